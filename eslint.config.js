@@ -68,16 +68,26 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   timeline, the composer sends into the timeline, and all of them share a few texts and styles.
 // - The chat's model: the chat screen's state holds the composer's parts and the timeline, and the
 //   composer sends into the timeline.
+// - The chat's core: what a turn is made of (navigation, results, subagents, the run plan) beside a
+//   row of the timeline, under the kinds of event (what each shows, folds to, exports), which the
+//   fold with its reducer, the prompts' cards, the sealed cache and the export all read.
 // - The agents, core and screens alike: the hub (records, errors, the hub client, the directory,
 //   settings, plugins and providers, and the screens' shared pieces) under team discussions, agent
 //   teams and parallel runs, which never import each other; on top the store's agent part, the
 //   new-session model and its sheet, which bring them together.
+// - The widgets: the shared hooks and the icon sets at the bottom, then the moving backdrops (which
+//   read the hooks), then the kit (buttons, dialogs, sheets, pages, the scaffold over a backdrop),
+//   then the markdown views with the one view of the computer's text, and on top the turn cards and
+//   the event kinds' views, the computers' pieces and the drawer, which draw with all of them and
+//   never import each other.
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
+  chat: [['turns', 'rows'], ['kinds'], ['cards', 'fold', 'cache', 'export']],
   conversation: [['timeline'], ['composer'], ['state']],
   agents: [['hub'], ['discussion', 'parallel', 'team']],
   'screens/agents': [['hub'], ['discussion', 'parallel', 'team']],
+  widgets: [['hooks', 'icons'], ['backdrops'], ['kit'], ['markdown'], ['turns', 'computers', 'drawer']],
 };
 
 /**
@@ -296,6 +306,8 @@ export default tseslint.config(
   // The store's computer side is read from what its loader hands over: the store typed with it
   // (`StoreWithSide`, from `withComputerSide` or `whenComputerSide`), or its `side` checked for
   // null. Only the store itself says that the side is here; a test may set its own stage.
+  // The app's client of the active computer (`api` of src/api/api.ts) is the store's: everything
+  // else is handed a computer's handle, or the narrow piece of it it needs, from above.
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/store/**', 'src/**/*.test.{ts,tsx}'],
@@ -309,6 +321,10 @@ export default tseslint.config(
         {
           selector: "TSNonNullExpression > MemberExpression.expression[property.name='side']",
           message: "The computer side may not be here yet: take it from what its loader hands over, or check store.side for null.",
+        },
+        {
+          selector: "ImportDeclaration[source.value=/(^|\\/)api\\/api$/] > ImportSpecifier[imported.name='api']",
+          message: "The app's client is the store's: take the computer's handle (store.side.computer(pcId)) or the client you are handed (store.api) instead.",
         },
       ],
     },

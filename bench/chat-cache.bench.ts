@@ -8,7 +8,7 @@
  *   npx tsx bench/chat-cache.bench.ts
  */
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { ChatCache } from '../src/chat/chat-cache';
+import { ChatCache } from '../src/chat/cache/chat-cache';
 import { MemoryDirs } from '../src/platform/storage/app-dirs';
 import { MemoryPrefs } from '../src/platform/storage/prefs';
 import { MemorySecureStore } from '../src/platform/storage/secure-store';

@@ -6,7 +6,7 @@
  */
 import { ChatEvent } from '../src/wire/chat-event';
 import type { JsonObject } from '../src/base/json';
-import { TimelineReducer } from '../src/chat/timeline';
+import { TimelineReducer } from '../src/chat/fold/timeline-reducer';
 import { makeLongSession } from '../test/fixtures/make-long-session';
 import { median } from './bench-support';
 

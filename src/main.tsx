@@ -21,7 +21,6 @@ import { provideWebFiles } from './platform/device/web-files';
 import { provideWebPhoneActions } from './platform/device/web-phone-actions';
 import { provideWebVoice } from './platform/media/voice';
 import { store } from './store/app-store';
-import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
 import { finishPendingClearances } from './screens/common/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
@@ -98,11 +97,11 @@ async function main(): Promise<void> {
   // file in order, and the storage below need not wait for the file system.
   void step('AppLog.init', () => AppLog.instance.init(p.dirs));
   setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
-  log(`main: starting, baseUrl=${api.baseUrl !== '' ? 'set' : 'empty'}`);
-  await step('Api.load', () => api.load());
+  log(`main: starting, baseUrl=${store.api.baseUrl !== '' ? 'set' : 'empty'}`);
+  await step('Api.load', () => store.api.load());
   // With a computer saved, the store's computer side (the page started fetching it beside the
   // entry) comes while the rest of the start runs; without one it comes with its first use.
-  if (api.connections.all().length > 0) void store.whenComputerSide().catch(() => undefined);
+  if (store.api.connections.all().length > 0) void store.whenComputerSide().catch(() => undefined);
   // A removed computer's sealed copies that an earlier run could not clear go now.
   void step('chat cache clearance', () => finishPendingClearances());
   // What the first screen draws beyond the entry (Home with a computer, or a first run's connection
@@ -159,7 +158,7 @@ async function main(): Promise<void> {
     <UiErrorBoundary>
       <LaunchOverlay
         prepared={prepared}
-        status={{ store, phase: () => store.linkReport.phase, pcName: () => api.connections.active()?.label ?? null }}
+        status={{ store, phase: () => store.linkReport.phase, pcName: () => store.api.connections.active()?.label ?? null }}
         reducedMotion={() => store.settings.petReducedMotion}
         themeMode={() => store.settings.themeMode}
       >

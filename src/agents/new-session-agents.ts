@@ -13,7 +13,7 @@ import type { AgentHubApi } from './hub/agent-hub-api';
 import type { AgentDirectory, AgentHubs } from './hub/agent-directory';
 import { AgentParallelApi } from './parallel/parallel-api';
 import { liveDiscussionAccess, type DiscussionAccess } from './discussion/discussion-access';
-import { discussionHub } from './discussion/discussion-hub';
+import type { DiscussionHub } from './discussion/discussion-hub';
 import { parallelCandidates, parallelOn } from './parallel/parallel-gate';
 
 /** A listing refresh of the new-session flow is waited for at most this long. */
@@ -41,7 +41,7 @@ export interface NewSessionSource {
   readonly api: Api;
   readonly side: {
     readonly pcLinks: { link(pcId: string): { readonly state: string; readonly api: Api | null } | null };
-    readonly agents: { readonly agentHubs: AgentHubs };
+    readonly agents: { readonly agentHubs: AgentHubs; readonly discussions: DiscussionHub };
   };
 }
 
@@ -76,7 +76,7 @@ export class NewSessionAgents {
       hub: hubs.active,
       pcId: s.api.connections.activeId || null,
       computers: s.api.connections.all().map((c) => ({ id: c.id, label: c.label })),
-      discussionAccess: liveDiscussionAccess(s.api),
+      discussionAccess: liveDiscussionAccess(s.api, s.side.agents.discussions),
       hubOf: (id) => hubs.of(id),
       workspacesOf: async (id) => {
         const c = s.side.pcLinks.link(id)?.api;
@@ -86,7 +86,7 @@ export class NewSessionAgents {
         const l = s.side.pcLinks.link(id);
         return l && l.state === 'connected' ? l.api : null;
       },
-      discussionAccessFor: () => liveDiscussionAccess(s.api),
+      discussionAccessFor: () => liveDiscussionAccess(s.api, s.side.agents.discussions),
     });
   }
 
@@ -153,7 +153,7 @@ export class NewSessionAgents {
   discussionOfferedOn(pcId: string | null | undefined): boolean {
     if (pcId == null || pcId === '') return false;
     if (pcId === this.pcId) return this.discussionAccess.hub.enabledFor(this.discussionAccess.pcId);
-    return this.hubFor(pcId) != null && discussionHub.enabledFor(pcId);
+    return this.hubFor(pcId) != null && this.discussionAccess.hub.enabledFor(pcId);
   }
 
   labelOf(pcId: string | null | undefined): string | null {

@@ -6,6 +6,8 @@ import { agentJson, FakeHub, gate, negotiateAgents } from '../../test/unit/hub-f
 import { AgentDirectory } from './hub/agent-directory';
 import { AgentHubApi } from './hub/agent-hub-api';
 import { StoreAgents, type AgentLink, type AgentLinks } from './store-agents';
+import type { DiscussionHub } from './discussion/discussion-hub';
+import type { TeamState } from './team/team-state';
 
 class Links implements AgentLinks {
   readonly byId = new Map<string, AgentLink>();
@@ -30,7 +32,7 @@ async function setup(o: { hubOn?: boolean } = {}) {
   let notified = 0;
   const agents = new StoreAgents(
     { api, pcLinks: links, sessions: [], notifyListeners: () => notified++ },
-    { directory, activeHub: new AgentHubApi(fake), team: { absorb: () => false, runningOf: () => null, subscribe: () => () => undefined }, discussions: { absorb: () => false, enabledFor: () => true } },
+    { directory, activeHub: new AgentHubApi(fake), team: { absorb: () => false, runningOf: () => null, subscribe: () => () => undefined } as unknown as TeamState, discussions: { absorb: () => false, enabledFor: () => true } as unknown as DiscussionHub },
   );
   return { api, pc, other, agents, fake, links, notified: () => notified };
 }

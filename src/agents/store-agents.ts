@@ -9,16 +9,17 @@
  * computers' lists never hold the computer that is active when they are written, so a computer
  * that just became active is never listed twice.
  */
-import { api as appApi, errorForLog, type Api } from '../api/api';
+import { errorForLog, type Api } from '../api/api';
 import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
 import type { Session } from '../wire/models';
 import { visibleSessions } from '../sessions/session-list';
 import { agentHubFor, type AgentHubApi } from './hub/agent-hub-api';
-import { AgentDirectory, agentDirectory, AgentHubs, hubSessionsOf, linkAgentHub } from './hub/agent-directory';
+import { AgentDirectory, AgentHubs, hubSessionsOf, linkAgentHub } from './hub/agent-directory';
 import type { AgentInfo } from './hub/agent-records';
-import { discussionHub, type DiscussionHub } from './discussion/discussion-hub';
-import { teamState, type TeamState } from './team/team-state';
+import { DiscussionHub } from './discussion/discussion-hub';
+import { TeamState } from './team/team-state';
+import { PluginNegotiation } from '../wire/plugin-protocol';
 
 /** What the part reads of one light link to a further computer. */
 export interface AgentLink {
@@ -49,16 +50,13 @@ export interface StoreAgentsHost {
 
 export interface StoreAgentsOptions {
   directory?: AgentDirectory;
-  team?: StoreTeam;
-  discussions?: Pick<DiscussionHub, 'absorb' | 'enabledFor'>;
-  /** The active computer's hub (the global one by default). */
+  team?: TeamState;
+  discussions?: DiscussionHub;
+  /** The active computer's hub (one over the host's client, following its active computer, by default). */
   activeHub?: AgentHubApi;
 }
 
 const connected = (l: AgentLink) => l.state === 'connected';
-
-/** What the part reads of the team picture: its frames, its running children and its changes. */
-export type StoreTeam = Pick<TeamState, 'absorb' | 'runningOf' | 'subscribe'>;
 
 export class StoreAgents {
   /** Agent-hub sessions of the active computer, in the hub's order, adopted sessions appended. */
@@ -70,19 +68,22 @@ export class StoreAgents {
   /** Hub sessions ("acp:") the active computer's stream reported busy. */
   readonly busyAgentSessions = new Set<string>();
 
+  /** The agents of the saved computers. */
   readonly directory: AgentDirectory;
-  private readonly team: StoreTeam;
-  private readonly discussions: Pick<DiscussionHub, 'absorb' | 'enabledFor'>;
+  /** The team picture of the saved computers: boards, delegations and their links. */
+  readonly team: TeamState;
+  /** The team discussions of the saved computers. */
+  readonly discussions: DiscussionHub;
   private readonly activeHub: AgentHubApi | null;
 
   constructor(
     private readonly host: StoreAgentsHost,
     o: StoreAgentsOptions = {},
   ) {
-    // A store over another plugin client (a test's) keeps a directory over that client's computers.
-    this.directory = o.directory ?? (host.api === appApi ? agentDirectory : new AgentDirectory(host.api.connections));
-    this.team = o.team ?? teamState;
-    this.discussions = o.discussions ?? discussionHub;
+    // Each over the host's client and its saved computers.
+    this.directory = o.directory ?? new AgentDirectory(host.api.connections);
+    this.team = o.team ?? new TeamState(PluginNegotiation.instance, (pcId) => agentHubFor(pcId, { api: host.api }));
+    this.discussions = o.discussions ?? new DiscussionHub({ connections: host.api.connections, directory: this.directory });
     this.activeHub = o.activeHub ?? null;
   }
 
@@ -99,7 +100,7 @@ export class StoreAgents {
 
   /** A hub client over the store's plugin client: bound to a computer, or following the active one. */
   private _hubFor(pcId: string | null): AgentHubApi {
-    return this.host.api === appApi ? agentHubFor(pcId) : agentHubFor(pcId, { api: this.host.api });
+    return agentHubFor(pcId, { api: this.host.api });
   }
 
   // ── What the session lists read ──────────────────────────────────────────────────────────

@@ -35,14 +35,14 @@ import { announced, PluginFeature, PluginNegotiation } from '../wire/plugin-prot
 import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } from '../relay/relay-router';
 import { FrameStream, type Subscription } from '../wire/frame-stream';
 import { bulkClientFor, TransportClient } from './transport';
-import type { TurnOutline } from '../chat/turn-outline';
+import type { TurnOutline } from '../chat/turns/turn-outline';
 import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpClient, type HttpRequest } from '../platform/net/http';
 import { platform, type Platform } from '../platform/platform';
 
 // The code of what the first screen never asks a computer for comes with the first such call.
 const attachments = () => import('./api-attachments');
 const sseReader = () => import('../wire/sse');
-const turnOutlines = () => import('../chat/turn-outline');
+const turnOutlines = () => import('../chat/turns/turn-outline');
 const pluginData = () => import('../wire/plugin-data');
 /**
  * The history pages' reader, fetched at its first use and kept: a module already here still comes

@@ -84,7 +84,7 @@ export const Floating = {
 
 export const PET_HEIGHT_KEY = 'vyr_pl_pet_height';
 export const PET_ART_KEY = 'vyr_pl_pet_art';
-const DEFAULT_PET_HEIGHT = 96;
+export const DEFAULT_PET_HEIGHT = 96;
 /** The pet sizes of the current art, and of the first art generation (which map onto them in order). */
 export const PET_SIZES: readonly number[] = [72, 96, 120, 144];
 const FIRST_ART_SIZES: readonly number[] = [40, 50, 72, 96];

@@ -88,7 +88,7 @@ describe('Haptics', () => {
 
   test('the setting is stored under its key and read back', async () => {
     const prefs = new MemoryPrefs();
-    await Haptics.setEnabled(false, prefs);
+    await Haptics.enabled.save(false, prefs);
     expect(await prefs.getBool('vyr_haptics')).toBe(false);
     Haptics.enabled.value = true;
     await Haptics.enabled.load(prefs);

@@ -14,7 +14,6 @@ import { appLifecycle } from './app-lifecycle';
 import { StoredSwitch } from '../base/stored-switch';
 import { hasPlatform, platform } from '../platform/platform';
 import type { NativeChannels } from '../platform/device/native-channel';
-import type { Prefs } from '../platform/storage/prefs';
 
 export type HapticEvent =
   | 'send'
@@ -79,10 +78,6 @@ export class Haptics {
   /** Channels to play through; by default the platform's. */
   static useChannels(channels: NativeChannels | null): void {
     channelsOverride = channels;
-  }
-
-  static setEnabled(on: boolean, prefs?: Prefs): Promise<void> {
-    return Haptics.enabled.save(on, prefs ?? (hasPlatform() ? platform().prefs : null));
   }
 
   static play(event: HapticEvent): void {

@@ -3,7 +3,6 @@
  * decision whether a growth of the unread notifications shows it.
  */
 import { StoredSwitch } from '../base/stored-switch';
-import type { Prefs } from '../platform/storage/prefs';
 
 export const IN_APP_BANNER_KEY = 'vyr_in_app_banner';
 
@@ -22,7 +21,4 @@ export function bannerStep(enabled: boolean, force: boolean, sessionId: string |
 
 export const InAppBannerSetting = {
   enabled: new StoredSwitch(IN_APP_BANNER_KEY, true),
-  setEnabled(on: boolean, prefs: Prefs): Promise<void> {
-    return InAppBannerSetting.enabled.save(on, prefs);
-  },
 };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Notifier } from '../base/notifier';
-import type { ApprovalRequest } from '../chat/approval-request';
-import type { QuestionRequest } from '../chat/question-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { ConnectPhase } from '../link/link-report';
 import { PcAgentState, SessionActivity } from '../link/pet-activity';
 import { ChatEvent } from '../wire/chat-event';
@@ -35,7 +35,7 @@ class FakeStore extends Notifier implements PetStore {
   linkReport: { phase: ConnectPhase } = { phase: 'connected' };
   agentStatusBySessionId = new Map<string, string>();
   sessions: Session[] = [];
-  readonly side = { pcLinks: new FakeLinks() };
+  readonly side = { pcLinks: new FakeLinks(), data: this };
   approvals = new Map<string | null, ApprovalRequest>();
   questions = new Map<string | null, QuestionRequest>();
   private readonly chat: ((e: ChatEvent) => void)[] = [];

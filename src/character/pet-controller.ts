@@ -11,14 +11,15 @@
  * so prompts that carry no rpc id are told apart instead of sharing one empty key.
  */
 import { Notifier } from '../base/notifier';
-import type { ApprovalRequest } from '../chat/approval-request';
-import type { QuestionRequest } from '../chat/question-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { ConnectPhase } from '../link/link-report';
 import { PcAgentState, SessionActivity } from '../link/pet-activity';
 import type { ChatEvent } from '../wire/chat-event';
 import type { JsonObject } from '../base/json';
 import type { Session } from '../wire/models';
 import { PetEventKind, PetStateReducer, type PetEvent, type PetView } from './pet-mood-reducer';
+import { KindName } from '../chat/kinds/kind-names';
 
 /** The active computer's key in the reducer. */
 export const MAIN_PC = 'pc';
@@ -46,10 +47,11 @@ export interface PetLinks {
 /** What the controller reads of the app state. */
 export interface PetStore {
   readonly linkReport: { readonly phase: ConnectPhase };
-  readonly agentStatusBySessionId: ReadonlyMap<string, string>;
-  readonly sessions: readonly Session[];
-  /** The links to further computers, once the store has them (they come with its computer side). */
-  readonly side: { readonly pcLinks: PetLinks } | null;
+  /**
+   * The links to further computers and the active computer's sessions with their status, once the
+   * store has them (they come with its computer side).
+   */
+  readonly side: { readonly pcLinks: PetLinks; readonly data: { readonly sessions: readonly Session[]; readonly agentStatusBySessionId: ReadonlyMap<string, string> } } | null;
   approvalForSession(sessionId: string | null): ApprovalRequest | null;
   questionForSession(sessionId: string | null): QuestionRequest | null;
   addListener(l: () => void): void;
@@ -57,6 +59,9 @@ export interface PetStore {
   addChatListener(l: (e: ChatEvent) => void): void;
   removeChatListener(l: (e: ChatEvent) => void): void;
 }
+
+/** What the controller reads before the computer side is here. */
+const NO_DATA = { sessions: [] as readonly Session[], agentStatusBySessionId: new Map<string, string>() as ReadonlyMap<string, string> };
 
 /** A counter others listen to. */
 export class CountNotifier extends Notifier {
@@ -186,18 +191,19 @@ export class PetController extends Notifier {
     if (this.disposed) return;
     this._followLinks();
     const s = this.store;
+    const data = s.side?.data ?? NO_DATA;
     if (this.connected) {
-      const byId = new Map(s.sessions.map((x) => [x.id, x]));
+      const byId = new Map(data.sessions.map((x) => [x.id, x]));
       const sessions = new Map<string, SessionActivity>();
       let subagents = 0;
-      for (const [id, status] of s.agentStatusBySessionId) {
+      for (const [id, status] of data.agentStatusBySessionId) {
         if (status !== 'running') continue;
         if (byId.get(id)?.origin === 'subagent') subagents++;
         else sessions.set(id, this.toolCalls.get(id)?.size ? SessionActivity.working : SessionActivity.thinking);
       }
       const approvals = new Set<ApprovalRequest>();
       const questions = new Set<QuestionRequest>();
-      const ids = new Set<string | null>([...s.agentStatusBySessionId.keys(), ...byId.keys(), null]);
+      const ids = new Set<string | null>([...data.agentStatusBySessionId.keys(), ...byId.keys(), null]);
       for (const id of ids) {
         const a = s.approvalForSession(id);
         const q = s.questionForSession(id);
@@ -243,7 +249,7 @@ export class PetController extends Notifier {
   }
 
   private titleOf(sessionId: string): string {
-    return this.store.sessions.find((x) => x.id === sessionId)?.title ?? '';
+    return this.store.side?.data.sessions.find((x) => x.id === sessionId)?.title ?? '';
   }
 
   private readonly _onEvent = (e: ChatEvent): void => {
@@ -253,38 +259,38 @@ export class PetController extends Notifier {
       case 'break/reminder':
         this.breakReminders.bump();
         return;
-      case 'tool/call': {
+      case KindName.toolCall: {
         if (sid == null) return;
         const open = this.toolCalls.get(sid) ?? new Set<string>();
         open.add(this._callId(e));
         this.toolCalls.set(sid, open);
         break;
       }
-      case 'tool/result': {
+      case KindName.toolResult: {
         if (sid == null) return;
         const open = this.toolCalls.get(sid);
         if (open && !open.delete(this._callId(e)) && open.size) open.delete(open.values().next().value!);
         break;
       }
-      case 'turn/start':
-      case 'assistant/message':
+      case KindName.turnStart:
+      case KindName.assistantMessage:
         if (sid == null || !this.toolCalls.delete(sid)) return;
         break;
       case 'agent/status':
         break;
-      case 'turn/end': {
+      case KindName.turnEnd: {
         if (sid == null) return;
         this.toolCalls.delete(sid);
-        const session = this.store.sessions.find((x) => x.id === sid);
+        const session = this.store.side?.data.sessions.find((x) => x.id === sid);
         if (session?.origin === 'subagent') return;
         const kind = turnEndKind(e.data);
         if (kind && this.connected) this.reducer.event({ kind, pc: MAIN_PC, session: sid, title: session?.title ?? '', key: `turn:${sid}:${turnOf(e)}` });
         break;
       }
-      case 'approval/requested':
-      case 'question/requested': {
+      case KindName.approvalRequested:
+      case KindName.questionRequested: {
         if (sid == null || !this.connected) return;
-        const kind = e.type === 'approval/requested' ? PetEventKind.needsApproval : PetEventKind.needsAnswer;
+        const kind = e.type === KindName.approvalRequested ? PetEventKind.needsApproval : PetEventKind.needsAnswer;
         this.reducer.event({ kind, pc: MAIN_PC, session: sid, title: this.titleOf(sid), key: promptKey(e) });
         break;
       }
@@ -298,9 +304,9 @@ export class PetController extends Notifier {
     if (this.disposed || !this.linkedPcs.has(pcId) || e.sessionId == null) return;
     const sid = e.sessionId;
     let ev: PetEvent | null = null;
-    if (e.type === 'approval/requested') ev = { kind: PetEventKind.needsApproval, pc: pcId, session: sid, title: '', key: promptKey(e) };
-    else if (e.type === 'question/requested') ev = { kind: PetEventKind.needsAnswer, pc: pcId, session: sid, title: '', key: promptKey(e) };
-    else if (e.type === 'turn/end') {
+    if (e.type === KindName.approvalRequested) ev = { kind: PetEventKind.needsApproval, pc: pcId, session: sid, title: '', key: promptKey(e) };
+    else if (e.type === KindName.questionRequested) ev = { kind: PetEventKind.needsAnswer, pc: pcId, session: sid, title: '', key: promptKey(e) };
+    else if (e.type === KindName.turnEnd) {
       const kind = turnEndKind(e.data);
       if (kind) ev = { kind, pc: pcId, session: sid, title: '', key: `turn:${pcId}:${sid}:${turnOf(e)}` };
     }

@@ -49,7 +49,8 @@ export interface DeliverUi {
   mounted(): boolean;
   toast(text: string): void;
   pickSendTarget(names: readonly string[]): Promise<SendTarget | null>;
-  openChat(sessionId: string): Promise<unknown> | void;
+  /** Opens the chat of the session sent to, on its computer. */
+  openChat(target: SendTarget): Promise<unknown> | void;
 }
 
 export async function deliverIncomingFiles(
@@ -105,7 +106,7 @@ export async function deliverIncomingFiles(
       }
     }
   }
-  if (ui.mounted()) await ui.openChat(target.sessionId);
+  if (ui.mounted()) await ui.openChat(target);
 }
 
 /**

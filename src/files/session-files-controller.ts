@@ -77,8 +77,8 @@ export interface DirectoryReply {
 
 /** What the controller reads of the app store. */
 export interface FilesStore {
-  readonly sessions: readonly Session[];
-  readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } };
+  /** The active computer's host sessions, and the agent hub's. */
+  readonly side: { readonly data: { readonly sessions: readonly Session[] }; readonly agents: { readonly agentSessions: readonly Session[] } };
   refreshSessions(o?: { notify?: boolean }): Promise<void>;
 }
 
@@ -192,7 +192,7 @@ export class SessionFilesController extends Notifier {
   }
 
   private async _sessionCwd(): Promise<string> {
-    const find = () => [...this.store.sessions, ...this.store.side.agents.agentSessions].find((s) => s.id === this.sessionId)?.cwd ?? '';
+    const find = () => [...this.store.side.data.sessions, ...this.store.side.agents.agentSessions].find((s) => s.id === this.sessionId)?.cwd ?? '';
     let cwd = find();
     if (cwd === '' && this.sessionId !== '') {
       await this.store.refreshSessions({ notify: false }).catch(() => undefined);

@@ -15,7 +15,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { showToast } from '../app/toast';
-import type { DiffRework } from '../chat/diff-rework';
+import type { DiffRework } from '../chat/cards/diff-rework';
 import { DiffReworkBar } from '../widgets/turns/diff-rework-bar';
 import { useBackHandler } from '../widgets/kit/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';

@@ -12,7 +12,7 @@ import { LinkFailureException } from '../link/link-failure';
 import { HttpClientError, HttpTimeout } from '../platform/net/http';
 import { ApiException } from '../wire/api-exception';
 import type { GitBranch, GitCommitDetails, GitCommitSummary, GitReadCapabilities, GitRepository, GitWorktreeSnapshot } from './git-records';
-import type { GitFilePreview } from '../chat/diff-rework';
+import type { GitFilePreview } from '../chat/cards/diff-rework';
 
 /** The code left in `error` when a refresh no longer finds every selected branch. */
 export const GIT_REF_NOT_FOUND = 'git-ref-not-found';

@@ -7,7 +7,7 @@
  *   await openGitBrowser(store, sessionId, {
  *     rework: reworkFor(sessionId),            the chat's basket and send; else one of its own
  *     initialPath: 'src/app.ts',               a worktree file whose diff opens at once
- *     onController: (c) => (timeline._gitController = c),  live "git/changed" events mark it stale
+ *     onController: (c) => follow(c),          the chat's timeline follows it: "git/changed" marks it stale
  *   });
  *
  * Without a rework handle the page keeps its own basket, and a rework request goes straight to the
@@ -18,7 +18,7 @@ import { showToast } from '../app/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
-import { DiffRework, ReworkBasket } from '../chat/diff-rework';
+import { DiffRework, ReworkBasket } from '../chat/cards/diff-rework';
 import type { AppStore } from '../store/app-store';
 import { genRequestId } from '../wire/api-request-id';
 import { lazyView } from '../widgets/kit/lazy-view';

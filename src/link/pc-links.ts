@@ -11,10 +11,10 @@
  */
 import { answerHubApproval, answerHubQuestion, isHubSessionId } from '../agents/hub/agent-directory';
 import { ApiAddressTrust } from '../api/api-addresses';
-import { api as appApi, Api } from '../api/api';
+import { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { rotateBaseUrl } from '../api/api-failover';
-import { ApprovalRequest } from '../chat/approval-request';
+import { ApprovalRequest } from '../chat/cards/approval-request';
 import { AttentionEvent, type SettledPrompt } from '../sessions/attention';
 import { ChatEvent } from '../wire/chat-event';
 import type { ConnectionStore } from '../api/connections';
@@ -27,17 +27,18 @@ import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { Notifier } from '../base/notifier';
 import { CappedDebounce } from '../base/capped-debounce';
 import { InFlight } from '../base/in-flight';
-import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/lost-answer';
+import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/cards/lost-answer';
 import { failureWords } from './failure-words';
 import { netModeFor } from '../api/path-settings';
 import { classifyLinkFailure, type LinkFailureKind } from './link-failure';
 import { phoneFrame } from '../api/phone-frames';
 import { agentsOn, PluginNegotiation, type PluginCompat } from '../wire/plugin-protocol';
-import { QuestionRequest } from '../chat/question-request';
+import { QuestionRequest } from '../chat/cards/question-request';
 import { defaultJitter, ladderDelay } from './reconnect-ladder';
 import { PcAgentState, SessionActivity } from './pet-activity';
 import { SseConnectTimeout } from '../wire/sse';
 import type { Subscription } from '../wire/frame-stream';
+import { KindName } from '../chat/kinds/kind-names';
 
 /** At most this many further computers get a link. */
 export const MAX_LINKS = 4;
@@ -185,8 +186,8 @@ export class PcLink {
 }
 
 export interface PcLinksOptions {
-  /** The app's client, whose relay router and profile store the light clients share (the global one by default). */
-  app?: Api;
+  /** The app's client, whose relay router and profile store the light clients share. */
+  app: Api;
   negotiation?: PluginNegotiation;
   /** The clock, milliseconds since the epoch. */
   now?: () => number;
@@ -195,7 +196,8 @@ export interface PcLinksOptions {
 }
 
 export interface LightApiOptions {
-  app?: Api;
+  /** The app's client, whose relay router and profile store the light client shares. */
+  app: Api;
   /** The store that holds the computer's token (the app client's by default). */
   connections?: ConnectionStore;
 }
@@ -240,10 +242,10 @@ export class PcLinks extends Notifier {
   private readonly lostAnswers = new Set<string>();
   private _closed = false;
 
-  constructor(connections: ConnectionStore, o: PcLinksOptions = {}) {
+  constructor(connections: ConnectionStore, o: PcLinksOptions) {
     super();
     this.connections = connections;
-    this.app = o.app ?? appApi;
+    this.app = o.app;
     this.negotiation = o.negotiation ?? PluginNegotiation.instance;
     this.now = o.now ?? (() => Date.now());
     this.jitter = o.jitter ?? defaultJitter;
@@ -431,16 +433,22 @@ export class PcLinks extends Notifier {
    * client's relay router and profile store, the computer's token, live path settings and trust.
    * Null when the computer is not configured (no token and not used without one) or is the demo.
    */
-  static async lightApiFor(connection: PcConnection, o: LightApiOptions = {}): Promise<Api | null> {
-    const app = o.app ?? appApi;
+  static async lightApiFor(connection: PcConnection, o: LightApiOptions): Promise<Api | null> {
+    const store = o.connections ?? o.app.connections;
+    return PcLinks.lightApiWith(connection, { token: await store.tokenOf(connection.id), noAuth: await store.noAuthOf(connection.id) }, o);
+  }
+
+  /** `lightApiFor` with the computer's token and its no-token choice in hand (read from a client that serves it). */
+  static lightApiWith(connection: PcConnection, key: { token: string; noAuth: boolean }, o: LightApiOptions): Api | null {
+    const app = o.app;
     const store = o.connections ?? app.connections;
     const c = new Api({ platform: app.platform, relay: app.relay, relayStore: app.relayStore });
     c.baseUrl = connection.baseUrl;
     c.path = connection.path;
     c.baseUrls = connection.baseUrls.length ? [...connection.baseUrls] : [connection.baseUrl];
     c.lightPcId = connection.id;
-    c.token = await store.tokenOf(connection.id);
-    c.noAuth = await store.noAuthOf(connection.id);
+    c.token = key.token;
+    c.noAuth = key.noAuth;
     c.netMode = netModeFor(app.relay, c.baseUrl, app.netMode);
     c.pathsSource = () => store.byId(connection.id)?.paths ?? connection.paths;
     ApiAddressTrust.trustFrom(c, store, connection);
@@ -650,8 +658,8 @@ export class PcLinks extends Notifier {
     const ev = frame.event;
     const sid = frame.sessionId;
     if (!isObject(ev) || typeof sid !== 'string') return;
-    if (ev.type !== 'turn/start' && ev.type !== 'turn/end') return;
-    if (ev.type === 'turn/start') {
+    if (ev.type !== KindName.turnStart && ev.type !== KindName.turnEnd) return;
+    if (ev.type === KindName.turnStart) {
       if (l.errorSessions.delete(sid)) this.notifyListeners();
     } else {
       this._notifsChanged(l);
@@ -673,19 +681,19 @@ export class PcLinks extends Notifier {
   _onPrompt(l: PcLink, p: JsonObject): void {
     const active = this._isActive(l);
     switch (p.type) {
-      case 'approval/requested': {
+      case KindName.approvalRequested: {
         const a = ApprovalRequest.fromFrame(p);
         l.approvalsByKey.delete(a.key);
         l.approvalsByKey.set(a.key, a);
         this._remember(a.sessionId, l.id);
         this.notifyListeners();
-        this._emit(l, new ChatEvent(null, 'approval/requested', { rpcId: a.rpcId, approvalId: a.approvalId }, a.sessionId, false));
+        this._emit(l, new ChatEvent(null, KindName.approvalRequested, { rpcId: a.rpcId, approvalId: a.approvalId }, a.sessionId, false));
         if (!active && this.onAttention) {
           this.onAttention(AttentionEvent.ofApproval(a, this.now(), { silent: false, pcId: l.id, pcLabel: l.label }));
         }
         return;
       }
-      case 'approval/resolved': {
+      case KindName.approvalResolved: {
         const id = typeof p.approvalId === 'string' ? p.approvalId : '';
         // A resolution may name the approval's rpc id beside (or instead of) its approval id.
         const rpc = typeof p.rpcId === 'string' ? p.rpcId : '';
@@ -703,13 +711,13 @@ export class PcLinks extends Notifier {
         }
         return;
       }
-      case 'question/requested': {
+      case KindName.questionRequested: {
         const q = QuestionRequest.fromFrame(p, { lenient: true });
         l.questionsByRpc.delete(q.rpcId);
         l.questionsByRpc.set(q.rpcId, q);
         this._remember(q.sessionId, l.id);
         this.notifyListeners();
-        this._emit(l, new ChatEvent(null, 'question/requested', { rpcId: q.rpcId }, q.sessionId, false));
+        this._emit(l, new ChatEvent(null, KindName.questionRequested, { rpcId: q.rpcId }, q.sessionId, false));
         if (!active && this.onAttention) {
           this.onAttention(
             new AttentionEvent({
@@ -726,7 +734,7 @@ export class PcLinks extends Notifier {
         }
         return;
       }
-      case 'question/resolved': {
+      case KindName.questionResolved: {
         const id = 'questionRpcId' in p ? p.questionRpcId : p.questionId;
         const known = typeof id === 'string' ? l.questionsByRpc.get(id) : undefined;
         if (typeof id === 'string' && l.questionsByRpc.delete(id)) this.notifyListeners();

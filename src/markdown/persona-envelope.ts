@@ -4,7 +4,7 @@
  * persona's aside), either as the whole message (possibly wrapped in one `<persona>` element) or as
  * a fenced block inside a markdown message. This file recognises and reads them, and gives their
  * plain text wherever a message leaves the screen as text (copies, exports, share cards, the turn
- * result card). The on-screen card is drawn by src/widgets/turns/persona-card-view.tsx.
+ * result card). The on-screen card is drawn by src/widgets/markdown/persona-card-view.tsx.
  *
  * Every message passes through here, and agent text is untrusted: each test is a single pass over
  * the text (the `<persona>` wrap is checked at both ends of the trimmed text instead of by a lazy

@@ -11,14 +11,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { Haptics } from '../app/haptics';
 import { L10n } from '../base/l10n';
-import { consentLabel, consentText } from '../base/one-line-label';
+import { consentText } from '../base/one-line-label';
 import { VyrColors } from '../brand/vyr-colors';
 import { hasAppNav } from '../app/nav-stack';
-import { computerName } from '../wire/plugin-protocol';
 import { showVyrSheet, useBackHandler, useRouteTitleId, type RouteHandle } from '../widgets/kit/navigator';
 import { ConsentQueueCount, useTapGuard } from '../widgets/kit/consent-guard';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { MineMark } from '../widgets/icons/vyr-icons-more';
+import { ConsentWords } from './consent-words';
 import type { PhoneActionExecutor } from './phone-action-executor';
 import type { DismissSignal, PhoneActionAskOptions, PhoneActionChoice } from './phone-action-hub';
 import { deniedPermissionText, type PhoneActionKind, type PhoneActionText } from './phone-action-request';
@@ -46,7 +46,7 @@ export function PhoneActionSheet({ text, pcName, onAnswer, timeout, allowTurn, g
   useBackHandler(() => false);
   const summary = consentText(text.summary);
   const details = text.details.map(consentText);
-  const header = L10n.tp('{0} 请求这台手机：', '{0} is asking this phone to:', [computerName(consentLabel(pcName))]);
+  const header = ConsentWords.asking(pcName);
   const armed = useTapGuard([header, summary, ...details, allowTurn].join('\n'));
 
   const answer = (c: PhoneActionChoice) => {
@@ -100,11 +100,11 @@ export function PhoneActionSheet({ text, pcName, onAnswer, timeout, allowTurn, g
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 4 }}>
         <VyrButton level="primary" testId="phone-action-allow-once" onPressed={armed ? () => allow('allowOnce') : null}>
-          {L10n.t('允许一次', 'Allow once')}
+          {ConsentWords.allowOnce()}
         </VyrButton>
         {allowTurn ? (
           <VyrButton level="tertiary" testId="phone-action-allow-turn" onPressed={armed ? () => allow('allowTurn') : null}>
-            {L10n.t('本轮允许', 'Allow this turn')}
+            {ConsentWords.allowTurn()}
           </VyrButton>
         ) : null}
         <VyrButton
@@ -120,11 +120,11 @@ export function PhoneActionSheet({ text, pcName, onAnswer, timeout, allowTurn, g
               : null
           }
         >
-          {L10n.t('取消', 'Cancel')}
+          {ConsentWords.cancel()}
         </VyrButton>
       </div>
       <div data-testid="phone-action-countdown" aria-live="polite" style={{ textAlign: 'center', fontSize: 13, color: VyrColors.ink2 }}>
-        {L10n.tp('{0} 秒后自动取消', 'Cancels automatically in {0} s', [Math.max(0, left)])}
+        {ConsentWords.countdown(Math.max(0, left))}
       </div>
     </div>
   );

@@ -133,7 +133,7 @@ export class StorageUsage {
   static async loadChatCache(): Promise<ChatCacheStorage | null> {
     if (!StorageUsage.chatCache) {
       try {
-        StorageUsage.chatCache = (await import('../chat/chat-cache')).ChatCache.instance;
+        StorageUsage.chatCache = (await import('../chat/cache/chat-cache')).ChatCache.instance;
       } catch {
         /* the rest is measured; the cache counts 0 until its code can be fetched */
       }

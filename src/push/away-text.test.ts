@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { ApprovalRequest } from '../chat/approval-request';
+import { ApprovalRequest } from '../chat/cards/approval-request';
 import { awayConsent, awayDetail, awayLabel, repeatsCommand } from './away-text';
 import { allowableAway } from './wrist-answers';
 

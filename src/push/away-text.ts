@@ -15,7 +15,7 @@
  *   awayDetail('`curl -H "…" https://x`', 'curl -H "…" https://x')   // null
  *   awayConsent(npmTest)    // { reason: 'Run the tests', command: 'npm test' }
  */
-import type { ApprovalRequest } from '../chat/approval-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
 import { approvalNeedsReview } from '../sessions/inbox';
 import { consentLabel } from '../base/one-line-label';
 import { scrubSecrets } from '../base/secret-scrub';

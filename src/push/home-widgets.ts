@@ -12,11 +12,12 @@
 import type { Api } from '../api/api';
 import { log } from '../base/logger';
 import { isObject, type JsonObject } from '../base/json';
-import type { ApprovalRequest } from '../chat/approval-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { PcLinks } from '../link/pc-links';
 import { PcAgentState, SessionActivity } from '../link/pet-activity';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';
+import type { ComputerData } from '../store/computer-data';
 import type { AgentQuotaCache, AgentQuotaSnapshot } from '../usage/agent-quota';
 import type { ChatEvent } from '../wire/chat-event';
 import { ApiException } from '../wire/api-exception';
@@ -27,6 +28,7 @@ import { HomeWidgetTarget } from './home-widget-target';
 import { liveActivityLabels, liveActivityStaleText, LiveActivityPlanner } from './live-activity-plan';
 import { _kindWords, _riskWords, approvalAnswerId, buildLockCard, lockCardKind, riskWord } from './lock-card';
 import { allowableAway, type AnswerExtras } from './wrist-answers';
+import { KindName } from '../chat/kinds/kind-names';
 
 export const HOME_WIDGETS_CHANNEL = 'vyr/home_widgets';
 export const FEED_DEBOUNCE_MS = 1500;
@@ -37,17 +39,20 @@ const START_TOKEN = /^[0-9a-f]{64,200}$/;
 export type FeedStore = Pick<
   AppStore,
   | 'api'
-  | 'sessions'
   | 'agentStatusForSession'
   | 'approvalForSession'
   | 'questionForSession'
   | 'linkReport'
-  | 'agentStatusKnown'
   | 'addListener'
   | 'removeListener'
   | 'addChatListener'
   | 'removeChatListener'
-> & { readonly side: { readonly pcLinks: Pick<PcLinks, 'links' | 'link' | 'addListener' | 'removeListener' | 'addEventListener' | 'removeEventListener'> } };
+> & {
+  readonly side: {
+    readonly pcLinks: Pick<PcLinks, 'links' | 'link' | 'addListener' | 'removeListener' | 'addEventListener' | 'removeEventListener'>;
+    readonly data: Pick<ComputerData, 'sessions' | 'agentStatusKnown'>;
+  };
+};
 
 export interface FeedOptions {
   store: FeedStore;
@@ -223,7 +228,7 @@ export class HomeWidgetFeed {
   private _onChatEvent(e: ChatEvent): void {
     const pc = this._activePcId();
     if (pc == null || e.sessionId == null) return;
-    if (this.store.sessions.some((s) => s.id === e.sessionId && s.origin === 'subagent')) return;
+    if (this.store.side.data.sessions.some((s) => s.id === e.sessionId && s.origin === 'subagent')) return;
     this._onTurn(pc, e);
   }
 
@@ -231,10 +236,10 @@ export class HomeWidgetFeed {
     const sid = e.sessionId;
     if (sid == null) return;
     const key = `${pcId}|${sid}`;
-    if (e.type === 'turn/start') {
+    if (e.type === KindName.turnStart) {
       this.planner.turnStarted(pcId, sid);
       this.recentTurns.delete(key);
-    } else if (e.type === 'turn/end') {
+    } else if (e.type === KindName.turnEnd) {
       const reason = e.data?.reason;
       const kind = isObject(reason) && typeof reason.kind === 'string' ? reason.kind : null;
       this.planner.turnEnded(pcId, sid, kind);
@@ -255,7 +260,7 @@ export class HomeWidgetFeed {
       let subagents = 0;
       let fallback: string | null = null;
       let task: string | null = null;
-      for (const x of s.sessions) {
+      for (const x of s.side.data.sessions) {
         if (s.agentStatusForSession(x.id) !== 'running') continue;
         if (x.origin === 'subagent') {
           subagents++;
@@ -268,7 +273,7 @@ export class HomeWidgetFeed {
       const approvals = new Set<ApprovalRequest>();
       const questions = new Set<unknown>();
       let promptSession: string | null = null;
-      for (const id of [...s.sessions.map((x) => x.id), null]) {
+      for (const id of [...s.side.data.sessions.map((x) => x.id), null]) {
         const a = s.approvalForSession(id);
         const q = s.questionForSession(id);
         if (a) approvals.add(a);
@@ -279,7 +284,7 @@ export class HomeWidgetFeed {
       const sessions = new Map([...running].map((id) => [id, SessionActivity.thinking]));
       const agent = new PcAgentState({ sessions, subagents, approvals: approvals.size, questions: questions.size });
       const tap = approvals.size + questions.size > 1 ? null : (promptSession ?? fallback);
-      out.push(HomeWidgetPc.fromAgent(agent, s.linkReport.phase === 'connected', active.id, s.agentStatusKnown, active.label, tap, { task }));
+      out.push(HomeWidgetPc.fromAgent(agent, s.linkReport.phase === 'connected', active.id, s.side.data.agentStatusKnown, active.label, tap, { task }));
     }
     for (const l of s.side.pcLinks.links) {
       const waiting = l.approvalsByKey.size + l.questionsByRpc.size;
@@ -301,7 +306,7 @@ export class HomeWidgetFeed {
     const s = this.store;
     const active = s.api.connections.active();
     if (active && s.linkReport.phase === 'connected') {
-      for (const x of s.sessions) {
+      for (const x of s.side.data.sessions) {
         if (x.origin === 'subagent' || x.archived) continue;
         const approval = s.approvalForSession(x.id);
         const recent = this.recentTurns.get(`${active.id}|${x.id}`);
@@ -346,9 +351,9 @@ export class HomeWidgetFeed {
     const row = active != null ? pcs.find((p) => p.id === active) : undefined;
     if (!row) return null;
     const s = this.store;
-    const running = s.sessions.filter((x) => x.origin !== 'subagent' && s.agentStatusForSession(x.id) === 'running');
+    const running = s.side.data.sessions.filter((x) => x.origin !== 'subagent' && s.agentStatusForSession(x.id) === 'running');
     const approvals = new Set<ApprovalRequest>();
-    for (const id of [...s.sessions.map((x) => x.id), null]) {
+    for (const id of [...s.side.data.sessions.map((x) => x.id), null]) {
       const a = s.approvalForSession(id);
       if (a) approvals.add(a);
     }

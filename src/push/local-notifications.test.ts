@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { L10n } from '../base/l10n';
 import { LocalNotifier } from '../app/local-notifier';
-import { ApprovalRequest } from '../chat/approval-request';
-import { ApprovalRisk } from '../chat/approval-risk';
+import { ApprovalRequest } from '../chat/cards/approval-request';
+import { ApprovalRisk } from '../chat/cards/approval-risk';
 import { RecordingNotifications } from '../platform/notify/notification-service';
 import { NativeChannels } from '../platform/device/native-channel';
 import { MemoryPrefs } from '../platform/storage/prefs';

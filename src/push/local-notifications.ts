@@ -17,7 +17,7 @@
  */
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
-import type { ApprovalRequest } from '../chat/approval-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { AttentionShowResult, PermissionAsk } from '../app/local-notifier';
 import { LocalNotifier } from '../app/local-notifier';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
@@ -25,7 +25,7 @@ import type { LocalNotificationService } from '../platform/notify/notification-s
 import type { NoteAction } from '../platform/notify/notification-tap';
 import type { Prefs } from '../platform/storage/prefs';
 import { AttentionLedger, type AttentionEvent, type SettledPrompt } from '../sessions/attention';
-import { ApprovalRisk } from '../chat/approval-risk';
+import { ApprovalRisk } from '../chat/cards/approval-risk';
 import { approvalKindOf } from './lock-card';
 import { DeliveredNote } from './notification-cleanup';
 import { PUSH_CHANNEL } from './push-registration';

@@ -12,8 +12,8 @@
  */
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import type { ApprovalRequest } from '../chat/approval-request';
-import type { ApprovalRisk } from '../chat/approval-risk';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
+import type { ApprovalRisk } from '../chat/cards/approval-risk';
 import { awayLabel } from './away-text';
 import { allowableAway } from './wrist-answers';
 

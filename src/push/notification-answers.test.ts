@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { L10n } from '../base/l10n';
 import { LocalNotifier } from '../app/local-notifier';
-import { ApprovalRequest } from '../chat/approval-request';
+import { ApprovalRequest } from '../chat/cards/approval-request';
 import { RecordingNotifications } from '../platform/notify/notification-service';
 import { NativeChannels } from '../platform/device/native-channel';
 import { MemoryPrefs } from '../platform/storage/prefs';

@@ -16,6 +16,8 @@ import type { PcLinks } from '../link/pc-links';
 import type { LocalNotificationService, ShadeNote } from '../platform/notify/notification-service';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';
+import type { ComputerData } from '../store/computer-data';
+import type { StorePrompts } from '../store/prompts';
 import { PUSH_CHANNEL } from './push-registration';
 
 export const SWEEP_DELAY_MS = 3000;
@@ -122,8 +124,12 @@ export interface CleanupProviders {
   prompts(): PcPromptNow[];
 }
 
-type CleanupStore = Pick<AppStore, 'api' | 'linkReport' | 'pendingApprovals' | 'pendingQuestions' | 'sessions' | 'addListener' | 'removeListener'> & {
-  readonly side: { readonly pcLinks: Pick<PcLinks, 'links' | 'addListener' | 'removeListener'> };
+type CleanupStore = Pick<AppStore, 'api' | 'linkReport' | 'addListener' | 'removeListener'> & {
+  readonly side: {
+    readonly pcLinks: Pick<PcLinks, 'links' | 'addListener' | 'removeListener'>;
+    readonly data: Pick<ComputerData, 'sessions'>;
+    readonly prompts: Pick<StorePrompts, 'pendingApprovals' | 'pendingQuestions'>;
+  };
 };
 
 const nonEmpty = (xs: readonly string[]) => new Set(xs.filter((x) => x !== ''));
@@ -327,9 +333,9 @@ export function storePrompts(store: CleanupStore, activeConnected: boolean): PcP
     out.push({
       pcId: active.id,
       connected: activeConnected,
-      pendingIds: nonEmpty([...store.pendingApprovals.flatMap((a) => [a.approvalId, a.rpcId]), ...store.pendingQuestions.map((q) => q.rpcId)]),
-      pendingSessions: nonEmpty([...store.pendingApprovals.map((a) => a.sessionId), ...store.pendingQuestions.map((q) => q.sessionId)]),
-      knownSessions: new Set(store.sessions.map((s) => s.id)),
+      pendingIds: nonEmpty([...store.side.prompts.pendingApprovals.flatMap((a) => [a.approvalId, a.rpcId]), ...store.side.prompts.pendingQuestions.map((q) => q.rpcId)]),
+      pendingSessions: nonEmpty([...store.side.prompts.pendingApprovals.map((a) => a.sessionId), ...store.side.prompts.pendingQuestions.map((q) => q.sessionId)]),
+      knownSessions: new Set(store.side.data.sessions.map((s) => s.id)),
     });
   }
   for (const l of store.side.pcLinks.links) {

@@ -10,7 +10,7 @@
 import { L10n } from '../base/l10n';
 import { consentLabel, consentText } from '../base/one-line-label';
 import { scrubSecrets } from '../base/secret-scrub';
-import { notificationSummary } from '../chat/turn-result';
+import { notificationSummary } from '../chat/turns/turn-result';
 import type { AppNotification } from '../wire/models';
 import { pluginApprovalDetail, pluginCompletedDetail, pluginEndedDetail, pluginFailedWithError } from '../wire/plugin-text-patterns';
 

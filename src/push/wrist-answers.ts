@@ -13,7 +13,7 @@
  * replies (`canReply`) and which answer extras a native notification carries (`extrasFor`).
  */
 import type { Api } from '../api/api';
-import type { ApprovalRequest } from '../chat/approval-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
 import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
 import { codePointCount } from '../base/text-length';

@@ -15,11 +15,12 @@
 import { log } from '../base/logger';
 import { isObject, type JsonObject } from '../base/json';
 import { codePointCount } from '../base/text-length';
-import type { ApprovalRequest } from '../chat/approval-request';
-import type { QuestionRequest } from '../chat/question-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { PcLinks } from '../link/pc-links';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';
+import type { ComputerData } from '../store/computer-data';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import { awayConsent, awayDetail, awayLabel, consentLines } from './away-text';
 import type { HomeWidgetPc } from './home-widget-state';
@@ -81,8 +82,8 @@ export function wristComputer(p: HomeWidgetPc): JsonObject {
   return out;
 }
 
-export type WristStore = Pick<AppStore, 'api' | 'sessions' | 'approvalForSession' | 'questionForSession' | 'addListener' | 'removeListener'> & {
-  readonly side: { readonly pcLinks: Pick<PcLinks, 'links' | 'addListener' | 'removeListener'> };
+export type WristStore = Pick<AppStore, 'api' | 'approvalForSession' | 'questionForSession' | 'addListener' | 'removeListener'> & {
+  readonly side: { readonly pcLinks: Pick<PcLinks, 'links' | 'addListener' | 'removeListener'>; readonly data: Pick<ComputerData, 'sessions'> };
 };
 
 export interface WristSyncOptions {
@@ -146,7 +147,7 @@ export class WristSync {
   }
 
   private _titleOf(sessionId: string): string {
-    const t = this.o.store.sessions.find((s) => s.id === sessionId)?.title ?? '';
+    const t = this.o.store.side.data.sessions.find((s) => s.id === sessionId)?.title ?? '';
     return awayLabel(t, 40);
   }
 
@@ -188,7 +189,7 @@ export class WristSync {
     if (active) {
       const approvals = new Map<string, ApprovalRequest>();
       const questions = new Map<string, QuestionRequest>();
-      for (const id of [...s.sessions.map((x) => x.id), null]) {
+      for (const id of [...s.side.data.sessions.map((x) => x.id), null]) {
         const a = s.approvalForSession(id);
         const q = s.questionForSession(id);
         if (a && !approvals.has(approvalAnswerId(a))) approvals.set(approvalAnswerId(a), a);

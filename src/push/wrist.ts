@@ -4,7 +4,6 @@
  * settings do not offer the watch rows there.
  */
 import { StoredSwitch } from '../base/stored-switch';
-import type { Prefs } from '../platform/storage/prefs';
 import { hasPlatform, platform } from '../platform/platform';
 
 export const WRIST_CHANNEL = 'vyr/wrist';
@@ -15,10 +14,5 @@ export const WristSettings = {
 
   get supported(): boolean {
     return hasPlatform() && platform().channels.provides(WRIST_CHANNEL);
-  },
-
-  /** Switches watch and band support on or off, then saves it (a failed save holds for this run). */
-  set(on: boolean, prefs: Prefs = platform().prefs): Promise<void> {
-    return WristSettings.enabled.save(on, prefs);
   },
 };

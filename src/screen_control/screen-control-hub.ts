@@ -25,6 +25,7 @@ import { consentLabel } from '../base/one-line-label';
 import type { JsonObject } from '../base/json';
 import type { Prefs } from '../platform/storage/prefs';
 import { DismissSignal, rememberOnce, settledElsewhere, within, type SendResult } from '../phone_actions/phone-action-hub';
+import { ConsentWords } from '../phone_actions/consent-words';
 import { frameId } from '../phone_actions/phone-action-request';
 import { answerOr, ConsentQueue } from '../app/consent-queue';
 import { computerName, PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
@@ -119,11 +120,11 @@ export class ScreenControlHub {
       stop: L10n.t('停止', 'Stop'),
       pill: L10n.tp('{0} 正在控制', '{0} is in control', [name]),
       pausedPill: L10n.tp('已暂停 · {0}', 'Paused · {0}', [name]),
-      allow: L10n.t('允许一次', 'Allow once'),
-      allowTask: L10n.t('本轮允许', 'Allow this turn'),
-      cancel: L10n.t('取消', 'Cancel'),
-      askHeader: L10n.tp('{0} 请求这台手机：', '{0} is asking this phone to:', [computerName(name)]),
-      countdown: L10n.t('{0} 秒后自动取消', 'Cancels automatically in {0} s'),
+      allow: ConsentWords.allowOnce(),
+      allowTask: ConsentWords.allowTurn(),
+      cancel: ConsentWords.cancel(),
+      askHeader: ConsentWords.asking(pcName),
+      countdown: ConsentWords.countdown(),
       pausedTitle: L10n.t('已暂停：屏幕上有密码框', 'Paused: a password field is on screen'),
       pausedBody: L10n.t('密码请你自己输入，Agent 看不到也不会输入。输完后点「继续」，接下来每一步都会再问你。', 'Type the password yourself; the agent cannot see or type it. Tap Continue when done; every next step asks you again.'),
       resume: L10n.t('继续', 'Continue'),

@@ -11,7 +11,6 @@
  * (the pet's panel, a chat's tools) and the assistant's memory, reminders and backup (the
  * assistant settings).
  */
-import { api } from '../api/api';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import type { StoreWithSide } from '../store/app-store';
@@ -21,6 +20,7 @@ import { showToast } from '../app/toast';
 import { appNav } from '../app/nav-stack';
 import { pushPage } from '../widgets/kit/navigator';
 import { VyrPanel, VyrReadable } from '../widgets/kit/vyr-widgets';
+import { Tab } from '../widgets/kit/vyr-tab-bar';
 import { PageFrame } from './common/app-widgets';
 import { SessionsScreen } from './sessions/sessions-screen';
 import { computerSheets } from './computers/computer-sheets';
@@ -33,7 +33,7 @@ import { settingsOpeners } from './settings/settings-openers';
 /** The root screen's actions the drawer and the grid call. */
 export interface FeatureLauncher {
   openNewSession: () => void;
-  selectTab: (index: number) => void;
+  selectTab: (tab: Tab) => void;
   reconfigure: () => void;
   /** Opens the page of saved computers (the connection setup until that page exists). */
   openComputers: () => void;
@@ -95,7 +95,7 @@ const hostTools = () => import('./host-tools-entry');
  * an agent can take part), so they can be found; the latest conversation otherwise.
  */
 function templatesChat(store: StoreWithSide): Session | null {
-  const pcId = api.connections.activeId || null;
+  const pcId = store.api.connections.activeId || null;
   if (!parallelOn(pcId) || parallelCandidates(store.side.agents.directory.agentsOf(pcId)).length === 0) return null;
   return store.side.agents.agentSessions.find((s) => !s.archived && (s.cwd ?? '') !== '') ?? null;
 }
@@ -109,25 +109,25 @@ function toRoot(): void {
  * Closes every page above the root, then selects a tab once history has landed on the root (a tab
  * chosen before that would be sent back Home by the root's handling of the landing).
  */
-async function toTab(launcher: FeatureLauncher, index: number): Promise<void> {
+async function toTab(launcher: FeatureLauncher, tab: Tab): Promise<void> {
   toRoot();
   await appNav().settled();
-  launcher.selectTab(index);
+  launcher.selectTab(tab);
 }
 
 /** Performs a tile's action. */
 export async function openFeature(tile: FeatureTile, store: StoreWithSide, launcher: FeatureLauncher): Promise<void> {
-  const active = api.connections.active();
-  const latest = store.sessions.find((s) => !s.archived) ?? null;
+  const active = store.api.connections.active();
+  const latest = store.side.data.sessions.find((s) => !s.archived) ?? null;
   switch (tile) {
     case 'newSession':
       toRoot();
       launcher.openNewSession();
       return;
     case 'sessions':
-      return toTab(launcher, 1);
+      return toTab(launcher, Tab.Sessions);
     case 'search':
-      await toTab(launcher, 1);
+      await toTab(launcher, Tab.Sessions);
       SessionsScreen.searchRequests.bump();
       return;
     case 'team':
@@ -142,23 +142,23 @@ export async function openFeature(tile: FeatureTile, store: StoreWithSide, launc
     case 'templates': {
       const chat = templatesChat(store) ?? latest;
       if (!chat) return startFirst();
-      return import('./common/chat-page').then((m) => m.openChat(store, chat.id, { openTemplates: true }));
+      return import('./common/chat-page').then((m) => m.openChat(store, chat.id, { pcId: chat.pcId ?? active?.id ?? '', openTemplates: true }));
     }
     case 'discussions':
       if (!active) return connectFirst();
       return import('./agents/discussion/discussion-list').then((m) => m.showDiscussionList(store));
     case 'schedules':
       if (!active) return connectFirst();
-      return hostTools().then((m) => m.openSchedulesPage());
+      return hostTools().then((m) => m.openSchedulesPage(store.api));
     case 'memory':
       if (!active) return connectFirst();
-      return hostTools().then((m) => m.openMemoryPage(store, active.label));
+      return hostTools().then((m) => m.openMemoryPage(store.api, store, active.label));
     case 'reminders':
       if (!active) return connectFirst();
-      return hostTools().then((m) => m.openRemindersPage(active.label));
+      return hostTools().then((m) => m.openRemindersPage(store.api, active.label));
     case 'backup':
       if (!active) return connectFirst();
-      return hostTools().then((m) => m.openBackupPage(active.label));
+      return hostTools().then((m) => m.openBackupPage(store.api, active.label));
     case 'files':
       if (!active) return connectFirst();
       return import('./files/open-session-files').then((m) => m.openComputerFiles(store, latest?.id ?? ''));
@@ -172,7 +172,7 @@ export async function openFeature(tile: FeatureTile, store: StoreWithSide, launc
     case 'usage':
       return openUsagePage(store);
     case 'storage':
-      if (settingsOpeners.openStorage) return settingsOpeners.openStorage(api.connections.all(), active?.id ?? null);
+      if (settingsOpeners.openStorage) return settingsOpeners.openStorage(store.api.connections.all(), active?.id ?? null);
       return;
     case 'calculator':
     case 'expenses':
@@ -180,7 +180,7 @@ export async function openFeature(tile: FeatureTile, store: StoreWithSide, launc
       void toolbox().then((m) => m.openBuiltinTool(tile));
       return;
     case 'installTools':
-      return toolbox().then((m) => m.installToolFromPc(m.activeToolboxSource()));
+      return toolbox().then((m) => m.installToolFromPc(m.activeToolboxSource(store.api)));
   }
 }
 

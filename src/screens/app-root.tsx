@@ -5,7 +5,6 @@
  * Its home is the root screen.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from '../api/api';
 import { appLifecycle } from '../app/app-lifecycle';
 import type { AttentionEvent } from '../sessions/attention';
 import { VyrColors } from '../brand/vyr-colors';
@@ -115,7 +114,8 @@ export function VyrApp() {
       const id = action.slice(8);
       if (id === '') return;
       const before = store.settings.currentSessionId;
-      await openChat(store, id, { onReturn: async () => {
+      // A session a notification or widget names is one of the active computer's.
+      await openChat(store, id, { pcId: store.api.connections.activeId, onReturn: async () => {
         if (before != null && before !== id) await store.settings.setSession(before);
       } });
     } else if (action === 'notifs') {
@@ -218,7 +218,7 @@ export function VyrApp() {
     // The keep-alive: loaded, started when switched on (a browser reports it unsupported).
     void (async () => {
       const ka = BackgroundKeepAlive.instance;
-      await ka.load(async () => ((await api.platform.prefs.getBool(KEEPALIVE_PREF).catch(() => undefined)) ?? false));
+      await ka.load(async () => ((await store.api.platform.prefs.getBool(KEEPALIVE_PREF).catch(() => undefined)) ?? false));
       await ka.ensureStarted();
       NotifyDiag.serviceRunning = ka.running;
       NotifyDiag.logSummary(ka.enabled);

@@ -1,9 +1,9 @@
 /**
- * The host-tool pages as the app opens them: each gets the app's client of the active computer,
+ * The host-tool pages as the app opens them: each is handed the app's client of the active computer,
  * its label for the update texts, and the plugin-update help of the agent screens. Fetched on
  * first use through the table of seams, so the first screen carries none of it.
  */
-import { api } from '../api/api';
+import type { Api } from '../api/api';
 import { handoffStore } from '../agents/hub/handoff';
 import { platform } from '../platform/platform';
 import { FILES_CHANNEL } from '../platform/device/web-files';
@@ -36,11 +36,11 @@ function save(text: string, name: string) {
   return saveTextToDevice(text, name, { dirs: p.dirs, files: p.channels.channel(FILES_CHANNEL), platform: 'web' });
 }
 
-export function openSchedulesPage(): Promise<void> {
+export function openSchedulesPage(api: Api): Promise<void> {
   return openSchedules(new ScheduleApi(api, (call) => hostCall(api.connections, PluginFeature.schedules, call)));
 }
 
-export function openMemoryPage(store: HostToolsEntryStore, pcName: string | null): Promise<void> {
+export function openMemoryPage(api: Api, store: HostToolsEntryStore, pcName: string | null): Promise<void> {
   return openMemory({
     client: new MemoryApi(api),
     pcName,
@@ -52,11 +52,11 @@ export function openMemoryPage(store: HostToolsEntryStore, pcName: string | null
   });
 }
 
-export function openRemindersPage(pcName: string | null): Promise<void> {
+export function openRemindersPage(api: Api, pcName: string | null): Promise<void> {
   return openReminders({ client: new ReminderApi(api), pcName, help });
 }
 
-export function openBackupPage(pcName: string | null): Promise<void> {
+export function openBackupPage(api: Api, pcName: string | null): Promise<void> {
   const p = platform();
   return openBackup({ client: new BackupApi(api), pcName, help, save, pick: () => pickBackupFile(p.channels.channel(FILES_CHANNEL), p.dirs), templates: handoffStore });
 }

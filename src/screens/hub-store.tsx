@@ -3,51 +3,35 @@
  * selection, the agent directory of every computer, the agent settings behind "Manage agents",
  * and the active computer's team discussions with their list page.
  *
- * The discussions' code is not part of the first screen: it is fetched with the hub's first
- * refresh (the drawer opening, or the wide layout's pane) and arrives anyway with the store's
- * computer side, whose agent part keeps the hub up to date. Until it is here the hub lists no
- * discussion, and its arrival is a change like any other.
+ * The discussions are the store's computer side's (its agent part keeps them up to date), and the
+ * client of their list is not part of the first screen: it is fetched with the hub's first
+ * refresh (the drawer opening, or the wide layout's pane). Until the side is here the hub lists
+ * no discussion, and its arrival is a change like any other.
  */
-import { api } from '../api/api';
 import { Notifier } from '../base/notifier';
 import { agentsOn, PluginNegotiation } from '../wire/plugin-protocol';
 import type { AgentInfo } from '../agents/hub/agent-records';
 import type { discussionApiFor } from '../agents/discussion/discussion-api';
-import type { DiscussionHub } from '../agents/discussion/discussion-hub';
 import type { AppStore } from '../store/app-store';
 import type { DrawerHubStore } from '../widgets/drawer/drawer-hub';
 import { drawerV2Wanted, type DrawerAgent } from '../widgets/drawer/drawer-hub-model';
 
 interface Discussions {
-  readonly hub: DiscussionHub;
   readonly apiFor: typeof discussionApiFor;
 }
 
-let discussionCode: Discussions | null = null;
 let discussionLoad: Promise<Discussions> | null = null;
-/** Subscribers that wait for the discussions' code. */
-const discussionWaiters = new Set<() => void>();
 
-/** The discussions' code, fetched once; a failed fetch is tried again on the next refresh. */
+/** The discussions' client code, fetched once; a failed fetch is tried again on the next refresh. */
 function loadDiscussions(): Promise<Discussions> {
-  return (discussionLoad ??= Promise.all([import('../agents/discussion/discussion-hub'), import('../agents/discussion/discussion-api')]).then(
-    ([h, a]) => {
-      discussionCode = { hub: h.discussionHub, apiFor: a.discussionApiFor };
-      for (const w of [...discussionWaiters]) w();
-      discussionWaiters.clear();
-      return discussionCode;
-    },
+  return (discussionLoad ??= import('../agents/discussion/discussion-api').then(
+    (a) => ({ apiFor: a.discussionApiFor }),
     (e: unknown) => {
       discussionLoad = null;
       throw e;
     },
   ));
 }
-
-const discussions = {
-  enabledFor: (id: string) => discussionCode?.hub.enabledFor(id) ?? false,
-  of: (id: string) => discussionCode?.hub.of(id) ?? [],
-};
 
 const drawerAgent = (a: AgentInfo): DrawerAgent => ({
   id: a.id,
@@ -74,18 +58,11 @@ function changes(store: AppStore): Notifier {
       if (followed || !agents) return;
       followed = true;
       agents.directory.addListener(poke);
-      // The agent part brought the discussions' code with it: the hub follows them from now on.
-      void loadDiscussions().catch(() => undefined);
+      agents.discussions.addListener(poke);
     };
     store.addListener(follow);
     store.addListener(poke);
     follow();
-    const followDiscussions = () => {
-      discussionCode!.hub.addListener(poke);
-      poke();
-    };
-    if (discussionCode) discussionCode.hub.addListener(poke);
-    else discussionWaiters.add(followDiscussions);
     PluginNegotiation.instance.addListener(poke);
     changesOf.set(store, both);
     n = both;
@@ -95,7 +72,7 @@ function changes(store: AppStore): Notifier {
 
 /** Whether the hub is worth offering: the drawer on a phone, the side panel in the wide layout. */
 export function hubWanted(store: AppStore): boolean {
-  return drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: store.side?.agents?.agentHubs.others.length ?? 0 });
+  return drawerV2Wanted({ hasActiveComputer: store.api.connections.active() != null, workspaceCount: store.side?.data.workspaces.length ?? 0, otherHubCount: store.side?.agents?.agentHubs.others.length ?? 0 });
 }
 
 const cached = new WeakMap<AppStore, { hub: DrawerHubStore; openComputers: () => unknown }>();
@@ -114,11 +91,11 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
   entry.hub = {
     changes: changes(store),
     get activeComputer() {
-      const pc = api.connections.active();
+      const pc = store.api.connections.active();
       return pc ? { id: pc.id, label: pc.label } : null;
     },
     get workspaces() {
-      return store.workspaces;
+      return store.side?.data.workspaces ?? [];
     },
     get selectedWorkspace() {
       return store.settings.workspacePath;
@@ -128,20 +105,23 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
       enabledFor: (id) => store.side?.agents?.directory.enabledFor(id) ?? false,
       agentsOf: (id) => store.side?.agents?.directory.agentsOf(id).map(drawerAgent) ?? [],
     },
-    discussions,
+    discussions: {
+      enabledFor: (id) => store.side?.agents.discussions.enabledFor(id) ?? false,
+      of: (id) => store.side?.agents.discussions.of(id) ?? [],
+    },
     negotiation: {
       forPc: (id) => {
         const r = PluginNegotiation.instance.forPc(id);
         return r ? { hasFeatureList: r.featuresDeclared, agentHubEnabled: r.agentHubEnabled } : null;
       },
       agentsOn: (id) => agentsOn(PluginNegotiation.instance, id),
-      savedAgentCount: (id) => api.connections.byId(id)?.agents.length ?? 0,
+      savedAgentCount: (id) => store.api.connections.byId(id)?.agents.length ?? 0,
     },
     get otherHubs() {
-      return (store.side?.agents?.agentHubs.others ?? []).map((id) => ({ id, label: api.connections.byId(id)?.label ?? id }));
+      return (store.side?.agents?.agentHubs.others ?? []).map((id) => ({ id, label: store.api.connections.byId(id)?.label ?? id }));
     },
     refresh: async () => {
-      const [agents, talks] = await Promise.all([store.whenAgents(), loadDiscussions().catch(() => null)]);
+      const [agents, talks] = await Promise.all([store.whenComputerSide().then((s) => s.side.agents), loadDiscussions().catch(() => null)]);
       const h = agents.agentHubs;
       const ids = [h.activeId, ...h.others].filter((id): id is string => id != null);
       // The discussion line does not wait for the agent listings (a slow one would leave it on a
@@ -151,12 +131,12 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
           const hub = h.of(id);
           if (hub) await agents.directory.refresh(id, hub).catch(() => undefined);
         }),
-        h.activeId != null && talks ? talks.hub.refreshList(h.activeId, talks.apiFor(h.activeId)).catch(() => undefined) : null,
+        h.activeId != null && talks ? agents.discussions.refreshList(h.activeId, talks.apiFor(store.api, h.activeId)).catch(() => undefined) : null,
       ]);
     },
     openComputers: () => void entry.openComputers(),
     manageAgents: (pcId) => {
-      const target = pcId == null ? api.connections.active() : api.connections.byId(pcId);
+      const target = pcId == null ? store.api.connections.active() : store.api.connections.byId(pcId);
       if (!target) return;
       void Promise.all([store.whenComputerSide(), import('./agents/hub/agent-settings-screen')]).then(([loaded, m]) => {
         const agents = loaded.side.agents;

@@ -15,12 +15,14 @@ import type { NotificationsTab } from './inbox-waiting';
 const title = (n: AppNotification): string => notificationTitle(n) || n.kind;
 
 export function NotificationsPage({ store, tab, onOpenSession, onTitleChanged }: { store: StoreWithSide; tab: NotificationsTab; onOpenSession?: (sessionId: string) => void; onTitleChanged?: (() => void) | null }) {
+  // The notifications shown are the active computer's: a chat opened from one is of that one.
+  const shownPc = store.api.connections.activeId;
   return (
     <NotificationsScreen
       store={store}
       initialTab={tab}
       inbox={<InboxView store={store} onTitleChanged={onTitleChanged} />}
-      openSession={(id) => void openChat(store, id, { onTitleChanged: onOpenSession ? () => onOpenSession(id) : (onTitleChanged ?? null), onReturn: () => store.refreshSessions() })}
+      openSession={(id) => void openChat(store, id, { pcId: shownPc, onTitleChanged: onOpenSession ? () => onOpenSession(id) : (onTitleChanged ?? null), onReturn: () => store.refreshSessions() })}
       title={title}
       detail={notificationDetail}
     />

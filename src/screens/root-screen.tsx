@@ -9,7 +9,6 @@
  * sheet or the drawer closes first (they are routes of the navigator).
  */
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { api } from '../api/api';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { isWideWidth } from '../app/adaptive';
 import { appLifecycle } from '../app/app-lifecycle';
@@ -34,7 +33,7 @@ import { useNotifier } from '../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/kit/vyr-sky-scaffold';
-import { VyrTabBar } from '../widgets/kit/vyr-tab-bar';
+import { Tab, VYR_TABS, VyrTabBar, vyrTabLabel } from '../widgets/kit/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/kit/vyr-style';
 import { BrandAvatar, VyrReadable } from '../widgets/kit/vyr-widgets';
 import { NotificationBellButton, PageFrame, StatusDot } from './common/app-widgets';
@@ -82,8 +81,8 @@ export async function preloadLayout(): Promise<void> {
  * page when the first screen is idle, as the likely next tap.
  */
 export async function preloadFirstScreen(): Promise<void> {
-  if (api.isConfigured && firstChat() !== null) await preloadChatScreen().catch(() => undefined);
-  if (api.isConfigured) return preloadConnectedHome();
+  if (store.api.isConfigured && firstChat() !== null) await preloadChatScreen().catch(() => undefined);
+  if (store.api.isConfigured) return preloadConnectedHome();
   if (await welcomeSeen()) return;
   // A first run that offers sign-in shows the sign-in page before the connection page.
   if (cloudAccount.signInOffered) void cloudAccount.preload();
@@ -111,10 +110,10 @@ let firstRunRoute: Promise<boolean | undefined> | null = null;
  * over them a frame later. The root screen's welcome flow takes the page from here.
  */
 export async function openFirstRunPage(): Promise<void> {
-  if (api.isConfigured || cloudAccount.signInOffered || (await welcomeSeen())) return;
+  if (store.api.isConfigured || cloudAccount.signInOffered || (await welcomeSeen())) return;
   const [, guide] = await Promise.all([ConnectionSheet.preload(), import('./computers/connect-guide').catch(() => null)]);
   // Code that did not arrive is fetched again by the welcome flow, which then opens the page itself.
-  if (!ConnectionSheet.loaded || !guide || api.isConfigured) return;
+  if (!ConnectionSheet.loaded || !guide || store.api.isConfigured) return;
   earlyAppNav();
   firstRunRoute = pushPage(connectionPage(true), { ...CONNECTION_ROUTE, first: true });
   // Nothing is drawn before the first frame, so the page is still there.
@@ -130,7 +129,7 @@ function resumedAtStart(): ResumedChat[] {
   if (resumedChats === null) {
     // The navigator that takes over the left page's history, made now so the chat can be its first route.
     earlyAppNav();
-    resumedChats = api.isConfigured ? takeResumedChats() : [];
+    resumedChats = store.api.isConfigured ? takeResumedChats() : [];
   }
   return resumedChats;
 }
@@ -138,7 +137,7 @@ function resumedAtStart(): ResumedChat[] {
 /** The chat that comes back as the first screen: the bottom one, on a phone, of the active computer. */
 function firstChat(): ResumedChat | null {
   const c = resumedAtStart()[0] ?? null;
-  return c !== null && !isWideWidth(viewportWidth()) && c.pcId === api.connections.activeId ? c : null;
+  return c !== null && !isWideWidth(viewportWidth()) && c.pcId === store.api.connections.activeId ? c : null;
 }
 
 /**
@@ -163,7 +162,7 @@ export function openResumedChat(): void {
 let welcomeSeenRead: Promise<boolean> | null = null;
 let welcomeSeenAtStart = false;
 export function welcomeSeen(): Promise<boolean> {
-  const prefs = api.platform.prefs;
+  const prefs = store.api.platform.prefs;
   return (welcomeSeenRead ??= (async () => (welcomeSeenAtStart = (await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs))))());
 }
 
@@ -173,17 +172,9 @@ export function setAccountLoadAtStart(p: Promise<unknown>): void {
   accountLoadAtStart = p;
 }
 
-export function tabTitle(tab: number): string {
-  switch (tab) {
-    case 1:
-      return L10n.t('会话', 'Sessions');
-    case 2:
-      return L10n.t('工具箱', 'Toolbox');
-    case 3:
-      return L10n.t('我的', 'Mine');
-    default:
-      return 'VYR Dodivu';
-  }
+/** The app bar's title: the app's name on Home, else the tab's own word. */
+export function tabTitle(tab: Tab): string {
+  return tab === Tab.Home ? 'VYR Dodivu' : vyrTabLabel(tab);
 }
 
 function useWindowWidth(): number {
@@ -204,7 +195,7 @@ interface TabMark {
  * Ties the selected tab to the browser history: away from Home an extra history entry sits above
  * the root's, so the back gesture lands on the root's entry and selects Home instead of leaving.
  */
-function useTabBack(tab: number, selectHome: () => void): void {
+function useTabBack(tab: Tab, selectHome: () => void): void {
   const hist = useRef<BrowserHistory | null>(null);
   const tabRef = useRef(tab);
   tabRef.current = tab;
@@ -215,7 +206,7 @@ function useTabBack(tab: number, selectHome: () => void): void {
     hist.current = h;
     return h.onPop((state) => {
       const s = (state ?? {}) as TabMark;
-      if (!s.vyrTab && (s.vyrNav ?? 0) === 0 && tabRef.current !== 0) home.current();
+      if (!s.vyrTab && (s.vyrNav ?? 0) === 0 && tabRef.current !== Tab.Home) home.current();
     });
   }, []);
   useEffect(() => {
@@ -232,8 +223,8 @@ function useTabBack(tab: number, selectHome: () => void): void {
       }
       if (cancelled || appNav().depth !== 0) return;
       const s = mark();
-      if (tab !== 0 && !s.vyrTab) h.push({ vyrNav: 0, vyrKey: appNav().key, vyrTab: true });
-      else if (tab === 0 && s.vyrTab) h.go(-1);
+      if (tab !== Tab.Home && !s.vyrTab) h.push({ vyrNav: 0, vyrKey: appNav().key, vyrTab: true });
+      else if (tab === Tab.Home && s.vyrTab) h.go(-1);
     })();
     return () => {
       cancelled = true;
@@ -272,7 +263,7 @@ function UnattributedBanner({ count, onOpen }: { count: number; onOpen: () => vo
 }
 
 async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
-  const prefs = api.platform.prefs;
+  const prefs = store.api.platform.prefs;
   if (!(await PrivacyNotice.due(prefs, returning))) return;
   await PrivacyNotice.markSeen(prefs);
   const body = PrivacyNotice.body;
@@ -317,11 +308,11 @@ async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
 export function RootScreen() {
   useNotifier(store);
   const { textScale } = useVyrTheme();
-  const [configured, setConfigured] = useState(() => api.isConfigured);
+  const [configured, setConfigured] = useState(() => store.api.isConfigured);
   // The chats open when the page was last left (a reload, a tab the browser discarded) come back
   // over the tab they were opened from.
   const [resumed] = useState<ResumedChat[]>(resumedAtStart);
-  const [tab, setTab] = useState(() => resumed[0]?.tab ?? 0);
+  const [tab, setTab] = useState<Tab>(() => resumed[0]?.tab ?? Tab.Home);
   const toReopen = useRef(resumed.filter((c) => c !== openedAtStart));
   const tabNow = useRef(tab);
   tabNow.current = tab;
@@ -333,7 +324,7 @@ export function RootScreen() {
   const [firstRunPage, setFirstRunPage] = useState(() => firstRunRoute != null);
   // Whether the tabs other than the one shown are drawn yet (see below).
   const [allTabs, setAllTabs] = useState(false);
-  if (!allTabs && tab !== 0) setAllTabs(true);
+  if (!allTabs && tab !== Tab.Home) setAllTabs(true);
   const [, rebuild] = useState(0);
   const scaffold = useRef<ScaffoldHandle>(null);
   const mounted = useRef(true);
@@ -353,7 +344,7 @@ export function RootScreen() {
   }, []);
 
   const recheck = useCallback(() => {
-    const now = api.isConfigured;
+    const now = store.api.isConfigured;
     setConfigured(now);
     setReconfiguring(false);
     if (now) {
@@ -372,7 +363,7 @@ export function RootScreen() {
       // A first run opens this page at once: it waits for its code rather than drawing empty.
       if (!ConnectionSheet.loaded) await ConnectionSheet.preload();
       if (reconfiguringRef.current) return false;
-      ok = await pushPage<boolean>(connectionPage(!api.isConfigured), CONNECTION_ROUTE);
+      ok = await pushPage<boolean>(connectionPage(!store.api.isConfigured), CONNECTION_ROUTE);
     }
     if (ok === true && mounted.current) recheck();
     return ok === true;
@@ -380,13 +371,13 @@ export function RootScreen() {
 
   /** The saved computers when there are any; otherwise the connection page. */
   const openComputers = useCallback(async () => {
-    if (!api.isConfigured && api.connections.all().length === 0) {
+    if (!store.api.isConfigured && store.api.connections.all().length === 0) {
       await openConnectionSetup();
       return;
     }
     await computerSheets(store).connections();
     if (!mounted.current) return;
-    const now = api.isConfigured;
+    const now = store.api.isConfigured;
     setConfigured(now);
   }, [openConnectionSetup]);
 
@@ -399,15 +390,15 @@ export function RootScreen() {
   const leaveDemoMode = useCallback(async () => {
     await store.leaveDemo();
     if (!mounted.current) return;
-    if (!api.isConfigured) reconfigure();
+    if (!store.api.isConfigured) reconfigure();
   }, [reconfigure]);
 
   const handleDirectFailure = useCallback(async () => {
     if (!mounted.current) return;
     const [{ canUseCurrentRelay, directFailureMayUseRelay }, { switchCurrentToRelay }] = await relaySwitch();
-    if (!mounted.current || !directFailureMayUseRelay(api)) return;
-    if (!canUseCurrentRelay(api)) return;
-    if (await switchCurrentToRelay(api)) {
+    if (!mounted.current || !directFailureMayUseRelay(store.api)) return;
+    if (!canUseCurrentRelay(store.api)) return;
+    if (await switchCurrentToRelay(store.api)) {
       log('Direct link failed → this computer goes through the encrypted relay');
       store.linkReport.lastFallback = L10n.t('局域网直连不通，已自动切到加密中继', 'LAN unreachable, switched to the encrypted relay');
       void store.refreshAll();
@@ -417,7 +408,7 @@ export function RootScreen() {
   const showChat = useCallback((id: string, opts: { pcId: string; onTitleChanged?: (() => void) | null }) => {
     if (!mounted.current) return;
     setDetail({ id, pcId: opts.pcId, onTitleChanged: opts.onTitleChanged ?? null });
-    setTab(1);
+    setTab(Tab.Sessions);
   }, []);
 
   const openNewSession = useCallback(() => {
@@ -425,21 +416,22 @@ export function RootScreen() {
       store,
       async (id) => {
         void store.refreshSessions();
-        if (mounted.current) void openChat(store, id, { wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
+        // A session the sheet made is one of the active computer's.
+        if (mounted.current) void openChat(store, id, { pcId: store.api.connections.activeId, wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
       },
       { stillShown: () => mounted.current },
     );
   }, [showChat]);
 
   const openNotifications = useCallback(() => {
-    openNotificationsScreen({ onOpenSession: () => mounted.current && setTab(0) });
+    openNotificationsScreen({ onOpenSession: () => mounted.current && setTab(Tab.Home) });
   }, []);
 
   // The grid counts what the computers run: it opens once the store's computer side is here too.
   const openAllFeatures = (): void => void store.withComputerSide(allFeatures()).then(([m, s]) => m.openAllFeatures(s, launcher));
   const launcher: FeatureLauncher = {
     openNewSession,
-    selectTab: (i) => setTab(i),
+    selectTab: setTab,
     reconfigure,
     openComputers: () => void openComputers(),
   };
@@ -454,7 +446,7 @@ export function RootScreen() {
     async (chats: readonly ResumedChat[]) => {
       for (const c of chats) {
         if (!mounted.current) return;
-        if (c.pcId !== api.connections.activeId && !(api.connections.byId(c.pcId) && (await store.switchPc(c.pcId).catch(() => false)))) return;
+        if (c.pcId !== store.api.connections.activeId && !(store.api.connections.byId(c.pcId) && (await store.switchPc(c.pcId).catch(() => false)))) return;
         if (!mounted.current) return;
         await new Promise<void>((shown) => {
           const wide = isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null;
@@ -497,14 +489,14 @@ export function RootScreen() {
         if (AwayMode.instance.watcher === watcher) AwayMode.instance.watcher = null;
       };
     }, (e: unknown) => log(`main: the network watcher did not load ${e instanceof Error ? e.message : String(e)}`)));
-    if (api.isConfigured) boot();
+    if (store.api.isConfigured) boot();
     const chats = toReopen.current;
     toReopen.current = [];
-    if (api.isConfigured && chats.length > 0) void reopenChats(chats);
+    if (store.api.isConfigured && chats.length > 0) void reopenChats(chats);
     let frame = 0;
     const runWelcome = async () => {
-      const prefs = api.platform.prefs;
-      const configuredAtStart = api.isConfigured;
+      const prefs = store.api.platform.prefs;
+      const configuredAtStart = store.api.isConfigured;
       let returning: boolean;
       try {
         const seen = (await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs));
@@ -529,7 +521,7 @@ export function RootScreen() {
             if (mounted.current) setFirstRunPage(false);
           }
           // The flow is complete once a computer (or the demo) is set up.
-          if (api.isConfigured) await WelcomeFlow.markOnboarded(prefs);
+          if (store.api.isConfigured) await WelcomeFlow.markOnboarded(prefs);
         }
       } finally {
         if (mounted.current) setWelcomeDone(true);
@@ -538,7 +530,7 @@ export function RootScreen() {
       if (mounted.current) await maybeShowPrivacyNotice(returning);
     };
     /** The first run's sign-in page, and what its outcome sets. */
-    const welcomeSignIn = async (prefs: typeof api.platform.prefs) => {
+    const welcomeSignIn = async (prefs: typeof store.api.platform.prefs) => {
       let outcome: Awaited<ReturnType<typeof cloudAccount.openLogin>>;
       try {
         outcome = await cloudAccount.openLogin(true);
@@ -550,9 +542,9 @@ export function RootScreen() {
       // Left by the back gesture counts as closed: the next start asks again.
       if (outcome === 'localOnly') await WelcomeFlow.markLoginSkipped(prefs);
       if (outcome === 'localOnly' || outcome === 'signedIn') await WelcomeFlow.markOnboarded(prefs);
-      if (outcome === 'signedIn' && mounted.current && api.paths.relay) {
+      if (outcome === 'signedIn' && mounted.current && store.api.paths.relay) {
         const [{ canUseCurrentRelay }, { switchCurrentToRelay }] = await relaySwitch();
-        if (mounted.current && canUseCurrentRelay(api) && (await switchCurrentToRelay(api)) && mounted.current) boot();
+        if (mounted.current && canUseCurrentRelay(store.api) && (await switchCurrentToRelay(store.api)) && mounted.current) boot();
       }
     };
     frame = requestAnimationFrame(() => void runWelcome().catch((e: unknown) => log(`main: the welcome flow failed ${e instanceof Error ? e.message : String(e)}`)));
@@ -570,9 +562,9 @@ export function RootScreen() {
   useEffect(() => {
     if (!store.computerForgotten) return;
     store.computerForgotten = false;
-    if (!api.isConfigured) {
+    if (!store.api.isConfigured) {
       setConfigured(false);
-      setTab(0);
+      setTab(Tab.Home);
       PathEngines.sync(store);
     }
   });
@@ -586,7 +578,7 @@ export function RootScreen() {
       last = st;
       if (st === 'paused' || st === 'hidden') store.noteBackgrounded();
       PathEngines.setForeground(st === 'resumed');
-      if (st === 'resumed' && api.isConfigured) {
+      if (st === 'resumed' && store.api.isConfigured) {
         void store.reportForeground();
         // An unreadable saved sign-in, or a session the last check could not confirm, is tried again.
         cloudAccount.retryIfStale();
@@ -615,7 +607,7 @@ export function RootScreen() {
       } else if (detail && detail.id !== store.settings.currentSessionId) {
         setDetail(null);
       }
-    } else if (tab === 1 && detail && detail.id === store.settings.currentSessionId && (!hasAppNav() || appNav().depth === 0)) {
+    } else if (tab === Tab.Sessions && detail && detail.id === store.settings.currentSessionId && (!hasAppNav() || appNav().depth === 0)) {
       const { id, pcId } = detail;
       ChatLayoutHandoff.begin(id);
       requestAnimationFrame(() => {
@@ -624,17 +616,17 @@ export function RootScreen() {
     }
   }, [wide, configured, detail, tab, showChat]);
 
-  useTabBack(tab, () => setTab(0));
+  useTabBack(tab, () => setTab(Tab.Home));
 
   // What the next tap is likely to open arrives once the start has settled (its first quiet second,
   // then an idle moment, or at once with a tap), and nothing else: with a computer its chats (so
   // opening one stays instant), without one the connection page; the computer sheets once there
   // are saved computers, the grid of all features where the wide shell shows its entry. The rest
   // is fetched when first opened.
-  const hasComputers = api.connections.all().length > 0;
+  const hasComputers = store.api.connections.all().length > 0;
   // The wide layout's list pane shows the hub itself on Home and Sessions.
   const wantHub = hubWanted(store);
-  const showDrawer = wantHub && (!wide || !configured || tab >= 2);
+  const showDrawer = wantHub && (!wide || !configured || (tab !== Tab.Home && tab !== Tab.Sessions));
   useEffect(() => {
     let live = true;
     let cancel = () => {};
@@ -669,7 +661,7 @@ export function RootScreen() {
 
   useEffect(() => {
     const t = tabTitle(tab);
-    setDocumentTitle(tab === 0 ? 'VYR Dodivu' : `${t} · VYR Dodivu`);
+    setDocumentTitle(tab === Tab.Home ? 'VYR Dodivu' : `${t} · VYR Dodivu`);
   }, [tab]);
 
   if (!welcomeDone) return <WelcomeSplash />;
@@ -691,10 +683,10 @@ export function RootScreen() {
   }
 
   const hub = hubStoreFor(store, openComputers);
-  const sky = !wide && (tab !== 0 || store.settings.skin.id === VyrSkin.vyr.id);
+  const sky = !wide && (tab !== Tab.Home || store.settings.skin.id === VyrSkin.vyr.id);
   const waiting = inboxWaiting(store);
   const unattributed = store.unattributedApprovals.length + store.unattributedQuestions.length;
-  const titleColor = tab === 0 && store.settings.skin.id !== VyrSkin.vyr.id ? VyrColors.accentInk : VyrColors.ink;
+  const titleColor = tab === Tab.Home && store.settings.skin.id !== VyrSkin.vyr.id ? VyrColors.accentInk : VyrColors.ink;
 
   const appBar = (
     <div data-testid="root-app-bar" style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 0 0 4px', background: wide ? VyrColors.surface : 'transparent' }}>
@@ -707,7 +699,7 @@ export function RootScreen() {
       </div>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
         <StatusDot word={store.dotWord} configured={configured} slow={store.linkReport.slow} quiet={store.linkReport.quiet} onTap={() => (configured ? void store.resume() : void openConnectionSetup())} />
-        <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: 19, fontWeight: 700, letterSpacing: tab === 0 ? 0.2 : 0, color: titleColor }}>
+        <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: 19, fontWeight: 700, letterSpacing: tab === Tab.Home ? 0.2 : 0, color: titleColor }}>
           {tabTitle(tab)}
         </span>
       </div>
@@ -717,20 +709,25 @@ export function RootScreen() {
     </div>
   );
 
+  const tabPages: Record<Tab, ReactNode> = {
+    [Tab.Home]: <HomeScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === Tab.Home} onTitleChanged={() => rebuild((n) => n + 1)} />,
+    [Tab.Sessions]: (
+      <VyrReadable maxWidth={720}>
+        <LazySessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === Tab.Sessions} onTitleChanged={() => rebuild((n) => n + 1)} />
+      </VyrReadable>
+    ),
+    [Tab.Toolbox]: (
+      <VyrReadable maxWidth={720}>
+        <ToolboxScreen active={tab === Tab.Toolbox} client={store.api} />
+      </VyrReadable>
+    ),
+    [Tab.Mine]: <SettingsScreen store={store} onReconfigure={reconfigure} active={tab === Tab.Mine} />,
+  };
   const pages: ReactNode = (
     <div style={{ height: '100%', position: 'relative' }}>
-      {[
-        <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
-        <VyrReadable key="sessions" maxWidth={720}>
-          <LazySessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} onTitleChanged={() => rebuild((n) => n + 1)} />
-        </VyrReadable>,
-        <VyrReadable key="toolbox" maxWidth={720}>
-          <ToolboxScreen active={tab === 2} />
-        </VyrReadable>,
-        <SettingsScreen key="settings" store={store} onReconfigure={reconfigure} active={tab === 3} />,
-      ].map((node, i) => (
-        <div key={i} data-testid={`tab-page-${i}`} style={{ display: tab === i ? 'block' : 'none' }}>
-          {allTabs || tab === i ? node : null}
+      {VYR_TABS.map((t) => (
+        <div key={t} data-testid={`tab-page-${t}`} style={{ display: tab === t ? 'block' : 'none' }}>
+          {allTabs || tab === t ? tabPages[t] : null}
         </div>
       ))}
     </div>
@@ -738,7 +735,7 @@ export function RootScreen() {
 
   const body = (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: wide ? '100%' : undefined }}>
-      {api.isDemo ? (
+      {store.api.isDemo ? (
         <div data-testid="demo-strip">
           <DemoStrip onLeave={() => void leaveDemoMode()} textScale={textScale} connected={(store.side?.pcLinks?.links ?? []).filter((l) => l.state === 'connected').map((l) => l.label)} />
         </div>
@@ -779,7 +776,7 @@ export function RootScreen() {
         drawer={showDrawer ? () => <VyrDrawer store={hub} onAllFeatures={openAllFeatures} onNewSession={openNewSession} /> : null}
         drawerLabel={L10n.t('工作区', 'Workspaces')}
         floatingButton={
-          tab === 1 && configured && !wide ? (
+          tab === Tab.Sessions && configured && !wide ? (
             <VyrButton level="primary" testId="sessions-new" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={openNewSession} />
           ) : null
         }

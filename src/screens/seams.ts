@@ -30,7 +30,7 @@
  * platform's services (`setPlatform`, `setClipboard`: each has its browser default) and the
  * fields listed in `NOT_SEAMS`.
  */
-import { Api, api } from '../api/api';
+import { Api } from '../api/api';
 import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
 import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
@@ -152,12 +152,12 @@ export function noBrowserSide<H extends Holder>(holder: H, field: Slot<H>, why: 
 
 /** A step of forgetting a removed computer, registered with the app's client. */
 export function forgets(step: PcRemovalStepName, run: PcRemovalStep<Api>): Seam {
-  return { name: `removal: ${step}`, kind: 'step', state: 'filled', fill: () => void api.pcRemoval.register(step, run), isFilled: () => api.pcRemoval.has(step) };
+  return { name: `removal: ${step}`, kind: 'step', state: 'filled', fill: () => void store.api.pcRemoval.register(step, run), isFilled: () => store.api.pcRemoval.has(step) };
 }
 
 /** A step of forgetting a removed computer whose subsystem is not in the build yet. */
 export function awaitsStep(step: PcRemovalStepName): Seam {
-  return { name: `removal: ${step}`, kind: 'step', state: 'awaits', isFilled: () => api.pcRemoval.has(step) };
+  return { name: `removal: ${step}`, kind: 'step', state: 'awaits', isFilled: () => store.api.pcRemoval.has(step) };
 }
 
 // ── What the fills share ──────────────────────────────────────────────────────────────────────
@@ -170,7 +170,7 @@ function loadTransport(): Promise<void> {
       m.installEncryptedTransport({
         peerConnection: browserPeerConnection,
         pageOrigin,
-        roomInUse: (room) => api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`),
+        roomInUse: (room) => store.api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`),
       }),
     (e: unknown) => {
       transport = null;
@@ -189,7 +189,7 @@ const toolboxOffers = () => import('../toolbox/tool-install-sheet');
 function takeToolboxFrame(frame: JsonObject, client: Api, pcId: string | null): boolean {
   if (!isToolboxFrame(frame)) return false;
   void toolboxOffers().then(
-    (m) => m.toolboxOfferFrame(frame, client, pcId),
+    (m) => m.toolboxOfferFrame(frame, client, pcId, store.api.connections),
     (e: unknown) => {
       log(`Toolbox: the toolbox did not load (${errorText(e)})`);
       void answerCouldNotAsk(frame, client, pcId);
@@ -204,7 +204,7 @@ export const SEAMS = {
   /** The API client and the saved computers, filled from the store. */
   apiClient: [
     // The working folder of an agent-hub session, for its sends and history reads.
-    fill('Api', 'agentSessionCwd', (id) => [...store.sessions, ...(store.side?.agents?.agentSessions ?? [])].find((s) => s.id === id)?.cwd ?? null),
+    fill('Api', 'agentSessionCwd', (id) => [...(store.side?.data.sessions ?? []), ...(store.side?.agents?.agentSessions ?? [])].find((s) => s.id === id)?.cwd ?? null),
   ],
   /** The relay and the encrypted transport, which comes on first use. */
   relay: [
@@ -216,7 +216,7 @@ export const SEAMS = {
     loadedBy('RelayRouter', 'clientFactory', loadTransport),
     loadedBy('RelayRouter', 'storeFactory', loadTransport),
     loadedBy('BulkRoute', 'impl', loadTransport),
-    fill('PcConnection', 'relayNameOfRoom', (room) => api.relay.nameOfRoom(room)),
+    fill('PcConnection', 'relayNameOfRoom', (room) => store.api.relay.nameOfRoom(room)),
   ],
   /** Connection paths and the first pairing. */
   paths: [
@@ -250,8 +250,8 @@ export const SEAMS = {
   chat: [fill('ChatPageCode', 'screen', () => import('./chat/shell/chat-screen').then((m) => m.ChatScreen))],
   /** The sessions screens' sheets, which the chat reaches through here (they open chats themselves). */
   sessions: [
-    fill('sessionOpeners', 'openSessionTools', (s, sessionId, onTitleChanged) =>
-      import('./sessions/session-tools-sheet').then((m) => m.showSessionToolsSheet(s, sessionId, onTitleChanged)).then(() => undefined),
+    fill('sessionOpeners', 'openSessionTools', (s, computer, sessionId, onTitleChanged) =>
+      import('./sessions/session-tools-sheet').then((m) => m.showSessionToolsSheet(s, computer, sessionId, onTitleChanged)).then(() => undefined),
     ),
     fill('sessionOpeners', 'openSessionInfo', (p) => import('./sessions/session-info-sheet').then((m) => m.showSessionInfoSheet(p)).then(() => undefined)),
     fill('sessionOpeners', 'newSession', async (s) => {
@@ -264,15 +264,15 @@ export const SEAMS = {
   ],
   /** The agent hub's screens. */
   agents: [
-    fill('sessionOpeners', 'openHostPlugins', () => import('./agents/hub/host-plugins-screen').then((m) => m.openHostPlugins())),
-    fill('settingsOpeners', 'openProviders', async () => (await import('./agents/hub/providers-screen')).openProviders()),
+    fill('sessionOpeners', 'openHostPlugins', () => import('./agents/hub/host-plugins-screen').then((m) => m.openHostPlugins(m.hostPluginsOf(store.api)))),
+    fill('settingsOpeners', 'openProviders', async () => (await import('./agents/hub/providers-screen')).openProviders(store.api)),
     fill('AgentSettingsEntry', 'hubOf', (s, pcId) => s.side?.agents?.agentHubs.of(pcId) ?? null),
     fill('AgentSettingsEntry', 'open', async (s, pc, hub) => {
       const [loaded, m] = await Promise.all([s.whenComputerSide(), import('./agents/hub/agent-settings-screen')]);
       const agents = loaded.side.agents;
       return m.showAgentSettings(pc, () => agents.sessionsOn(pc.id), loaded, { hub: (hub as AgentHubApi | null) ?? undefined });
     }),
-    forgets('agents', async (pcId) => (await import('../agents/hub/agent-directory')).agentDirectory.forget(pcId)),
+    forgets('agents', (pcId) => store.side?.agents.directory.forget(pcId)),
   ],
   /** Session files, transfers and the phone's storage. */
   files: [
@@ -314,14 +314,14 @@ export const SEAMS = {
     // The Sessions tab's body under its discussion filter.
     fill('sessionsDiscussionList', 'render', discussionListView),
     // A removed computer's discussions and names; it stores nothing again until it is saved again.
-    forgets('discussions', async (pcId) => (await import('../agents/discussion/discussion-hub')).discussionHub.forget(pcId)),
+    forgets('discussions', (pcId) => store.side?.agents.discussions.forget(pcId)),
   ],
   /** Parallel runs, hand-off and teams. */
   teams: [
     // The several-agents form of the new-agent-session sheet, fetched when the sheet turns to it.
     fill('NewSessionHandoffs', 'parallelForm', parallelFormView),
     // A removed computer's board, delegations and links.
-    forgets('teams', async (pcId) => (await import('../agents/team/team-state')).teamState.forget(pcId)),
+    forgets('teams', (pcId) => store.side?.agents.team.forget(pcId)),
   ],
   /** Templates and workflow runs: the chat opens them itself (screens sit above the templates folder), so nothing here. */
   templates: [],
@@ -346,10 +346,10 @@ export const SEAMS = {
   ],
   /** Host tools: the computer's schedules, reminders, memory, notifications and backup. */
   hostTools: [
-    fill('sessionOpeners', 'openSchedules', () => hostTools().then((m) => m.openSchedulesPage())),
-    fill('settingsOpeners', 'openMemory', (s, pcName) => hostTools().then((m) => m.openMemoryPage(s, pcName))),
-    fill('settingsOpeners', 'openReminders', (pcName) => hostTools().then((m) => m.openRemindersPage(pcName))),
-    fill('settingsOpeners', 'openBackup', (pcName) => hostTools().then((m) => m.openBackupPage(pcName))),
+    fill('sessionOpeners', 'openSchedules', () => hostTools().then((m) => m.openSchedulesPage(store.api))),
+    fill('settingsOpeners', 'openMemory', (s, pcName) => hostTools().then((m) => m.openMemoryPage(store.api, s, pcName))),
+    fill('settingsOpeners', 'openReminders', (pcName) => hostTools().then((m) => m.openRemindersPage(store.api, pcName))),
+    fill('settingsOpeners', 'openBackup', (pcName) => hostTools().then((m) => m.openBackupPage(store.api, pcName))),
   ],
 } satisfies Record<string, readonly Seam[]>;
 

@@ -7,7 +7,7 @@
 import { Haptics } from '../app/haptics';
 import { InAppBannerSetting } from '../app/in-app-banner';
 import type { StoredSwitch } from '../base/stored-switch';
-import { ProcessRunSetting } from '../chat/process-run-setting';
+import { ProcessRunSetting } from '../chat/turns/process-run-setting';
 import type { Prefs } from '../platform/storage/prefs';
 import { WristSettings } from '../push/wrist';
 

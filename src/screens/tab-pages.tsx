@@ -4,6 +4,7 @@
  * start fetches only what its first screen draws.
  */
 import { useEffect, useState } from 'react';
+import type { Api } from '../api/api';
 import type { AppStore } from '../store/app-store';
 import { lazyView } from '../widgets/kit/lazy-view';
 
@@ -19,9 +20,9 @@ function useWanted(active: boolean): boolean {
 }
 
 /** The Toolbox tab: the built-in tools, the installed ones and the way to install more. */
-export function ToolboxScreen({ active }: { active: boolean }) {
+export function ToolboxScreen({ active, client }: { active: boolean; client: Api }) {
   if (!useWanted(active)) return <div data-testid="toolbox-screen-pending" />;
-  return <ToolboxPage />;
+  return <ToolboxPage client={client} />;
 }
 
 const SettingsPages = lazyView(() => import('./settings/settings-pages').then((m) => m.SettingsScreen), { name: 'settings' });

@@ -17,7 +17,7 @@ import type { AppStore } from '../store/app-store';
 import { DrawerAllFeaturesButton } from '../widgets/drawer/drawer-v2';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { VYR_TABS, VyrTabIcon, vyrTabLabel } from '../widgets/kit/vyr-tab-bar';
+import { Tab, tabTestId, VYR_TABS, VyrTabIcon, vyrTabLabel } from '../widgets/kit/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/kit/vyr-style';
 import { VyrReadable } from '../widgets/kit/vyr-widgets';
 import { splitHinge, WIDE_HUB_HEIGHT_FACTOR, wideHubMaxHeight, wideLayout } from '../app/adaptive';
@@ -40,14 +40,14 @@ const RAIL_SPAN = RAIL_WIDTH + 1;
 
 export interface WideShellProps {
   store: AppStore;
-  tab: number;
+  tab: Tab;
   configured: boolean;
   /** The hub beside the list, when it is worth offering (null: none). */
   hub: DrawerHubStore | null;
   detailSessionId: string | null;
   /** The computer the detail pane's session belongs to. */
   detailPcId: string;
-  onSelectTab: (i: number) => void;
+  onSelectTab: (tab: Tab) => void;
   onNewSession: () => void;
   onConnect: () => void;
   onReconfigure: () => void;
@@ -55,21 +55,21 @@ export interface WideShellProps {
   onRebuild: () => void;
 }
 
-function Rail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void }) {
+function Rail({ tab, onSelect }: { tab: Tab; onSelect: (tab: Tab) => void }) {
   return (
     <nav data-testid="wide-rail" style={{ width: RAIL_WIDTH, flex: 'none', background: VyrColors.surface, paddingTop: 'calc(env(safe-area-inset-top, 0px) + 12px)' }}>
       <div role="tablist" aria-orientation="vertical" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-        {VYR_TABS.map((t, i) => {
-          const sel = i === tab;
+        {VYR_TABS.map((t) => {
+          const sel = t === tab;
           return (
             <button
               key={t}
               type="button"
               className="vyr-tap"
-              data-testid={`rail-${t}`}
+              data-testid={`rail-${tabTestId(t)}`}
               aria-selected={sel}
               role="tab"
-              onClick={() => onSelect(i)}
+              onClick={() => onSelect(t)}
               style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, width: 76, padding: '6px 0 8px', borderRadius: 16 }}
             >
               <span style={{ width: 56, height: 32, borderRadius: 16, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sel ? VyrColors.brandSoft : 'transparent' }}>
@@ -106,7 +106,7 @@ function useScreenSplit(): { width: number; hinge: Rect | null } {
 }
 
 export function WideShell(p: WideShellProps) {
-  const showList = p.tab === 0 || p.tab === 1;
+  const showList = p.tab === Tab.Home || p.tab === Tab.Sessions;
   const { width, hinge } = useScreenSplit();
   const [listRef, listHeight] = useMeasured((el) => el.clientHeight);
   const lay = wideLayout(width, RAIL_SPAN, showList, hinge);
@@ -124,8 +124,8 @@ export function WideShell(p: WideShellProps) {
         <span style={{ fontSize: 14 }}>{L10n.t('从左侧选择一个会话', 'Select a session on the left')}</span>
       </div>
     );
-  const pane = (i: number, node: ReactNode) => (
-    <div key={i} style={{ display: p.tab === i ? 'block' : 'none', height: '100%', overflowY: 'auto' }}>
+  const pane = (tab: Tab, node: ReactNode) => (
+    <div key={tab} style={{ display: p.tab === tab ? 'block' : 'none', height: '100%', overflowY: 'auto' }}>
       {node}
     </div>
   );
@@ -155,15 +155,15 @@ export function WideShell(p: WideShellProps) {
       <div data-testid="wide-divider" style={{ width: lay.divider, flex: 'none', background: VyrColors.line }} />
       {beyondHinge > 0 ? <div data-testid="wide-hinge" aria-hidden="true" style={{ width: beyondHinge, flex: 'none' }} /> : null}
       <div data-testid="wide-detail" style={{ flex: '1 1 auto', minWidth: 0, minHeight: 0 }}>
-        {pane(0, <HomeScreen {...paneProps} active={p.tab === 0} />)}
-        {pane(1, detailChat)}
+        {pane(Tab.Home, <HomeScreen {...paneProps} active={p.tab === Tab.Home} />)}
+        {pane(Tab.Sessions, detailChat)}
         {pane(
-          2,
+          Tab.Toolbox,
           <VyrReadable maxWidth={720}>
-            <ToolboxScreen active={p.tab === 2} />
+            <ToolboxScreen active={p.tab === Tab.Toolbox} client={p.store.api} />
           </VyrReadable>,
         )}
-        {pane(3, <SettingsScreen store={p.store} onReconfigure={p.onReconfigure} active={p.tab === 3} />)}
+        {pane(Tab.Mine, <SettingsScreen store={p.store} onReconfigure={p.onReconfigure} active={p.tab === Tab.Mine} />)}
       </div>
     </div>
   );

@@ -7,7 +7,7 @@
  * so a second Share soon after the first never deletes the files the first handed on.
  */
 import { create as createQr } from 'qrcode';
-import { pcFolderName, SHARE_CARD_DIR } from '../chat/chat-images';
+import { pcFolderName, SHARE_CARD_DIR } from '../chat/cache/chat-images';
 import type { AppDirs, DirKind, LocalFile } from '../platform/storage/app-dirs';
 
 export const SHARE_CARD_WIDTH = 390;

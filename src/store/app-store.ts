@@ -4,26 +4,25 @@
  * its operations. The settings are its part `settings` (each value, and the setter that changes it).
  *
  * The store is a facade over parts, each owning its fields (see src/store/parts.ts). The first
- * screen reads only what the phone keeps: the settings (`store.settings`) and the connection report.
- * Everything only a live computer needs (the link, the background and the return from it, the
- * prompts, the frame router, the computer's data, the phone's marks of its sessions, the links to
- * further computers, the agent part, the attention flow and the inbox) is the store's
- * computer side (./computer-side), whose code is fetched behind the first frame: at the start
- * when a computer is saved, else with the first call that needs it.
+ * screen reads only what the phone keeps: the settings, the connection report and the few
+ * members below that stand for the computer side until it is here. Everything only a live
+ * computer needs (the link, the background and the return from it, the prompts, the frame
+ * router, the computer's data, the marks of its sessions, the links to further computers, the
+ * agent part, the attention flow, the inbox, and one handle per computer) is the store's computer
+ * side (./computer-side), whose code is fetched behind the first frame: at the start when a
+ * computer is saved, else with the first call that needs it.
  *
- * Until the computer side is here the store keeps its members: a call that needs it waits for it
- * and then runs, in the order the calls were made (an async member's promise settles then, a
- * void one runs then; one that only stops or tidies what a computer runs does nothing when no
- * computer side was asked for yet); a getter gives the empty value a store without a computer
- * has; and its arrival notifies the listeners. A fetch that fails fails the async calls waiting
- * on it and is tried again along the reconnect ladder, and at once when the network comes back,
- * the app returns to the front or the person taps (the void calls waiting for the try that brings
- * it); after a few failures the connection report says so (./computer-side-loader), and the
- * screens that wait for the side (`withComputerSide`) fail then, not at the first failure. The
- * computer side's own objects (`agents`, `pcLinks`, `marks`, `attention`, `turnResults`, `inbox`)
- * are its part `side` (`LoadedSide`), null until it is here: the loader of a screen that reads
- * them (`withComputerSide`) hands that screen the store typed with them (`StoreWithSide`), so a
- * read before they are here does not compile.
+ * Until the side is here a member that needs it waits for it, in the order the calls were made
+ * (./side-calls); a getter gives the empty value a store without a computer has; its arrival
+ * notifies the listeners. A fetch that fails is tried again along the reconnect ladder, and at
+ * once when the network comes back, the app returns to the front or the person taps; after a few
+ * failures the connection report says so (./computer-side-loader), and the screens that wait for
+ * the side (`withComputerSide`) fail then. What a screen reads once the side is here is its part
+ * `side` (`LoadedSide`: the active computer's link, data, prompts and background, each computer's
+ * handle, the agent part, the links, marks, attention, turn results and inbox), null until then:
+ * the loader of a screen that reads it hands that screen the store typed with it
+ * (`StoreWithSide`), so a read before it is here does not compile. The members kept here are the
+ * first screen's, the chat's and those the side's parts call back through.
  *
  * Every part reaches the others through the host the store hands it, whose calls come back
  * through the store's own members, so a member replaced on the instance still sees them; the
@@ -34,7 +33,7 @@
  */
 import type { IdentityChoice, SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
-import type { ApprovalRequest } from '../chat/approval-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import { BackgroundKeepAlive } from '../app/keep-alive';
 import type { ChatEvent } from '../wire/chat-event';
@@ -47,18 +46,20 @@ import { Notifier } from '../base/notifier';
 import type { PairingInvite } from '../relay/pairing';
 import type { PcLinks } from '../link/pc-links';
 import type { Prefs } from '../platform/storage/prefs';
-import type { QuestionRequest } from '../chat/question-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { RelayProfile } from '../relay/relay-store';
 import { sessionRowState, type SessionRowState } from '../sessions/session-list';
 import type { RemoteSessionSearch } from '../sessions/session-find';
-import type { Subscription } from '../wire/frame-stream';
-import type { TurnResults } from '../chat/turn-results';
+import type { TurnResults } from '../chat/turns/turn-results';
 import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
-import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks, type Timer } from './parts';
+import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks } from './parts';
 import type { ComputerSide } from './computer-side';
+import type { ActiveParts, ComputerHandle } from './computer-handle';
+import type { Foreground } from './foreground';
 import type { DraftPictures } from './computer-data';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { ComputerSideLoader, deviceChances, type SideChances } from './computer-side-loader';
+import { SideCalls } from './side-calls';
 import { defaultJitter } from '../link/reconnect-ladder';
 import { PrefKeys, Preferences, type Settings } from './preferences';
 import type { StoreAgents } from '../agents/store-agents';
@@ -78,31 +79,21 @@ export interface StoreOptions extends AppStoreOptions {
   sideChances?: SideChances;
 }
 
-/**
- * How a call waiting for the computer side takes a failed fetch: it fails ("no"), waits for the
- * try that brings it ("always", a void call), or waits until the failures are said ("untilSaid",
- * a screen that draws a note in its place then).
- */
-type Keep = 'no' | 'always' | 'untilSaid';
-
-/** A call waiting for the computer side. */
-interface Waiting {
-  run(side: ComputerSide): void;
-  fail(e: unknown): void;
-  keep: Keep;
-}
-
 const NO_JSON: readonly JsonObject[] = Object.freeze([]);
-const NO_STATUS: ReadonlyMap<string, string> = new Map();
 let noConfig: SessionConfig | null = null;
 
 /**
- * The computer side's own objects, which a screen reads once the side is here: the agent part,
- * the light links to further computers, the phone's marks of sessions, the attention ledger, the
- * newest turn results, the inbox, and a search of the active computer's messages for one
- * sessions screen (it disposes it).
+ * The computer side's own objects, which a screen reads once the side is here: each computer's
+ * handle; what serves the active computer in full (its live link, its data, its pending prompts,
+ * the background and the return from it: the handle's `live` while it is the active one); the
+ * agent part, the light links to further computers, the phone's marks of sessions, the attention
+ * ledger, the newest turn results, the inbox, and a search of the active computer's messages for
+ * one sessions screen (it disposes it).
  */
-export interface LoadedSide {
+export interface LoadedSide extends ActiveParts {
+  /** The computer's handle: its client, its link and its data, whichever computer is active (./computer-handle). */
+  computer(pcId: string): ComputerHandle;
+  readonly foreground: Foreground;
   readonly agents: StoreAgents;
   readonly pcLinks: PcLinks;
   readonly marks: SessionMarks;
@@ -151,7 +142,12 @@ export class AppStore extends Notifier implements StoreHooks {
   private sideLoad: Promise<ComputerSide> | null = null;
   private readonly sideLoader: ComputerSideLoader;
   private readonly sideOptions: Pick<AppStoreOptions, 'pcLinks' | 'team'>;
-  private waiting: Waiting[] = [];
+  /** The calls made of the computer side before it is here (./side-calls). */
+  private readonly calls = new SideCalls<ComputerSide>({
+    side: () => this._side,
+    asked: () => this._side !== null || this.sideLoad !== null,
+    fetch: () => void this.whenComputerSide().catch(() => undefined),
+  });
   /** The session list kept from the last run, until the computer side takes it. */
   private cachedSessions: Session[] = [];
 
@@ -183,7 +179,7 @@ export class AppStore extends Notifier implements StoreHooks {
     // The store's own steps of forgetting a removed computer: its marks, and the session and
     // workspace remembered for it when it was the active one.
     this._removalSteps = [
-      this.api.pcRemoval.register('marks', (pcId) => this._async(async (side) => side.marks.forgetPc(pcId))),
+      this.api.pcRemoval.register('marks', (pcId) => this.calls.async(async (side) => side.marks.forgetPc(pcId))),
       this.api.pcRemoval.register('selection', (_pcId, c) => (c.wasActive ? this.settings.forgetCachedSessions() : undefined)),
     ];
     this.systemMotion.addListener(this._onSystemMotionBound);
@@ -209,11 +205,6 @@ export class AppStore extends Notifier implements StoreHooks {
 
   // ── The computer side ───────────────────────────────────────────────────────────────────────
 
-  /** Whether the computer side is here. */
-  get computerSideLoaded(): boolean {
-    return this._side !== null;
-  }
-
   /**
    * Fetches the computer side (once) and resolves once it is attached; a failed fetch rejects, is
    * tried again along the reconnect ladder, and at once at the next need. It hands the store
@@ -226,12 +217,7 @@ export class AppStore extends Notifier implements StoreHooks {
       (e: unknown) => {
         this.sideLoad = null;
         log(`Store: the computer side did not load (${errorText(e)})`);
-        // The calls that answer their callers fail with it; the others wait for the next try.
-        const said = this.sideLoader.failureSaid;
-        const fails = (w: Waiting) => w.keep === 'no' || (w.keep === 'untilSaid' && said);
-        const failed = this.waiting.filter(fails);
-        this.waiting = this.waiting.filter((w) => !fails(w));
-        for (const w of failed) w.fail(e);
+        this.calls.failed(e, this.sideLoader.failureSaid);
         throw e;
       },
     );
@@ -243,7 +229,7 @@ export class AppStore extends Notifier implements StoreHooks {
    * It waits through failed fetches until the failures are said (the link report's failure).
    */
   withComputerSide<T>(load: Promise<T>): Promise<[T, StoreWithSide]> {
-    return Promise.all([load, this._side ? undefined : this._later(() => undefined, 'untilSaid')]).then(([v]) => [v, this as StoreWithSide]);
+    return Promise.all([load, this._side ? undefined : this.calls.later(() => undefined, 'untilSaid')]).then(([v]) => [v, this as StoreWithSide]);
   }
 
   private _attach(m: ComputerSideModule): ComputerSide {
@@ -254,6 +240,10 @@ export class AppStore extends Notifier implements StoreHooks {
       dropWorkspaceSelection: () => this.preferences.dropWorkspaceSelection(),
     }));
     this._parts = {
+      link: side.link,
+      data: side.data,
+      prompts: side.prompts,
+      foreground: side.foreground,
       agents: side.agents,
       pcLinks: side.pcLinks,
       marks: side.marks,
@@ -263,55 +253,14 @@ export class AppStore extends Notifier implements StoreHooks {
         return side.inbox.inbox;
       },
       newSessionSearch: () => side.newSessionSearch(),
+      computer: (pcId) => side.handles.of(pcId),
     };
     this.sideLoader.arrived();
     if (this.cachedSessions.length) side.data.adoptCachedSessions(this.cachedSessions);
     this.cachedSessions = [];
-    // The calls made meanwhile, in the order they were made.
-    const calls = this.waiting;
-    this.waiting = [];
-    for (const w of calls) w.run(side);
+    this.calls.arrived(side);
     this.notifyListeners();
     return side;
-  }
-
-  /** Runs `run` on the computer side once it is here (fetching it); settles with what it gives. */
-  private _later<T>(run: (side: ComputerSide) => T, keep: Keep = 'no'): Promise<Awaited<T>> {
-    return new Promise<Awaited<T>>((resolve, reject) => {
-      this.waiting.push({
-        keep,
-        run: (side) => {
-          try {
-            resolve(run(side) as Awaited<T>);
-          } catch (e) {
-            reject(e);
-          }
-        },
-        fail: reject,
-      });
-      this.whenComputerSide().catch(() => undefined);
-    });
-  }
-
-  /** An async member of the computer side: now when it is here, else once it is. */
-  private _async<T>(run: (side: ComputerSide) => Promise<T>): Promise<T> {
-    const s = this._side;
-    return s ? run(s) : this._later(run);
-  }
-
-  /** A void member of the computer side: now when it is here, else once it is (a failure then is logged). */
-  private _run(run: (side: ComputerSide) => void): void {
-    const s = this._side;
-    if (s) run(s);
-    else this._later(run, 'always').catch((e: unknown) => log(`Store: a call waiting for the computer side failed (${errorText(e)})`));
-  }
-
-  /**
-   * A member that only stops or tidies what the computer side runs: without a computer side
-   * asked for there is nothing to do; while it is coming, it runs after the calls made before it.
-   */
-  private _tidy(run: (side: ComputerSide) => void): void {
-    if (this._side || this.sideLoad) this._run(run);
   }
 
   /**
@@ -328,15 +277,6 @@ export class AppStore extends Notifier implements StoreHooks {
     const s = this._side;
     if (!s) throw new Error(`AppStore.${member} is read before the computer side is here: wait for whenComputerSide() first`);
     return s;
-  }
-
-
-
-
-
-  /** The agent part, once it is here. */
-  whenAgents(): Promise<StoreAgents> {
-    return this._async(async (s) => s.agents);
   }
 
   // ── Chat-event fan-out ──────────────────────────────────────────────────────────────────────
@@ -397,141 +337,57 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._side?.link.dotWord ?? this.connState;
   }
 
-  get streamSub(): Subscription | null {
-    return this._side?.link.streamSub ?? null;
-  }
-
-  get streamOpening(): boolean {
-    return this._side?.link.streamOpening ?? false;
-  }
-
-  get streamBase(): string | null {
-    return this._side?.link.streamBase ?? null;
-  }
-
-  get streamPcId(): string | null {
-    return this._side?.link.streamPcId ?? null;
-  }
-
-  get lastLiveAt(): number {
-    return this._side?.link.lastLiveAt ?? 0;
-  }
-
-  set lastLiveAt(t: number) {
-    this._run((s) => (s.link.lastLiveAt = t));
-  }
-
-  get streamLive(): boolean {
-    return this._side?.link.streamLive ?? false;
-  }
-
   get currentPath(): LinkPath {
     return this._side?.link.currentPath ?? 'unknown';
   }
 
-  get silenceSeconds(): number {
-    return this._side?.link.silenceSeconds ?? 0;
-  }
-
   connect(): void {
-    this._run((s) => s.link.connect());
+    this.calls.run((s) => s.link.connect());
   }
 
   retryNow(): void {
-    this._run((s) => s.link.retryNow());
+    this.calls.run((s) => s.link.retryNow());
   }
 
   kickReconnect(reason: string): void {
-    this._tidy((s) => s.link.kickReconnect(reason));
+    this.calls.tidy((s) => s.link.kickReconnect(reason));
   }
 
   onNetworkShift(shift: NetworkShift): void {
-    this._tidy((s) => s.link.onNetworkShift(shift));
-  }
-
-  verifyLink(reason: string): Promise<void> {
-    return this._async((s) => s.link.verifyLink(reason));
-  }
-
-  switchBase(address: string): Promise<string | null> {
-    return this._async((s) => s.link.switchBase(address));
-  }
-
-  watchdogCheck(): void {
-    this._tidy((s) => s.link.watchdogCheck());
+    this.calls.tidy((s) => s.link.onNetworkShift(shift));
   }
 
   disposeBridge(): void {
-    this._tidy((s) => s.link.disposeBridge());
+    this.calls.tidy((s) => s.link.disposeBridge());
   }
 
   _raceOtherAddresses(): void {
-    this._tidy((s) => s.link.raceOtherAddresses());
+    this.calls.tidy((s) => s.link.raceOtherAddresses());
   }
 
   _setConnState(): void {
-    this._tidy((s) => s.link.setConnState());
+    this.calls.tidy((s) => s.link.setConnState());
   }
 
   // ── Foreground and background ───────────────────────────────────────────────────────────────
 
-  get inBackground(): boolean {
-    return this._side?.foreground.inBackground ?? false;
-  }
-
-  get bgSuspended(): boolean {
-    return this._side?.foreground.bgSuspended ?? false;
-  }
-
-  get bgExpiryTimer(): Timer | null {
-    return this._side?.foreground.bgExpiryTimer ?? null;
-  }
-
-  set bgExpiryTimer(t: Timer | null) {
-    this._run((s) => (s.foreground.bgExpiryTimer = t));
-  }
-
   noteBackgrounded(): void {
-    this._tidy((s) => s.foreground.noteBackgrounded());
+    this.calls.tidy((s) => s.foreground.noteBackgrounded());
   }
 
   expireBackgroundConnections(): void {
-    this._tidy((s) => s.foreground.expireBackgroundConnections());
-  }
-
-  _leaveBackground(): boolean {
-    return this._side?.foreground.leaveBackground() ?? false;
-  }
-
-  _prepareForeground(wasSuspended: boolean): Promise<void> {
-    return this._async((s) => s.foreground.prepareForeground(wasSuspended));
+    this.calls.tidy((s) => s.foreground.expireBackgroundConnections());
   }
 
   resume(): Promise<void> {
-    return this._async((s) => s.foreground.resume());
+    return this.calls.async((s) => s.foreground.resume());
   }
 
   reportForeground(): Promise<void> {
-    return this._async((s) => s.foreground.reportForeground());
+    return this.calls.async((s) => s.foreground.reportForeground());
   }
 
   // ── Pending prompts ─────────────────────────────────────────────────────────────────────────
-
-  get pendingQuestions(): QuestionRequest[] {
-    return this._side?.prompts.pendingQuestions ?? [];
-  }
-
-  get pendingApprovals(): ApprovalRequest[] {
-    return this._side?.prompts.pendingApprovals ?? [];
-  }
-
-  get currentQuestion(): QuestionRequest | null {
-    return this._side?.prompts.currentQuestion ?? null;
-  }
-
-  get currentApproval(): ApprovalRequest | null {
-    return this._side?.prompts.currentApproval ?? null;
-  }
 
   questionsForSession(sessionId: string): QuestionRequest[] {
     return this._side?.prompts.questionsForSession(sessionId) ?? [];
@@ -558,15 +414,15 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   answerApproval(...a: Parameters<StorePrompts['answerApproval']>): Promise<string | null> {
-    return this._async((s) => s.prompts.answerApproval(...a));
+    return this.calls.async((s) => s.prompts.answerApproval(...a));
   }
 
   answerQuestion(rpcId: string, sessionId: string, answers: JsonValue[]): Promise<string | null> {
-    return this._async((s) => s.prompts.answerQuestion(rpcId, sessionId, answers));
+    return this.calls.async((s) => s.prompts.answerQuestion(rpcId, sessionId, answers));
   }
 
   cancelRespond(rpcId: string, sessionId: string | null = null): Promise<string | null> {
-    return this._async((s) => s.prompts.cancelRespond(rpcId, sessionId));
+    return this.calls.async((s) => s.prompts.cancelRespond(rpcId, sessionId));
   }
 
   /** The raw text of a prompt's last failed answer (its words were the answer's text), or null. */
@@ -577,22 +433,15 @@ export class AppStore extends Notifier implements StoreHooks {
   // ── Frames ──────────────────────────────────────────────────────────────────────────────────
 
   _onFrame(frame: JsonObject): void {
-    this._run((s) => s.dispatch.onFrame(frame));
+    this.calls.run((s) => s.dispatch.onFrame(frame));
   }
 
+  /** Every open chat catches up with what it missed (as after a reconnect). */
   _catchup(): void {
-    this._tidy((s) => s.dispatch.catchup());
+    this.calls.tidy((s) => s.dispatch.catchup());
   }
 
   // ── Data of the active computer ─────────────────────────────────────────────────────────────
-
-  get sessions(): Session[] {
-    return this._side?.data.sessions ?? [];
-  }
-
-  set sessions(list: Session[]) {
-    this._run((s) => (s.data.sessions = list));
-  }
 
   /**
    * A listed session (the computer's list, then the agent hub's) under the name it carries on
@@ -601,34 +450,13 @@ export class AppStore extends Notifier implements StoreHooks {
    */
   namedSession(sessionId: string | null): Session | null {
     if (sessionId === null) return null;
-    const s = this.sessions.find((x) => x.id === sessionId) ?? this._side?.agents.agentSessions.find((x) => x.id === sessionId) ?? null;
+    const s = (this._side?.data.sessions ?? []).find((x) => x.id === sessionId) ?? this._side?.agents.agentSessions.find((x) => x.id === sessionId) ?? null;
     const name = s === null ? null : (this._side?.marks.nameOf(s.id, s.pcId) ?? null);
     return s === null || name === null ? s : s.copyWith({ title: name });
   }
 
-  /** Why the last read of the session list failed, or null when it worked. */
-  get sessionsError(): string | null {
-    return this._side?.data.sessionsError ?? null;
-  }
-
-  get workspaces(): JsonObject[] {
-    return this._side?.data.workspaces ?? [];
-  }
-
-  get notifications(): AppNotification[] {
-    return this._side?.data.notifications ?? [];
-  }
-
   get unreadCount(): number {
     return this._side?.data.unreadCount ?? 0;
-  }
-
-  get notifBaselineSet(): boolean {
-    return this._side?.data.notifBaselineSet ?? false;
-  }
-
-  get actions(): JsonObject[] {
-    return this._side?.data.actions ?? [];
   }
 
   get catalog(): Catalog | null {
@@ -639,34 +467,8 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._side?.data.sessionConfig ?? (noConfig ??= SessionConfig.fromJson({}));
   }
 
-
-  get agentStatus(): string {
-    return this._side?.data.agentStatus ?? 'idle';
-  }
-
   get latestUnreadNotif(): AppNotification | null {
     return this._side?.data.latestUnreadNotif ?? null;
-  }
-
-  get workspaceTitle(): string | null {
-    // Without the computer's workspaces the selection is its own title.
-    return this._side ? this._side.data.workspaceTitle : this.settings.workspacePath;
-  }
-
-  get activeSessions(): Session[] {
-    return this._side?.data.activeSessions ?? [];
-  }
-
-  get archivedSessions(): Session[] {
-    return this._side?.data.archivedSessions ?? [];
-  }
-
-  workspaceLabelOf(s: Session): string | null {
-    return this._side?.data.workspaceLabelOf(s) ?? null;
-  }
-
-  applyArchiveLocally(sessionId: string, archived: boolean): void {
-    this._run((s) => s.data.applyArchiveLocally(sessionId, archived));
   }
 
   /**
@@ -674,60 +476,47 @@ export class AppStore extends Notifier implements StoreHooks {
    * gave the session gives way to it.
    */
   applyTitleLocally(sessionId: string, title: string): void {
-    this._run((side) => {
+    this.calls.run((side) => {
       const s = this.namedSession(sessionId);
       if (s) side.marks.setName(sessionId, '', s.pcId);
       side.data.applyTitleLocally(sessionId, title);
     });
   }
 
-
-
-
-
   refreshAll(): Promise<boolean> {
-    return this._async((s) => s.data.refreshAll());
+    return this.calls.async((s) => s.data.refreshAll());
   }
 
   refreshSessions(opts: { notify?: boolean } = {}): Promise<void> {
-    return this._async((s) => s.data.refreshSessions(opts));
+    return this.calls.async((s) => s.data.refreshSessions(opts));
   }
 
   refreshNotifs(): Promise<void> {
-    return this._async((s) => s.data.refreshNotifs());
+    return this.calls.async((s) => s.data.refreshNotifs());
   }
 
   markNotifsSeen(): void {
-    this._tidy((s) => s.data.markNotifsSeen());
-  }
-
-  markSessionNotifsRead(sessionId: string): Promise<void> {
-    return this._async((s) => s.data.markSessionNotifsRead(sessionId));
+    this.calls.tidy((s) => s.data.markNotifsSeen());
   }
 
   notifyChatOpened(sessionId: string): Promise<void> {
-    return this._async((s) => s.data.notifyChatOpened(sessionId));
+    return this.calls.async((s) => s.data.notifyChatOpened(sessionId));
   }
 
   refreshWorkspaces(opts: { notify?: boolean } = {}): Promise<void> {
-    return this._async((s) => s.data.refreshWorkspaces(opts));
+    return this.calls.async((s) => s.data.refreshWorkspaces(opts));
   }
 
   refreshCatalog(opts: { force?: boolean } = {}): Promise<Catalog | null> {
-    return this._async((s) => s.data.refreshCatalog(opts));
+    return this.calls.async((s) => s.data.refreshCatalog(opts));
   }
 
   refreshSessionConfig(): Promise<void> {
-    return this._async((s) => s.data.refreshSessionConfig());
+    return this.calls.async((s) => s.data.refreshSessionConfig());
   }
 
   applySessionConfig(changes: JsonObject): Promise<void> {
-    return this._async((s) => s.data.applySessionConfig(changes));
-  }
-
-  /** The status the computer reported per session id ("running" while a turn runs). */
-  get agentStatusBySessionId(): ReadonlyMap<string, string> {
-    return this._side?.data.agentStatusBySessionId ?? NO_STATUS;
+    return this.calls.async((s) => s.data.applySessionConfig(changes));
   }
 
   agentStatusForSession(sessionId: string | null | undefined): string {
@@ -737,16 +526,6 @@ export class AppStore extends Notifier implements StoreHooks {
   /** The status the computer reported for a session, or null when it reported none. */
   reportedStatusOf(sessionId: string): string | null {
     return this._side?.data.reportedStatusOf(sessionId) ?? null;
-  }
-
-  /** The active computer's agent status has been read since its stream last said hello. */
-  get agentStatusKnown(): boolean {
-    return this._side?.data.agentStatusKnown ?? false;
-  }
-
-  /** Whether the session of the active computer runs now (the one answer every running count reads). */
-  sessionRuns(sessionId: string): boolean {
-    return this._side?.data.runs(sessionId) ?? false;
   }
 
   rowStateOf(sessionId: string): SessionRowState {
@@ -761,16 +540,12 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._side?.data.jobsOf(sessionId) ?? NO_JSON;
   }
 
-  hasRunningSessions(list: readonly Session[]): boolean {
-    return this._side?.data.hasRunningSessions(list) ?? false;
-  }
-
   draftOf(sessionId: string): string {
     return this._side?.data.draftOf(sessionId) ?? '';
   }
 
   saveDraft(sessionId: string, text: string): void {
-    this._run((s) => s.data.saveDraft(sessionId, text));
+    this.calls.run((s) => s.data.saveDraft(sessionId, text));
   }
 
   /** The pictures waiting with the session's draft, or null. */
@@ -779,7 +554,7 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   saveDraftPictures(sessionId: string, pictures: DraftPictures): void {
-    this._run((s) => s.data.saveDraftPictures(sessionId, pictures));
+    this.calls.run((s) => s.data.saveDraftPictures(sessionId, pictures));
   }
 
   queueOf(sessionId: string): readonly JsonObject[] {
@@ -787,26 +562,28 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void {
-    this._run((s) => s.data.applyQueue(sessionId, rows, fromFrame));
+    this.calls.run((s) => s.data.applyQueue(sessionId, rows, fromFrame));
   }
 
   // ── Switching and forgetting computers ──────────────────────────────────────────────────────
 
   /** Drops the link and every per-computer value before another computer becomes active. */
   resetForConnectionSwitch(): void {
+    // A handle of the computer being left keeps reaching it, through a client of its own.
+    this._side?.handles.leaving();
     this.disposeBridge();
     this.preferences.clearComputerSelection();
     this.cachedSessions = [];
-    this._tidy((s) => s.reset());
+    this.calls.tidy((s) => s.reset());
     this._setConnState();
     this.notifyListeners();
   }
 
   async forgetLastComputer(): Promise<void> {
     this.resetForConnectionSwitch();
-    this._tidy((s) => s.link.setPhase('idle'));
+    this.calls.tidy((s) => s.link.setPhase('idle'));
     await this.settings.forgetCachedSessions();
-    this._tidy((s) => s.pcLinks.sync());
+    this.calls.tidy((s) => s.pcLinks.sync());
     this.computerForgotten = true;
     this.notifyListeners();
   }
@@ -909,9 +686,7 @@ export class AppStore extends Notifier implements StoreHooks {
     this.systemMotion.removeListener(this._onSystemMotionBound);
     for (const drop of this._removalSteps) drop();
     super.dispose();
-    const waiting = this.waiting;
-    this.waiting = [];
-    for (const w of waiting) w.fail(new Error('the store was disposed'));
+    this.calls.dispose();
   }
 }
 

@@ -20,10 +20,11 @@ import { isSessionRunning, projectSessions, sessionRowState, type SessionRowStat
 import { SessionListCache } from '../sessions/session-list-cache';
 import { workspaceName } from '../sessions/new-session';
 import type { StoreAgents } from '../agents/store-agents';
-import { TurnResults } from '../chat/turn-results';
+import { TurnResults } from '../chat/turns/turn-results';
 import { activePcId, textOrNull, type StoreHooks } from './parts';
 import { normPath } from '../sessions/session-list';
 import { syntheticEvent } from './synthetic-event';
+import { KindName } from '../chat/kinds/kind-names';
 
 export const REFRESH_INNER_WAIT_MS = 8_000;
 
@@ -592,7 +593,7 @@ export class ComputerData {
   applyJobs(sessionId: string, jobs: JsonObject[]): void {
     this.jobs.set(sessionId, jobs);
     this.host.notify();
-    this.host.emit(syntheticEvent('session/jobs', { sessionId, jobs }, sessionId));
+    this.host.emit(syntheticEvent(KindName.sessionJobs, { sessionId, jobs }, sessionId));
   }
 
   hasRunningSessions(list: readonly Session[]): boolean {

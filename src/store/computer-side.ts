@@ -19,8 +19,8 @@ import type { Api } from '../api/api';
 import { appLifecycle } from '../app/app-lifecycle';
 import { LocalNotifier } from '../app/local-notifier';
 import { NotifyDiag } from '../app/notify-diag';
-import type { ApprovalRequest } from '../chat/approval-request';
-import type { QuestionRequest } from '../chat/question-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { JsonObject } from '../base/json';
 import type { LinkReport } from '../link/link-report';
 import type { PathEnginesHost } from '../link/path-engines';
@@ -41,6 +41,7 @@ import { StoreInbox } from './store-inbox';
 import { LiveLink } from './live-link';
 import type { AppStoreOptions, StoreHooks } from './parts';
 import { StorePrompts } from './prompts';
+import { ComputerHandles } from './computer-handle';
 
 /** What the computer side needs of the store (the store itself, which owns the settings and the marks). */
 export interface ComputerSideHost extends StoreHooks, PathEnginesHost {
@@ -96,6 +97,8 @@ export class ComputerSide {
   /** The attention ledger and the notification flow of every prompt. */
   readonly attention: StoreAttention;
   readonly inbox: StoreInbox;
+  /** One handle per computer: its client, its link and its data (./computer-handle). */
+  readonly handles: ComputerHandles;
   readonly switching = switching;
   private readonly offTeam: () => void;
 
@@ -249,6 +252,8 @@ export class ComputerSide {
       notifications: () => data.notifications,
       version: () => `${store.version}|${pcLinks.version}|${api.connections.activeId}`,
     });
+
+    this.handles = new ComputerHandles({ app: api, links: pcLinks, active: this });
 
     api.onBaseChanged = () => link.onApiBaseChanged();
     // The links hand their prompts and resolutions to the store's own hooks (read at each use, so

@@ -20,7 +20,7 @@
  *   "agent/status"           → agent status by agent and by session, "agent/status" event
  */
 import type { Api } from '../api/api';
-import { ApprovalRequest } from '../chat/approval-request';
+import { ApprovalRequest } from '../chat/cards/approval-request';
 import { AttentionEvent } from '../sessions/attention';
 import { ChatEvent } from '../wire/chat-event';
 import { log } from '../base/logger';
@@ -28,12 +28,13 @@ import { TimelineCapabilities, TurnOutlineCapabilities } from '../wire/models';
 import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
 import { phoneFrame } from '../api/phone-frames';
 import { PluginNegotiation } from '../wire/plugin-protocol';
-import { QuestionRequest } from '../chat/question-request';
+import { QuestionRequest } from '../chat/cards/question-request';
 import type { StoreAgents } from '../agents/store-agents';
 import { CappedDebounce } from '../base/capped-debounce';
 import { textOrNull, type StoreHooks } from './parts';
 import { syntheticEvent } from './synthetic-event';
-import { VOIDED_BY_HELLO } from '../chat/prompt-state';
+import { VOIDED_BY_HELLO } from '../chat/cards/prompt-state';
+import { KindName } from '../chat/kinds/kind-names';
 
 export const SESSIONS_DEBOUNCE_MS = 800;
 export const NOTIFS_DEBOUNCE_MS = 500;
@@ -41,7 +42,7 @@ export const NOTIFS_DEBOUNCE_MS = 500;
 export const REREAD_LONGEST_WAIT_MS = 2000;
 
 /** Session event types that come in bursts and are not logged. */
-const QUIET_EVENTS = new Set(['assistant/chunk', 'assistant/live-chunk', 'tool/call', 'tool/result']);
+const QUIET_EVENTS = new Set<string>([KindName.assistantChunk, KindName.assistantLiveChunk, KindName.toolCall, KindName.toolResult]);
 
 /** What dispatch reads and drives of the live link. */
 export interface DispatchLink {
@@ -188,7 +189,7 @@ export class FrameDispatch {
           }
           return;
         }
-        case 'session/jobs': {
+        case KindName.sessionJobs: {
           const sid = frame.sessionId;
           if (typeof sid !== 'string') return;
           this.host.data.applyJobs(sid, frame.jobs == null ? [] : objectList(frame.jobs, 'jobs'));
@@ -245,8 +246,8 @@ export class FrameDispatch {
     const { questions, approvals } = this.host.prompts.takeAll();
     if (!questions.length && !approvals.length) return;
     this.host.notify();
-    for (const q of questions) this.host.emit(syntheticEvent('question/resolved', { rpcId: q.rpcId, sessionId: q.sessionId, [VOIDED_BY_HELLO]: true }, q.sessionId));
-    for (const a of approvals) this.host.emit(syntheticEvent('approval/resolved', { approvalId: a.key, sessionId: a.sessionId, [VOIDED_BY_HELLO]: true }, a.sessionId));
+    for (const q of questions) this.host.emit(syntheticEvent(KindName.questionResolved, { rpcId: q.rpcId, sessionId: q.sessionId, [VOIDED_BY_HELLO]: true }, q.sessionId));
+    for (const a of approvals) this.host.emit(syntheticEvent(KindName.approvalResolved, { approvalId: a.key, sessionId: a.sessionId, [VOIDED_BY_HELLO]: true }, a.sessionId));
   }
 
   /** Has the open chat catch up on what it may have missed. */
@@ -264,38 +265,38 @@ export class FrameDispatch {
 
   private _onPromptFrame(p: JsonObject): void {
     switch (p.type) {
-      case 'question/requested': {
+      case KindName.questionRequested: {
         // No fallback to the open chat: a prompt that names no session stays unattributed.
         const q = QuestionRequest.fromFrame(p);
         this.host.prompts.putQuestion(q);
         this.host.notify();
-        this.host.emit(syntheticEvent('question/requested', { rpcId: q.rpcId, sessionId: q.sessionId }, q.sessionId));
+        this.host.emit(syntheticEvent(KindName.questionRequested, { rpcId: q.rpcId, sessionId: q.sessionId }, q.sessionId));
         this.host.hooks.onAttention?.(
           new AttentionEvent({ kind: 'question', sessionId: q.sessionId, identity: q.rpcId, at: this.host.now(), detail: q.questions.length ? q.firstQuestion : null, sessionUnknown: q.sessionId === '' }),
         );
         log(`Notify: question frame arrived rpc=${q.rpcId} session=${q.sessionId} (handed to local notifications)`);
         return;
       }
-      case 'question/resolved': {
+      case KindName.questionResolved: {
         const id = p.questionRpcId;
         const rpc = typeof id === 'string' ? id : '';
         const known = rpc !== '' && this.host.prompts.questionForRpc(rpc);
         const sid = textOrNull(p.sessionId) ?? (known ? known.sessionId : null);
         if (rpc !== '' && this.host.prompts.clearPendingQuestion(rpc)) this.host.notify();
         if (rpc !== '') this.host.hooks.onPromptResolved?.({ kind: 'question', id: rpc, rpcId: '', sessionId: sid, pcId: this._pcId() });
-        this.host.emit(syntheticEvent('question/resolved', { rpcId: (id ?? null) as JsonValue, sessionId: sid }, sid));
+        this.host.emit(syntheticEvent(KindName.questionResolved, { rpcId: (id ?? null) as JsonValue, sessionId: sid }, sid));
         return;
       }
-      case 'approval/requested': {
+      case KindName.approvalRequested: {
         const a = ApprovalRequest.fromFrame(p);
         this.host.prompts.putApproval(a);
         this.host.notify();
-        this.host.emit(syntheticEvent('approval/requested', { rpcId: a.rpcId, sessionId: a.sessionId, approvalId: a.approvalId }, a.sessionId));
+        this.host.emit(syntheticEvent(KindName.approvalRequested, { rpcId: a.rpcId, sessionId: a.sessionId, approvalId: a.approvalId }, a.sessionId));
         this.host.hooks.onAttention?.(AttentionEvent.ofApproval(a, this.host.now(), { sessionUnknown: a.sessionId === '' }));
         log(`Notify: approval frame arrived rpc=${a.rpcId} approvalId=${a.approvalId} session=${a.sessionId} tool=${a.toolName} (handed to local notifications)`);
         return;
       }
-      case 'approval/resolved': {
+      case KindName.approvalResolved: {
         const id = p.approvalId;
         const key = typeof id === 'string' ? id : '';
         // A resolution may name the approval's rpc id beside (or instead of) its approval id.
@@ -306,7 +307,7 @@ export class FrameDispatch {
         const byRpc = rpc !== '' && this.host.prompts.clearPendingApproval(rpc, sid);
         if (byKey || byRpc) this.host.notify();
         if (key !== '' || rpc !== '') this.host.hooks.onPromptResolved?.({ kind: 'approval', id: key, rpcId: rpc, sessionId: sid, pcId: this._pcId() });
-        this.host.emit(syntheticEvent('approval/resolved', { approvalId: (id ?? (rpc !== '' ? rpc : null)) as JsonValue, sessionId: sid }, sid));
+        this.host.emit(syntheticEvent(KindName.approvalResolved, { approvalId: (id ?? (rpc !== '' ? rpc : null)) as JsonValue, sessionId: sid }, sid));
         return;
       }
       default:
@@ -324,7 +325,7 @@ export class FrameDispatch {
   private _onSessionEvent(ev: JsonObject, sessionId: string | null): void {
     this._debounceSessions();
     const type = ev.type;
-    if (type === 'turn/end') this._debounceNotifs();
+    if (type === KindName.turnEnd) this._debounceNotifs();
     if (!(typeof type === 'string' && QUIET_EVENTS.has(type))) {
       log(`SSE: session/event ${String(type)} from=${sessionId ?? 'none'} current=${this.host.currentSessionId() ?? 'none'}`);
     }

@@ -19,7 +19,7 @@ import type { ChatEvent } from '../wire/chat-event';
 import type { PcLinks } from '../link/pc-links';
 import type { Prefs } from '../platform/storage/prefs';
 import type { SystemMotion } from '../app/motion-pref';
-import type { StoreTeam } from '../agents/store-agents';
+import type { TeamState } from '../agents/team/team-state';
 
 export type ConnState = 'connecting' | 'connected' | 'offline';
 export type ChatListener = (event: ChatEvent) => void;
@@ -39,8 +39,8 @@ export interface AppStoreOptions {
   /** The light links to further computers (made over the client's saved computers by default). */
   pcLinks?: PcLinks;
   systemMotion?: SystemMotion;
-  /** The team picture (the global one by default). */
-  team?: StoreTeam;
+  /** The team picture (one of the store's own by default). */
+  team?: TeamState;
 }
 
 /**

@@ -14,13 +14,13 @@
  * is judged by the prompt's state as the stream then tells it (see `lostAnswerVerdict`).
  */
 import { ApiException } from '../wire/api-exception';
-import type { ApprovalRequest } from '../chat/approval-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
 import { InFlight } from '../base/in-flight';
-import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/lost-answer';
+import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/cards/lost-answer';
 import { failureDetail, failureWords } from '../link/failure-words';
 import { L10n } from '../base/l10n';
 import type { JsonObject, JsonValue } from '../base/json';
-import type { QuestionRequest } from '../chat/question-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { Api } from '../api/api';
 import type { StoreAgents } from '../agents/store-agents';
 import type { Pending } from './parts';

@@ -4,8 +4,8 @@
  * and shared by every reader of that change (the bell, the notifications screen, the inbox view).
  */
 import type { Api } from '../api/api';
-import type { ApprovalRequest } from '../chat/approval-request';
-import type { QuestionRequest } from '../chat/question-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { ConnectPhase } from '../link/link-report';
 import type { PcLink } from '../link/pc-links';
 import { buildInbox, type Inbox, type InboxComputer } from '../sessions/inbox';

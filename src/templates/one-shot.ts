@@ -28,6 +28,7 @@
 import type { ChatEvent } from '../wire/chat-event';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
+import { KindName } from '../chat/kinds/kind-names';
 
 /** What the computer made of the message, as the composer settled it. */
 export type SendOutcome = { readonly kind: 'taken'; readonly messageId: string; readonly held: boolean } | { readonly kind: 'rejected' } | { readonly kind: 'unknown' };
@@ -129,10 +130,10 @@ class Watch {
   private followEvent(e: ChatEvent): void {
     const sid = e.sessionId ?? (typeof e.data?.sessionId === 'string' ? e.data.sessionId : null);
     if (sid !== this.o.sessionId) return;
-    if (e.type === 'user/message') {
+    if (e.type === KindName.userMessage) {
       const d = e.data ?? {};
       this.push({ kind: 'user', id: typeof d.messageId === 'string' ? d.messageId : '', text: typeof d.text === 'string' ? d.text.trim() : '' });
-    } else if (e.type === 'turn/end') {
+    } else if (e.type === KindName.turnEnd) {
       this.push({ kind: 'end' });
     }
   }

@@ -12,11 +12,13 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { Api } from '../api/api';
+import type { ConnectionStore } from '../api/connections';
 import { ConsentQueue } from '../app/consent-queue';
 import { hasAppNav } from '../app/nav-stack';
 import type { JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
 import { consentLabel, consentText } from '../base/one-line-label';
+import { ConsentWords } from '../phone_actions/consent-words';
 import { scrubSecrets } from '../base/secret-scrub';
 import { VyrColors } from '../brand/vyr-colors';
 import { computerName } from '../wire/plugin-protocol';
@@ -145,7 +147,7 @@ export function ToolInstallSheet({ summary, pcId, pcName, installed, limitMs, on
         </VyrButton>
         {left != null ? (
           <div data-testid="tool-install-countdown" style={{ textAlign: 'center', fontSize: 12, color: VyrColors.ink3 }}>
-            {L10n.tp('{0} 秒后自动取消', 'Cancels automatically in {0} s', [left])}
+            {ConsentWords.countdown(left)}
           </div>
         ) : null}
       </div>
@@ -190,13 +192,14 @@ export async function askPickedTool(summary: ToolSummary, pcId: string | null, p
 
 /**
  * Takes a computer's toolbox frame (true) or leaves it (false): an offer or the end of one, for the
- * offer hub, with that computer's client (the active one's when `pcId` is null).
+ * offer hub, with that computer's client (the active one's when `pcId` is null) and the phone's
+ * saved computers.
  */
-export function toolboxOfferFrame(frame: JsonObject, client: Api, pcId: string | null): boolean {
+export function toolboxOfferFrame(frame: JsonObject, client: Api, pcId: string | null, saved: ConnectionStore): boolean {
   if (!isToolboxFrame(frame)) return false;
   const hub = ToolboxOfferHub.instance;
   hub.ask ??= showToolInstallSheet;
-  hub.offer(frame, new ApiToolboxSource(client, pcId ?? undefined));
+  hub.offer(frame, new ApiToolboxSource(client, saved, pcId ?? undefined));
   return true;
 }
 

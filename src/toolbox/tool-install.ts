@@ -5,7 +5,7 @@
  * it (`downloadAndInstall`). A download holding another tool than the one the user agreed to is
  * refused whole.
  */
-import { api as appApi, type Api } from '../api/api';
+import type { Api } from '../api/api';
 import type { ConnectionStore } from '../api/connections';
 import { isObject, type JsonObject } from '../base/json';
 import { computerName } from '../wire/plugin-protocol';
@@ -30,11 +30,11 @@ export interface ToolboxSource {
 export class ApiToolboxSource implements ToolboxSource {
   readonly pcId: string | null;
 
-  /** `pcId`: the computer the client belongs to (default: the active one at this moment). */
+  /** `saved`: the phone's saved computers; `pcId`: the computer the client belongs to (default: the active one at this moment). */
   constructor(
     private readonly client: Api,
+    private readonly saved: ConnectionStore,
     pcId?: string | null,
-    private readonly saved: ConnectionStore = appApi.connections,
   ) {
     this.pcId = pcId !== undefined ? pcId : (saved.active()?.id ?? null);
   }

@@ -9,7 +9,7 @@
  *   await installToolFromPc(activeToolboxSource());
  */
 import { useEffect, useRef, useState } from 'react';
-import { api } from '../api/api';
+import type { Api } from '../api/api';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
 import { L10n } from '../base/l10n';
@@ -44,9 +44,9 @@ export { installToolFromPc };
 
 const ICONS: Record<BuiltinTool, MineIcon> = { calculator: 'calculator', expenses: 'expenses', calendar: 'calendar' };
 
-/** The active computer's toolbox routes, when a computer is set up or the demo runs. */
-export function activeToolboxSource(): ToolboxSource | null {
-  return api.isConfigured || api.isDemo ? new ApiToolboxSource(api) : null;
+/** The active computer's toolbox routes over the app's client, when a computer is set up or the demo runs. */
+export function activeToolboxSource(api: Api): ToolboxSource | null {
+  return api.isConfigured || api.isDemo ? new ApiToolboxSource(api, api.connections) : null;
 }
 
 /** A built-in web tool, its prelude made from the theme and language at the moment it opens. */
@@ -183,7 +183,7 @@ function ToolRow({ tool: t, onOpen, onDetails, last }: { tool: InstalledTool; on
   );
 }
 
-export function ToolboxScreen({ store = ToolStore.instance }: { store?: ToolStore }) {
+export function ToolboxScreen({ client, store = ToolStore.instance }: { client: Api; store?: ToolStore }) {
   useNotifier(store);
   const mounted = useMountedRef();
   useEffect(() => {
@@ -196,7 +196,7 @@ export function ToolboxScreen({ store = ToolStore.instance }: { store?: ToolStor
   const shown = () => mounted.current;
   const installGroup = (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 12 }}>
-      <VyrDashedButton testId="toolbox-install" icon={<MineMark icon="download" size={20} color={VyrColors.brand} />} label={L10n.t('从电脑安装', 'Install from computer')} onTap={() => void installToolFromPc(activeToolboxSource(), store, shown)} />
+      <VyrDashedButton testId="toolbox-install" icon={<MineMark icon="download" size={20} color={VyrColors.brand} />} label={L10n.t('从电脑安装', 'Install from computer')} onTap={() => void installToolFromPc(activeToolboxSource(client), store, shown)} />
       <VyrButton level="text" testId="toolbox-how" onPressed={() => void showToolboxIntro(false)}>
         {L10n.t('怎么做自己的工具？', 'How do I make my own tool?')}
       </VyrButton>

@@ -5,7 +5,6 @@
  * custom dialog live here too, since the usage page is where the alert is set.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { api } from '../api/api';
 import { showToast } from '../app/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
@@ -34,6 +33,8 @@ import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 /** What this file reads of the store. */
 type UsageScreenStore = Pick<AppStore, 'getSnapshot' | 'settings' | 'subscribe'>;
+/** The screen's store with the app's client, which asks the active computer. */
+type UsagePageStore = UsageScreenStore & Pick<AppStore, 'api'>;
 
 export function QuotaChip({ text, tone }: { text: string; tone: 'danger' | 'warn' }) {
   return <span style={{ display: 'inline-block', padding: '1px 8px', borderRadius: 999, fontSize: 11, fontWeight: 600, color: VyrColors[`${tone}Ink`], background: VyrColors.alpha(tone, 0.12) }}>{text}</span>;
@@ -279,7 +280,7 @@ async function customThreshold(store: UsageScreenStore): Promise<void> {
 // ── The page ──────────────────────────────────────────────────────────────────────────────────
 
 export interface UsageScreenProps {
-  store: UsageScreenStore;
+  store: UsagePageStore;
   initial: UsageSnapshot | null;
   loadHistory?: HistoryLoader;
   loadAgents?: () => Promise<AgentQuotaSnapshot | null>;
@@ -302,6 +303,7 @@ function EmptyState({ model }: { model: UsageModel }) {
 
 export function UsageScreen({ store, initial, loadHistory, loadAgents, loadBalance }: UsageScreenProps) {
   const route = useRouteOrNull();
+  const api = store.api;
   const [model] = useState(
     () =>
       new UsageModel(
@@ -378,6 +380,6 @@ export function UsageScreen({ store, initial, loadHistory, loadAgents, loadBalan
 }
 
 /** Pushes the usage page ("/usage"), showing `initial` at once; completes when it closes. */
-export async function pushUsagePage(store: UsageScreenStore, initial: UsageSnapshot | null): Promise<void> {
+export async function pushUsagePage(store: UsagePageStore, initial: UsageSnapshot | null): Promise<void> {
   await pushPage(() => <UsageScreen store={store} initial={initial} />, { name: '/usage', testId: 'usage-route' });
 }

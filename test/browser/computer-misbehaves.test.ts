@@ -4,7 +4,7 @@
  * the computer behaves again the app comes back by itself.
  */
 import { expect, test } from 'vitest';
-import { behave, misbehave } from '../computer/misbehave';
+import { behave, misbehave } from '../computer/faults';
 import { addSession } from '../computer/routes/sessions';
 import { browserRig, connectedDot, connectFresh } from './support/app';
 import { phoneContext } from './support/browser';

@@ -45,9 +45,10 @@ const WITH_A_COMPUTER = ['sessions-screen', 'computer-side'];
 /**
  * Fetched once the first screen is idle: the pet on Home, whose character also plays the wake-up
  * scene, with her reading of what a computer does (shared with the store's computer side, which
- * she follows once it is there).
+ * she follows once it is there), and the names of the events she reads (a small chunk the chats and
+ * the computer side share).
  */
-const PET = ['home-pet-card', 'character-view', 'pet-activity'];
+const PET = ['home-pet-card', 'character-view', 'pet-activity', 'kind-names'];
 /** The first start's wake-up scene: the character who wakes up, with her reading of a computer's activity (Home, with its pet, is not drawn under a first run's connection page). */
 const SCENE = ['character-view', 'pet-activity'];
 /** What a start with a saved computer fetches only once it has settled: the chats. */

@@ -8,6 +8,7 @@
  * coming back, a tap anywhere and the app's return to the front, with the page's clock stopped.
  */
 import { expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
@@ -143,7 +144,7 @@ test('a computer side served 5xx is fetched again at once when the network comes
     await page.reload();
     // Three 503s along the ladder (0, 1 s): the link says it failed.
     await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'offline');
-    await ctx.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await pauseSoon(ctx, page);
     expect(refused, name).toBeGreaterThanOrEqual(3);
     failing = false;
     await chance();
@@ -153,3 +154,18 @@ test('a computer side served 5xx is fetched again at once when the network comes
   }
   await ctx.close();
 });
+
+/**
+ * Stops the page's clock a moment from now. On a loaded machine the moment read may already be
+ * past when the pause arrives (the clock cannot go back), so it is read again and retried.
+ */
+async function pauseSoon(ctx: BrowserContext, page: Page): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      await ctx.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      return;
+    } catch (e) {
+      if (i >= 5 || !String(e).includes('to the past')) throw e;
+    }
+  }
+}

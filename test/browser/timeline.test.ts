@@ -57,6 +57,9 @@ interface Hooks {
   tops(): Record<string, number>;
   release(): void;
   jumpToTurn(turn: number): Promise<boolean>;
+  loadOlderForTurnJump(): Promise<unknown>;
+  loadMoreInfinite(): Promise<void>;
+  rowKeys(): string[];
   probe: { olderPeak: number; olderRequests: number; olderInFlight: number; hold: boolean; waiting: unknown[]; toasts: string[] };
   c: Record<string, (...a: unknown[]) => unknown> & Record<string, unknown>;
 }
@@ -263,7 +266,7 @@ describe('older pages', () => {
       await scrollTo(page, 20);
     } else {
       await scrollTo(page, 300);
-      void h(page, (t) => void (t.c._loadOlderForTurnJump as () => Promise<unknown>)().catch(() => undefined));
+      void h(page, (t) => void t.loadOlderForTurnJump().catch(() => undefined));
     }
     await page.waitForFunction(() => (globalThis as unknown as { __timeline: Hooks }).__timeline.probe.waiting.length === 1);
     const before = await h(page, (t) => t.tops());
@@ -286,9 +289,8 @@ describe('older pages', () => {
     const { page } = await openTimeline('one-at-a-time');
     await h(page, (t) => {
       t.probe.hold = true;
-      const c = t.c as unknown as { _loadMoreInfinite(): Promise<void>; _loadOlderForTurnJump(): Promise<unknown> };
-      for (let i = 0; i < 5; i++) void c._loadMoreInfinite();
-      void c._loadOlderForTurnJump().catch(() => undefined);
+      for (let i = 0; i < 5; i++) void t.loadMoreInfinite();
+      void t.loadOlderForTurnJump().catch(() => undefined);
     });
     await scrollTo(page, 10);
     await scrollTo(page, 0);
@@ -524,10 +526,7 @@ describe('one history page of many thousand events', () => {
       const s = (await h(page, (t) => t.scroll()))!;
       expect(s.height - s.view - s.top).toBeLessThan(1);
       await expect.poll(() => page.locator('[data-testid=user-bubble]', { hasText: 'Question 4000:' }).isVisible()).toBe(true);
-      const keys = await page.evaluate(() => {
-        const c = (globalThis as unknown as { __timeline: { c: { _items: { kind: string; callId: string | null; seq: number | null }[] } } }).__timeline.c;
-        return [...c._items].reverse().map((r) => (r.kind === 'tool' && r.callId !== null ? 't:' + r.callId : 's:' + r.seq));
-      });
+      const keys = await h(page, (t) => t.rowKeys());
       const want: string[] = [];
       for (const e of storedEvents(big, 'whole')) if (e.type !== 'tool/result') want.push(e.type === 'tool/call' ? 't:' + String(e.data.callId) : 's:' + e.seq);
       expect(keys).toEqual(want);

@@ -4,10 +4,12 @@
  * (plain HTTP here; the relay, the LAN listener and peer-to-peer in their own modules) hands each
  * HTTP exchange to `handle`, so the same routes run behind every path.
  *
- * Routes live in ./routes/*.ts; each module registers its handlers with `route()`.
+ * Routes live in ./routes/*.ts; each module registers its handlers with `route()`. Its fault
+ * switches are in ./faults.ts, whose opening says which to use.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Faults } from './faults';
 
 export type Carrier = 'http' | 'relay' | 'lan' | 'p2p';
 
@@ -47,23 +49,6 @@ interface RouteEntry {
   handler: Handler;
   /** Served without a token (none of the plugin's routes are; tests may add some). */
   open: boolean;
-}
-
-export interface Faults {
-  /** Delay before the response head, in ms. */
-  slowHeadMs: number;
-  /** Delay between body chunks of JSON replies, in ms (the body is sent in two halves). */
-  slowBodyMs: number;
-  /** Routes whose work is done but whose reply is dropped (the socket is destroyed). */
-  dropReplyFor: Set<string>;
-  /** Routes answered with bytes that are not UTF-8. */
-  invalidUtf8For: Set<string>;
-  /** Routes answered with this status and an empty body (201, 204 …). */
-  statusFor: Map<string, number>;
-  /** The plugin refuses plain connections from other devices. */
-  lanEncryptedRequired: boolean;
-  /** Event streams go silent after their opening: no pings, no frames (a stalled link). */
-  silentStream: boolean;
 }
 
 export interface ReceivedRequest {
@@ -107,15 +92,6 @@ export class TestComputer {
   readonly apiPath: string;
   readonly name: string;
   readonly id: string;
-  readonly faults: Faults = {
-    slowHeadMs: 0,
-    slowBodyMs: 0,
-    dropReplyFor: new Set(),
-    invalidUtf8For: new Set(),
-    statusFor: new Map(),
-    lanEncryptedRequired: false,
-    silentStream: false,
-  };
   /** Every request that reached a route handler (or was refused), in arrival order. */
   readonly received: ReceivedRequest[] = [];
   /** Per-area state that route modules keep (sessions, events, notifications …). */
@@ -125,7 +101,11 @@ export class TestComputer {
   private sockets = new Set<import('node:net').Socket>();
   private closers: (() => void | Promise<void>)[] = [];
 
-  constructor(opts: ComputerOptions = {}) {
+  /** `faults`: its standing fault switches (./faults.ts), all off; `createComputer` makes them. */
+  constructor(
+    readonly faults: Faults,
+    opts: ComputerOptions = {},
+  ) {
     this.token = opts.token ?? 'test-token-0123456789';
     this.apiPath = opts.apiPath ?? '/m';
     this.name = opts.name ?? 'Test computer';
@@ -188,12 +168,7 @@ export class TestComputer {
       }
       if (this.token !== '' && ex.headers['x-mobile-token'] !== this.token) return fail(401, 'auth-required');
     }
-    const forced = this.faults.statusFor.get(url.pathname);
-    if (forced != null) return { status: forced };
-    if (this.faults.invalidUtf8For.has(url.pathname)) {
-      return { status: 200, headers: { 'content-type': 'application/json' }, body: new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]) };
-    }
-    return entry.handler(ex, url);
+    return this.faults.replyFor(url.pathname) ?? entry.handler(ex, url);
   }
 
   /** Starts the plain HTTP listener on loopback; resolves to its base URL. */
@@ -245,14 +220,13 @@ export class TestComputer {
     } catch (e) {
       reply = fail(500, 'internal', String(e));
     }
-    const pathname = new URL(ex.path, 'http://x').pathname;
-    if (this.faults.dropReplyFor.has(pathname) && ex.method !== 'OPTIONS') {
+    const step = await this.faults.carry(ex, ctl.signal);
+    if (step.drop) {
       req.socket.destroy();
       return;
     }
-    if (this.faults.slowHeadMs > 0) await sleep(this.faults.slowHeadMs, ctl.signal);
     if (ctl.signal.aborted) return;
-    await writeReply(res, reply, this.faults.slowBodyMs, ctl.signal);
+    await writeReply(res, reply, step.halvesMs, ctl.signal);
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,7 @@
  * computers through `startComputer`, so every area is always present.
  */
 import { TestComputer, type ComputerOptions } from './computer';
+import { Faults } from './faults';
 import { RemoteAccess, type RemoteAccessOptions } from './relay/remote-access';
 import { registerAll } from './routes/all';
 
@@ -11,7 +12,7 @@ export { RemoteAccess, type RemoteAccessOptions } from './relay/remote-access';
 export { AccountServer, fakeIdToken } from './cloud/account-server';
 
 export function createComputer(opts: ComputerOptions = {}): TestComputer {
-  const c = new TestComputer(opts);
+  const c = new TestComputer(new Faults(), opts);
   registerAll(c);
   return c;
 }

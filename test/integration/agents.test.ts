@@ -148,12 +148,12 @@ describe('an agent session', () => {
         { optionId: 'reject', kind: 'reject_once', name: 'No' },
       ],
     });
-    await until(() => x.store.pendingApprovals.some((p) => p.approvalId === 'ap-1'), 'the approval');
-    const a = x.store.pendingApprovals.find((p) => p.approvalId === 'ap-1')!;
+    await until(() => x.store.side!.prompts.pendingApprovals.some((p) => p.approvalId === 'ap-1'), 'the approval');
+    const a = x.store.side!.prompts.pendingApprovals.find((p) => p.approvalId === 'ap-1')!;
     expect(a.options.map((o) => o.optionId)).toEqual(['allow', 'reject']);
     expect(await x.store.answerApproval(a.rpcId, a.sessionId, a.approvalId, 'allowed-once', { optionId: 'allow' })).toBeNull();
     expect(promptsOf(x.a).responds.at(-1)).toEqual({ route: '/api/agents/respond', body: { sessionId: made.sessionId, approvalId: 'ap-1', optionId: 'allow' } });
-    expect(x.store.pendingApprovals.some((p) => p.approvalId === 'ap-1')).toBe(false);
+    expect(x.store.side!.prompts.pendingApprovals.some((p) => p.approvalId === 'ap-1')).toBe(false);
 
     expect(await hub.stopTree(made.sessionId)).toBe(1);
     expect(await hub.stopTree(made.sessionId)).toBe(0);

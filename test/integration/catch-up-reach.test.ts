@@ -7,10 +7,11 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
-import { MsgItem, type MsgItem as Row } from '../../src/chat/msg-item';
-import { timelineHiddenTypes } from '../../src/chat/timeline';
+import { MsgItem, type MsgItem as Row } from '../../src/chat/rows/msg-item';
+import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
 import { CATCHUP_BUDGET_PAGES, CATCHUP_PAGE, HISTORY_PAGE } from '../../src/conversation/timeline/history';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
 import type { TestComputer } from '../computer';
 import { endStreams, eventsOf } from '../computer/routes/events';
 import { forgetHistory } from '../computer/routes/history';
@@ -18,6 +19,7 @@ import { historyMisbehaviourOf, releaseHistory } from '../computer/routes/misbeh
 import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 's-reach';
 let s: StoreRig;
@@ -38,9 +40,9 @@ async function open(seed: (c: TestComputer) => void): Promise<ChatTimeline> {
   seed(s.computer);
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({
+  const c = pageWithInside({
     store: await s.store.whenComputerSide(),
-    pcId: s.store.api.connections.activeId,
+    computer: activeComputer(s.store),
     sessionId: SID,
     actions: { toast: (t) => void toasts.push(t) },
   });
@@ -83,7 +85,7 @@ async function streamBack(o: { fake?: boolean } = {}): Promise<void> {
 }
 
 /** Rows oldest first. */
-const rows = (c: ChatTimeline): Row[] => [...c._olderItems].reverse().concat([...c._items].reverse());
+const rows = (c: ChatTimeline): Row[] => [...inside(c)._olderItems].reverse().concat([...inside(c)._items].reverse());
 const shownSeqs = (c: ChatTimeline): (number | null)[] => rows(c).map((r) => r.seq);
 
 /** The seqs of the stored events that make a row of their own, oldest first. */
@@ -102,17 +104,17 @@ function makeAway(n: number, text = 'away'): void {
 
 /** Loads older pages until the start of the session. */
 async function scrollToStart(c: ChatTimeline): Promise<void> {
-  for (let i = 0; i < 100 && (await c._prependOlderPage(30)) === 'loaded'; i++);
-  expect(c._reachedStart).toBe(true);
+  for (let i = 0; i < 100 && (await inside(c)._prependOlderPage(30)) === 'loaded'; i++);
+  expect(inside(c)._reachedStart).toBe(true);
 }
 
 describe('an empty chat', () => {
   test('a new session open with no events: the 300 messages made while the stream was away all show once, in order', async () => {
     const c = await open((pc) => ensureSession(pc, SID));
-    expect(c._items).toHaveLength(0);
+    expect(inside(c)._items).toHaveLength(0);
     makeAway(300);
     await streamBack();
-    await until(() => c._items.length >= 300, 'the messages made while away');
+    await until(() => inside(c)._items.length >= 300, 'the messages made while away');
     await idle(c);
     expect(shownSeqs(c)).toEqual(madeSeqs());
     expect(madeSeqs()).toHaveLength(300);
@@ -123,14 +125,14 @@ describe('an empty chat', () => {
     const asks = catchupAsks();
     makeAway(20_000);
     await streamBack();
-    await until(() => c._items.length > 0 && !c.busy && AppLog.instance.lines.some((l) => l.includes('budget')), 'the catch-up to give up paging', 30_000);
+    await until(() => inside(c)._items.length > 0 && !c.busy && AppLog.instance.lines.some((l) => l.includes('budget')), 'the catch-up to give up paging', 30_000);
     await idle(c, 30_000);
     const made = madeSeqs();
     expect(shownSeqs(c)).toEqual(made.slice(-HISTORY_PAGE));
     // The budget's pages, and one after the newest page that replaced them.
     expect(catchupAsks() - asks).toBeLessThanOrEqual(CATCHUP_BUDGET_PAGES + 1);
-    expect(c._items.length + c._olderItems.length).toBe(HISTORY_PAGE);
-    for (let i = 0; i < 3; i++) expect(await c._prependOlderPage(30)).toBe('loaded');
+    expect(inside(c)._items.length + inside(c)._olderItems.length).toBe(HISTORY_PAGE);
+    for (let i = 0; i < 3; i++) expect(await inside(c)._prependOlderPage(30)).toBe('loaded');
     expect(shownSeqs(c)).toEqual(made.slice(-(HISTORY_PAGE + 90)));
   }, 60_000);
 });
@@ -212,7 +214,7 @@ describe('a history that never ends', () => {
       pushEvent(s.computer, SID, 'user/message', { text: 'live question', messageId: 'm-live-u' }),
       pushEvent(s.computer, SID, 'assistant/message', { text: 'live answer', messageId: 'm-live-a' }),
     ];
-    await runUntil(() => c._lastSeq >= live[1].seq, 'the live events');
+    await runUntil(() => inside(c)._lastSeq >= live[1].seq, 'the live events');
     await runFor(30_000);
     expect(catchupAsks() - asks).toBe(1);
     // What the computer really holds shows once each; of what it made up, one page at most.
@@ -253,7 +255,7 @@ describe('a computer that comes back with a new history', () => {
     });
     await scrollToStart(c);
     expect(rows(c).filter((r) => r.text.startsWith('old '))).toHaveLength(300);
-    c._items.unshift(new MsgItem({ kind: 'user', text: 'typed before the restart' }));
+    inside(c)._items.unshift(new MsgItem({ kind: 'user', text: 'typed before the restart' }));
     const m = historyMisbehaviourOf(s.computer);
     // The computer restarts: the stream goes, the history is empty and numbered from 1 again.
     forgetHistory(s.computer, SID);
@@ -275,6 +277,6 @@ describe('a computer that comes back with a new history', () => {
     expect(rows(c).filter((r) => r.text === 'new live')).toHaveLength(1);
     // What the person typed and the computer never confirmed stays, below the new history.
     expect(rows(c).filter((r) => r.text === 'typed before the restart')).toHaveLength(1);
-    expect(c._items[0].text).toBe('typed before the restart');
+    expect(inside(c)._items[0].text).toBe('typed before the restart');
   });
 });

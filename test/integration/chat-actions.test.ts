@@ -8,9 +8,10 @@ import { agentOptionValueName } from '../../src/agents/hub/agent-config';
 import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';
-import { ChatScreenState, type ChatUi } from '../../src/conversation/state/chat-state';
+import type { ChatScreenState, ChatUi } from '../../src/conversation/state/chat-state';
+import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
-import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
+import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
 import { commandsOf } from '../computer/routes/commands';
 import { pushFrame } from '../computer/routes/events';
 import { pushAgentStatus, pushContext } from '../computer/routes/prompts';
@@ -22,9 +23,9 @@ import { sessionFindOf } from '../computer/routes/session-find';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
-import { TurnResult } from '../../src/chat/turn-result';
+import { TurnResult } from '../../src/chat/turns/turn-result';
 import type { GitPageRequest } from '../../src/conversation/state/chat-git';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-act';
 let s: StoreRig;
@@ -48,9 +49,9 @@ async function open(o: { turns?: number; sessionId?: string } = {}): Promise<Cha
   await connected(s);
   toasts = [];
   opened = [];
-  const c = new ChatScreenState({
+  const c = chatWithInside({
     store: loadedStore(s.store),
-    pcId: s.store.api.connections.activeId,
+    computer: activeComputer(s.store),
     subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),
     sleep: async () => undefined,
@@ -74,24 +75,24 @@ async function open(o: { turns?: number; sessionId?: string } = {}): Promise<Cha
   });
   chat = c;
   c.start();
-  if ((o.sessionId ?? SID) === SID) await until(() => c.timeline._items.length > 0, 'the first history page');
+  if ((o.sessionId ?? SID) === SID) await until(() => inside(c.timeline)._items.length > 0, 'the first history page');
   else await settle();
   return c;
 }
 
-const replies = (c: ChatScreenState) => c.timeline._items.filter((r) => r.kind === MsgKind.assistant);
+const replies = (c: ChatScreenState) => inside(c.timeline)._items.filter((r) => r.kind === MsgKind.assistant);
 
 describe('slash commands', () => {
   test('a listed command runs and clears the composer; a skill of the catalog goes to the agent as a message', async () => {
     const c = await open();
-    c.setInputText('/echo hello there');
-    await c._send();
+    c.composer.setText('/echo hello there');
+    await c.composer.send();
     expect(commandsOf(s.computer).runs.map((r) => r.line)).toEqual(['/echo hello there']);
     expect(toasts.at(-1)).toBe('hello there');
-    expect(c._composerText).toBe('');
+    expect(c.composer.getSnapshot().composerText).toBe('');
     expect(sendOf(s.computer).deliveries).toEqual([]);
-    c.setInputText('/review the parser');
-    await c._send();
+    c.composer.setText('/review the parser');
+    await c.composer.send();
     expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual(['/review the parser']);
     // The catalog was read once for both lines.
     expect(commandsOf(s.computer).reads).toEqual([SID]);
@@ -99,69 +100,69 @@ describe('slash commands', () => {
 
   test('an unknown name is told and sent as a message; an upper-case name is sent without a lookup', async () => {
     const c = await open();
-    c.setInputText('/Deploy now');
-    await c._send();
+    c.composer.setText('/Deploy now');
+    await c.composer.send();
     expect(commandsOf(s.computer).reads).toEqual([]);
-    c.setInputText('/deploy now');
-    await c._send();
+    c.composer.setText('/deploy now');
+    await c.composer.send();
     expect(toasts).toContain('Unknown command /deploy — sending it as a normal message');
     expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual(['/Deploy now', '/deploy now']);
   });
 
   test('a run answered "command-not-found" keeps the draft and reads the catalog again next time', async () => {
     const c = await open();
-    c.setInputText('/compact');
-    await c._send();
+    c.composer.setText('/compact');
+    await c.composer.send();
     expect(toasts.at(-1)).toBe('Context compacted');
     const first = commandsOf(s.computer).catalog;
     commandsOf(s.computer).catalog = { commands: [{ name: 'compact' }, { name: 'gone' }] };
-    c.setInputText('/gone');
-    await c._send();
+    c.composer.setText('/gone');
+    await c.composer.send();
     // The cached catalog does not list "gone": it is sent as a message.
     expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual(['/gone']);
     // The menu reads the catalog again; then the computer drops the command.
-    await c._showCommandMenu();
+    await shell(c)._showCommandMenu();
     commandsOf(s.computer).catalog = first;
-    c.setInputText('/gone');
-    await c._send();
+    c.composer.setText('/gone');
+    await c.composer.send();
     expect(toasts.at(-1)).toBe('Unknown command (stale catalog) — your draft was kept');
-    expect(c._composerText).toBe('/gone');
-    c.setInputText('/compact');
-    await c._send();
+    expect(c.composer.getSnapshot().composerText).toBe('/gone');
+    c.composer.setText('/compact');
+    await c.composer.send();
     expect(commandsOf(s.computer).reads).toEqual([SID, SID, SID]);
   });
 
   test('the menu: a command with arguments fills the composer, one without runs, a skill fills it; an empty catalog says so', async () => {
     const c = await open();
-    c._quote = 'keep me';
+    shell(c)._setQuote('keep me');
     const picks: JsonObject[] = [{ name: 'echo', input: { hint: '<text>' } }, { name: 'help' }, { name: 'review', kind: 'skill' }];
     ui.pickFromCatalog = async (catalog) => {
       expect(catalog.entries.map((e) => e.name)).toEqual(['help', 'echo', 'compact', 'review']);
       return picks.shift() ?? null;
     };
-    await c._showCommandMenu();
-    expect(c._inputText).toBe('/echo ');
-    expect(c._quote).toBe('keep me');
+    await shell(c)._showCommandMenu();
+    expect(c.composer.getSnapshot().inputText).toBe('/echo ');
+    expect(c.composer.getSnapshot().quote).toBe('keep me');
     expect(toasts.at(-1)).toBe('Inserted — add arguments, then send to run (usage: <text>)');
-    await c._showCommandMenu();
+    await shell(c)._showCommandMenu();
     expect(commandsOf(s.computer).runs.map((r) => r.line)).toEqual(['/help']);
-    await c._showCommandMenu();
-    expect(c._inputText).toBe('/review ');
+    await shell(c)._showCommandMenu();
+    expect(c.composer.getSnapshot().inputText).toBe('/review ');
     commandsOf(s.computer).catalog = { unavailable: true, commands: [{ name: 'x' }] };
-    await c._showCommandMenu();
+    await shell(c)._showCommandMenu();
     expect(toasts.at(-1)).toBe('Command service is unavailable in this VYR');
     commandsOf(s.computer).catalog = {};
-    await c._showCommandMenu();
+    await shell(c)._showCommandMenu();
     expect(toasts.at(-1)).toBe('No commands available for this session');
   });
 
   test("the log keeps the name and the length of a command line, never its words, nor a message's", async () => {
     const c = await open();
     const before = AppLog.instance.lines.length;
-    c.setInputText('/echo my secret plans');
-    await c._send();
-    c.setInputText('my private message to the agent');
-    await c._send();
+    c.composer.setText('/echo my secret plans');
+    await c.composer.send();
+    c.composer.setText('my private message to the agent');
+    await c.composer.send();
     const lines = AppLog.instance.lines.slice(before).join('\n');
     expect(lines).not.toMatch(/secret plans|private message/);
     expect(lines).toContain('/echo (+15 characters)');
@@ -181,35 +182,37 @@ describe('the queue dock', () => {
     const c = await open();
     await busy(c);
     for (const t of ['first', 'second', 'third']) {
-      c.setInputText(t);
-      await c._send();
+      c.composer.setText(t);
+      await c.composer.send();
     }
-    const dock = c.queueDock;
-    await until(() => dock.items.length === 3, 'three queued messages');
-    expect(dock.collapsed).toBe(true);
-    dock.startEdit(dock.items[0].id);
+    const dock = c.queue;
+    const q = () => dock.getSnapshot();
+    await until(() => q().items.length === 3, 'three queued messages');
+    expect(q().collapsed).toBe(true);
+    dock.startEdit(q().items[0].id);
     dock.setEditText('  first, edited  ');
     await dock.saveEdit();
-    expect(dock.editingId).toBeNull();
-    await until(() => dock.items[0].text === 'first, edited', 'the edited text');
-    await dock.steer(dock.items[1].id);
-    await until(() => dock.items.length === 2, 'the steered message left');
-    await until(() => c.timeline._items.some((r) => r.kind === MsgKind.user && r.text === 'second'), 'the steered message in the timeline');
+    expect(q().editingId).toBeNull();
+    await until(() => q().items[0].text === 'first, edited', 'the edited text');
+    await dock.steer(q().items[1].id);
+    await until(() => q().items.length === 2, 'the steered message left');
+    await until(() => inside(c.timeline)._items.some((r) => r.kind === MsgKind.user && r.text === 'second'), 'the steered message in the timeline');
     ui.confirmQueueRemove = async () => false;
-    await dock.remove(dock.items[1].id);
+    await dock.remove(q().items[1].id);
     expect(queueOf(s.computer).actions.map((a) => (a.action as { kind: string }).kind)).toEqual(['edit', 'steer']);
     ui.confirmQueueRemove = async () => true;
-    await dock.remove(dock.items[1].id);
-    await until(() => dock.items.length === 1, 'the removed message left');
-    expect(dock.items.map((i) => i.text)).toEqual(['first, edited']);
+    await dock.remove(q().items[1].id);
+    await until(() => q().items.length === 1, 'the removed message left');
+    expect(q().items.map((i) => i.text)).toEqual(['first, edited']);
   });
 
   test('a failed edit keeps the editor open with the typed text; an empty text is refused', async () => {
     const c = await open();
     queueMessage(s.computer, SID, 'later');
-    const dock = c.queueDock;
-    await until(() => dock.items.length === 1, 'the queued message');
-    dock.startEdit(dock.items[0].id);
+    const dock = c.queue;
+    const q = () => dock.getSnapshot();
+    await until(() => q().items.length === 1, 'the queued message');
+    dock.startEdit(q().items[0].id);
     dock.setEditText('   ');
     await dock.saveEdit();
     expect(toasts.at(-1)).toBe('Content cannot be empty');
@@ -217,26 +220,26 @@ describe('the queue dock', () => {
     dock.setEditText('my careful rewrite');
     await dock.saveEdit();
     expect(toasts.at(-1)).toMatch(/^Edit failed: /);
-    expect([dock.editingId, dock.editText, dock.busy]).toEqual([dock.items[0].id, 'my careful rewrite', false]);
+    expect([q().editingId, q().editText, q().busy]).toEqual([q().items[0].id, 'my careful rewrite', false]);
     s.computer.faults.statusFor.delete('/api/messages');
     // The agent took it meanwhile.
     queueOf(s.computer).queues.set(SID, []);
     await dock.saveEdit();
     expect(toasts.at(-1)).toBe('The agent already picked it up — cannot edit');
-    expect(dock.editText).toBe('my careful rewrite');
+    expect(q().editText).toBe('my careful rewrite');
   });
 
   test('one live frame no longer hides the polled queue for good: a catch-up makes the polled queue count again', async () => {
     const c = await open();
     queueMessage(s.computer, SID, 'pushed');
-    await until(() => c.queueDock.items.length === 1, 'the pushed queue');
+    await until(() => c.queue.getSnapshot().items.length === 1, 'the pushed queue');
     // The plugin goes quiet about its queue (a lost stream): only polls tell it now.
     queueOf(s.computer).silent = true;
     queueMessage(s.computer, SID, 'polled');
-    await c.timeline._refreshQueue();
-    expect(c.queueDock.items.map((i) => i.text)).toEqual(['pushed']);
+    await inside(c.timeline)._refreshQueue();
+    expect(c.queue.getSnapshot().items.map((i) => i.text)).toEqual(['pushed']);
     s.store._catchup();
-    await until(() => c.queueDock.items.length === 2, 'the polled queue after the catch-up');
+    await until(() => c.queue.getSnapshot().items.length === 2, 'the polled queue after the catch-up');
   });
 });
 
@@ -246,28 +249,28 @@ describe('message actions', () => {
   test('a double tap forks once and opens the new chat once; back again, this session is current', async () => {
     const c = await open();
     const row = lastReply(c);
-    await Promise.all([c._runMessageAction(row, 'fork'), c._runMessageAction(row, 'fork')]);
+    await Promise.all([shell(c)._runMessageAction(row, 'fork'), shell(c)._runMessageAction(row, 'fork')]);
     expect(sessionsOf(s.computer).forks).toHaveLength(1);
     expect(opened).toEqual([sessionsOf(s.computer).forks[0].newId]);
     expect(toasts).toContain('Forked — opening the new chat…');
     expect(s.store.settings.currentSessionId).toBe(SID);
-    await c._runMessageAction(row, 'fork');
+    await shell(c)._runMessageAction(row, 'fork');
     expect(sessionsOf(s.computer).forks).toHaveLength(2);
   });
 
   test('a fork answer that names no session is a failure: no chat is opened', async () => {
     const c = await open();
     sessionsOf(s.computer).forkWithoutId = true;
-    await c._runMessageAction(lastReply(c), 'fork');
+    await shell(c)._runMessageAction(lastReply(c), 'fork');
     expect(opened).toEqual([]);
     expect(toasts.at(-1)).toBe('Fork failed: The computer did not name the new session');
   });
 
   test('regenerate under a double tap forks once and sends the prompt once, with a request id', async () => {
     const c = await open();
-    const plan = c._regenerationOf(lastReply(c));
+    const plan = shell(c)._regenerationOf(lastReply(c));
     expect(plan).not.toBeNull();
-    await Promise.all([c._regenerate(plan!), c._regenerate(plan!), c._runMessageAction(lastReply(c), 'fork')]);
+    await Promise.all([shell(c)._regenerate(plan!), shell(c)._regenerate(plan!), shell(c)._runMessageAction(lastReply(c), 'fork')]);
     expect(sessionsOf(s.computer).forks).toHaveLength(1);
     const d = sendOf(s.computer).deliveries;
     expect(d.map((x) => [x.sessionId, x.text])).toEqual([[sessionsOf(s.computer).forks[0].newId, plan!.text]]);
@@ -282,34 +285,34 @@ describe('message actions', () => {
     pushFrame(s.computer, { type: 'session/event', sessionId: SID, event: { seq: 900, type: 'assistant/message', data: { text: 'A rated reply', messageId: 'm-900' } } });
     await until(() => replies(c).some((r) => r.messageId === 'm-900'), 'the reply');
     const row = () => replies(c).find((r) => r.messageId === 'm-900')!;
-    await c._runMessageAction(row(), 'positive');
+    await shell(c)._runMessageAction(row(), 'positive');
     expect(row().rating).toBe('positive');
-    await c._runMessageAction(row(), 'positive');
+    await shell(c)._runMessageAction(row(), 'positive');
     expect(row().rating).toBeNull();
     expect(sessionsOf(s.computer).feedback.map((f) => f.rating)).toEqual(['positive', 'none']);
     expect(toasts.slice(-2)).toEqual(['Marked: good answer', 'Feedback removed']);
-    await c._runMessageAction(row(), 'copy');
+    await shell(c)._runMessageAction(row(), 'copy');
     expect(board.text).toBe('A rated reply');
   });
 
   test('quotes pile up after a blank line and go into the draft; the message menu quotes a selection', async () => {
     const c = await open();
-    c._quoteIntoComposer('  first part  ');
-    c._quoteIntoComposer('second');
-    c._quoteIntoComposer('   ');
-    expect(c._quote).toBe('first part\n\nsecond');
+    c.composer.quoteText('  first part  ');
+    c.composer.quoteText('second');
+    c.composer.quoteText('   ');
+    expect(c.composer.getSnapshot().quote).toBe('first part\n\nsecond');
     expect(s.store.draftOf(SID)).toBe('> first part\n>\n> second');
     ui.openMessageSheet = async () => 'select';
     ui.openSelectSheet = async (text) => text.slice(0, 8);
-    await c._showMessageMenu(lastReply(c));
-    expect(c._quote.endsWith('\n\n' + lastReply(c).text.slice(0, 8).trim())).toBe(true);
+    await shell(c)._showMessageMenu(lastReply(c));
+    expect(c.composer.getSnapshot().quote.endsWith('\n\n' + lastReply(c).text.slice(0, 8).trim())).toBe(true);
   });
 
   test('the loaded conversation is copied oldest first, with its speakers; an empty one is not', async () => {
     const c = await open({ turns: 1 });
     const board = new MemoryClipboard();
     setClipboard(board);
-    await c._copyConversation();
+    await shell(c)._copyConversation();
     expect(board.text).toMatch(/^You: Question 1:[\s\S]*\n\nAssistant: /);
     expect(toasts.at(-1)).toBe('Loaded conversation copied');
   });
@@ -325,10 +328,10 @@ describe('conversation actions', () => {
       onOrder(['session_tools', 'copy', 'git']);
       return 'search';
     };
-    await c._openConversationActionRail();
+    await c.openActions();
     // The rig's chat has a git page and the session tools, but no files screen or export.
     expect(seen).toEqual([['search', 'info'], ['copy', 'git', 'session_tools']]);
-    expect(c.findPart.find).not.toBeNull();
+    expect(shell(c).findPart.find).not.toBeNull();
     expect(s.store.settings.conversationActionOrder).toEqual(['session_tools', 'copy', 'files', 'git', 'export']);
   });
 });
@@ -336,47 +339,47 @@ describe('conversation actions', () => {
 describe('find', () => {
   test('the computer searches the whole session; a failed search falls back to the loaded messages and says so', async () => {
     const c = await open({ turns: 3 });
-    c._openFind();
-    const f = c.findPart.find!;
-    await c.findPart.run('question 1');
+    shell(c)._openFind();
+    const f = shell(c).findPart.find!;
+    await shell(c).findPart.run('question 1');
     expect(sessionFindOf(s.computer).queries.map((q) => q.q)).toEqual(['question 1']);
     expect(f.local).toBe(false);
     expect(f.hits.length).toBe(1);
     sessionFindOf(s.computer).broken = true;
-    await c.findPart.run('question');
+    await shell(c).findPart.run('question');
     expect([f.local, f.failed, f.hits.length]).toEqual([true, true, 3]);
-    c._closeFind();
-    expect(c.findPart.find).toBeNull();
+    c.find.close();
+    expect(shell(c).findPart.find).toBeNull();
   });
 
   test('an agent-hub session searches only what is loaded', async () => {
     const c = await open({ sessionId: 'acp:claude:abc' });
-    c._openFind();
-    await c.findPart.run('anything');
+    shell(c)._openFind();
+    await shell(c).findPart.run('anything');
     expect(sessionFindOf(s.computer).queries).toEqual([]);
-    expect(c.findPart.find!.local).toBe(true);
+    expect(shell(c).findPart.find!.local).toBe(true);
   });
 });
 
 describe('agent pills', () => {
   test('an agent chat takes its options from the history and from context events; a host chat never does', async () => {
     const c = await open({ sessionId: 'acp:claude:abc' });
-    expect(c._pageAgentId).toBe('claude');
-    await until(() => c._agentOptions !== null, 'the options of the first page');
-    expect(c._agentOptions!.map((o) => o.id)).toEqual(['model']);
+    expect(c.composer.getSnapshot().agentId).toBe('claude');
+    await until(() => c.composer.getSnapshot().agentOptions !== null, 'the options of the first page');
+    expect(c.composer.getSnapshot().agentOptions!.map((o) => o.id)).toEqual(['model']);
     pushContext(s.computer, 'acp:claude:abc', 200000, [
       { id: 'model', currentValue: 'b', options: [{ value: 'a', name: 'Alpha' }, { value: 'b', name: 'Beta' }] },
       { id: 'mode', category: 'mode', currentValue: 'plan', options: [{ value: 'plan', name: 'Plan' }] },
     ]);
-    await until(() => c._agentOptions?.length === 2, 'the context options');
-    expect(c._agentOptions!.map((o) => agentOptionValueName('claude', o))).toEqual(['Beta', 'Plan']);
+    await until(() => c.composer.getSnapshot().agentOptions?.length === 2, 'the context options');
+    expect(c.composer.getSnapshot().agentOptions!.map((o) => agentOptionValueName('claude', o))).toEqual(['Beta', 'Plan']);
     chat?.dispose();
     await s.close();
     const h = await open();
-    expect(h._pageAgentId).toBeNull();
+    expect(h.composer.getSnapshot().agentId).toBeNull();
     pushContext(s.computer, SID, 200000, [{ id: 'model', currentValue: 'b' }]);
     await settle();
-    expect(h._agentOptions).toBeNull();
+    expect(h.composer.getSnapshot().agentOptions).toBeNull();
   });
 });
 
@@ -392,37 +395,37 @@ describe('the plus panel', () => {
 
   test('a browser has no photo library: no strip; the tiles offer the camera, the album, the file transfers, the commands and the templates', async () => {
     const c = await open();
-    c._togglePlusPanel();
-    expect(c._plusOpen).toBe(true);
-    expect(c.plusPanel.photosSupported).toBe(false);
-    expect(c.plusPanel.tiles).toEqual(['camera', 'gallery', 'file', 'download', 'commands', 'templates']);
-    c._onInputFocused();
-    expect(c._plusOpen).toBe(false);
+    c.plus.toggle();
+    expect(c.plus.getSnapshot().open).toBe(true);
+    expect(c.plus.getSnapshot().photosSupported).toBe(false);
+    expect(c.plus.getSnapshot().tiles).toEqual(['camera', 'gallery', 'file', 'download', 'commands', 'templates']);
+    c.composer.focused();
+    expect(c.plus.getSnapshot().open).toBe(false);
   });
 
   test('with a photo library: a tap ticks a photo into the pending pictures, a second tap takes it out again', async () => {
     const now = Math.floor(Date.now() / 1000);
     setRecentPhotos({ supported: true, requestAccess: async () => 'full', newest: async () => [photo('p1', now - 30), photo('p2', now - 600)], openSettings: async () => undefined });
     const c = await open();
-    c._openPlusPanel();
-    await until(() => c.plusPanel.recentPhotos !== null, 'the recent photos');
-    const [p1, p2] = c.plusPanel.recentPhotos!;
-    await c.plusPanel.toggleRecentPhoto(p2);
-    await c.plusPanel.toggleRecentPhoto(p1);
-    expect([c.plusPanel.selectedNumber(p1), c.plusPanel.selectedNumber(p2)]).toEqual([2, 1]);
-    await c.plusPanel.toggleRecentPhoto(p2);
-    expect(c._pendingImages.map((f) => f.name)).toEqual(['p1.jpg']);
-    expect(c.plusPanel.selectedNumber(p1)).toBe(1);
+    c.plus.open();
+    await until(() => c.plus.getSnapshot().recentPhotos !== null, 'the recent photos');
+    const [p1, p2] = c.plus.getSnapshot().recentPhotos!;
+    await c.plus.toggleRecentPhoto(p2);
+    await c.plus.toggleRecentPhoto(p1);
+    expect([c.plus.selectedNumber(p1), c.plus.selectedNumber(p2)]).toEqual([2, 1]);
+    await c.plus.toggleRecentPhoto(p2);
+    expect(c.composer.getSnapshot().pendingImages.map((f) => f.name)).toEqual(['p1.jpg']);
+    expect(c.plus.selectedNumber(p1)).toBe(1);
   });
 
   test('refused photo access is remembered for the chat: the "go to settings" state', async () => {
     let asked = 0;
     setRecentPhotos({ supported: true, requestAccess: async () => (asked++, 'none'), newest: async () => [], openSettings: async () => undefined });
     const c = await open();
-    c._openPlusPanel();
-    await until(() => c.plusPanel.photosAccess === 'none', 'the refusal');
-    c._closePlusPanel();
-    c._openPlusPanel();
+    c.plus.open();
+    await until(() => c.plus.getSnapshot().photosAccess === 'none', 'the refusal');
+    shell(c)._closePlusPanel();
+    c.plus.open();
     await settle();
     expect(asked).toBe(1);
   });
@@ -433,12 +436,12 @@ describe('a rotated session', () => {
     const c = await open();
     s.store.saveDraft('s-new', 'my own words');
     ui.newSession = async () => 's-new';
-    await c._startRotatedSession('Where we were: the parser is half done.');
+    await c.startRotatedSession('Where we were: the parser is half done.');
     expect(s.store.draftOf('s-new')).toBe('Where we were: the parser is half done.\n\nmy own words');
     expect(toasts.at(-1)).toBe('Where you left off is in the draft');
     expect(opened).toEqual(['s-new']);
     ui.newSession = async () => 's-other';
-    await c._startRotatedSession('');
+    await c.startRotatedSession('');
     expect(s.store.draftOf('s-other')).toBe('');
   });
 });
@@ -472,16 +475,16 @@ describe('git, the session tools and rework from the chat', () => {
       expect([lead, ordered]).toEqual([['search', 'info'], ['git', 'session_tools', 'copy']]);
       return (picks.shift() ?? null) as never;
     };
-    void c._openConversationActionRail();
+    void c.openActions();
     await until(() => pages.requests.length === 1, 'the git page');
-    expect(c.timeline._gitController).toBe(pages.controller);
+    expect(inside(c.timeline)._gitController).toBe(pages.controller);
     // A second tap while the page is open does nothing.
-    await c._openConversationActionRail();
+    await c.openActions();
     expect(pages.requests).toHaveLength(1);
     pages.close();
     await settle();
-    expect(c.timeline._gitController).toBeNull();
-    await c._openConversationActionRail();
+    expect(inside(c.timeline)._gitController).toBeNull();
+    await c.openActions();
     expect(tools).toBe(1);
     // The background jobs card's "open" leads to the same sheet.
     c.timeline.actions.openTools?.();
@@ -495,19 +498,19 @@ describe('git, the session tools and rework from the chat', () => {
     const pages = gitPages();
     let closed = 0;
     ui.closeAboveChat = () => void closed++;
-    void c._openGit('src/app.ts');
+    void shell(c)._openGit('src/app.ts');
     await until(() => pages.requests.length === 1, 'the git page');
     expect(pages.requests[0].initialPath).toBe('src/app.ts');
     await pages.requests[0].rework.send('Rework: keep the old parser');
     expect(closed).toBe(1);
     await until(() => sendOf(s.computer).deliveries.length === 1, 'the rework sent');
     expect(sendOf(s.computer).deliveries[0].text).toBe('Rework: keep the old parser');
-    c.setInputText('  my half-typed note ');
-    await c._reworkFor(SID).send('Rework: rename it');
-    expect(c._inputText).toBe('my half-typed note\n\nRework: rename it');
+    c.composer.setText('  my half-typed note ');
+    await shell(c)._reworkFor(SID).send('Rework: rename it');
+    expect(c.composer.getSnapshot().inputText).toBe('my half-typed note\n\nRework: rename it');
     expect(toasts.at(-1)).toBe('Something is still unsent, so the rework request was put in the input box. Check it, then send.');
-    await c._sendRework('other-session', 'Rework: elsewhere');
-    expect(c._inputText).toBe('my half-typed note\n\nRework: rename it');
+    await shell(c)._sendRework('other-session', 'Rework: elsewhere');
+    expect(c.composer.getSnapshot().inputText).toBe('my half-typed note\n\nRework: rename it');
     expect(sendOf(s.computer).deliveries).toHaveLength(1);
     pages.close();
   });
@@ -516,9 +519,9 @@ describe('git, the session tools and rework from the chat', () => {
     const c = await open();
     const pages = gitPages();
     const result = (sessionId: string) => TurnResult.fromJson({ sessionId, filesSource: 'git', base: '/home/you/app', files: [{ path: 'src/parser.ts', status: 'M' }] })!;
-    await c._openTurnFile(result('elsewhere'), result('elsewhere').files[0]);
+    await shell(c)._openTurnFile(result('elsewhere'), result('elsewhere').files[0]);
     expect(pages.requests).toEqual([]);
-    void c._openTurnFile(result(SID), result(SID).files[0]);
+    void shell(c)._openTurnFile(result(SID), result(SID).files[0]);
     await until(() => pages.requests.length === 1, 'the git page');
     expect(pages.requests[0].initialPath).toBe('src/parser.ts');
     pages.close();
@@ -535,7 +538,7 @@ describe('pictures shared into the app', () => {
     IncomingFiles.instance.holdImages(SID, [shared.path]);
     await s.close();
     const c = await open();
-    expect(c._pendingImages.map((f) => f.path)).toEqual([shared.path]);
+    expect(c.composer.getSnapshot().pendingImages.map((f) => f.path)).toEqual([shared.path]);
     expect(IncomingFiles.instance.takeImages(SID)).toEqual([]);
   });
 });

@@ -4,12 +4,14 @@
  * opens from that copy, and the session list comes back from its sealed record.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ChatCache } from '../../src/chat/chat-cache';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
 import { SessionListCache } from '../../src/sessions/session-list-cache';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 's-cached';
 let s: StoreRig | null = null;
@@ -24,7 +26,7 @@ afterEach(async () => {
 });
 
 async function openTimeline(rig: StoreRig, toasts: string[] = []): Promise<ChatTimeline> {
-  const c = new ChatTimeline({ store: await rig.store.whenComputerSide(), pcId: rig.store.api.connections.activeId, sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
+  const c = pageWithInside({ store: await rig.store.whenComputerSide(), computer: activeComputer(rig.store), sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
   timelines.push(c);
   c.start();
   await settle(5);
@@ -42,7 +44,7 @@ test('a conversation read while the computer runs opens from its sealed copy onc
   await connected(s);
   await s.store.refreshSessions();
   const live = await openTimeline(s);
-  const prompts = live._items.filter((r) => r.kind === 'user').map((r) => r.text);
+  const prompts = inside(live)._items.filter((r) => r.kind === 'user').map((r) => r.text);
   expect(prompts.length).toBe(2);
   const pcId = s.api.connections.active()!.id;
   await settle(20);
@@ -55,7 +57,7 @@ test('a conversation read while the computer runs opens from its sealed copy onc
   await s.computer.close();
   const toasts: string[] = [];
   const offline = await openTimeline(s, toasts);
-  expect(offline._items.filter((r) => r.kind === 'user').map((r) => r.text)).toEqual(prompts);
+  expect(inside(offline)._items.filter((r) => r.kind === 'user').map((r) => r.text)).toEqual(prompts);
   expect(toasts.some((t) => t.includes('cached timeline kept'))).toBe(true);
   const sessions = await new SessionListCache().load(pcId);
   expect(sessions.map((x) => x.id)).toContain(SID);
@@ -86,8 +88,8 @@ test('what comes live goes into the sealed copy as far as every event before it 
   const lost = addEvent(s.computer, SID, 'tool/call', { callId: 'c4', name: 'shell', arguments: '{}', turn: 4 });
   pushEvent(s.computer, SID, 'assistant/message', { text: 'Answer 4', messageId: 'a4' });
   pushEvent(s.computer, SID, 'turn/end', { turn: 4, reason: 'completed' });
-  await until(() => live._items.some((r) => r.text === 'Answer 4'), 'the reply after the gap');
+  await until(() => inside(live)._items.some((r) => r.text === 'Answer 4'), 'the reply after the gap');
   await expect.poll(copy).toEqual(seqs().filter((q) => q < lost.seq));
-  await live._catchup({ force: true });
+  await inside(live)._catchup({ force: true });
   await expect.poll(copy).toEqual(seqs());
 });

@@ -1,19 +1,23 @@
 /**
  * An open chat belongs to the computer it was opened on: once another computer becomes active,
  * everything it reads of a computer (the agents listed there, its plugin's features, the actions,
- * find, file mentions and workflow runs it offers) still names its own. (Where it files its sealed
- * copies is pinned in test/unit/chat-cache-filing.test.ts.)
+ * find, file mentions and workflow runs it offers) still names its own, and what it sends goes to
+ * its own through that computer's handle. (Where it files its sealed copies is pinned in
+ * test/unit/chat-cache-filing.test.ts.)
  */
 import { afterEach, expect, test, vi } from 'vitest';
-import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import type { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { fileMentionsAvailable } from '../../src/conversation/composer/file-mentions';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { agentsOf, enableAgentHub } from '../computer/routes/agents';
+import { sendOf } from '../computer/routes/send';
+import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { until } from './store-support';
 import { connectedTo, linkTo, twoComputers, type Two } from './two-computers';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'desk-chat';
 
@@ -42,10 +46,10 @@ test('a chat opened on one computer reads of it alone after another computer bec
   await x.store.refreshSessions();
   await x.store.settings.setSession(SID);
   // As `openChat` does: the chat is given the computer active when it is opened.
-  const c = new ChatScreenState({ store: loadedStore(x.store), pcId: x.api.connections.activeId, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(x.store), computer: activeComputer(x.store), subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
   chat = c;
   c.start();
-  await until(() => c.timeline._items.length > 0, 'the desk chat\'s history');
+  await until(() => inside(c.timeline)._items.length > 0, 'the desk chat\'s history');
 
   expect(await x.store.switchPc(x.pcB.id)).toBe(true);
   await connectedTo(x, x.pcB.id);
@@ -75,17 +79,63 @@ test('a chat opened on one computer reads of it alone after another computer bec
 
   // Every read of a computer the chat makes, from its state, its composer's parts and its find.
   reading = true;
-  void c._actionOpeners;
-  c.templatesPart.presetCards();
-  const codex = c.templatesPart.agentName('codex-acp');
-  void c.templatesPart.runApi;
+  void shell(c)._actionOpeners;
+  shell(c).templatesPart.presetCards();
+  const codex = shell(c).templatesPart.agentName('codex-acp');
+  void shell(c).templatesPart.runApi;
   fileMentionsAvailable(c.pcId);
-  c._openFind();
-  c._closeFind();
+  shell(c)._openFind();
+  c.find.close();
   reading = false;
 
   expect([c.pcId, c.timeline.pcId]).toEqual([x.pcA.id, x.pcA.id]);
   expect(codex).toBe('Codex');
   expect(named.length).toBeGreaterThan(0);
   expect(new Set(named)).toEqual(new Set([x.pcA.id]));
+});
+
+/** The sends of one chat, and which computer took each: the chat's own, never the active one. */
+async function sends(c: ChatScreenState, x: Two) {
+  c.composer.setText('for the desk only');
+  await c.composer.send();
+  await c.composer.stop();
+  return {
+    desk: { sent: sendOf(x.a).deliveries.map((d) => [d.sessionId, d.text]), stopped: sessionsOf(x.a).stopped },
+    studio: { sent: sendOf(x.b).deliveries.map((d) => [d.sessionId, d.text]), stopped: sessionsOf(x.b).stopped },
+  };
+}
+
+const deskOnly = { desk: { sent: [[SID, 'for the desk only']], stopped: [SID] }, studio: { sent: [], stopped: [] } };
+
+test('a chat opened on one computer sends to it after another computer became active', async () => {
+  t = await twoComputers((a) => seedConversation(a, SID, { turns: 1 }));
+  const x = t;
+  x.store.connect();
+  await connectedTo(x, x.pcA.id);
+  await x.store.settings.setSession(SID);
+  const c = chatWithInside({ store: loadedStore(x.store), computer: activeComputer(x.store), subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+  chat = c;
+  c.start();
+  await until(() => inside(c.timeline)._items.length > 0, 'the desk chat\'s history');
+
+  expect(await x.store.switchPc(x.pcB.id)).toBe(true);
+  await connectedTo(x, x.pcB.id);
+  expect(c.computer.isActive).toBe(false);
+  expect(await sends(c, x)).toEqual(deskOnly);
+});
+
+test('a chat opened for a further computer reads and sends there while the active one stays', async () => {
+  t = await twoComputers((a) => seedConversation(a, SID, { turns: 2 }));
+  const x = t;
+  // The studio is active; the chat is the desk's, as a row of the desk's opens it.
+  expect(await x.store.switchPc(x.pcB.id)).toBe(true);
+  await connectedTo(x, x.pcB.id);
+  const computer = loadedStore(x.store).side.computer(x.pcA.id);
+  await computer.ready;
+  const c = chatWithInside({ store: loadedStore(x.store), computer, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+  chat = c;
+  c.start();
+  await until(() => inside(c.timeline)._items.some((r) => r.seq !== null), 'the desk chat\'s history, read of the desk');
+  expect(x.api.connections.activeId).toBe(x.pcB.id);
+  expect(await sends(c, x)).toEqual(deskOnly);
 });

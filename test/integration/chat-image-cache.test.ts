@@ -3,7 +3,7 @@
  * a broken download and the ways a computer can answer a resume wrongly.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { ChatImageCache, classifyImageError, IMAGE_CACHE_DIR } from '../../src/chat/chat-images';
+import { ChatImageCache, classifyImageError, IMAGE_CACHE_DIR } from '../../src/chat/cache/chat-images';
 import { addAttachment, attachmentsOf } from '../computer/routes/attachments';
 import { rig, type Rig } from './support';
 import { until } from './store-support';

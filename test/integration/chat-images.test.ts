@@ -10,13 +10,14 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { FakeImageCodec, setImageCodec } from '../../src/platform/media/image-codec';
 import { FakeImagePicker, pickedFromBytes, setImagePicker } from '../../src/platform/media/image-picker';
 import { platform } from '../../src/platform/platform';
-import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import type { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-img';
 const fixture = (name: string) => new Uint8Array(readFileSync(fileURLToPath(new URL(`../fixtures/images/${name}`, import.meta.url))));
@@ -50,16 +51,16 @@ async function open(limits: Record<string, unknown> | null = null, o: { noImages
   await connected(s);
   await until(() => s.store.catalog !== null, 'the catalog');
   toasts = [];
-  const c = new ChatScreenState({ store: loadedStore(s.store), pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(s.store), computer: activeComputer(s.store), subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
   c.start();
-  await until(() => c.timeline._items.length > 0, 'the first history page');
+  await until(() => inside(c.timeline)._items.length > 0, 'the first history page');
   return c;
 }
 
 async function pick(c: ChatScreenState, ...files: [string, Uint8Array][]): Promise<void> {
   picker.answers.push(files.map(([name, bytes]) => pickedFromBytes(name, bytes)));
-  await c._pickImages(false);
+  await shell(c)._pickImages(false);
 }
 
 /** The pictures of the last message the computer took, decoded. */
@@ -72,8 +73,8 @@ describe('safe to send', () => {
   test('a picked JPEG with GPS goes out stripped, with its text, its name and the same picture data', async () => {
     const c = await open();
     await pick(c, ['IMG_1024.jpg', fixture('gps.jpg')]);
-    c.setInputText('where is this?');
-    await c._send();
+    c.composer.setText('where is this?');
+    await c.composer.send();
     const [img] = received();
     expect(sendOf(s.computer).deliveries.at(-1)!.text).toBe('where is this?');
     expect(img.mediaType).toBe('image/jpeg');
@@ -81,19 +82,19 @@ describe('safe to send', () => {
     expect(latin1(img.bytes)).not.toMatch(/GPS|TestCam|Paris|taken at home/);
     const scan = (b: Uint8Array) => latin1(b).slice(latin1(b).indexOf('\xff\xda'));
     expect(scan(img.bytes)).toBe(scan(fixture('gps.jpg')));
-    expect(c._pendingImages).toEqual([]);
-    expect(c._composerText).toBe('');
+    expect(c.composer.getSnapshot().pendingImages).toEqual([]);
+    expect(c.composer.getSnapshot().composerText).toBe('');
     expect(codec.calls).toHaveLength(0);
   });
 
   test('a pasted PNG is kept as a temporary copy, goes out without its text chunks, and the copy is deleted', async () => {
     const c = await open();
-    await c._onContentInserted([pickedFromBytes('', fixture('text.png'), 'image/png')]);
-    expect(c._pendingImages).toHaveLength(1);
-    const path = c._pendingImages[0].path;
+    await c.composer.insertContent([pickedFromBytes('', fixture('text.png'), 'image/png')]);
+    expect(c.composer.getSnapshot().pendingImages).toHaveLength(1);
+    const path = c.composer.getSnapshot().pendingImages[0].path;
     expect(path).toMatch(/^vyr-img-\d+\.png$/);
     expect(await platform().dirs.readFile('temp', path)).not.toBeNull();
-    await c._send();
+    await c.composer.send();
     const [img] = received();
     expect(img.mediaType).toBe('image/png');
     expect(latin1(img.bytes)).not.toMatch(/tEXt|iTXt|tIME|beach house|GPS/);
@@ -104,7 +105,7 @@ describe('safe to send', () => {
   test('a GIF is stripped of its comment like the other formats', async () => {
     const c = await open({ mediaTypes: ['image/gif'] });
     await pick(c, ['loop.gif', fixture('comment.gif')]);
-    await c._send();
+    await c.composer.send();
     const [img] = received();
     expect(img.mediaType).toBe('image/gif');
     expect(latin1(img.bytes)).not.toContain('made on my phone');
@@ -118,19 +119,19 @@ describe('safe to send', () => {
   ])('a %s the phone can neither re-encode nor strip is refused even when the computer lists its type', async (_kind, bytes, type, name) => {
     const c = await open({ mediaTypes: [type, ''] });
     await pick(c, [name, bytes]);
-    c.setInputText('look');
-    await c._send();
+    c.composer.setText('look');
+    await c.composer.send();
     expect(toasts.at(-1)).toBe('Could not remove location data from an image; it was not sent');
     expect(sendOf(s.computer).deliveries).toEqual([]);
-    expect(c._pendingImages).toHaveLength(1);
-    expect(c._composerText).toBe('look');
+    expect(c.composer.getSnapshot().pendingImages).toHaveLength(1);
+    expect(c.composer.getSnapshot().composerText).toBe('look');
   });
 
   test('a HEIC the phone can re-encode goes out as a JPEG named .jpg', async () => {
     const c = await open();
     codec.answer = () => fixture('gps.jpg').slice(0, 200);
     await pick(c, ['photo.HEIC', new Uint8Array([0, 0, 0, 24, ...Buffer.from('ftypheic'), 0, 0, 0, 0])]);
-    await c._send();
+    await c.composer.send();
     const [img] = received();
     expect([img.mediaType, img.name]).toEqual(['image/jpeg', 'photo.jpg']);
     expect(codec.calls[0].options).toMatchObject({ quality: 85, maxEdge: 2048 });
@@ -148,7 +149,7 @@ describe('formats and sizes', () => {
     const c = await open({ mediaTypes: ['image/png', 'image/jpeg'], maxImageBytes: 5_000_000 });
     codec.answer = () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 2, 0xff, 0xd9, 0, 0, 0, 0]);
     await pick(c, ['big.png', bigPng()]);
-    await c._send();
+    await c.composer.send();
     let [img] = received();
     expect([img.mediaType, img.name, img.bytes.length]).toEqual(['image/jpeg', 'big.jpg', 12]);
     expect(codec.calls.map((k) => k.options)).toEqual([{ quality: 85, maxEdge: 2048, type: 'image/png' }]);
@@ -157,7 +158,7 @@ describe('formats and sizes', () => {
     const padded = new Uint8Array(1_048_577);
     padded.set(fixture('text.png'));
     await pick(c, ['big.png', padded]);
-    await c._send();
+    await c.composer.send();
     [img] = received();
     expect([img.mediaType, img.name]).toEqual(['image/png', 'big.png']);
     expect(latin1(img.bytes)).not.toContain('beach house');
@@ -169,7 +170,7 @@ describe('formats and sizes', () => {
     const photo = new Uint8Array(2_000_000);
     photo.set(fixture('gps.jpg').subarray(0, 20));
     await pick(c, ['big.jpg', photo]);
-    await c._send();
+    await c.composer.send();
     expect(toasts.at(-1)).toBe('Unsupported image format: image/jpeg');
     expect(sendOf(s.computer).deliveries).toEqual([]);
   });
@@ -182,18 +183,18 @@ describe('formats and sizes', () => {
     big.set(jpg.subarray(0, jpg.length - 2));
     big.set([0xff, 0xd9], big.length - 2);
     codec.answer = () => null;
-    c._toggleOriginals();
+    c.composer.toggleOriginals();
     await pick(c, ['a.jpg', big], ['b.jpg', big]);
-    await c._send();
+    await c.composer.send();
     expect(toasts.at(-1)).toBe('Images exceed the 40MB total limit');
   });
 
   test('three pictures of which the second is refused: nothing is sent and all three stay', async () => {
     const c = await open();
     await pick(c, ['a.jpg', fixture('gps.jpg')], ['b.webp', fixture('exif.webp')], ['c.jpg', fixture('gps.jpg')]);
-    await c._send();
+    await c.composer.send();
     expect(toasts.at(-1)).toBe('Unsupported image format: image/webp');
-    expect(c._pendingImages.map((f) => f.name)).toEqual(['a.jpg', 'b.webp', 'c.jpg']);
+    expect(c.composer.getSnapshot().pendingImages.map((f) => f.name)).toEqual(['a.jpg', 'b.webp', 'c.jpg']);
     expect(sendOf(s.computer).deliveries).toEqual([]);
   });
 
@@ -201,7 +202,7 @@ describe('formats and sizes', () => {
     const c = await open({ maxImagesPerMessage: 2 });
     await pick(c, ['a.jpg', fixture('gps.jpg')], ['b.jpg', fixture('gps.jpg')], ['c.jpg', fixture('gps.jpg')]);
     expect(toasts.at(-1)).toBe('You can add up to 2 more images');
-    expect(c._pendingImages.map((f) => f.name)).toEqual(['a.jpg', 'b.jpg']);
+    expect(c.composer.getSnapshot().pendingImages.map((f) => f.name)).toEqual(['a.jpg', 'b.jpg']);
     await pick(c, ['d.jpg', fixture('gps.jpg')]);
     expect(toasts.at(-1)).toBe('Reached the image count limit per message');
     expect(picker.calls.at(-1)).toEqual({ camera: false, limit: 2 });
@@ -210,7 +211,7 @@ describe('formats and sizes', () => {
   test('a file that became empty is skipped; only empty files give "No image to send"', async () => {
     const c = await open();
     await pick(c, ['empty.jpg', new Uint8Array()]);
-    await c._send();
+    await c.composer.send();
     expect(toasts.at(-1)).toBe('No image to send');
   });
 
@@ -219,7 +220,7 @@ describe('formats and sizes', () => {
     await s.store.refreshSessionConfig();
     expect(s.store.sessionConfig.model).toBe('corvana-flash');
     await pick(c, ['a.jpg', fixture('gps.jpg')]);
-    await c._send();
+    await c.composer.send();
     expect(toasts.at(-1)).toBe('The current model does not support images — switch models first');
     expect(sendOf(s.computer).deliveries).toEqual([]);
   });
@@ -229,16 +230,16 @@ test('after an unknown outcome the same pictures reuse the request id; removing 
   const c = await open();
   await pick(c, ['a.jpg', fixture('gps.jpg')], ['b.jpg', fixture('gps.jpg')]);
   s.computer.faults.statusFor.set('/api/send', 503);
-  await c._send();
+  await c.composer.send();
   expect(toasts.at(-1)).toBe('Not sent: the computer is busy. Tap Send to retry');
-  const first = c._requestId;
-  await c._send();
-  expect(c._requestId).toBe(first);
-  c._removePendingImage(c._pendingImages[1]);
-  await c._send();
-  expect(c._requestId).not.toBe(first);
+  const first = shell(c)._requestId;
+  await c.composer.send();
+  expect(shell(c)._requestId).toBe(first);
+  c.composer.removeImage(c.composer.getSnapshot().pendingImages[1]);
+  await c.composer.send();
+  expect(shell(c)._requestId).not.toBe(first);
   s.computer.faults.statusFor.delete('/api/send');
-  await c._send();
+  await c.composer.send();
   expect(sendOf(s.computer).deliveries).toHaveLength(1);
-  expect(c._requestId).toBeNull();
+  expect(shell(c)._requestId).toBeNull();
 });

@@ -9,10 +9,11 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { LocalNotifier } from '../../src/app/local-notifier';
-import { ApprovalCardController } from '../../src/chat/pending-card';
-import { PendingChoices } from '../../src/chat/approval-request';
-import { PlanCardController, planApprove } from '../../src/chat/plan';
-import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { ApprovalCardController } from '../../src/chat/cards/pending-card';
+import { PendingChoices } from '../../src/chat/cards/approval-request';
+import { PlanCardController, planApprove } from '../../src/chat/cards/plan';
+import type { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatWithInside, inside } from '../support/chat-inside';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { dropConnections, goSilent, planRespond, promptsOf, pushApproval, pushApprovalResolved, pushQuestion, pushQuestionResolved, refusedReply, resendPendingPrompts, streamsOpened } from '../computer/routes/prompts';
 import { activeAwayReason, activeNotAnswering } from '../../src/widgets/computers/pc-path-panel';
@@ -20,7 +21,7 @@ import { sendOf } from '../computer/routes/send';
 import { pushEvent, seedConversation } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { linkTo, twoComputers, type Two } from './two-computers';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-prompts';
 let s: StoreRig;
@@ -44,7 +45,7 @@ async function rigUp(): Promise<void> {
 }
 
 function chatOf(sessionId: string): ChatScreenState {
-  const c = new ChatScreenState({ store: loadedStore(s.store), pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, sessionId, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(s.store), computer: activeComputer(s.store), subsystems: chatSubsystems, sessionId, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chats.push(c);
   c.start();
   return c;
@@ -55,10 +56,10 @@ test('an approval reaches the chat of its session and is answered from it', asyn
   const c = chatOf(SID);
   pushApproval(s.computer, { rpcId: 'r1', sessionId: SID, approvalId: 'ap1', toolName: 'bash', reason: 'npm test' });
   pushApproval(s.computer, { rpcId: 'r9', sessionId: 'other', approvalId: 'ap9', toolName: 'bash' });
-  await until(() => c._approval !== null, 'the approval');
-  expect(c._approval?.rpcId).toBe('r1');
-  await c._decideApproval('allowed-once');
-  expect(c._approval).toBeNull();
+  await until(() => c.prompts.getSnapshot().approval !== null, 'the approval');
+  expect(c.prompts.getSnapshot().approval?.rpcId).toBe('r1');
+  await c.prompts.decide('allowed-once');
+  expect(c.prompts.getSnapshot().approval).toBeNull();
   expect(promptsOf(s.computer).responds.map((r) => r.body)).toEqual([{ kind: 'approval', rpcId: 'r1', sessionId: SID, approvalId: 'ap1', outcome: 'allowed-once' }]);
   expect(toasts).toEqual([]);
 });
@@ -67,12 +68,12 @@ test('a refused answer leaves the card too: the store dropped the prompt, so it 
   await rigUp();
   const c = chatOf(SID);
   pushApproval(s.computer, { rpcId: 'r2', sessionId: SID, approvalId: 'ap2', toolName: 'bash' });
-  await until(() => c._approval !== null, 'the approval');
+  await until(() => c.prompts.getSnapshot().approval !== null, 'the approval');
   planRespond(s.computer, refusedReply('already decided on the computer'));
-  await c._decideApproval('rejected');
+  await c.prompts.decide('rejected');
   expect(toasts).toEqual(['already decided on the computer (the computer may have handled it first)']);
-  expect(c._approval).toBeNull();
-  await c._decideApproval('allowed-once');
+  expect(c.prompts.getSnapshot().approval).toBeNull();
+  await c.prompts.decide('allowed-once');
   expect(promptsOf(s.computer).responds).toHaveLength(1);
 });
 
@@ -80,20 +81,20 @@ test('a failed answer keeps the card (the agent still waits on it)', async () =>
   await rigUp();
   const c = chatOf(SID);
   pushApproval(s.computer, { rpcId: 'r3', sessionId: SID, approvalId: 'ap3', toolName: 'bash' });
-  await until(() => c._approval !== null, 'the approval');
+  await until(() => c.prompts.getSnapshot().approval !== null, 'the approval');
   s.computer.faults.statusFor.set('/api/respond', 500);
-  await c._decideApproval('allowed-once');
+  await c.prompts.decide('allowed-once');
   expect(toasts[0]).toMatch(/^Approval failed: /);
-  expect(c._approval?.rpcId).toBe('r3');
+  expect(c.prompts.getSnapshot().approval?.rpcId).toBe('r3');
 });
 
 test('a question is answered with the list its card built', async () => {
   await rigUp();
   const c = chatOf(SID);
   pushQuestion(s.computer, { rpcId: 'q1', sessionId: SID });
-  await until(() => c._question !== null, 'the question');
-  await c._submitQuestion([{ id: 'q', selected: ['B'] }]);
-  expect(c._question).toBeNull();
+  await until(() => c.prompts.getSnapshot().question !== null, 'the question');
+  await c.prompts.answer([{ id: 'q', selected: ['B'] }]);
+  expect(c.prompts.getSnapshot().question).toBeNull();
   expect(promptsOf(s.computer).responds.at(-1)?.body).toEqual({ kind: 'question', rpcId: 'q1', sessionId: SID, answers: [{ id: 'q', selected: ['B'] }] });
 });
 
@@ -101,13 +102,13 @@ test('a prompt the computer resolves elsewhere leaves the chat; cancel removes i
   await rigUp();
   const c = chatOf(SID);
   pushApproval(s.computer, { rpcId: 'r4', sessionId: SID, approvalId: 'ap4', toolName: 'bash' });
-  await until(() => c._approval !== null, 'the approval');
+  await until(() => c.prompts.getSnapshot().approval !== null, 'the approval');
   pushApprovalResolved(s.computer, 'ap4', SID);
-  await until(() => c._approval === null, 'the approval gone');
+  await until(() => c.prompts.getSnapshot().approval === null, 'the approval gone');
   pushQuestion(s.computer, { rpcId: 'q2', sessionId: SID });
-  await until(() => c._question !== null, 'the question');
-  c.cancelQuestion();
-  expect(c._question).toBeNull();
+  await until(() => c.prompts.getSnapshot().question !== null, 'the question');
+  c.prompts.cancelQuestion();
+  expect(c.prompts.getSnapshot().question).toBeNull();
   await until(() => promptsOf(s.computer).responds.length === 1, 'the cancel');
   expect(promptsOf(s.computer).responds[0].body).toMatchObject({ kind: 'cancel', rpcId: 'q2' });
 });
@@ -134,15 +135,15 @@ describe('an answer whose reply is lost', () => {
   const raise = {
     approval: (c: ChatScreenState) => {
       pushApproval(s.computer, { rpcId: 'lost-1', sessionId: SID, approvalId: 'ap-lost-1', toolName: 'bash' });
-      return until(() => c._approval !== null, 'the approval');
+      return until(() => c.prompts.getSnapshot().approval !== null, 'the approval');
     },
     question: (c: ChatScreenState) => {
       pushQuestion(s.computer, { rpcId: 'lost-1', sessionId: SID });
-      return until(() => c._question !== null, 'the question');
+      return until(() => c.prompts.getSnapshot().question !== null, 'the question');
     },
   };
-  const answer = { approval: (c: ChatScreenState) => c._decideApproval('allowed-once'), question: (c: ChatScreenState) => c._submitQuestion([{ id: 'q', selected: ['A'] }]) };
-  const shown = { approval: (c: ChatScreenState) => c._approval, question: (c: ChatScreenState) => c._question };
+  const answer = { approval: (c: ChatScreenState) => c.prompts.decide('allowed-once'), question: (c: ChatScreenState) => c.prompts.answer([{ id: 'q', selected: ['A'] }]) };
+  const shown = { approval: (c: ChatScreenState) => c.prompts.getSnapshot().approval, question: (c: ChatScreenState) => c.prompts.getSnapshot().question };
 
   test.each(['approval', 'question'] as const)('the computer took the %s and dropped the reply: the phone says it may have it, and the card goes', async (kind) => {
     await rigUp();
@@ -165,15 +166,15 @@ describe('an answer whose reply is lost', () => {
     planRespond(s.computer, refusedReply('never seen'));
     s.computer.faults.dropReplyFor.add('/api/respond');
     const t0 = performance.now();
-    await c._decideApproval('allowed-once');
+    await c.prompts.decide('allowed-once');
     expect(performance.now() - t0).toBeGreaterThanOrEqual(1400);
     expect(toasts).toHaveLength(1);
     expect(toasts[0]).toMatch(/^Approval failed: /);
-    expect(c._approval?.rpcId).toBe('lost-1');
+    expect(c.prompts.getSnapshot().approval?.rpcId).toBe('lost-1');
     s.computer.faults.dropReplyFor.clear();
-    await c._decideApproval('allowed-once');
+    await c.prompts.decide('allowed-once');
     expect(toasts).toHaveLength(1);
-    expect(c._approval).toBeNull();
+    expect(c.prompts.getSnapshot().approval).toBeNull();
     expect(sendOf(s.computer).answered.map((p) => p.rpcId)).toEqual(['lost-1']);
   });
 
@@ -183,13 +184,13 @@ describe('an answer whose reply is lost', () => {
     await raise.approval(c);
     goSilent(s.computer);
     s.computer.faults.dropReplyFor.add('/api/respond');
-    await c._decideApproval('allowed-once');
+    await c.prompts.decide('allowed-once');
     expect(toasts[0]).toMatch(/^Approval failed: /);
     goSilent(s.computer, false);
     s.computer.faults.dropReplyFor.clear();
-    await c._decideApproval('allowed-once');
+    await c.prompts.decide('allowed-once');
     expect(toasts[1]).toBe(MAY_HAVE);
-    expect(c._approval).toBeNull();
+    expect(c.prompts.getSnapshot().approval).toBeNull();
     expect(sendOf(s.computer).answered.map((p) => p.rpcId)).toEqual(['lost-1']);
   });
 });
@@ -200,7 +201,7 @@ describe('one answer per prompt while one is on its way', () => {
     answers(): unknown[];
     twice(): Promise<unknown>[];
   }
-  const approve = (c: ChatScreenState) => PendingChoices.of(c._approval!.options);
+  const approve = (c: ChatScreenState) => PendingChoices.of(c.prompts.getSnapshot().approval!.options);
 
   /** The open chat of a connected store, with an approval or a question of its session raised. */
   async function chatWith(kind: 'approval' | 'plan' | 'question'): Promise<ChatScreenState> {
@@ -208,10 +209,10 @@ describe('one answer per prompt while one is on its way', () => {
     const c = chatOf(SID);
     if (kind === 'question') {
       pushQuestion(s.computer, { rpcId: 'once-1', sessionId: SID });
-      await until(() => c._question !== null, 'the question');
+      await until(() => c.prompts.getSnapshot().question !== null, 'the question');
     } else {
       pushApproval(s.computer, { rpcId: 'once-1', sessionId: SID, approvalId: 'ap-once-1', toolName: 'bash', ...(kind === 'plan' ? { plan: { markdown: '1. Split it' } } : {}) });
-      await until(() => c._approval !== null, 'the approval');
+      await until(() => c.prompts.getSnapshot().approval !== null, 'the approval');
     }
     return c;
   }
@@ -240,7 +241,7 @@ describe('one answer per prompt while one is on its way', () => {
       "the chat's approval: Allow, then Deny",
       async () => {
         const c = await chatWith('approval');
-        return { answers: onComputer, twice: () => [c._decideApproval('allowed-once'), c._decideApproval('rejected')] };
+        return { answers: onComputer, twice: () => [c.prompts.decide('allowed-once'), c.prompts.decide('rejected')] };
       },
     ],
     [
@@ -249,8 +250,8 @@ describe('one answer per prompt while one is on its way', () => {
         const c = await chatWith('approval');
         const ctl = new ApprovalCardController(
           { who: 'Coder', title: '', label: '', bodyText: 'npm test', detailTitle: '', options: [], folder: null, note: null, isCommand: true, risk: null, sessionAllows: [] },
-          (outcome, o) => c._decideApproval(outcome, o),
-          () => c.cancelApproval(),
+          (outcome, o) => c.prompts.decide(outcome, o),
+          () => c.prompts.cancelApproval(),
         );
         const allow = approve(c).allow!;
         return { answers: onComputer, twice: () => [ctl.pick(allow), ctl.pick(allow)] };
@@ -260,8 +261,8 @@ describe('one answer per prompt while one is on its way', () => {
       'the plan card: two taps on Approve',
       async () => {
         const c = await chatWith('plan');
-        const ctl = new PlanCardController(c._approval!, 'Coder');
-        const go = () => ctl.run(() => planApprove(approve(c), (outcome, o) => c._decideApproval(outcome, o)));
+        const ctl = new PlanCardController(c.prompts.getSnapshot().approval!, 'Coder');
+        const go = () => ctl.run(() => planApprove(approve(c), (outcome, o) => c.prompts.decide(outcome, o)));
         return { answers: onComputer, twice: () => [go(), go()] };
       },
     ],
@@ -269,7 +270,7 @@ describe('one answer per prompt while one is on its way', () => {
       'the composer\'s Continue on a read plan, twice',
       async () => {
         const c = await chatWith('plan');
-        const go = () => planApprove(approve(c), (outcome, o) => c._decideApproval(outcome, o));
+        const go = () => planApprove(approve(c), (outcome, o) => c.prompts.decide(outcome, o));
         return { answers: onComputer, twice: () => [go(), go()] };
       },
     ],
@@ -277,7 +278,7 @@ describe('one answer per prompt while one is on its way', () => {
       "the chat's question: two submits",
       async () => {
         const c = await chatWith('question');
-        const send = () => c._submitQuestion([{ id: 'q', selected: ['A'] }]);
+        const send = () => c.prompts.answer([{ id: 'q', selected: ['A'] }]);
         return { answers: onComputer, twice: () => [send(), send()] };
       },
     ],
@@ -288,8 +289,8 @@ describe('one answer per prompt while one is on its way', () => {
         return {
           answers: onComputer,
           twice: () => [
-            c._submitQuestion([{ id: 'q', selected: ['A'] }]),
-            Promise.resolve(c.cancelQuestion()),
+            c.prompts.answer([{ id: 'q', selected: ['A'] }]),
+            Promise.resolve(c.prompts.cancelQuestion()),
           ],
         };
       },
@@ -339,13 +340,13 @@ describe('one answer per prompt while one is on its way', () => {
 
 describe('one prompt, one state on screen', () => {
   /** The chat's rows of one event type. */
-  const rowsOf = (c: ChatScreenState, type: string) => c.timeline._items.filter((r) => r.type === type).length;
+  const rowsOf = (c: ChatScreenState, type: string) => inside(c.timeline)._items.filter((r) => r.type === type).length;
 
   test.each(['approval', 'question'] as const)('a %s still waiting after an offline spell shows its card and no "resolved" row; settled, the card goes and one row says so', async (kind) => {
     await rigUp();
     resendPendingPrompts(s.computer);
     const c = chatOf(SID);
-    const shown = () => (kind === 'approval' ? c._approval : c._question);
+    const shown = () => (kind === 'approval' ? c.prompts.getSnapshot().approval : c.prompts.getSnapshot().question);
     if (kind === 'approval') pushApproval(s.computer, { rpcId: 'p1', sessionId: SID, approvalId: 'ap-p1', toolName: 'bash' });
     else pushQuestion(s.computer, { rpcId: 'p1', sessionId: SID });
     await until(() => shown() !== null, 'the card');
@@ -365,12 +366,12 @@ describe('one prompt, one state on screen', () => {
     await rigUp();
     const c = chatOf(SID);
     pushApproval(s.computer, { rpcId: 'p2', sessionId: SID, approvalId: 'ap-p2', toolName: 'bash' });
-    await until(() => c._approval !== null, 'the card');
+    await until(() => c.prompts.getSnapshot().approval !== null, 'the card');
     // The session's history settles it, naming the rpc id; no prompt frame reaches the store.
     pushEvent(s.computer, SID, 'approval/resolved', { rpcId: 'p2', sessionId: SID });
     await until(() => rowsOf(c, 'approval/resolved') === 1, 'the resolved row');
     await settle();
-    expect([c._approval, rowsOf(c, 'approval/resolved')]).toEqual([null, 1]);
+    expect([c.prompts.getSnapshot().approval, rowsOf(c, 'approval/resolved')]).toEqual([null, 1]);
     expect(s.store.approvalsForSession(SID).map((a) => a.rpcId)).toEqual(['p2']);
   });
 });
@@ -382,7 +383,7 @@ describe('a computer that is not running', () => {
       await rigUp();
       const c = chatOf(SID);
       pushApproval(s.computer, { rpcId: 'r5', sessionId: SID, approvalId: 'ap5', toolName: 'bash' });
-      await until(() => c._approval !== null, 'the approval');
+      await until(() => c.prompts.getSnapshot().approval !== null, 'the approval');
       await s.computer.close();
       // The stream ends; the reconnects on the ladder find the port closed.
       for (let i = 0; i < 30 && s.store.linkReport.failure !== 'unreachable'; i++) {
@@ -393,15 +394,15 @@ describe('a computer that is not running', () => {
       const pc = s.store.api.connections.active()!;
       expect([activeNotAnswering(loadedStore(s.store), pc), activeAwayReason(loadedStore(s.store), pc)]).toEqual([true, null]);
       toasts = [];
-      const answered = c._decideApproval('allowed-once');
+      const answered = c.prompts.decide('allowed-once');
       await vi.advanceTimersByTimeAsync(11_000);
       await answered;
       const words = 'Approval failed: the computer is not answering (is VYR running on it?)';
       expect(toasts.filter((t) => t.startsWith('Approval'))).toEqual([words]);
       expect(toasts.filter((t) => /https?:|\/m\/api\//.test(t))).toEqual([]);
-      expect(c._approval?.rpcId).toBe('r5');
-      expect(c.answerFailureOf('r5')?.words).toBe(words);
-      expect(c.answerFailureOf('r5')?.detail).toContain('/m/api/respond');
+      expect(c.prompts.getSnapshot().approval?.rpcId).toBe('r5');
+      expect(c.prompts.getSnapshot().approvalFailure?.words).toBe(words);
+      expect(c.prompts.getSnapshot().approvalFailure?.detail).toContain('/m/api/respond');
       expect(promptsOf(s.computer).responds).toHaveLength(0);
     } finally {
       vi.useRealTimers();

@@ -5,7 +5,8 @@
  * when the computer refused it, never (and the user is told) when nobody can say.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import type { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { builtInTemplates } from '../../src/templates/prompt-template';
 import { appendEvent } from '../computer/routes/history';
@@ -13,7 +14,7 @@ import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, storeRig, until, type StoreRig } from './store-support';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-tpl';
 let s: StoreRig;
@@ -34,12 +35,12 @@ async function armed(): Promise<ChatScreenState> {
   await connected(s);
   await until(() => s.store.catalog?.permissionPresets.some((p) => p.id === 'read-only') === true, 'the catalog');
   toasts = [];
-  const c = new ChatScreenState({ store: loadedStore(s.store), pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(s.store), computer: activeComputer(s.store), subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
   c.start();
-  await until(() => c.timeline._items.length > 0, 'the first history page');
-  c.templatesPart.fill(builtInTemplates().find((t) => t.id === 'builtin-review')!);
-  expect(c._oneShotOn).toBe(true);
+  await until(() => inside(c.timeline)._items.length > 0, 'the first history page');
+  shell(c).templatesPart.fill(builtInTemplates().find((t) => t.id === 'builtin-review')!);
+  expect(c.composer.getSnapshot().oneShotOn).toBe(true);
   return c;
 }
 
@@ -47,7 +48,7 @@ const presets = () => sessionsOf(s.computer).presetChanges.map((p) => p.preset);
 
 test('a taken message: read-only before it, the earlier preset only once its own turn has ended', async () => {
   const c = await armed();
-  await c._send();
+  await c.composer.send();
   expect(presets()).toEqual(['read-only']);
   appendEvent(s.computer, SID, 'turn/start', { turn: 2 });
   await new Promise((r) => setTimeout(r, 300));
@@ -61,7 +62,7 @@ test('a message the computer refused (its receipt says so) gives the earlier pre
   const c = await armed();
   s.computer.faults.statusFor.set('/api/send', 503);
   sendOf(s.computer).receiptPlan.push({ status: 'error', result: { detail: 'refused' } });
-  await c._send();
+  await c.composer.send();
   await until(() => presets().length === 2, 'the restore');
   expect(presets()).toEqual(['read-only', 'workspace-write']);
 });
@@ -69,7 +70,7 @@ test('a message the computer refused (its receipt says so) gives the earlier pre
 test('a message whose outcome no receipt settles keeps the session read-only, and says so', async () => {
   const c = await armed();
   s.computer.faults.statusFor.set('/api/send', 503);
-  await c._send();
+  await c.composer.send();
   await new Promise((r) => setTimeout(r, 300));
   expect(presets()).toEqual(['read-only']);
   expect(toasts).toContain('It is not known whether the computer took the message, so the session stays read-only. Switch the permission back when you want.');

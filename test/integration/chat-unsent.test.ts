@@ -10,10 +10,11 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
-import { ChatCache } from '../../src/chat/chat-cache';
-import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
+import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
 import { sealedOutbox } from '../../src/conversation/composer/unsent-outbox';
-import { ChatScreenState, type ChatStateOptions } from '../../src/conversation/state/chat-state';
+import type { ChatScreenState, ChatStateOptions } from '../../src/conversation/state/chat-state';
+import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { pickedFromBytes } from '../../src/platform/media/image-picker';
 import { ownTempImageFile, writeOwnTempImage, type ImageFile } from '../../src/files/image-tools';
@@ -22,6 +23,7 @@ import { goSilent } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { seedConversation } from '../computer/routes/timeline';
 import { settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 'c-kept';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0, 0x90, 0x77, 0x53, 0xde, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
@@ -57,9 +59,9 @@ async function open(o: { online?: boolean; subsystems?: ChatStateOptions['subsys
   }
   const side = await store.whenComputerSide();
   toasts = [];
-  const c = new ChatScreenState({
+  const c = chatWithInside({
     store: side,
-    pcId: store.api.connections.activeId,
+    computer: activeComputer(store),
     sessionId: SID,
     subsystems: o.subsystems ?? chatSubsystems,
     outbox: sealedOutbox,
@@ -86,13 +88,13 @@ async function reload(): Promise<void> {
   extraStores.push(store);
 }
 
-const unsent = (c: ChatScreenState) => c.timeline._items.filter((r) => r.unsent);
-const rowsOf = (c: ChatScreenState, text: string) => c.timeline._items.filter((r) => r.kind === MsgKind.user && r.text === text);
+const unsent = (c: ChatScreenState) => inside(c.timeline)._items.filter((r) => r.unsent);
+const rowsOf = (c: ChatScreenState, text: string) => inside(c.timeline)._items.filter((r) => r.kind === MsgKind.user && r.text === text);
 const sentBodies = () => s.computer.received.filter((x) => x.target.split('?')[0].endsWith('/api/send')).map((x) => JSON.parse(x.body) as { text: string; requestId?: string });
 
 async function retry(c: ChatScreenState, row: MsgItem): Promise<void> {
   c.timeline.actions.retrySend?.(row);
-  await until(() => !c._sending && c.timeline._items.every((r) => r.sendState === null || r.requestId !== row.requestId), 'the retry');
+  await until(() => !c.composer.getSnapshot().sending && inside(c.timeline)._items.every((r) => r.sendState === null || r.requestId !== row.requestId), 'the retry');
 }
 
 describe('a message not sent survives a reload', () => {
@@ -102,8 +104,8 @@ describe('a message not sent survives a reload', () => {
     goSilent(s.computer);
     s.computer.faults.dropReplyFor.add('/api/send');
     s.computer.faults.dropReplyFor.add('/api/send-receipt');
-    c.setInputText('keep me across the reload');
-    await c._send();
+    c.composer.setText('keep me across the reload');
+    await c.composer.send();
     expect(unsent(c).map((r) => r.text)).toEqual(['keep me across the reload']);
     const first = sentBodies()[0].requestId;
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
@@ -116,7 +118,7 @@ describe('a message not sent survives a reload', () => {
     const [row] = unsent(c);
     expect([row.text, row.requestId]).toEqual(['keep me across the reload', first]);
     // An empty composer: the draft itself stays in memory only.
-    expect(c._composerText).toBe('');
+    expect(c.composer.getSnapshot().composerText).toBe('');
 
     s.computer.faults.dropReplyFor.clear();
     await retry(c, row);
@@ -141,8 +143,8 @@ describe('a message not sent survives a reload', () => {
     let c = await open();
     const port = s.computer.port;
     await s.computer.close();
-    c.setInputText('written on the train');
-    await c._send();
+    c.composer.setText('written on the train');
+    await c.composer.send();
     expect(unsent(c).map((r) => r.text)).toEqual(['written on the train']);
 
     await reload();
@@ -169,12 +171,12 @@ describe('a message not sent survives a reload', () => {
       },
     });
     s.computer.faults.statusFor.set('/api/send', 503);
-    c.setInputText('never mind');
-    await c._send();
-    c.setInputText('');
+    c.composer.setText('never mind');
+    await c.composer.send();
+    c.composer.setText('');
     const [row] = unsent(c);
     // The long press on the message offers it, beside the usual entries.
-    await c._showMessageMenu(row);
+    await shell(c)._showMessageMenu(row);
     expect(offered).toEqual(['copy', 'select', 'quote', 'template', 'discard']);
     expect(unsent(c)).toEqual([]);
     expect(rowsOf(c, 'never mind')).toEqual([]);
@@ -204,8 +206,8 @@ describe('the not-sent line says what is known', () => {
       sendOf(s.computer).receiptPlan.push({ status: 'pending' }, { status: 'pending' }, { status: 'pending' }, { status: 'pending' });
       goSilent(s.computer);
     }
-    c.setInputText('how did it go?');
-    await c._send();
+    c.composer.setText('how did it go?');
+    await c.composer.send();
     const [row] = unsent(c);
     expect([row.text, row.sendWhy]).toEqual(['how did it go?', why]);
     expect(toasts.at(-1)).toBe(toast);
@@ -216,39 +218,39 @@ describe('pictures stay with the draft', () => {
   test('a pasted picture and the text survive leaving the chat and coming back, and go out together', async () => {
     await start();
     let c = await open();
-    await c._onContentInserted([pickedFromBytes('image.png', PNG, 'image/png')]);
-    c.setInputText('see the picture');
-    expect(c._pendingImages).toHaveLength(1);
-    const path = c._pendingImages[0].path;
+    await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
+    c.composer.setText('see the picture');
+    expect(c.composer.getSnapshot().pendingImages).toHaveLength(1);
+    const path = c.composer.getSnapshot().pendingImages[0].path;
 
     chat?.dispose();
     c = await open();
-    expect([c._composerText, c._pendingImages.map((f) => f.path)]).toEqual(['see the picture', [path]]);
-    await c._send();
+    expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages.map((f) => f.path)]).toEqual(['see the picture', [path]]);
+    await c.composer.send();
     const d = sendOf(s.computer).deliveries;
     expect(d.map((x) => [x.text, x.images.length])).toEqual([['see the picture', 1]]);
-    expect([c._composerText, c._pendingImages]).toEqual(['', []]);
+    expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages]).toEqual(['', []]);
 
     // Sent: the next visit starts empty.
     chat?.dispose();
     c = await open();
-    expect([c._composerText, c._pendingImages]).toEqual(['', []]);
+    expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages]).toEqual(['', []]);
   });
 
   test('pictures delivered after the chat closed do not come back with the draft: nothing is offered twice', async () => {
     await start();
     let c = await open();
-    await c._onContentInserted([pickedFromBytes('image.png', PNG, 'image/png')]);
-    c.setInputText('slow picture');
+    await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
+    c.composer.setText('slow picture');
     s.computer.faults.slowHeadMs = 300;
-    const sending = c._send();
+    const sending = c.composer.send();
     await until(() => s.computer.received.some((x) => x.target.endsWith('/api/send')), 'the send on its way');
     chat?.dispose();
     await sending;
     s.computer.faults.slowHeadMs = 0;
     expect(sendOf(s.computer).deliveries.map((d) => [d.text, d.images.length])).toEqual([['slow picture', 1]]);
     c = await open();
-    expect([c._composerText, c._pendingImages]).toEqual(['', []]);
+    expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages]).toEqual(['', []]);
   });
 
   test('a picture shared into the app waits in the composer across a close and open of the chat', async () => {
@@ -256,10 +258,10 @@ describe('pictures stay with the draft', () => {
     const shared: ImageFile[] = [ownTempImageFile((await writeOwnTempImage(PNG, 'image/png')).path)];
     const subsystems = { ...chatSubsystems, pictures: { ...chatSubsystems.pictures, takeSharedImages: () => shared.splice(0) } };
     let c = await open({ subsystems });
-    expect(c._pendingImages).toHaveLength(1);
+    expect(c.composer.getSnapshot().pendingImages).toHaveLength(1);
     chat?.dispose();
     c = await open({ subsystems });
-    expect(c._pendingImages).toHaveLength(1);
-    expect(await c._pendingImages[0].read()).toEqual(PNG);
+    expect(c.composer.getSnapshot().pendingImages).toHaveLength(1);
+    expect(await c.composer.getSnapshot().pendingImages[0].read()).toEqual(PNG);
   });
 });

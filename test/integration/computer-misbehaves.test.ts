@@ -10,7 +10,7 @@ import { ApiException } from '../../src/wire/api-exception';
 import { FetchHttpClient, HttpTimeout, type HttpClient } from '../../src/platform/net/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { GitApi } from '../../src/git/git-api';
-import { behave, misbehave, misbehaved, misbehaveOf, type MisbehaviourKind } from '../computer/misbehave';
+import { behave, misbehave, misbehaved, misbehaveOf, type MisbehaviourKind } from '../computer/faults';
 import { addSession } from '../computer/routes/sessions';
 import { promptsOf, goSilent, dropConnections, streamsOpened } from '../computer/routes/prompts';
 import { receivedFor, rig, type Rig } from './support';
@@ -73,7 +73,7 @@ describe('a computer that redirects', () => {
     addSession(s.computer, { id: 'kept', title: 'Kept through it all' });
     await connected(s);
     await s.store.refreshSessions();
-    expect(s.store.sessions.map((x) => x.id)).toEqual(['kept']);
+    expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
     misbehave(s.computer, { kind: 'redirect' });
     // Something in between takes over the network: the open stream goes, every call is redirected.
     dropConnections(s.computer);
@@ -84,8 +84,8 @@ describe('a computer that redirects', () => {
     expect([report.failure, report.phase, s.store.connState]).toEqual(['unreachable', 'reconnecting', 'connecting']);
     expect(report.error).toContain(REDIRECT_TEXT);
     await s.store.refreshSessions();
-    expect(s.store.sessionsError).toContain(REDIRECT_TEXT);
-    expect(s.store.sessions.map((x) => x.id)).toEqual(['kept']);
+    expect(s.store.side!.data.sessionsError).toContain(REDIRECT_TEXT);
+    expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
     // The ladder runs: 1 s, then 3 s.
     for (const wait of [1000, 3000]) {
       const asked = receivedFor(s.computer, '/api/events').length;
@@ -100,9 +100,9 @@ describe('a computer that redirects', () => {
     await vi.advanceTimersByTimeAsync(wait);
     await until(() => s!.store.connState === 'connected', 'connected once the computer behaves');
     await vi.advanceTimersByTimeAsync(800); // "hello" re-reads the sessions after the usual debounce
-    await until(() => s!.store.sessionsError == null, 'the sessions read again');
+    await until(() => s!.store.side!.data.sessionsError == null, 'the sessions read again');
     expect(s.store.linkReport.failure).toBeNull();
-    expect(s.store.sessions.map((x) => x.id)).toEqual(['kept']);
+    expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
   });
 });
 
@@ -116,7 +116,7 @@ describe('a live stream that breaks', () => {
     addSession(s.computer, { id: 'kept', title: 'Kept through it all' });
     await connected(s);
     await s.store.refreshSessions();
-    expect(s.store.sessions.map((x) => x.id)).toEqual(['kept']);
+    expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
     misbehave(s.computer, { kind });
     // Each attempt says "hello" and then breaks: the delays still climb the ladder, never "not a VYR host".
     for (const [i, delay] of [0, 1000, 3000].entries()) {
@@ -128,7 +128,7 @@ describe('a live stream that breaks', () => {
     }
     await until(() => misbehaved(s!.computer, kind) === 4 && s!.store.linkReport.nextRetryAt != null, 'the fourth break');
     expect(s.store.linkReport.nextRetryAt! - Date.now()).toBe(8000);
-    expect(s.store.sessions.map((x) => x.id)).toEqual(['kept']);
+    expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
     behave(s.computer);
     await vi.advanceTimersByTimeAsync(8000);
     await until(() => s!.store.connState === 'connected', 'connected once the computer behaves');
@@ -137,7 +137,7 @@ describe('a live stream that breaks', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
     expect([s.store.connState, misbehaved(s.computer, kind)]).toEqual(['connected', 4]);
-    expect(s.store.sessions.map((x) => x.id)).toEqual(['kept']);
+    expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
   });
 });
 
@@ -198,13 +198,13 @@ describe('a head whose body never comes', () => {
     addSession(s.computer, { id: 'kept', title: 'Kept through it all' });
     await connected(s);
     await s.store.refreshSessions();
-    expect(s.store.sessions.map((x) => x.id)).toEqual(['kept']);
+    expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
     // The computer hangs: the open stream goes quiet, every new answer stops after its head.
     misbehave(s.computer, { kind: 'stallBody' });
     goSilent(s.computer);
     await vi.advanceTimersByTimeAsync(60_000); // the watchdog's tick past 45 s rebuilds the silent stream
     await until(() => streamsOpened(s!.computer) === 2, 'the rebuilt stream');
-    expect(s.store.streamOpening).toBe(true);
+    expect(s.store.side!.link.streamOpening).toBe(true);
     // Its head came and its body never does: 45 s of silence later the attempt has failed.
     await vi.advanceTimersByTimeAsync(60_000);
     await until(() => s!.store.linkReport.failure === 'timeout', 'the failed attempt');
@@ -227,6 +227,6 @@ describe('a head whose body never comes', () => {
     // Within the watchdog's limit and the second step of the ladder (1 s).
     expect(Date.now() - back).toBeLessThanOrEqual(60_000 + 1_250);
     expect(s.store.linkReport.failure).toBeNull();
-    expect(s.store.sessions.map((x) => x.id)).toEqual(['kept']);
+    expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
   });
 });

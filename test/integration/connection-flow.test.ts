@@ -17,7 +17,7 @@ import { AppLog } from '../../src/base/logger';
 import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
 import { AppStore } from '../../src/store/app-store';
 import { addSession } from '../computer/routes/sessions';
-import { misbehave } from '../computer/misbehave';
+import { misbehave } from '../computer/faults';
 import { until } from './store-support';
 import { startRig, type Rig } from './relay/support';
 import { useRelayApp } from './relay/app-rig';

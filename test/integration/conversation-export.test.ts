@@ -6,7 +6,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { buildConversationExport, ExportCancel } from '../../src/chat/conversation-export';
+import { buildConversationExport, ExportCancel } from '../../src/chat/export/conversation-export';
 import { NodeDirs } from '../../src/platform/node/node-dirs';
 import { addAttachment } from '../computer/routes/attachments';
 import { historyOf } from '../computer/routes/history';

@@ -9,7 +9,6 @@ import { afterEach, expect, test } from 'vitest';
 import { ApiAgentTransport } from '../../src/agents/hub/agent-hub-api';
 import { LiveDiscussionPeers, PeerMemory } from '../../src/agents/discussion/discussion-access';
 import { DiscussionApi } from '../../src/agents/discussion/discussion-api';
-import { discussionHub } from '../../src/agents/discussion/discussion-hub';
 import { DiscussionMember } from '../../src/agents/discussion/discussion-records';
 import { endStreams } from '../computer/routes/events';
 import { askedOf, discussionsOf, enableDiscussions, knowPeer, sayInDiscussion, updateDiscussion } from '../computer/routes/discussions';
@@ -47,6 +46,7 @@ test('a grant reaches the other computer by its id, and the live messages arrive
   expect(askedOf(x.a, 'agent-permission')).toEqual([]);
 
   const d = await desk.start({ maxTurns: 6, moderator: new DiscussionMember(null, 'vyr'), participants: [new DiscussionMember(studio.id, 'codex-acp', 'project-read')], title: 'Groups', topic: 'How?' });
+  const discussionHub = x.store.side!.agents.discussions;
   discussionHub.put(x.pcA.id, d);
   for (const [i, agentId] of ['vyr', 'codex-acp', 'vyr'].entries()) sayInDiscussion(x.a, d.id, { agentId, text: `message ${i + 1}`, kind: agentId === 'vyr' ? 'moderator' : 'turn', computerId: agentId === 'vyr' ? null : studio.id });
   const texts = () => discussionHub.byId(x.pcA.id, d.id)?.messages.map((m) => m.text) ?? [];

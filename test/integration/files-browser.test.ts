@@ -25,8 +25,7 @@ afterEach(async () => {
 
 const ROOT = '/home/you/projects/app';
 const storeWith = (cwd: string | null): FilesStore => ({
-  sessions: [{ id: 's1', cwd } as unknown as Session],
-  side: { agents: { agentSessions: [] } },
+  side: { data: { sessions: [{ id: 's1', cwd } as unknown as Session] }, agents: { agentSessions: [] } },
   refreshSessions: async () => undefined,
 });
 const controller = (o: { cwd?: string | null; anywhere?: boolean } = {}) =>

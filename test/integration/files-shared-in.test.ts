@@ -108,7 +108,7 @@ describe('delivering shared files to a conversation', () => {
     mounted: () => true,
     toast: (t) => log.push(`toast:${t}`),
     pickSendTarget: async (names) => (log.push(`pick:${names.join(',')}`), target),
-    openChat: (id) => void log.push(`chat:${id}`),
+    openChat: (t) => void log.push(`chat:${t.sessionId}`),
   });
 
   test('a photo waits for the chat, a PDF is queued as a draft and reaches the computer, and the chat opens', async () => {

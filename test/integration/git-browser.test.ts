@@ -6,7 +6,7 @@
  * computer that misbehaves and then behaves again.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseDiffLines } from '../../src/chat/diff-rework';
+import { parseDiffLines } from '../../src/chat/cards/diff-rework';
 import { GitApi } from '../../src/git/git-api';
 import { GitBrowserController } from '../../src/git/git-browser-controller';
 import { layoutGraph } from '../../src/git/graph-layout';

@@ -8,10 +8,11 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
-import { timelineHiddenTypes } from '../../src/chat/timeline';
+import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
 import type { ListScrollNote } from '../../src/conversation/timeline/history';
-import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
 import type { TestComputer } from '../computer';
 import { behaveHistory, historyMisbehaviourOf, pushRawEvent, RawNumber, releaseHistory } from '../computer/routes/misbehave-history';
 import { endStreams, eventsOf } from '../computer/routes/events';
@@ -19,6 +20,7 @@ import { historyOf } from '../computer/routes/history';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 's-odd';
 let s: StoreRig;
@@ -38,7 +40,7 @@ async function open(seed: (c: TestComputer) => void, misbehave: (c: TestComputer
   misbehave(s.computer);
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID });
+  const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
   ctl = c;
   c.start();
   await idle(c);
@@ -52,7 +54,7 @@ async function idle(c: ChatTimeline): Promise<void> {
 }
 
 /** Rows oldest first. */
-const rows = (c: ChatTimeline): MsgItem[] => [...c._olderItems].reverse().concat([...c._items].reverse());
+const rows = (c: ChatTimeline): MsgItem[] => [...inside(c)._olderItems].reverse().concat([...inside(c)._items].reverse());
 
 /** The seqs of every stored event that makes a row of its own (results fold into their call's row). */
 const rowSeqs = (): number[] => storedEvents(s.computer, SID).filter((e) => e.type !== 'tool/result').map((e) => e.seq);
@@ -69,7 +71,7 @@ const fingerDown: ListScrollNote = { ...atTop, kind: 'start', drag: true };
  */
 async function pinnedAtTop(c: ChatTimeline, seconds: number): Promise<void> {
   for (let t = 0; t < seconds * 2; t++) {
-    c._onLiveScroll(atTop);
+    c.nav.onLiveScroll(atTop);
     await idle(c);
     vi.advanceTimersByTime(500);
   }
@@ -91,7 +93,7 @@ describe('a computer that hands back the same history', () => {
     // The opening page, its catch-up and one older page; nothing more in 20 s at the top.
     expect(historyAsks()).toBe(after10s);
     expect(after10s).toBeLessThanOrEqual(3);
-    expect(c._olderStalled).toBe(true);
+    expect(inside(c)._olderStalled).toBe(true);
     const seqs = rows(c).map((r) => r.seq);
     expect(new Set(seqs).size).toBe(seqs.length);
     const questions = (t: number) => rows(c).filter((r) => r.kind === MsgKind.user && r.text.startsWith(`Question ${t}:`)).length;
@@ -114,11 +116,11 @@ describe('a computer that hands back the same history', () => {
     await idle(c);
     expect(rows(c).filter((r) => r.text === 'while away')).toHaveLength(1);
     vi.advanceTimersByTime(2000);
-    c._onLiveScroll(fingerDown);
+    c.nav.onLiveScroll(fingerDown);
     asks = historyAsks();
-    while ((await c._prependOlderPage(30)) === 'loaded');
+    while ((await inside(c)._prependOlderPage(30)) === 'loaded');
     expect(historyAsks()).toBeGreaterThan(asks);
-    expect(c._reachedStart).toBe(true);
+    expect(inside(c)._reachedStart).toBe(true);
     expect(rows(c).map((r) => r.seq)).toEqual(rowSeqs());
   });
 
@@ -128,12 +130,12 @@ describe('a computer that hands back the same history', () => {
       (pc) => (historyMisbehaviourOf(pc).repeat = { events: 12, hasMore: true }),
     );
     fakeClock();
-    await c._loadMoreInfinite();
-    expect(c._olderStalled).toBe(true);
+    await inside(c)._loadMoreInfinite();
+    expect(inside(c)._olderStalled).toBe(true);
     const asks = historyAsks();
     for (let i = 0; i < 10; i++) {
-      c._onLiveScroll(fingerDown);
-      c._onLiveScroll(atTop);
+      c.nav.onLiveScroll(fingerDown);
+      c.nav.onLiveScroll(atTop);
       await idle(c);
       vi.advanceTimersByTime(500);
     }
@@ -149,8 +151,8 @@ describe('a computer that hands back the same history', () => {
         historyMisbehaviourOf(pc).extra = [{ ...first }];
       },
     );
-    expect(c._items.filter((r) => r.seq === storedEvents(s.computer, SID).at(-1)!.seq)).toHaveLength(1);
-    while ((await c._prependOlderPage(30)) === 'loaded');
+    expect(inside(c)._items.filter((r) => r.seq === storedEvents(s.computer, SID).at(-1)!.seq)).toHaveLength(1);
+    while ((await inside(c)._prependOlderPage(30)) === 'loaded');
     expect(rows(c).map((r) => r.seq)).toEqual(rowSeqs());
   });
 });
@@ -185,18 +187,18 @@ describe('a seq that is absurd or no seq at all', () => {
     }
     pushEvent(s.computer, SID, 'user/message', { text: 'second question', messageId: 'm-2u' });
     pushEvent(s.computer, SID, 'assistant/message', { text: 'second answer', messageId: 'm-2a' });
-    await until(() => c._lastSeq === 8, 'seq 8');
-    expect(c._items.slice(0, 2).map((r) => [r.seq, r.text])).toEqual([
+    await until(() => inside(c)._lastSeq === 8, 'seq 8');
+    expect(inside(c)._items.slice(0, 2).map((r) => [r.seq, r.text])).toEqual([
       [8, 'second answer'],
       [7, 'second question'],
     ]);
     // Neither is folded away behind the odd reply.
-    c._buildLiveView();
-    for (const r of c._items.slice(0, 2)) expect(c._runSlots.has(r)).toBe(false);
+    c.rows.buildLiveView();
+    for (const r of inside(c)._items.slice(0, 2)) expect(inside(c)._runSlots.has(r)).toBe(false);
     const oddRows = () => rows(c).filter((r) => r.text === 'odd reply');
     expect(oddRows()).toHaveLength(1);
     expect(oddRows()[0].seq).toBeNull();
-    expect(c._items.indexOf(oddRows()[0])).toBe(2);
+    expect(inside(c)._items.indexOf(oddRows()[0])).toBe(2);
     expect(AppLog.instance.lines.filter((l) => l.includes('"assistant/message"') && l.includes('shown where it arrived, not placed by its seq'))).toHaveLength(1);
 
     // A gap the stream missed: the catch-up starts below the odd seq and fills it.
@@ -208,13 +210,13 @@ describe('a seq that is absurd or no seq at all', () => {
     await settle(20);
     expect(rows(c).filter((r) => r.seq !== null).map((r) => r.seq)).toEqual(rowSeqs());
     expect(oddRows()).toHaveLength(1);
-    expect(c._lastSeq).toBe(10);
+    expect(inside(c)._lastSeq).toBe(10);
 
     // It behaves again: a reconnect and live events go on as usual.
     behaveHistory(s.computer);
     pushEvent(s.computer, SID, 'turn/end', { turn: 2, reason: 'completed' });
     s.store._catchup();
-    await until(() => c._lastSeq === 11, 'seq 11');
+    await until(() => inside(c)._lastSeq === 11, 'seq 11');
     await idle(c);
     expect(rows(c).filter((r) => r.seq !== null).map((r) => r.seq)).toEqual(rowSeqs());
   });
@@ -238,7 +240,7 @@ describe('a live outlier while a page is on its way', () => {
     m.holdNext = reload ? null : hold;
     await s.store.settings.setSession(SID);
     await connected(s);
-    const c = new ChatTimeline({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID });
+    const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
     ctl = c;
     c.start();
     if (hold === null || reload) await idle(c);
@@ -253,7 +255,7 @@ describe('a live outlier while a page is on its way', () => {
     vi.advanceTimersByTime(1500);
     const q = pushEvent(s.computer, SID, 'user/message', { text: 'second question', messageId: 'm-2u' });
     pushEvent(s.computer, SID, 'assistant/message', { text: 'second answer', messageId: 'm-2a' });
-    await until(() => c._lastSeq >= q.seq + 1, 'the live events');
+    await until(() => inside(c)._lastSeq >= q.seq + 1, 'the live events');
     releaseHistory(s.computer);
     await idle(c);
     const shown = rows(c).map((r) => (r.text === 'odd reply' ? 'odd' : r.seq));
@@ -272,10 +274,10 @@ describe('a live outlier while a page is on its way', () => {
     await until(() => m.held.length === 1, 'the reload asked');
     pushEvent(s.computer, SID, 'user/message', { text: 'go on', messageId: 'm-2u' });
     for (const text of ['Still ', 'working']) pushChunk(s.computer, SID, { text });
-    await until(() => c._liveDraft === 'Still working', 'the streamed text');
+    await until(() => inside(c)._liveDraft === 'Still working', 'the streamed text');
     releaseHistory(s.computer);
     await idle(c);
-    expect(c._liveDraft).toBe('Still working');
+    expect(inside(c)._liveDraft).toBe('Still working');
     expect(rows(c).filter((r) => r.text === 'go on')).toHaveLength(1);
   });
 });
@@ -375,8 +377,8 @@ describe('live events after the stream comes back, on a computer whose history h
     await idle(c);
     expect(fresh().map((r) => r.text)).toEqual(want);
     // The turn keeps its answer, and nothing that came after it hides in a folded run.
-    c._buildLiveView();
-    for (const r of [...fresh(), ...rows(c).filter((x) => x.text.startsWith('Answer 1:'))]) expect(c._runSlots.has(r)).toBe(false);
+    c.rows.buildLiveView();
+    for (const r of [...fresh(), ...rows(c).filter((x) => x.text.startsWith('Answer 1:'))]) expect(inside(c)._runSlots.has(r)).toBe(false);
     expect(historyAsks() - before).toBe(asks);
   });
 });

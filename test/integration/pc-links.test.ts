@@ -21,7 +21,7 @@ import { endStreams, eventsOf, pushFrame, waitForStreams } from '../computer/rou
 import { addNotification, notificationsOf } from '../computer/routes/notifications';
 import { goSilent, pushAgentStatus, pushApproval, pushQuestion, refuseStreams, streamsOpened } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
-import { behave, misbehave, misbehaved } from '../computer/misbehave';
+import { behave, misbehave, misbehaved } from '../computer/faults';
 import { fakeClock, settle, until } from './store-support';
 import { trackedPlatform } from './support';
 

@@ -4,14 +4,16 @@
  * for an agent session as for a host one, and under the new name once the session is renamed.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ChatCache } from '../../src/chat/chat-cache';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
 import type { TestComputer } from '../computer';
 import { addAgentSession, enableAgentHub } from '../computer/routes/agents';
 import { sendOf } from '../computer/routes/send';
 import { addEvent, seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 let s: StoreRig | null = null;
 let timeline: ChatTimeline | null = null;
@@ -49,20 +51,20 @@ test.each(kinds)('%s: its offline copy is saved under its title, then under the 
   await connected(rig);
   await rig.store.refreshSessions();
   expect(rig.store.namedSession(id)?.title).toBe('Desk talk');
-  const c = (timeline = new ChatTimeline({ store: await rig.store.whenComputerSide(), pcId: rig.store.api.connections.activeId, sessionId: id, chatCache: sealedChatCache }));
+  const c = (timeline = pageWithInside({ store: await rig.store.whenComputerSide(), computer: activeComputer(rig.store), sessionId: id, chatCache: sealedChatCache }));
   c.start();
   await settle(5);
   await until(() => !c.busy, 'the opening page');
   const pcId = rig.api.connections.active()!.id;
   const titleSaved = async () => (await ChatCache.instance.read(pcId, id))?.title;
-  await until(() => c._items.length > 0, 'the rows');
+  await until(() => inside(c)._items.length > 0, 'the rows');
   await settle(20);
   expect(await titleSaved()).toBe('Desk talk');
 
   rig.store.side!.marks.setName(id, 'Named on the phone', rig.store.namedSession(id)!.pcId);
   append(rig.computer, id, 'one more');
-  void c._catchup();
-  await until(() => c._items.some((r) => r.text === 'one more'), 'the caught-up event');
+  void inside(c)._catchup();
+  await until(() => inside(c)._items.some((r) => r.text === 'one more'), 'the caught-up event');
   await settle(20);
   expect(await titleSaved()).toBe('Named on the phone');
 });

@@ -39,8 +39,8 @@ describe('before the computer side is here', () => {
     s = await storeRig({ store: { computerSide: side.load } });
     addSession(s.computer, { id: 'early-1', title: 'Asked for early' });
     const store = s.store;
-    // The first screen reads the store as a store without a computer.
-    expect([store.computerSideLoaded, store.sessions, store.connState, store.pendingApprovals, store.unreadCount, store.side]).toEqual([false, [], 'connecting', [], 0, null]);
+    // The first screen reads the store as a store without a computer; the side's lists are not there to read.
+    expect([store.side, store.connState, store.unattributedApprovals, store.unreadCount]).toEqual([null, 'connecting', [], 0]);
     let changes = 0;
     store.addListener(() => changes++);
     const order: string[] = [];
@@ -53,8 +53,8 @@ describe('before the computer side is here', () => {
     side.fetches[0].release();
     await Promise.all([listed, counted]);
     expect(order).toEqual(['sessions', 'notifications']);
-    expect(store.sessions.map((x) => x.id)).toContain('early-1');
-    expect(store.computerSideLoaded).toBe(true);
+    expect(store.side!.data.sessions.map((x) => x.id)).toContain('early-1');
+    expect(store.side).not.toBeNull();
     expect(changes).toBeGreaterThan(0);
     // The connect made before the side was here ran too.
     await until(() => store.connState === 'connected', 'the connected phase');
@@ -216,8 +216,8 @@ describe('the session list kept from the last run', () => {
     await s.store.loadPrefs();
     if (liveFirst) await s.store.refreshSessions();
     release();
-    await until(() => s!.store.sessions.length > 0, 'a list');
+    await until(() => s!.store.side!.data.sessions.length > 0, 'a list');
     await settle();
-    expect(s.store.sessions.map((x) => x.id)).toEqual(shown);
+    expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(shown);
   });
 });

@@ -45,8 +45,8 @@ describe('two computers through the store', () => {
     const before = changes;
     pushApproval(x.b, { rpcId: 'rb', sessionId: 'sb', approvalId: 'apb' });
     pushQuestion(x.b, { rpcId: 'qb', sessionId: 'sb' });
-    await until(() => x.store.pendingApprovals.length === 1 && x.store.side!.pcLinks.questions.length === 1, 'both computers\' prompts');
-    expect(x.store.pendingApprovals.map((p) => p.rpcId)).toEqual(['ra']);
+    await until(() => x.store.side!.prompts.pendingApprovals.length === 1 && x.store.side!.pcLinks.questions.length === 1, 'both computers\' prompts');
+    expect(x.store.side!.prompts.pendingApprovals.map((p) => p.rpcId)).toEqual(['ra']);
     expect(x.store.side!.pcLinks.approvals.map((p) => [p.pcId, p.pcLabel, p.approval.rpcId])).toEqual([[x.pcB.id, 'Studio PC', 'rb']]);
     expect(changes).toBeGreaterThan(before);
     const furtherAttention = x.attention.filter((e) => e.pcId === x.pcB.id);
@@ -58,8 +58,8 @@ describe('two computers through the store', () => {
     // Notifications: each computer's own list.
     addNotification(x.a, { id: 'na', sessionId: 'sa' });
     addNotification(x.b, { id: 'nb', sessionId: 'sb' });
-    await until(() => x.store.notifications.some((n) => n.id === 'na') && linkB.notifications.some((n) => n.id === 'nb'), 'both notification lists');
-    expect(x.store.notifications.map((n) => n.id)).toEqual(['na']);
+    await until(() => x.store.side!.data.notifications.some((n) => n.id === 'na') && linkB.notifications.some((n) => n.id === 'nb'), 'both notification lists');
+    expect(x.store.side!.data.notifications.map((n) => n.id)).toEqual(['na']);
     expect(linkB.notifications.map((n) => n.id)).toEqual(['nb']);
 
     // Answers go to the computer the prompt came from.
@@ -75,18 +75,18 @@ describe('two computers through the store', () => {
     expect(x.api.connections.activeId).toBe(x.pcB.id);
     expect(x.api.token).toBe(x.b.token);
     await connectedTo(x, x.pcB.id);
-    await until(() => x.store.sessions.some((s) => s.id === 'sb'), 'the studio\'s sessions');
-    expect(x.store.sessions.map((s) => s.id)).toEqual(['sb']);
+    await until(() => x.store.side!.data.sessions.some((s) => s.id === 'sb'), 'the studio\'s sessions');
+    expect(x.store.side!.data.sessions.map((s) => s.id)).toEqual(['sb']);
     // The computer left behind is now followed through its own link, with its notifications.
     const linkA = await linkTo(x, x.pcA.id);
     await until(() => x.store.side!.pcLinks.link(x.pcB.id) == null, 'the hand-over of the studio\'s link');
     expect(x.store.side!.pcLinks.links.map((l) => l.id)).toEqual([x.pcA.id]);
     await until(() => linkA.notifications.some((n) => n.id === 'na'), 'the desk\'s notifications through its link');
-    await until(() => x.store.notifications.some((n) => n.id === 'nb'), 'the studio\'s notifications in the store');
+    await until(() => x.store.side!.data.notifications.some((n) => n.id === 'nb'), 'the studio\'s notifications in the store');
 
     pushApproval(x.a, { rpcId: 'ra2', sessionId: 'sa', approvalId: 'apa2' });
     pushApproval(x.b, { rpcId: 'rb2', sessionId: 'sb', approvalId: 'apb2' });
-    await until(() => x.store.side!.pcLinks.approvals.length === 1 && x.store.pendingApprovals.length === 1, 'prompts after the switch');
+    await until(() => x.store.side!.pcLinks.approvals.length === 1 && x.store.side!.prompts.pendingApprovals.length === 1, 'prompts after the switch');
     expect(x.store.side!.pcLinks.approvals[0].pcId).toBe(x.pcA.id);
     expect(x.attention.filter((e) => e.pcId === x.pcA.id).map((e) => [e.kind, e.sessionId, e.pcLabel])).toEqual([['approval', 'sa', 'Desk PC']]);
     expect(await x.store.side!.pcLinks.answerApproval(x.store.side!.pcLinks.approvals[0], 'allowed-once')).toBeNull();
@@ -101,18 +101,18 @@ describe('two computers through the store', () => {
     expect(x.api.baseUrls).toEqual(x.pcA.baseUrls);
     expect(await x.api.connections.tokenOf(x.pcB.id)).toBe(x.b.token);
     expect(x.api.connections.byId(x.pcB.id)!.baseUrls).toEqual(x.pcB.baseUrls);
-    await until(() => x.store.sessions.some((s) => s.id === 'sa'), 'the desk\'s sessions');
-    expect(x.store.sessions.map((s) => s.id)).toEqual(['sa']);
+    await until(() => x.store.side!.data.sessions.some((s) => s.id === 'sa'), 'the desk\'s sessions');
+    expect(x.store.side!.data.sessions.map((s) => s.id)).toEqual(['sa']);
     expect(x.api.connections.all()).toHaveLength(2);
 
     // Switching to the computer already active does nothing; one that is not saved answers false
     // and leaves the active computer linked, with its sessions.
-    const sessionsBefore = x.store.sessions;
+    const sessionsBefore = x.store.side!.data.sessions;
     expect(await x.store.switchPc(x.pcA.id)).toBe(true);
-    expect(x.store.sessions).toBe(sessionsBefore);
+    expect(x.store.side!.data.sessions).toBe(sessionsBefore);
     expect(await x.store.switchPc('nobody')).toBe(false);
     expect(x.api.connections.activeId).toBe(x.pcA.id);
-    expect(x.store.sessions.map((s) => s.id)).toEqual(['sa']);
+    expect(x.store.side!.data.sessions.map((s) => s.id)).toEqual(['sa']);
     expect(x.store.connState).toBe('connected');
   });
 
@@ -137,7 +137,7 @@ describe('two computers through the store', () => {
     await x.store.removeComputer(x.pcA.id);
     expect(x.api.connections.all()).toEqual([]);
     expect([x.api.baseUrl, x.api.token, x.store.connState, x.store.computerForgotten, x.store.linkReport.phase]).toEqual(['', '', 'offline', true, 'idle']);
-    expect(x.store.sessions).toEqual([]);
+    expect(x.store.side!.data.sessions).toEqual([]);
   });
 
   test('removing the active computer makes the other one active and connects the store to it', async () => {
@@ -146,14 +146,14 @@ describe('two computers through the store', () => {
     x.store.connect();
     await connectedTo(x, x.pcA.id);
     pushApproval(x.a, { rpcId: 'ra', sessionId: 'sa', approvalId: 'apa' });
-    await until(() => x.store.pendingApprovals.length === 1, 'the desk\'s prompt');
+    await until(() => x.store.side!.prompts.pendingApprovals.length === 1, 'the desk\'s prompt');
     await x.store.removeComputer(x.pcA.id);
     expect(x.api.connections.activeId).toBe(x.pcB.id);
     // The desk's prompt went with it.
-    expect(x.store.pendingApprovals).toEqual([]);
+    expect(x.store.side!.prompts.pendingApprovals).toEqual([]);
     await connectedTo(x, x.pcB.id);
     expect(x.api.token).toBe(x.b.token);
-    await until(() => x.store.sessions.some((s) => s.id === 'sb'), 'the studio\'s sessions');
+    await until(() => x.store.side!.data.sessions.some((s) => s.id === 'sb'), 'the studio\'s sessions');
     expect(x.store.side!.pcLinks.links).toEqual([]);
   });
 });
@@ -181,7 +181,7 @@ describe('changing the address by hand', () => {
     await connectedTo(x, x.pcA.id);
     const typed = `http://localhost:${x.a.port}`;
     const seen = x.a.received.length;
-    expect(await x.store.switchBase(typed)).toBeNull();
+    expect(await x.store.side!.link.switchBase(typed)).toBeNull();
     const probe = x.a.received.slice(seen).find((r) => r.target === '/m/api/bootstrap' && r.headers.host === `localhost:${x.a.port}`)!;
     expect(probe.headers['x-mobile-token']).toBeUndefined();
     expect(x.api.connections.all()).toHaveLength(2);
@@ -190,9 +190,9 @@ describe('changing the address by hand', () => {
     expect(pc.baseUrls).toContain(x.pcA.baseUrl);
     expect(x.api.token).toBe(x.a.token);
     await connectedTo(x, x.pcA.id);
-    expect(x.store.streamBase).toBe(typed);
+    expect(x.store.side!.link.streamBase).toBe(typed);
 
-    const out = await x.store.switchBase(x.pcB.baseUrl);
+    const out = await x.store.side!.link.switchBase(x.pcB.baseUrl);
     expect(out).toContain('another saved computer, Studio PC');
     expect(x.api.baseUrl).toBe(typed);
     expect(await x.api.connections.tokenOf(x.pcB.id)).toBe(x.b.token);
@@ -203,7 +203,7 @@ describe('changing the address by hand', () => {
   test('an address where nothing answers is refused and changes nothing', async () => {
     t = await twoSessionComputers();
     const base = t.api.baseUrl;
-    expect(await t.store.switchBase('http://127.0.0.1:1')).toBe('That address cannot be reached');
+    expect(await t.store.side!.link.switchBase('http://127.0.0.1:1')).toBe('That address cannot be reached');
     expect([t.api.baseUrl, t.api.connections.all().length]).toEqual([base, 2]);
   });
 });

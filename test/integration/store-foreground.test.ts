@@ -24,9 +24,9 @@ describe('background', () => {
     await s.store.settings.setSession('s1');
     s.store.noteBackgrounded();
     await vi.advanceTimersByTimeAsync(24_999);
-    expect([s.store.bgSuspended, s.store.streamSub != null]).toEqual([false, true]);
+    expect([s.store.side!.foreground.bgSuspended, s.store.side!.link.streamSub != null]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([s.store.bgSuspended, s.store.streamSub, s.store.inBackground]).toEqual([true, null, true]);
+    expect([s.store.side!.foreground.bgSuspended, s.store.side!.link.streamSub, s.store.side!.foreground.inBackground]).toEqual([true, null, true]);
     // Suspended: nothing reconnects, however long the phone stays away.
     s.store.connect();
     await vi.advanceTimersByTimeAsync(120_000);
@@ -38,7 +38,7 @@ describe('background', () => {
     await resumed;
     expect(types()).toContain('_capabilities');
     expect(types()).toContain('_catchup');
-    expect([s.store.bgSuspended, s.store.inBackground]).toEqual([false, false]);
+    expect([s.store.side!.foreground.bgSuspended, s.store.side!.foreground.inBackground]).toEqual([false, false]);
   });
 
   test('24 s away keep a fresh stream; the return still reads the bootstrap', async () => {
@@ -54,7 +54,7 @@ describe('background', () => {
     await settle();
     expect(boots()).toBeGreaterThan(before);
     expect(streamsOpened(s.computer)).toBe(1);
-    expect(s.store.bgSuspended).toBe(false);
+    expect(s.store.side!.foreground.bgSuspended).toBe(false);
   });
 
   test('a frozen app (the grace timer never ran) is suspended on return after 25 s', async () => {
@@ -62,11 +62,11 @@ describe('background', () => {
     s = await storeRig();
     await connected(s);
     s.store.noteBackgrounded();
-    clearTimeout(s.store.bgExpiryTimer!);
-    s.store.bgExpiryTimer = setTimeout(() => undefined, 1e9); // the grace timer froze
+    clearTimeout(s.store.side!.foreground.bgExpiryTimer!);
+    s.store.side!.foreground.bgExpiryTimer = setTimeout(() => undefined, 1e9); // the grace timer froze
     vi.setSystemTime(Date.now() + 25_000);
-    expect(s.store._leaveBackground()).toBe(true);
-    expect(s.store.streamSub).toBeNull();
+    expect(s.store.side!.foreground.leaveBackground()).toBe(true);
+    expect(s.store.side!.link.streamSub).toBeNull();
   });
 
   test('while the keep-alive runs no background stay suspends the link', async () => {
@@ -75,7 +75,7 @@ describe('background', () => {
     await connected(s);
     s.store.noteBackgrounded();
     await vi.advanceTimersByTimeAsync(300_000);
-    expect([s.store.bgSuspended, s.store.streamSub != null]).toEqual([false, true]);
+    expect([s.store.side!.foreground.bgSuspended, s.store.side!.link.streamSub != null]).toEqual([false, true]);
   });
 
   test('a stream silent for 46 s is rebuilt on return; one silent for 45 s stays', async () => {
@@ -83,11 +83,11 @@ describe('background', () => {
     s = await storeRig();
     await connected(s);
     goSilent(s.computer);
-    s.store.lastLiveAt = Date.now() - 45_000;
+    s.store.side!.link.lastLiveAt = Date.now() - 45_000;
     await s.store.resume();
     await settle();
     expect(streamsOpened(s.computer)).toBe(1);
-    s.store.lastLiveAt = Date.now() - 46_000;
+    s.store.side!.link.lastLiveAt = Date.now() - 46_000;
     goSilent(s.computer, false);
     await s.store.resume();
     await until(() => streamsOpened(s!.computer) === 2, 'a rebuilt stream');
@@ -99,7 +99,7 @@ describe('background', () => {
     await connected(s);
     refuseStreams(s.computer, 'auth');
     s.store._setConnState();
-    await s.store._prepareForeground(false);
+    await s.store.side!.foreground.prepareForeground(false);
     refuseStreams(s.computer, null);
     await vi.advanceTimersByTimeAsync(6_000);
     await until(() => s!.store.connState === 'connected', 'connected by the retry');

@@ -89,7 +89,7 @@ describe('dispatch', () => {
     pushSessionEvent(s.computer, 's1', { seq: 7, type: 'assistant/chunk', data: {} });
     await until(() => s.events.length > 0, 'the next event');
     expect(types()).toEqual(['assistant/chunk']);
-    expect(s.store.pendingQuestions).toEqual([]);
+    expect(s.store.side!.prompts.pendingQuestions).toEqual([]);
   });
 
   test('a burst of session events gives one session-list re-read 800 ms after the last', async () => {
@@ -143,7 +143,7 @@ describe('dispatch', () => {
   });
 
   test('notifications: a "notifications/changed" frame re-reads at once and reports the news', async () => {
-    await until(() => s.store.notifBaselineSet, 'the first notification load');
+    await until(() => s.store.side!.data.notifBaselineSet, 'the first notification load');
     const news: number[] = [];
     s.store.onNewNotifications = (n) => news.push(n);
     addNotification(s.computer, { sessionId: 's1' });
@@ -155,8 +155,8 @@ describe('dispatch', () => {
   test('the session list loads with the computer id on every session', async () => {
     addSession(s.computer, { id: 'a1', title: 'First' });
     await s.store.refreshSessions();
-    expect(s.store.sessions.map((x) => [x.id, x.pcId])).toEqual([['a1', s.api.connections.activeId]]);
-    expect(s.store.activeSessions.map((x) => x.id)).toEqual(['a1']);
+    expect(s.store.side!.data.sessions.map((x) => [x.id, x.pcId])).toEqual([['a1', s.api.connections.activeId]]);
+    expect(s.store.side!.data.activeSessions.map((x) => x.id)).toEqual(['a1']);
   });
 });
 
@@ -164,7 +164,7 @@ describe('pending prompts', () => {
   test('two approvals of one session are both kept, newest first; each resolves by its own key', async () => {
     pushApproval(s.computer, { rpcId: 'r1', sessionId: 's1', approvalId: 'ap1' });
     pushApproval(s.computer, { rpcId: 'r2', sessionId: 's1', approvalId: 'ap2' });
-    await until(() => s.store.pendingApprovals.length === 2, 'two approvals');
+    await until(() => s.store.side!.prompts.pendingApprovals.length === 2, 'two approvals');
     expect(s.store.approvalsForSession('s1').map((a) => a.rpcId)).toEqual(['r2', 'r1']);
     expect(s.store.approvalForSession('s1')?.rpcId).toBe('r2');
     expect(s.store.rowStateOf('s1')).toBe('waiting');
@@ -172,7 +172,7 @@ describe('pending prompts', () => {
     pushApprovalResolved(s.computer, 'r1');
     pushApprovalResolved(s.computer, 'ap2', 's1');
     await until(() => types().filter((t) => t === 'approval/resolved').length === 2, 'two resolutions');
-    expect(s.store.pendingApprovals.map((a) => a.rpcId)).toEqual(['r1']);
+    expect(s.store.side!.prompts.pendingApprovals.map((a) => a.rpcId)).toEqual(['r1']);
     // An approval without an approval id is kept and resolved by its rpc id.
     pushApproval(s.computer, { rpcId: 'r3', sessionId: 's2' });
     await until(() => s.store.approvalForSession('s2') != null, 'the third');
@@ -222,7 +222,7 @@ describe('pending prompts', () => {
     pushQuestion(s.computer, { rpcId: 'q1', sessionId: 's1' });
     pushApproval(s.computer, { rpcId: 'r1', sessionId: 's1', approvalId: 'ap1' });
     pushApproval(s.computer, { rpcId: 'r2', sessionId: 's2', approvalId: 'ap2' });
-    await until(() => s.store.pendingApprovals.length === 2 && s.store.pendingQuestions.length === 1, 'three prompts');
+    await until(() => s.store.side!.prompts.pendingApprovals.length === 2 && s.store.side!.prompts.pendingQuestions.length === 1, 'three prompts');
     s.events.length = 0;
     let notified = 0;
     s.store.addListener(() => notified++);
@@ -230,7 +230,7 @@ describe('pending prompts', () => {
     await until(() => types().filter((t) => t.endsWith('/resolved')).length === 3, 'three resolutions');
     expect(types().filter((t) => t.endsWith('/resolved'))).toEqual(['question/resolved', 'approval/resolved', 'approval/resolved']);
     expect(s.events.filter((e) => e.type === 'approval/resolved').map((e) => e.sessionId)).toEqual(['s1', 's2']);
-    expect(s.store.pendingApprovals).toEqual([]);
+    expect(s.store.side!.prompts.pendingApprovals).toEqual([]);
     expect(resolved).toEqual([]);
     expect(notified).toBeGreaterThan(0);
   });

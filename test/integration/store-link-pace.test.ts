@@ -6,12 +6,14 @@
  * nothing twice.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
-import { misbehave } from '../computer/misbehave';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
+import { misbehave } from '../computer/faults';
 import { endStreams } from '../computer/routes/events';
 import { pushSessionEvent, refuseStreams, streamsOpened } from '../computer/routes/prompts';
 import { addEvent, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 's-pace';
 let s: StoreRig | null = null;
@@ -39,7 +41,7 @@ async function runFor(limitMs: number, o: { until?: () => boolean; each?: () => 
   for (let t = 0; t < limitMs && !(o.until?.() ?? false); t += step) {
     await vi.advanceTimersByTimeAsync(step);
     await settle(4);
-    if (promptOpen && s!.computer.faults.slowHeadMs === 0) await until(() => !s!.store.streamOpening, 'the stream to open', 2000);
+    if (promptOpen && s!.computer.faults.slowHeadMs === 0) await until(() => !s!.store.side!.link.streamOpening, 'the stream to open', 2000);
     o.each?.();
   }
 }
@@ -69,16 +71,16 @@ async function openChat(): Promise<ChatTimeline> {
   addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'start' }] });
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID });
+  const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
   chat = c;
   c.start();
-  await runFor(5_000, { until: () => !c.busy && c._lastSeq > 0 });
+  await runFor(5_000, { until: () => !c.busy && inside(c)._lastSeq > 0 });
   return c;
 }
 
 /** Every stored event shows as its own row, once, in seq order. */
 function expectEveryEventOnce(c: ChatTimeline): void {
-  const shown = [...c._olderItems].reverse().concat([...c._items].reverse()).map((r) => r.seq);
+  const shown = [...inside(c)._olderItems].reverse().concat([...inside(c)._items].reverse()).map((r) => r.seq);
   expect(shown).toEqual(storedEvents(s!.computer, SID).map((e) => e.seq));
 }
 
@@ -137,7 +139,7 @@ describe('a computer that ends its streams every few seconds', () => {
     });
     expect(streamsOpened(s!.computer)).toBeGreaterThanOrEqual(total / cut);
     expect(worst).toBeLessThanOrEqual(3);
-    await runFor(5_000, { until: () => !c.busy && c._lastSeq === newest().made });
+    await runFor(5_000, { until: () => !c.busy && inside(c)._lastSeq === newest().made });
     expectEveryEventOnce(c);
   });
 });
@@ -173,7 +175,7 @@ describe('a stream that trickles (one byte every 100 ms)', () => {
       // Frames have come in time for more than 10 s since: no longer slow.
       expect(s!.store.linkReport.slow).toBe(false);
       await runFor(40_000);
-      await runFor(5_000, { until: () => !c.busy && c._lastSeq === newest().made });
+      await runFor(5_000, { until: () => !c.busy && inside(c)._lastSeq === newest().made });
       expectEveryEventOnce(c);
     } else {
       expect(s!.store.linkReport.slow).toBe(true);
@@ -194,7 +196,7 @@ describe('a frame that comes late because the app was away', () => {
     pushSessionEvent(s.computer, SID, { seq: 1, type: 'todo/write', data: {}, time: Date.now() });
     await runFor(200);
     if (where !== 'front') s.store.noteBackgrounded();
-    if (where === 'back') s.store._leaveBackground();
+    if (where === 'back') s.store.side!.foreground.leaveBackground();
     // What a page the browser froze is handed when it runs again: a frame 30 s old.
     pushSessionEvent(s.computer, SID, { seq: 2, type: 'todo/write', data: {}, time: Date.now() - 30_000 });
     await runFor(500);

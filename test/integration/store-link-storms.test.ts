@@ -6,7 +6,7 @@
  * for: streams, requests a second, bootstrap rounds; and the word the status dot shows.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { misbehave, misbehaved } from '../computer/misbehave';
+import { misbehave, misbehaved } from '../computer/faults';
 import { endStreams, onStreamOpen } from '../computer/routes/events';
 import { streamsOpened } from '../computer/routes/prompts';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
@@ -28,7 +28,7 @@ async function runFor(ms: number, each?: () => void, stepMs = 100): Promise<void
   for (let t = 0; t < ms; t += stepMs) {
     await vi.advanceTimersByTimeAsync(stepMs);
     await settle(4);
-    if (misbehaved(s!.computer, 'halfOpen') === 0) await until(() => !s!.store.streamOpening, 'the stream to open', 2000);
+    if (misbehaved(s!.computer, 'halfOpen') === 0) await until(() => !s!.store.side!.link.streamOpening, 'the stream to open', 2000);
     each?.();
   }
 }
@@ -128,7 +128,7 @@ describe('a half-open link (bytes stop both ways, nothing closes)', () => {
     const streams = streamsOpened(s!.computer);
     const undo = misbehave(s!.computer, { kind: 'halfOpen' });
     // The dot's word each second since the computer's last word (its "hello", 6 s ago).
-    const last = s!.store.lastLiveAt;
+    const last = s!.store.side!.link.lastLiveAt;
     const dot: string[] = [];
     let rebuiltAt: number | null = null;
     await runFor(

@@ -26,7 +26,7 @@ describe('connecting', () => {
     await connected(s);
     const r = s.store.linkReport;
     expect([r.phase, r.path, r.failure, r.attempts]).toEqual(['connected', 'direct', null, 1]);
-    expect(s.store.streamOpening).toBe(false);
+    expect(s.store.side!.link.streamOpening).toBe(false);
     expect(NotifyDiag.linkEvents.some((l) => l.includes('resolving → syncing'))).toBe(true);
     expect(NotifyDiag.linkEvents.some((l) => l.includes('syncing → connected'))).toBe(true);
     // "hello" announces the capabilities to the chat listeners.
@@ -62,11 +62,11 @@ describe('watchdog', () => {
     await settle();
     expect(streamsOpened(s.computer)).toBe(1);
     await vi.advanceTimersByTimeAsync(1_999); // 45.999 s: 45 whole seconds
-    s.store.watchdogCheck();
+    s.store.side!.link.watchdogCheck();
     await settle();
     expect(streamsOpened(s.computer)).toBe(1);
     await vi.advanceTimersByTimeAsync(1); // 46 s
-    s.store.watchdogCheck();
+    s.store.side!.link.watchdogCheck();
     goSilent(s.computer, false);
     await until(() => streamsOpened(s!.computer) === 2, 'a rebuilt stream');
     await until(() => s!.store.connState === 'connected', 'connected again');
@@ -93,7 +93,7 @@ describe('watchdog', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(120_000);
     await settle();
-    expect(s.store.streamOpening).toBe(true);
+    expect(s.store.side!.link.streamOpening).toBe(true);
     expect(streamsOpened(s.computer)).toBe(1);
   });
 });
@@ -279,7 +279,7 @@ describe('address race', () => {
     s.store._setConnState(); // the direct link just failed
     s.store._raceOtherAddresses();
     await until(() => s!.api.baseUrl === relayBase, 'moved to the relay');
-    await until(() => s!.store.connState === 'connected' && s!.store.streamBase === relayBase, 'the stream on the relay');
+    await until(() => s!.store.connState === 'connected' && s!.store.side!.link.streamBase === relayBase, 'the stream on the relay');
     expect(s.store.linkReport.path).toBe('relay');
     expect(s.store.linkReport.lastFallback).toContain('Relay PC');
   });
@@ -304,7 +304,7 @@ describe('switching address', () => {
   ])('switchBase(%j) refuses with %j and changes nothing', async (address, text) => {
     s = await storeRig();
     const base = s.api.baseUrl;
-    const out = await s.store.switchBase(address);
+    const out = await s.store.side!.link.switchBase(address);
     expect(out).toContain(text);
     expect(s.api.baseUrl).toBe(base);
   });
@@ -312,9 +312,9 @@ describe('switching address', () => {
   test('a computer switch clears the recorded failure and the per-computer state', async () => {
     s = await storeRig();
     await connected(s);
-    s.store.sessions = [];
+    s.store.side!.data.sessions = [];
     s.store.linkReport.failure = 'auth';
     s.store.resetForConnectionSwitch();
-    expect([s.store.linkReport.failure, s.store.connState, s.store.streamSub]).toEqual([null, 'offline', null]);
+    expect([s.store.linkReport.failure, s.store.connState, s.store.side!.link.streamSub]).toEqual([null, 'offline', null]);
   });
 });

@@ -6,10 +6,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChatEvent } from '../../src/wire/chat-event';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/net/http';
-import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 /** Holds the answers of matching requests until released. */
 class Gate {
@@ -52,7 +54,7 @@ async function open(turns: number, o: { now?: () => number } = {}): Promise<Chat
   seedConversation(s.computer, SID, { turns });
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID, now: o.now });
+  const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID, now: o.now });
   ctl = c;
   c.start();
   await idle(c);
@@ -66,7 +68,7 @@ async function idle(c: ChatTimeline): Promise<void> {
 }
 
 /** Rows oldest first. */
-const rows = (c: ChatTimeline): MsgItem[] => [...c._olderItems].reverse().concat([...c._items].reverse());
+const rows = (c: ChatTimeline): MsgItem[] => [...inside(c)._olderItems].reverse().concat([...inside(c)._items].reverse());
 
 /** Every stored event that makes a row of its own (results fold into their call's row). */
 function rowSeqs(sessionId: string): number[] {
@@ -91,7 +93,7 @@ describe('catch-up racing live events', () => {
     s.store._catchup();
     await until(() => gate.waiting === 1, 'the catch-up request');
     const live = seedConversation(s.computer, SID, { turns: 1, firstTurn: 6, push: true });
-    await until(() => c._lastSeq === live[live.length - 1].seq, 'the live turn');
+    await until(() => inside(c)._lastSeq === live[live.length - 1].seq, 'the live turn');
     gate.release();
     await idle(c);
     expectEveryEventOnceInOrder(c);
@@ -101,7 +103,7 @@ describe('catch-up racing live events', () => {
     const c = await open(2);
     seedConversation(s.computer, SID, { turns: 2, firstTurn: 3 });
     const live = seedConversation(s.computer, SID, { turns: 1, firstTurn: 5, push: true });
-    await until(() => c._lastSeq === live[live.length - 1].seq, 'the live turn');
+    await until(() => inside(c)._lastSeq === live[live.length - 1].seq, 'the live turn');
     s.store._catchup();
     await idle(c);
     expectEveryEventOnceInOrder(c);
@@ -110,7 +112,7 @@ describe('catch-up racing live events', () => {
   test('live events delivered again by catch-up, and twice live, are applied once', async () => {
     const c = await open(1);
     const live = seedConversation(s.computer, SID, { turns: 1, firstTurn: 2, push: true });
-    await until(() => c._lastSeq === live[live.length - 1].seq, 'the live turn');
+    await until(() => inside(c)._lastSeq === live[live.length - 1].seq, 'the live turn');
     s.store._catchup();
     await idle(c);
     for (const e of live) s.store._emitChatEvent(ChatEvent.fromJson(e as never).withSession(SID));
@@ -123,7 +125,7 @@ describe('catch-up racing live events', () => {
     s.store._catchup();
     // The stream is up: a turn streams live while the catch-up pages through the gap.
     const live = seedConversation(s.computer, SID, { turns: 1, firstTurn: 2, push: true });
-    await until(() => c._lastSeq === live[live.length - 1].seq, 'the live turn');
+    await until(() => inside(c)._lastSeq === live[live.length - 1].seq, 'the live turn');
     await idle(c);
     const all = storedEvents(s.computer, SID);
     expect(all.length).toBe(8 + 2400 + live.length);
@@ -137,16 +139,16 @@ describe('the streamed draft', () => {
     pushEvent(s.computer, SID, 'turn/start', { turn: 2 });
     pushChunk(s.computer, SID, { text: 'Hel' }, { keep: true });
     pushChunk(s.computer, SID, { text: 'lo', toolCall: 'shell', callId: 'c9', argumentsDelta: '{"cmd":' }, { keep: true });
-    await until(() => c._liveDraft === 'Hello', 'the live draft');
+    await until(() => inside(c)._liveDraft === 'Hello', 'the live draft');
     // The same chunks again through catch-up, and one the stream never delivered.
     addEvent(s.computer, SID, 'assistant/chunk', { text: ' world' });
     s.store._catchup();
     await idle(c);
-    expect(c._liveDraft).toBe('Hello world');
-    expect(c._items.find((r) => r.callId === 'c9')?.arguments).toBe('{"cmd":');
+    expect(inside(c)._liveDraft).toBe('Hello world');
+    expect(inside(c)._items.find((r) => r.callId === 'c9')?.arguments).toBe('{"cmd":');
     pushEvent(s.computer, SID, 'assistant/message', { text: 'Hello world' });
-    await until(() => c._liveDraft === '' && !c._replyStreaming, 'the reply');
-    expect(c._items[0].text).toBe('Hello world');
+    await until(() => inside(c)._liveDraft === '' && !inside(c)._replyStreaming, 'the reply');
+    expect(inside(c)._items[0].text).toBe('Hello world');
   });
 
   test('a late live chunk for a call a catch-up page applied adds nothing to its arguments', async () => {
@@ -156,27 +158,27 @@ describe('the streamed draft', () => {
     await idle(c);
     pushChunk(s.computer, SID, { toolCall: 'shell', callId: 'late-1', argumentsDelta: '"ls"}' });
     pushEvent(s.computer, SID, 'tool/result', { callId: 'late-1', text: 'a.txt' });
-    await until(() => c._items.find((r) => r.callId === 'late-1')?.status === 'success', 'the result');
-    const row = c._items.find((r) => r.callId === 'late-1')!;
+    await until(() => inside(c)._items.find((r) => r.callId === 'late-1')?.status === 'success', 'the result');
+    const row = inside(c)._items.find((r) => r.callId === 'late-1')!;
     expect(row.arguments).toBe('{"cmd":"ls"}');
-    expect(c._activeTools.has('late-1')).toBe(false);
+    expect(inside(c)._activeTools.has('late-1')).toBe(false);
   });
 
   test('a chunk that arrives after its reply does not bring the draft back', async () => {
     const c = await open(1);
     const chunk = pushChunk(s.computer, SID, { text: 'partial' });
-    await until(() => c._liveDraft === 'partial', 'the chunk');
+    await until(() => inside(c)._liveDraft === 'partial', 'the chunk');
     pushEvent(s.computer, SID, 'assistant/message', { text: 'partial answer' });
-    await until(() => c._liveDraft === '', 'the reply');
+    await until(() => inside(c)._liveDraft === '', 'the reply');
     s.store._emitChatEvent(new ChatEvent(chunk.seq - 1, 'assistant/chunk', { text: 'stale' }, SID));
-    expect(c._liveDraft).toBe('');
+    expect(inside(c)._liveDraft).toBe('');
   });
 
   test('ten chunks within 80 ms rebuild the page once', async () => {
     const c = await open(1);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = c.version;
-    let seq = c._lastSeq;
+    let seq = inside(c)._lastSeq;
     for (let i = 0; i < 10; i++) {
       s.store._emitChatEvent(new ChatEvent(++seq, 'assistant/chunk', { text: 'w' + i + ' ' }, SID));
       vi.advanceTimersByTime(7);
@@ -186,7 +188,7 @@ describe('the streamed draft', () => {
     expect(c.version).toBe(before + 1);
     vi.advanceTimersByTime(500);
     expect(c.version).toBe(before + 1);
-    expect(c._liveDraft.split(' ').length).toBe(11);
+    expect(inside(c)._liveDraft.split(' ').length).toBe(11);
   });
 });
 
@@ -200,7 +202,7 @@ describe('reloads', () => {
       pushEvent(s.computer, SID, 'turn/start', { turn });
       pushEvent(s.computer, SID, 'user/message', { text: 'q' + turn });
       const end = pushEvent(s.computer, SID, 'turn/end', { turn, reason: 'completed' });
-      await until(() => c._lastSeq >= end.seq, 'the turn end');
+      await until(() => inside(c)._lastSeq >= end.seq, 'the turn end');
       await idle(c);
     };
     await replyless(2);
@@ -216,37 +218,37 @@ describe('reloads', () => {
 
   test('unconfirmed messages and the send-failure lines survive a reload in their places', async () => {
     const c = await open(1);
-    const { MsgItem } = await import('../../src/chat/msg-item');
-    c._items.unshift(new MsgItem({ kind: 'user', text: 'first try' }));
-    c._items.unshift(new MsgItem({ kind: 'divider', text: 'Send failed: offline', error: true }));
-    c._items.unshift(new MsgItem({ kind: 'user', text: 'second try' }));
-    c._items.unshift(new MsgItem({ kind: 'divider', text: 'Outcome unknown: timeout', error: true }));
+    const { MsgItem } = await import('../../src/chat/rows/msg-item');
+    inside(c)._items.unshift(new MsgItem({ kind: 'user', text: 'first try' }));
+    inside(c)._items.unshift(new MsgItem({ kind: 'divider', text: 'Send failed: offline', error: true }));
+    inside(c)._items.unshift(new MsgItem({ kind: 'user', text: 'second try' }));
+    inside(c)._items.unshift(new MsgItem({ kind: 'divider', text: 'Outcome unknown: timeout', error: true }));
     pushEvent(s.computer, SID, 'compaction/end', {});
-    await until(() => c._loadGen > 1, 'the reload');
+    await until(() => inside(c)._loadGen > 1, 'the reload');
     await idle(c);
-    expect(c._items.slice(0, 4).map((r) => r.text)).toEqual(['Outcome unknown: timeout', 'second try', 'Send failed: offline', 'first try']);
+    expect(inside(c)._items.slice(0, 4).map((r) => r.text)).toEqual(['Outcome unknown: timeout', 'second try', 'Send failed: offline', 'first try']);
     // Once the host has the message, it is not put back twice.
     pushEvent(s.computer, SID, 'user/message', { text: 'first try' });
     pushEvent(s.computer, SID, 'compaction/end', {});
-    await until(() => c._loadGen > 2, 'the second reload');
+    await until(() => inside(c)._loadGen > 2, 'the second reload');
     await idle(c);
-    expect(c._items.filter((r) => r.text === 'first try')).toHaveLength(1);
-    expect(c._items.filter((r) => r.text.startsWith('Send failed'))).toHaveLength(1);
+    expect(inside(c)._items.filter((r) => r.text === 'first try')).toHaveLength(1);
+    expect(inside(c)._items.filter((r) => r.text.startsWith('Send failed'))).toHaveLength(1);
   });
 });
 
 describe('older pages', () => {
   test('scrolling to the top prepends pages until the start, one load at a time', async () => {
     const c = await open(12);
-    const first = c._firstSeq;
-    const a = c._prependOlderPage(30);
-    const b = await c._prependOlderPage(30);
+    const first = inside(c)._firstSeq;
+    const a = inside(c)._prependOlderPage(30);
+    const b = await inside(c)._prependOlderPage(30);
     expect(b).toBe('skipped');
     expect(await a).toBe('loaded');
-    expect(c._firstSeq).toBeLessThan(first);
-    while ((await c._prependOlderPage(30)) === 'loaded');
-    expect(c._reachedStart).toBe(true);
-    expect(await c._prependOlderPage(30)).toBe('skipped');
+    expect(inside(c)._firstSeq).toBeLessThan(first);
+    while ((await inside(c)._prependOlderPage(30)) === 'loaded');
+    expect(inside(c)._reachedStart).toBe(true);
+    expect(await inside(c)._prependOlderPage(30)).toBe('skipped');
     expectEveryEventOnceInOrder(c);
   });
 });

@@ -138,7 +138,7 @@ const SCENES: Record<string, JsonObject> = {
   /** Opens the list page or the launch sheet over the page. */
   open: (what: 'list' | 'launch') => {
     if (what === 'list') void import('../../src/screens/agents/discussion/discussion-list').then((m) => pushPage(() => <m.DiscussionListScreen store={store} access={access} />, { name: '/discussions', testId: 'discussion-list-page' }));
-    else void import('../../src/screens/agents/discussion/discussion-launch-sheet').then((m) => m.showDiscussionLaunchSheet(access));
+    else void import('../../src/screens/agents/discussion/discussion-launch-sheet').then((m) => m.showDiscussionLaunchSheet(access, { workspaces: async () => [] }));
   },
   scene: (name: string) => {
     const d = Discussion.fromJson({ ...discussion(seeded), ...SCENES[name] });

@@ -34,7 +34,7 @@ import { VyrDrawer } from '../../src/widgets/drawer/vyr-drawer';
 import { VyrDynamicBackground } from '../../src/widgets/backdrops/vyr-dynamic-background';
 import { VyrIcon } from '../../src/widgets/icons/vyr-icons';
 import { VyrSkyScaffold } from '../../src/widgets/kit/vyr-sky-scaffold';
-import { VyrTabBar } from '../../src/widgets/kit/vyr-tab-bar';
+import { Tab, VyrTabBar } from '../../src/widgets/kit/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../../src/widgets/kit/vyr-style';
 import { vyrShape } from '../../src/brand/theme';
 import { BarTitle, BrandAvatar, VyrCard, VyrChip, VyrDashedButton, VyrMonoValue, VyrPanel, VyrReadable, VyrSectionLabel, VyrSegments, VyrSwitch, VyrTile } from '../../src/widgets/kit/vyr-widgets';
@@ -357,7 +357,7 @@ function Widgets() {
 }
 
 function Gallery() {
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState<Tab>(Tab.Home);
   return (
     <VyrSkyScaffold
       sky

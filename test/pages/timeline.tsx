@@ -17,16 +17,16 @@ import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import type { HistoryPage } from '../../src/wire/models';
 import { motionSettings } from '../../src/app/motion';
 import { browserPlatform, setPlatform } from '../../src/platform/platform';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { ChatTimeline, type TimelineInside } from '../../src/conversation/timeline/timeline-controller';
 import { TimelinePage } from '../../src/screens/chat/timeline/timeline-page';
 import { AppStore } from '../../src/store/app-store';
 import * as computerSide from '../../src/store/computer-side';
 import { provideComputerSide } from '../../src/store/computer-side-slot';
-import { TurnAnchor } from '../../src/chat/turn-navigation';
+import { TurnAnchor } from '../../src/chat/turns/turn-navigation';
 import { NavigatorHost } from '../../src/widgets/kit/navigator';
 import { ToastHost } from '../../src/widgets/kit/toast-host';
 import { appToaster } from '../../src/app/toast';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const q = new URLSearchParams(location.search);
 const sessionId = q.get('session') ?? 's1';
@@ -71,12 +71,27 @@ appToaster.addListener(() => {
 provideComputerSide(computerSide);
 const store = new AppStore({ api, prefs: platform.prefs });
 let controller: ChatTimeline | null = null;
+/** The page's inside, for the steps a test takes that no view offers (an older page for a turn jump). */
+let pageInside: TimelineInside | null = null;
 
 const hooks = {
   probe,
   t0,
   get c(): ChatTimeline | null {
     return controller;
+  },
+  /** Loads the older page a turn jump asks for. */
+  loadOlderForTurnJump(): Promise<unknown> {
+    return pageInside ? pageInside._loadOlderForTurnJump() : Promise.resolve();
+  },
+  /** Asks for the older page the list's top asks for. */
+  loadMoreInfinite(): Promise<void> {
+    return pageInside ? pageInside._loadMoreInfinite() : Promise.resolve();
+  },
+  /** The row keys of the main segment, oldest first. */
+  rowKeys(): string[] {
+    const items = controller ? controller.rows.getSnapshot().items : [];
+    return [...items].reverse().map((r) => (r.kind === 'tool' && r.callId !== null ? 't:' + r.callId : 's:' + r.seq));
   },
   release(): void {
     probe.hold = false;
@@ -85,18 +100,20 @@ const hooks = {
   state() {
     const c = controller;
     if (!c) return null;
+    const rows = c.rows.getSnapshot();
+    const nav = c.nav.getSnapshot();
     return {
-      items: c._items.length,
-      older: c._olderItems.length,
-      firstSeq: c._firstSeq,
-      lastSeq: c._lastSeq,
-      reachedStart: c._reachedStart,
-      loadingOlder: c._loadingOlder,
-      atBottom: c._atBottom,
-      busy: c.busy,
-      jumpTarget: c._turnJumpTarget,
-      jumpCancelled: c._turnJumpCancelled,
-      activeTurn: c._activeTurn,
+      items: rows.items.length,
+      older: rows.olderItems.length,
+      firstSeq: rows.firstSeq,
+      lastSeq: rows.lastSeq,
+      reachedStart: rows.reachedStart,
+      loadingOlder: rows.loadingOlder,
+      atBottom: nav.atBottom,
+      busy: rows.busy,
+      jumpTarget: nav.jumpTarget,
+      jumpCancelled: nav.jumpCancelled,
+      activeTurn: nav.activeTurn,
       mounted: document.querySelectorAll('.tw-row').length,
     };
   },
@@ -120,9 +137,9 @@ const hooks = {
   async jumpToTurn(turn: number): Promise<boolean> {
     const c = controller;
     if (!c) return false;
-    const tick = c._turnTicks.find((t) => t.turn === turn);
+    const tick = c.nav.ticks().find((t) => t.turn === turn);
     if (!tick) return false;
-    await c._navigateToTurn(new TurnAnchor(tick.turn, tick.seq, tick.prompt, tick.response));
+    await c.nav.navigateToTurn(new TurnAnchor(tick.turn, tick.seq, tick.prompt, tick.response));
     return true;
   },
   store,
@@ -187,12 +204,17 @@ function App() {
           ) : (
             <TimelinePage
               store={loadedStore(store)}
-              pcId={api.connections.activeId}
+              computer={activeComputer(store)}
               sessionId={sessionId}
               prefs={platform.prefs}
               rail={q.get('rail') !== '0'}
               onController={(c) => {
                 controller = c;
+              }}
+              makeTimeline={(o) => {
+                const made = ChatTimeline.withInside(o);
+                pageInside = made.inside;
+                return made.timeline;
               }}
               onClose={() => undefined}
             />

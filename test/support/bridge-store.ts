@@ -5,8 +5,8 @@
  * `changed()`; approvals and questions are made from the frames the computer sends.
  */
 import { PcConnection } from '../../src/api/pc-connection';
-import { ApprovalRequest } from '../../src/chat/approval-request';
-import { QuestionRequest } from '../../src/chat/question-request';
+import { ApprovalRequest } from '../../src/chat/cards/approval-request';
+import { QuestionRequest } from '../../src/chat/cards/question-request';
 import { Notifier } from '../../src/base/notifier';
 import { PcLink, type PcApproval } from '../../src/link/pc-links';
 import type { ChatEvent } from '../../src/wire/chat-event';
@@ -51,7 +51,8 @@ export class BridgeStore extends Notifier {
   phase = 'connected';
   agentStatusKnown = true;
   persona = 'colleague';
-  readonly side = { pcLinks: new Links() };
+  /** The computer side's parts the bridge reads: the links, and this fake's own lists as the data and prompts. */
+  readonly side = { pcLinks: new Links(), data: this, prompts: this };
   readonly chat: ((e: ChatEvent) => void)[] = [];
   readonly sent: { route: string; body: unknown }[] = [];
   readonly answered: { rpcId: string; outcome: string }[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Trajectory, TrajectorySpan } from '../../src/chat/trajectory';
-import { TurnSummary } from '../../src/chat/turn-summary';
+import { Trajectory, TrajectorySpan } from '../../src/chat/fold/trajectory';
+import { TurnSummary } from '../../src/chat/fold/turn-summary';
 import { spanBarGeometry } from '../../src/widgets/turns/trajectory-sheet';
 import { turnDetailRows } from '../../src/widgets/turns/turn-detail-sheet';
 import { runSummaryParts } from '../../src/screens/chat/timeline/process-runs-view';

@@ -4,7 +4,7 @@
  * computer removed).
  */
 import { expect, test } from 'vitest';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
 import type { ChatCacheSeam } from '../../src/conversation/timeline/timeline-base';
 import { ev, FakeStore, settle } from './timeline-fakes';
 
@@ -21,12 +21,12 @@ test('a chat reads and saves its copies under its own computer after another one
     },
     save: (pcId, _sid, events) => void done.push(`save ${pcId} ${events.map((e) => e.seq).join(',')}`),
   };
-  const t = new ChatTimeline({ store, pcId: 'pc-desk', sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
+  const t = pageWithInside({ store, computer: { pcId: 'pc-desk', api: store.api }, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
   t.start();
   await settle();
   active = 'pc-studio';
   store.fake.events.push(ev(3, 'assistant/message', { text: 'a late answer' }));
-  await t._catchup({ force: true });
+  await inside(t)._catchup({ force: true });
   await settle();
   t.dispose();
   expect(done).toEqual(['read pc-desk', 'save pc-desk 1,2', 'save pc-desk 3']);

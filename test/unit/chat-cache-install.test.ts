@@ -4,8 +4,7 @@
  * at the removal), and the sessions screens find their two openers.
  */
 import { afterEach, expect, test } from 'vitest';
-import { api } from '../../src/api/api';
-import { ChatCache } from '../../src/chat/chat-cache';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { MemoryDirs } from '../../src/platform/storage/app-dirs';
 import { ChatEvent } from '../../src/wire/chat-event';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
@@ -15,6 +14,7 @@ import { clearRemovedCopies, finishPendingClearances, PENDING_CLEARANCE_KEY } fr
 import { installSeams } from '../../src/screens/seams';
 import { sessionOpeners } from '../../src/screens/common/session-openers';
 import { SessionListCache } from '../../src/sessions/session-list-cache';
+import { store } from '../../src/store/app-store';
 
 afterEach(() => {
   ChatCache._setInstance(null);
@@ -32,7 +32,8 @@ test('the session list goes through the sealed record, and forgetting a computer
   expect(sessionOpeners.openCachedChats).toBeTypeOf('function');
   await SessionListCache.records!.writeRecord('pc1', [{ id: 's1', title: 'Kept sealed' }]);
   expect(await SessionListCache.records!.readRecord('pc1')).toEqual([{ id: 's1', title: 'Kept sealed' }]);
-  await api.pcRemoval.run('pc1', { api, wasActive: false });
+  // The removal the app's own client runs, which the seams registered with.
+  await store.api.pcRemoval.run('pc1', { api: store.api, wasActive: false });
   expect(await SessionListCache.records!.readRecord('pc1')).toBeNull();
 });
 

@@ -6,7 +6,8 @@ import { afterEach, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
 import { GitBrowserController } from '../../src/git/git-browser-controller';
 import type { GitControllerSeam } from '../../src/conversation/timeline/timeline-base';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
 import { FakeGitComputer } from './git-fakes';
 import { ev, FakeStore, settle } from './timeline-fakes';
 
@@ -30,16 +31,17 @@ test('the controller is the timeline’s git seam; events of its repository mark
   await g.open('s1');
   await g.openBranch(g.state.selectedBranches[0]);
   await g.loadWorktree();
-  t = new ChatTimeline({ store: new FakeStore(), pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => true } });
+  const store = new FakeStore();
+  t = pageWithInside({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => true } });
   t.start();
   await settle();
   const seam: GitControllerSeam = g;
-  t._gitController = seam;
-  t._handleEvent(ev(null, 'git/changed', { repositoryId: 'elsewhere' }));
+  inside(t)._followGit(seam);
+  inside(t)._handleEvent(ev(null, 'git/changed', { repositoryId: 'elsewhere' }));
   expect([g.state.stale, g.state.worktreeStale]).toEqual([false, false]);
-  t._handleEvent(ev(null, 'git/changed', { repositoryId: 'r1', changeKind: 'worktree' }));
+  inside(t)._handleEvent(ev(null, 'git/changed', { repositoryId: 'r1', changeKind: 'worktree' }));
   expect([g.state.stale, g.state.worktreeStale]).toEqual([false, true]);
-  t._handleEvent(ev(null, 'git/changed', { repositoryId: 'r1' }));
+  inside(t)._handleEvent(ev(null, 'git/changed', { repositoryId: 'r1' }));
   expect(g.state.stale).toBe(true);
   // The rows stay on show.
   expect(g.state.commits).toHaveLength(1);

@@ -7,8 +7,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
 import type { ChatEvent } from '../../src/wire/chat-event';
 import { SLICED_PAGE } from '../../src/conversation/timeline/history';
-import { MsgItem, MsgKind } from '../../src/chat/msg-item';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { MsgItem, MsgKind } from '../../src/chat/rows/msg-item';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
 import { ev, FakeStore, settle } from './timeline-fakes';
 
 L10n.tag = 'en-US';
@@ -61,10 +62,10 @@ function heldSlices() {
 /** Opens s1 and lets the page through its reading steps to its first rows. */
 async function openHeld(store: FakeStore) {
   const slices = heldSlices();
-  c = new ChatTimeline({ store, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), yieldTask: slices.yieldTask });
+  c = pageWithInside({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', nextFrame: () => Promise.resolve(), yieldTask: slices.yieldTask });
   c.start();
   await settle();
-  for (let i = 0; i < 20 && c._items.length === 0; i++) await slices.next();
+  for (let i = 0; i < 20 && inside(c)._items.length === 0; i++) await slices.next();
   return { t: c, slices };
 }
 
@@ -82,23 +83,23 @@ describe('a page of many thousand events', () => {
     const { t, slices } = await openHeld(store);
     // The first slice: the newest rows, at the bottom, while the rest is being built.
     expect(t.busy).toBe(true);
-    expect(t._items.length).toBeGreaterThan(0);
-    expect(t._items.length).toBeLessThan(N * 5);
-    expect(t._items[0].text).toBe(`Turn ${N} completed`);
+    expect(inside(t)._items.length).toBeGreaterThan(0);
+    expect(inside(t)._items.length).toBeLessThan(N * 5);
+    expect(inside(t)._items[0].text).toBe(`Turn ${N} completed`);
     await slices.all();
     expect(t.busy).toBe(false);
-    expect(t._firstSeq).toBe(1);
-    expect(t._lastSeq).toBe(N * 6);
+    expect(inside(t)._firstSeq).toBe(1);
+    expect(inside(t)._lastSeq).toBe(N * 6);
 
     // The same session opened at its newest 50 events and paged back in pages of 200.
     const ref = new FakeStore();
     ref.fake.events = turns(N);
-    const r = new ChatTimeline({ store: ref, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve() });
+    const r = pageWithInside({ store: ref, computer: { pcId: '', api: ref.api }, sessionId: 's1', nextFrame: () => Promise.resolve() });
     r.start();
     await settle();
-    while (!r._reachedStart) await r._prependOlderPage(200);
-    expect(t._items.map(shape)).toEqual([...r._items, ...r._olderItems].map(shape));
-    expect(t._turnTicks.map((x) => x.turn)).toEqual(r._turnTicks.map((x) => x.turn));
+    while (!inside(r)._reachedStart) await inside(r)._prependOlderPage(200);
+    expect(inside(t)._items.map(shape)).toEqual([...inside(r)._items, ...inside(r)._olderItems].map(shape));
+    expect(t.nav.ticks().map((x) => x.turn)).toEqual(r.nav.ticks().map((x) => x.turn));
     r.dispose();
   });
 
@@ -115,12 +116,12 @@ describe('a page of many thousand events', () => {
     await slices.next();
     store.emit(ev(newest + 2, 'assistant/message', { text: 'A new answer' }));
     await slices.all();
-    expect(t._items.slice(0, 3).map((r) => r.text)).toEqual(['A new answer', 'A new question', `Turn ${N} completed`]);
-    expect(t._items.filter((r) => r.messageId === 'u2').map((r) => r.text)).toEqual(['Question 2']);
-    expect(t._items).toHaveLength(N * 5 + 2);
+    expect(inside(t)._items.slice(0, 3).map((r) => r.text)).toEqual(['A new answer', 'A new question', `Turn ${N} completed`]);
+    expect(inside(t)._items.filter((r) => r.messageId === 'u2').map((r) => r.text)).toEqual(['Question 2']);
+    expect(inside(t)._items).toHaveLength(N * 5 + 2);
     // The live marks win over the page's: they are newer.
-    expect(t._lastUserSeq).toBe(newest + 1);
-    expect(t._lastSeq).toBe(newest + 2);
+    expect(inside(t)._lastUserSeq).toBe(newest + 1);
+    expect(inside(t)._lastSeq).toBe(newest + 2);
   });
 
   test('a message the composer confirmed meanwhile is not shown again when the computer echoes it', async () => {
@@ -128,10 +129,10 @@ describe('a page of many thousand events', () => {
     store.fake.events = turns(N);
     store.fake.answer = (limit, o) => (o.after == null && o.before == null ? { events: store.fake.events, hasMore: false, degraded: false, configOptions: null } : { events: [], hasMore: false, degraded: false, configOptions: null });
     const { t, slices } = await openHeld(store);
-    t._items.unshift(new MsgItem({ kind: MsgKind.user, text: 'sent from here', messageId: 'm-local' }));
+    inside(t)._items.unshift(new MsgItem({ kind: MsgKind.user, text: 'sent from here', messageId: 'm-local' }));
     store.emit(ev(N * 6 + 1, 'user/message', { text: 'sent from here', messageId: 'm-local' }));
     await slices.all();
-    expect(t._items.filter((r) => r.messageId === 'm-local')).toHaveLength(1);
+    expect(inside(t)._items.filter((r) => r.messageId === 'm-local')).toHaveLength(1);
   });
 
   test('a page that holds one message twice shows it once, as one built in one go', async () => {
@@ -143,7 +144,7 @@ describe('a page of many thousand events', () => {
     const { t, slices } = await openHeld(store);
     await slices.all();
     // Newest first, the later copy is met first and kept.
-    expect(t._items.filter((r) => r.messageId === 'u1').map((r) => r.text)).toEqual(['Question 1, sent twice']);
+    expect(inside(t)._items.filter((r) => r.messageId === 'u1').map((r) => r.text)).toEqual(['Question 1, sent twice']);
   });
 
   test('older pages wait while it is built; a reload meanwhile gives it up', async () => {
@@ -156,14 +157,14 @@ describe('a page of many thousand events', () => {
       return { events, hasMore: false, degraded: false, configOptions: null };
     };
     const { t, slices } = await openHeld(store);
-    expect(await t._prependOlderPage(30)).toBe('skipped');
+    expect(await inside(t)._prependOlderPage(30)).toBe('skipped');
     // The host compacted the session: the page reloads (this time a page of 50).
     big = false;
     store.emit(ev(N * 6 + 1, 'compaction/end'));
     await slices.all();
     expect(t.busy).toBe(false);
-    expect(t._items.length).toBeLessThan(50);
-    expect(t._items[t._items.length - 1].seq).toBeGreaterThan(N * 6 - 50);
-    expect(t._firstSeq).toBeGreaterThan(N * 6 - 50);
+    expect(inside(t)._items.length).toBeLessThan(50);
+    expect(inside(t)._items[inside(t)._items.length - 1].seq).toBeGreaterThan(N * 6 - 50);
+    expect(inside(t)._firstSeq).toBeGreaterThan(N * 6 - 50);
   });
 });

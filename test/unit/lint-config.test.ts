@@ -207,6 +207,27 @@ const cases: Case[] = [
   { name: 'another screen importing a room of the chat', file: 'src/screens/sessions/lint-probe.tsx', code: uses('../chat/timeline/two-way-list') },
   { name: 'a room of the agents importing a lower room', file: 'src/agents/team/lint-probe.ts', code: uses('../hub/agent-records') },
   { name: 'the top of the agents importing a room', file: 'src/agents/lint-probe.ts', code: uses('./discussion/discussion-hub') },
+  // The chat's core stacks in rooms too: turns and rows, then the kinds of event, then what reads them.
+  { name: 'the fold importing the kinds of event', file: 'src/chat/fold/lint-probe.ts', code: uses('../kinds/kind-table') },
+  { name: 'the top of the chat importing a room', file: 'src/chat/lint-probe.ts', code: uses('./fold/timeline-fold') },
+  {
+    name: 'a kind of event importing the fold',
+    file: 'src/chat/kinds/lint-probe.ts',
+    code: uses('../fold/timeline-fold'),
+    fails: { rule: RESTRICTED, says: 'chat/kinds/ imports upward into chat/fold/' },
+  },
+  {
+    name: 'the fold importing the cards, on its own step',
+    file: 'src/chat/fold/lint-probe.ts',
+    code: uses('../cards/prompt-state'),
+    fails: { rule: RESTRICTED, says: 'chat/fold/ and chat/cards/ sit on the same step and never import each other' },
+  },
+  {
+    name: 'a row importing the top of the chat',
+    file: 'src/chat/rows/lint-probe.ts',
+    code: uses('../chat-quote'),
+    fails: { rule: RESTRICTED, says: 'chat/rows/ imports upward into the top of chat/' },
+  },
   {
     name: 'the hub of the agents importing a room above it',
     file: 'src/agents/hub/lint-probe.ts',
@@ -299,11 +320,60 @@ const cases: Case[] = [
   },
   // A screens room may share its name with a folder of src/: the two are told apart by their depth.
   { name: 'the shared room importing the agents core', file: 'src/screens/common/lint-probe.tsx', code: uses('../../agents/discussion/discussion-records') },
-  { name: 'the settings screens importing the chat core', file: 'src/screens/settings/lint-probe.ts', code: uses('../../chat/process-run-setting') },
+  { name: 'the settings screens importing the chat core', file: 'src/screens/settings/lint-probe.ts', code: uses('../../chat/turns/process-run-setting') },
   { name: 'a room of the chat importing the sessions core', file: 'src/screens/chat/timeline/lint-probe.tsx', code: uses('../../../sessions/session-list') },
   { name: "the chat's model naming a subsystem's type", file: 'src/conversation/composer/lint-probe.ts', code: usesType('../../templates/one-shot') },
   { name: "the chat's model importing the store", file: 'src/conversation/state/lint-probe.ts', code: uses('../../store/app-store') },
   { name: "the chat's state importing the timeline", file: 'src/conversation/state/lint-probe.ts', code: uses('../timeline/timeline-controller') },
+  // The widgets stack in rooms: hooks and icons, then backdrops, the kit, markdown, and on top the
+  // turn cards, the computers' pieces and the drawer.
+  { name: 'a turn card importing the markdown views', file: 'src/widgets/turns/lint-probe.tsx', code: uses('../markdown/md-view') },
+  { name: 'the markdown views importing the kit', file: 'src/widgets/markdown/lint-probe.tsx', code: uses('../kit/capped-image') },
+  { name: 'the kit importing a backdrop', file: 'src/widgets/kit/lint-probe.tsx', code: uses('../backdrops/mine-backdrop') },
+  { name: 'the kit importing the markdown core, named like a widgets room', file: 'src/widgets/kit/lint-probe.tsx', code: uses('../../markdown/link-policy') },
+  { name: 'a screen importing any widgets room', file: 'src/screens/common/lint-probe.tsx', code: uses('../../widgets/turns/kind-views') },
+  {
+    name: 'the kit importing the markdown views',
+    file: 'src/widgets/kit/lint-probe.tsx',
+    code: uses('../markdown/md-view'),
+    fails: { rule: RESTRICTED, says: 'widgets/kit/ imports upward into widgets/markdown/: move the shared code down, or pass it in from above.' },
+  },
+  {
+    name: 'the markdown views importing a turn card',
+    file: 'src/widgets/markdown/lint-probe.tsx',
+    code: uses('../turns/turn-result-card'),
+    fails: { rule: RESTRICTED, says: 'widgets/markdown/ imports upward into widgets/turns/' },
+  },
+  {
+    name: 'the markdown views loading a turn card',
+    file: 'src/widgets/markdown/lint-probe.tsx',
+    code: loads('../turns/kind-views'),
+    fails: { rule: EXPRESSION, says: 'widgets/markdown/ imports upward into widgets/turns/' },
+  },
+  {
+    name: "an icon set's core file importing the kit",
+    file: 'src/widgets/icons/lint-probe.ts',
+    code: uses('../kit/vyr-style'),
+    fails: { rule: RESTRICTED, says: 'widgets/icons/ imports upward into widgets/kit/' },
+  },
+  {
+    name: 'a file deep in the kit importing the markdown views',
+    file: 'src/widgets/kit/deeper/lint-probe.tsx',
+    code: uses('../../markdown/md-view'),
+    fails: { rule: RESTRICTED, says: 'widgets/kit/ imports upward into widgets/markdown/' },
+  },
+  {
+    name: 'the computers pieces importing the drawer, on their own step',
+    file: 'src/widgets/computers/lint-probe.tsx',
+    code: uses('../drawer/drawer-hub'),
+    fails: { rule: RESTRICTED, says: 'widgets/computers/ and widgets/drawer/ sit on the same step and never import each other' },
+  },
+  {
+    name: 'the hooks importing the icons, on their own step',
+    file: 'src/widgets/hooks/lint-probe.tsx',
+    code: uses('../icons/vyr-icons'),
+    fails: { rule: RESTRICTED, says: 'widgets/hooks/ and widgets/icons/ sit on the same step' },
+  },
   { name: "a widget importing the chat's model", file: 'src/widgets/lint-probe.tsx', code: uses('../conversation/timeline/find') },
   { name: "the chat's views importing any room of its model", file: 'src/screens/chat/timeline/lint-probe.tsx', code: uses('../../../conversation/state/chat-state') },
   { name: 'a test beside its subject setting up from above', file: 'src/app/lint-probe.test.ts', code: uses('../store/app-store') },
@@ -324,6 +394,15 @@ const cases: Case[] = [
     file: 'src/screens/lint-probe.ts',
     code: "import type { AppStore, StoreWithSide } from '../store/app-store';\nexport const a = (s: StoreWithSide) => s.side.pcLinks;\nexport const b = (s: AppStore) => s.side?.pcLinks ?? null;\n",
   },
+  // The app's client is the store's; everything else is handed a computer's handle or a piece of it.
+  ...['src/screens/lint-probe.tsx', 'src/agents/lint-probe.ts', 'src/link/lint-probe.ts', 'src/main.tsx'].map((file) => ({
+    name: `${file} importing the app's client`,
+    file,
+    code: `import { api } from '${file === 'src/main.tsx' ? '.' : '..'}/api/api';\nexport const client = api;\n`,
+    fails: { rule: SYNTAX, says: "The app's client is the store's" },
+  })),
+  { name: "the store importing the app's client", file: 'src/store/lint-probe.ts', code: "import { api } from '../api/api';\nexport const client = api;\n" },
+  { name: 'a screen naming the client type', file: 'src/screens/lint-probe.ts', code: usesType('../api/api') },
 ];
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ChatEvent } from '../../src/wire/chat-event';
 import type { JsonObject } from '../../src/base/json';
-import { correlateToolCalls, TimelineReducer } from '../../src/chat/timeline';
-import { TrajectoryRecorder } from '../../src/chat/trajectory';
+import { correlateToolCalls } from '../../src/chat/fold/tool-calls';
+import { TimelineReducer } from '../../src/chat/fold/timeline-reducer';
+import { TrajectoryRecorder } from '../../src/chat/fold/trajectory';
 import { makeLongSession } from '../fixtures/make-long-session';
 
 const raw = JSON.parse(readFileSync(new URL('../fixtures/long-session.json', import.meta.url), 'utf8')) as { events: JsonObject[] };

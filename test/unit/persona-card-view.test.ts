@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
 import { parseBarePersonaMessage } from '../../src/markdown/persona-envelope';
 import { MarkdownView } from '../../src/widgets/markdown/md-view';
-import { personaTableRows } from '../../src/widgets/turns/persona-card-view';
+import { personaTableRows } from '../../src/widgets/markdown/persona-card-view';
 
 const html = (text: string) => renderToStaticMarkup(createElement(MarkdownView, { text }));
 const count = (s: string, sub: string) => s.split(sub).length - 1;

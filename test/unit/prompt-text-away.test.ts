@@ -7,8 +7,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
 import { Notifier } from '../../src/base/notifier';
-import type { ApprovalRequest } from '../../src/chat/approval-request';
-import type { QuestionRequest } from '../../src/chat/question-request';
+import type { ApprovalRequest } from '../../src/chat/cards/approval-request';
+import type { QuestionRequest } from '../../src/chat/cards/question-request';
 import { RecordingNotifications } from '../../src/platform/notify/notification-service';
 import { NativeChannels } from '../../src/platform/device/native-channel';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';

@@ -35,17 +35,18 @@ describe('switch rows', () => {
   test.each(Object.entries(SWITCHES))('%s: starts at its default, flips write its key', async (_name, row) => {
     const { store, prefs } = await fresh();
     stores.push(store);
-    expect(row.read(store)).toBe(row.defaultValue);
-    expect(await prefs.get(row.prefKey)).toBeUndefined();
-    await row.write(store, !row.defaultValue, prefs);
-    expect(row.read(store)).toBe(!row.defaultValue);
-    expect(await prefs.getBool(row.prefKey)).toBe(!row.defaultValue);
-    await row.write(store, row.defaultValue, prefs);
-    expect(await prefs.getBool(row.prefKey)).toBe(row.defaultValue);
+    const { key, fallback } = row.stored;
+    expect(row.read(store)).toBe(fallback);
+    expect(await prefs.get(key)).toBeUndefined();
+    await row.write(store, !fallback, prefs);
+    expect(row.read(store)).toBe(!fallback);
+    expect(await prefs.getBool(key)).toBe(!fallback);
+    await row.write(store, fallback, prefs);
+    expect(await prefs.getBool(key)).toBe(fallback);
   });
 
   test('the keys are the ones the pages name', () => {
-    expect(Object.values(SWITCHES).map((r) => r.prefKey)).toEqual([
+    expect(Object.values(SWITCHES).map((r) => r.stored.key)).toEqual([
       'vyr_in_app_banner',
       'vyr_wearables_on',
       'vyr_pl_break_reminder',

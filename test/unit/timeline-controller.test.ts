@@ -3,13 +3,14 @@
  * hides, process runs, the catch-up guard for events without a seq, and bottom following.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApprovalRequest } from '../../src/chat/approval-request';
+import { ApprovalRequest } from '../../src/chat/cards/approval-request';
 import { Haptics } from '../../src/app/haptics';
 import { L10n } from '../../src/base/l10n';
-import { ProcessRunSetting } from '../../src/chat/process-run-setting';
-import { MsgItem } from '../../src/chat/msg-item';
+import { ProcessRunSetting } from '../../src/chat/turns/process-run-setting';
+import { MsgItem } from '../../src/chat/rows/msg-item';
 import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { ev, FakeApi, FakePort, FakeStore, settle } from './timeline-fakes';
+import { inside, pageWithInside } from '../support/chat-inside';
 import { askFirstPageEarly, EARLY_PAGE_MS } from '../../src/conversation/timeline/early-page';
 import { ChatEvent } from '../../src/wire/chat-event';
 
@@ -23,7 +24,7 @@ afterEach(() => {
 });
 
 async function open(store: FakeStore, o: { onTop?: boolean } = {}): Promise<ChatTimeline> {
-  c = new ChatTimeline({ store, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => o.onTop ?? true } });
+  c = pageWithInside({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => o.onTop ?? true } });
   c.start();
   await settle();
   return c;
@@ -41,49 +42,49 @@ describe('live routing', () => {
     store.emit(ev(2, 'assistant/message', { text: 'other', sessionId: 's2' }).withSession('s2'));
     store.emit(ev(1, 'user/message', { text: 'hi' }));
     store.emit(ev(3, 'step/start'));
-    expect(t._items).toHaveLength(1);
+    expect(inside(t)._items).toHaveLength(1);
     expect(t.version).toBe(v);
     store.emit(ev(null, 'job/note', { text: 'a' }));
     store.emit(ev(null, 'job/note', { text: 'b' }));
-    expect(t._items.map((r) => r.text)).toEqual(['job/note\nb', 'job/note\na', 'hi']);
+    expect(inside(t)._items.map((r) => r.text)).toEqual(['job/note\nb', 'job/note\na', 'hi']);
   });
 
   test('git changes reach the open git browser only for its repository', async () => {
     const t = await open(new FakeStore());
     const g = { repositoryId: 'r1', markStale: vi.fn(), markWorktreeStale: vi.fn() };
-    t._gitController = g;
-    t._handleEvent(ev(null, 'git/changed', { repositoryId: 'other' }));
-    t._handleEvent(ev(null, 'git/changed', { repositoryId: 'r1', changeKind: 'worktree' }));
-    t._handleEvent(ev(null, 'git/changed', {}));
+    inside(t)._followGit(g);
+    inside(t)._handleEvent(ev(null, 'git/changed', { repositoryId: 'other' }));
+    inside(t)._handleEvent(ev(null, 'git/changed', { repositoryId: 'r1', changeKind: 'worktree' }));
+    inside(t)._handleEvent(ev(null, 'git/changed', {}));
     expect([g.markWorktreeStale.mock.calls.length, g.markStale.mock.calls.length]).toEqual([1, 1]);
   });
 
   test('usage adds up; a context window of 0 changes nothing', async () => {
     const t = await open(new FakeStore());
-    t._handleEvent(ev(1, 'assistant/message', { text: 'a', usage: { inputTokens: 100, outputTokens: 20 } }));
-    t._handleEvent(ev(2, 'assistant/message', { text: 'b', usage: { inputTokens: 50 } }));
-    expect(t._contextUsage).toMatchObject({ inputTokens: 150, outputTokens: 20, pressureTokens: 50 });
+    inside(t)._handleEvent(ev(1, 'assistant/message', { text: 'a', usage: { inputTokens: 100, outputTokens: 20 } }));
+    inside(t)._handleEvent(ev(2, 'assistant/message', { text: 'b', usage: { inputTokens: 50 } }));
+    expect(inside(t)._contextUsage).toMatchObject({ inputTokens: 150, outputTokens: 20, pressureTokens: 50 });
     const v = t.version;
-    t._handleEvent(ev(null, 'session/context', { contextWindow: 0 }));
+    inside(t)._handleEvent(ev(null, 'session/context', { contextWindow: 0 }));
     expect(t.version).toBe(v);
-    t._handleEvent(ev(null, 'session/context', { contextWindow: 200000 }));
-    expect(t._contextUsage.contextWindow).toBe(200000);
+    inside(t)._handleEvent(ev(null, 'session/context', { contextWindow: 200000 }));
+    expect(inside(t)._contextUsage.contextWindow).toBe(200000);
   });
 
   test('a prompt event makes its row once; a resolution without an id is keyed "unknown" once', async () => {
     const store = new FakeStore();
     const t = await open(store);
     store.approval = approval();
-    t._handleEvent(ev(null, 'approval/requested', { rpcId: 'r1', sessionId: 's1' }));
-    t._handleEvent(ev(null, 'approval/requested', { rpcId: 'r1', sessionId: 's1' }));
-    expect(t._items.filter((r) => r.type === 'approval/requested')).toHaveLength(1);
-    expect(t._pendingApproval?.approvalId).toBe('a1');
-    t._handleEvent(ev(null, 'approval/resolved', { sessionId: 's1' }));
-    t._handleEvent(ev(null, 'approval/resolved', { sessionId: 's1' }));
-    expect(t._items.filter((r) => r.type === 'approval/resolved')).toHaveLength(1);
-    expect(t._pendingApproval).not.toBeNull();
-    t._handleEvent(ev(null, 'approval/resolved', { sessionId: 's1', approvalId: 'a1' }));
-    expect(t._pendingApproval).toBeNull();
+    inside(t)._handleEvent(ev(null, 'approval/requested', { rpcId: 'r1', sessionId: 's1' }));
+    inside(t)._handleEvent(ev(null, 'approval/requested', { rpcId: 'r1', sessionId: 's1' }));
+    expect(inside(t)._items.filter((r) => r.type === 'approval/requested')).toHaveLength(1);
+    expect(inside(t)._pendingApproval?.approvalId).toBe('a1');
+    inside(t)._handleEvent(ev(null, 'approval/resolved', { sessionId: 's1' }));
+    inside(t)._handleEvent(ev(null, 'approval/resolved', { sessionId: 's1' }));
+    expect(inside(t)._items.filter((r) => r.type === 'approval/resolved')).toHaveLength(1);
+    expect(inside(t)._pendingApproval).not.toBeNull();
+    inside(t)._handleEvent(ev(null, 'approval/resolved', { sessionId: 's1', approvalId: 'a1' }));
+    expect(inside(t)._pendingApproval).toBeNull();
   });
 
   test.each([
@@ -94,28 +95,28 @@ describe('live routing', () => {
     const played: string[] = [];
     const spy = vi.spyOn(Haptics, 'play').mockImplementation((e) => void played.push(e));
     const t = await open(new FakeStore(), { onTop });
-    t._handleEvent(ev(1, 'turn/end', { turn: 1, reason }));
+    inside(t)._handleEvent(ev(1, 'turn/end', { turn: 1, reason }));
     expect(played).toEqual(cue ? [cue] : []);
     spy.mockRestore();
   });
 
   test('a stopped turn end reads as stopped; a delivered file list becomes a row of paths', async () => {
     const t = await open(new FakeStore());
-    t._handleEvent(ev(1, 'turn/end', { turn: 3, reason: { kind: 'max-tokens' } }));
-    t._handleEvent(ev(2, 'deliverables/presented', { files: [{ path: '/a/x.md' }, { path: '/a/y.md' }] }));
-    expect(t._items[1]).toMatchObject({ text: 'Turn 3 ended (max-tokens)', error: true, rawData: { turn: 3, stopped: true } });
-    expect(t._items[0].text).toBe('/a/x.md\n/a/y.md');
+    inside(t)._handleEvent(ev(1, 'turn/end', { turn: 3, reason: { kind: 'max-tokens' } }));
+    inside(t)._handleEvent(ev(2, 'deliverables/presented', { files: [{ path: '/a/x.md' }, { path: '/a/y.md' }] }));
+    expect(inside(t)._items[1]).toMatchObject({ text: 'Turn 3 ended (max-tokens)', error: true, rawData: { turn: 3, stopped: true } });
+    expect(inside(t)._items[0].text).toBe('/a/x.md\n/a/y.md');
   });
 
   test('a live message confirms the oldest matching local row', async () => {
     const t = await open(new FakeStore());
-    t._items.unshift(new MsgItem({ kind: 'user', text: 'same' }));
-    t._items.unshift(new MsgItem({ kind: 'user', text: 'same' }));
-    t._handleEvent(ev(7, 'user/message', { text: ' same ', messageId: 'm7' }));
-    expect(t._items.map((r) => r.messageId)).toEqual([null, 'm7']);
-    t._handleEvent(ev(8, 'user/message', { text: 'dup', messageId: 'm7' }));
-    expect(t._items).toHaveLength(2);
-    expect(t._lastUserSeq).toBe(8);
+    inside(t)._items.unshift(new MsgItem({ kind: 'user', text: 'same' }));
+    inside(t)._items.unshift(new MsgItem({ kind: 'user', text: 'same' }));
+    inside(t)._handleEvent(ev(7, 'user/message', { text: ' same ', messageId: 'm7' }));
+    expect(inside(t)._items.map((r) => r.messageId)).toEqual([null, 'm7']);
+    inside(t)._handleEvent(ev(8, 'user/message', { text: 'dup', messageId: 'm7' }));
+    expect(inside(t)._items).toHaveLength(2);
+    expect(inside(t)._lastUserSeq).toBe(8);
   });
 });
 
@@ -126,9 +127,9 @@ describe('catch-up', () => {
     const t = await open(store);
     store.fake.calls = [];
     store.fake.answer = () => ({ events: [ev(null, 'note/a'), ev(null, 'note/b')], hasMore: true, degraded: false, configOptions: null });
-    await t._catchup({ force: true });
+    await inside(t)._catchup({ force: true });
     expect(store.fake.calls).toHaveLength(1);
-    expect(t._items).toHaveLength(1);
+    expect(inside(t)._items).toHaveLength(1);
   });
 
   test('a page that carries a compaction reloads instead', async () => {
@@ -136,10 +137,10 @@ describe('catch-up', () => {
     store.fake.events = [ev(1, 'user/message', { text: 'hi' })];
     const t = await open(store);
     store.fake.events.push(ev(2, 'compaction/end'), ev(3, 'user/message', { text: 'after' }));
-    const gen = t._loadGen;
-    await t._catchup({ force: true });
+    const gen = inside(t)._loadGen;
+    await inside(t)._catchup({ force: true });
     await settle();
-    expect(t._loadGen).toBe(gen + 1);
+    expect(inside(t)._loadGen).toBe(gen + 1);
   });
 });
 
@@ -153,13 +154,13 @@ describe('what a waiting prompt hides', () => {
     const t = await open(store);
     const older = toolRow('c1', 'bash');
     const newer = toolRow('c2', 'bash');
-    t._items = [newer, older];
-    t._buildLiveView();
-    expect([t._hiddenWhileWaiting(newer), t._hiddenWhileWaiting(older)]).toEqual([true, false]);
+    inside(t)._rows.items = [newer, older];
+    t.rows.buildLiveView();
+    expect([inside(t)._hiddenWhileWaiting(newer), inside(t)._hiddenWhileWaiting(older)]).toEqual([true, false]);
     const done = toolRow('c2', 'bash', 'success');
-    t._items = [done, older];
-    t._buildLiveView();
-    expect([t._hiddenWhileWaiting(done), t._hiddenWhileWaiting(older)]).toEqual([false, true]);
+    inside(t)._rows.items = [done, older];
+    t.rows.buildLiveView();
+    expect([inside(t)._hiddenWhileWaiting(done), inside(t)._hiddenWhileWaiting(older)]).toEqual([false, true]);
   });
 
   test('a question hides the newest prompt row only; nothing is hidden without a prompt', async () => {
@@ -167,25 +168,25 @@ describe('what a waiting prompt hides', () => {
     const t = await open(store);
     const a = new MsgItem({ kind: 'event', type: 'question/asked', text: 'q', seq: 2 });
     const b = new MsgItem({ kind: 'event', type: 'approval/requested', text: 'q', seq: 1 });
-    t._items = [a, b];
-    t._buildLiveView();
-    expect(t._hiddenWhileWaiting(a)).toBe(false);
-    t._pendingQuestion = { rpcId: 'q1', sessionId: 's1' } as never;
-    t._buildLiveView();
-    expect([t._hiddenWhileWaiting(a), t._hiddenWhileWaiting(b)]).toEqual([true, false]);
+    inside(t)._rows.items = [a, b];
+    t.rows.buildLiveView();
+    expect(inside(t)._hiddenWhileWaiting(a)).toBe(false);
+    inside(t)._showQuestion({ rpcId: 'q1', sessionId: 's1' } as never);
+    t.rows.buildLiveView();
+    expect([inside(t)._hiddenWhileWaiting(a), inside(t)._hiddenWhileWaiting(b)]).toEqual([true, false]);
   });
 
   test('a user message after a row', async () => {
     const t = await open(new FakeStore());
     const x = new MsgItem({ kind: 'event', text: 'x', seq: 1 });
     const injected = new MsgItem({ kind: 'user', text: 'i', seq: 2, sourceKind: 'plugin' });
-    t._items = [injected, x];
-    expect(t._userMessageAfter(x)).toBe(false);
-    expect(t._userMessageAfter(injected)).toBe(false);
+    inside(t)._rows.items = [injected, x];
+    expect(inside(t)._userMessageAfter(x)).toBe(false);
+    expect(inside(t)._userMessageAfter(injected)).toBe(false);
     const old = new MsgItem({ kind: 'event', text: 'o', seq: 0 });
-    t._olderItems = [old];
-    t._items = [new MsgItem({ kind: 'user', text: 'typed', seq: 3 }), x];
-    expect(t._userMessageAfter(old)).toBe(true);
+    inside(t)._rows.olderItems = [old];
+    inside(t)._rows.items = [new MsgItem({ kind: 'user', text: 'typed', seq: 3 }), x];
+    expect(inside(t)._userMessageAfter(old)).toBe(true);
   });
 });
 
@@ -202,18 +203,18 @@ describe('process runs', () => {
       ev(7, 'turn/end', { turn: 1, reason: 'completed' }),
     ];
     const t = await open(store);
-    t._buildLiveView();
-    const slots = [...t._runSlots.values()];
+    t.rows.buildLiveView();
+    const slots = [...inside(t)._runSlots.values()];
     expect(slots).toHaveLength(2);
     expect(slots[0]).toMatchObject({ first: true, key: 'turn:2', running: false, stopped: false });
     expect(slots[0].fold.toolCount).toBe(1);
-    const reply = t._items.find((r) => r.text === 'done')!;
-    expect(t._runSlots.has(reply)).toBe(false);
-    expect(t._replyRunSlots.has(reply)).toBe(true);
-    expect(t._runExpanded(slots[0])).toBe(false);
-    t._setRunExpanded(slots[0], true);
-    t._buildLiveView();
-    expect(t._runExpanded([...t._runSlots.values()][0])).toBe(true);
+    const reply = inside(t)._items.find((r) => r.text === 'done')!;
+    expect(inside(t)._runSlots.has(reply)).toBe(false);
+    expect(inside(t)._replyRunSlots.has(reply)).toBe(true);
+    expect(inside(t)._runExpanded(slots[0])).toBe(false);
+    t.setRunExpanded(slots[0], true);
+    t.rows.buildLiveView();
+    expect(inside(t)._runExpanded([...inside(t)._runSlots.values()][0])).toBe(true);
   });
 
   test('a closed run is one row of the list: its other members are left out (unless they show files), opened they come back', async () => {
@@ -229,18 +230,18 @@ describe('process runs', () => {
     ];
     const t = await open(store);
     const shown = () => {
-      const v = t._buildLiveView();
+      const v = t.rows.buildLiveView();
       return v.itemsShown.map((j) => v.items[j].callId ?? v.items[j].text);
     };
-    expect(t._items).toHaveLength(15);
+    expect(inside(t)._items).toHaveLength(15);
     expect(shown()).toEqual(['Turn 1 started', 'q', 'c0', 'a note', 'done', 'Turn 1 completed']);
-    const slot = t._runSlots.get(t._items.find((r) => r.callId === 'c0')!)!;
-    t._setRunExpanded(slot, true);
+    const slot = inside(t)._runSlots.get(inside(t)._items.find((r) => r.callId === 'c0')!)!;
+    t.setRunExpanded(slot, true);
     expect(shown()).toHaveLength(15);
-    t._setRunExpanded(slot, false);
+    t.setRunExpanded(slot, false);
     expect(shown()).toHaveLength(6);
     // The turn navigation still counts every loaded row.
-    expect(t._contentChildCount).toBe(15);
+    expect(inside(t)._contentChildCount).toBe(15);
   });
 
   test('what a row reads of all loaded rows (its regeneration, its summary) is worked out once per row while the rows stay the same', async () => {
@@ -252,9 +253,9 @@ describe('process runs', () => {
       ev(4, 'turn/end', { turn: 1, reason: 'completed' }),
     ];
     const asked: string[] = [];
-    c = new ChatTimeline({
+    c = pageWithInside({
       store,
-      pcId: '',
+      computer: { pcId: '', api: store.api },
       sessionId: 's1',
       nextFrame: () => Promise.resolve(),
       actions: {
@@ -265,11 +266,11 @@ describe('process runs', () => {
     const t = c;
     t.start();
     await settle();
-    const reply = t._items.find((r) => r.text === 'done')!;
-    for (let i = 0; i < 20; i++) t._rowReads(reply);
+    const reply = inside(t)._items.find((r) => r.text === 'done')!;
+    for (let i = 0; i < 20; i++) t.rows.rowReads(reply);
     expect(asked.sort()).toEqual(['regen done', 'summary done']);
     store.emit(ev(5, 'assistant/message', { text: 'later' }));
-    t._rowReads(t._items.find((r) => r.text === 'done')!);
+    t.rows.rowReads(inside(t)._items.find((r) => r.text === 'done')!);
     expect(asked).toHaveLength(4);
   });
 
@@ -280,15 +281,15 @@ describe('process runs', () => {
     let draws = 0;
     t.addListener(() => draws++);
     try {
-      t._buildLiveView();
-      expect(t._runSlots.size).toBe(1);
+      t.rows.buildLiveView();
+      expect(inside(t)._runSlots.size).toBe(1);
       ProcessRunSetting.enabled.value = false;
       expect(draws).toBe(1);
-      t._buildLiveView();
-      expect(t._runSlots.size).toBe(0);
+      t.rows.buildLiveView();
+      expect(inside(t)._runSlots.size).toBe(0);
       ProcessRunSetting.enabled.value = true;
-      t._buildLiveView();
-      expect(t._runSlots.size).toBe(1);
+      t.rows.buildLiveView();
+      expect(inside(t)._runSlots.size).toBe(1);
     } finally {
       ProcessRunSetting.enabled.value = true;
     }
@@ -299,14 +300,14 @@ describe('process runs', () => {
     store.fake.events = [ev(1, 'user/message', { text: 'q' }), ev(2, 'tool/call', { callId: 'c1', name: 'shell' })];
     store.status = 'running';
     const t = await open(store);
-    t._buildLiveView();
-    const slot = [...t._runSlots.values()][0];
+    t.rows.buildLiveView();
+    const slot = [...inside(t)._runSlots.values()][0];
     expect(slot.running).toBe(true);
-    expect(t._runExpanded(slot)).toBe(true);
-    t._handleEvent(ev(3, 'turn/end', { turn: 1, reason: 'interrupted' }));
+    expect(inside(t)._runExpanded(slot)).toBe(true);
+    inside(t)._handleEvent(ev(3, 'turn/end', { turn: 1, reason: 'interrupted' }));
     store.status = 'idle';
-    t._buildLiveView();
-    expect([...t._runSlots.values()][0].stopped).toBe(true);
+    t.rows.buildLiveView();
+    expect([...inside(t)._runSlots.values()][0].stopped).toBe(true);
   });
 });
 
@@ -316,15 +317,15 @@ describe('bottom following', () => {
     const p = new FakePort();
     t.attachPort(p);
     p.px = p.max - 160;
-    t._onScrollTick();
-    expect([t._atBottom, t._showJumpToLatest]).toEqual([true, false]);
+    t.nav.onScrollChange();
+    expect([t.nav.getSnapshot().atBottom, t.nav.getSnapshot().showJumpToLatest]).toEqual([true, false]);
     p.px = p.max - 161;
-    t._onScrollTick();
-    expect([t._atBottom, t._showJumpToLatest]).toEqual([false, true]);
-    t._scrollToBottom();
+    t.nav.onScrollChange();
+    expect([t.nav.getSnapshot().atBottom, t.nav.getSnapshot().showJumpToLatest]).toEqual([false, true]);
+    inside(t)._scrollToBottom();
     await settle();
     expect(p.px).toBe(p.max - 161);
-    t._scrollToBottom({ force: true });
+    inside(t)._scrollToBottom({ force: true });
     await settle();
     expect(p.px).toBe(p.max);
   });
@@ -336,27 +337,27 @@ describe('bottom following', () => {
     const p = new FakePort();
     t.attachPort(p);
     p.px = p.max;
-    t._onScrollTick();
+    t.nav.onScrollChange();
     const before = p.jumps.length;
     for (let i = 0; i < 500; i++) store.emit(ev(2 + i, 'assistant/message', { text: 'step ' + i }));
-    expect(t._items).toHaveLength(501);
+    expect(inside(t)._items).toHaveLength(501);
     await settle();
     expect(p.jumps.length - before).toBe(1);
     p.px = p.max - 500;
-    t._onScrollTick();
-    t._scrollToBottom();
-    t._scrollToBottom({ force: true });
-    t._scrollToBottom();
+    t.nav.onScrollChange();
+    inside(t)._scrollToBottom();
+    inside(t)._scrollToBottom({ force: true });
+    inside(t)._scrollToBottom();
     await settle();
     expect(p.jumps.slice(before + 1)).toEqual([p.max]);
   });
 
   test('offsets: the greatest recorded turn at or above an offset, the earliest on a tie', async () => {
     const t = await open(new FakeStore());
-    t._turnOffsets.set(1, 0);
-    t._turnOffsets.set(2, 500);
-    t._turnOffsets.set(3, 500);
-    expect([t._turnAtContentOffset(-1), t._turnAtContentOffset(499), t._turnAtContentOffset(700)]).toEqual([null, 1, 2]);
+    inside(t)._turnOffsets.set(1, 0);
+    inside(t)._turnOffsets.set(2, 500);
+    inside(t)._turnOffsets.set(3, 500);
+    expect([inside(t)._turnAtContentOffset(-1), inside(t)._turnAtContentOffset(499), inside(t)._turnAtContentOffset(700)]).toEqual([null, 1, 2]);
   });
 
   test('no measured heights and no scroll range give no estimate', async () => {
@@ -365,18 +366,18 @@ describe('bottom following', () => {
     p.min = 0;
     p.max = 0;
     t.attachPort(p);
-    t._items = [new MsgItem({ kind: 'event', text: 'x', seq: 1 })];
-    expect(t._estimateOffsetForIndex(0)).toBeNull();
+    inside(t)._rows.items = [new MsgItem({ kind: 'event', text: 'x', seq: 1 })];
+    expect(inside(t)._estimateOffsetForIndex(0)).toBeNull();
   });
 
   test('the loading row takes a content index while an older page loads', async () => {
     const t = await open(new FakeStore());
-    t._olderItems = [new MsgItem({ kind: 'event', text: 'o', seq: 3 })];
-    t._items = [new MsgItem({ kind: 'event', text: 'b', seq: 6 }), new MsgItem({ kind: 'event', text: 'a', seq: 5 })];
-    t._firstSeq = 3;
-    expect([t._contentIndexOfSeq(3), t._contentIndexOfSeq(5), t._contentChildCount]).toEqual([0, 1, 3]);
-    t._loadingOlder = true;
-    expect([t._contentIndexOfSeq(5), t._contentIndexOfSeq(6), t._contentChildCount, t._itemKeyAtIndex(1)]).toEqual([2, 3, 4, null]);
+    inside(t)._rows.olderItems = [new MsgItem({ kind: 'event', text: 'o', seq: 3 })];
+    inside(t)._rows.items = [new MsgItem({ kind: 'event', text: 'b', seq: 6 }), new MsgItem({ kind: 'event', text: 'a', seq: 5 })];
+    inside(t)._history.firstSeq = 3;
+    expect([inside(t)._contentIndexOfSeq(3), inside(t)._contentIndexOfSeq(5), inside(t)._contentChildCount]).toEqual([0, 1, 3]);
+    inside(t)._history.loadingOlder = true;
+    expect([inside(t)._contentIndexOfSeq(5), inside(t)._contentIndexOfSeq(6), inside(t)._contentChildCount, inside(t)._itemKeyAtIndex(1)]).toEqual([2, 3, 4, null]);
   });
 });
 
@@ -396,8 +397,8 @@ describe('jobs', () => {
   test('a job without an id is never cancelled', async () => {
     const store = new FakeStore();
     const t = await open(store);
-    await t._killJob('');
-    await t._killJob('j1');
+    await t.killJob('');
+    await t.killJob('j1');
     expect(store.fake.killed).toEqual(['j1']);
   });
 });
@@ -414,15 +415,15 @@ describe('opening', () => {
     const store = new FakeStore();
     store.fake.events = [ev(1, 'user/message', { text: 'from the computer' })];
     const { cache, answer } = slowCache();
-    c = new ChatTimeline({ store, pcId: '', sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
+    c = pageWithInside({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
     c.start();
     await settle();
     expect(store.fake.calls).toEqual([{ limit: 50 }, { limit: 100, after: 1 }]);
-    expect(c._computerPageIn).toBe(true);
-    expect(c._items.map((r) => r.text)).toEqual(['from the computer']);
+    expect(c.rows.getSnapshot().computerPageIn).toBe(true);
+    expect(inside(c)._items.map((r) => r.text)).toEqual(['from the computer']);
     answer([ev(1, 'user/message', { text: 'an old copy' })]);
     await settle();
-    expect(c._items.map((r) => r.text)).toEqual(['from the computer']);
+    expect(inside(c)._items.map((r) => r.text)).toEqual(['from the computer']);
   });
 
   test('when the page fails, a copy read after the failure is kept and the chat stays open', async () => {
@@ -433,14 +434,14 @@ describe('opening', () => {
     const { cache, answer } = slowCache();
     const toasts: string[] = [];
     let closed = 0;
-    c = new ChatTimeline({ store, pcId: '', sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve(), actions: { toast: (t) => toasts.push(t), closePage: () => closed++ } });
+    c = pageWithInside({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve(), actions: { toast: (t) => toasts.push(t), closePage: () => closed++ } });
     c.start();
     await settle();
     expect(toasts).toEqual([]);
     answer([ev(1, 'user/message', { text: 'kept here' })]);
     await settle();
-    expect(c._items.map((r) => r.text)).toEqual(['kept here']);
-    expect(c._computerPageIn).toBe(false);
+    expect(inside(c)._items.map((r) => r.text)).toEqual(['kept here']);
+    expect(c.rows.getSnapshot().computerPageIn).toBe(false);
     expect(toasts).toEqual(['Connection unavailable; cached timeline kept, retry details later']);
     expect(closed).toBe(0);
   });
@@ -460,7 +461,7 @@ describe('opening', () => {
       const before = store.fake.calls.length;
       const t = await open(store);
       expect(store.fake.calls.slice(before).filter((x) => x.after === undefined).length, k.name).toBe(k.asks);
-      expect(t._items.map((r) => r.text), k.name).toEqual(['hi']);
+      expect(inside(t)._items.map((r) => r.text), k.name).toEqual(['hi']);
       t.dispose();
       c = null;
     }

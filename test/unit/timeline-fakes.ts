@@ -3,16 +3,16 @@
  * tests use the real ones against the test computer). History pages are served from a list of
  * events exactly as the computer pages them; tests may also answer pages themselves.
  */
-import type { ApprovalRequest } from '../../src/chat/approval-request';
+import type { ApprovalRequest } from '../../src/chat/cards/approval-request';
 import { ChatEvent } from '../../src/wire/chat-event';
 import { TimelineCapabilities, TurnOutlineCapabilities, type HistoryPage, type Session } from '../../src/wire/models';
 import { type JsonObject } from '../../src/base/json';
 import { Notifier } from '../../src/base/notifier';
-import type { QuestionRequest } from '../../src/chat/question-request';
+import type { QuestionRequest } from '../../src/chat/cards/question-request';
 import type { TimelineApi, TimelineListPort, TimelineStore } from '../../src/conversation/timeline/timeline-base';
-import type { SessionRowState } from '../../src/chat/subagent-turns';
-import { TurnOutline } from '../../src/chat/turn-outline';
-import { TurnResults } from '../../src/chat/turn-results';
+import type { SessionRowState } from '../../src/chat/turns/subagent-turns';
+import { TurnOutline } from '../../src/chat/turns/turn-outline';
+import { TurnResults } from '../../src/chat/turns/turn-results';
 
 export class FakeApi {
   events: ChatEvent[] = [];

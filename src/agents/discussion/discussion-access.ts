@@ -16,7 +16,7 @@
  * `DiscussionAccess` bundles the hub, the running computer's client, its id and label, and the
  * peers; screens make one whenever they need one (`liveDiscussionAccess`).
  */
-import { api as appApi, type Api } from '../../api/api';
+import type { Api } from '../../api/api';
 import { forProbe } from '../../api/api-failover';
 import { relayRoomOf, type PcConnection } from '../../api/pc-connection';
 import type { JsonObject } from '../../base/json';
@@ -25,7 +25,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { RelayRouter } from '../../relay/relay-router';
 import { rawJson, type RawAnswer } from '../hub/api-agent-requests';
 import { DiscussionApi, discussionApiFor, type DiscussionComputer, type DiscussionListing, type DiscussionTransport } from './discussion-api';
-import { discussionHub, type DiscussionHub } from './discussion-hub';
+import type { DiscussionHub } from './discussion-hub';
 
 /** A computer whose ask failed is not asked again sooner than this. */
 export const ASK_AGAIN_MS = 60_000;
@@ -74,7 +74,8 @@ export interface DiscussionPeers {
 }
 
 export interface LiveDiscussionPeersOptions {
-  api?: Api;
+  /** The app's client: its saved computers, its relay router and its platform. */
+  api: Api;
   relay?: Pick<RelayRouter, 'clientFor'>;
   memory?: PeerMemory;
   now?: () => number;
@@ -118,8 +119,8 @@ export class LiveDiscussionPeers implements DiscussionPeers {
   private readonly now: () => number;
   private readonly clientOf: (pc: PcConnection, timeoutMs: number | null) => Promise<PeerClient>;
 
-  constructor(o: LiveDiscussionPeersOptions = {}) {
-    this.api = o.api ?? appApi;
+  constructor(o: LiveDiscussionPeersOptions) {
+    this.api = o.api;
     this.relay = o.relay ?? this.api.relay;
     this.memory = o.memory ?? sharedMemory;
     this.now = o.now ?? Date.now;
@@ -288,12 +289,12 @@ export async function readListing(a: DiscussionAccess, shown: () => boolean): Pr
   return l;
 }
 
-/** The access of the computer that is active now; its requests fail once another one is. */
-export function liveDiscussionAccess(client: Api = appApi): DiscussionAccess {
+/** The access of the client's computer that is active now; its requests fail once another one is. */
+export function liveDiscussionAccess(client: Api, hub: DiscussionHub): DiscussionAccess {
   const pc = client.connections.active();
   return {
-    hub: discussionHub,
-    discussionApi: discussionApiFor(pc?.id ?? null),
+    hub,
+    discussionApi: discussionApiFor(client, pc?.id ?? null),
     pcId: pc?.id ?? null,
     pcLabel: pc?.label ?? null,
     peers: new LiveDiscussionPeers({ api: client }),

@@ -8,6 +8,7 @@
 import { isObject, type JsonObject } from '../../base/json';
 import { L10n } from '../../base/l10n';
 import { ApiException } from '../../wire/api-exception';
+import type { Api } from '../../api/api';
 import { agentHubFor, type AgentHubTransport } from '../hub/agent-hub-api';
 import { AgentHubException } from '../hub/agent-errors';
 import { DiscussionMember, own, readDiscussion, type Discussion, type PermissionLevel, PERMISSION_LEVELS } from './discussion-records';
@@ -210,9 +211,9 @@ export class DiscussionApi {
   }
 }
 
-/** The client of the active computer (none), or of one computer while it stays the active one. */
-export function discussionApiFor(pcId?: string | null): DiscussionApi {
-  return new DiscussionApi(agentHubFor(pcId ?? null).transport);
+/** Over a plugin client: of its active computer (none), or of one computer while it stays the active one. */
+export function discussionApiFor(api: Api, pcId?: string | null): DiscussionApi {
+  return new DiscussionApi(agentHubFor(pcId ?? null, { api }).transport);
 }
 
 // ── Texts ────────────────────────────────────────────────────────────────────────────────────

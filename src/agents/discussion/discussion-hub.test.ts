@@ -50,7 +50,7 @@ describe('frames', () => {
     expect(off.hub.byId(off.pc.id, DID)).toBeNull();
     // Filed under the computer that delivered it, not the active one.
     const other = await off.connections.upsert('http://127.0.0.1:10', '/m', 'token-other-0123456789');
-    const both = new DiscussionHub({ negotiation: negotiateAgents([pc.id, other.id], { features: ['agents', 'roundtable'] }), connections: { activeId: pc.id, byId: () => pc } });
+    const both = new DiscussionHub({ negotiation: negotiateAgents([pc.id, other.id], { features: ['agents', 'roundtable'] }), connections: { activeId: pc.id, byId: () => pc }, directory: { agentOf: () => null } });
     both.absorb(other.id, status(discussionJson()));
     expect([both.byId(pc.id, DID), both.byId(other.id, DID)?.id]).toEqual([null, DID]);
     expect(both.pcOf(DID)).toBe(other.id);

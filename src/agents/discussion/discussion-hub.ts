@@ -20,20 +20,21 @@
  *   lands: a frame the router cannot place is dropped.
  * - A removed computer stores nothing until it is saved again.
  */
-import { api as appApi } from '../../api/api';
 import type { ConnectionStore } from '../../api/connections';
 import type { JsonObject } from '../../base/json';
 import { log } from '../../base/logger';
 import { Notifier } from '../../base/notifier';
 import { discussionOn, PluginNegotiation } from '../../wire/plugin-protocol';
-import { agentDirectory, type AgentDirectory } from '../hub/agent-directory';
+import type { AgentDirectory } from '../hub/agent-directory';
 import type { DiscussionApi, DiscussionListing } from './discussion-api';
 import { Discussion, DiscussionMessage, DiscussionMember, isDiscussionId, own, readDiscussion } from './discussion-records';
 
 export interface DiscussionHubOptions {
   negotiation?: PluginNegotiation;
-  connections?: Pick<ConnectionStore, 'activeId' | 'byId'>;
-  directory?: Pick<AgentDirectory, 'agentOf'>;
+  /** The saved computers. */
+  connections: Pick<ConnectionStore, 'activeId' | 'byId'>;
+  /** The agents of the saved computers, which name a discussion's members. */
+  directory: Pick<AgentDirectory, 'agentOf'>;
 }
 
 /** One computer's part of the hub. */
@@ -60,11 +61,11 @@ export class DiscussionHub extends Notifier {
   private readonly connections: Pick<ConnectionStore, 'activeId' | 'byId'>;
   private readonly directory: Pick<AgentDirectory, 'agentOf'>;
 
-  constructor(o: DiscussionHubOptions = {}) {
+  constructor(o: DiscussionHubOptions) {
     super();
     this.negotiation = o.negotiation ?? PluginNegotiation.instance;
-    this.connections = o.connections ?? appApi.connections;
-    this.directory = o.directory ?? agentDirectory;
+    this.connections = o.connections;
+    this.directory = o.directory;
   }
 
   private get activeId(): string | null {
@@ -324,4 +325,3 @@ export class DiscussionHub extends Notifier {
   }
 }
 
-export const discussionHub = new DiscussionHub();

@@ -8,7 +8,7 @@
  */
 import { L10n } from '../../base/l10n';
 import { Notifier } from '../../base/notifier';
-import { ApprovalRequest, PendingChoices } from '../../chat/approval-request';
+import { ApprovalRequest, PendingChoices } from '../../chat/cards/approval-request';
 import { accessComputerName, type DiscussionAccess } from './discussion-access';
 import { discussionErrorText, discussionIssueText, type WorkspaceTask } from './discussion-api';
 import type { Discussion, DiscussionMember, DiscussionMessage } from './discussion-records';

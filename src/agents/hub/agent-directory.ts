@@ -10,10 +10,10 @@
  * stored only when no write started after its request has landed first: the newer result wins,
  * so a slow listing read before an install finished never shows the agent as not installed again.
  */
-import { api as appApi, type Api } from '../../api/api';
+import type { Api } from '../../api/api';
 import type { ConnectionStore } from '../../api/connections';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import type { QuestionRequest } from '../../chat/question-request';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
+import type { QuestionRequest } from '../../chat/cards/question-request';
 import { errorForLog } from '../../api/api';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { log } from '../../base/logger';
@@ -220,9 +220,6 @@ export class AgentDirectory extends Notifier {
     return SessionAbilities.of(session);
   }
 }
-
-/** The one directory of the run, over the global plugin client's saved computers. */
-export const agentDirectory = new AgentDirectory(appApi.connections);
 
 /** What the hubs read of the light links to further computers. */
 export interface LinkSource {

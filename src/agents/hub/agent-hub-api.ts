@@ -5,7 +5,7 @@
  * (`ApiAgentTransport`), or wrapped so that it only ever acts on one computer (`PcBoundTransport`),
  * whose checks before and after each request keep one computer's answer off another.
  */
-import { api as appApi, type Api } from '../../api/api';
+import type { Api } from '../../api/api';
 import { ApiException } from '../../wire/api-exception';
 import { asIntLoose, isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { Session } from '../../wire/models';
@@ -19,9 +19,20 @@ export interface AgentHubTransport {
   postStream(path: string, body: JsonObject): AsyncIterable<JsonObject>;
 }
 
-/** Sends over one plugin client. */
+/**
+ * Sends over one plugin client: the one given, or the one a source gives at each request (a
+ * computer's handle, whose client is the app's only while that computer is the active one).
+ */
 export class ApiAgentTransport implements AgentHubTransport {
-  constructor(readonly api: Api) {}
+  private readonly source: () => Api;
+
+  constructor(client: Api | { readonly api: Api }) {
+    this.source = 'api' in client ? () => client.api : () => client;
+  }
+
+  get api(): Api {
+    return this.source();
+  }
 
   json(method: string, path: string, body: JsonObject | null = null): Promise<RawAnswer> {
     return rawJson(this.api, method, path, body);
@@ -194,13 +205,12 @@ export class AgentHubApi {
   }
 }
 
-/** The active computer's hub: each request goes to whichever computer is active when it is made. */
-export const agentHub = new AgentHubApi(new ApiAgentTransport(appApi));
-
-/** A hub client that only acts on that computer while it is the active one (`agentHub` for none). */
-export function agentHubFor(pcId: string | null | undefined, o: { api?: Api } = {}): AgentHubApi {
-  const api = o.api ?? appApi;
-  const base = o.api ? new ApiAgentTransport(api) : agentHub.transport;
-  if (pcId == null) return o.api ? new AgentHubApi(base) : agentHub;
-  return new AgentHubApi(new PcBoundTransport(base, pcId, () => api.connections.activeId || null));
+/**
+ * A hub client over a plugin client that only acts on that computer while it is the client's
+ * active one; for none, it follows the client's active computer.
+ */
+export function agentHubFor(pcId: string | null | undefined, o: { api: Api }): AgentHubApi {
+  const base = new ApiAgentTransport(o.api);
+  if (pcId == null) return new AgentHubApi(base);
+  return new AgentHubApi(new PcBoundTransport(base, pcId, () => o.api.connections.activeId || null));
 }

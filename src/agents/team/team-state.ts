@@ -22,7 +22,7 @@ import type { JsonObject } from '../../base/json';
 import { log } from '../../base/logger';
 import { Notifier } from '../../base/notifier';
 import { delegateOn, PluginNegotiation } from '../../wire/plugin-protocol';
-import { agentHubFor, type AgentHubApi } from '../hub/agent-hub-api';
+import type { AgentHubApi } from '../hub/agent-hub-api';
 import { AgentSessionId } from '../hub/agent-records';
 import { BoardTask, TeamChild, TeamDelegationFrame, type TeamSnapshot } from '../hub/team-records';
 
@@ -61,8 +61,9 @@ export class TeamState extends Notifier {
   private refreshSeq = 0;
 
   constructor(
-    private readonly negotiation: PluginNegotiation = PluginNegotiation.instance,
-    private readonly hubFor: (pcId: string) => TeamHub = (pcId) => agentHubFor(pcId),
+    private readonly negotiation: PluginNegotiation,
+    /** The hub of that computer, which acts on it only. */
+    private readonly hubFor: (pcId: string) => TeamHub,
   ) {
     super();
   }
@@ -227,5 +228,3 @@ export class TeamState extends Notifier {
   }
 }
 
-/** The one team picture of the app. */
-export const teamState = new TeamState();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ApprovalOption, ApprovalRequest } from '../../chat/approval-request';
+import { ApprovalOption, ApprovalRequest } from '../../chat/cards/approval-request';
 import { AgentInfo } from '../hub/agent-records';
 import { BoardTask, TeamChild } from '../hub/team-records';
 import type { SessionRowState } from '../../sessions/session-list';

@@ -7,7 +7,7 @@
  */
 import { L10n } from '../../base/l10n';
 import { oneLineLabel } from '../../base/one-line-label';
-import { ApprovalOption, DelegateInfo, type ApprovalRequest } from '../../chat/approval-request';
+import { ApprovalOption, DelegateInfo, type ApprovalRequest } from '../../chat/cards/approval-request';
 import type { SessionRowState } from '../../sessions/session-list';
 import { agentLabel } from '../../sessions/sessions-view';
 import type { AgentInfo } from '../hub/agent-records';

@@ -6,7 +6,7 @@
  * pills: they keep their whole labels where there is room and otherwise give way widest first, so
  * the row never wraps and never overflows.
  *
- * `AgentPills` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
+ * `AgentPills` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts).
  */
 import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import { AgentHubApi, ApiAgentTransport } from '../../agents/hub/agent-hub-api';
@@ -69,7 +69,8 @@ function capped(widths: readonly number[], floors: readonly number[], room: numb
 
 /** What the pills need of the chat they belong to. */
 export interface AgentPillsHost {
-  readonly store: { readonly api: Api };
+  /** The chat's computer, whose agent hub this is. */
+  readonly computer: { readonly api: Api };
   readonly _sid: string | null;
   readonly mounted: boolean;
   rebuild(): void;
@@ -91,9 +92,9 @@ export class AgentPills {
 
   constructor(private readonly host: AgentPillsHost) {}
 
-  /** The agent hub client of the chat over the store's plugin client (the active computer), made on first use and kept for its life. */
+  /** The agent hub client of the chat over its computer's client, made on first use and kept for its life. */
   get pageHub(): AgentHubApi {
-    return (this._hub ??= new AgentHubApi(new ApiAgentTransport(this.host.store.api)));
+    return (this._hub ??= new AgentHubApi(new ApiAgentTransport(this.host.computer)));
   }
 
   get agentOptions(): readonly AgentConfigOption[] | null {
@@ -118,7 +119,7 @@ export class AgentPills {
   async readAgentOptions(): Promise<readonly AgentConfigOption[] | null> {
     const sid = this.host._sid;
     if (sid === null) return null;
-    const page = await this.host.store.api.historyPage(sid, 1);
+    const page = await this.host.computer.api.historyPage(sid, 1);
     if (!Array.isArray(page.configOptions)) return null;
     this.takeAgentConfig(page.configOptions);
     return this._agentOptions;

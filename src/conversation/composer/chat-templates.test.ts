@@ -16,7 +16,7 @@ import { builtInTemplates, type PromptTemplate, type TextRange } from '../../tem
 import { PromptTemplateStore } from '../../templates/template-store';
 import { chatSubsystems } from '../../screens/chat/shell/chat-subsystems';
 import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from './chat-templates';
-import { MsgItem, MsgKind } from '../../chat/msg-item';
+import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
 
 const SID = 's1';
 const builtIn = (id: string) => builtInTemplates().find((t) => t.id === id)!;
@@ -63,6 +63,7 @@ class FakeStore extends Notifier {
 class Chat implements ChatTemplatesHost {
   store: StoreWithSide;
   pcId = 'pc1';
+  computer: ChatTemplatesHost['computer'];
   timeline = { _items: [] as MsgItem[] };
   _sid: string | null = SID;
   mounted = true;
@@ -88,6 +89,7 @@ class Chat implements ChatTemplatesHost {
 
   constructor(readonly fake: FakeStore) {
     this.store = fake as unknown as StoreWithSide;
+    this.computer = fake as unknown as ChatTemplatesHost['computer'];
     this.ui = {
       templates: {
         openTemplateSheet: async () => null,
@@ -117,6 +119,9 @@ class Chat implements ChatTemplatesHost {
     return this._agentOptions;
   }
   _quoteIntoComposer(): void {}
+  _setQuote(q: string): void {
+    this._quote = q;
+  }
   async _openSession(): Promise<void> {}
   rebuild(): void {}
 }

@@ -12,12 +12,13 @@
  * lowering the chat waits for a restore of the session that is still on its way, then reads the
  * setting afresh, so a late restore cannot make the new message writable.
  *
- * `ChatTemplates` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts);
- * what it shows over the chat (the picker, the editor, the confirm sheet, the progress page) is
+ * `ChatTemplates` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts), which
+ * its views see as `ChatTemplatesFace`; what it shows over the chat (the picker, the editor, the confirm sheet, the progress page) is
  * asked of the screen through `ui.templates`.
  */
 import { agentLabel, agentOfSession } from '../../sessions/sessions-view';
 import { ApiAgentTransport, type AgentHubApi } from '../../agents/hub/agent-hub-api';
+import type { Api } from '../../api/api';
 import type { AgentConfigOption, AgentInfo } from '../../agents/hub/agent-records';
 import { replyPreview } from '../../agents/parallel/handover';
 import { AgentParallelApi, parseWorkflowPreset, workflowPresetWire, type WorkflowPreset } from '../../agents/parallel/parallel-api';
@@ -37,8 +38,9 @@ import type { RunPageRequest } from '../../templates/workflow-run';
 import type { PromptTemplateStore, RunCardRecord } from '../../templates/template-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
-import { MsgKind } from '../../chat/msg-item';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import { MsgKind } from '../../chat/rows/msg-item';
+import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
+import type { TimelineInside } from '../timeline/timeline-controller';
 import type { TemplateTools } from './subsystem-tools';
 import { folderName } from '../../sessions/new-session';
 
@@ -66,18 +68,43 @@ export interface Suggestion {
 }
 
 /** What the template part needs of the chat it belongs to. */
+/** What the composer's template pieces show (`ChatScreenState.templates`). */
+export interface ChatTemplatesSnapshot {
+  /** Undo is offered (for 5 s after a fill). */
+  readonly undoOffered: boolean;
+  /** The suggestions, while the blank they are for is untouched. */
+  readonly chips: readonly Suggestion[];
+}
+
+/** The templates' snapshot and what their pieces do. */
+export interface ChatTemplatesFace extends Snapshots<ChatTemplatesSnapshot> {
+  /** The template picker (the Templates button and tile). */
+  openTemplates(): Promise<void>;
+  undoFill(): void;
+  useSuggestion(s: Suggestion): Promise<void>;
+  /** Reopens the page of a recorded run; nothing is started. */
+  openRunCard(r: RunCardRecord): void;
+  /** The workflow client, when parallel runs are on on the chat's computer (a new one at each ask). */
+  runApi(): AgentParallelApi | null;
+}
+
+const NO_CHIPS: readonly Suggestion[] = [];
+
 export interface ChatTemplatesHost {
   readonly store: StoreWithSide;
   /** The computer the chat's session belongs to. */
   readonly pcId: string;
-  readonly timeline: Pick<ChatTimeline, '_items'>;
+  /** That computer: what the templates send goes to it. */
+  readonly computer: { readonly api: Api };
+  readonly timeline: Pick<TimelineInside, '_items'>;
   readonly _sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
   readonly ui: { readonly templates: ChatTemplatesUi | null };
   readonly _inputText: string;
   readonly _composerText: string;
-  _quote: string;
+  /** Puts the quote block above the composer's text (the draft is saved). */
+  _setQuote(quote: string): void;
   readonly _pageAgentId: string | null;
   readonly _agentOptions: readonly AgentConfigOption[] | null;
   readonly _pageHub: AgentHubApi;
@@ -86,7 +113,7 @@ export interface ChatTemplatesHost {
   readonly inputSelection: (() => TextRange | null) | null;
   /** Sets the composer's text and selection together (the draft is saved). */
   setInputValue(text: string, selection: TextRange): void;
-  focusInput: (() => void) | null;
+  readonly focusInput: (() => void) | null;
   _onDraftChanged(): void;
   _clearComposer(): void;
   _takeAgentConfig(value: unknown): void;
@@ -119,6 +146,18 @@ export class ChatTemplates {
     this.templates = tools.store;
     this.watches = tools.watches;
     this.uncommittedCount = tools.newCount();
+  }
+
+  /** The part as the composer's views see it, following `sources` (the chat). */
+  face(sources: readonly ChangeSource[]): ChatTemplatesFace {
+    return {
+      ...snapshotOf(sources, () => ({ undoOffered: this.undoOffered, chips: this.chips })),
+      openTemplates: () => this.openTemplates(),
+      undoFill: () => this.undoFill(),
+      useSuggestion: (s) => this.useSuggestion(s),
+      openRunCard: (r) => this.openRunCard(r),
+      runApi: () => this.runApi,
+    };
   }
 
   /** Reads the saved templates (the Templates button's dot waits for it). */
@@ -160,7 +199,7 @@ export class ChatTemplates {
   get chips(): readonly Suggestion[] {
     const r = this._filledRange;
     const text = this.host._inputText;
-    if (r === null || r.end > text.length || text.slice(r.start, r.end) !== this._filledText) return [];
+    if (r === null || r.end > text.length || text.slice(r.start, r.end) !== this._filledText) return NO_CHIPS;
     return this._suggestions;
   }
 
@@ -256,14 +295,14 @@ export class ChatTemplates {
   private async _lowerHost(sessionId: string): Promise<void> {
     const store = this.host.store;
     // Read afresh: a restore that just landed, or a change made elsewhere, counts.
-    const previous = (await store.api.sessionConfig(sessionId)).permissionPreset;
+    const previous = (await this.host.computer.api.sessionConfig(sessionId)).permissionPreset;
     const changed = previous !== 'read-only';
     if (changed) {
-      await store.api.updateSessionConfig(sessionId, { permissionPreset: 'read-only' });
+      await this.host.computer.api.updateSessionConfig(sessionId, { permissionPreset: 'read-only' });
       if (store.settings.currentSessionId === sessionId) await store.refreshSessionConfig();
     }
     this._arm(sessionId, previous, changed, async () => {
-      await store.api.updateSessionConfig(sessionId, { permissionPreset: previous! });
+      await this.host.computer.api.updateSessionConfig(sessionId, { permissionPreset: previous! });
       if (store.settings.currentSessionId === sessionId) await store.refreshSessionConfig();
     });
   }
@@ -392,7 +431,7 @@ export class ChatTemplates {
 
   /** The uncommitted files of the session's repository; null when git cannot be read or a step fails. */
   async uncommitted(sessionId: string): Promise<number | null> {
-    const git = this.tools.git(this.host.store.api);
+    const git = this.tools.git(this.host.computer.api);
     const late = () => new Error('git read timed out');
     try {
       if (!(await withTimeLimit(git.capabilities(sessionId), 4000, late)).available) return null;
@@ -435,7 +474,7 @@ export class ChatTemplates {
 
   /** The workflow client, when parallel runs are on on the chat's computer. */
   get runApi(): AgentParallelApi | null {
-    return parallelOn(this._pcId) ? new AgentParallelApi(new ApiAgentTransport(this.host.store.api)) : null;
+    return parallelOn(this._pcId) ? new AgentParallelApi(new ApiAgentTransport(this.host.computer)) : null;
   }
 
   agentName(id: string): string {
@@ -516,7 +555,7 @@ export class ChatTemplates {
         onUndone: () => {
           if (kept === null || !host.mounted || host._composerText.trim() !== '') return;
           const { quote, rest } = splitLeadingQuote(kept);
-          host._quote = quote;
+          host._setQuote(quote);
           host.setInputValue(rest, { start: rest.length, end: rest.length });
           host._onDraftChanged();
         },

@@ -7,7 +7,7 @@
  * The catalog of the chat's host session is kept until another session's replaces it or a run
  * answers "command-not-found". Agent-hub sessions are never cached: their lines go to the agent.
  *
- * `ChatCommands` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
+ * `ChatCommands` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts).
  */
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import { AgentSessionId } from '../../agents/hub/agent-records';
@@ -30,7 +30,8 @@ import {
 
 /** What the commands need of the chat they belong to. */
 export interface ChatCommandsHost {
-  readonly store: { readonly api: Pick<Api, 'getJson' | 'runCommand'> };
+  /** The chat's computer, whose commands these are. */
+  readonly computer: { readonly api: Pick<Api, 'getJson' | 'runCommand'> };
   readonly _sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
@@ -74,7 +75,7 @@ export class ChatCommands {
   /** The session's runnable entries, loaded once per session. Load failures pass to the caller. */
   async catalogFor(sessionId: string): Promise<JsonObject[]> {
     if (this._catalog && this._catalogSession === sessionId) return this._catalog;
-    const c = await loadCommandCatalog(this.host.store.api, sessionId, null, null);
+    const c = await loadCommandCatalog(this.host.computer.api, sessionId, null, null);
     this._catalog = c.runnable;
     this._catalogSession = sessionId;
     return this._catalog;
@@ -115,7 +116,7 @@ export class ChatCommands {
     try {
       let answer: JsonObject;
       try {
-        answer = await host.store.api.runCommand(sessionId, line);
+        answer = await host.computer.api.runCommand(sessionId, line);
       } catch (e) {
         if (e instanceof ApiException && e.code === 'command-not-found') this._dropCache();
         if (!host.mounted) return;
@@ -151,7 +152,7 @@ export class ChatCommands {
     const hub = AgentSessionId.parse(sid) !== null;
     let catalog: CommandCatalog;
     try {
-      catalog = await loadCommandCatalog(host.store.api, sid, host._pageHub, folder === '' ? null : folder);
+      catalog = await loadCommandCatalog(host.computer.api, sid, host._pageHub, folder === '' ? null : folder);
     } catch (e) {
       if (host.mounted) host.toast(L10n.t('命令列表加载失败：', 'Failed to load commands: ') + errorText(e));
       return;

@@ -14,7 +14,7 @@
  * wide layout taking the chat into its pane) has them back. They leave when sent or removed, or
  * with the draft itself; the chat closing deletes nothing.
  *
- * `ComposerImages` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts);
+ * `ComposerImages` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts);
  * the request, its id and its receipt are the composer's (composer.ts), which asks this part for
  * the prepared images.
  */
@@ -27,7 +27,7 @@ import type { AppStore } from '../../store/app-store';
 import type { DraftPictures } from '../../store/computer-data';
 import type { ImageFile, ImagePrep } from '../../files/image-tools';
 import { ImageTooLarge } from '../../platform/media/image-codec';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import type { TimelineInside } from '../timeline/timeline-controller';
 import { bytesToBase64 } from '../../base/base64';
 import type { PictureTools } from './subsystem-tools';
 
@@ -108,7 +108,7 @@ export type PreparedBatch = { images: SendImage[]; bytes: number } | null;
 /** What the pending pictures need of the chat they belong to. */
 export interface ComposerImagesHost {
   readonly store: Pick<AppStore, 'catalog' | 'sessionConfig' | 'draftPicturesOf' | 'saveDraftPictures'>;
-  readonly timeline: Pick<ChatTimeline, '_atBottom' | '_scrollToBottom'>;
+  readonly timeline: Pick<TimelineInside, '_atBottom' | '_scrollToBottom'>;
   readonly _sid: string | null;
   /** The chat's own session, whose draft the pictures go with (none: they are not kept). */
   readonly _sessionId: string | null;

@@ -1,73 +1,100 @@
 /**
  * `ComposerViewHost`: what the composer's views (the bar, the pictures' rail, the plus panel, the
- * queue dock and to-dos, the templates' entries) read and call of the chat screen's state. The
- * state (`ChatScreenState`, in the chat's shell) implements it; the views redraw when it notifies.
+ * queue dock and to-dos, the templates' entries) read and call of the chat: the composer's own
+ * snapshot and actions (`ComposerFace`), and the faces of the plus panel, the queue dock and the
+ * templates beside it. The chat screen's state (`ChatScreenState`, in ../state/) is one; the views
+ * draw again when a snapshot they read is another one.
  *
- * The composer's parts behind these members are this folder's own (composer.ts, composer-images.ts,
- * plus-panel.ts, queue-dock.ts, agent-pills.ts, chat-templates.ts); the state hands them on.
+ * The composer's parts behind these faces are this folder's own (composer.ts, composer-images.ts,
+ * plus-panel.ts, queue-dock.ts, agent-pills.ts, chat-templates.ts); the chat's shell builds the
+ * composer's face over them.
  */
-import type { ApprovalRequest } from '../../chat/approval-request';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import type { AgentConfigOption } from '../../agents/hub/agent-records';
-import type { Notifier } from '../../base/notifier';
+import type { Snapshots } from '../../base/snapshot';
 import type { PickedFile } from '../../platform/media/image-picker';
 import type { AppStore } from '../../store/app-store';
 import type { TextRange } from '../../templates/prompt-template';
-import type { RunCardRecord } from '../../templates/template-store';
 import type { ChatTimeline } from '../timeline/timeline-controller';
-import type { ChatTemplates } from './chat-templates';
+import type { ChatTemplatesFace } from './chat-templates';
 import type { SendMode } from './composer';
 import type { ImageFile } from '../../files/image-tools';
-import type { PlusPanel } from './plus-panel';
-import type { QueueDock } from './queue-dock';
+import type { PlusPanelFace } from './plus-panel';
+import type { QueueDockFace } from './queue-dock';
 
-export interface ComposerViewHost extends Notifier {
+/** What the composer shows. */
+export interface ComposerSnapshot {
+  /** The typed text, the quote block above it, and the two joined (the form texts are sent in). */
+  readonly inputText: string;
+  readonly quote: string;
+  readonly composerText: string;
+  readonly sending: boolean;
+  /** Right after a send the stop action of an empty composer is held back. */
+  readonly stopHeld: boolean;
+  /** A send's answer said the session's settings fell back to the defaults. */
+  readonly configDegraded: boolean;
+  /** The pictures waiting to go with the next send, in order. */
+  readonly pendingImages: readonly ImageFile[];
+  readonly sendOriginals: boolean;
+  /** The photo picker or the camera is open. */
+  readonly picking: boolean;
+  /** The session's agent status as the store tells it ("running" while a turn runs). */
+  readonly agentStatus: string;
+  /** An agent chat's agent (null: a host chat) and its model and mode options, once read. */
+  readonly agentId: string | null;
+  readonly agentOptions: readonly AgentConfigOption[] | null;
+  /** A one-shot read-only send is armed: the permission and mode pills say so. */
+  readonly oneShotOn: boolean;
+}
+
+/** The text field as the composer drives it; the bar attaches its field while it shows one. */
+export interface ComposerField {
+  /** The keyboard goes away. */
+  blur(): void;
+  focus(): void;
+  /** Puts the cursor at that offset (after a mention was inserted). */
+  setCursor(at: number): void;
+  /** Selects that range once the field shows the current text. */
+  setSelection(r: TextRange): void;
+  /** The field's selection now, or null when it cannot tell. */
+  selection(): TextRange | null;
+}
+
+/** The composer's snapshot and what its views do to it. */
+export interface ComposerFace extends Snapshots<ComposerSnapshot> {
+  attachField(field: ComposerField | null): void;
+  /** Every change of the typed text (the field's): saves the draft, redraws. */
+  setText(text: string): void;
+  /** The field takes the focus, and puts its cursor at that offset. */
+  focusField(): void;
+  setCursor(at: number): void;
+  /** The field took the focus: the clipboard is asked again, the plus panel closes. */
+  focused(): void;
+  /** Sends the composer's content, or the given text. */
+  send(given?: string | null, mode?: SendMode): Promise<void>;
+  /** Asks the computer to stop the session. */
+  stop(): Promise<void>;
+  /** Adds text to the quote block (after a blank line when there is one already). */
+  quoteText(text: string): void;
+  /** Drops the quote block (its remove button). */
+  removeQuote(): void;
+  /** Pictures pasted, dropped or inserted by the keyboard into the text field. */
+  insertContent(items: readonly PickedFile[]): Promise<void>;
+  removeImage(file: ImageFile): void;
+  toggleOriginals(): void;
+  /** The sheet of an agent chat's model or mode options. */
+  openAgentConfig(agentId: string, kind: AgentConfigSheetKind): void;
+}
+
+export interface ComposerViewHost {
   readonly store: AppStore;
   readonly timeline: ChatTimeline;
   readonly toast: (text: string, icon?: 'check') => void;
-  /** The session's agent status as the store tells it ("running" while a turn runs). */
-  readonly _pageAgentStatus: string;
+  readonly composer: ComposerFace;
+  readonly plus: PlusPanelFace;
+  readonly queue: QueueDockFace;
+  readonly templates: ChatTemplatesFace;
   /** The pending approval, whose plan the footer's "Continue" answers. */
-  readonly _approval: ApprovalRequest | null;
-
-  // ── The text field (the bar fills these while its field is shown, and clears them after) ────
-  blurInput: (() => void) | null;
-  focusInput: (() => void) | null;
-  setInputCursor: ((at: number) => void) | null;
-  setInputSelection: ((r: TextRange) => void) | null;
-  inputSelection: (() => TextRange | null) | null;
-  _onInputFocused(): void;
-
-  // ── The draft and its sending (composer.ts) ─────────────────────────────────────────────────
-  readonly _inputText: string;
-  readonly _quote: string;
-  readonly _composerText: string;
-  readonly _sending: boolean;
-  readonly _stopHeld: boolean;
-  setInputText(text: string): void;
-  _removeQuote(): void;
-  _send(given?: string | null, mode?: SendMode): Promise<void>;
-  _stop(): Promise<void>;
-
-  // ── The pending pictures (composer-images.ts) ───────────────────────────────────────────────
-  readonly _pendingImages: readonly ImageFile[];
-  readonly _sendOriginals: boolean;
-  readonly _picking: boolean;
-  _onContentInserted(items: readonly PickedFile[]): Promise<void>;
-  _removePendingImage(file: ImageFile): void;
-  _toggleOriginals(): void;
-
-  // ── The plus panel, the queue dock, the agent pills and the templates ───────────────────────
-  readonly plusPanel: PlusPanel;
-  readonly _plusOpen: boolean;
-  _togglePlusPanel(): void;
-  _openPlusPanel(): void;
-  readonly queueDock: QueueDock;
-  readonly _pageAgentId: string | null;
-  readonly _agentOptions: readonly AgentConfigOption[] | null;
-  _openAgentConfig(agentId: string, kind: AgentConfigSheetKind): void;
-  readonly templatesPart: ChatTemplates;
-  readonly _oneShotOn: boolean;
-  _openTemplates(): Promise<void>;
-  _openRunCard(r: RunCardRecord): void;
+  readonly prompts: Snapshots<{ readonly approval: ApprovalRequest | null }>;
 }

@@ -18,10 +18,11 @@
  * Agent-hub sessions ("acp:") are sent through the hub, which takes no request id and keeps no
  * receipts: an unknown outcome there is reported as such, and a retry may arrive twice.
  *
- * `Composer` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts): it owns
+ * `Composer` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts): it owns
  * the typed text, the quote, the in-flight send and its request id, and the stop guard; what it
- * needs of the chat is its host (`ComposerHost`), which the chat state is.
+ * needs of the chat is its host (`ComposerHost`), which the shell is.
  */
+import type { Api } from '../../api/api';
 import { ApiException } from '../../wire/api-exception';
 import type { ChatEvent } from '../../wire/chat-event';
 import { DEFINITIVE_SEND_CODES, genRequestId, sendSignature } from '../../wire/api-request-id';
@@ -32,14 +33,15 @@ import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
 import { StopGuard } from '../../chat/stop-guard';
 import type { AppStore } from '../../store/app-store';
-import { MsgItem, MsgKind, type SendWhy } from '../../chat/msg-item';
+import { MsgItem, MsgKind, type SendWhy } from '../../chat/rows/msg-item';
 import { isNetworkError } from '../../platform/net/http';
 import type { OutboxSeam, UnsentMessage } from './unsent-outbox';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import type { TimelineInside } from '../timeline/timeline-controller';
 import type { PreparedBatch } from './composer-images';
 import type { ImageFile } from '../../files/image-tools';
 import { isCommandLine } from './command-catalog';
 import type { SendOutcome } from '../../templates/one-shot';
+import { userMessage } from '../../chat/kinds/user-message';
 
 export type SendMode = 'followup' | 'steer';
 
@@ -123,10 +125,12 @@ const queuedText = () => L10n.t('已排队：当前任务结束后自动发送',
 
 /** What the composer needs of the chat it belongs to. */
 export interface ComposerHost {
-  readonly store: Pick<AppStore, 'api' | 'agentStatusForSession' | 'saveDraft' | 'addChatListener' | 'removeChatListener'>;
+  readonly store: Pick<AppStore, 'agentStatusForSession' | 'saveDraft' | 'addChatListener' | 'removeChatListener'>;
+  /** The chat's computer: what the composer sends goes to it. */
+  readonly computer: { readonly api: Api };
   /** The pictures waiting to go with the next send, in order. */
   readonly _pendingImages: readonly ImageFile[];
-  readonly timeline: Pick<ChatTimeline, '_items' | '_scrollToBottom' | 'addListener' | 'removeListener'>;
+  readonly timeline: Pick<TimelineInside, '_items' | '_scrollToBottom' | 'addListener' | 'removeListener'>;
   /** The computer the session belongs to. */
   readonly pcId: string;
   /** Where the messages not confirmed yet are kept across reloads (none: in memory only). */
@@ -190,9 +194,10 @@ export class Composer {
     return this._quote;
   }
 
-  /** Sets the quote block as it is (no draft save, no redraw). */
-  set quote(q: string) {
+  /** Puts the quote block above the text: saves the draft and redraws. */
+  setQuote(q: string): void {
     this._quote = q;
+    this._onDraftChanged();
   }
 
   /** The quote joined before the typed text (the form drafts are saved and texts sent in). */
@@ -249,7 +254,7 @@ export class Composer {
   private readonly _onEchoEvent = (e: ChatEvent): void => {
     const host = this.host;
     if (host.mounted && e.type === '_catchup') void this._settleUnsent();
-    if (!host.mounted || e.type !== 'user/message' || e.seq === null) return;
+    if (!host.mounted || e.type !== userMessage.type || e.seq === null) return;
     const sid = e.sessionId ?? (typeof e.data?.sessionId === 'string' ? e.data.sessionId : null);
     if (sid !== null && sid !== host._sessionId) return;
     const mid = e.data?.messageId;
@@ -399,7 +404,7 @@ export class Composer {
     for (const row of waiting) {
       let receipt: JsonObject;
       try {
-        receipt = await this.host.store.api.sendReceipt(sid, row.requestId as string);
+        receipt = await this.host.computer.api.sendReceipt(sid, row.requestId as string);
       } catch {
         return;
       }
@@ -562,7 +567,7 @@ export class Composer {
       let answer: { messageId: string; note: string | null; configDegraded: boolean } | null = null;
       let failure: unknown = null;
       try {
-        answer = await host.store.api.send(sid, text, requestId === null ? { mode } : { mode, requestId });
+        answer = await host.computer.api.send(sid, text, requestId === null ? { mode } : { mode, requestId });
       } catch (e) {
         failure = e;
       }
@@ -627,7 +632,7 @@ export class Composer {
       host._log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes' + (mode === 'steer' ? ' (steer)' : ''));
       let answer: { accepted: boolean; note: string | null; configDegraded: boolean };
       try {
-        answer = await host.store.api.sendImages(sid, text, batch.images, mode, requestId);
+        answer = await host.computer.api.sendImages(sid, text, batch.images, mode, requestId);
       } catch (e) {
         await this._onImageSendFailed(sid, text, hub ? null : requestId, files, e);
         return;
@@ -811,7 +816,7 @@ export class Composer {
     for (let i = 0; i < RECEIPT_TRIES; i++) {
       let r: JsonObject;
       try {
-        r = await this.host.store.api.sendReceipt(sessionId, requestId);
+        r = await this.host.computer.api.sendReceipt(sessionId, requestId);
       } catch (e) {
         return { receipt: null, readFailure: e };
       }
@@ -836,7 +841,7 @@ export class Composer {
     if (sid === null || this._sending) return;
     host._log('Chat: asked to stop session ' + sid);
     try {
-      await host.store.api.stopSession(sid);
+      await host.computer.api.stopSession(sid);
       if (host.mounted) host.toast(L10n.t('已请求停止，agent 当前轮次结束后停下', 'Stop requested — the agent will halt after its current turn'));
     } catch (e) {
       if (!host.mounted) return;

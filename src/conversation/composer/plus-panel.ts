@@ -5,7 +5,8 @@
  *
  * A browser has no photo library to read, so there the strip is left out altogether.
  *
- * `PlusPanel` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
+ * `PlusPanel` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts); its view sees
+ * it as `PlusPanelFace`.
  */
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
@@ -15,12 +16,42 @@ import type { RecentPhoto, RecentPhotosAccess } from '../../files/recent-photos'
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import { loadCommandCatalog } from './command-catalog';
 import type { PictureTools } from './subsystem-tools';
+import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
 
 export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands' | 'templates' | 'paste';
 
+/** What the panel shows (`ChatScreenState.plus`). */
+export interface PlusPanelSnapshot {
+  readonly open: boolean;
+  /** The phone has a photo library the strip can show. */
+  readonly photosSupported: boolean;
+  readonly photosAccess: RecentPhotosAccess | null;
+  /** The newest photos (null while they load). */
+  readonly recentPhotos: readonly RecentPhoto[] | null;
+  /** The tiles offered now, in order. */
+  readonly tiles: readonly PlusTileId[];
+  /** The photo picker or the camera is open. */
+  readonly picking: boolean;
+}
+
+/** The panel's snapshot and what its tiles and photos do. */
+export interface PlusPanelFace extends Snapshots<PlusPanelSnapshot> {
+  open(): void;
+  toggle(): void;
+  runTile(id: PlusTileId): Promise<void>;
+  openPhotoSettings(): void;
+  /** The thumbnail of a photo, loaded once per photo for the life of the chat. */
+  thumbOf(photo: RecentPhoto): Promise<Uint8Array | null>;
+  /** The photo's number among the pending pictures (from 1), or 0 when it is not ticked. */
+  selectedNumber(photo: RecentPhoto): number;
+  toggleRecentPhoto(photo: RecentPhoto): Promise<void>;
+}
+
 /** What the panel needs of the chat it belongs to. */
 export interface PlusPanelHost {
-  readonly store: { readonly api: Pick<Api, 'getJson'>; readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
+  readonly store: { readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
+  /** The chat's computer, whose commands the panel offers. */
+  readonly computer: { readonly api: Pick<Api, 'getJson'> };
   readonly _sid: string | null;
   readonly mounted: boolean;
   readonly _sending: boolean;
@@ -32,7 +63,7 @@ export interface PlusPanelHost {
   readonly pictures: Pick<PictureTools, 'pickedImageFile' | 'recentPhotos'>;
   rebuild(): void;
   /** The composer's text field loses the focus (the keyboard goes away). */
-  blurInput: (() => void) | null;
+  readonly blurInput: (() => void) | null;
   _refreshClipboardHasImage(): Promise<void>;
   _pickImages(camera: boolean): Promise<void>;
   _pasteImage(): Promise<void>;
@@ -53,7 +84,31 @@ export class PlusPanel {
   private readonly _thumbs = new Map<string, Promise<Uint8Array | null>>();
   private _agentHasCommands: boolean | null = null;
 
+  /** The tiles last offered: the same list while they stay the same. */
+  private _tiles: readonly PlusTileId[] = [];
+
   constructor(private readonly host: PlusPanelHost) {}
+
+  /** The part as its view sees it, following `sources` (the chat). */
+  face(sources: readonly ChangeSource[]): PlusPanelFace {
+    return {
+      ...snapshotOf(sources, () => ({
+        open: this._open,
+        photosSupported: this.photosSupported,
+        photosAccess: this._photosAccess,
+        recentPhotos: this._recentPhotos,
+        tiles: this.tiles,
+        picking: this.host._picking,
+      })),
+      open: () => this.open(),
+      toggle: () => this.toggle(),
+      runTile: (id) => this.runTile(id),
+      openPhotoSettings: () => this.openPhotoSettings(),
+      thumbOf: (photo) => this.thumbOf(photo),
+      selectedNumber: (photo) => this.selectedNumber(photo),
+      toggleRecentPhoto: (photo) => this.toggleRecentPhoto(photo),
+    };
+  }
 
   get isOpen(): boolean {
     return this._open;
@@ -73,14 +128,16 @@ export class PlusPanel {
   }
 
   /** The tiles offered now, in order. */
-  get tiles(): PlusTileId[] {
+  get tiles(): readonly PlusTileId[] {
     const sid = this.host._sid;
     const hub = sid !== null && AgentSessionId.parse(sid) !== null;
     const out: PlusTileId[] = ['camera', 'gallery', 'file', 'download'];
     if (!hub || this._agentHasCommands === true) out.push('commands');
     out.push('templates');
     if (this.host._clipboardHasImage) out.push('paste');
-    return out;
+    const last = this._tiles;
+    if (out.length !== last.length || out.some((t, i) => t !== last[i])) this._tiles = out;
+    return this._tiles;
   }
 
   open(): void {
@@ -201,7 +258,7 @@ export class PlusPanel {
     const folder = host.store.side.agents.agentSessions.find((s) => s.id === sid)?.cwd ?? null;
     let has: boolean;
     try {
-      has = !(await loadCommandCatalog(host.store.api, sid, host._pageHub, folder || null)).isEmpty;
+      has = !(await loadCommandCatalog(host.computer.api, sid, host._pageHub, folder || null)).isEmpty;
     } catch {
       has = false;
     }

@@ -6,7 +6,8 @@
  *
  * A failed edit keeps the editor open with what the user typed, so nothing typed is lost.
  *
- * `QueueDock` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
+ * `QueueDock` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts); its views
+ * see it as `QueueDockFace`.
  */
 import type { Api } from '../../api/api';
 import { errorText } from '../../base/fmt';
@@ -14,12 +15,14 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { Haptics } from '../../app/haptics';
 import { ApiException } from '../../wire/api-exception';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
+import type { TimelineInside } from '../timeline/timeline-controller';
 
 /** What the dock needs of the chat it belongs to. */
 export interface QueueDockHost {
-  readonly store: { readonly api: Pick<Api, 'queue' | 'updateQueueMessage'> };
-  readonly timeline: Pick<ChatTimeline, '_queue' | '_queueCollapsed' | '_todos' | '_refreshQueue'>;
+  /** The chat's computer, whose queue this is. */
+  readonly computer: { readonly api: Pick<Api, 'queue' | 'updateQueueMessage'> };
+  readonly timeline: Pick<TimelineInside, '_queue' | '_queueCollapsed' | '_foldQueue' | '_todos' | '_refreshQueue'>;
   readonly _sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
@@ -60,6 +63,39 @@ export function todoSummary(todos: readonly JsonObject[]): string {
   return parts.join(' · ');
 }
 
+/** One message waiting in the queue. */
+export interface QueuedItem {
+  readonly id: string;
+  readonly text: string;
+}
+
+/** What the queue dock and the to-do panel show (`ChatScreenState.queue`). */
+export interface QueueDockSnapshot {
+  /** The messages waiting, in the computer's order. */
+  readonly items: readonly QueuedItem[];
+  /** The dock shows only its first item. */
+  readonly collapsed: boolean;
+  readonly todos: readonly JsonObject[];
+  readonly todosCollapsed: boolean;
+  /** The message whose inline editor is open, and what it holds. */
+  readonly editingId: string | null;
+  readonly editText: string;
+  /** An action on the queue is on its way (one at a time). */
+  readonly busy: boolean;
+}
+
+/** The dock's snapshot and what its buttons do. */
+export interface QueueDockFace extends Snapshots<QueueDockSnapshot> {
+  toggleCollapsed(): void;
+  toggleTodos(): void;
+  startEdit(id: string): void;
+  setEditText(text: string): void;
+  cancelEdit(): void;
+  saveEdit(): Promise<void>;
+  steer(id: string): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
 const idOf = (item: JsonObject): string => (typeof item.id === 'string' ? item.id : '');
 const textOf = (item: JsonObject): string => (typeof item.text === 'string' ? item.text : '');
 
@@ -69,11 +105,42 @@ export class QueueDock {
   private _queueEditText = '';
   private _queueBusy = false;
 
+  /** The items last worked out, and the queue they were read from. */
+  private _items: { queue: readonly JsonObject[] | null; items: readonly QueuedItem[] } = { queue: null, items: [] };
+
   constructor(private readonly host: QueueDockHost) {}
 
-  /** The messages waiting, in the computer's order ("steering" ones are already on their way). */
-  get items(): { id: string; text: string }[] {
-    return this.host.timeline._queue.filter((q) => q.placement === 'queued').map((q) => ({ id: idOf(q), text: textOf(q) }));
+  /** The part as its views see it, following `sources` (the chat and its timeline). */
+  face(sources: readonly ChangeSource[]): QueueDockFace {
+    return {
+      ...snapshotOf(sources, () => ({
+        items: this.items,
+        collapsed: this.collapsed,
+        todos: this.host.timeline._todos,
+        todosCollapsed: this._todosCollapsed,
+        editingId: this._editingQueueId,
+        editText: this._queueEditText,
+        busy: this._queueBusy,
+      })),
+      toggleCollapsed: () => this.toggleCollapsed(),
+      toggleTodos: () => this.toggleTodos(),
+      startEdit: (id) => this.startEdit(id),
+      setEditText: (text) => this.setEditText(text),
+      cancelEdit: () => this.cancelEdit(),
+      saveEdit: () => this.saveEdit(),
+      steer: (id) => this.steer(id),
+      remove: (id) => this.remove(id),
+    };
+  }
+
+  /**
+   * The messages waiting, in the computer's order ("steering" ones are already on their way); the
+   * same list while the queue is the same one (the timeline replaces it when it changes).
+   */
+  get items(): readonly QueuedItem[] {
+    const queue = this.host.timeline._queue;
+    if (this._items.queue !== queue) this._items = { queue, items: queue.filter((q) => q.placement === 'queued').map((q) => ({ id: idOf(q), text: textOf(q) })) };
+    return this._items.items;
   }
 
   get collapsed(): boolean {
@@ -97,7 +164,7 @@ export class QueueDock {
   }
 
   toggleCollapsed(): void {
-    this.host.timeline._queueCollapsed = !this.host.timeline._queueCollapsed;
+    this.host.timeline._foldQueue(!this.host.timeline._queueCollapsed);
     this.host.rebuild();
   }
 
@@ -147,8 +214,8 @@ export class QueueDock {
     const sid = this._begin();
     if (sid === null) return;
     try {
-      await host.store.api.updateQueueMessage(sid, id, { kind: 'remove' });
-      const after = await host.store.api.queue(sid);
+      await host.computer.api.updateQueueMessage(sid, id, { kind: 'remove' });
+      const after = await host.computer.api.queue(sid);
       if (host.mounted && after.some((q) => idOf(q) === id)) host.toast(pickedUp());
       await host.timeline._refreshQueue();
     } catch (e) {
@@ -166,7 +233,7 @@ export class QueueDock {
     const sid = this._begin();
     if (sid === null) return;
     try {
-      await host.store.api.updateQueueMessage(sid, id, { kind: 'steer' });
+      await host.computer.api.updateQueueMessage(sid, id, { kind: 'steer' });
       await host.timeline._refreshQueue();
     } catch (e) {
       if (host.mounted) {
@@ -192,7 +259,7 @@ export class QueueDock {
     const sid = this._begin();
     if (sid === null) return;
     try {
-      await host.store.api.updateQueueMessage(sid, id, { kind: 'edit', content: [{ type: 'text', text }] });
+      await host.computer.api.updateQueueMessage(sid, id, { kind: 'edit', content: [{ type: 'text', text }] });
       if (host.mounted && this._editingQueueId === id) this._editingQueueId = null;
       await host.timeline._refreshQueue();
     } catch (e) {

@@ -5,11 +5,11 @@
  * the reload is still one the computer recognises, never a second message.
  *
  * Drafts stay in memory; these are not drafts but sends under way, kept sealed beside the chat
- * cache (src/chat/chat-cache.ts, the outbox there). The composer (composer.ts) keeps the list in
+ * cache (src/chat/cache/chat-cache.ts, the outbox there). The composer (composer.ts) keeps the list in
  * step with its rows; this file is the seam to the sealed store and the check of what it reads.
  */
 import { isObject, type JsonValue } from '../../base/json';
-import { ChatCache } from '../../chat/chat-cache';
+import { ChatCache } from '../../chat/cache/chat-cache';
 
 /** One message on its way: its words, the request id every attempt carries, how it was sent. */
 export interface UnsentMessage {

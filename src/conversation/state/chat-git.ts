@@ -8,14 +8,14 @@
  * text) is put into the composer instead of being sent, so nothing the user wrote is lost or sent
  * beside it.
  *
- * `ChatGit` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
+ * `ChatGit` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
-import { DiffRework, ReworkBasket } from '../../chat/diff-rework';
+import { DiffRework, ReworkBasket } from '../../chat/cards/diff-rework';
 import { L10n } from '../../base/l10n';
-import { absolutePathOf, isOutsideResultPath, openActionFor, TurnFileOpen, type AgentResultFile, type TurnFile, type TurnResult } from '../../chat/turn-result';
+import { absolutePathOf, isOutsideResultPath, openActionFor, TurnFileOpen, type AgentResultFile, type TurnFile, type TurnResult } from '../../chat/turns/turn-result';
 import type { AppStore } from '../../store/app-store';
 import type { GitControllerSeam } from '../timeline/timeline-base';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import type { TimelineInside } from '../timeline/timeline-controller';
 
 /** How the screen opens the git page for the chat. */
 export interface GitPageRequest {
@@ -42,7 +42,7 @@ export interface TurnFileRequest {
 /** What the chat's git part needs of the chat it belongs to. */
 export interface ChatGitHost {
   readonly store: Pick<AppStore, 'agentStatusForSession'>;
-  readonly timeline: Pick<ChatTimeline, '_gitController'>;
+  readonly timeline: Pick<TimelineInside, '_followGit'>;
   readonly _sessionId: string | null;
   readonly _sid: string | null;
   readonly mounted: boolean;
@@ -91,18 +91,20 @@ export class ChatGit {
         sessionId: sid,
         initialPath,
         rework: this.reworkFor(sid),
+        // The timeline follows the page's controller while it is open (this part alone gives it one).
         onController: (c) => {
           if (c !== null) {
             mine = c;
-            host.timeline._gitController = c;
-          } else if (mine !== null && host.timeline._gitController === mine) {
-            host.timeline._gitController = null;
+            host.timeline._followGit(c);
+          } else if (mine !== null) {
+            mine = null;
+            host.timeline._followGit(null);
           }
         },
       });
     } finally {
       this._open = false;
-      if (mine !== null && host.timeline._gitController === mine) host.timeline._gitController = null;
+      if (mine !== null) host.timeline._followGit(null);
     }
   }
 

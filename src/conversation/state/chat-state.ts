@@ -1,154 +1,61 @@
 /**
- * `ChatScreenState`: the chat screen's state. Plain TypeScript: the React screen
- * (src/screens/chat/shell/chat-screen.tsx) draws it, the prompt cards read and call it, and the
- * composer's views reach it as their `ComposerViewHost`. What it needs of the subsystems above
- * its floor it is handed (`ChatSubsystems`), with the computer the session belongs to.
+ * `ChatScreenState`: the chat screen's state as its views see it. Plain TypeScript: the React
+ * screen (src/screens/chat/shell/chat-screen.tsx) draws it, the prompt cards, the find bar and
+ * the composer's views read and call it.
  *
- * It holds what every part of the screen shares (the store, the session shown, the title, the
- * timeline, the start and end of a chat, the working-folder lookup) and is the host of its parts,
- * one file each (the composer's in ../composer/, the find in ../timeline/, the rest beside this
- * file):
+ * The state shows each part as a typed snapshot (`subscribe`/`getSnapshot`, read with
+ * `useSnapshot`) and a few named actions:
  *
- *   Composer (composer.ts: the draft, sending, receipts, steer, stop and the stop's hold-back)
- *   ComposerImages (composer-images.ts: the pending pictures, picking, pasting, preparing them)
- *   ChatCommands (commands.ts: slash commands and the catalog sheet's choices)
- *   QueueDock (queue-dock.ts: the queued messages' edit, steer and remove; the to-do panel)
- *   AgentPills (agent-pills.ts: an agent chat's model and mode options)
- *   PlusPanel (plus-panel.ts: the panel under the "+" button)
- *   MessageActions (message-actions.ts: the message sheet: copy, select, quote, feedback, fork)
- *   ReplyTools (reply-tools.ts: quoting into the composer, regenerating a reply)
- *   ConversationActions (conversation-actions.ts: the app bar's actions, copying the conversation)
- *   ChatGit (chat-git.ts: the git page, a turn result's files, rework requests back into the chat)
- *   ChatFind (find.ts: in-session find)
- *   PromptAnswers (prompt-answers.ts: answers to the pending prompts, folded cards)
- *   ChatTemplates (chat-templates.ts: template fill, one-shot read-only sends, workflow runs)
+ *   the chat itself     its title, the agent's status, the trace switch (this object's snapshot)
+ *   timeline            the rows and their history (`timeline.rows`), the turn navigation
+ *                       (`timeline.nav`): the timeline's own face (../timeline/timeline-controller.ts)
+ *   composer            the draft, its sending, the pictures, the agent pills (../composer/)
+ *   prompts             the pending question and approval and their answers (prompt-answers.ts)
+ *   queue               the queued messages and the to-dos (../composer/queue-dock.ts)
+ *   find                in-session find (../timeline/find.ts)
+ *   plus, templates     the panel under "+", the template pieces of the composer
  *
- * What the parts show on top of the chat (sheets, dialogs) is asked of the screen through `ui`
- * (`ChatUi`), which the React screen fills and tests replace.
- *
- * The parts call back through this object, never into each other. The timeline of the session
- * (`ChatTimeline`) lives inside it as `timeline`; the pending prompts are the timeline's own fields
- * (its event handler keeps them), read and written through `_question` and `_approval`. One state
- * object shows one session for its whole life.
+ * Everything else is inside: the state makes a `ChatShell` (chat-shell.ts), the host of every
+ * part, and keeps it to itself. What the parts show on top of the chat is asked of the screen
+ * through `ui` (`ChatUi`), which the React screen fills and tests replace.
  */
-import type { LadderPreset, SessionAllowChoice } from '../../chat/approval-risk';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import { appLifecycle } from '../../app/app-lifecycle';
-import { LocalNotifier } from '../../app/local-notifier';
-import { log } from '../../base/logger';
-import type { JsonValue } from '../../base/json';
+import { snapshotOf, type Snapshots } from '../../base/snapshot';
 import type { Session } from '../../wire/models';
-import { Notifier } from '../../base/notifier';
-import type { QuestionRequest } from '../../chat/question-request';
-import type { StoreWithSide } from '../../store/app-store';
-import { showToast } from '../../app/toast';
-import { L10n } from '../../base/l10n';
-import { Composer, type ComposerHost, type SendMode } from '../composer/composer';
-import { ComposerImages, type ComposerImagesHost, type PreparedBatch } from '../composer/composer-images';
-import type { PickedFile } from '../../platform/media/image-picker';
-import { PromptAnswers, type AnswerFailure, type PromptAnswersHost } from './prompt-answers';
-import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
+import type { ComputerHandle } from '../../store/computer-handle';
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
-import { AgentSessionId, type AgentConfigOption } from '../../agents/hub/agent-records';
-import { parallelOn } from '../../agents/parallel/parallel-gate';
-import type { JsonObject } from '../../base/json';
-import { AgentPills, type AgentPillsHost } from '../composer/agent-pills';
-import type { CommandCatalog } from '../composer/command-catalog';
-import { ChatCommands, type ChatCommandsHost } from '../composer/commands';
-import { ConversationActions, type ConversationActionId, type ConversationActionOpeners, type ConversationActionsHost } from './conversation-actions';
-import { ChatGit, type ChatGitHost, type GitPageRequest, type TurnFileRequest } from './chat-git';
-import type { DiffRework } from '../../chat/diff-rework';
-import type { AgentResultFile, TurnFile, TurnResult } from '../../chat/turn-result';
-import { ChatFind, type ChatFindHost } from '../timeline/find';
-import { MessageActions, type MessageActionId, type MessageActionsHost, type MessageMenuEntry } from './message-actions';
-import { MsgKind, type MsgItem } from '../../chat/msg-item';
-import { PlusPanel, type PlusPanelHost } from '../composer/plus-panel';
-import { QueueDock, type QueueDockHost } from '../composer/queue-dock';
-import { ReplyTools, type ReplyToolsHost } from './reply-tools';
-import type { RegenPlan } from '../../chat/regenerate-plan';
-import { rotatedDraft } from '../../chat/chat-quote';
-import { rotationDraftNote } from '../../sessions/rotation';
-import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from '../timeline/timeline-base';
-import { ChatTimeline } from '../timeline/timeline-controller';
-import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from '../composer/chat-templates';
-import type { ComposerViewHost } from '../composer/composer-view-host';
-import type { OutboxSeam } from '../composer/unsent-outbox';
-import type { SendOutcome } from '../../templates/one-shot';
-import type { TextRange } from '../../templates/prompt-template';
-import type { RunCardRecord } from '../../templates/template-store';
-import type { ChatSubsystems, FileTools, PictureTools } from '../composer/subsystem-tools';
-import { type ImageFile } from '../../files/image-tools';
+import type { ChatTemplatesFace } from '../composer/chat-templates';
+import type { ComposerFace } from '../composer/composer-view-host';
+import type { PlusPanelFace } from '../composer/plus-panel';
+import type { QueueDockFace } from '../composer/queue-dock';
+import type { ChatFindFace } from '../timeline/find';
+import type { ChatTimeline } from '../timeline/timeline-controller';
+import type { PromptsFace } from './prompt-answers';
+import { ChatShell, type ChatShellOptions, type ChatStore, type ShellUi } from './chat-shell';
 
-/** What the chat uses of the app store: all of it, with its computer side (the chat is drawn once that is here). */
-export type ChatStore = StoreWithSide;
+export type { ChatStore } from './chat-shell';
 
-export interface ChatStateOptions {
-  store: ChatStore;
-  /** What the chat uses of the subsystems above it (pictures, templates, file moves). */
-  subsystems: ChatSubsystems;
-  /**
-   * The computer the session belongs to. Everything the chat reads of a computer (its agents,
-   * its plugin's features, where its copies are filed) is read of this one, whichever computer
-   * becomes active while the chat is open.
-   */
-  pcId: string;
-  /** The session shown; else the store's current session when the chat starts. */
-  sessionId?: string | null;
-  /** The chat fills the wide layout's detail pane (no back button). */
-  embedded?: boolean;
-  onTitleChanged?: (() => void) | null;
-  /** What the screen does for the timeline (menus, opening sessions and files …). */
-  actions?: ChatActions;
-  chatCache?: ChatCacheSeam | null;
-  /** Where messages the computer has not confirmed are kept across reloads (none: in memory only). */
-  outbox?: OutboxSeam | null;
-  handoff?: LayoutHandoffSeam | null;
-  /** Shows a short message (the app's toast by default). */
-  toast?: (text: string) => void;
-  /** Waits (receipt pauses); tests hand in their own. */
-  sleep?: (ms: number) => Promise<void>;
+export interface ChatStateOptions extends Omit<ChatShellOptions, 'ui'> {
   /** The sheets and dialogs over the chat. */
   ui?: Partial<ChatUi>;
-  /** Opens another session's chat over this one; `onReturn` runs when it is closed. */
-  openSession?: (sessionId: string, onReturn: () => unknown) => Promise<void>;
-  /** Resolves after the next frame is drawn (the find waits for rows to be built). */
-  nextFrame?: () => Promise<void>;
 }
 
-/** The sheets and dialogs the parts open over the chat (the screen's; tests hand in their own). */
-export interface ChatUi {
-  /** The command catalog sheet: the tapped entry, or null when dismissed. */
-  pickFromCatalog(catalog: CommandCatalog): Promise<JsonObject | null>;
-  /** "Remove this queued message?": true only for Remove. */
-  confirmQueueRemove(): Promise<boolean>;
-  showAgentConfigSheet(o: Parameters<AgentPillsHost['_showAgentConfigSheet']>[0]): void;
-  openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null>;
-  /** The select-text sheet: the text quoted from it, or null. */
-  openSelectSheet(text: string): Promise<string | null>;
-  openActionRail(lead: readonly ConversationActionId[], ordered: readonly ConversationActionId[], onOrder: (order: readonly ConversationActionId[]) => void): Promise<ConversationActionId | null>;
+/** The chat's own pieces of the screen that open with the chat they are for. */
+type BoundUi = 'openSessionInfo' | 'openSessionFiles' | 'openSessionTools' | 'exportConversation' | 'openHandoff';
+
+/**
+ * The sheets and dialogs the parts open over the chat (the screen's; tests hand in their own):
+ * those of the shell's `ShellUi`, the ones for the chat's session given this state.
+ */
+export interface ChatUi extends Omit<ShellUi, BoundUi> {
   openSessionInfo(state: ChatScreenState): void;
-  /** The new-session sheet: the new session's id, or null when none was made. */
-  newSession(): Promise<string | null>;
-  /** The git page; completes when it is closed. Null: this build has none. */
-  openGitPage: ((request: GitPageRequest) => Promise<void>) | null;
-  /** The diff page of an agent session's changed file. */
-  openAgentFileDiff: ((file: AgentResultFile, oldPath: string | null, rework: DiffRework, label: string) => Promise<void>) | null;
-  /** The session files screen at a turn result's file. */
-  openTurnFileView: ((request: TurnFileRequest) => Promise<void>) | null;
   /** The session files screen of the chat's session. */
   openSessionFiles: ((state: ChatScreenState) => Promise<void>) | null;
   /** The session tools sheet (tasks, subagents, goals) of the chat's session. */
   openSessionTools: ((state: ChatScreenState) => Promise<void>) | null;
   /** Exports the whole conversation; completes when the export is over. */
   exportConversation: ((state: ChatScreenState) => Promise<void>) | null;
-  /** The sheet that continues an agent session on the computer. */
-  openResume: ((session: Session) => Promise<void>) | null;
   /** The sheet that hands an agent session over to another agent of the computer. */
   openHandoff: ((state: ChatScreenState, session: Session) => Promise<void>) | null;
-  /** Closes what is open above the chat. */
-  closeAboveChat(): void;
-  /** The template picker, editor and run pages; null: this build has none. */
-  templates: ChatTemplatesUi | null;
 }
 
 const noUi: ChatUi = {
@@ -172,818 +79,171 @@ const noUi: ChatUi = {
   templates: null,
 };
 
-function defaultNextFrame(): Promise<void> {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  if (raf) return new Promise((r) => raf(() => r()));
-  return new Promise((r) => setTimeout(r, 0));
+/** What the screen shows of the chat itself. */
+export interface ChatSnapshot {
+  /**
+   * Raised at every change of the chat: the screen draws again with it, and the pieces it draws
+   * that read no snapshot of their own (the run dock, the template bar) with the screen.
+   */
+  readonly version: number;
+  /** The session's title as the list shows it (its name on this phone first), or null before it is known. */
+  readonly title: string | null;
+  /** The session's agent status as the store tells it ("running" while a turn runs). */
+  readonly agentStatus: string;
+  /** The page shows the trace view instead of the live list. */
+  readonly traceMode: boolean;
+  /** The live reasoning under the activity bar is open. */
+  readonly reasoningOpen: boolean;
 }
 
-/** The chats shown now, oldest first: closing one gives the viewed session back to the one beneath. */
-const liveChats: ChatScreenState[] = [];
-
-export class ChatScreenState
-  extends Notifier
-  implements
-    ComposerHost,
-    ComposerImagesHost,
-    ChatCommandsHost,
-    QueueDockHost,
-    AgentPillsHost,
-    PlusPanelHost,
-    MessageActionsHost,
-    ReplyToolsHost,
-    ConversationActionsHost,
-    ChatGitHost,
-    ChatFindHost,
-    PromptAnswersHost,
-    ChatTemplatesHost,
-    ComposerViewHost
-{
+export class ChatScreenState implements Snapshots<ChatSnapshot> {
   readonly store: ChatStore;
-  /** The computer the session belongs to (see `ChatStateOptions.pcId`). */
+  /** The computer the session belongs to (see `ChatStateOptions.computer`), and its id. */
+  readonly computer: ComputerHandle;
   readonly pcId: string;
-  readonly timeline: ChatTimeline;
+  /** The chat fills the wide layout's detail pane (no back button). */
   readonly embedded: boolean;
-  readonly onTitleChanged: () => void;
   readonly toast: (text: string, icon?: 'check') => void;
-  readonly sleep: (ms: number) => Promise<void>;
-  readonly ui: ChatUi;
-  /** The phone's picture tools (the composer's pictures and the plus panel use them). */
-  readonly pictures: PictureTools;
-  private readonly _files: FileTools;
-  readonly _outbox: OutboxSeam | null;
-  private readonly _openSessionFn: (sessionId: string, onReturn: () => unknown) => Promise<void>;
-  private readonly _nextFrame: () => Promise<void>;
-
-  // ── Fields of the shell ─────────────────────────────────────────────────────────────────────
-  /** The session shown (none: the store's current one is used). */
-  readonly _sessionId: string | null;
-  /** The title last read from the store: a session that leaves the list keeps its name here. */
-  private _lastTitle: string | null = null;
-  _reasoningOpen = false;
-  /** The view removes the keyboard (the text field loses focus). */
-  blurInput: (() => void) | null = null;
-  /** The view gives the text field the focus. */
-  focusInput: (() => void) | null = null;
-  /** The view puts the field's cursor at that offset (after a mention was inserted). */
-  setInputCursor: ((at: number) => void) | null = null;
-  /** The view selects that range of the field once it shows the current text. */
-  setInputSelection: ((r: TextRange) => void) | null = null;
-  /** The field's selection now, read from the view. */
-  inputSelection: (() => TextRange | null) | null = null;
-  /** The view scrolls the current find hit's first matching words into view. */
-  revealFindWords: (() => void) | null = null;
-  /** A fork or a regeneration is running: taps on either are ignored meanwhile. */
-  _forkBusy = false;
-
-  private readonly _composer: Composer;
-  private readonly _images: ComposerImages;
-  private readonly _commands: ChatCommands;
-  private readonly _queueDock: QueueDock;
-  private readonly _pills: AgentPills;
-  private readonly _plus: PlusPanel;
-  private readonly _messages: MessageActions;
-  private readonly _reply: ReplyTools;
-  private readonly _conversation: ConversationActions;
-  private readonly _gitPart: ChatGit;
-  private readonly _findPart: ChatFind;
-  private readonly _prompts: PromptAnswers;
-  private readonly _templatesPart: ChatTemplates;
-  private _started = false;
-  private readonly _onStore = () => this._storeChanged();
-  /** Back in front: the clipboard may hold a new picture. */
-  private readonly _onLifecycle = () => {
-    if (appLifecycle.state === 'resumed') void this._refreshClipboardHasImage();
-  };
+  readonly timeline: ChatTimeline;
+  readonly composer: ComposerFace;
+  readonly prompts: PromptsFace;
+  readonly queue: QueueDockFace;
+  readonly find: ChatFindFace;
+  readonly plus: PlusPanelFace;
+  readonly templates: ChatTemplatesFace;
+  readonly subscribe: Snapshots<ChatSnapshot>['subscribe'];
+  readonly getSnapshot: Snapshots<ChatSnapshot>['getSnapshot'];
+  private readonly shell: ChatShell;
 
   constructor(o: ChatStateOptions) {
-    super();
-    this.store = o.store;
-    this.embedded = o.embedded ?? false;
-    this.onTitleChanged = o.onTitleChanged ?? (() => undefined);
-    this.toast = o.toast ?? ((t, icon) => showToast(t, icon));
-    this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
-    this.ui = { ...noUi, ...o.ui };
-    this.pictures = o.subsystems.pictures;
-    this._files = o.subsystems.files;
-    this._outbox = o.outbox ?? null;
-    this._openSessionFn = o.openSession ?? (async () => undefined);
-    this._nextFrame = o.nextFrame ?? defaultNextFrame;
-    this._sessionId = o.sessionId !== undefined ? o.sessionId : o.store.settings.currentSessionId;
-    this.pcId = o.pcId;
-    this.timeline = new ChatTimeline({
-      store: o.store,
-      pcId: o.pcId,
-      sessionId: this._sessionId,
-      actions: {
-        toast: (t) => this.toast(t),
-        showMessageMenu: (row) => void this._showMessageMenu(row),
-        retrySend: (row) => void this._composer.retry(row),
-        regenerationOf: (row) => this._regenerationOf(row),
-        regenerate: (plan) => void this._regenerate(plan),
-        takeAgentConfig: (options) => this._takeAgentConfig(options),
-        onLiveScroll: (note) => this._findPart.onLiveScroll(note),
-        openTurnFile: (result, file) => void this._openTurnFile(result, file),
-        openTools: () => void this._openTools(),
-        ...o.actions,
+    const ui = { ...noUi, ...o.ui };
+    const shell = new ChatShell({
+      ...o,
+      ui: {
+        ...ui,
+        openSessionInfo: () => ui.openSessionInfo(this),
+        openSessionFiles: ui.openSessionFiles && (() => ui.openSessionFiles!(this)),
+        openSessionTools: ui.openSessionTools && (() => ui.openSessionTools!(this)),
+        exportConversation: ui.exportConversation && (() => ui.exportConversation!(this)),
+        openHandoff: ui.openHandoff && ((session) => ui.openHandoff!(this, session)),
       },
-      chatCache: o.chatCache ?? null,
-      handoff: o.handoff ?? null,
-      nextFrame: o.nextFrame,
     });
-    this._composer = new Composer(this);
-    this._images = new ComposerImages(this);
-    this._commands = new ChatCommands(this);
-    this._queueDock = new QueueDock(this);
-    this._pills = new AgentPills(this);
-    this._plus = new PlusPanel(this);
-    this._messages = new MessageActions(this);
-    this._reply = new ReplyTools(this);
-    this._conversation = new ConversationActions(this);
-    this._gitPart = new ChatGit(this);
-    this._findPart = new ChatFind(this);
-    this._prompts = new PromptAnswers(this);
-    this._templatesPart = new ChatTemplates(this, o.subsystems.templates);
+    this.shell = shell;
+    this.store = shell.store;
+    this.computer = shell.computer;
+    this.pcId = shell.pcId;
+    this.embedded = shell.embedded;
+    this.toast = shell.toast;
+    this.timeline = shell.page;
+    ({ composer: this.composer, prompts: this.prompts, queue: this.queue, find: this.find, plus: this.plus, templates: this.templates } = shell.faces);
+    ({ subscribe: this.subscribe, getSnapshot: this.getSnapshot } = snapshotOf([shell], () => ({
+      version: shell.version,
+      title: shell._title,
+      agentStatus: shell._pageAgentStatus,
+      traceMode: shell._traceMode,
+      reasoningOpen: shell._reasoningOpen,
+    })));
   }
 
-  /** Started and not disposed: late answers check this before they change anything. */
+  /** A chat state with its shell, for tests that set a chat up or look inside it. */
+  static withInside(o: ChatStateOptions): { state: ChatScreenState; shell: ChatShell } {
+    const state = new ChatScreenState(o);
+    return { state, shell: state.shell };
+  }
+
+  /** Started and not disposed. */
   get mounted(): boolean {
-    return this._started && !this.disposed;
+    return this.shell.mounted;
   }
 
   /** The session every operation works on: the chat's own, else the store's current one. */
-  get _sid(): string | null {
-    return this._sessionId ?? this.store.settings.currentSessionId;
+  get sessionId(): string | null {
+    return this.shell._sid;
   }
-
-  // ── The pending prompts (kept by the timeline, which follows their events) ──────────────────
-
-  get _question(): QuestionRequest | null {
-    return this.timeline._pendingQuestion;
-  }
-
-  set _question(q: QuestionRequest | null) {
-    this.timeline._pendingQuestion = q;
-    this.timeline.rebuild();
-  }
-
-  get _approval(): ApprovalRequest | null {
-    return this.timeline._pendingApproval;
-  }
-
-  set _approval(a: ApprovalRequest | null) {
-    this.timeline._pendingApproval = a;
-    this.timeline.rebuild();
-  }
-
-  get _traceMode(): boolean {
-    return this.timeline._traceMode;
-  }
-
-  set _traceMode(on: boolean) {
-    this.timeline._traceMode = on;
-    this.timeline.rebuild();
-    this.rebuild();
-  }
-
-  // ── Read-only values ────────────────────────────────────────────────────────────────────────
-
-  get _pageAgentStatus(): string {
-    return this.store.agentStatusForSession(this._sessionId);
-  }
-
-  /** The listed session with that id: the host sessions first, then the agent-hub ones. */
-  _sessionOf(id: string | null): Session | null {
-    return this.store.namedSession(id);
-  }
-
-  /** The session's title as the list shows it (its name on this phone first), or null before it is known. */
-  get _title(): string | null {
-    const listed = this._sessionOf(this._sid);
-    if (listed) this._lastTitle = listed.label;
-    return this._lastTitle;
-  }
-
-  /** The session's working folder, or "" when it is not listed or has none. */
-  _sessionFolder(id: string | null): string {
-    return this._sessionOf(id)?.cwd ?? '';
-  }
-
-  rebuild(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
-  _log(line: string): void {
-    log(line);
-  }
-
-  // ── Start and end ───────────────────────────────────────────────────────────────────────────
 
   /** Shows the chat: title, viewed session, prompts, the timeline's listener and first load, the draft. */
   start(): void {
-    if (this._started || this.disposed) return;
-    this._started = true;
-    void this.pictures.sweepStaleTempImagesOnce();
-    const sid = this._sessionId;
-    liveChats.push(this);
-    // The Templates button shows its dot once the store knows whether it was seen.
-    void this._templatesPart.loadTemplates().then(() => this.rebuild());
-    LocalNotifier.viewedSession = sid;
-    void this.store.notifyChatOpened(sid ?? '');
-    this.timeline.start();
-    if (sid !== null) {
-      const draft = this.store.draftOf(sid);
-      if (draft !== '') this._composer.restoreDraft(draft);
-      this._images.restore();
-      // Pictures shared into the app for this session wait in its composer.
-      const shared = this.pictures.takeSharedImages(sid);
-      if (shared.length > 0) this._images.add(shared);
-    }
-    this.store.addListener(this._onStore);
-    this.store.side.marks.addListener(this._onStore);
-    appLifecycle.addListener(this._onLifecycle);
-    this._composer.start();
+    this.shell.start();
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    appLifecycle.removeListener(this._onLifecycle);
-    this._composer.dispose();
-    this._findPart.dispose();
-    this._templatesPart.dispose();
-    this.store.removeListener(this._onStore);
-    this.store.side.marks.removeListener(this._onStore);
-    this.timeline.dispose();
-    const i = liveChats.indexOf(this);
-    if (i >= 0) liveChats.splice(i, 1);
-    // Another chat may already have taken the viewed session; a chat beneath gets its own back.
-    if (LocalNotifier.viewedSession === this._sessionId) {
-      const beneath = liveChats.length > 0 ? liveChats[liveChats.length - 1] : null;
-      LocalNotifier.viewedSession = beneath ? beneath._sessionId : null;
-    }
-    super.dispose();
+  dispose(): void {
+    this.shell.dispose();
   }
 
-  /** The store changed: a title learned or renamed, and prompts answered or dropped elsewhere leave. */
-  private _storeChanged(): void {
-    if (!this.mounted) return;
-    this._prompts.followStore();
-    this.rebuild();
-  }
-
-  // ── The timeline, for the parts ─────────────────────────────────────────────────────────────
-
-  /** A 400 ms debounced re-read of the session's queue. */
-  _scheduleQueueRefresh(): void {
-    this.timeline._onQueueAffectingEvent('send');
-  }
-
-  /** The timeline's rows changed here: the view draws them again. */
-  _rowsChanged(): void {
-    this.timeline._rowsRev++;
-    this.timeline.rebuild();
-  }
-
-  /** Asks the computer to cancel one background job of the session. */
-  _killJob(jobId: string): Promise<void> {
-    return this.timeline._killJob(jobId);
-  }
-
-  // ── The composer (composer.ts) ──────────────────────────────────────────────────────────────
-
-  /** The composer's typed text. */
-  get _inputText(): string {
-    return this._composer.inputText;
-  }
-
-  /** The quoted block above the text, without quote markers. */
-  get _quote(): string {
-    return this._composer.quote;
-  }
-
-  set _quote(q: string) {
-    this._composer.quote = q;
-  }
-
-  /** The quote joined before the typed text (the form drafts are saved and texts sent in). */
-  get _composerText(): string {
-    return this._composer.text;
-  }
-
-  get _sending(): boolean {
-    return this._composer.sending;
-  }
-
-  get _requestId(): string | null {
-    return this._composer.requestId;
-  }
-
-  // ── The pending pictures (composer-images.ts) ───────────────────────────────────────────────
-
-  get _pendingImages(): readonly ImageFile[] {
-    return this._images.pending;
-  }
-
-  get _sendOriginals(): boolean {
-    return this._images.sendOriginals;
-  }
-
-  get _clipboardHasImage(): boolean {
-    return this._images.clipboardHasImage;
-  }
-
-  get _picking(): boolean {
-    return this._images.picking;
-  }
-
-  _addPendingImages(files: readonly ImageFile[]): void {
-    this._images.add(files);
-  }
-
-  /** One picture from the camera (where the phone offers one), or a selection from the picker. */
-  _pickImages(camera: boolean): Promise<void> {
-    return this._images.pick(camera);
-  }
-
-  /** The clipboard's picture. */
-  _pasteImage(): Promise<void> {
-    return this._images.paste();
-  }
-
-  /** Pictures pasted, dropped or inserted by the keyboard into the text field. */
-  _onContentInserted(items: readonly PickedFile[]): Promise<void> {
-    return this._images.insert(items);
-  }
-
-  _refreshClipboardHasImage(): Promise<void> {
-    return this._images.refreshClipboardHasImage();
-  }
-
-  _removePendingImage(file: ImageFile): void {
-    this._images.remove(file);
-  }
-
-  _toggleOriginals(): void {
-    this._images.toggleOriginals();
-  }
-
-  _prepareImages(files: readonly ImageFile[]): Promise<PreparedBatch> {
-    return this._images.prepare(files);
-  }
-
-  _clearSentImages(files: readonly ImageFile[]): void {
-    this._images.clearSent(files);
-  }
-
-  get _configDegraded(): boolean {
-    return this._composer.configDegraded;
-  }
-
-  /** Right after a send the stop action of an empty composer is held back. */
-  get _stopHeld(): boolean {
-    return this._composer.stopHeld;
-  }
-
-  /** Every change of the typed text (the view's field calls it): saves the draft, redraws. */
-  setInputText(text: string): void {
-    this._composer.setInputText(text);
-  }
-
-  /** Drops the quote block (its remove button). */
-  _removeQuote(): void {
-    this._reply.removeQuote();
-  }
-
-  /** Sends the composer's content, or the given text (never beside pending images). */
-  _send(given: string | null = null, mode: SendMode = 'followup'): Promise<void> {
-    return this._composer.send(given, mode);
-  }
-
-  /** Asks the computer to stop the session. */
-  _stop(): Promise<void> {
-    return this._composer.stop();
-  }
-
-  /** Slash commands: true when the line was run as a command (or the chat went away). */
-  async _tryRunCommandLine(line: string): Promise<boolean> {
-    const sid = this._sid;
-    return sid === null ? false : this._commands.tryRunCommandLine(sid, line);
-  }
-
-  /** Saves the draft (quote included) and redraws. */
-  _onDraftChanged(): void {
-    this._composer.onDraftChanged();
-  }
-
-  _clearComposer(): void {
-    this._composer.clearComposer();
-  }
-
-  _fillCommand(line: string, focus: boolean): void {
-    this._composer.fillCommand(line);
-    if (focus) this.focusInput?.();
-  }
-
-  _claimSending(): boolean {
-    return this._composer.claimSending();
-  }
-
-  _releaseSending(sessionId: string): void {
-    this._composer.releaseSending(sessionId);
-  }
-
-  // ── Files (the plus panel's "Files" and "From computer" tiles) ────────────────────────────────
-
-  /** Picks a phone file and queues its upload into the session's working folder. */
-  async _uploadFile(): Promise<void> {
-    const sessionId = this._sid ?? this.store.settings.currentSessionId;
-    if (sessionId == null || sessionId === '') {
-      this.toast(L10n.t('无当前会话', 'No active session'));
-      return;
-    }
-    await this._files.upload(this.store.api, sessionId, { mounted: () => this.mounted, toast: (t) => this.toast(t) });
-  }
-
-  /** Picks a computer file and saves it on the phone. */
-  async _downloadFile(): Promise<void> {
-    await this._files.download(this.store.api, () => this.mounted);
-  }
-
-  // ── Slash commands (commands.ts) ────────────────────────────────────────────────────────────
-
-  /** The "Commands" tile: the catalog sheet and what its entry does. */
-  _showCommandMenu(): Promise<void> {
-    return this._commands.showMenu();
-  }
-
-  _pickFromCatalog(catalog: CommandCatalog): Promise<JsonObject | null> {
-    return this.ui.pickFromCatalog(catalog);
-  }
-
-  // ── The queue dock and the to-dos (queue-dock.ts) ───────────────────────────────────────────
-
-  get queueDock(): QueueDock {
-    return this._queueDock;
-  }
-
-  _confirmQueueRemove(): Promise<boolean> {
-    return this.ui.confirmQueueRemove();
-  }
-
-  // ── Agent pills (agent-pills.ts) ────────────────────────────────────────────────────────────
-
-  get _pageHub(): AgentHubApi {
-    return this._pills.pageHub;
-  }
-
-  get _pageAgentId(): string | null {
-    return this._pills.pageAgentId;
-  }
-
-  get _agentOptions(): readonly AgentConfigOption[] | null {
-    return this._pills.agentOptions;
-  }
-
-  _takeAgentConfig(value: unknown): void {
-    this._pills.takeAgentConfig(value);
-  }
-
-  _openAgentConfig(agentId: string, kind: AgentConfigSheetKind): void {
-    this._pills.open(agentId, kind);
-  }
-
-  _showAgentConfigSheet(o: Parameters<AgentPillsHost['_showAgentConfigSheet']>[0]): void {
-    this.ui.showAgentConfigSheet(o);
-  }
-
-  // ── The plus panel (plus-panel.ts) ──────────────────────────────────────────────────────────
-
-  get plusPanel(): PlusPanel {
-    return this._plus;
-  }
-
-  get _plusOpen(): boolean {
-    return this._plus.isOpen;
-  }
-
-  _togglePlusPanel(): void {
-    this._plus.toggle();
-  }
-
-  _openPlusPanel(): void {
-    this._plus.open();
-  }
-
-  _closePlusPanel(): void {
-    this._plus.close();
-  }
-
-  /** The composer's field took the focus: the clipboard is asked again, the plus panel closes. */
-  _onInputFocused(): void {
-    void this._refreshClipboardHasImage();
-    this._plus.close();
-  }
-
-  // ── Message actions (message-actions.ts) and reply tools (reply-tools.ts) ───────────────────
-
-  _showMessageMenu(row: MsgItem): Promise<void> {
-    return this._messages.showMenu(row);
-  }
-
-  _runMessageAction(row: MsgItem, id: MessageActionId): Promise<void> {
-    return this._messages.run(row, id);
-  }
-
-  /** Gives up a message the computer did not take: it leaves the chat and the phone. */
-  _discardUnsent(row: MsgItem): void {
-    this._composer.discard(row);
-  }
-
-  _openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null> {
-    return this.ui.openMessageSheet(row, entries);
-  }
-
-  _openSelectSheet(text: string): Promise<string | null> {
-    return this.ui.openSelectSheet(text);
-  }
-
-  _openSession(sessionId: string, onReturn: () => unknown): Promise<void> {
-    return this._openSessionFn(sessionId, onReturn);
-  }
-
-  _quoteIntoComposer(text: string): void {
-    this._reply.quoteIntoComposer(text);
-  }
-
-  _regenerationOf(row: MsgItem): RegenPlan | null {
-    return this._reply.regenerationOf(row);
-  }
-
-  _regenerate(plan: RegenPlan): Promise<void> {
-    return this._reply.regenerate(plan);
-  }
-
-  // ── Conversation actions (conversation-actions.ts) ──────────────────────────────────────────
-
-  _openConversationActionRail(): Promise<void> {
-    return this._conversation.open();
-  }
-
-  _openActionRail(lead: readonly ConversationActionId[], ordered: readonly ConversationActionId[], onOrder: (order: readonly ConversationActionId[]) => void): Promise<ConversationActionId | null> {
-    return this.ui.openActionRail(lead, ordered, onOrder);
-  }
-
-  _openSessionInfo(): void {
-    if (this._sid !== null) this.ui.openSessionInfo(this);
-  }
+  // ── What the screen reads beside the snapshots ──────────────────────────────────────────────
 
-  /** A title saved in the session info: the list takes it, and the page's title and the chat's own bar follow it. */
-  _titleSaved(title: string): void {
-    const sid = this._sid;
-    if (sid !== null) this.store.applyTitleLocally(sid, title);
-    this.onTitleChanged();
-    void this.store.refreshSessions();
+  /** The listed session with that id: the host sessions first, then the agent-hub ones. */
+  sessionOf(id: string | null): Session | null {
+    return this.shell._sessionOf(id);
   }
 
-  _copyConversation(): Promise<void> {
-    return this._conversation.copyConversation();
+  /** The session's working folder, or "" when it is not listed or has none. */
+  sessionFolder(id: string | null): string {
+    return this.shell._sessionFolder(id);
   }
 
   /** The agent-hub session this chat shows, when it shows one the store lists. */
-  get _agentSession(): Session | null {
-    const sid = this._sid;
-    if (sid === null || AgentSessionId.parse(sid) === null) return null;
-    return this.store.side.agents.agentSessions.find((s) => s.id === sid) ?? null;
+  get agentSession(): Session | null {
+    return this.shell._agentSession;
   }
 
-  get _isAgentChat(): boolean {
-    return this._sid !== null && AgentSessionId.parse(this._sid) !== null;
-  }
-
-  /** The rail's actions whose screens this chat has. */
-  get _actionOpeners(): ConversationActionOpeners {
-    const ui = this.ui;
-    const openers: ConversationActionOpeners = {};
-    if (ui.openGitPage) openers.git = () => this._openGit();
-    if (ui.openSessionFiles) openers.files = () => ui.openSessionFiles!(this);
-    if (ui.openSessionTools) openers.session_tools = () => this._openTools();
-    if (ui.exportConversation) openers.export = () => ui.exportConversation!(this);
-    const agent = this._agentSession;
-    if (agent && ui.openResume && this.store.side.agents.directory.abilities(this.pcId || null, agent).resumeOnComputer) {
-      openers.resume = () => ui.openResume!(agent);
-    }
-    if (agent && ui.openHandoff && parallelOn(this.pcId || null)) {
-      openers.handoff = async () => {
-        await ui.openHandoff!(this, agent);
-        void this.store.side.agents.refreshAgentSessions().catch(() => undefined);
-      };
-    }
-    return openers;
+  /** The agent hub of the chat (its own client, made on first use). */
+  get agentHub(): AgentHubApi {
+    return this.shell._pageHub;
   }
 
   /** The text of the newest assistant reply with text, as loaded; none when there is none. */
-  get _lastReply(): string | null {
-    return this.timeline._items.find((r) => r.kind === MsgKind.assistant && r.text.trim() !== '')?.text ?? null;
+  get lastReply(): string | null {
+    return this.shell._lastReply;
   }
 
-  /** The session tools sheet of the chat's session (the rail's entry and the jobs card's "open"). */
-  async _openTools(): Promise<void> {
-    if (this._sid === null || !this.ui.openSessionTools) return;
-    await this.ui.openSessionTools(this);
+  // ── What the screen does ────────────────────────────────────────────────────────────────────
+
+  /** The app bar's switch between the live list and the trace. */
+  setTraceMode(on: boolean): void {
+    this.shell._showTrace(on);
   }
 
-  // ── Git and rework (chat-git.ts) ────────────────────────────────────────────────────────────
-
-  /** The picks of the chat's rework basket. */
-  get _rework(): ChatGit['rework'] {
-    return this._gitPart.rework;
+  /** The activity bar's reasoning opens or closes. */
+  toggleReasoning(): void {
+    this.shell._toggleReasoning();
   }
 
-  /** Whether the chat's git page is open. */
-  get _gitOpen(): boolean {
-    return this._gitPart.isOpen;
+  /** The app bar's conversation actions. */
+  openActions(): Promise<void> {
+    return this.shell._openConversationActionRail();
   }
 
-  _openGit(initialPath: string | null = null): Promise<void> {
-    return this._gitPart.openGit(initialPath);
+  /** The git page of the chat's session, at a worktree file when one is given. */
+  openGit(initialPath: string | null = null): Promise<void> {
+    return this.shell._openGit(initialPath);
   }
 
-  _reworkFor(sessionId: string): DiffRework {
-    return this._gitPart.reworkFor(sessionId);
+  /** The session files screen at a turn result's file, through the chat's own way to it; null when this build has none. */
+  get openTurnFileView(): ChatUi['openTurnFileView'] {
+    return this.shell._openTurnFileView;
   }
 
-  _sendRework(sessionId: string, text: string): Promise<void> {
-    return this._gitPart.sendRework(sessionId, text);
+  /** The session tools sheet (the jobs card's "open"). */
+  openTools(): Promise<void> {
+    return this.shell._openTools();
   }
 
-  _openTurnFile(result: TurnResult, file: TurnFile): Promise<void> {
-    return this._gitPart.openTurnFile(result, file);
+  /** A title saved in the session info: the list takes it, and the page's title and the chat's own bar follow it. */
+  titleSaved(title: string): void {
+    this.shell._titleSaved(title);
   }
 
-  _openGitPage(request: GitPageRequest): Promise<void> {
-    return this.ui.openGitPage ? this.ui.openGitPage(request) : Promise.resolve();
-  }
-
-  get _openAgentFileDiff(): ChatUi['openAgentFileDiff'] {
-    return this.ui.openAgentFileDiff;
-  }
-
-  get _openTurnFileView(): ChatUi['openTurnFileView'] {
-    return this.ui.openTurnFileView;
-  }
-
-  _closeAboveChat(): void {
-    this.ui.closeAboveChat();
-  }
-
-  // ── A rotated session ───────────────────────────────────────────────────────────────────────
-
-  /**
-   * The rotation banner's start: a fresh session, whose draft begins with where this one left off
-   * (a blank line between the brief and what its draft held), then opened.
-   */
-  async _startRotatedSession(brief: string): Promise<void> {
-    const newId = await this.ui.newSession();
-    if (newId === null) return;
-    if (brief !== '') this.store.saveDraft(newId, rotatedDraft(brief, this.store.draftOf(newId)));
-    void this.store.refreshSessions();
-    if (!this.mounted) return;
-    if (brief !== '') this.toast(rotationDraftNote());
-    await this._openSession(newId, () => undefined);
-  }
-
-  // ── In-session find (find.ts) ───────────────────────────────────────────────────────────────
-
-  get findPart(): ChatFind {
-    return this._findPart;
-  }
-
-  _openFind(): void {
-    this._findPart.open();
-  }
-
-  _closeFind(): void {
-    this._findPart.close();
+  /** The rotation banner's start: a fresh session that begins where this one left off. */
+  startRotatedSession(brief: string): Promise<void> {
+    return this.shell._startRotatedSession(brief);
   }
 
   /**
    * The back gesture closes what the chat holds open inline before it leaves the chat, like a
    * sheet: the plus panel first, then the find bar. True when it closed one.
    */
-  _closeInlinePanel(): boolean {
-    if (this._plus.isOpen) {
-      this._plus.close();
-      return true;
-    }
-    if (this._findPart.find) {
-      this._findPart.close();
-      return true;
-    }
-    return false;
-  }
-
-  _showLiveView(): void {
-    if (this._traceMode) this._traceMode = false;
-  }
-
-  nextFrame(): Promise<void> {
-    return this._nextFrame();
-  }
-
-  // ── Templates and workflow runs (chat-templates.ts) ─────────────────────────────────────────
-
-  get templatesPart(): ChatTemplates {
-    return this._templatesPart;
-  }
-
-  /** A one-shot read-only send is armed: the permission and mode pills say so. */
-  get _oneShotOn(): boolean {
-    return this._templatesPart.oneShotOn;
-  }
-
-  /** The template's one-shot lowering: false stops the send. */
-  _lowerForTemplate(sessionId: string): Promise<boolean> {
-    return this._templatesPart.lowerForTemplate(sessionId);
-  }
-
-  _templateSendSettled(sessionId: string, outcome: SendOutcome): void {
-    this._templatesPart.sendSettled(sessionId, outcome);
-  }
-
-  _openTemplates(): Promise<void> {
-    return this._templatesPart.openTemplates();
-  }
-
-  _saveAsTemplate(text: string): Promise<void> {
-    return this._templatesPart.saveAsTemplate(text);
-  }
-
-  _openRunCard(r: RunCardRecord): void {
-    this._templatesPart.openRunCard(r);
-  }
-
-  /** Sets the composer's text and selection together (the draft is saved). */
-  setInputValue(text: string, selection: TextRange): void {
-    this._composer.setInputText(text);
-    this.setInputSelection?.(selection);
-  }
-
-  _readAgentOptions(): ReturnType<AgentPills['readAgentOptions']> {
-    return this._pills.readAgentOptions();
-  }
-
-  // ── The prompt answers (prompt-answers.ts) ──────────────────────────────────────────────────
-
-  get _planRead(): string | null {
-    return this._prompts.planRead;
-  }
-
-  get _collapsedPrompt(): string | null {
-    return this._prompts.collapsedPrompt;
-  }
-
-  /** Who is waiting: the approval's agent, else the session's agent, else "VYR". */
-  get _waitingWho(): string {
-    return this._prompts.waitingWho;
-  }
-
-  /** Why the last answer to a prompt still shown failed (its card says it), or null. */
-  answerFailureOf(rpcId: string): AnswerFailure | null {
-    return this._prompts.failureOf(rpcId);
-  }
-
-  /** Answers the chat's pending approval. */
-  readonly _decideApproval = (outcome: string, o: { optionId?: string | null; text?: string | null } = {}): Promise<void> =>
-    this._prompts.decideApproval(outcome, o);
-
-  /** Answers the chat's pending question with the list its card built. */
-  readonly _submitQuestion = (answers: JsonValue[]): Promise<void> => this._prompts.submitQuestion(answers);
-
-  /** The cancel button of the question card: off the screen at once, then told to the computer. */
-  cancelQuestion(): void {
-    this._prompts.cancelQuestion();
-  }
-
-  cancelApproval(): void {
-    this._prompts.cancelApproval();
-  }
-
-  /** Folds one prompt into a bar (the other unfolds); null unfolds. */
-  collapsePrompt(rpcId: string | null): void {
-    this._prompts.collapsePrompt(rpcId);
-  }
-
-  markPlanRead(rpcId: string): void {
-    this._prompts.markPlanRead(rpcId);
-  }
-
-  /** The session-wide allows the approval card may offer (empty when none apply). */
-  sessionAllowChoicesOf(a: ApprovalRequest): SessionAllowChoice[] {
-    return this._prompts.sessionAllowChoicesOf(a);
-  }
-
-  /** Switches the session's permission preset (full access with its confirmation flag). */
-  applyPreset(preset: LadderPreset, confirmDanger: boolean): Promise<void> {
-    return this._prompts.applyPreset(preset, confirmDanger);
+  closeInlinePanel(): boolean {
+    return this.shell._closeInlinePanel();
   }
 }

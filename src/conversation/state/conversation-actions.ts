@@ -5,16 +5,16 @@
  * lacks keeps its place in the stored order, so the user's order survives it. Copying the loaded
  * conversation is always offered.
  *
- * `ConversationActions` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
+ * `ConversationActions` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
-import { timelineIsInjectedNoise } from '../../chat/timeline';
+import { timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { Settings } from '../../store/preferences';
-import { MsgKind } from '../../chat/msg-item';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import { MsgKind } from '../../chat/rows/msg-item';
+import type { TimelineInside } from '../timeline/timeline-controller';
 
 export type ConversationActionId = 'search' | 'info' | 'git' | 'files' | 'session_tools' | 'copy' | 'export' | 'resume' | 'handoff';
 
@@ -65,7 +65,7 @@ export function conversationText(pairs: readonly (readonly [string, string])[]):
 /** What the conversation actions need of the chat they belong to. */
 export interface ConversationActionsHost {
   readonly store: { readonly settings: Pick<Settings, 'conversationActionOrder' | 'setConversationActionOrder' | 'timelineDebug'> };
-  readonly timeline: Pick<ChatTimeline, '_items'>;
+  readonly timeline: Pick<TimelineInside, '_items'>;
   readonly _sessionId: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;

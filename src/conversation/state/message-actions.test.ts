@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { plainRowText } from './message-actions';
-import { MsgItem, MsgKind } from '../../chat/msg-item';
+import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
 
 const envelope = JSON.stringify({ version: 1, kind: 'normal', conclusion: { lead: 'Ship it', points: ['tests pass'] } });
 

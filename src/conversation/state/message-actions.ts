@@ -6,7 +6,7 @@
  * Forking and regenerating (reply-tools.ts) share one busy flag, kept by the chat: while either
  * runs, a second tap is ignored, so a double tap forks once and runs the agent once.
  *
- * `MessageActions` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
+ * `MessageActions` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
@@ -16,8 +16,8 @@ import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { AppStore } from '../../store/app-store';
 import type { Settings } from '../../store/preferences';
-import { MsgKind, type MsgItem } from '../../chat/msg-item';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
+import type { TimelineInside } from '../timeline/timeline-controller';
 import { failureWords } from '../../link/failure-words';
 
 export type MessageActionId = 'copy' | 'select' | 'quote' | 'template' | 'positive' | 'negative' | 'fork' | 'discard';
@@ -32,14 +32,16 @@ export interface MessageMenuEntry {
 
 /** What the message actions need of the chat they belong to. */
 export interface MessageActionsHost {
-  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> } & { readonly api: Pick<Api, 'putFeedback' | 'forkSession'> };
-  readonly timeline: Pick<ChatTimeline, '_items' | '_olderItems'>;
+  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> };
+  /** The chat's computer: feedback and forks go to it. */
+  readonly computer: { readonly api: Pick<Api, 'putFeedback' | 'forkSession'> };
+  readonly timeline: Pick<TimelineInside, '_items' | '_olderItems'>;
   readonly _sessionId: string | null;
   readonly _sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string, icon?: 'check') => void;
-  /** A fork or a regeneration is running (taps on either are ignored meanwhile). */
-  _forkBusy: boolean;
+  /** Runs a fork or a regeneration unless one is running already (a tap meanwhile is ignored). */
+  _forkOnce(run: () => Promise<void>): Promise<void>;
   _rowsChanged(): void;
   _quoteIntoComposer(text: string): void;
   /** Opens another session's chat; `onReturn` runs when the user comes back to this one. */
@@ -142,7 +144,7 @@ export class MessageActions {
     this._ratedIds.add(mid);
     const rating = row.rating === chosen ? 'none' : chosen;
     try {
-      await host.store.api.putFeedback(sid, mid, rating);
+      await host.computer.api.putFeedback(sid, mid, rating);
       if (!host.mounted) return;
       const next = rating === 'none' ? null : rating;
       for (const list of [host.timeline._items, host.timeline._olderItems]) {
@@ -166,18 +168,17 @@ export class MessageActions {
       host.toast(L10n.t('该消息暂不支持分支', 'Forking is not available for this message'));
       return;
     }
-    if (host._forkBusy) return;
-    host._forkBusy = true;
-    try {
-      const newId = await host.store.api.forkSession(sid, row.seq);
-      if (!host.mounted) return;
-      host.toast(L10n.t('已分支，正在打开新对话…', 'Forked — opening the new chat…'));
-      await openForked(host, newId);
-    } catch (e) {
-      if (host.mounted) host.toast(L10n.t('分支失败：', 'Fork failed: ') + failureWords(e));
-    } finally {
-      host._forkBusy = false;
-    }
+    const seq = row.seq;
+    await host._forkOnce(async () => {
+      try {
+        const newId = await host.computer.api.forkSession(sid, seq);
+        if (!host.mounted) return;
+        host.toast(L10n.t('已分支，正在打开新对话…', 'Forked — opening the new chat…'));
+        await openForked(host, newId);
+      } catch (e) {
+        if (host.mounted) host.toast(L10n.t('分支失败：', 'Fork failed: ') + failureWords(e));
+      }
+    });
   }
 }
 

@@ -10,16 +10,17 @@
  * prompt is on its way at a time: a second tap (two in one task, or Allow then Deny) joins the
  * first, and a cancel waits its turn as no answer at all.
  *
- * `PromptAnswers` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts). The
- * pending prompts themselves are the timeline's (its event handler keeps them); the part reads and
- * writes them through its host (`PromptAnswersHost`), which the chat state is.
+ * `PromptAnswers` is a part of the chat screen's state (`ChatShell`, chat-shell.ts); its cards see
+ * it as `PromptsFace`. The pending prompts themselves are the timeline's (its event handler keeps
+ * them); the part reads them through its host (`PromptAnswersHost`) and asks it to show another.
  */
-import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../chat/approval-risk';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import type { QuestionRequest } from '../../chat/question-request';
+import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../chat/cards/approval-risk';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
+import type { QuestionRequest } from '../../chat/cards/question-request';
 import { Haptics } from '../../app/haptics';
 import { InFlight } from '../../base/in-flight';
 import type { JsonValue } from '../../base/json';
+import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
 import type { AppStore } from '../../store/app-store';
 import type { Settings } from '../../store/preferences';
 import { waitingWho } from '../timeline/chat-support';
@@ -43,9 +44,12 @@ export interface PromptAnswersHost {
   /** The chat's own session (none: the store's current one). */
   readonly _sessionId: string | null;
   readonly mounted: boolean;
-  /** The pending approval and question shown (setting one redraws the timeline). */
-  _approval: ApprovalRequest | null;
-  _question: QuestionRequest | null;
+  /** The pending approval and question shown (the timeline keeps them). */
+  readonly _approval: ApprovalRequest | null;
+  readonly _question: QuestionRequest | null;
+  /** The chat shows this prompt's card now (none: the card goes); the timeline draws again. */
+  _showApproval(a: ApprovalRequest | null): void;
+  _showQuestion(q: QuestionRequest | null): void;
   readonly toast: (text: string) => void;
   rebuild(): void;
   _log(line: string): void;
@@ -58,6 +62,39 @@ export interface AnswerFailure {
   readonly detail: string | null;
 }
 
+/** What the prompt cards show (`ChatScreenState.prompts`). */
+export interface PromptsSnapshot {
+  readonly question: QuestionRequest | null;
+  readonly approval: ApprovalRequest | null;
+  /** Who is waiting: the approval's agent, else the session's agent, else "VYR". */
+  readonly waitingWho: string;
+  /** The prompt folded into a bar, if any. */
+  readonly collapsed: string | null;
+  /** The plan approval whose reader was opened (its card then offers to continue at once). */
+  readonly planRead: string | null;
+  /** Why the last answer to the question or the approval shown failed, or null. */
+  readonly questionFailure: AnswerFailure | null;
+  readonly approvalFailure: AnswerFailure | null;
+}
+
+/** The pending prompts' snapshot and the answers the cards give. */
+export interface PromptsFace extends Snapshots<PromptsSnapshot> {
+  /** Answers the pending approval; while an answer to it is on its way, joins that one. */
+  decide(outcome: string, o?: { optionId?: string | null; text?: string | null }): Promise<void>;
+  /** Answers the pending question with the list its card built. */
+  answer(answers: JsonValue[]): Promise<void>;
+  /** The cancel buttons: the card leaves at once, then the computer is told. */
+  cancelQuestion(): void;
+  cancelApproval(): void;
+  /** Folds one prompt into a bar (the other unfolds); null unfolds. */
+  collapse(rpcId: string | null): void;
+  markPlanRead(rpcId: string): void;
+  /** The session-wide allows the approval card may offer (empty when none apply). */
+  sessionAllowChoicesOf(a: ApprovalRequest): SessionAllowChoice[];
+  /** Switches the session's permission preset (full access with its confirmation flag). */
+  applyPreset(preset: LadderPreset, confirmDanger: boolean): Promise<void>;
+}
+
 export class PromptAnswers {
   private _planRead: string | null = null;
   /** The last failed answer of a prompt that still waits (its card stays, and says why). */
@@ -67,6 +104,34 @@ export class PromptAnswers {
   private readonly _answering = new InFlight<void>();
 
   constructor(private readonly host: PromptAnswersHost) {}
+
+  /** The part as the prompt cards see it, following `sources` (the chat and its timeline). */
+  face(sources: readonly ChangeSource[]): PromptsFace {
+    const host = this.host;
+    return {
+      ...snapshotOf(sources, () => {
+        const q = host._question;
+        const a = host._approval;
+        return {
+          question: q,
+          approval: a,
+          waitingWho: this.waitingWho,
+          collapsed: this._collapsedPrompt,
+          planRead: this._planRead,
+          questionFailure: q ? this.failureOf(q.rpcId) : null,
+          approvalFailure: a ? this.failureOf(a.rpcId) : null,
+        };
+      }),
+      decide: (outcome, o) => this.decideApproval(outcome, o),
+      answer: (answers) => this.submitQuestion(answers),
+      cancelQuestion: () => this.cancelQuestion(),
+      cancelApproval: () => this.cancelApproval(),
+      collapse: (rpcId) => this.collapsePrompt(rpcId),
+      markPlanRead: (rpcId) => this.markPlanRead(rpcId),
+      sessionAllowChoicesOf: (a) => this.sessionAllowChoicesOf(a),
+      applyPreset: (preset, confirmDanger) => this.applyPreset(preset, confirmDanger),
+    };
+  }
 
   /** Whether an answer to the prompt is on its way. */
   answering(rpcId: string): boolean {
@@ -116,9 +181,9 @@ export class PromptAnswers {
     const host = this.host;
     const sid = host._sessionId;
     const a = host._approval;
-    if (a && !this._approvalHeld(a)) host._approval = sid === null ? null : this._otherApproval(a);
+    if (a && !this._approvalHeld(a)) host._showApproval(sid === null ? null : this._otherApproval(a));
     const q = host._question;
-    if (q && !this._questionHeld(q)) host._question = sid === null ? null : this._otherQuestion(q);
+    if (q && !this._questionHeld(q)) host._showQuestion(sid === null ? null : this._otherQuestion(q));
   }
 
   private _otherApproval(gone: ApprovalRequest): ApprovalRequest | null {
@@ -147,12 +212,12 @@ export class PromptAnswers {
     if (!host.mounted) return;
     this._noteOutcome(a.rpcId, a.sessionId, text, this._approvalHeld(a));
     if (text === null) {
-      if (host._approval === a) host._approval = null;
+      if (host._approval === a) host._showApproval(null);
     } else {
       Haptics.play('error');
       host.toast(text);
       // Refused or settled elsewhere: the store let it go, so the card goes as well.
-      if (host._approval === a && !this._approvalHeld(a)) host._approval = null;
+      if (host._approval === a && !this._approvalHeld(a)) host._showApproval(null);
     }
     host.rebuild();
   }
@@ -171,11 +236,11 @@ export class PromptAnswers {
     if (!host.mounted) return;
     this._noteOutcome(q.rpcId, q.sessionId, text, this._questionHeld(q));
     if (text === null) {
-      if (host._question === q) host._question = null;
+      if (host._question === q) host._showQuestion(null);
     } else {
       Haptics.play('error');
       host.toast(text);
-      if (host._question === q && !this._questionHeld(q)) host._question = null;
+      if (host._question === q && !this._questionHeld(q)) host._showQuestion(null);
     }
     host.rebuild();
   }
@@ -193,7 +258,7 @@ export class PromptAnswers {
   cancelQuestion(): void {
     const q = this.host._question;
     if (!q || this._answering.has(q.rpcId)) return;
-    this.host._question = null;
+    this.host._showQuestion(null);
     this.host.rebuild();
     void this._cancelPending(q.rpcId);
   }
@@ -201,7 +266,7 @@ export class PromptAnswers {
   cancelApproval(): void {
     const a = this.host._approval;
     if (!a || this._answering.has(a.rpcId)) return;
-    this.host._approval = null;
+    this.host._showApproval(null);
     this.host.rebuild();
     void this._cancelPending(a.rpcId);
   }

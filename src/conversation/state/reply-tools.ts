@@ -7,36 +7,41 @@
  * A regeneration shares the fork's busy flag (message-actions.ts): a double tap forks once and runs
  * the agent once. Its send carries a request id, so a retried request is not taken twice.
  *
- * `ReplyTools` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
+ * `ReplyTools` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
 import { L10n } from '../../base/l10n';
 import { isObject } from '../../base/json';
-import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/regenerate-plan';
+import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/turns/regenerate-plan';
 import { genRequestId } from '../../wire/api-request-id';
 import type { AppStore } from '../../store/app-store';
 import type { Settings } from '../../store/preferences';
 import { openForked } from './message-actions';
-import { MsgKind, type MsgItem } from '../../chat/msg-item';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
+import type { TimelineInside } from '../timeline/timeline-controller';
 import { failureWords } from '../../link/failure-words';
+import { turnStart } from '../../chat/kinds/turn-start';
+import { turnEnd } from '../../chat/kinds/turn-end';
 
 /** What the reply tools need of the chat they belong to. */
 export interface ReplyToolsHost {
-  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> } & { readonly api: Pick<Api, 'forkSession' | 'send'> };
-  readonly timeline: Pick<ChatTimeline, '_items' | '_olderItems' | '_replyStreaming' | '_liveDraft' | '_turnOfSeq'>;
+  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> };
+  /** The chat's computer: the fork and its message go to it. */
+  readonly computer: { readonly api: Pick<Api, 'forkSession' | 'send'> };
+  readonly timeline: Pick<TimelineInside, '_items' | '_olderItems' | '_replyStreaming' | '_liveDraft' | '_turnOfSeq'>;
   readonly _sessionId: string | null;
   readonly _sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
-  _forkBusy: boolean;
+  /** Runs a fork or a regeneration unless one is running already (a tap meanwhile is ignored). */
+  _forkOnce(run: () => Promise<void>): Promise<void>;
   /** The quote block above the composer's text. */
-  _quote: string;
-  /** Saves the draft (quote included) and redraws. */
-  _onDraftChanged(): void;
+  readonly _quote: string;
+  /** Puts the quote block above the composer's text (the draft is saved, the composer redrawn). */
+  _setQuote(quote: string): void;
   /** The composer's text field takes the focus. */
-  focusInput: (() => void) | null;
+  readonly focusInput: (() => void) | null;
   _openSession(sessionId: string, onReturn: () => unknown): Promise<void>;
 }
 
@@ -48,14 +53,12 @@ export class ReplyTools {
     const t = text.trim();
     if (t === '') return;
     const host = this.host;
-    host._quote = host._quote === '' ? t : host._quote + '\n\n' + t;
-    host._onDraftChanged();
+    host._setQuote(host._quote === '' ? t : host._quote + '\n\n' + t);
     host.focusInput?.();
   }
 
   removeQuote(): void {
-    this.host._quote = '';
-    this.host._onDraftChanged();
+    this.host._setQuote('');
   }
 
   /** No session, or an agent-hub session: regeneration is not offered. */
@@ -81,19 +84,18 @@ export class ReplyTools {
   async regenerate(plan: RegenPlan): Promise<void> {
     const host = this.host;
     const sid = host._sid;
-    if (sid === null || host._forkBusy) return;
-    host._forkBusy = true;
-    try {
-      host.toast(L10n.t('正在新对话中重新生成…', 'Regenerating in a new chat…'));
-      const newId = await host.store.api.forkSession(sid, plan.forkSeq);
-      await host.store.api.send(newId, plan.text, { requestId: genRequestId() });
-      if (!host.mounted) return;
-      await openForked(host, newId);
-    } catch (e) {
-      if (host.mounted) host.toast(L10n.t('重新生成失败：', 'Regenerate failed: ') + failureWords(e));
-    } finally {
-      host._forkBusy = false;
-    }
+    if (sid === null) return;
+    await host._forkOnce(async () => {
+      try {
+        host.toast(L10n.t('正在新对话中重新生成…', 'Regenerating in a new chat…'));
+        const newId = await host.computer.api.forkSession(sid, plan.forkSeq);
+        await host.computer.api.send(newId, plan.text, { requestId: genRequestId() });
+        if (!host.mounted) return;
+        await openForked(host, newId);
+      } catch (e) {
+        if (host.mounted) host.toast(L10n.t('重新生成失败：', 'Regenerate failed: ') + failureWords(e));
+      }
+    });
   }
 }
 
@@ -107,8 +109,8 @@ function entryOf(r: MsgItem, turnOf: (seq: number) => number | null): RegenEntry
       return { seq, kind: RegenKind.reply };
     case MsgKind.divider: {
       const turn = isObject(r.rawData) && typeof r.rawData.turn === 'number' ? r.rawData.turn : turnOf(seq);
-      if (r.type === 'turn/start') return { seq, kind: RegenKind.start, turn };
-      if (r.type === 'turn/end') return { seq, kind: RegenKind.end, turn };
+      if (r.type === turnStart.type) return { seq, kind: RegenKind.start, turn };
+      if (r.type === turnEnd.type) return { seq, kind: RegenKind.end, turn };
       return { seq, kind: RegenKind.other };
     }
     default:

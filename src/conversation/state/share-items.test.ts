@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MsgItem, MsgKind } from '../../chat/msg-item';
+import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
 import { shareChoiceOf } from './share-items';
 
 const row = (kind: MsgKind, text: string, o: { name?: string; arguments?: string; sourceKind?: string } = {}) => new MsgItem({ kind, text, ...o });

@@ -3,7 +3,7 @@
  * button is tapped: the reply with the tool steps and the question before it.
  */
 import type { ShareItem } from '../../share_card/share-card-content';
-import { MsgKind, type MsgItem } from '../../chat/msg-item';
+import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
 
 export interface ShareChoice {
   readonly items: ShareItem[];

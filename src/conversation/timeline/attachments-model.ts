@@ -29,7 +29,7 @@ export function showsGifBadge(img: JsonObject, loadedBytes: number | null): bool
   return loadedBytes !== null && loadedBytes > GIF_BYTES;
 }
 
-export { classifyImageError, ImageFailure, imageFailureText } from '../../chat/chat-images';
+export { classifyImageError, ImageFailure, imageFailureText } from '../../chat/cache/chat-images';
 
 function startsWith(data: Uint8Array, sig: readonly number[], offset = 0): boolean {
   if (data.length < offset + sig.length) return false;

@@ -5,7 +5,7 @@
  * anything else asks anew. Kept apart from the history loader so that opening a chat can ask
  * without fetching the chat's code first.
  *
- *   askFirstPageEarly(store.api, sessionId);                  // the opener
+ *   askFirstPageEarly(computer.api, sessionId);               // the opener
  *   const page = takeEarlyFirstPage(api, sessionId, limit) ?? api.historyPage(sessionId, limit);
  */
 import type { HistoryPage } from '../../wire/models';

@@ -8,10 +8,10 @@
 import { ApiException } from '../../wire/api-exception';
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/timeline';
+import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import type { EventDetail } from '../../wire/models';
-import { filesOf, imagesOf } from '../../chat/timeline-fold';
-import { failureKey, MsgItem, MsgKind, sameTimelineItem } from '../../chat/msg-item';
+import { filesOf, imagesOf } from '../../chat/kinds/event-data';
+import { failureKey, MsgItem, MsgKind, sameTimelineItem } from '../../chat/rows/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
 /** A text is itself; a list joins its parts' texts; a map gives its "text", else its "content"'s. */

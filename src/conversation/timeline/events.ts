@@ -1,7 +1,7 @@
 /**
  * Event intake and live routing. Every event of the open session reaches the rows through one
  * road, `_foldInto`: live events (routed by `handleEvent`), catch-up pages, the newest history page
- * that replaces the rows and older pages. The fold (src/chat/timeline-fold.ts) turns the event into
+ * that replaces the rows and older pages. The fold (src/chat/fold/timeline-fold.ts) turns the event into
  * rows and says what it means here; the intake keeps the live bookkeeping the page reads: the
  * streamed draft and reasoning, the running tools, the newest message marks, the queue, the to-dos
  * and the context usage, the seq marks, and what a turn's end asks of the page (a re-read, a cue
@@ -24,13 +24,24 @@
 import type { ChatEvent } from '../../wire/chat-event';
 import { errorText } from '../../base/fmt';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { sameEventForms, SeqMap, seqLeaps, timelineHiddenTypes } from '../../chat/timeline';
-import { CHUNK_TYPES, hasToolDelta, TimelineFold, type FoldNote, type FoldOptions, type NewestPage } from '../../chat/timeline-fold';
-import type { TrajectoryRecorder } from '../../chat/trajectory';
-import { LiveDraft } from '../../chat/live-draft';
-import type { MsgItem } from '../../chat/msg-item';
-import { isVoidedByHello } from '../../chat/prompt-state';
+import { sameEventForms, SeqMap, seqLeaps } from '../../chat/fold/seq-line';
+import { compactionEnd, sessionJobs, timelineHiddenTypes } from '../../chat/kinds/kind-table';
+import { CHUNK_TYPES, hasToolDelta } from '../../chat/kinds/assistant-chunk';
+import { TimelineFold, type NewestPage } from '../../chat/fold/timeline-fold';
+import type { FoldNote, FoldOptions } from '../../chat/kinds/event-kind';
+import type { TrajectoryRecorder } from '../../chat/fold/trajectory';
+import { LiveDraft } from '../../chat/rows/live-draft';
+import type { MsgItem } from '../../chat/rows/msg-item';
+import { isVoidedByHello } from '../../chat/cards/prompt-state';
 import type { Timer, TimelineContext, TimelineRows } from './timeline-base';
+import { assistantMessage } from '../../chat/kinds/assistant-message';
+import { turnEnd } from '../../chat/kinds/turn-end';
+import { questionRequested, questionResolved } from '../../chat/kinds/question';
+import { approvalRequested, approvalResolved } from '../../chat/kinds/approval';
+import { toolCall, toolResult } from '../../chat/kinds/tool-call';
+import { turnStart } from '../../chat/kinds/turn-start';
+import { todosOf, todoWrite } from '../../chat/kinds/todo-write';
+import { userMessage } from '../../chat/kinds/user-message';
 
 const textOf = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
@@ -361,7 +372,7 @@ export class EventIntake {
     let endAll = false;
     let endSeq: number | null = null;
     for (const e of order) {
-      if (e.type !== 'assistant/message' && e.type !== 'turn/end') continue;
+      if (e.type !== assistantMessage.type && e.type !== turnEnd.type) continue;
       ends = true;
       if (e.seq === null) endAll = true;
       else if (endSeq === null || e.seq > endSeq) endSeq = e.seq;
@@ -606,11 +617,11 @@ export class EventIntake {
         this._keepLive(e);
       }
     }
-    if (type === 'turn/end') {
+    if (type === turnEnd.type) {
       this._turnEndCue(data?.reason);
       this.host.subagentsTurnEnded();
     }
-    if (type === 'compaction/end') {
+    if (type === compactionEnd.type) {
       this.host.resyncAfterCompaction();
       return;
     }
@@ -627,10 +638,10 @@ export class EventIntake {
         void this.refreshQueue();
         return;
       case 'agent/status':
-      case 'session/jobs':
+      case sessionJobs.type:
         this.ctx.rebuild();
         return;
-      case 'question/requested': {
+      case questionRequested.type: {
         const q = this.ctx.store.questionForSession(this.ctx.sessionId);
         if (!q || q.sessionId !== this.ctx.sessionId) return;
         this.rows.pendingQuestion = q;
@@ -638,7 +649,7 @@ export class EventIntake {
         this.ctx.rebuild();
         return;
       }
-      case 'question/resolved': {
+      case questionResolved.type: {
         if (sid === null || sid !== this.ctx.sessionId) return;
         const rpc = textOf(data?.rpcId);
         if (rpc !== null && this.rows.pendingQuestion && rpc === this.rows.pendingQuestion.rpcId) this.rows.pendingQuestion = null;
@@ -648,7 +659,7 @@ export class EventIntake {
         this.ctx.rebuild();
         return;
       }
-      case 'approval/requested': {
+      case approvalRequested.type: {
         const a = this.ctx.store.approvalForSession(this.ctx.sessionId);
         if (!a || a.sessionId !== this.ctx.sessionId) return;
         this.rows.pendingApproval = a;
@@ -656,7 +667,7 @@ export class EventIntake {
         this.ctx.rebuild();
         return;
       }
-      case 'approval/resolved': {
+      case approvalResolved.type: {
         if (sid === null || sid !== this.ctx.sessionId) return;
         const id = textOf(data?.approvalId);
         const shown = this.rows.pendingApproval;
@@ -689,7 +700,7 @@ export class EventIntake {
       this.ctx.rebuild();
       return;
     }
-    if (!CHUNK_TYPES.has(type) && type !== 'tool/call' && type !== 'tool/result') this.ctx.log('Chat: SSE event ' + type + ' seq=' + String(e.seq));
+    if (!CHUNK_TYPES.has(type) && type !== toolCall.type && type !== toolResult.type) this.ctx.log('Chat: SSE event ' + type + ' seq=' + String(e.seq));
     if (this._heldLive !== null && event.seq !== null) {
       if (this._heldLive.length >= HELD_LIVE_MAX) this._heldLive.shift();
       this._heldLive.push(event);
@@ -698,32 +709,32 @@ export class EventIntake {
       this._streamChunk(e);
       return;
     }
-    if (type === 'assistant/message' || type === 'turn/end') {
+    if (type === assistantMessage.type || type === turnEnd.type) {
       this._cancelFlushTimers();
       this._activeTools.clear();
-      if (type === 'assistant/message') this.ctx.log('Chat: activity line, reply text arrived (thinking ' + this._liveReasoning.length + ' characters)');
+      if (type === assistantMessage.type) this.ctx.log('Chat: activity line, reply text arrived (thinking ' + this._liveReasoning.length + ' characters)');
       else {
         if (this._liveReasoning !== '') this.ctx.log('Chat: activity line, cleared at the end of the turn (thinking ' + this._liveReasoning.length + ' characters)');
         this._liveReasoning = '';
         this._activityExpanded = false;
       }
     }
-    if (type === 'assistant/message' && isObject(data?.usage)) this._addUsage(data.usage);
+    if (type === assistantMessage.type && isObject(data?.usage)) this._addUsage(data.usage);
     this._foldInto(this.rows.items, e, false);
     this.ctx.rebuild();
     this.onQueueAffectingEvent(type);
-    if (type === 'turn/end') this.host.maybeResyncAfterTurn();
+    if (type === turnEnd.type) this.host.maybeResyncAfterTurn();
     this.host.scrollToBottom();
   }
 
   /** A turn start empties the to-do list; a to-do write replaces it. */
   private _noteTodos(e: ChatEvent): void {
-    if (e.type === 'turn/start') {
+    if (e.type === turnStart.type) {
       this._todoRevision++;
       this._todos = [];
-    } else if (e.type === 'todo/write') {
+    } else if (e.type === todoWrite.type) {
       this._todoRevision++;
-      this._todos = Array.isArray(e.data?.todos) ? e.data.todos.filter(isObject) : [];
+      this._todos = todosOf(e.data);
     }
   }
 
@@ -750,7 +761,7 @@ export class EventIntake {
     if (CHUNK_TYPES.has(e.type) || !this.ctx.chatCache) return;
     this._unsaved.push(e);
     if (this._unsaved.length > LIVE_UNSAVED_MAX) this._unsaved.shift();
-    if (e.type === 'turn/end') {
+    if (e.type === turnEnd.type) {
       this._saveLive();
       return;
     }
@@ -850,7 +861,7 @@ export class EventIntake {
   onQueueAffectingEvent(type: string): void {
     if (this._queueTimer) clearTimeout(this._queueTimer);
     this._queueTimer = null;
-    const now = ['turn/start', 'tool/call', 'user/message', 'assistant/message'].includes(type) && this._queue.length > 0;
+    const now = [turnStart.type, toolCall.type, userMessage.type, assistantMessage.type].includes(type) && this._queue.length > 0;
     if (now) {
       void this.refreshQueue();
       return;

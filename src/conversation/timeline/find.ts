@@ -8,17 +8,19 @@
  * Every jump and earlier-page search carries a generation: a new query, a step, the close, a user
  * drag or a history reload makes a running one stop quietly at its next check.
  *
- * `ChatFind` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
+ * `ChatFind` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts); the find bar
+ * and the rows' highlight see it as `ChatFindFace`.
  */
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
-import { TurnPager } from '../../chat/turn-navigation';
+import { TurnPager } from '../../chat/turns/turn-navigation';
 import { SessionFind, type FindFetch } from '../../sessions/session-find';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
-import { MsgKind, type MsgItem } from '../../chat/msg-item';
-import type { ChatTimeline } from './timeline-controller';
+import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
+import type { TimelineInside } from './timeline-controller';
+import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
 
 /** A row the find searches, highlights and jumps to: a typed message or a reply. */
 export function findable(r: MsgItem): boolean {
@@ -29,11 +31,12 @@ const FIND_DEBOUNCE_MS = 400;
 
 /** What the find needs of the chat it belongs to. */
 export interface ChatFindHost {
-  readonly store: { readonly api: Pick<Api, 'getJson'> };
+  /** The chat's computer, whose messages the find searches. */
+  readonly computer: { readonly api: Pick<Api, 'getJson'> };
   /** The computer the chat's session belongs to. */
   readonly pcId: string;
   readonly timeline: Pick<
-    ChatTimeline,
+    TimelineInside,
     | '_items'
     | '_olderItems'
     | '_firstSeq'
@@ -53,8 +56,43 @@ export interface ChatFindHost {
   _showLiveView(): void;
   /** Resolves after the next frame is drawn. */
   nextFrame(): Promise<void>;
-  /** The view scrolls the current row's first matching words into view (installed by the view). */
-  revealFindWords: (() => void) | null;
+}
+
+/** What the find bar and the rows' highlight show (`ChatScreenState.find`). */
+export interface ChatFindSnapshot {
+  /** The find bar is open. */
+  readonly open: boolean;
+  /** What the field holds, and the query the rows highlight ("" while closed). */
+  readonly text: string;
+  readonly query: string;
+  /** A search or a jump is on its way. */
+  readonly busy: boolean;
+  readonly hitCount: number;
+  /** The current hit's index (-1: none). */
+  readonly index: number;
+  /** The line under the field ("No matches" …), or null. */
+  readonly status: string | null;
+  /** "Search earlier messages" is offered: a local find with older history left. */
+  readonly canSearchEarlier: boolean;
+  /** The row of the current hit, once a jump found it. */
+  readonly row: MsgItem | null;
+}
+
+/** The find's snapshot and what the bar does. */
+export interface ChatFindFace extends Snapshots<ChatFindSnapshot> {
+  close(): void;
+  /** Every change of the field's text (a search follows after a pause). */
+  onText(text: string): void;
+  /** The field's enter: searches now. */
+  submit(text: string): void;
+  /** Scrolls to the current hit. */
+  jump(): Promise<void>;
+  /** The previous (-1) or next (1) hit. */
+  step(n: number): void;
+  /** Searches the older history the phone has not loaded yet. */
+  earlier(): Promise<void>;
+  /** The view's way of scrolling the current hit's first matching words into view (null: none). */
+  attachReveal(reveal: (() => void) | null): void;
 }
 
 export class ChatFind {
@@ -65,8 +103,39 @@ export class ChatFind {
   private _epoch = 0;
   private _busy = false;
   private readonly _onFindChanged = () => this.host.rebuild();
+  /** The view scrolls the current row's first matching words into view (installed by the view). */
+  private _reveal: (() => void) | null = null;
 
   constructor(private readonly host: ChatFindHost) {}
+
+  /** The part as the find bar sees it, following `sources` (the chat, which the find redraws). */
+  face(sources: readonly ChangeSource[]): ChatFindFace {
+    return {
+      ...snapshotOf(sources, () => {
+        const f = this._find;
+        return {
+          open: f !== null,
+          text: this._text,
+          query: this.query,
+          busy: this._busy || (f?.searching ?? false),
+          hitCount: f?.hits.length ?? 0,
+          index: f?.index ?? -1,
+          status: f ? findStatusText(f) : null,
+          canSearchEarlier: this.canSearchEarlier,
+          row: this._row,
+        };
+      }),
+      close: () => this.close(),
+      onText: (text) => this.onText(text),
+      submit: (text) => this.submit(text),
+      jump: () => this.jump(),
+      step: (n) => this.step(n),
+      earlier: () => this.earlier(),
+      attachReveal: (reveal) => {
+        this._reveal = reveal;
+      },
+    };
+  }
 
   get find(): SessionFind | null {
     return this._find;
@@ -99,9 +168,8 @@ export class ChatFind {
 
   private _fetch(sessionId: string): FindFetch | null {
     if (AgentSessionId.parse(sessionId) !== null) return null;
-    const api = this.host.store.api;
     if (!PluginNegotiation.instance.forPc(this.host.pcId || null)?.has(PluginFeature.sessionFind)) return null;
-    return (path) => api.getJson(path, { timeout: 15_000 });
+    return (path) => this.host.computer.api.getJson(path, { timeout: 15_000 });
   }
 
   /** The seqs of the loaded findable rows whose text holds the query, any letter case. */
@@ -233,7 +301,7 @@ export class ChatFind {
         return;
       }
       await host.nextFrame();
-      if (current()) host.revealFindWords?.();
+      if (current()) this._reveal?.();
     } catch (e) {
       if (current()) host.toast(errorText(e));
     } finally {

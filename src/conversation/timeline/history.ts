@@ -45,15 +45,16 @@ import type { ChatEvent } from '../../wire/chat-event';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { type HistoryPage } from '../../wire/models';
-import { screenSeqs } from '../../chat/timeline';
-import type { TurnPageLoad } from '../../chat/turn-navigation';
-import { preparePage, preparingPage, type NewestPage } from '../../chat/timeline-fold';
+import { screenSeqs } from '../../chat/fold/seq-line';
+import type { TurnPageLoad } from '../../chat/turns/turn-navigation';
+import { preparePage, preparingPage, type NewestPage } from '../../chat/fold/timeline-fold';
 import type { PageBuild } from './events';
-import { MsgItem, MsgKind } from '../../chat/msg-item';
+import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 import { FIRST_PAGE, takeEarlyFirstPage } from './early-page';
 import { ladderDelay } from '../../link/reconnect-ladder';
 import type { Timer } from './timeline-base';
+import { compactionEnd } from '../../chat/kinds/kind-table';
 
 export const PrependOutcome = { loaded: 'loaded', exhausted: 'exhausted', skipped: 'skipped', failed: 'failed' } as const;
 export type PrependOutcome = (typeof PrependOutcome)[keyof typeof PrependOutcome];
@@ -633,7 +634,7 @@ export class HistoryLoader {
         const moved = top > cursor;
         if (moved) cursor = top;
         if (saved.length > 0) this._saveChatCache(sid, saved);
-        if (fresh.some((e) => e.type === 'compaction/end')) {
+        if (fresh.some((e) => e.type === compactionEnd.type)) {
           this.resyncAfterCompaction();
           return;
         }

@@ -4,9 +4,9 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { HttpTimeout } from '../../platform/net/http';
 import { classifyImageError, imageTileSize, OriginalImages, safeFileName, safeNamePart, savedImageExtension, savedImageName, showsGifBadge, sniffMediaType } from './attachments-model';
-import { filesOf, imagesOf, viaOf } from '../../chat/timeline-fold';
+import { filesOf, imagesOf, viaOf } from '../../chat/kinds/event-data';
 import { isUserScrollGesture, shouldLoadOlderFromScroll, type ListScrollNote } from './history';
-import { MsgItem } from '../../chat/msg-item';
+import { MsgItem } from '../../chat/rows/msg-item';
 import { eventFlatHeader, fileLabel, fileSubtitle, jobCancelId, jobCardTitle, jobLabel, looksMarkdown, runningJobs, toolSchemaOf } from './tool-cards-model';
 
 L10n.tag = 'en-US';

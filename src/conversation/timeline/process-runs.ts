@@ -4,9 +4,12 @@
  * planning pass, identity maps) when the rows or what the plan reads of the page changed since
  * the last one; only the user's expand choices survive between plans.
  */
-import { planTurnFolds, RunRole, type TurnFold } from '../../chat/process-run-plan';
-import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
-import { MsgItem, MsgKind, failureKey } from '../../chat/msg-item';
+import { planTurnFolds, RunRole, type TurnFold } from '../../chat/turns/process-run-plan';
+import { isApprovalAsk, isApprovalType } from '../../chat/kinds/approval';
+import { TimelineMode } from '../../chat/kinds/event-kind';
+import { runRoleOf } from '../../chat/kinds/kind-table';
+import { turnStopped } from '../../chat/kinds/turn-end';
+import { MsgItem, MsgKind, failureKey } from '../../chat/rows/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
 export const FoldState = { done: 'done', running: 'running', stopped: 'stopped' } as const;
@@ -24,8 +27,6 @@ export class RunSlot {
     readonly approvals: number,
   ) {}
 }
-
-const isApprovalAsk = (t: string | null) => t === 'approval/requested' || t === 'approval/asked';
 
 /** What the runs read of the rest of the page: the streaming reply and the older pages. */
 export interface ProcessRunsHost {
@@ -74,36 +75,13 @@ export class ProcessRuns {
     return this.ctx.debugMode ? TimelineMode.debug : TimelineMode.ordinary;
   }
 
-  private _runRoleOf(row: MsgItem): RunRole {
-    switch (row.kind) {
-      case MsgKind.user:
-        if (timelineIsInjectedNoise(row.text)) return RunRole.skip;
-        if (!row.injected) return RunRole.prompt;
-        return this.ctx.debugMode ? RunRole.prompt : RunRole.skip;
-      case MsgKind.assistant:
-        return timelineIsInjectedNoise(row.text) ? RunRole.skip : RunRole.reply;
-      case MsgKind.divider:
-        return row.type === 'turn/start' ? RunRole.turnStart : row.type === 'turn/end' ? RunRole.turnEnd : RunRole.boundary;
-      case MsgKind.tool:
-        if (row.files.length > 0) return RunRole.boundary;
-        return row.error || row.status === 'failed' ? RunRole.failed : RunRole.process;
-      default: {
-        const type = row.type ?? '';
-        if (!timelineTypeVisibleIn(this.timelineMode, type)) return RunRole.skip;
-        if (type === 'deliverables/presented' || type.startsWith('question/')) return RunRole.boundary;
-        if (type.startsWith('approval/')) return RunRole.approval;
-        return row.error ? RunRole.failed : RunRole.process;
-      }
-    }
-  }
-
   /** Index of the approval event that waits for an answer, or -1. */
   private _waitingApprovalIndex(rows: readonly MsgItem[]): number {
     for (let i = rows.length - 1; i >= 0; i--) {
       const r = rows[i];
       if (r.kind !== MsgKind.event || r.type === null) continue;
       if (isApprovalAsk(r.type)) return i;
-      if (r.type.startsWith('approval/')) return -1;
+      if (isApprovalType(r.type)) return -1;
     }
     return -1;
   }
@@ -143,7 +121,8 @@ export class ProcessRuns {
     const rows: MsgItem[] = [];
     for (let i = olderItems.length - 1; i >= 0; i--) rows.push(olderItems[i]);
     for (let i = items.length - 1; i >= 0; i--) rows.push(items[i]);
-    const roles = rows.map((r) => this._runRoleOf(r));
+    const mode = this.timelineMode;
+    const roles = rows.map((r) => runRoleOf(r, mode));
     if (this.rows.pendingApproval) {
       const w = this._waitingApprovalIndex(rows);
       if (w >= 0 && roles[w] === RunRole.approval) roles[w] = RunRole.boundary;
@@ -160,7 +139,7 @@ export class ProcessRuns {
       let stopped = false;
       for (let i = fold.start; i < fold.end; i++) {
         const r = rows[i];
-        if (r.kind === MsgKind.divider && r.type === 'turn/end' && r.rawData?.stopped === true) {
+        if (turnStopped(r)) {
           stopped = true;
           break;
         }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { RunSlot } from './process-runs';
 import { rowSig, type RowReads } from './row-reads';
-import type { TurnSummary } from '../../chat/turn-summary';
+import type { TurnSummary } from '../../chat/fold/turn-summary';
 
 const fold = (toolCount: number) => ({ start: 0, end: 3, members: [1], replies: [2], approvals: [], failures: [], finalReply: 2, toolCount }) as unknown as RunSlot['fold'];
 const summary = (steps: number) => ({ durationMs: 1200, steps, failedTools: 0, tokenTotals: [3, 4] }) as unknown as TurnSummary;

@@ -4,9 +4,9 @@
  * made from it: a row is drawn again exactly when it or one of these changed. Something new a row
  * shows of the page is one more field here, and the type then asks for its part of the signature.
  */
-import type { RegenPlan } from '../../chat/regenerate-plan';
-import type { SubagentTurns } from '../../chat/subagent-turns';
-import type { TurnSummary } from '../../chat/turn-summary';
+import type { RegenPlan } from '../../chat/turns/regenerate-plan';
+import type { SubagentTurns } from '../../chat/turns/subagent-turns';
+import type { TurnSummary } from '../../chat/fold/turn-summary';
 import type { RunSlot } from './process-runs';
 
 export interface RowReads {

@@ -1,5 +1,5 @@
-/** The timeline's cache seam over the sealed chat cache (src/chat/chat-cache.ts). */
-import { ChatCache } from '../../chat/chat-cache';
+/** The timeline's cache seam over the sealed chat cache (src/chat/cache/chat-cache.ts). */
+import { ChatCache } from '../../chat/cache/chat-cache';
 import type { ChatCacheSeam } from './timeline-base';
 
 export const sealedChatCache: ChatCacheSeam = {

@@ -6,7 +6,7 @@
  * It reads nothing of the rows and asks nothing of the rest of the page: the context is all it needs.
  */
 import { L10n } from '../../base/l10n';
-import { SubagentTurns } from '../../chat/subagent-turns';
+import { SubagentTurns } from '../../chat/turns/subagent-turns';
 import type { Timer, TimelineContext } from './timeline-base';
 import { failureWords } from '../../link/failure-words';
 
@@ -24,8 +24,7 @@ export class SubagentPanel {
     const sid = this.ctx.sessionId;
     if (sid === null || sid.startsWith('acp:')) return null;
     if (!this._subagentTurns) {
-      const api = this.ctx.api;
-      this._subagentTurns = new SubagentTurns(() => api.subagents(sid));
+      this._subagentTurns = new SubagentTurns(() => this.ctx.api.subagents(sid));
     }
     return this._subagentTurns;
   }

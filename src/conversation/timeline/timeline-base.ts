@@ -7,7 +7,7 @@
  * that each own one concern in their own file (the chat screen reads only the facade):
  *
  *   EventIntake (events: intake, live routing and bookkeeping, over the fold of events into rows
- *   of src/chat/timeline-fold.ts), HistoryLoader (history: history, catch-up, older pages),
+ *   of src/chat/fold/timeline-fold.ts), HistoryLoader (history: history, catch-up, older pages),
  *   EventDetailPart (event-detail: event detail, trace entries), TurnNavigator (turn-nav: the
  *   turn index, keys, jumps, active turn, bottom following), ProcessRuns (process-runs: run
  *   folding), SubagentPanel (subagents)
@@ -18,25 +18,25 @@
  * `mounted` and its generation counter when it resumes.
  */
 import type { Api } from '../../api/api';
-import type { ApprovalRequest } from '../../chat/approval-request';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { ChatEvent } from '../../wire/chat-event';
 import { log } from '../../base/logger';
 import { yieldTask } from '../../base/yield-task';
 import type { Session } from '../../wire/models';
 import type { Settings } from '../../store/preferences';
 import type { JsonObject } from '../../base/json';
-import { ProcessRunSetting } from '../../chat/process-run-setting';
-import type { QuestionRequest } from '../../chat/question-request';
-import type { RegenPlan } from '../../chat/regenerate-plan';
+import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
+import type { QuestionRequest } from '../../chat/cards/question-request';
+import type { RegenPlan } from '../../chat/turns/regenerate-plan';
 import { showToast } from '../../app/toast';
-import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/trajectory';
-import type { TurnFile, TurnResult } from '../../chat/turn-result';
-import type { TurnResults } from '../../chat/turn-results';
-import type { SessionRowState } from '../../chat/subagent-turns';
-import type { TurnSummary } from '../../chat/turn-summary';
-import { MsgItem } from '../../chat/msg-item';
+import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/fold/trajectory';
+import type { TurnFile, TurnResult } from '../../chat/turns/turn-result';
+import type { TurnResults } from '../../chat/turns/turn-results';
+import type { SessionRowState } from '../../chat/turns/subagent-turns';
+import type { TurnSummary } from '../../chat/fold/turn-summary';
+import { MsgItem } from '../../chat/rows/msg-item';
 import { defaultJitter } from '../../link/reconnect-ladder';
-import { isSettledApproval, isSettledQuestion, settledPrompts } from '../../chat/prompt-state';
+import { isSettledApproval, isSettledQuestion, settledPrompts } from '../../chat/cards/prompt-state';
 
 /** What the timeline uses of the plugin client. */
 export type TimelineApi = Pick<
@@ -58,9 +58,15 @@ export type TimelineApi = Pick<
   | 'cacheScope'
 >;
 
+/** The computer a page shows a session of: its id and its client (in the app, the computer's handle). */
+export interface TimelineComputer {
+  readonly pcId: string;
+  /** The computer's client now: what the page asks goes to this computer, whichever one is active. */
+  readonly api: TimelineApi;
+}
+
 /** What the timeline uses of the app store (`AppStore` has all of it). */
 export interface TimelineStore {
-  readonly api: TimelineApi;
   readonly settings: Pick<
     Settings,
     'currentSessionId' | 'timelineDebug' | 'reasoningDefaultExpanded' | 'reasoningOverrideOf' | 'setReasoningOverride' | 'setSession'
@@ -177,10 +183,10 @@ export interface TimelineListPort {
 export interface ChatTimelineOptions {
   store: TimelineStore;
   /**
-   * The computer the session belongs to. Its copies are filed under it, whichever computer
-   * becomes active while the page is open.
+   * The computer the session belongs to. What the page asks it asks of this one, and its copies
+   * are filed under it, whichever computer becomes active while the page is open.
    */
-  pcId: string;
+  computer: TimelineComputer;
   /** The session shown (else the store's current session). */
   sessionId?: string | null;
   actions?: ChatActions;
@@ -244,7 +250,8 @@ export class TimelineContext {
   readonly processRunsEnabled: () => boolean;
   /** The session shown; set once when the page starts. */
   readonly sessionId: string | null;
-  /** The computer the session belongs to (see `ChatTimelineOptions.pcId`). */
+  /** The computer the session belongs to (see `ChatTimelineOptions.computer`). */
+  readonly computer: TimelineComputer;
   readonly pcId: string;
 
   constructor(
@@ -260,7 +267,8 @@ export class TimelineContext {
     this.yieldTask = o.yieldTask ?? yieldTask;
     this.processRunsEnabled = o.processRunsEnabled ?? (() => ProcessRunSetting.enabled.value);
     this.sessionId = o.sessionId ?? o.store.settings.currentSessionId;
-    this.pcId = o.pcId;
+    this.computer = o.computer;
+    this.pcId = o.computer.pcId;
   }
 
   /** The jitter of the next step on the reconnect ladder. */
@@ -274,7 +282,7 @@ export class TimelineContext {
   }
 
   get api(): TimelineApi {
-    return this.store.api;
+    return this.computer.api;
   }
 
   /** The page is shown: started and not disposed. */

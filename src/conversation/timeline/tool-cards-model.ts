@@ -5,9 +5,9 @@
  */
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { timelineDebugPreview } from '../../chat/timeline';
-import { toolActionOf } from '../../chat/tool-action';
-import type { MsgItem } from '../../chat/msg-item';
+import { timelineDebugPreview } from '../../chat/kinds/event-data';
+import { toolActionOf } from '../../chat/cards/tool-action';
+import type { MsgItem } from '../../chat/rows/msg-item';
 
 export function toolFailed(row: MsgItem): boolean {
   return row.error || row.status === 'failed';

@@ -11,8 +11,8 @@
  * step that needs a position does nothing.
  */
 import { L10n } from '../../base/l10n';
-import { timelineIsInjectedNoise } from '../../chat/timeline';
-import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/trajectory';
+import { timelineIsInjectedNoise } from '../../chat/kinds/event-data';
+import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/fold/trajectory';
 import {
   activeTurnFromMounted,
   estimateSignedContentOffset,
@@ -27,11 +27,11 @@ import {
   type TurnMeasurement,
   type TurnPageLoad,
   type TurnRow,
-} from '../../chat/turn-navigation';
-import { mergeTurnTicks, TurnOutline, turnJumpOutcomeMessage, type TurnTick } from '../../chat/turn-outline';
+} from '../../chat/turns/turn-navigation';
+import { mergeTurnTicks, TurnOutline, turnJumpOutcomeMessage, type TurnTick } from '../../chat/turns/turn-outline';
 import type { ListScrollNote } from './history';
 import { isUserScrollGesture, shouldLoadOlderFromScroll } from './history';
-import { MsgItem, MsgKind } from '../../chat/msg-item';
+import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
 import { rowKeyOf, type TimelineContext, type TimelineRows } from './timeline-base';
 import { failureWords } from '../../link/failure-words';
 

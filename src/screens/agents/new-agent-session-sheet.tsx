@@ -419,7 +419,7 @@ export async function openNewSessionFlow(store: StoreWithSide, o: NewSessionFlow
     await o.hostForm();
     return;
   }
-  const place = o.place ? await o.place() : { workspaces: store.workspaces, path: initialFolder(store.workspaces, store.settings.workspacePath) };
+  const place = o.place ? await o.place() : { workspaces: store.side.data.workspaces, path: initialFolder(store.side.data.workspaces, store.settings.workspacePath) };
   if (!shown()) return;
   await showAgentNewSessionSheet({ store, agents, workspaces: place.workspaces, path: place.path, onCreated: o.onCreated, vyrBody: o.vyrBody });
 }

@@ -1,5 +1,5 @@
 /**
- * The offline copies of one computer: what the sealed chat cache (src/chat/chat-cache.ts) holds,
+ * The offline copies of one computer: what the sealed chat cache (src/chat/cache/chat-cache.ts) holds,
  * readable while the computer is out of reach. `CachedChatsScreen` lists the cached conversations
  * (newest save first) and searches their messages; `CachedTranscriptScreen` shows one of them as
  * plain bubbles, read-only, optionally scrolled to one message. Nothing here reaches the computer.
@@ -10,7 +10,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { fmtWhen } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
-import { ChatCache, type CachedChat, type CachedSearchHit } from '../../chat/chat-cache';
+import { ChatCache, type CachedChat, type CachedSearchHit } from '../../chat/cache/chat-cache';
 import { PageTopBar } from '../../widgets/kit/card-parts';
 import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismiss';
 import { pushPage } from '../../widgets/kit/navigator';

@@ -10,13 +10,13 @@ import { log } from '../../base/logger';
 import { platform } from '../../platform/platform';
 import type { Prefs } from '../../platform/storage/prefs';
 
-type CacheModule = typeof import('../../chat/chat-cache');
+type CacheModule = typeof import('../../chat/cache/chat-cache');
 
 let cacheModule: Promise<CacheModule> | null = null;
 
 /** The chat cache's code, fetched once; a failed fetch is tried again on the next use. */
 export function chatCache(): Promise<CacheModule> {
-  return (cacheModule ??= import('../../chat/chat-cache').catch((e: unknown) => {
+  return (cacheModule ??= import('../../chat/cache/chat-cache').catch((e: unknown) => {
     cacheModule = null;
     throw e;
   }));

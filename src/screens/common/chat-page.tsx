@@ -7,11 +7,12 @@
  * the discussion page sit above the screens that open chats, so their code reaches this file
  * through `ChatPageCode`, which the table of seams fills.
  *
- *   await openChat(store, sessionId, { wide, onReturn, onTitleChanged, pcId })
+ *   await openChat(store, sessionId, { pcId, wide, onReturn, onTitleChanged })
  *
- * The chat belongs to one computer (`pcId`, else the one active when `openChat` is called) and
- * is given it: what it reads of a computer it reads of that one, and a session it opens from
- * there (a subagent's) belongs to it too.
+ * The chat belongs to one computer (`pcId`, which every caller names) and is handed that
+ * computer's handle: what it reads of a computer it reads of that one, what it sends goes to that
+ * one whichever computer is active, and a session it opens from there (a subagent's) belongs to
+ * it too.
  *
  * `openChat` makes the session current, then shows it in the wide layout's detail pane (when the
  * caller lies inside it; `wide` is `useWideDetail()`) or pushes a chat page and waits until it is
@@ -32,15 +33,17 @@ import { pageOverChatOf, type PageOverChat } from '../../app/page-restore';
 import { isObject } from '../../base/json';
 import { log } from '../../base/logger';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
+import type { ComputerHandle } from '../../store/computer-handle';
 import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
+import { isTab, Tab } from '../../widgets/kit/vyr-tab-bar';
 import { askFirstPageEarly } from '../../conversation/timeline/early-page';
 
 /** What a chat page and the detail pane hand the chat screen. */
 export interface ChatScreenInput {
   store: StoreWithSide;
-  /** The computer the session belongs to. */
-  pcId: string;
+  /** The computer the session belongs to: what the chat reads of a computer and sends goes to it. */
+  computer: ComputerHandle;
   sessionId: string;
   /** Fills the wide layout's detail pane: no back button. */
   embedded: boolean;
@@ -67,7 +70,17 @@ function chatScreenCode(): Promise<ComponentType<ChatScreenInput>> {
   return ChatPageCode.screen?.() ?? Promise.reject(new Error('The chat screen is not in this build.'));
 }
 
-const ChatScreen = lazyView(() => appStore.withComputerSide(chatScreenCode()).then(([C, s]) => handedStore([C, s])), {
+/** What a chat page and the detail pane draw: the chat screen of a computer named by its id, handed that computer's handle. */
+type ChatScreenOf = Omit<ChatScreenInput, 'computer'> & { pcId: string };
+
+/** The chat screen given its computer's handle, which the store typed with its side holds. */
+function ofComputer(Screen: ComponentType<ChatScreenInput>): ComponentType<ChatScreenOf> {
+  return function ChatOfComputer({ pcId, ...p }: ChatScreenOf) {
+    return <Screen {...p} computer={p.store.side.computer(pcId)} />;
+  };
+}
+
+const ChatScreen = lazyView(() => appStore.withComputerSide(chatScreenCode()).then(([C, s]) => handedStore([ofComputer(C), s])), {
   name: 'chat',
   fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
 });
@@ -115,8 +128,8 @@ export const ChatPageRoute = {
 };
 
 export interface OpenChatOptions {
-  /** The computer the session belongs to (else the one active now). */
-  pcId?: string;
+  /** The computer the session belongs to. */
+  pcId: string;
   wide?: WideDetail | null;
   onReturn?: (() => unknown) | null;
   onTitleChanged?: (() => void) | null;
@@ -129,7 +142,7 @@ export interface OpenChatOptions {
    * drawn in place when it is the first screen (`first`), still over the tab it was opened over
    * (`tab`), and the pages that were over it open again once it is up (`reopen`).
    */
-  resumed?: { first: boolean; tab: number; reopen: readonly PageOverChat[] } | null;
+  resumed?: { first: boolean; tab: Tab; reopen: readonly PageOverChat[] } | null;
 }
 
 /** A chat that was open when the page was last left, to open again. */
@@ -138,25 +151,25 @@ export interface ResumedChat {
   /** The computer it belongs to. */
   pcId: string;
   /** The root tab it was opened over. */
-  tab: number;
+  tab: Tab;
   /** The pages of that session that were open over it (terminal, git, files), bottom first. */
   above: PageOverChat[];
 }
 
 /** The root screen's selected tab, which a chat page keeps so a reload comes back over it. */
 export const ChatReturn = {
-  tab: (): number => 0,
+  tab: (): Tab => Tab.Home,
 };
 
 /** What a chat page keeps in its history entry: by default it was opened over the tab selected now. */
-function chatRestore(sessionId: string, pcId: string, tab: number = ChatReturn.tab()): Omit<ResumedChat, 'above'> {
+function chatRestore(sessionId: string, pcId: string, tab: Tab = ChatReturn.tab()): Omit<ResumedChat, 'above'> {
   return { sessionId, pcId, tab };
 }
 
 function resumedChat(v: unknown): ResumedChat | null {
   if (!isObject(v)) return null;
   const { sessionId, pcId, tab } = v;
-  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || typeof tab !== 'number' || !Number.isInteger(tab) || tab < 0 || tab > 3) return null;
+  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || !isTab(tab)) return null;
   return { sessionId, pcId, tab, above: [] };
 }
 
@@ -186,31 +199,42 @@ export function takeResumedChats(): ResumedChat[] {
   return hasAppNav() ? resumedChatsOf(appNav().takeResumed()) : [];
 }
 
-/** The discussions' code, which the computer side brings: a chat's id is checked against it. */
-const discussions = () => Promise.all([import('../../agents/discussion/discussion-records'), import('../../agents/discussion/discussion-hub')]);
+/** The discussions' records, which the computer side brings: a chat's id is checked against them. */
+const discussions = () => import('../../agents/discussion/discussion-records');
 /**
  * That code once it has come: later chats check their id at once. Even a module already here
  * arrives through a task of the browser's loading queue, which a busy page serves last.
  */
 let discussionCode: Awaited<ReturnType<typeof discussions>> | null = null;
 
-export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
-  const pcId = o.pcId ?? store.api.connections.activeId;
+export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions): Promise<void> {
+  const pcId = o.pcId;
   const resumed = o.resumed ?? null;
+  let side = store.side;
   // A chat opened again after a reload was a chat (a discussion's page is never kept as one).
   if (!resumed) {
-    const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = (await store.withComputerSide(discussions()))[0]);
-    const [{ isDiscussionId }, { discussionHub }] = code;
+    if (discussionCode === null || side === null) {
+      const [code, loaded] = await store.withComputerSide(discussions());
+      discussionCode = code;
+      side = loaded.side;
+    }
+    const { isDiscussionId } = discussionCode;
+    const hub = side.agents.discussions;
     const openDiscussion = ChatPageCode.openDiscussion;
-    if (openDiscussion && isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
+    if (openDiscussion && isDiscussionId(sessionId) && hub.enabledFor(hub.pcOf(sessionId))) {
       await openDiscussion(store, sessionId);
       if (o.onReturn) await o.onReturn();
       return;
     }
   }
-  // The screen's code is fetched while the session is made current, so the page opens drawn, and
-  // its first history page is on its way meanwhile.
-  askFirstPageEarly(store.api, sessionId);
+  // The chat's computer has its client before anything is asked of it (a further computer's is
+  // made first); a chat opened again before the computer side is here is the active computer's,
+  // whose client is the app's. The screen's code is fetched while the session is made current, so
+  // the page opens drawn, and its first history page is on its way meanwhile.
+  const computer = side?.computer(pcId) ?? null;
+  if (computer && !computer.isActive) await computer.ready;
+  const client = computer?.api ?? (pcId === store.api.connections.activeId ? store.api : null);
+  if (client) askFirstPageEarly(client, sessionId);
   const ready = ChatScreen.preload();
   const current = store.settings.setSession(sessionId);
   void store.refreshSessionConfig();

@@ -1,6 +1,6 @@
 /**
  * Exporting a conversation: a progress dialog that a tap outside does not close, with a Cancel
- * button, runs while src/chat/conversation-export.ts reads the history and writes the Markdown or
+ * button, runs while src/chat/export/conversation-export.ts reads the history and writes the Markdown or
  * ZIP file into a work folder of its own; the file then goes to the phone's save flow
  * (src/files/save-to-phone.ts). Cancelling, "Nothing to export" and failures end in a toast, and the
  * work folder never outlives the export.
@@ -11,7 +11,7 @@ import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { Notifier } from '../../base/notifier';
 import { showToast } from '../../app/toast';
-import { buildConversationExport, ExportCancel, ExportCancelled, NothingToExport, type ExportApi } from '../../chat/conversation-export';
+import { buildConversationExport, ExportCancel, ExportCancelled, NothingToExport, type ExportApi } from '../../chat/export/conversation-export';
 import { saveMadeFileToPhone } from '../../files/save-to-phone';
 import type { AppDirs } from '../../platform/storage/app-dirs';
 import { platform } from '../../platform/platform';

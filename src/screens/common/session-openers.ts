@@ -11,6 +11,7 @@ import type { AgentConfigOption } from '../../agents/hub/agent-records';
 import type { Session } from '../../wire/models';
 import type { Api } from '../../api/api';
 import type { AppStore, StoreWithSide } from '../../store/app-store';
+import type { ComputerHandle } from '../../store/computer-handle';
 
 export interface SessionOpeners {
   /** Completes when the export is over; `isShown` tells whether the screen that asked is still shown. */
@@ -21,7 +22,7 @@ export interface SessionOpeners {
   openUsage: ((store: AppStore) => Promise<void>) | null;
   openHostPlugins: (() => Promise<void>) | null;
   /** The session tools sheet (tasks, subagents, goals). */
-  openSessionTools: ((store: AppStore, sessionId: string, onTitleChanged: (() => void) | null) => Promise<void>) | null;
+  openSessionTools: ((store: AppStore, computer: ComputerHandle, sessionId: string, onTitleChanged: (() => void) | null) => Promise<void>) | null;
   /** The session info sheet; `onTitleSaved` hears a rename. */
   openSessionInfo:
     | ((p: {

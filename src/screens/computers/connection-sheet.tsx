@@ -6,7 +6,6 @@
  * is sent or saved. The host places the sheet in a page and decides what follows `onDone`.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { api } from '../../api/api';
 import { DEMO_ENTRY_WORD } from '../../demo/demo-entry';
 import { VyrColors } from '../../brand/vyr-colors';
 import { connectTyped, pairWithLink, preloadPairing, statusTexts, type ConnectHost, type PairingHost } from '../../link/connection-flow';
@@ -260,6 +259,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
 
   const stillShown = () => mounted.current;
 
+  const api = store.api;
   const pairing: PairingHost = {
     confirm: (fp, name) => askFingerprint(fp, name),
     changedIdentity: async (invite) => {

@@ -101,9 +101,9 @@ async function receiveShares(store: AppStore, shares: WebShares | null): Promise
           return target;
         },
         // Every file has gone where it goes by now; the chat may stay open long after.
-        openChat: async (sessionId) => {
+        openChat: async (target) => {
           await shares?.release(paths);
-          return openChat(store, sessionId);
+          return openChat(store, target.sessionId, { pcId: target.pcId });
         },
       });
     } finally {

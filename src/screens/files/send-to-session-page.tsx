@@ -20,7 +20,7 @@ import { lastSentSession, SendTargetMemory, type SendTarget } from '../../files/
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 /** What this file reads of the store. */
-type SendToSessionPageStore = Pick<AppStore, 'api' | 'getSnapshot' | 'refreshSessions' | 'sessions' | 'subscribe' | 'switchPc'>;
+type SendToSessionPageStore = Pick<AppStore, 'api' | 'getSnapshot' | 'refreshSessions' | 'side' | 'subscribe' | 'switchPc'>;
 
 function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; names: readonly string[] }) {
   useNotifier(store);
@@ -34,7 +34,7 @@ function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; na
   const [alive] = useState(() => ({ on: true }));
   const activeId = api.connections.active()?.id ?? null;
   const pcId = picked != null && picked === activeId ? picked : null;
-  const sessions = pcId != null ? projectSessions(store.sessions.filter((s) => !s.archived)) : [];
+  const sessions = pcId != null ? projectSessions((store.side?.data.sessions ?? []).filter((s) => !s.archived)) : [];
   const last = lastSentSession({ remembered, pcId, sessionIds: sessions.map((s) => s.id) });
   // A session the person picked counts while its computer still lists it.
   const target = pcId != null && selected != null && sessions.some((s) => s.id === selected) ? { pcId, sessionId: selected } : null;

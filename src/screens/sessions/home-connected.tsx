@@ -7,7 +7,6 @@
  * only the rows near the visible ones are in the page however many sessions the computer has.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { api } from '../../api/api';
 import { canUseCurrentRelay } from '../../api/api-failover';
 import { switchCurrentToRelay } from '../../api/api-switching';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -145,10 +144,10 @@ function RecentRow({ row, height, driver, onTap }: { row: HomeRow; height: numbe
 function RecentCard({ store, driver, open }: { store: StoreWithSide; driver: SessionIndicatorDriver | null; open: (id: string) => void }) {
   const { textScale } = useVyrTheme();
   const h = homeRowHeight(textScale);
-  const list = store.activeSessions;
+  const list = store.side.data.activeSessions;
   // Rows read their facts here, once per change, not per row.
-  const rows = useMemo(() => list.map((s): HomeRow => ({ session: s, state: store.rowStateOf(s.id), label: store.workspaceLabelOf(s) })), [list, store, store.version]);
-  const pill = store.workspaceTitle ?? (store.workspaces.length ? L10n.t('全部工作区', 'All Workspaces') : null);
+  const rows = useMemo(() => list.map((s): HomeRow => ({ session: s, state: store.rowStateOf(s.id), label: store.side.data.workspaceLabelOf(s) })), [list, store, store.version]);
+  const pill = store.side.data.workspaceTitle ?? (store.side.data.workspaces.length ? L10n.t('全部工作区', 'All Workspaces') : null);
   return (
     <VyrPanel testId="home-recent" inset={0}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '14px 14px 8px' }}>
@@ -193,23 +192,23 @@ const FirstPairingCard = lazyView(() => import('../../widgets/computers/first-pa
 function FirstPairingSlot({ store, onSample, onConnect }: { store: StoreWithSide; onSample: () => void; onConnect: () => void }) {
   const checks = useNotifier(FirstPairingChecks.instance);
   useNotifier(PluginNegotiation.instance);
-  checks.syncPcs(api.connections.all().map((c) => c.id));
-  const pc = api.connections.active();
+  checks.syncPcs(store.api.connections.all().map((c) => c.id));
+  const pc = store.api.connections.active();
   if (!pc || !checks.visible(pc.id)) return null;
   const fit = firstPairingFit(PluginNegotiation.instance, pc.id);
   if (fit === 'none') return null;
   const turnOnRelay = async () => {
-    const now = api.connections.active();
+    const now = store.api.connections.active();
     if (!now) return;
     if (!now.paths.relay) await applyPathSettings(store, now, now.paths.copyWith({ relay: true }));
-    if (!canUseCurrentRelay(api)) {
+    if (!canUseCurrentRelay(store.api)) {
       // The card's own code is loaded, as its button was tapped.
       void import('../../widgets/computers/first-pairing-card').then((m) => m.showNoRelayPairing(onConnect));
       return;
     }
-    if (await switchCurrentToRelay(api, { byUser: true })) void store.refreshAll();
+    if (await switchCurrentToRelay(store.api, { byUser: true })) void store.refreshAll();
   };
-  return <FirstPairingCard key={`first-pairing-${pc.id}`} store={store} pcId={pc.id} label={pc.label} showSample={fit === 'all'} showAway={!api.isDemo} probeEveryMs={3000} onSendSample={onSample} onTurnOnRelay={() => void turnOnRelay()} />;
+  return <FirstPairingCard key={`first-pairing-${pc.id}`} store={store} pcId={pc.id} label={pc.label} showSample={fit === 'all'} showAway={!store.api.isDemo} probeEveryMs={3000} onSendSample={onSample} onTurnOnRelay={() => void turnOnRelay()} />;
 }
 
 export interface ConnectedHomeProps {
@@ -233,11 +232,13 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
       mounted.current = false;
     };
   }, []);
-  const running = useMemo(() => store.hasRunningSessions(store.activeSessions), [store, store.version]);
+  const running = useMemo(() => store.side.data.hasRunningSessions(store.side.data.activeSessions), [store, store.version]);
   const driver = useIndicatorDriver(active, running && !reduced);
   const handout = reduced ? null : driver;
 
-  const open = (id: string) => void openChat(store, id, { wide, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
+  // The sessions shown are the active computer's: a chat opened from here is of that one.
+  const shownPc = store.api.connections.activeId;
+  const open = (id: string) => void openChat(store, id, { pcId: shownPc, wide, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
   const newSession = async (then: (id: string) => Promise<void>) => {
     if (opening.current) return;
     opening.current = true;
@@ -255,13 +256,13 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
   const sample = () =>
     void newSession(async (id) => {
       void store.refreshSessions();
-      await api.send(id, sampleTaskText()).catch(() => undefined);
+      await store.api.send(id, sampleTaskText()).catch(() => undefined);
       if (mounted.current) open(id);
     });
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <PluginUpdateNotice pcId={api.connections.active()?.id ?? null} name={api.connections.active()?.label ?? ''} gap={0} />
+      <PluginUpdateNotice pcId={store.api.connections.active()?.id ?? null} name={store.api.connections.active()?.label ?? ''} gap={0} />
       <PcPathPanel store={store} openPathSettings={(pcId) => void computerSheets(store).pathSettings(pcId)} />
       <Hero store={store} active={active} />
       <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} />
@@ -270,7 +271,7 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
         links={store.side.pcLinks}
         onOpen={(id) => store.switchPc(id)}
         onStatus={(id) => {
-          if (api.connections.byId(id)) void computerSheets(store).status(id);
+          if (store.api.connections.byId(id)) void computerSheets(store).status(id);
         }}
       />
       {/* Beside the wide layout's list pane, which has them already, Home repeats neither the list nor its button. */}

@@ -119,6 +119,6 @@ function PetPanel({ store, running, status, onClose }: { store: AppStore; runnin
 
 export function openPetPanel(store: AppStore, status: PetStatusLine | null = null): void {
   // The count is taken once, when the panel opens; the state line follows the pet.
-  const running = store.activeSessions.filter((s) => store.agentStatusForSession(s.id) === 'running').length;
+  const running = (store.side?.data.activeSessions ?? []).filter((s) => store.agentStatusForSession(s.id) === 'running').length;
   void showVyrSheet<void>((r) => <PetPanel store={store} running={running} status={status} onClose={() => r.close()} />, { name: 'home-pet', testId: 'home-pet-route' });
 }

@@ -16,8 +16,8 @@ import { consentText } from '../../base/one-line-label';
 import { scrubSecrets } from '../../base/secret-scrub';
 import type { JsonValue } from '../../base/json';
 import { showToast } from '../../app/toast';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import type { QuestionRequest } from '../../chat/question-request';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
+import type { QuestionRequest } from '../../chat/cards/question-request';
 import { approvalNeedsReview, type InboxItem, type InboxSection } from '../../sessions/inbox';
 import type { StoreWithSide } from '../../store/app-store';
 import { handledElsewhereText } from '../../store/prompts';
@@ -167,7 +167,7 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
         return;
       }
     }
-    if (mounted.current && item.sessionId !== '') await openChat(store, item.sessionId, { onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
+    if (mounted.current && item.sessionId !== '') await openChat(store, item.sessionId, { pcId: item.pcId, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
   };
   const answer = (item: Item) => void showVyrSheet<void>((r) => <QuestionSheet store={store} item={item} r={r} />, { name: 'inbox-question', testId: 'inbox-question-route' });
 

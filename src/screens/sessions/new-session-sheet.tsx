@@ -271,7 +271,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
 
 /** The store's workspaces, read from the computer when none are known yet (a failure leaves none). */
 async function workspacesFor(store: StoreWithSide): Promise<readonly JsonObject[]> {
-  if (store.workspaces.length > 0) return store.workspaces;
+  if (store.side.data.workspaces.length > 0) return store.side.data.workspaces;
   try {
     return await store.api.workspaces();
   } catch {

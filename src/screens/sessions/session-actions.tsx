@@ -55,11 +55,12 @@ export async function openSessionRow(ctx: RowActionsContext, s: Session): Promis
   if (!ctx.mounted()) return;
   store.side.marks.markSeen(s);
   await openChat(store, s.id, {
+    pcId: s.pcId ?? store.api.connections.activeId,
     wide: ctx.wide,
     onTitleChanged: ctx.onTitleChanged ?? null,
     onReturn: async () => {
       await store.refreshSessions();
-      const found = [store.sessions, store.side.agents.agentSessions, store.side.agents.otherAgentSessions, store.side.agents.otherHostSessions].flat().find((x) => x.id === s.id);
+      const found = [store.side.data.sessions, store.side.agents.agentSessions, store.side.agents.otherAgentSessions, store.side.agents.otherHostSessions].flat().find((x) => x.id === s.id);
       store.side.marks.markSeen(found ?? s);
     },
   });
@@ -227,7 +228,7 @@ export async function archiveSessions(store: StoreWithSide, sessions: readonly S
       failure = e;
       break;
     }
-    store.applyArchiveLocally(s.id, archive);
+    store.side.data.applyArchiveLocally(s.id, archive);
     done.push(s);
   }
   void store.refreshSessions();

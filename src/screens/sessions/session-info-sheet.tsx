@@ -154,7 +154,7 @@ function InfoSheet(p: SessionInfoInputs) {
   if (p.contextRatio != null && window != null) progress.push(<Row key="ctx" testId="info-context" label={L10n.t('上下文占用', 'Context used')} value={contextUse(p.contextRatio, window)} />);
 
   const setup: ReactNode[] = [];
-  const session = [...store.sessions, ...store.side.agents.agentSessions].find((s) => s.id === p.sessionId) ?? agent;
+  const session = [...store.side.data.sessions, ...store.side.agents.agentSessions].find((s) => s.id === p.sessionId) ?? agent;
   if (!agent) {
     const cwd = session?.cwd ?? '';
     if (cwd !== '') setup.push(<Row key="ws" testId="info-workspace" label={L10n.t('工作区', 'Workspace')} value={cwd} />);

@@ -13,6 +13,7 @@ import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
 import { sortSubagentsForSheet, subagentCreatedAt } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
+import type { ComputerHandle } from '../../store/computer-handle';
 import { showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
@@ -131,14 +132,14 @@ function Compact({ label, onTap, testId }: { label: string; onTap: () => void; t
   );
 }
 
-function JobsTab({ store, sessionId }: { store: AppStore; sessionId: string }) {
-  const jobs = useLoad(() => store.api.jobs(sessionId));
+function JobsTab({ computer, sessionId }: { computer: SessionComputer; sessionId: string }) {
+  const jobs = useLoad(() => computer.api.jobs(sessionId));
   const killing = useRef(false);
   const kill = async (id: string) => {
     if (killing.current) return;
     killing.current = true;
     try {
-      await store.api.jobKill(sessionId, id);
+      await computer.api.jobKill(sessionId, id);
       if (jobs.alive()) {
         showToast(L10n.t('已请求取消任务', 'Cancel requested'));
         jobs.reload();
@@ -174,10 +175,10 @@ function JobsTab({ store, sessionId }: { store: AppStore; sessionId: string }) {
   );
 }
 
-function SubagentsTab({ store, sessionId, onOpen }: { store: AppStore; sessionId: string; onOpen: (id: string) => void }) {
+function SubagentsTab({ store, computer, sessionId, onOpen }: { store: AppStore; computer: SessionComputer; sessionId: string; onOpen: (id: string) => void }) {
   useNotifier(store);
   const reduced = usePrefersReducedMotion();
-  const subs = useLoad(async () => sortSubagentsForSheet(await store.api.subagents(sessionId)));
+  const subs = useLoad(async () => sortSubagentsForSheet(await computer.api.subagents(sessionId)));
   const list = subs.value;
   const running = (list ?? []).some((s) => store.rowStateOf(text(s.id)) === 'running');
   const driver = useIndicatorDriver(true, running && !reduced);
@@ -186,7 +187,7 @@ function SubagentsTab({ store, sessionId, onOpen }: { store: AppStore; sessionId
     if (busy.current) return;
     busy.current = true;
     try {
-      await store.api.subagentInterrupt(sessionId, child);
+      await computer.api.subagentInterrupt(sessionId, child);
       if (subs.alive()) showToast(L10n.t('已请求中断子代理', 'Interrupt requested'));
     } catch (e) {
       if (subs.alive()) showToast(L10n.t('中断失败：', 'Interrupt failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
@@ -237,14 +238,14 @@ function SubagentsTab({ store, sessionId, onOpen }: { store: AppStore; sessionId
   );
 }
 
-function GoalTab({ store, sessionId }: { store: AppStore; sessionId: string }) {
-  const goal = useLoad(() => store.api.goal(sessionId));
+function GoalTab({ computer, sessionId }: { computer: SessionComputer; sessionId: string }) {
+  const goal = useLoad(() => computer.api.goal(sessionId));
   const [busy, setBusy] = useState(false);
   const [objective, setObjective] = useState('');
   const act = async (action: string) => {
     setBusy(true);
     try {
-      await store.api.goalAction(action, action === 'create' ? objective.trim() : null, sessionId);
+      await computer.api.goalAction(action, action === 'create' ? objective.trim() : null, sessionId);
       if (goal.alive()) {
         showToast(action === 'create' ? L10n.t('已创建', 'Created') : L10n.tp('已执行：{0}', 'Done: {0}', [action]));
         if (action === 'create') setObjective('');
@@ -299,11 +300,12 @@ function GoalTab({ store, sessionId }: { store: AppStore; sessionId: string }) {
   );
 }
 
-function ToolsSheet({ store, sessionId, r, onTitleChanged }: { store: AppStore; sessionId: string; r: RouteHandle<void>; onTitleChanged: (() => void) | null }) {
+function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: AppStore; computer: SessionComputer; sessionId: string; r: RouteHandle<void>; onTitleChanged: (() => void) | null }) {
   const [tab, setTab] = useState<Tab>('jobs');
   const openChild = (child: string) => {
     r.close();
     void openChat(store, child, {
+      pcId: computer.pcId,
       onTitleChanged,
       onReturn: async () => {
         if (child !== sessionId) await store.settings.setSession(sessionId);
@@ -316,7 +318,7 @@ function ToolsSheet({ store, sessionId, r, onTitleChanged }: { store: AppStore; 
     { id: 'goal', label: L10n.t('目标', 'Goal') },
     { id: 'team', label: L10n.t('团队', 'Team') },
   ];
-  const [teams] = useState(() => new TeamApi(store.api, (call) => hostCall(store.api.connections, PluginFeature.agentTeam, call)));
+  const [teams] = useState(() => new TeamApi(computer.api, (call) => hostCall(store.api.connections, PluginFeature.agentTeam, call)));
   const icon = (name: 'terminal' | 'clock', tip: string, testId: string, go: () => Promise<void>) => (
     <HeaderIconButton
       testId={testId}
@@ -355,11 +357,11 @@ function ToolsSheet({ store, sessionId, r, onTitleChanged }: { store: AppStore; 
       </div>
       <div role="tabpanel" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
         {tab === 'jobs' ? (
-          <JobsTab store={store} sessionId={sessionId} />
+          <JobsTab computer={computer} sessionId={sessionId} />
         ) : tab === 'subagents' ? (
-          <SubagentsTab store={store} sessionId={sessionId} onOpen={openChild} />
+          <SubagentsTab store={store} computer={computer} sessionId={sessionId} onOpen={openChild} />
         ) : tab === 'goal' ? (
-          <GoalTab store={store} sessionId={sessionId} />
+          <GoalTab computer={computer} sessionId={sessionId} />
         ) : (
           <TeamBoardTab sessionId={sessionId} onOpenSession={openChild} api={teams} />
         )}
@@ -368,7 +370,10 @@ function ToolsSheet({ store, sessionId, r, onTitleChanged }: { store: AppStore; 
   );
 }
 
-/** Opens the tools of one session beside its chat. */
-export function showSessionToolsSheet(store: AppStore, sessionId: string, onTitleChanged: (() => void) | null = null): Promise<void | undefined> {
-  return showVyrSheet<void>((r) => <ToolsSheet store={store} sessionId={sessionId} r={r} onTitleChanged={onTitleChanged} />, { name: 'session-tools', testId: 'session-tools-route' });
+/** The session's computer: what the sheet asks and sends goes to it, and the sessions it opens are its. */
+type SessionComputer = Pick<ComputerHandle, 'pcId' | 'api'>;
+
+/** Opens the tools of one session of a computer beside its chat. */
+export function showSessionToolsSheet(store: AppStore, computer: SessionComputer, sessionId: string, onTitleChanged: (() => void) | null = null): Promise<void | undefined> {
+  return showVyrSheet<void>((r) => <ToolsSheet store={store} computer={computer} sessionId={sessionId} r={r} onTitleChanged={onTitleChanged} />, { name: 'session-tools', testId: 'session-tools-route' });
 }

@@ -4,11 +4,11 @@
  */
 import type { ReactNode } from 'react';
 import type { SessionStatusFilter } from '../../sessions/session-list';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 
 /**
  * The tab's body under the discussion filter: the active computer's team discussions that pass the
  * chosen status chip, installed by the discussions screens. Without it the agent filter offers no
  * discussions.
  */
-export const sessionsDiscussionList: { render: ((store: AppStore, filter: SessionStatusFilter) => ReactNode) | null } = { render: null };
+export const sessionsDiscussionList: { render: ((store: StoreWithSide, filter: SessionStatusFilter) => ReactNode) | null } = { render: null };

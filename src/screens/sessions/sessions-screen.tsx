@@ -22,8 +22,6 @@ import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismi
 import { showVyrSheet } from '../../widgets/kit/navigator';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { discussionHub } from '../../agents/discussion/discussion-hub';
-import { teamState } from '../../agents/team/team-state';
 import { runningChildren } from '../../agents/team/team-view';
 import { TeamEntryRow } from '../agents/team/team-entry-row';
 import { VyrButton } from '../../widgets/kit/vyr-button';
@@ -304,8 +302,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const [query, setQuery] = useState('');
   const [agentFilter, setAgentFilter] = useState<string | null>(null);
   const directory = useNotifier(store.side.agents.directory);
-  useNotifier(teamState);
-  const discussions = useNotifier(discussionHub);
+  const teamState = useNotifier(store.side.agents.team);
+  const discussions = useNotifier(store.side.agents.discussions);
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   const requests = useNotifier(SessionsScreen.searchRequests);
@@ -344,8 +342,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const view: SessionsView = useMemo(
     () =>
       deriveSessionsView({
-        active: store.activeSessions,
-        archived: store.archivedSessions,
+        active: store.side.data.activeSessions,
+        archived: store.side.data.archivedSessions,
         workspacePath: store.settings.workspacePath,
         agentSessions: store.side.agents.agentSessions,
         otherAgentSessions: store.side.agents.otherAgentSessions,
@@ -370,8 +368,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
     // One derivation per change: of the store, the marks, the search answers and the tab's choices.
     [store.version, marks.version, remote.version, directory.version, discussions.version, statusFilter, selecting, agentFilter, query, pcId],
   );
-  const lookAt = statusFilter === 'archived' ? store.archivedSessions : store.activeSessions;
-  const running = useMemo(() => store.hasRunningSessions(lookAt), [store.version, lookAt]);
+  const lookAt = statusFilter === 'archived' ? store.side.data.archivedSessions : store.side.data.activeSessions;
+  const running = useMemo(() => store.side.data.hasRunningSessions(lookAt), [store.version, lookAt]);
   const driver = useIndicatorDriver(active, running && !reduced);
   const handout = reduced ? null : driver;
 
@@ -438,8 +436,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
       else if (v != null) store.side.marks.setByCreated(v.byCreated);
     });
 
-  const failed = store.sessionsError;
-  const workspaces = store.workspaces;
+  const failed = store.side.data.sessionsError;
+  const workspaces = store.side.data.workspaces;
   const chipsHeight = Math.max(44, 13 * textScale + 26) + 8;
   const rows = view.rows;
   const renderRow = (r: SessionsRow, i: number) => {

@@ -6,7 +6,6 @@
  * Every text shown or copied from a diagnostics sheet is scrubbed first.
  */
 import { useState, type ReactNode } from 'react';
-import { api } from '../../api/api';
 import { ApiAddressTrust, describeBase } from '../../api/api-addresses';
 import { baseForNetMode, canUseCurrentRelay, setNetMode } from '../../api/api-failover';
 import { showToast } from '../../app/toast';
@@ -45,7 +44,7 @@ import type { SettingsState } from './settings-state';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 /** What this file reads of the store. */
-type SettingsActionsStore = Pick<AppStore, 'catalog' | 'forgetRelayPairing' | 'linkReport' | 'refreshAll' | 'settings' | 'switchBase'>;
+type SettingsActionsStore = Pick<AppStore, 'api' | 'catalog' | 'forgetRelayPairing' | 'linkReport' | 'refreshAll' | 'settings' | 'whenComputerSide'>;
 
 // ── Small dialogs ───────────────────────────────────────────────────────────────────────────────
 
@@ -206,7 +205,7 @@ export function pickDefault(store: SettingsActionsStore, key: 'agentPreset' | 'p
     (id) =>
       void (async () => {
         try {
-          await api.updateDefaults({ [key]: id });
+          await store.api.updateDefaults({ [key]: id });
           await store.refreshAll();
           showToast(key === 'agentPreset' ? L10n.t('已设置默认预设', 'Default preset set') : L10n.t('已设置默认权限', 'Default permission set'));
         } catch (e) {
@@ -231,7 +230,7 @@ export function pickAssistantMode(store: SettingsActionsStore): void {
 }
 
 export function personaBlockedText(store: SettingsActionsStore): string | null {
-  const pc = api.connections.active();
+  const pc = store.api.connections.active();
   const label = pc?.label ?? '';
   const f = PluginNegotiation.instance.feature(pc?.id ?? null, PluginFeature.personaCards);
   if (f === 'needsPluginUpdate') return updatePluginText(label);
@@ -401,11 +400,11 @@ export async function pickGitTabs(store: SettingsActionsStore): Promise<void> {
 
 export async function switchNetMode(store: SettingsActionsStore, toPublic: boolean, reconfigure: () => Promise<void>, state: SettingsState): Promise<void> {
   const target = toPublic ? 'public' : 'lan';
-  if (api.netMode === target) return;
-  const room = RelayRouter.roomOf(api.baseUrl.trim());
-  const relays = room != null ? (api.relay.clientFor(room)?.profile?.relays ?? []) : [];
+  if (store.api.netMode === target) return;
+  const room = RelayRouter.roomOf(store.api.baseUrl.trim());
+  const relays = room != null ? (store.api.relay.clientFor(room)?.profile?.relays ?? []) : [];
   const ownRelay = relays.some((r) => !isOfficialRelayUrl(r));
-  const address = toPublic && api.isRelay && !canUseCurrentRelay(api) ? null : baseForNetMode(api, target);
+  const address = toPublic && store.api.isRelay && !canUseCurrentRelay(store.api) ? null : baseForNetMode(store.api, target);
   if (address == null) {
     if (toPublic) {
       const pair = await settingsConfirm({
@@ -425,12 +424,12 @@ export async function switchNetMode(store: SettingsActionsStore, toPublic: boole
     }
     return;
   }
-  const err = await store.switchBase(address);
+  const err = await (await store.whenComputerSide()).side.link.switchBase(address);
   if (err != null) {
     showToast(L10n.t('切换失败：', 'Switch failed: ') + err);
     return;
   }
-  await setNetMode(api, target);
+  await setNetMode(store.api, target);
   state.notifyListeners();
   showToast(
     !toPublic
@@ -442,9 +441,9 @@ export async function switchNetMode(store: SettingsActionsStore, toPublic: boole
 }
 
 export async function pickAddress(store: SettingsActionsStore): Promise<void> {
-  const list = api.baseUrls;
+  const list = store.api.baseUrls;
   if (list.length === 0) return;
-  const cur = api.baseUrl;
+  const cur = store.api.baseUrl;
   const chosen = await showVyrSheet<string>(
     (r) => (
       <div style={{ padding: '0 20px 16px' }}>
@@ -455,7 +454,7 @@ export async function pickAddress(store: SettingsActionsStore): Promise<void> {
             <button key={b} type="button" className="vyr-tap" data-testid={`address-${b}`} onClick={() => r.close(b)} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48 }}>
               <VyrIcon name={on ? 'checkCircle' : 'circle'} size={20} color={on ? VyrColors.brand : VyrColors.ink3} />
               <span className="vyr-ellipsis" style={{ flex: '1 1 auto', textAlign: 'left', fontSize: 14, color: on ? VyrColors.brandInk : VyrColors.ink }}>
-                {describeBase(api, b)}
+                {describeBase(store.api, b)}
               </span>
               {RelayRouter.isRelayUri(b) ? <MineIconView icon="lock" size={16} color={VyrColors.ink3} accent="transparent" /> : null}
             </button>
@@ -466,7 +465,7 @@ export async function pickAddress(store: SettingsActionsStore): Promise<void> {
     { name: 'address', testId: 'address-sheet', label: L10n.t('选择连接地址', 'Choose address') },
   );
   if (chosen === undefined || chosen === cur) return;
-  if (!ApiAddressTrust.trustsAddress(api, chosen) && !api.wouldSendTokenInClear(chosen) && api.token !== '') {
+  if (!ApiAddressTrust.trustsAddress(store.api, chosen) && !store.api.wouldSendTokenInClear(chosen) && store.api.token !== '') {
     const ok = await settingsConfirm({
       testId: 'untried-address',
       title: L10n.t('这个地址还没连通过', 'This address has never connected'),
@@ -476,12 +475,12 @@ export async function pickAddress(store: SettingsActionsStore): Promise<void> {
     });
     if (!ok) return;
   }
-  const err = await store.switchBase(chosen);
+  const err = await (await store.whenComputerSide()).side.link.switchBase(chosen);
   showToast(err == null ? L10n.t('已切换 → ', 'Switched to ') + chosen : err);
 }
 
 export async function unpairRelay(store: SettingsActionsStore, reconfigure: () => Promise<void>): Promise<void> {
-  const room = RelayRouter.roomOf(api.baseUrl.trim());
+  const room = RelayRouter.roomOf(store.api.baseUrl.trim());
   if (room == null) return;
   const ok = await settingsConfirm({
     testId: 'unpair-dialog',
@@ -515,9 +514,9 @@ export function showLinkPathDialog(store: SettingsActionsStore): void {
 
 // ── Notifications ─────────────────────────────────────────────────────────────────────────────
 
-export async function sendTestPush(): Promise<void> {
+export async function sendTestPush(store: Pick<AppStore, 'api'>): Promise<void> {
   try {
-    const j = await api.pushTest();
+    const j = await store.api.pushTest();
     const results = Array.isArray(j.results) ? j.results.filter(isObject) : [];
     const ok = results.filter((r) => r.ok === true).length;
     showToast(testPushText({ ok, total: results.length, allowed: LocalNotifier.ready }));
@@ -630,12 +629,12 @@ export async function openLinkDiag(store: SettingsActionsStore, state: SettingsS
   if (state.disposed || PathEngines.running() !== engine) return;
   const text = buildLinkDiagnostics({
     appVersion: state.appVersion || '?',
-    pluginVersion: api.pluginVersion || null,
+    pluginVersion: store.api.pluginVersion || null,
     report: store.linkReport,
     ...engineObservations(engine),
-    netMode: api.netMode,
-    currentAddress: api.baseUrl,
-    addresses: api.baseUrls,
+    netMode: store.api.netMode,
+    currentAddress: store.api.baseUrl,
+    addresses: store.api.baseUrls,
     cloudSession,
   });
   showSheet(

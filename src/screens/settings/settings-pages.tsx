@@ -9,7 +9,6 @@
  * so unpairing or pairing a relay always ends on the connection setup.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { api } from '../../api/api';
 import { describeBase } from '../../api/api-addresses';
 import { relayProfile } from '../../api/api-failover';
 import { isWideWidth } from '../../app/adaptive';
@@ -22,7 +21,7 @@ import { Haptics } from '../../app/haptics';
 import { InAppBannerSetting } from '../../app/in-app-banner';
 import { LocalNotifier } from '../../app/local-notifier';
 import { showToast } from '../../app/toast';
-import { ProcessRunSetting } from '../../chat/process-run-setting';
+import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import { forSkin, SKINS, cssColor, type VyrSkin } from '../../brand/palettes';
 import { over, textInksOf } from '../../brand/text-inks';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -122,7 +121,7 @@ function useSettingsState(store: AppStore, section: SettingsSection | null): Set
       new SettingsState(
         {
           store,
-          api,
+          api: store.api,
           prefs: platform().prefs,
           channels: platform().channels,
           toast: (t) => showToast(t),
@@ -281,7 +280,7 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
           if (!state.disposed) void usage.refresh();
         }),
   };
-  const count = api.isDemo ? 0 : api.connections.all().length;
+  const count = store.api.isDemo ? 0 : store.api.connections.all().length;
   const status = store.linkReport.status;
   const computerCard: MineStatusCard = {
     key: 'mine-computer',
@@ -289,8 +288,8 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
     icon: 'computer',
     value: count !== 0 ? L10n.tp('{0} 台', '{0} total', [count]) : '—',
     valueColor: count === 0 ? VyrColors.ink3 : null,
-    footnote: api.isDemo ? L10n.t('演示模式', 'Demo mode') : !api.isConfigured || !api.connections.active() ? linkStatusLabel('offline') : linkStatusLabel(status),
-    footnoteColor: api.isDemo || !api.isConfigured || !api.connections.active() ? VyrColors.ink2 : linkStatusColor(status),
+    footnote: store.api.isDemo ? L10n.t('演示模式', 'Demo mode') : !store.api.isConfigured || !store.api.connections.active() ? linkStatusLabel('offline') : linkStatusLabel(status),
+    footnoteColor: store.api.isDemo || !store.api.isConfigured || !store.api.connections.active() ? VyrColors.ink2 : linkStatusColor(status),
     dot: true,
     onTap: open('connection'),
   };
@@ -329,7 +328,7 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
                     icon: 'storage' as const,
                     title: L10n.t('存储', 'Storage'),
                     value: state.storageTotal != null ? fmtBytes(state.storageTotal) : null,
-                    onTap: () => void storageOpen(api.connections.all(), api.connections.active()?.id ?? null).then(() => !state.disposed && void state.measureStorage()),
+                    onTap: () => void storageOpen(store.api.connections.all(), store.api.connections.active()?.id ?? null).then(() => !state.disposed && void state.measureStorage()),
                   },
                 ]
               : []),
@@ -352,9 +351,9 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
 // ── Section pages ─────────────────────────────────────────────────────────────────────────────
 
 function NetModeSegments({ store, state, reconfigure }: { store: AppStore; state: SettingsState; reconfigure: Rec }) {
-  const pub = api.netMode === 'public';
+  const pub = store.api.netMode === 'public';
   const tap = (toPublic: boolean) => {
-    if (api.isDemo) {
+    if (store.api.isDemo) {
       showToast(L10n.t('演示模式不支持切换网络', 'Network mode is unavailable in demo mode'));
       return;
     }
@@ -387,7 +386,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
   const phase = r.phase;
   const phaseColor = phase === 'connected' ? VyrColors.ok : phase === 'failed' ? VyrColors.danger : phase === 'idle' ? VyrColors.ink3 : VyrColors.warn;
   const phaseInk = phase === 'connected' ? VyrColors.okInk : phase === 'failed' ? VyrColors.dangerInk : phase === 'idle' ? VyrColors.ink3 : VyrColors.warnInk;
-  const relay = api.isRelay;
+  const relay = store.api.isRelay;
   const lines = linkPathLines(store);
   const statusIcon: MineIcon = status === 'connected' ? 'link' : status === 'failed' ? 'warning' : status === 'offline' ? 'unlink' : 'sync';
   const kind = r.failure;
@@ -412,7 +411,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
       first
       rows={[
         row('settings-pc-address', relay ? 'lock' : 'computer', L10n.t('电脑地址', 'PC address'), {
-          sub: api.baseUrl ? describeBase(api, api.baseUrl) : null,
+          sub: store.api.baseUrl ? describeBase(store.api, store.api.baseUrl) : null,
           trailing: (
             <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 12, color: phaseInk }}>
               <span style={{ width: 8, height: 8, borderRadius: 4, background: phaseColor }} />
@@ -422,15 +421,15 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
           onTap: () => void pickAddress(store),
         }),
         row('link-path', statusIcon, L10n.t('连接状态', 'Connection status'), { sub: lines[0] ?? linkStatusLabel(status), trailing: linkTrailing, control: linkTrailing != null, onTap: lines.length > 0 ? () => showLinkPathDialog(store) : null }),
-        row('settings-net-mode', api.netMode === 'public' ? 'globe' : 'wifi', L10n.t('网络模式', 'Network mode'), { trailing: <NetModeSegments store={store} state={state} reconfigure={reconfigure} />, control: true }),
-        relay && row('settings-relay', 'lock', L10n.t('端到端加密中继', 'End-to-end encrypted relay'), { sub: relayProfile(api)?.name ?? '' }),
+        row('settings-net-mode', store.api.netMode === 'public' ? 'globe' : 'wifi', L10n.t('网络模式', 'Network mode'), { trailing: <NetModeSegments store={store} state={state} reconfigure={reconfigure} />, control: true }),
+        relay && row('settings-relay', 'lock', L10n.t('端到端加密中继', 'End-to-end encrypted relay'), { sub: relayProfile(store.api)?.name ?? '' }),
         relay &&
           row('settings-unpair', 'unlink', L10n.t('解除与这台电脑的配对', 'Unpair this computer'), {
             trailing: <span style={{ fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('解除', 'Unpair')}</span>,
             onTap: () => void unpairRelay(store, reconfigure),
           }),
-        row('settings-computers', 'computer', api.isDemo ? L10n.t('退出演示，连接我的电脑', 'Leave the demo and connect my computer') : L10n.t('连接电脑', 'Computers'), {
-          trailing: value(api.isDemo ? L10n.t('配置', 'Configure') : L10n.t('管理', 'Manage')),
+        row('settings-computers', 'computer', store.api.isDemo ? L10n.t('退出演示，连接我的电脑', 'Leave the demo and connect my computer') : L10n.t('连接电脑', 'Computers'), {
+          trailing: value(store.api.isDemo ? L10n.t('配置', 'Configure') : L10n.t('管理', 'Manage')),
           onTap: () => void computerSheets(store).connections(),
         }),
         row('settings-connect-guide', 'book', L10n.t('怎么连接电脑？', 'How do I connect to my computer?'), { trailing: value(L10n.t('查看', 'View')), onTap: () => void ConnectGuide.show() }),
@@ -458,7 +457,7 @@ function NotificationsPage({ store, state }: { store: AppStore; state: SettingsS
       icon="bell"
       first
       rows={[
-        row('settings-test-push', 'bellRing', L10n.t('发送测试通知', 'Send test notification'), { trailing: value(L10n.t('发送', 'Send')), onTap: () => void sendTestPush() }),
+        row('settings-test-push', 'bellRing', L10n.t('发送测试通知', 'Send test notification'), { trailing: value(L10n.t('发送', 'Send')), onTap: () => void sendTestPush(store) }),
         // This phone's own notifications: a tap asks for the permission (a browser asks only from a tap).
         row('settings-system-notifications', 'bell', phoneNotificationsRow(), {
           trailing: value(LocalNotifier.ready ? L10n.t('已允许', 'Allowed') : L10n.t('未允许', 'Not allowed'), 'settings-system-notifications-value'),
@@ -498,7 +497,7 @@ function AssistantPage({ store, state }: { store: AppStore; state: SettingsState
   const voice = settingsOpeners.voiceModel;
   useNotifier(voice ?? NO_ACCOUNT);
   const cat = store.catalog;
-  const pcLabel = api.connections.active()?.label ?? null;
+  const pcLabel = store.api.connections.active()?.label ?? null;
   const o = settingsOpeners;
   const view = value(L10n.t('查看', 'View'));
   return (
@@ -767,7 +766,7 @@ function HelpPage({ store, state }: { store: AppStore; state: SettingsState }) {
   const en = L10n.tag.startsWith('en');
   const site = SITE_URL;
   const app = state.appVersion || '…';
-  const plugin = api.pluginVersion || '…';
+  const plugin = store.api.pluginVersion || '…';
   return (
     <Card
       section="help"

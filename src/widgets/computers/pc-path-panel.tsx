@@ -6,7 +6,6 @@
  * offline) is no away situation: after the same grace a card says it is not answering and asks
  * whether VYR runs on it.
  */
-import { api as appApi } from '../../api/api';
 import { canUseCurrentRelay } from '../../api/api-failover';
 import { AwayMode, awayReasonFor, notAnsweringFor, type AwayReason, type AwayReasonInput } from '../../link/away-mode';
 import { isLoopbackHost, tryUrl } from '../../wire/connection-address';
@@ -136,7 +135,7 @@ function AwayBanner({ away }: { away: AwayMode }) {
 export function PcPathPanel({ store, openPathSettings, away = AwayMode.instance }: { store: StoreWithSide; openPathSettings: (pcId: string) => void; away?: AwayMode }) {
   useNotifier(store);
   useNotifiers([away, PathEngines.instance, pushReachesAway]);
-  const api = store.api ?? appApi;
+  const api = store.api;
   const pc = api.connections.active();
   if (!pc || !api.isConfigured || api.isDemo) return null;
   // The network the phone reaches the computer on is the computer's: a later silence there is no away.

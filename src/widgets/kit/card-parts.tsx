@@ -1,20 +1,13 @@
 /**
- * Small pieces the turn and prompt cards share: the top bar of a pushed full page and the one view
- * of text that came from the computer.
+ * Small pieces the turn and prompt cards share: the top bar of a pushed full page, the page under
+ * it and the cards' monospace face. The one view of text that came from the computer is
+ * `UntrustedTextView` (../markdown/untrusted-text-view.tsx), beside the markdown view it draws with.
  *
  *   <PageTopBar title="Changes" onBack={() => route.close()} />
- *   <UntrustedTextView text={untrustedMarkdown(plan.markdown)} testId="plan-reader-text" />
- *
- * `UntrustedTextView` is the only place these cards draw text from tools, agents and plans. It
- * never injects markup: plain text is shown pre-wrapped and selectable; markdown goes through
- * `MarkdownView`, which shows raw HTML as text, follows only http(s) links, and here
- * never loads a linked image (the text's `loadRemoteImages` is always false).
  */
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import type { UntrustedText } from '../../markdown/link-policy';
-import { MarkdownView } from '../markdown/md-view';
 import { VyrIcon } from '../icons/vyr-icons';
 import { HeaderIconButton } from './header-icon-button';
 
@@ -56,57 +49,6 @@ export function CardPage({ title, onBack, children, bottom, footer, scrollTestId
       </main>
     </div>
   );
-}
-
-export interface UntrustedTextViewProps {
-  text: UntrustedText;
-  /** Cut to this many lines with an ellipsis. */
-  clampLines?: number | null;
-  mono?: boolean;
-  fontSize?: number;
-  lineHeight?: number;
-  color?: string;
-  testId?: string;
-  style?: CSSProperties;
-}
-
-/** Text from the computer (see the file's note); `clampLines`, `mono` and sizes apply to plain text. */
-export function UntrustedTextView({ text, clampLines, mono = false, fontSize = 14, lineHeight = 1.5, color, testId, style }: UntrustedTextViewProps) {
-  if (text.markdown) {
-    return (
-      <div data-testid={testId} data-markdown="true" style={{ color: color ?? VyrColors.ink, overflowWrap: 'anywhere', ...style }}>
-        <MarkdownView text={shownText(text.source)} loadLinkedImages={text.loadRemoteImages} testId={testId ? testId + '-md' : undefined} />
-      </div>
-    );
-  }
-  const clamp = clampLines != null && clampLines > 0;
-  return (
-    <div
-      data-testid={testId}
-      data-markdown="false"
-      className={clamp ? 'vyr-clamp' : undefined}
-      style={{
-        WebkitLineClamp: clamp ? clampLines : undefined,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-        wordBreak: 'break-word',
-        fontSize,
-        lineHeight,
-        color: color ?? VyrColors.ink,
-        fontFamily: mono ? MONO_FONT : undefined,
-        userSelect: 'text',
-        WebkitUserSelect: 'text',
-        ...style,
-      }}
-    >
-      {shownText(text.source)}
-    </div>
-  );
-}
-
-/** The text without blank lines before its first and after its last line. */
-function shownText(s: string): string {
-  return s.replace(/^(?:[ \t]*\r?\n)+/, '').trimEnd();
 }
 
 export const MONO_FONT = 'ui-monospace, Menlo, Courier, monospace';

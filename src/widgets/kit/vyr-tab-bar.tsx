@@ -11,18 +11,38 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { useReducedMotion, useVyrPalette, useVyrTheme } from '../../brand/vyr-theme';
 import { L10n } from '../../base/l10n';
 
-export const VYR_TABS = ['home', 'sessions', 'toolbox', 'settings'] as const;
-export type VyrTab = (typeof VYR_TABS)[number];
+/**
+ * The four main tabs, by the names the app shows. A tab's number is its place in the bar and what
+ * the page keeps for a reload (a chat page remembers the tab it was opened over), so the numbers
+ * stay as they are.
+ */
+export const Tab = { Home: 0, Sessions: 1, Toolbox: 2, Mine: 3 } as const;
+export type Tab = (typeof Tab)[keyof typeof Tab];
 
-export function vyrTabLabel(tab: VyrTab): string {
+/** The tabs in the bar's order. */
+export const VYR_TABS: readonly Tab[] = [Tab.Home, Tab.Sessions, Tab.Toolbox, Tab.Mine];
+
+/** Whether a kept value is one of the tabs. */
+export function isTab(v: unknown): v is Tab {
+  return (VYR_TABS as readonly unknown[]).includes(v);
+}
+
+/** The tab's word in test ids ("tab-home", "rail-settings", "tab-icon-toolbox" …). */
+const TAB_IDS = { [Tab.Home]: 'home', [Tab.Sessions]: 'sessions', [Tab.Toolbox]: 'toolbox', [Tab.Mine]: 'settings' } as const satisfies Record<Tab, string>;
+
+export function tabTestId(tab: Tab): string {
+  return TAB_IDS[tab];
+}
+
+export function vyrTabLabel(tab: Tab): string {
   switch (tab) {
-    case 'home':
+    case Tab.Home:
       return L10n.t('首页', 'Home');
-    case 'sessions':
+    case Tab.Sessions:
       return L10n.t('会话', 'Sessions');
-    case 'toolbox':
+    case Tab.Toolbox:
       return L10n.t('工具箱', 'Toolbox');
-    case 'settings':
+    case Tab.Mine:
       return L10n.t('我的', 'Mine');
   }
 }
@@ -36,7 +56,7 @@ const SHOULDERS = 'M4.5 20c.8-3.8 3.8-5.5 7.5-5.5c3.7 0 6.7 1.7 7.5 5.5z';
 const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
 
 /** Paints one tab icon at selection progress v (0..1) on a 24 grid scaled to `size`. */
-export function paintTabIcon(ctx: CanvasRenderingContext2D, tab: VyrTab, v: number, size: number, idle: number, brand: number): void {
+export function paintTabIcon(ctx: CanvasRenderingContext2D, tab: Tab, v: number, size: number, idle: number, brand: number): void {
   const s = Math.sin(Math.PI * v);
   ctx.save();
   const k = 1 + 0.14 * s;
@@ -63,7 +83,7 @@ export function paintTabIcon(ctx: CanvasRenderingContext2D, tab: VyrTab, v: numb
     ctx.translate(-cx, -cy);
   };
   switch (tab) {
-    case 'home': {
+    case Tab.Home: {
       shape(new Path2D(HOUSE));
       const kk = 2 + 0.6 * s;
       ctx.beginPath();
@@ -72,16 +92,16 @@ export function paintTabIcon(ctx: CanvasRenderingContext2D, tab: VyrTab, v: numb
       ctx.stroke();
       break;
     }
-    case 'sessions':
+    case Tab.Sessions:
       about(12, 12, -0.22 * s);
       shape(new Path2D(BUBBLE));
       break;
-    case 'toolbox':
+    case Tab.Toolbox:
       for (const d of SQUARES) shape(new Path2D(d));
       about(17, 17, (v * Math.PI) / 2);
       shape(new Path2D(DIAMOND));
       break;
-    case 'settings': {
+    case Tab.Mine: {
       const head = new Path2D();
       head.arc(12, 8.2 - 0.8 * s, 4.2, 0, Math.PI * 2);
       shape(head);
@@ -92,7 +112,7 @@ export function paintTabIcon(ctx: CanvasRenderingContext2D, tab: VyrTab, v: numb
   ctx.restore();
 }
 
-export function VyrTabIcon({ tab, selected, size = 25 }: { tab: VyrTab; selected: boolean; size?: number }) {
+export function VyrTabIcon({ tab, selected, size = 25 }: { tab: Tab; selected: boolean; size?: number }) {
   const p = useVyrPalette();
   const reduced = useReducedMotion();
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -138,7 +158,7 @@ export function VyrTabIcon({ tab, selected, size = 25 }: { tab: VyrTab; selected
   }, [tab, v, size, p]);
 
   return (
-    <span style={{ position: 'relative', width: size, height: size, display: 'inline-block', flex: 'none' }} data-testid={`tab-icon-${tab}`} data-progress={v.toFixed(3)}>
+    <span style={{ position: 'relative', width: size, height: size, display: 'inline-block', flex: 'none' }} data-testid={`tab-icon-${tabTestId(tab)}`} data-progress={v.toFixed(3)}>
       <canvas ref={canvas} aria-hidden="true" style={{ position: 'absolute', left: -size * 0.15, top: -size * 0.15, width: size * 1.3, height: size * 1.3 }} />
     </span>
   );
@@ -175,7 +195,7 @@ function ScaleDownLabel({ text, style }: { text: string; style: CSSProperties })
   );
 }
 
-export function VyrTabBar({ current, onSelect, testId }: { current: number; onSelect: (index: number) => void; testId?: string }) {
+export function VyrTabBar({ current, onSelect, testId }: { current: Tab; onSelect: (tab: Tab) => void; testId?: string }) {
   const { textScale } = useVyrTheme();
   const scale = Math.min(textScale, 1.3);
   return (
@@ -193,16 +213,16 @@ export function VyrTabBar({ current, onSelect, testId }: { current: number; onSe
       }}
     >
       <div role="tablist" style={{ display: 'flex', height: 68 }}>
-        {VYR_TABS.map((tab, i) => {
-          const sel = i === current;
+        {VYR_TABS.map((tab) => {
+          const sel = tab === current;
           return (
             <button
               key={tab}
               type="button"
               role="tab"
               aria-selected={sel}
-              data-testid={`tab-${tab}`}
-              onClick={() => onSelect(i)}
+              data-testid={`tab-${tabTestId(tab)}`}
+              onClick={() => onSelect(tab)}
               style={{
                 flex: '1 1 0',
                 minWidth: 0,

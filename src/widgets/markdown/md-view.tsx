@@ -25,7 +25,7 @@
  *   testId            the root element's data-testid (default "md-view")
  *
  * A reply that is a persona envelope (src/markdown/persona-envelope.ts), whole or as a fenced
- * block, shows as its answer card (src/widgets/turns/persona-card-view.tsx).
+ * block, shows as its answer card (src/widgets/markdown/persona-card-view.tsx).
  *
  * Around a `FileLinkScope` (src/widgets/markdown/file-link-scope.tsx) computer paths in the text become
  * file links and pictures named by path can be read (after a tap).
@@ -43,7 +43,7 @@ import { CodeCard } from './code-block';
 import { inlineRuns, inlineSpan, MdRoot, useInlineHost, useMdSettings, type InlineHost, type MdSettings } from './md-inline-text';
 import { MdImage } from './md-image-view';
 import { MdTableBlock } from './md-table-view';
-import { personaBlocks } from '../turns/persona-card-view';
+import { personaBlocks } from './persona-card-view';
 import { VyrIcon } from '../icons/vyr-icons';
 
 export interface MarkdownOptions {

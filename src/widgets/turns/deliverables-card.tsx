@@ -1,6 +1,6 @@
 /**
  * The card of files an agent handed over ("deliverables/presented"). Rows come from
- * `deliverablesCardModel` (src/chat/deliverables.ts).
+ * `deliverablesCardModel` (src/chat/kinds/deliverables-presented.ts).
  *
  *   const files = deliveredFilesOf(event.data);
  *   if (files.length > 0) <DeliverablesCard files={files} onOpen={(path) => openComputerFile(path)} />
@@ -9,7 +9,7 @@
  */
 import { VyrColors } from '../../brand/vyr-colors';
 import { oneLineLabel } from '../../base/one-line-label';
-import { deliverablesCardModel, type DeliveredFile } from '../../chat/deliverables';
+import { deliverablesCardModel, type DeliveredFile } from '../../chat/kinds/deliverables-presented';
 import { pressWithHaptic } from '../kit/vyr-button';
 import { VyrPanel } from '../kit/vyr-widgets';
 import { VyrIcon } from '../icons/vyr-icons';

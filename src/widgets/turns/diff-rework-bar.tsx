@@ -10,7 +10,7 @@
  */
 import { useReducer, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { reworkBarModel, ReworkSheetModel, REWORK_NOTE_MAX, type DiffRework, type ReworkBasket } from '../../chat/diff-rework';
+import { reworkBarModel, ReworkSheetModel, REWORK_NOTE_MAX, type DiffRework, type ReworkBasket } from '../../chat/cards/diff-rework';
 import { MONO_FONT } from '../kit/card-parts';
 import { showVyrSheet, useRouteTitleId } from '../kit/navigator';
 import { useNotifier } from '../hooks/use-notifier';

@@ -1,6 +1,6 @@
 /**
  * The pending-prompt card kit, the approval card and its full-page detail view. The decisions live
- * in src/chat/pending-card.ts (`ApprovalCardController`, `approvalDetailModel`); these are thin views.
+ * in src/chat/cards/pending-card.ts (`ApprovalCardController`, `approvalDetailModel`); these are thin views.
  *
  * Kit (stateless):
  *   usePendingCardColors()                          the eleven card colours of the current theme (ARGB numbers)
@@ -31,8 +31,8 @@
  * the danger confirmation (`askDangerConfirm`) before anything changes, and only consent goes on.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import type { ApprovalOption } from '../../chat/approval-request';
-import { FULL_ACCESS, runSessionAllow, type LadderPreset, type RiskRow, type SessionAllowChoice } from '../../chat/approval-risk';
+import type { ApprovalOption } from '../../chat/cards/approval-request';
+import { FULL_ACCESS, runSessionAllow, type LadderPreset, type RiskRow, type SessionAllowChoice } from '../../chat/cards/approval-risk';
 import { cssColor } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrPalette, useVyrTheme } from '../../brand/vyr-theme';
@@ -52,7 +52,7 @@ import {
   type PendingCardColors,
   type PendingDecision,
   type PendingSessionAllow,
-} from '../../chat/pending-card';
+} from '../../chat/cards/pending-card';
 import { askDangerConfirm } from '../kit/vyr-sheets';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { showToast } from '../../app/toast';

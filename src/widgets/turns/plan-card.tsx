@@ -1,6 +1,6 @@
 /**
  * The plan approval: its card above the composer, the full-page plan reader, and the sheet where
- * the user writes what the agent should change. The decisions live in src/chat/plan.ts
+ * the user writes what the agent should change. The decisions live in src/chat/cards/plan.ts
  * (`PlanCardController`, `planReaderModel`, `openPlanReader`, `planApprove`, `planReject`).
  *
  *   <PlanPendingCard
@@ -18,16 +18,17 @@
  * (no raw HTML, no link followed, no image loaded).
  */
 import { useEffect, useRef, useState } from 'react';
-import { PendingChoices, type ApprovalRequest } from '../../chat/approval-request';
+import { PendingChoices, type ApprovalRequest } from '../../chat/cards/approval-request';
 import { cssColor } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';
-import type { DecideAction, PendingHaptic } from '../../chat/pending-card';
-import { openPlanReader, planApprove, planCommentResult, planCommentTitle, PlanCardController, planReject, type PlanDecision, type PlanReaderModel } from '../../chat/plan';
+import type { DecideAction, PendingHaptic } from '../../chat/cards/pending-card';
+import { openPlanReader, planApprove, planCommentResult, planCommentTitle, PlanCardController, planReject, type PlanDecision, type PlanReaderModel } from '../../chat/cards/plan';
 import { cssRadius, vyrShape } from '../../brand/theme';
-import { CardPage, UntrustedTextView } from '../kit/card-parts';
+import { CardPage } from '../kit/card-parts';
+import { UntrustedTextView } from '../markdown/untrusted-text-view';
 import { pushPage, showVyrSheet, useRouteTitleId } from '../kit/navigator';
 import { PendingAvatar, PendingButton, PendingCardFrame, PendingTextButton, usePendingCardColors } from './pending-card-view';
 import { useNotifier } from '../hooks/use-notifier';

@@ -1,7 +1,7 @@
 /**
  * The card under a turn's divider with the subagents that turn started: one row per subagent with
  * its live state, a tap to open its chat and Interrupt while it runs. Rows come from
- * `SubagentCardState.view` (src/chat/subagent-turns.ts).
+ * `SubagentCardState.view` (src/chat/turns/subagent-turns.ts).
  *
  *   <SubagentTurnCard
  *     subagents={subagentTurns.forTurn(turn)}        the turn's subagent objects, in order
@@ -14,7 +14,7 @@ import { useEffect, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useReducedMotion } from '../../brand/vyr-theme';
 import type { JsonObject } from '../../base/json';
-import { SubagentCardState, type SessionRowState } from '../../chat/subagent-turns';
+import { SubagentCardState, type SessionRowState } from '../../chat/turns/subagent-turns';
 import { useNotifier } from '../hooks/use-notifier';
 import { pressWithHaptic } from '../kit/vyr-button';
 import { VyrPanel } from '../kit/vyr-widgets';

@@ -11,7 +11,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { fmtTokens, fmtWhen } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { VyrSheetHeader } from '../kit/vyr-sheets';
-import { trajectoryDuration, turnStepsLabel, type TurnSummary } from '../../chat/turn-summary';
+import { trajectoryDuration, turnStepsLabel, type TurnSummary } from '../../chat/fold/turn-summary';
 import { showVyrSheet } from '../kit/navigator';
 import { VyrButton } from '../kit/vyr-button';
 import { VyrIcon } from '../icons/vyr-icons';

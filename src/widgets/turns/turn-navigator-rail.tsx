@@ -2,7 +2,7 @@
  * The turn rail: a narrow strip of short bars, one per turn, over the right edge of the chat list.
  * A tap jumps to a turn; dragging along it (or pressing and moving) scrubs with a preview of each
  * turn's prompt and reply and jumps on release. Geometry, gestures and the edge auto-scroll live in
- * `TurnRailController` (src/chat/turn-rail.ts); this view feeds it pointer positions and draws it.
+ * `TurnRailController` (src/chat/turns/turn-rail.ts); this view feeds it pointer positions and draws it.
  *
  *   <div style={{ position: 'absolute', top: 0, bottom: 0, right: 12, display: 'flex', alignItems: 'center' }}>
  *     <TurnNavigatorRail
@@ -23,7 +23,7 @@
  */
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import type { TurnAnchor } from '../../chat/turn-navigation';
+import type { TurnAnchor } from '../../chat/turns/turn-navigation';
 import {
   COLUMN_PAD,
   columnHeight,
@@ -38,7 +38,7 @@ import {
   TurnRailController,
   visibleTickRange,
   type TickStyle,
-} from '../../chat/turn-rail';
+} from '../../chat/turns/turn-rail';
 import { useNotifier } from '../hooks/use-notifier';
 
 export interface TurnNavigatorRailProps {

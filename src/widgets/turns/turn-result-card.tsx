@@ -1,7 +1,7 @@
 /**
  * The card under a finished turn with the turn's reported result: the changed files, the checks
  * that ran and the agent's last reply. The content comes from `turnResultCardModel`
- * (src/chat/turn-result.ts); this view only draws it and keeps the fold.
+ * (src/chat/turns/turn-result.ts); this view only draws it and keeps the fold.
  *
  *   <TurnResultCard
  *     result={turnResult}                  a TurnResult
@@ -16,8 +16,9 @@
 import { useReducer, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { oneLineLabel } from '../../base/one-line-label';
-import { turnResultCardModel, TurnResultCardState, type StatusTone, type TurnFile, type TurnFileRow, type TurnResult } from '../../chat/turn-result';
-import { MONO_FONT, UntrustedTextView } from '../kit/card-parts';
+import { turnResultCardModel, TurnResultCardState, type StatusTone, type TurnFile, type TurnFileRow, type TurnResult } from '../../chat/turns/turn-result';
+import { MONO_FONT } from '../kit/card-parts';
+import { UntrustedTextView } from '../markdown/untrusted-text-view';
 import { pressWithHaptic, VyrButton } from '../kit/vyr-button';
 import { VyrPanel } from '../kit/vyr-widgets';
 import { VyrIcon } from '../icons/vyr-icons';

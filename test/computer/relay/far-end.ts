@@ -230,14 +230,14 @@ export class MuxFarEnd {
       }
     }
     if (s.done) return;
-    if (c.faults.dropReplyFor.has(sub)) {
+    const step = await c.faults.carry({ method: s.method, path: sub }, s.ctl.signal);
+    if (step.drop) {
       this.reset(s, 1);
       return;
     }
-    if (c.faults.slowHeadMs > 0) await sleep(c.faults.slowHeadMs, s.ctl.signal);
     if (s.done) return;
     try {
-      await this.writeReply(s, reply, c.faults.slowBodyMs);
+      await this.writeReply(s, reply, step.halvesMs);
     } catch {
       if (!s.done) this.reset(s, 1);
     }

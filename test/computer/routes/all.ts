@@ -16,7 +16,7 @@ import { registerHistory } from './history';
 import { registerHostTools } from './host-tools';
 import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
-import { registerMisbehave } from '../misbehave';
+import { registerMisbehave } from '../faults';
 import { registerNotifications } from './notifications';
 import { registerPhoneBridge } from './phone-bridge';
 import { registerPrompts } from './prompts';

@@ -56,7 +56,7 @@ describe('pairing through the relay', () => {
     const boot = await api.getJson('/api/bootstrap');
     expect(boot.plugin).toMatchObject({ name: 'vyr-plinket-test' });
     expect((await api.sessions()).map((s) => s.id)).toContain('s-remote');
-    await until(() => store.connState === 'connected' && store.streamBase === relayBase(), 'the live stream over the relay', 8000);
+    await until(() => store.connState === 'connected' && store.side!.link.streamBase === relayBase(), 'the live stream over the relay', 8000);
   });
 
   test('the computer reached directly takes the pairing when its bootstrap names the room: one computer, its stream moved', async () => {
@@ -68,7 +68,7 @@ describe('pairing through the relay', () => {
     expect(api.connections.all()).toHaveLength(1);
     const pc = api.connections.active()!;
     expect([pc.baseUrl, pc.baseUrls, pc.relayRoom]).toEqual([relayBase(), [relayBase(), direct], rig.remote.room]);
-    await until(() => store.connState === 'connected' && store.streamBase === relayBase(), 'the stream on the relay base', 8000);
+    await until(() => store.connState === 'connected' && store.side!.link.streamBase === relayBase(), 'the stream on the relay base', 8000);
     expect((await api.sessions()).map((s) => s.id)).toContain('s-remote');
   });
 
@@ -88,7 +88,7 @@ describe('pairing through the relay', () => {
     const invite = { ...parsePairingLink(rig.remote.pairingLink()), otp: 'not-the-code-0123456789' };
     await expect(store.pairComputer(invite)).rejects.toMatchObject({ kind: expect.stringMatching(/unauthorized|lanRefused/) });
     expect(api.connections.all()).toEqual([]);
-    expect([api.baseUrl, store.linkReport.phase, store.computerForgotten, store.streamLive]).toEqual(['', 'idle', false, false]);
+    expect([api.baseUrl, store.linkReport.phase, store.computerForgotten, store.side!.link.streamLive]).toEqual(['', 'idle', false, false]);
     expect(await api.relayStore.load()).toEqual([]);
   });
 

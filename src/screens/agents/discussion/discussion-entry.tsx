@@ -5,19 +5,19 @@
 import type { ReactNode } from 'react';
 import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
 import type { SessionStatusFilter } from '../../../sessions/session-list';
-import type { AppStore } from '../../../store/app-store';
+import type { AppStore, StoreWithSide } from '../../../store/app-store';
 import { lazyView } from '../../../widgets/kit/lazy-view';
 
-const ListBody = lazyView<{ store: AppStore; filter: SessionStatusFilter }>(() => import('./discussion-list').then((m) => m.ActiveDiscussionList), { name: 'discussion-list' });
+const ListBody = lazyView<{ store: StoreWithSide; filter: SessionStatusFilter }>(() => import('./discussion-list').then((m) => m.ActiveDiscussionList), { name: 'discussion-list' });
 
 /** The Sessions tab's body under its discussion filter: the active computer's discussions that pass the status chip. */
-export function discussionListView(store: AppStore, filter: SessionStatusFilter): ReactNode {
+export function discussionListView(store: StoreWithSide, filter: SessionStatusFilter): ReactNode {
   return <ListBody store={store} filter={filter} />;
 }
 
 /** The launch sheet, then the page of the discussion it started. */
 export async function launchDiscussion(store: AppStore, access: DiscussionAccess): Promise<void> {
   const [{ showDiscussionLaunchSheet }, { openDiscussion }] = await Promise.all([import('./discussion-launch-sheet'), import('./discussion-screen')]);
-  const id = await showDiscussionLaunchSheet(access);
+  const id = await showDiscussionLaunchSheet(access, store.api);
   if (id != null) await openDiscussion(store, id, access);
 }

@@ -8,7 +8,7 @@
  * active computer's workspaces, or the folders a loader gives for another computer.
  */
 import type { ReactNode } from 'react';
-import { api } from '../../../api/api';
+import type { Api } from '../../../api/api';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/l10n';
@@ -154,11 +154,11 @@ export function DiscussionExecutionView({ discussion: d, computerOf, agentNameOf
   );
 }
 
-/** The folder sheet: the picked path, or none when closed (or when its opener is gone by then). */
-export async function pickGitFolder(o: FolderPick & { stillShown?: () => boolean } = {}): Promise<string | null> {
+/** The folder sheet over the running computer's client: the picked path, or none when closed (or when its opener is gone by then). */
+export async function pickGitFolder(client: Pick<Api, 'workspaces'>, o: FolderPick & { stillShown?: () => boolean } = {}): Promise<string | null> {
   let folders: string[] = [];
   try {
-    folders = o.load ? await o.load() : (await api.workspaces()).map((w) => w.path).filter((p): p is string => typeof p === 'string');
+    folders = o.load ? await o.load() : (await client.workspaces()).map((w) => w.path).filter((p): p is string => typeof p === 'string');
   } catch {
     folders = [];
   }

@@ -11,6 +11,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
+import type { Api } from '../../../api/api';
 import type { DiscussionComputer } from '../../../agents/discussion/discussion-api';
 import { computerKey, DiscussionLaunchModel, type Candidate } from '../../../agents/discussion/discussion-launch';
 import type { PermissionLevel } from '../../../agents/discussion/discussion-records';
@@ -27,8 +28,9 @@ import { pickGitFolder } from './discussion-execution';
 import { DiscussionNote, DiscussionPill, RadioRow, TickRow, TopicField } from './discussion-widgets';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
-export function showDiscussionLaunchSheet(access: DiscussionAccess): Promise<string | null> {
-  return showVyrSheet<string>(() => <DiscussionLaunchSheet access={access} />, { name: 'discussion-launch', testId: 'discussion-launch', backgroundColor: VyrColors.page, showDragHandle: false }).then((id) => id ?? null);
+/** The launch sheet for the running computer (`access`), whose folders `client` lists. */
+export function showDiscussionLaunchSheet(access: DiscussionAccess, client: Pick<Api, 'workspaces'>): Promise<string | null> {
+  return showVyrSheet<string>(() => <DiscussionLaunchSheet access={access} client={client} />, { name: 'discussion-launch', testId: 'discussion-launch', backgroundColor: VyrColors.page, showDragHandle: false }).then((id) => id ?? null);
 }
 
 const MODES: readonly { level: PermissionLevel; zh: string; en: string }[] = [
@@ -98,7 +100,7 @@ const hint = (text: string, testId?: string) => (
   </div>
 );
 
-export function DiscussionLaunchSheet({ access }: { access: DiscussionAccess }) {
+export function DiscussionLaunchSheet({ access, client }: { access: DiscussionAccess; client: Pick<Api, 'workspaces'> }) {
   const route = useRoute<string>();
   const titleId = useRouteTitleId();
   const shown = useRef(true);
@@ -112,7 +114,7 @@ export function DiscussionLaunchSheet({ access }: { access: DiscussionAccess }) 
           shown.current = false;
           route.close(id);
         },
-        pickFolder: (o) => pickGitFolder({ ...o, stillShown: () => shown.current }),
+        pickFolder: (o) => pickGitFolder(client, { ...o, stillShown: () => shown.current }),
       }),
   );
   useEffect(() => {

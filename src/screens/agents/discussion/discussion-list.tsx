@@ -10,7 +10,7 @@ import { L10n } from '../../../base/l10n';
 import { liveDiscussionAccess, type DiscussionAccess } from '../../../agents/discussion/discussion-access';
 import { discussionStatusWord, peopleLine, teamDiscussionWord } from '../../../agents/discussion/discussion-texts';
 import { discussionMatchesStatus, type SessionStatusFilter } from '../../../sessions/session-list';
-import type { AppStore } from '../../../store/app-store';
+import type { AppStore, StoreWithSide } from '../../../store/app-store';
 import { pushPage } from '../../../widgets/kit/navigator';
 import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
 import { Spinner } from '../../../widgets/kit/vyr-button';
@@ -21,8 +21,9 @@ import { PageFrame } from '../../common/app-widgets';
 import { openDiscussion } from './discussion-screen';
 import { DiscussionPill } from './discussion-widgets';
 
-export function showDiscussionList(store: AppStore): Promise<void> {
-  return pushPage<void>(() => <DiscussionListScreen store={store} access={liveDiscussionAccess()} />, { name: '/discussions', testId: 'discussion-list-page' }).then(() => undefined);
+export async function showDiscussionList(store: AppStore): Promise<void> {
+  const { discussions } = (await store.whenComputerSide()).side.agents;
+  return pushPage<void>(() => <DiscussionListScreen store={store} access={liveDiscussionAccess(store.api, discussions)} />, { name: '/discussions', testId: 'discussion-list-page' }).then(() => undefined);
 }
 
 export function DiscussionListScreen({ store, access }: { store: AppStore; access: DiscussionAccess }) {
@@ -36,8 +37,8 @@ export function DiscussionListScreen({ store, access }: { store: AppStore; acces
 }
 
 /** The list of the computer active at each redraw (the Sessions tab's discussion filter), kept to those that pass the tab's status chip. */
-export function ActiveDiscussionList({ store, filter }: { store: AppStore; filter: SessionStatusFilter }) {
-  return <DiscussionListBody store={store} access={liveDiscussionAccess()} filter={filter} />;
+export function ActiveDiscussionList({ store, filter }: { store: StoreWithSide; filter: SessionStatusFilter }) {
+  return <DiscussionListBody store={store} access={liveDiscussionAccess(store.api, store.side.agents.discussions)} filter={filter} />;
 }
 
 export function DiscussionListBody({ store, access, filter = 'all' }: { store: AppStore; access: DiscussionAccess; filter?: SessionStatusFilter }) {

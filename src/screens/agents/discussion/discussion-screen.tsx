@@ -33,7 +33,7 @@ import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 /** Pushes the page of a discussion; the access of the active computer when none is given. */
 export async function openDiscussion(store: AppStore, id: string, access?: DiscussionAccess | null): Promise<void> {
-  const a = access ?? liveDiscussionAccess();
+  const a = access ?? liveDiscussionAccess(store.api, (await store.whenComputerSide()).side.agents.discussions);
   await pushPage((r) => <DiscussionScreen id={id} access={a} store={store} onBack={() => r.close()} />, { name: '/discussion', testId: 'discussion-page' });
 }
 
@@ -175,7 +175,7 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
     () =>
       new DiscussionPageModel(id, access, {
         shown: () => shown.current,
-        pickFolder: (o) => pickGitFolder({ ...o, stillShown: () => shown.current }),
+        pickFolder: (o) => pickGitFolder(store.api, { ...o, stillShown: () => shown.current }),
         haptic: (approve) => Haptics.play(approve ? 'approve' : 'reject'),
         answerApproval: (rpcId, sessionId, approvalId, outcome, o) => store.answerApproval(rpcId, sessionId, approvalId, outcome, o),
       }),

@@ -7,7 +7,7 @@
  */
 import { retryCanHelp } from '../../../wire/api-exception';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { api } from '../../../api/api';
+import type { Api } from '../../../api/api';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { showToast } from '../../../app/toast';
@@ -23,12 +23,14 @@ import { AgentPageFrame } from './agent-kit';
 import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
-/** The app's one host-plugins client, behind the "host-plugins" feature of the active computer. */
-export const hostPluginsApi = new HostPluginsApi(api, (call) => hostCall(api.connections, PluginFeature.hostPlugins, call));
+/** The host-plugins client over the app's client, behind the "host-plugins" feature of the active computer. */
+export function hostPluginsOf(api: Api): HostPluginsApi {
+  return new HostPluginsApi(api, (call) => hostCall(api.connections, PluginFeature.hostPlugins, call));
+}
 
 const errorTextOf = (e: unknown) => pluginErrorText(e, (x) => hostErrorText(x, unavailableText()));
 
-export function openHostPlugins(client: HostPluginsApi = hostPluginsApi): Promise<void> {
+export function openHostPlugins(client: HostPluginsApi): Promise<void> {
   return pushPage<void>(() => <HostPluginsScreen client={client} />, { name: '/host-plugins', testId: 'host-plugins' }).then(() => undefined);
 }
 

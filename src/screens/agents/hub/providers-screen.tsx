@@ -7,7 +7,7 @@
  */
 import { retryCanHelp } from '../../../wire/api-exception';
 import { useEffect, useRef, useState } from 'react';
-import { api, type Api } from '../../../api/api';
+import type { Api } from '../../../api/api';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import type { JsonObject } from '../../../base/json';
@@ -23,7 +23,7 @@ import { VyrReadable, VyrTextField } from '../../../widgets/kit/vyr-widgets';
 import { AgentPageFrame } from './agent-kit';
 import { toneText } from '../../../widgets/turns/agent-marks';
 
-export function openProviders(client: Api = api): Promise<void> {
+export function openProviders(client: Api): Promise<void> {
   return pushPage<void>(() => <ProvidersScreen client={client} />, { name: '/providers', testId: 'providers' }).then(() => undefined);
 }
 

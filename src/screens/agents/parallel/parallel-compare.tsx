@@ -3,7 +3,7 @@
  * the change statistics of its copy, a way into each agent's session, and the finish sheet, where
  * the user keeps one agent's changes, keeps every copy, or discards all.
  *
- *   await openParallelCompare(store, group, client, agentName);
+ *   await openParallelCompare(store, pcId, group, client, agentName);
  *
  * The page follows the app state (running and ended marks change as the agents' status does)
  * without asking the computer again; it asks on opening, on refresh and on a pull down.
@@ -33,10 +33,10 @@ import { NoteBox } from '../../../widgets/turns/agent-notes';
 
 type AgentName = (agentId: string) => string;
 
-/** Opens the comparison page of a run; completes when it is closed. */
-export async function openParallelCompare(store: StoreWithSide, group: ParallelGroup, client: AgentParallelApi, agentName: AgentName): Promise<void> {
+/** Opens the comparison page of a run on that computer; completes when it is closed. */
+export async function openParallelCompare(store: StoreWithSide, pcId: string, group: ParallelGroup, client: AgentParallelApi, agentName: AgentName): Promise<void> {
   const { openChat } = await import('../../common/chat-page');
-  await pushPage((r) => <ParallelCompareScreen store={store} group={group} client={client} agentName={agentName} openChat={(id) => openChat(store, id)} onFinished={() => r.close()} />, {
+  await pushPage((r) => <ParallelCompareScreen store={store} group={group} client={client} agentName={agentName} openChat={(id) => openChat(store, id, { pcId })} onFinished={() => r.close()} />, {
     name: '/parallel-compare',
     testId: 'parallel-compare',
   });
@@ -188,7 +188,7 @@ export function ParallelCompareScreen({ store, group, client, agentName, openCha
   useNotifier(page);
   useNotifier(store);
   const g = page.group;
-  const sessions = [...store.side.agents.agentSessions, ...store.sessions];
+  const sessions = [...store.side.agents.agentSessions, ...store.side.data.sessions];
   const name = (id: string) => oneLineLabel(agentName(id));
   const finish = async () => {
     const done = await showVyrSheet<ParallelGroup>((r) => <ParallelFinishSheet group={g} client={client} agentName={name} close={(x) => r.close(x)} />, {

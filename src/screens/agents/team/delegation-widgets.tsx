@@ -7,9 +7,9 @@
  */
 import { useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import type { ApprovalRequest } from '../../../chat/approval-request';
+import type { ApprovalRequest } from '../../../chat/cards/approval-request';
 import type { AgentInfo } from '../../../agents/hub/agent-records';
-import { teamState, type TeamState } from '../../../agents/team/team-state';
+import type { TeamState } from '../../../agents/team/team-state';
 import { delegatedBannerText, delegationCardText, delegationOptions, parentOfSession, treeLabel, treeLive, type KnownSession, type StateOf } from '../../../agents/team/team-view';
 import { ApprovalPendingCard } from '../../../widgets/turns/pending-card-view';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
@@ -25,16 +25,17 @@ export interface DelegationPlace {
   readonly agents: readonly AgentInfo[];
   /** Each session's state as the app reads it everywhere; the stop bar shows while its tree has a turn under way. */
   readonly stateOf: StateOf;
-  readonly team?: TeamState;
+  /** The team picture of the computers. */
+  readonly team: TeamState;
 }
 
 /** Whether the chat shows delegation at all: delegation is on for the active computer. */
-export function delegationShown(pcId: string | null, team: Pick<TeamState, 'enabledFor'> = teamState): boolean {
+export function delegationShown(pcId: string | null, team: Pick<TeamState, 'enabledFor'>): boolean {
   return pcId != null && team.enabledFor(pcId);
 }
 
 export function DelegatedBanner({ sessionId, open, place }: { sessionId: string; open: (id: string) => void; place: DelegationPlace }) {
-  const team = place.team ?? teamState;
+  const team = place.team;
   useNotifier(team);
   const pc = place.pcId;
   if (pc == null || !team.enabledFor(pc)) return null;
@@ -55,7 +56,7 @@ export function DelegatedBanner({ sessionId, open, place }: { sessionId: string;
 }
 
 export function TeamStopBar({ sessionId, place }: { sessionId: string; place: DelegationPlace }) {
-  const team = place.team ?? teamState;
+  const team = place.team;
   useNotifier(team);
   const [busy, setBusy] = useState(false);
   const pc = place.pcId;

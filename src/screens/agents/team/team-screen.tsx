@@ -10,10 +10,10 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { relTime } from '../../../base/fmt';
-import { agentDirectory, type AgentDirectory } from '../../../agents/hub/agent-directory';
+import type { AgentDirectory } from '../../../agents/hub/agent-directory';
 import type { AgentInfo } from '../../../agents/hub/agent-records';
 import type { BoardTask, TeamChild } from '../../../agents/hub/team-records';
-import { teamState, TeamState } from '../../../agents/team/team-state';
+import { TeamState } from '../../../agents/team/team-state';
 import { agentName, boardStatusLabel, childTrees, orderedTasks, runningChildren, sessionTitle, teamRowStatus, type StateOf } from '../../../agents/team/team-view';
 import type { Notifier } from '../../../base/notifier';
 import type { StoreWithSide } from '../../../store/app-store';
@@ -40,15 +40,17 @@ export interface TeamScreenProps {
   stateOf: StateOf;
   /** Tells of changes of those states (the store). */
   changes?: Notifier;
-  team?: TeamState;
-  directory?: Pick<AgentDirectory, 'agentsOf'>;
+  /** The team picture of the computers. */
+  team: TeamState;
+  /** The agents of the computers, for labels. */
+  directory: Pick<AgentDirectory, 'agentsOf'>;
 }
 
 /** Opens the team page of the active computer; completes when it is closed. */
 export async function openTeamScreen(store: StoreWithSide, o: { team?: TeamState; directory?: AgentDirectory; onTitleChanged?: (() => void) | null } = {}): Promise<void> {
   const pc = store.api.connections.active();
   if (!pc) return;
-  const known = [...store.side.agents.agentSessions, ...store.sessions];
+  const known = [...store.side.agents.agentSessions, ...store.side.data.sessions];
   const { openChat } = await import('../../common/chat-page');
   await pushPage<void>(
     () => (
@@ -56,11 +58,11 @@ export async function openTeamScreen(store: StoreWithSide, o: { team?: TeamState
         pcId={pc.id}
         pcLabel={pc.label}
         titleOf={(id) => known.find((s) => s.id === id)?.title ?? null}
-        openSession={(id) => openChat(store, id, { onTitleChanged: o.onTitleChanged ?? null, onReturn: () => store.refreshSessions() })}
+        openSession={(id) => openChat(store, id, { pcId: pc.id, onTitleChanged: o.onTitleChanged ?? null, onReturn: () => store.refreshSessions() })}
         stateOf={(id) => store.rowStateOf(id)}
         changes={store}
-        team={o.team}
-        directory={o.directory}
+        team={o.team ?? store.side.agents.team}
+        directory={o.directory ?? store.side.agents.directory}
       />
     ),
     { name: '/team', testId: 'team-page' },
@@ -158,7 +160,7 @@ const Empty = ({ text }: { text: string }) => (
   </VyrPanel>
 );
 
-export function TeamScreen({ pcId, pcLabel, titleOf, openSession, stateOf, changes, team = teamState, directory = agentDirectory }: TeamScreenProps) {
+export function TeamScreen({ pcId, pcLabel, titleOf, openSession, stateOf, changes, team, directory }: TeamScreenProps) {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [stopping, setStopping] = useState<string | null>(null);

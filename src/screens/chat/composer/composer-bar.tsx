@@ -23,7 +23,7 @@ import { cssRadius, vyrShape } from '../../../brand/theme';
 import { showPermSheet } from '../../common/sheets';
 import { showChoiceSheet } from '../../../widgets/kit/vyr-sheets';
 import { Spinner } from '../../../widgets/kit/vyr-button';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier';
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
 import { contextRatio, fmtUsage, permName, shortModel } from '../../../conversation/timeline/chat-support';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
@@ -123,7 +123,8 @@ function SendButton({ state, mode }: { state: ComposerViewHost; mode: SendButton
     stopShown.current = mode === 'stop' ? performance.now() : null;
   }, [mode]);
   const stopArmed = () => stopShown.current !== null && performance.now() - stopShown.current >= STOP_ARM_MS;
-  const tap = mode === 'stop' ? () => void (stopArmed() && state._stop()) : mode === 'send' ? () => void state._send() : null;
+  const composer = state.composer;
+  const tap = mode === 'stop' ? () => void (stopArmed() && composer.stop()) : mode === 'send' ? () => void composer.send() : null;
   const clear = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
@@ -133,7 +134,7 @@ function SendButton({ state, mode }: { state: ComposerViewHost; mode: SendButton
     clear();
     if (longFired.current) return;
     longFired.current = true;
-    void state._send(null, 'steer');
+    void composer.send(null, 'steer');
   };
   const stopSquare = <span style={{ width: 10, height: 10, borderRadius: 2, background: VyrColors.onBrand }} />;
   let content: ReactNode;
@@ -217,6 +218,8 @@ function imageFilesOf(list: FileList | null | undefined): PickedFile[] {
 }
 
 function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onField?: (f: FieldState) => void; voice: VoiceController | null }) {
+  const composer = state.composer;
+  const inputText = useSnapshotOf(composer, (c) => c.inputText);
   const ref = useRef<HTMLTextAreaElement>(null);
   const composing = useRef<{ start: number; end: number } | null>(null);
   const marks = useRef<HTMLDivElement>(null);
@@ -235,12 +238,12 @@ function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onF
     if (!voice) return;
     voice.textController.sink = (text, caret) => {
       pendingCaret.current = caret;
-      state.setInputText(text);
+      composer.setText(text);
     };
     return () => {
       voice.textController.sink = null;
     };
-  }, [voice, state]);
+  }, [voice, composer]);
   useLayoutEffect(() => {
     const el = ref.current;
     const at = pendingCaret.current;
@@ -254,7 +257,7 @@ function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onF
   const applySelection = () => {
     const el = ref.current;
     const r = pendingSelection.current;
-    if (!el || !r || el.value !== state._inputText) return;
+    if (!el || !r || el.value !== composer.getSnapshot().inputText) return;
     pendingSelection.current = null;
     el.focus();
     el.setSelectionRange(r.start, r.end);
@@ -273,28 +276,24 @@ function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onF
     if (el.style.height !== h) el.style.height = h;
   });
   useEffect(() => {
-    state.blurInput = () => ref.current?.blur();
-    state.focusInput = () => ref.current?.focus();
-    state.setInputCursor = (at) => {
-      const el = ref.current;
-      if (!el) return;
-      el.focus();
-      el.setSelectionRange(at, at);
-      report();
-    };
-    state.setInputSelection = (r) => {
-      pendingSelection.current = r;
-      applySelection();
-    };
-    state.inputSelection = () => (ref.current ? { start: ref.current.selectionStart, end: ref.current.selectionEnd } : null);
-    return () => {
-      state.blurInput = null;
-      state.focusInput = null;
-      state.setInputCursor = null;
-      state.setInputSelection = null;
-      state.inputSelection = null;
-    };
-  }, [state]);
+    composer.attachField({
+      blur: () => ref.current?.blur(),
+      focus: () => ref.current?.focus(),
+      setCursor: (at) => {
+        const el = ref.current;
+        if (!el) return;
+        el.focus();
+        el.setSelectionRange(at, at);
+        report();
+      },
+      setSelection: (r) => {
+        pendingSelection.current = r;
+        applySelection();
+      },
+      selection: () => (ref.current ? { start: ref.current.selectionStart, end: ref.current.selectionEnd } : null),
+    });
+    return () => composer.attachField(null);
+  }, [composer]);
   // A selection asked for with a new text lands once the field shows that text.
   useLayoutEffect(() => applySelection());
   // The field's text changes from outside too (a mention, a draft): the panel follows it.
@@ -317,7 +316,7 @@ function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onF
     <div style={{ position: 'relative', flex: '1 1 auto', minWidth: 0, display: 'flex' }}>
       {voice ? (
         <div ref={marks} style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
-          <VoiceMarks text={state._inputText} controller={voice} style={fieldStyle} />
+          <VoiceMarks text={inputText} controller={voice} style={fieldStyle} />
         </div>
       ) : null}
       <textarea
@@ -332,13 +331,13 @@ function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onF
         ref={ref}
         data-testid="composer-input"
         rows={1}
-        value={state._inputText}
+        value={inputText}
         placeholder={L10n.t('回复 agent…', 'Reply to agent…')}
         enterKeyHint="enter"
-        onChange={(e) => state.setInputText(e.target.value)}
+        onChange={(e) => composer.setText(e.target.value)}
         onSelect={report}
         onFocus={() => {
-          state._onInputFocused();
+          composer.focused();
           report();
         }}
         onBlur={report}
@@ -362,12 +361,12 @@ function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onF
           if (images.length === 0) return;
           // A picture alone is not pasted as text; beside text, the text goes in as usual.
           if ((e.clipboardData?.getData('text/plain') ?? '') === '') e.preventDefault();
-          void state._onContentInserted(images);
+          void composer.insertContent(images);
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
             e.preventDefault();
-            void state._send();
+            void composer.send();
           }
         }}
         style={{ ...fieldStyle, position: 'relative', flex: '1 1 auto', minWidth: 0, overflowY: 'auto' }}
@@ -461,7 +460,7 @@ function FitRow({ children }: { children: ReactNode }) {
 }
 
 function PlusButton({ state }: { state: ComposerViewHost }) {
-  const open = state._plusOpen;
+  const open = useSnapshotOf(state.plus, (p) => p.open);
   return (
     <button
       type="button"
@@ -469,7 +468,7 @@ function PlusButton({ state }: { state: ComposerViewHost }) {
       data-testid="composer-plus"
       aria-label={open ? L10n.t('收起面板', 'Close panel') : L10n.t('更多', 'More')}
       aria-expanded={open}
-      onClick={() => state._togglePlusPanel()}
+      onClick={() => state.plus.toggle()}
       style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: open ? VyrColors.brandInk : VyrColors.ink2, padding: 0 }}
     >
       <VyrIcon name={open ? 'close' : 'add'} size={22} />
@@ -479,24 +478,26 @@ function PlusButton({ state }: { state: ComposerViewHost }) {
 
 /** `onContinuePlan`: the footer's "Continue" on a pending plan (the prompt cards answer it). */
 export function ComposerBar({ state, onContinuePlan, onField, voice = null, openVoiceModel }: { state: ComposerViewHost; onContinuePlan: () => void; onField?: (f: FieldState) => void; voice?: VoiceController | null; openVoiceModel?: () => void }) {
-  useNotifier(state);
-  const tl = useNotifier(state.timeline);
+  const composer = state.composer;
+  const c = useSnapshot(composer);
+  const plusOpen = useSnapshotOf(state.plus, (p) => p.open);
+  const usage = useSnapshotOf(state.timeline.rows, (r) => r.contextUsage);
+  const a = useSnapshotOf(state.prompts, (p) => p.approval);
   const store = state.store;
-  const running = state._pageAgentStatus === 'running';
-  const composed = state._composerText.trim();
+  const running = c.agentStatus === 'running';
+  const composed = c.composerText.trim();
   // While the link is down a stop cannot reach the computer: it is held (dimmed) until the link is back.
   const linkDown = store.connState !== 'connected';
-  const mode = sendButtonMode({ running, composed, images: state._pendingImages.length, sending: state._sending, held: state._stopHeld || linkDown });
-  const ratio = contextRatio(tl._contextUsage);
-  const agentId = state._pageAgentId;
+  const mode = sendButtonMode({ running, composed, images: c.pendingImages.length, sending: c.sending, held: c.stopHeld || linkDown });
+  const ratio = contextRatio(usage);
+  const agentId = c.agentId;
   const cfg = store.sessionConfig;
   const catalog = store.catalog;
-  const a = state._approval;
   return (
     <div
       data-testid="composer"
       data-toast-floor=""
-      style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6, padding: state._plusOpen ? '6px 12px 8px' : '6px 12px calc(env(safe-area-inset-bottom, 0px) + 8px)' }}
+      style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6, padding: plusOpen ? '6px 12px 8px' : '6px 12px calc(env(safe-area-inset-bottom, 0px) + 8px)' }}
     >
       {voice ? <VoiceDraftBar controller={voice} /> : null}
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
@@ -510,7 +511,7 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
             const images = imageFilesOf(e.dataTransfer.files);
             if (images.length === 0) return;
             e.preventDefault();
-            void state._onContentInserted(images);
+            void composer.insertContent(images);
           }}
           style={{
             flex: '1 1 auto',
@@ -525,7 +526,7 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
           }}
         >
           <ImageRail state={state} />
-          {state._quote !== '' ? <QuoteBlock text={state._quote} onRemove={() => state._removeQuote()} /> : null}
+          {c.quote !== '' ? <QuoteBlock text={c.quote} onRemove={() => composer.removeQuote()} /> : null}
           <div style={{ display: 'flex', alignItems: 'flex-end', padding: voice ? '4px 0 4px' : '11px 0', gap: 6 }}>
             <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', padding: voice ? '7px 0' : 0 }}>
               <ComposerField state={state} onField={onField} voice={voice} />
@@ -554,18 +555,18 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
                     );
                   }}
                 />,
-                <Pill key="perm" testId="composer-perm" chevron label={state._oneShotOn ? oneShotWords() : permName(cfg.permissionPreset)} onTap={() => showPermSheet(store)} />,
+                <Pill key="perm" testId="composer-perm" chevron label={c.oneShotOn ? oneShotWords() : permName(cfg.permissionPreset)} onTap={() => showPermSheet(store)} />,
               ]
             : [
-                <Pill key="agent-model" testId="composer-agent-model" chevron label={agentModelPillLabel(state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'model')} />,
-                <Pill key="agent-mode" testId="composer-agent-mode" chevron label={state._oneShotOn ? oneShotWords() : agentModePillLabel(agentId, state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'mode')} />,
+                <Pill key="agent-model" testId="composer-agent-model" chevron label={agentModelPillLabel(c.agentOptions)} onTap={() => composer.openAgentConfig(agentId, 'model')} />,
+                <Pill key="agent-mode" testId="composer-agent-mode" chevron label={c.oneShotOn ? oneShotWords() : agentModePillLabel(agentId, c.agentOptions)} onTap={() => composer.openAgentConfig(agentId, 'mode')} />,
               ]}
           <TemplatesButton key="templates" state={state} />
         </FitRow>
         {/* Actions keep their whole label: the settings pills beside them give way instead. */}
         {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={onContinuePlan} /> : null}
-        {running && composed !== '' ? <Pill testId="composer-queue-send" chevron={false} label={L10n.t('排队发送', 'Queue send')} onTap={() => void state._send()} /> : null}
-        {ratio !== null ? <ContextRing ratio={ratio} tip={fmtUsage(tl._contextUsage)} /> : null}
+        {running && composed !== '' ? <Pill testId="composer-queue-send" chevron={false} label={L10n.t('排队发送', 'Queue send')} onTap={() => void composer.send()} /> : null}
+        {ratio !== null ? <ContextRing ratio={ratio} tip={fmtUsage(usage)} /> : null}
       </div>
     </div>
   );

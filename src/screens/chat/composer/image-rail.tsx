@@ -11,7 +11,7 @@ import { L10n } from '../../../base/l10n';
 import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { VyrDashedOutline } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier';
 import { ViewerButton, ViewerButtons } from '../shared/viewer-buttons';
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
 import { sniffMediaType } from '../../../conversation/composer/composer-images';
@@ -58,8 +58,7 @@ function PendingThumb({ file }: { file: ImageFile }) {
   return <img src={url} alt="" draggable={false} onError={() => setBroken(true)} style={{ width: 64, height: 64, objectFit: 'cover', borderRadius: radius, display: 'block' }} />;
 }
 
-function PendingCell({ state, file }: { state: ComposerViewHost; file: ImageFile }) {
-  const sending = state._sending;
+function PendingCell({ state, file, sending }: { state: ComposerViewHost; file: ImageFile; sending: boolean }) {
   return (
     <div data-testid="pending-image" style={{ position: 'relative', width: 88, height: 88, flex: 'none' }}>
       <button
@@ -78,7 +77,7 @@ function PendingCell({ state, file }: { state: ComposerViewHost; file: ImageFile
         data-testid="pending-image-remove"
         aria-label={L10n.t('移除图片', 'Remove image')}
         disabled={sending}
-        onClick={() => state._removePendingImage(file)}
+        onClick={() => state.composer.removeImage(file)}
         style={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0 }}
       >
         <span style={{ width: 22, height: 22, borderRadius: 11, background: 'rgba(0,0,0,0.54)', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -99,7 +98,7 @@ function previewPendingImage(state: ComposerViewHost, file: ImageFile): void {
         onClose={() => r.close()}
         onRemove={() => {
           r.close();
-          state._removePendingImage(file);
+          state.composer.removeImage(file);
         }}
       />
     ),
@@ -108,7 +107,7 @@ function previewPendingImage(state: ComposerViewHost, file: ImageFile): void {
 }
 
 function PendingViewer({ state, file, onClose, onRemove }: { state: ComposerViewHost; file: ImageFile; onClose: () => void; onRemove: () => void }) {
-  useNotifier(state);
+  const sending = useSnapshotOf(state.composer, (c) => c.sending);
   const url = useImageUrl(file);
   const [broken, setBroken] = useState(false);
   return (
@@ -122,21 +121,20 @@ function PendingViewer({ state, file, onClose, onRemove }: { state: ComposerView
           <img src={url} alt="" onError={() => setBroken(true)} style={{ width: '100%', maxHeight: '80vh', objectFit: 'contain', display: 'block' }} />
         )}
       </div>
-      <ViewerButtons action={<ViewerButton icon="trash" label={L10n.t('移除图片', 'Remove image')} testId="pending-viewer-remove" disabled={state._sending} onTap={onRemove} />} onClose={onClose} />
+      <ViewerButtons action={<ViewerButton icon="trash" label={L10n.t('移除图片', 'Remove image')} testId="pending-viewer-remove" disabled={sending} onTap={onRemove} />} onClose={onClose} />
     </div>
   );
 }
 
-function OriginalToggle({ state }: { state: ComposerViewHost }) {
-  const on = state._sendOriginals;
+function OriginalToggle({ state, on, sending }: { state: ComposerViewHost; on: boolean; sending: boolean }) {
   return (
     <button
       type="button"
       className="chat-plain-button"
       data-testid="pending-original-toggle"
       aria-pressed={on}
-      disabled={state._sending}
-      onClick={() => state._toggleOriginals()}
+      disabled={sending}
+      onClick={() => state.composer.toggleOriginals()}
       style={{
         flex: 'none',
         minHeight: 32,
@@ -158,12 +156,12 @@ function OriginalToggle({ state }: { state: ComposerViewHost }) {
 }
 
 export function ImageRail({ state }: { state: ComposerViewHost }) {
-  const files = state._pendingImages;
+  const { pendingImages: files, sending, sendOriginals, picking } = useSnapshot(state.composer);
   if (files.length === 0) return null;
   return (
     <div data-testid="pending-images" role="group" aria-label={L10n.t('待发送的图片', 'Pictures to send')} style={{ height: 88, display: 'flex', alignItems: 'flex-end', gap: 4, overflowX: 'auto', scrollbarWidth: 'none', margin: '4px -4px 0 -6px' }}>
       {files.map((f) => (
-        <PendingCell key={f.path} state={state} file={f} />
+        <PendingCell key={f.path} state={state} file={f} sending={sending} />
       ))}
       <button
         type="button"
@@ -171,7 +169,7 @@ export function ImageRail({ state }: { state: ComposerViewHost }) {
         data-testid="pending-add-more"
         aria-label={L10n.t('继续添加', 'Add more')}
         onClick={() => {
-          if (!state._picking) state._openPlusPanel();
+          if (!picking) state.plus.open();
         }}
         style={{ flex: 'none', width: 64, height: 64, padding: 0, border: 0, background: 'none', marginLeft: 4 }}
       >
@@ -180,7 +178,7 @@ export function ImageRail({ state }: { state: ComposerViewHost }) {
         </VyrDashedOutline>
       </button>
       <div style={{ flex: 'none', paddingLeft: 6, paddingBottom: 16 }}>
-        <OriginalToggle state={state} />
+        <OriginalToggle state={state} on={sendOriginals} sending={sending} />
       </div>
     </div>
   );

@@ -10,7 +10,8 @@ import { isJustTaken, type RecentPhoto } from '../../../files/recent-photos';
 import { VyrButton, Spinner } from '../../../widgets/kit/vyr-button';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
-import type { PlusTileId } from '../../../conversation/composer/plus-panel';
+import type { PlusPanelSnapshot, PlusTileId } from '../../../conversation/composer/plus-panel';
+import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 
 const TILES: Record<PlusTileId, { icon: VyrIconName; label: () => string }> = {
   camera: { icon: 'camera', label: () => L10n.t('拍照', 'Camera') },
@@ -23,7 +24,7 @@ const TILES: Record<PlusTileId, { icon: VyrIconName; label: () => string }> = {
 };
 
 function RecentPhotoTile({ state, photo, now }: { state: ComposerViewHost; photo: RecentPhoto; now: number }) {
-  const panel = state.plusPanel;
+  const panel = state.plus;
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
@@ -60,13 +61,13 @@ function RecentPhotoTile({ state, photo, now }: { state: ComposerViewHost; photo
   );
 }
 
-function PhotoArea({ state }: { state: ComposerViewHost }) {
-  const panel = state.plusPanel;
-  if (!panel.photosSupported) return null;
-  const photos = panel.recentPhotos;
+function PhotoArea({ state, view }: { state: ComposerViewHost; view: PlusPanelSnapshot }) {
+  const panel = state.plus;
+  if (!view.photosSupported) return null;
+  const photos = view.recentPhotos;
   const now = Date.now();
   let body;
-  if (panel.photosAccess === 'none') {
+  if (view.photosAccess === 'none') {
     body = (
       <div data-testid="plus-photos-denied" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 72 }}>
         <span style={{ flex: '1 1 auto', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('允许访问照片后，这里会显示最近的照片', 'Allow photo access to see your recent photos here')}</span>
@@ -94,7 +95,7 @@ function PhotoArea({ state }: { state: ComposerViewHost }) {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ flex: '1 1 auto', fontSize: 13, fontWeight: 600, color: VyrColors.ink2 }}>{L10n.t('最近照片', 'Recent photos')}</span>
-        <VyrButton level="text" testId="plus-all-photos" label={L10n.t('全部', 'All')} onPressed={state._picking ? null : () => void panel.runTile('gallery')} />
+        <VyrButton level="text" testId="plus-all-photos" label={L10n.t('全部', 'All')} onPressed={view.picking ? null : () => void panel.runTile('gallery')} />
       </div>
       {body}
     </div>
@@ -102,12 +103,13 @@ function PhotoArea({ state }: { state: ComposerViewHost }) {
 }
 
 export function PlusPanelView({ state }: { state: ComposerViewHost }) {
-  const panel = state.plusPanel;
+  const panel = state.plus;
+  const view = useSnapshot(panel);
   return (
     <div data-testid="plus-panel" role="region" aria-label={L10n.t('更多', 'More')} style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)', background: VyrColors.surface }}>
-      <PhotoArea state={state} />
+      <PhotoArea state={state} view={view} />
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gap: 8 }}>
-        {panel.tiles.map((id) => (
+        {view.tiles.map((id) => (
           <button
             key={id}
             type="button"

@@ -6,7 +6,7 @@
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
 import { todoStatus, todoSummary, todoText } from '../../../conversation/composer/queue-dock';
 import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
@@ -22,12 +22,12 @@ function IconButton({ icon, label, onTap, disabled, testId, color }: { icon: Vyr
 }
 
 export function QueueDockView({ state }: { state: ComposerViewHost }) {
-  useNotifier(state.timeline);
-  const dock = state.queueDock;
-  const items = dock.items;
+  const dock = state.queue;
+  const q = useSnapshot(dock);
+  const items = q.items;
   if (items.length === 0) return null;
-  const shown = dock.collapsed && items.length >= 2 ? items.slice(0, 1) : items;
-  const busy = dock.busy;
+  const shown = q.collapsed && items.length >= 2 ? items.slice(0, 1) : items;
+  const busy = q.busy;
   return (
     <div data-testid="queue-dock" role="region" aria-label={L10n.t('排队消息', 'Queued messages')} style={{ ...box, padding: '4px 6px 4px 12px' }}>
       {items.length >= 2 ? (
@@ -35,23 +35,23 @@ export function QueueDockView({ state }: { state: ComposerViewHost }) {
           type="button"
           className="chat-plain-button"
           data-testid="queue-dock-header"
-          aria-expanded={!dock.collapsed}
+          aria-expanded={!q.collapsed}
           onClick={() => dock.toggleCollapsed()}
           style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', minHeight: 36, color: VyrColors.ink2, fontSize: 13 }}
         >
           <VyrIcon name="schedule" size={16} />
           <span style={{ flex: '1 1 auto', textAlign: 'start' }}>{L10n.tp('{0} 条排队消息', '{0} queued', [items.length])}</span>
-          <VyrIcon name={dock.collapsed ? 'chevronDown' : 'chevronUp'} size={16} />
+          <VyrIcon name={q.collapsed ? 'chevronDown' : 'chevronUp'} size={16} />
         </button>
       ) : null}
       <div style={{ maxHeight: 160, overflowY: 'auto' }}>
         {shown.map((it) =>
-          dock.editingId === it.id ? (
+          q.editingId === it.id ? (
             <div key={it.id} data-testid={`queue-row-${it.id}`} style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 40 }}>
               <input
                 data-testid="queue-edit-field"
                 aria-label={L10n.t('编辑', 'Edit')}
-                value={dock.editText}
+                value={q.editText}
                 onChange={(e) => dock.setEditText(e.target.value)}
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') {
@@ -99,11 +99,10 @@ export function confirmQueueRemove(): Promise<boolean> {
 }
 
 export function TodoPanel({ state }: { state: ComposerViewHost }) {
-  useNotifier(state.timeline);
-  const todos = state.timeline._todos;
+  const dock = state.queue;
+  const { todos, todosCollapsed } = useSnapshot(dock);
   if (todos.length === 0) return null;
-  const dock = state.queueDock;
-  const open = !dock.todosCollapsed;
+  const open = !todosCollapsed;
   return (
     <div data-testid="todo-panel" style={{ ...box, padding: '2px 12px' }}>
       <button

@@ -9,7 +9,7 @@ import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/l10n';
 import type { AppStore } from '../../../store/app-store';
 import { MineMark } from '../../../widgets/icons/mine-icons';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { useNotifier, useSnapshot } from '../../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { TemplateRunDock } from '../../../templates/template-run-dock';
@@ -35,7 +35,7 @@ export function TemplatesButton({ state }: { state: ComposerViewHost }) {
       className="chat-plain-button"
       data-testid="composer-templates"
       aria-label={label}
-      onClick={() => void state._openTemplates()}
+      onClick={() => void state.templates.openTemplates()}
       style={{ flex: '0 1 auto', minWidth: 0, maxWidth: '100%', position: 'relative', padding: '4px 0', background: 'none', border: 0, cursor: 'pointer', display: 'flex' }}
     >
       <span style={{ height: 36, minWidth: 0, maxWidth: '100%', boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 10px', borderRadius: cssRadius(vyrShape(14)), background: VyrColors.brandSoft, color: VyrColors.brandInk }}>
@@ -53,12 +53,12 @@ export function TemplatesButton({ state }: { state: ComposerViewHost }) {
 
 /** Undo for 5 s after a fill, and the suggestions while the blank is untouched. */
 export function TemplateFillBar({ state }: { state: ComposerViewHost }) {
-  const part = state.templatesPart;
-  const chips = part.chips;
-  if (!part.undoOffered && chips.length === 0) return null;
+  const part = state.templates;
+  const { chips, undoOffered } = useSnapshot(part);
+  if (!undoOffered && chips.length === 0) return null;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '0 12px' }}>
-      {part.undoOffered ? (
+      {undoOffered ? (
         <div style={{ alignSelf: 'center' }}>
           <VyrPanel testId="template-undo-bar" inset={[2, 6, 2, 14]} radius={18}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
@@ -96,8 +96,8 @@ export function TemplateFillBar({ state }: { state: ComposerViewHost }) {
 /** The chat's run dock: its latest workflow run. */
 export function ChatRunDock({ state, sessionId }: { state: ComposerViewHost; sessionId: string }) {
   // A dock follows with the client it started with; it starts again when parallel runs turn on or off.
-  const api = state.templatesPart.runApi;
-  return <TemplateRunDock key={`${sessionId}:${api ? 'on' : 'off'}`} sessionId={sessionId} api={api} onOpen={(r) => state._openRunCard(r)} />;
+  const api = state.templates.runApi();
+  return <TemplateRunDock key={`${sessionId}:${api ? 'on' : 'off'}`} sessionId={sessionId} api={api} onOpen={(r) => state.templates.openRunCard(r)} />;
 }
 
 /** The template sheets and pages over the chat of a computer; each fetches its code the first time it opens. */

@@ -14,12 +14,13 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import type { StoreWithSide } from '../../../store/app-store';
+import type { ComputerHandle } from '../../../store/computer-handle';
 import { showToast } from '../../../app/toast';
 import { resolveSessionPath } from '../../../markdown/file-links';
 import { ChatLayoutHandoff } from '../../../app/chat-layout-handoff';
 import { FileLinkScope } from '../../../widgets/markdown/file-link-scope';
 import { showTurnDetailSheet } from '../../../widgets/turns/turn-detail-sheet';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { useNotifier, useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier';
 import { ChatScreenState } from '../../../conversation/state/chat-state';
 import { chatSubsystems } from './chat-subsystems';
 import { dotStatus } from '../../../conversation/timeline/chat-support';
@@ -28,7 +29,7 @@ import { ChatTurnRail } from '../timeline/turn-nav-view';
 import { ComposerBar } from '../composer/composer-bar';
 import { CopyHint } from '../../../conversation/timeline/copy-hint';
 import { ChatPromptCards, continuePlan } from './prompt-cards';
-import type { MsgItem } from '../../../chat/msg-item';
+import type { MsgItem } from '../../../chat/rows/msg-item';
 import { sealedChatCache } from '../../../conversation/timeline/sealed-cache';
 import { sealedOutbox } from '../../../conversation/composer/unsent-outbox';
 import { shareChoiceOf } from '../../../conversation/state/share-items';
@@ -78,13 +79,14 @@ const ChatUploadStrip = lazyView(() => import('../../files/upload-strip').then((
 /** What the chat does for its timeline until the file screens arrive. */
 function timelineActions(
   store: StoreWithSide,
+  computer: ComputerHandle,
   sessionId: string,
   close: (() => void) | null,
   openSession: ChatScreenInput['openSession'],
   st: () => ChatScreenState | null,
 ): ChatActions {
-  // The message menu, regeneration and the rest are the chat's own (chat-state.ts).
-  const { showMessageMenu: _copyOnly, ...defaults } = defaultActions(store, sessionId, close ?? undefined);
+  // The message menu, regeneration and the rest are the chat's own (its shell's parts).
+  const { showMessageMenu: _copyOnly, ...defaults } = defaultActions(computer, sessionId, close ?? undefined);
   return {
     ...defaults,
     isOnTop: () => true,
@@ -92,10 +94,10 @@ function timelineActions(
     openTurnDetail: (summary) => {
       const s = st();
       if (!s) return;
-      s.timeline._activeTurn = summary.turn;
-      void showTurnDetailSheet(() => s.timeline._openTrajectory(), () => undefined, summary);
+      s.timeline.nav.showTurn(summary.turn);
+      void showTurnDetailSheet(() => s.timeline.nav.openTrajectory(), () => undefined, summary);
     },
-    openComputerFile: (path) => openComputerFile(store, sessionId, path, st()?._sessionFolder(sessionId) ?? ''),
+    openComputerFile: (path) => openComputerFile(store, sessionId, path, st()?.sessionFolder(sessionId) ?? ''),
     shareReply: (row) => {
       const s = st();
       if (s) void openShareCard(store, s, sessionId, row);
@@ -108,14 +110,14 @@ function timelineActions(
  * fetched on first use.
  */
 async function openShareCard(store: StoreWithSide, s: ChatScreenState, sessionId: string, reply: MsgItem): Promise<void> {
-  const tl = s.timeline;
-  const rows = [...tl._olderItems].reverse().concat([...tl._items].reverse());
+  const now = s.timeline.rows.getSnapshot();
+  const rows = [...now.olderItems].reverse().concat([...now.items].reverse());
   const { items, selected } = shareChoiceOf(rows, reply);
   const acp = sessionId.startsWith('acp:');
   const modelId = store.sessionConfig.model;
   const model = acp || modelId === null ? '' : (store.catalog?.models.find((m) => m.id === modelId)?.name ?? modelId);
   const agent = acp ? (sessionId.split(':')[1] ?? '') : 'VYR';
-  const title = s._title ?? '';
+  const title = s.getSnapshot().title ?? '';
   const m = await import('../../../share_card/share-card-sheet');
   await m.showShareCardSheet({ items, selected, title, agent, model, pcId: s.pcId });
 }
@@ -143,13 +145,13 @@ async function openHandoffSheet(store: StoreWithSide, s: ChatScreenState, sessio
   const { showHandoffSheet } = await import('../../agents/parallel/handoff-sheet');
   await showHandoffSheet({
     candidates: parallelCandidates(agents),
-    client: new AgentParallelApi(new ApiAgentTransport(store.api)),
+    client: new AgentParallelApi(new ApiAgentTransport(s.computer)),
     open: (id) => openSession(id, () => undefined),
     source: {
       sessionId: sid,
       agent: agentLabel(agentOfSession(session), agents),
       title: session.title != null && session.title.trim() !== '' ? session.title : L10n.t('新会话', 'New session'),
-      lastReply: s._lastReply,
+      lastReply: s.lastReply,
       answering: store.agentStatusForSession(sid) === 'running',
     },
   });
@@ -175,7 +177,7 @@ function openComputerFile(store: StoreWithSide, sessionId: string, path: string,
  */
 async function reopenPages(store: StoreWithSide, s: ChatScreenState, pages: readonly PageOverChat[]): Promise<void> {
   for (const p of pages) {
-    if (!s.mounted || !hasAppNav() || p.sessionId !== s._sid) return;
+    if (!s.mounted || !hasAppNav() || p.sessionId !== s.sessionId) return;
     const nav = appNav();
     const depth = nav.depth;
     const closed = openPageOver(store, s, p).catch((e: unknown) => log(`Chat: a page open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`));
@@ -197,19 +199,20 @@ function openPageOver(store: StoreWithSide, s: ChatScreenState, p: PageOverChat)
     case 'terminal':
       return sessionOpeners.openTerminal?.(store, p.sessionId) ?? Promise.resolve();
     case 'git':
-      return s._openGit(p.path);
+      return s.openGit(p.path);
     case 'files': {
       const changes = p.changes;
-      const turnFile = s._openTurnFileView;
+      const turnFile = s.openTurnFileView;
       if (changes !== null && p.file !== null && turnFile) {
-        return turnFile({ sessionId: p.sessionId, agentFile: null, initialPath: p.file, onShowChanges: () => s._openGit(changes), changesGitPath: changes });
+        return turnFile({ sessionId: p.sessionId, agentFile: null, initialPath: p.file, onShowChanges: () => s.openGit(changes), changesGitPath: changes });
       }
       return import('../../files/open-session-files').then((m) => m.openSessionFiles(store, p.sessionId, { initialFile: p.file, agentNamed: true }));
     }
   }
 }
 
-export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, reopen, testId }: ChatScreenInput) {
+export function ChatScreen({ store, computer, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, reopen, testId }: ChatScreenInput) {
+  const pcId = computer.pcId;
   const holder = useRef<ChatScreenState | null>(null);
   const route = useRouteOrNull();
   const [state] = useState(() => {
@@ -217,11 +220,11 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
     const s = new ChatScreenState({
       store,
       subsystems: chatSubsystems,
-      pcId,
+      computer,
       sessionId,
       embedded,
       onTitleChanged,
-      actions: timelineActions(store, sessionId, onClose, openSession, () => holder.current),
+      actions: timelineActions(store, computer, sessionId, onClose, openSession, () => holder.current),
       handoff: ChatLayoutHandoff,
       chatCache: sealedChatCache,
       outbox: sealedOutbox,
@@ -237,8 +240,11 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
         newSession: () => sessionOpeners.newSession?.(store) ?? Promise.resolve(null),
         openGitPage: (req) =>
           import('../../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, onController: req.onController })),
-        openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s._sid ?? '', onTitleChanged ?? null) : null,
-        openSessionFiles: (s) => (s._sid === null ? Promise.resolve() : import('../../files/open-session-files').then((m) => m.openSessionFiles(store, s._sid!))),
+        openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s.computer, s.sessionId ?? '', onTitleChanged ?? null) : null,
+        openSessionFiles: (s) => {
+          const sid = s.sessionId;
+          return sid === null ? Promise.resolve() : import('../../files/open-session-files').then((m) => m.openSessionFiles(store, sid));
+        },
         openTurnFileView: (req) =>
           import('../../files/open-session-files').then((m) =>
             m.openSessionFiles(store, req.sessionId, {
@@ -250,13 +256,13 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
             }),
           ),
         openAgentFileDiff: (file, oldPath, rework, label) =>
-          pushTurnResultDiffScreen({ load: () => agentResultDiff(store.api, file, oldPath), rework, revision: label }),
+          pushTurnResultDiffScreen({ load: () => agentResultDiff(computer.api, file, oldPath), rework, revision: label }),
         openResume: (session) => openResumeSheet(store, pcId, session),
         openHandoff: (s, session) => openHandoffSheet(store, s, session, openSession),
         exportConversation: exportConversation
           ? (s) => {
-              const sid = s._sid;
-              return sid === null ? Promise.resolve() : exportConversation(store.api, s._sessionFolder(sid), sid, s._sessionOf(sid)?.label ?? '', { isShown: () => s.mounted });
+              const sid = s.sessionId;
+              return sid === null ? Promise.resolve() : exportConversation(s.computer.api, s.sessionFolder(sid), sid, s.sessionOf(sid)?.label ?? '', { isShown: () => s.mounted });
             }
           : null,
         // What is open above this chat's page: the git page, a diff page, a sheet.
@@ -274,27 +280,25 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
   useEffect(() => {
     state.start();
     void CopyHint.load(store.prefs);
-    if (openTemplates) void state._openTemplates();
+    if (openTemplates) void state.templates.openTemplates();
     if (pagesAbove.length > 0) void reopenPages(store, state, pagesAbove);
     return () => state.dispose();
   }, [state]);
-  useNotifier(state);
+  const chat = useSnapshot(state);
   useNotifier(store);
   // The plus panel and the find bar close before the chat does.
-  useBackHandler(() => !state._closeInlinePanel());
+  useBackHandler(() => !state.closeInlinePanel());
   useEffect(() => {
-    state.revealFindWords = () => revealFindWords(state);
-    return () => {
-      state.revealFindWords = null;
-    };
+    state.find.attachReveal(() => revealFindWords(state));
+    return () => state.find.attachReveal(null);
   }, [state]);
   const mentions = useMemo(() => {
-    const sid = state._sessionId;
+    const sid = state.sessionId;
     const loader =
       sid !== null && fileMentionsAvailable(state.pcId)
         ? (q: string) => {
-            const folder = state._sessionFolder(sid);
-            return loadFileMentions(store.api, sid, q, folder === '' ? null : folder, state._pageHub);
+            const folder = state.sessionFolder(sid);
+            return loadFileMentions(state.computer.api, sid, q, folder === '' ? null : folder, state.agentHub);
           }
         : null;
     return new FileMentionModel(loader, 150);
@@ -316,13 +320,18 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
     const f = lastField.current;
     const next = f ? mentions.pick(f, m) : null;
     if (!next) {
-      state.focusInput?.();
+      state.composer.focusField();
       return;
     }
-    state.setInputText(next.text);
-    state.setInputCursor?.(next.cursor);
+    state.composer.setText(next.text);
+    state.composer.setCursor(next.cursor);
   };
-  const find = state.findPart;
+  const find = useSnapshot(state.find);
+  const composer = useSnapshot(state.composer);
+  const prompts = useSnapshot(state.prompts);
+  const plusOpen = useSnapshotOf(state.plus, (p) => p.open);
+  const replyStreaming = useSnapshotOf(state.timeline.rows, (r) => r.replyStreaming);
+  const olderUnrecoverable = useSnapshotOf(state.timeline.rows, (r) => r.olderUnrecoverable);
   const query = find.query;
   const focusedRow = find.row;
   const wrapRow = useCallback(
@@ -348,17 +357,17 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
   }, []);
 
   const tl = state.timeline;
-  const sid = state._sessionId;
-  const title = state._title ?? L10n.t('会话', 'Session');
-  const status = dotStatus(store.connState, state._pageAgentStatus, store.linkReport.slow, store.linkReport.quiet);
+  const sid = state.sessionId;
+  const title = chat.title ?? L10n.t('会话', 'Session');
+  const status = dotStatus(store.connState, chat.agentStatus, store.linkReport.slow, store.linkReport.quiet);
   // A turn runs while the link is down: it can only be waited for; the catch-up tells what it did.
-  const waiting = store.connState !== 'connected' && (state._pageAgentStatus === 'running' || tl._replyStreaming);
-  const pending = state._approval !== null || state._question !== null;
-  const trace = state._traceMode;
+  const waiting = store.connState !== 'connected' && (chat.agentStatus === 'running' || replyStreaming);
+  const pending = prompts.approval !== null || prompts.question !== null;
+  const trace = chat.traceMode;
   const jobs = sid !== null && store.hasRunningJobs(sid);
   const back = onClose ?? (() => undefined);
   const chatPc = state.pcId || null;
-  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id) };
+  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.side.data.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id), team: store.side.agents.team };
   // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
   const Body = embedded ? 'div' : 'main';
 
@@ -374,16 +383,14 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
         embedded={embedded}
         trace={trace}
         onBack={back}
-        onTrace={(t) => {
-          state._traceMode = t;
-        }}
-        onActions={() => void state._openConversationActionRail()}
+        onTrace={(t) => state.setTraceMode(t)}
+        onActions={() => void state.openActions()}
       />
       <FileLinkScope
         value={{
-          cwd: state._sessionFolder(sid),
-          open: (p) => openComputerFile(store, sid ?? '', p, state._sessionFolder(sid)),
-          readFile: async (p, max) => (await store.api.downloadFilePrefix(p, max)).bytes,
+          cwd: state.sessionFolder(sid),
+          open: (p) => openComputerFile(store, sid ?? '', p, state.sessionFolder(sid)),
+          readFile: async (p, max) => (await state.computer.api.downloadFilePrefix(p, max)).bytes,
         }}
       >
         <Body ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
@@ -395,15 +402,15 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
             <>
               <SessionFindBar state={state} />
               {sid !== null ? <DelegatedBanner sessionId={sid} open={(id) => void openSession(id, () => undefined)} place={delegation} /> : null}
-              {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => void state._openTools()} onKill={(id) => void state._killJob(id)} /> : null}
-              <NoticeStrip partial={tl._olderUnrecoverable} degraded={state._configDegraded} />
+              {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => void state.openTools()} onKill={(id) => void tl.killJob(id)} /> : null}
+              <NoticeStrip partial={olderUnrecoverable} degraded={composer.configDegraded} />
               <div ref={timelineArea} data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
                 <RowWrapScope.Provider value={wrapRow}>
                   <TimelineView controller={tl} />
                 </RowWrapScope.Provider>
                 <ChatTurnRail timeline={tl} />
                 <JumpToLatestButton controller={tl} />
-                <SelectionQuote area={timelineArea} onQuote={(t) => state._quoteIntoComposer(t)} />
+                <SelectionQuote area={timelineArea} onQuote={(t) => state.composer.quoteText(t)} />
               </div>
               <div data-testid="chat-bottom" style={{ flex: 'none', maxHeight: height > 0 ? Math.max(0, height - 96) : undefined, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
                 <div style={{ display: 'flex', flexDirection: 'column' }}>
@@ -412,31 +419,31 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
                       timeline={tl}
                       hidden={pending}
                       waiting={waiting}
-                      expanded={state._reasoningOpen}
+                      expanded={chat.reasoningOpen}
                       showReasoning={store.settings.showReasoning}
-                      onToggle={() => {
-                        state._reasoningOpen = !state._reasoningOpen;
-                        state.rebuild();
-                      }}
+                      onToggle={() => state.toggleReasoning()}
                     />
                     <ChatPromptCards state={state} />
                     {sid !== null ? <ChatRunDock state={state} sessionId={sid} /> : null}
                     {sid !== null ? <TeamStopBar sessionId={sid} place={delegation} /> : null}
-                    {!pending ? <ActionChips actions={store.actions} onTap={(a) => showActionSheet(a, store.api)} /> : null}
+                    {!pending ? <ActionChips actions={store.side.data.actions} onTap={(a) => showActionSheet(a, state.computer.api)} /> : null}
                     <TodoPanel state={state} />
                     <QueueDockView state={state} />
                     {sid !== null ? <FileMentionPanel model={mentions} onPick={pickMention} /> : null}
                   </div>
-                  {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => store.api.sessionRotation(id)} onStart={(brief) => void state._startRotatedSession(brief)} /> : null}
+                  {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => state.computer.api.sessionRotation(id)} onStart={(brief) => void state.startRotatedSession(brief)} /> : null}
                   {sid !== null ? (
                     <div style={{ padding: '0 12px' }}>
-                      <ChatUploadStrip api={store.api} sessionId={sid} onDraftPath={(path) => state.setInputText(state._inputText.trim() === '' ? path : `${state._inputText}\n${path}`)} />
+                      <ChatUploadStrip api={state.computer.api} sessionId={sid} onDraftPath={(path) => {
+                          const typed = state.composer.getSnapshot().inputText;
+                          state.composer.setText(typed.trim() === '' ? path : `${typed}\n${path}`);
+                        }} />
                     </div>
                   ) : null}
                   <VoicePanel controller={voice} />
                   <TemplateFillBar state={state} />
                   <ComposerBar state={state} onContinuePlan={() => void continuePlan(state)} onField={onField} voice={voice} openVoiceModel={() => void import('../../../voice/voice-model-screen').then((m) => m.openVoiceModelScreen())} />
-                  {state._plusOpen ? <PlusPanelView state={state} /> : null}
+                  {plusOpen ? <PlusPanelView state={state} /> : null}
                 </div>
               </div>
             </>
@@ -449,25 +456,25 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
 
 /** The session info sheet of the chat's session; a saved title renames the chat too. */
 async function openSessionInfo(store: StoreWithSide, s: ChatScreenState): Promise<void> {
-  const sid = s._sid;
+  const sid = s.sessionId;
   const show = sessionOpeners.openSessionInfo;
   if (sid === null || show === null) return;
-  const usage = s.timeline._contextUsage;
+  const usage = s.timeline.rows.getSnapshot().contextUsage;
   await show({
     store,
     sessionId: sid,
-    title: s._title ?? '',
+    title: s.getSnapshot().title ?? '',
     usage,
     contextRatio: contextRatio(usage),
-    onTitleSaved: (title) => s._titleSaved(title),
-    agentSession: s._agentSession,
-    agentOptions: s._agentOptions,
+    onTitleSaved: (title) => s.titleSaved(title),
+    agentSession: s.agentSession,
+    agentOptions: s.composer.getSnapshot().agentOptions,
   });
 }
 
 /** Brings the current find hit's first matching words into view: 30% down, unless already in view. */
 function revealFindWords(state: ChatScreenState): void {
-  const port = state.timeline._listPort;
+  const port = state.timeline.listPort;
   const mark = document.querySelector('[data-find-focused="true"] [data-find-mark]');
   if (!port || !mark) return;
   const d = mark.getBoundingClientRect().top - port.viewTop();

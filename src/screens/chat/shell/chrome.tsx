@@ -8,7 +8,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { oneLineLabel } from '../../../base/one-line-label';
 import type { JsonObject } from '../../../base/json';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import { reasoningLine, statusDot, toolLine } from '../../../conversation/timeline/chat-support';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
@@ -123,11 +123,11 @@ export interface ActivityBarProps {
 }
 
 export function ActivityBar({ timeline, expanded, showReasoning, onToggle, hidden, waiting = false }: ActivityBarProps) {
-  const c = useNotifier(timeline);
-  const reasoning = c._liveReasoning;
-  const tools = [...c._activeTools.values()];
+  const rows = useSnapshot(timeline.rows);
+  const reasoning = rows.liveReasoning;
+  const tools = [...rows.activeTools.values()];
   if (hidden || (reasoning === '' && tools.length === 0 && !waiting)) return null;
-  const answering = c._replyStreaming || c._liveDraft !== '';
+  const answering = rows.replyStreaming || rows.liveDraft !== '';
   const tl = waiting ? null : toolLine(tools);
   const open = showReasoning && expanded && reasoning !== '';
   return (

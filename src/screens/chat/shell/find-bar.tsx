@@ -12,22 +12,20 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import type { ChatScreenState } from '../../../conversation/state/chat-state';
-import { findMatchRanges, findStatusText } from '../../../conversation/timeline/find';
+import { findMatchRanges } from '../../../conversation/timeline/find';
 import { SearchField } from '../../../widgets/kit/search-field';
 
 export function SessionFindBar({ state }: { state: ChatScreenState }) {
-  const part = state.findPart;
-  const f = part.find;
-  const sf = useNotifier(f ?? state);
-  void sf;
-  if (!f) return null;
-  const busy = part.busy || f.searching;
-  const n = f.hits.length;
+  const part = state.find;
+  const f = useSnapshot(part);
+  if (!f.open) return null;
+  const busy = f.busy;
+  const n = f.hitCount;
   const i = f.index;
-  const status = findStatusText(f);
-  const earlier = part.canSearchEarlier;
+  const status = f.status;
+  const earlier = f.canSearchEarlier;
   const icon = (name: 'chevronUp' | 'chevronDown' | 'close', label: string, enabled: boolean, run: () => void, testId: string) => (
     <button type="button" className="chat-icon-button" data-testid={testId} title={label} aria-label={label} disabled={!enabled} onClick={run} style={{ flex: 'none', width: 40, height: 40, justifyContent: 'center', color: VyrColors.ink2, opacity: enabled ? 1 : 0.4 }}>
       <VyrIcon name={name} size={20} />
@@ -38,7 +36,7 @@ export function SessionFindBar({ state }: { state: ChatScreenState }) {
       <SearchField
         testId="session-find-field"
         hint={L10n.t('搜索本对话', 'Search this conversation')}
-        value={part.text}
+        value={f.text}
         onChange={(v) => part.onText(v)}
         onSubmit={(v) => part.submit(v)}
         autoFocus
@@ -62,7 +60,7 @@ export function SessionFindBar({ state }: { state: ChatScreenState }) {
         ) : null}
         {icon('chevronUp', L10n.t('上一个匹配', 'Previous match'), !busy && i >= 1, () => part.step(-1), 'session-find-prev')}
         {icon('chevronDown', L10n.t('下一个匹配', 'Next match'), !busy && i >= 0 && i < n - 1, () => part.step(1), 'session-find-next')}
-        {icon('close', L10n.t('关闭搜索', 'Close search'), true, () => state._closeFind(), 'session-find-close')}
+        {icon('close', L10n.t('关闭搜索', 'Close search'), true, () => part.close(), 'session-find-close')}
       </SearchField>
       {status !== null || earlier ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, paddingBottom: 4 }}>

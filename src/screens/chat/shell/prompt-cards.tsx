@@ -8,28 +8,28 @@
  *   <QuestionCardView question={q} who="VYR" inSheet onSubmit={…} onCancel={…} />   (the inbox's sheet)
  */
 import { useEffect, useRef, useState } from 'react';
-import { PendingChoices, type ApprovalRequest } from '../../../chat/approval-request';
+import { PendingChoices, type ApprovalRequest } from '../../../chat/cards/approval-request';
 import { cssColor } from '../../../brand/palettes';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/l10n';
 import type { JsonValue } from '../../../base/json';
-import type { QuestionRequest } from '../../../chat/question-request';
+import type { QuestionRequest } from '../../../chat/cards/question-request';
 import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/turns/pending-card-view';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import { FailureLine } from '../../../widgets/kit/failure-line';
 import type { ChatScreenState } from '../../../conversation/state/chat-state';
 import type { AnswerFailure } from '../../../conversation/state/prompt-answers';
 import { DelegationApprovalCard, delegationShown } from '../../agents/team/delegation-widgets';
 
 /** The approval card of a tool call, keyed by its rpc id so a new request starts a fresh card. */
-function ChatApprovalCard({ state, a }: { state: ChatScreenState; a: ApprovalRequest }) {
-  const who = state._waitingWho;
+function ChatApprovalCard({ state, a, who }: { state: ChatScreenState; a: ApprovalRequest; who: string }) {
+  const prompts = state.prompts;
   const reason = (a.reason ?? '').trim();
-  const allows = pendingSessionAllows(state.sessionAllowChoicesOf(a), {
-    applyPreset: (p, confirm) => state.applyPreset(p, confirm),
-    decide: (o) => state._decideApproval(o),
+  const allows = pendingSessionAllows(prompts.sessionAllowChoicesOf(a), {
+    applyPreset: (p, confirm) => prompts.applyPreset(p, confirm),
+    decide: (o) => prompts.decide(o),
     toast: (t) => state.toast(t),
   });
   return (
@@ -43,13 +43,13 @@ function ChatApprovalCard({ state, a }: { state: ChatScreenState; a: ApprovalReq
       detailTitle={L10n.tp('{0} 想运行 {1}', '{0} wants to run {1}', [who, a.toolName])}
       options={a.options}
       risk={a.risk}
-      folder={state._sessionFolder(a.sessionId) || null}
+      folder={state.sessionFolder(a.sessionId) || null}
       note={null}
       isCommand
       sessionAllows={allows}
-      onDecide={(outcome, o) => state._decideApproval(outcome, o)}
-      onCancel={() => state.cancelApproval()}
-      onCollapse={() => state.collapsePrompt(a.rpcId)}
+      onDecide={(outcome, o) => prompts.decide(outcome, o)}
+      onCancel={() => prompts.cancelApproval()}
+      onCollapse={() => prompts.collapse(a.rpcId)}
     />
   );
 }
@@ -67,41 +67,37 @@ function PromptFailureLine({ failure }: { failure: AnswerFailure | null }) {
 
 /** The question and approval cards of the chat's session, in that order. */
 export function ChatPromptCards({ state }: { state: ChatScreenState }) {
-  useNotifier(state);
-  useNotifier(state.timeline);
-  const q = state._question;
-  const a = state._approval;
-  const who = state._waitingWho;
-  const folded = state._collapsedPrompt;
+  const prompts = state.prompts;
+  const { question: q, approval: a, waitingWho: who, collapsed: folded, planRead, questionFailure, approvalFailure } = useSnapshot(prompts);
   return (
     <>
       {q ? (
         folded === q.rpcId ? (
-          <PendingCardBar who={who} text={L10n.tp('{0} 有问题等你回答', '{0} has a question for you', [who])} onTap={() => state.collapsePrompt(null)} />
+          <PendingCardBar who={who} text={L10n.tp('{0} 有问题等你回答', '{0} has a question for you', [who])} onTap={() => prompts.collapse(null)} />
         ) : (
           <QuestionCardView
             key={q.rpcId}
             question={q}
             who={who}
             inSheet={false}
-            onSubmit={(answers) => state._submitQuestion(answers)}
-            onCancel={() => state.cancelQuestion()}
-            onCollapse={() => state.collapsePrompt(q.rpcId)}
+            onSubmit={(answers) => prompts.answer(answers)}
+            onCancel={() => prompts.cancelQuestion()}
+            onCollapse={() => prompts.collapse(q.rpcId)}
           />
         )
       ) : null}
-      {q ? <PromptFailureLine key={'failure-' + q.rpcId + (state.answerFailureOf(q.rpcId)?.words ?? '')} failure={state.answerFailureOf(q.rpcId)} /> : null}
+      {q ? <PromptFailureLine key={'failure-' + q.rpcId + (questionFailure?.words ?? '')} failure={questionFailure} /> : null}
       {a ? (
         folded === a.rpcId ? (
-          <PendingCardBar who={who} text={L10n.tp('{0} 等你批准', '{0} is waiting for your approval', [who])} onTap={() => state.collapsePrompt(null)} />
-        ) : a.isDelegation && delegationShown(state.pcId || null) ? (
+          <PendingCardBar who={who} text={L10n.tp('{0} 等你批准', '{0} is waiting for your approval', [who])} onTap={() => prompts.collapse(null)} />
+        ) : a.isDelegation && delegationShown(state.pcId || null, state.store.side.agents.team) ? (
           <DelegationApprovalCard
             key={'delegation-' + a.rpcId}
             request={a}
             agents={state.store.side.agents.directory.agentsOf(state.pcId || null)}
-            decide={(outcome, o) => state._decideApproval(outcome, o)}
-            cancel={() => state.cancelApproval()}
-            collapse={() => state.collapsePrompt(a.rpcId)}
+            decide={(outcome, o) => prompts.decide(outcome, o)}
+            cancel={() => prompts.cancelApproval()}
+            collapse={() => prompts.collapse(a.rpcId)}
           />
         ) : a.plan ? (
           <PlanPendingCard
@@ -109,33 +105,34 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
             frameKey={'plan-' + a.rpcId}
             who={who}
             request={a}
-            read={state._planRead === a.rpcId}
-            onRead={() => state.markPlanRead(a.rpcId)}
-            onDecide={(outcome, o) => state._decideApproval(outcome, o)}
-            onCancel={() => state.cancelApproval()}
-            onCollapse={() => state.collapsePrompt(a.rpcId)}
-            folder={state._sessionFolder(a.sessionId)}
+            read={planRead === a.rpcId}
+            onRead={() => prompts.markPlanRead(a.rpcId)}
+            onDecide={(outcome, o) => prompts.decide(outcome, o)}
+            onCancel={() => prompts.cancelApproval()}
+            onCollapse={() => prompts.collapse(a.rpcId)}
+            folder={state.sessionFolder(a.sessionId)}
           />
         ) : (
-          <ChatApprovalCard key={'approval-' + a.rpcId} state={state} a={a} />
+          <ChatApprovalCard key={'approval-' + a.rpcId} state={state} a={a} who={who} />
         )
       ) : null}
-      {a ? <PromptFailureLine key={'failure-' + a.rpcId + (state.answerFailureOf(a.rpcId)?.words ?? '')} failure={state.answerFailureOf(a.rpcId)} /> : null}
+      {a ? <PromptFailureLine key={'failure-' + a.rpcId + (approvalFailure?.words ?? '')} failure={approvalFailure} /> : null}
     </>
   );
 }
 
 /** The composer's "Continue" on a plan: approve a plan already read, else open the reader first. */
 export async function continuePlan(state: ChatScreenState): Promise<void> {
-  const a = state._approval;
+  const prompts = state.prompts;
+  const { approval: a, planRead, waitingWho } = prompts.getSnapshot();
   if (!a?.plan) return;
-  const decide = (outcome: string, o: { optionId: string | null; text: string | null }) => state._decideApproval(outcome, o);
-  if (state._planRead === a.rpcId) {
+  const decide = (outcome: string, o: { optionId: string | null; text: string | null }) => prompts.decide(outcome, o);
+  if (planRead === a.rpcId) {
     await approvePlan(PendingChoices.of(a.options), decide);
     return;
   }
-  const decided = await openPlanReaderPage(a, state._waitingWho, state._sessionFolder(a.sessionId), decide);
-  if (!decided && state.mounted) state.markPlanRead(a.rpcId);
+  const decided = await openPlanReaderPage(a, waitingWho, state.sessionFolder(a.sessionId), decide);
+  if (!decided && state.mounted) prompts.markPlanRead(a.rpcId);
 }
 
 // ── The question card ─────────────────────────────────────────────────────────────────────────

@@ -1,7 +1,7 @@
 /**
  * The full page with the diff of one changed file of an agent session's turn result, with the
  * rework bar under it. The load runs once when the page is first shown and again only on Retry
- * (`DiffScreenLoad`, src/chat/turn-result.ts).
+ * (`DiffScreenLoad`, src/chat/turns/turn-result.ts).
  *
  *   await pushTurnResultDiffScreen({
  *     load: () => agentResultDiff(handle, file.from),   resolves with a GitFilePreview
@@ -15,9 +15,9 @@
  */
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import type { DiffRework, GitFilePreview } from '../../../chat/diff-rework';
+import type { DiffRework, GitFilePreview } from '../../../chat/cards/diff-rework';
 import { L10n } from '../../../base/l10n';
-import { DiffScreenLoad, diffScreenTitle, retryLabel } from '../../../chat/turn-result';
+import { DiffScreenLoad, diffScreenTitle, retryLabel } from '../../../chat/turns/turn-result';
 import { GitFileDiffView } from '../../../git/git-file-diff-view';
 import { CardPage } from '../../../widgets/kit/card-parts';
 import { DiffReworkBar } from '../../../widgets/turns/diff-rework-bar';

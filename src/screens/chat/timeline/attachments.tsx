@@ -11,7 +11,7 @@ import type { JsonObject } from '../../../base/json';
 import { showToast } from '../../../app/toast';
 import { Spinner } from '../../../widgets/kit/vyr-button';
 import { showVyrDialog } from '../../../widgets/kit/navigator';
-import { ChatImageCache } from '../../../chat/chat-images';
+import { ChatImageCache } from '../../../chat/cache/chat-images';
 import { classifyImageError, imageFailureText, imageTileSize, originalImages, savedImageName, showsGifBadge, type ImageFailure } from '../../../conversation/timeline/attachments-model';
 import { ViewerButton, ViewerButtons } from '../shared/viewer-buttons';
 import { useTimeline } from './timeline-context';

@@ -4,23 +4,21 @@
  */
 import { memo, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { deliveredFilesOf } from '../../../chat/deliverables';
 import { fmtTokens } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import type { JsonObject } from '../../../base/json';
-import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../../chat/timeline';
-import { replacePersonaEnvelopes } from '../../../markdown/persona-envelope';
-import { turnFooterFacts } from '../../../chat/turn-summary';
-import { DeliverablesCard } from '../../../widgets/turns/deliverables-card';
-import { TurnResultCard } from '../../../widgets/turns/turn-result-card';
+import { TimelineMode } from '../../../chat/kinds/event-kind';
+import { rowVisibleIn } from '../../../chat/kinds/kind-table';
+import { timelineIsInjectedNoise } from '../../../chat/kinds/event-data';
+import { turnFooterFacts } from '../../../chat/fold/turn-summary';
+import { kindViewOf, type KindViewPage } from '../../../widgets/turns/kind-views';
 import { useLongPress } from '../../../widgets/hooks/use-long-press';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
 import { detailErrorLabel } from '../../../conversation/timeline/chat-support';
 import { CHAT_RAIL_GUTTER } from './turn-nav-view';
-import { failureKey, MsgKind, type MsgItem } from '../../../chat/msg-item';
+import { failureKey, MsgKind, type MsgItem } from '../../../chat/rows/msg-item';
 import { FoldState, type RunSlot } from '../../../conversation/timeline/process-runs';
 import { FoldLine, RunSummaryRow } from './process-runs-view';
 import type { RowReads } from '../../../conversation/timeline/row-reads';
@@ -61,7 +59,7 @@ interface RowProps {
 }
 
 function sid(c: ChatTimeline): string {
-  return c._sessionId ?? '';
+  return c.sessionId ?? '';
 }
 
 export function toolCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = false): ReactNode {
@@ -76,8 +74,8 @@ export function toolCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = 
       sessionId={sid(c)}
       expanded={reads.cardOpen}
       onExpandedChanged={(v) => c.setCardExpanded(key, v)}
-      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
-      onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
+      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c.loadEventDetail(row) : null}
+      onAutoLoadDetail={() => c.autoLoadFailureDetail(row)}
       flat={flat}
       waiting={reads.waiting}
     />
@@ -93,8 +91,8 @@ export function eventCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat =
       debug={reads.debug}
       expanded={reads.cardOpen}
       onExpandedChanged={(v) => c.setCardExpanded(key, v)}
-      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
-      onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
+      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c.loadEventDetail(row) : null}
+      onAutoLoadDetail={() => c.autoLoadFailureDetail(row)}
       flat={flat}
     />
   );
@@ -219,14 +217,14 @@ function AssistantRow({ c, row, reads }: RowProps) {
       {row.detailErrorCode ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <span style={{ fontSize: 11, color: VyrColors.dangerInk }}>{detailErrorLabel(row.detailErrorCode)}</span>
-          <VyrButton level="text" label={L10n.t('重试', 'Retry')} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-retry" />
+          <VyrButton level="text" label={L10n.t('重试', 'Retry')} onPressed={canDetail ? () => void c.loadEventDetail(row) : null} testId="reply-retry" />
         </div>
       ) : null}
       {row.files.length > 0 ? <FileResults files={row.files} onOpen={(f) => c.openAgentFile(f)} /> : null}
       {showDetail ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           {row.detailLoading ? <Spinner size={14} stroke={2} /> : null}
-          <VyrButton level="text" label={detailLabel(debug, row)} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-load-detail" />
+          <VyrButton level="text" label={detailLabel(debug, row)} onPressed={canDetail ? () => void c.loadEventDetail(row) : null} testId="reply-load-detail" />
         </div>
       ) : debug && row.rawData === null && !row.detailAvailable ? (
         <div style={{ fontSize: 11, color: VyrColors.ink3 }}>{L10n.t('详情不可用', 'Details unavailable')}</div>
@@ -250,45 +248,24 @@ function AssistantRow({ c, row, reads }: RowProps) {
   );
 }
 
-function TurnEndRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolean }) {
-  useNotifier(c.store.side.turnResults);
-  const stopped = row.rawData?.stopped === true;
-  const dropped = !keepRules && !stopped;
-  const s = c._sid;
-  const line = dropped ? null : <DividerLine row={row} />;
-  if (s === null) return line;
-  const t = row.rawData?.turn;
-  const turn = typeof t === 'number' ? Math.trunc(t) : null;
-  const result = c.store.side.turnResults.forTurn(s, turn);
-  if (!result) return line;
-  return (
-    <div>
-      {line}
-      <TurnResultCard
-        key={'turn-result-' + s + '-' + (result.resultId ?? String(result.turn))}
-        result={result}
-        collapsible={reads.userAfter}
-        plainReply={replacePersonaEnvelopes}
-        onOpen={(f) => c.actions.openTurnFile?.(result, f)}
-      />
-    </div>
-  );
-}
-
-function DividerRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolean }) {
-  if (row.type === 'turn/start') {
-    const area = reads.subagents;
-    const line = keepRules ? <DividerLine row={row} /> : null;
-    if (!area) return line;
-    return (
-      <div>
-        {line}
-        <SubagentArea c={c} model={area.model} sessionId={area.sessionId} turn={area.turn} />
-      </div>
-    );
-  }
-  if (row.type === 'turn/end') return <TurnEndRow c={c} row={row} reads={reads} keepRules={keepRules} />;
-  return <DividerLine row={row} />;
+/**
+ * An event or divider row through its kind's view, when the kind draws something of its own
+ * (src/widgets/turns/kind-views.tsx); else as any row of its sort.
+ */
+function KindRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolean }): ReactNode {
+  const plain = row.kind === MsgKind.divider ? <DividerLine row={row} /> : eventCard(c, row, reads);
+  const View = kindViewOf(row.type);
+  if (!View) return plain;
+  const area = reads.subagents;
+  const page: KindViewPage = {
+    sessionId: c.sessionId,
+    turnResults: c.store.side.turnResults,
+    userAfter: reads.userAfter,
+    subagents: area ? <SubagentArea c={c} model={area.model} sessionId={area.sessionId} turn={area.turn} /> : null,
+    openComputerFile: (p) => c.actions.openComputerFile?.(p),
+    openTurnFile: (result, f) => c.actions.openTurnFile?.(result, f),
+  };
+  return <View row={row} plain={plain} keepRules={keepRules} page={page} />;
 }
 
 /** A row as it looks on its own (outside a process run). */
@@ -299,7 +276,7 @@ export function PlainItem({ c, row, reads, keepRules = false }: RowProps & { kee
     case MsgKind.assistant:
       return <AssistantRow c={c} row={row} reads={reads} />;
     case MsgKind.divider:
-      return <DividerRow c={c} row={row} reads={reads} keepRules={keepRules} />;
+      return <KindRow c={c} row={row} reads={reads} keepRules={keepRules} />;
     case MsgKind.tool:
       return (
         <div style={{ marginBottom: 10 }}>
@@ -311,19 +288,13 @@ export function PlainItem({ c, row, reads, keepRules = false }: RowProps & { kee
           ) : null}
         </div>
       );
-    default: {
-      if (row.type === 'deliverables/presented') {
-        const files = deliveredFilesOf(row.rawData);
-        if (files.length > 0)
-          return (
-            <div style={{ marginBottom: 10 }}>
-              <DeliverablesCard files={files} onOpen={(p) => c.actions.openComputerFile?.(p)} />
-            </div>
-          );
-      }
-      if (!timelineTypeVisibleIn(reads.debug ? TimelineMode.debug : TimelineMode.ordinary, row.type ?? '')) return null;
-      return <div style={{ marginBottom: 10 }}>{eventCard(c, row, reads)}</div>;
-    }
+    default:
+      if (!rowVisibleIn(reads.debug ? TimelineMode.debug : TimelineMode.ordinary, row)) return null;
+      return (
+        <div style={{ marginBottom: 10 }}>
+          <KindRow c={c} row={row} reads={reads} keepRules={keepRules} />
+        </div>
+      );
   }
 }
 
@@ -378,7 +349,7 @@ function RunMember({ c, row, reads, slot }: RowProps & { slot: RunSlot }) {
         messages={slot.fold.replies.length}
         failures={slot.fold.failures.length}
         expanded={expanded}
-        onTap={() => c._setRunExpanded(slot, !expanded)}
+        onTap={() => c.setRunExpanded(slot, !expanded)}
         waiting={reads.waiting}
       />
       {body}

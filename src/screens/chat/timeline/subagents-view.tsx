@@ -1,7 +1,7 @@
 /** The card under a turn's start that lists the subagents the turn started. */
 import { useEffect, useReducer } from 'react';
 import type { JsonObject } from '../../../base/json';
-import type { SubagentTurns } from '../../../chat/subagent-turns';
+import type { SubagentTurns } from '../../../chat/turns/subagent-turns';
 import { SubagentTurnCard } from '../../../widgets/turns/subagent-turn-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
@@ -24,7 +24,7 @@ function SubagentCardHost({ c, list, sessionId, turn }: { c: ChatTimeline; list:
   }, [c]);
   return (
     <div style={{ margin: '4px 0 10px' }} data-testid={'subagents-' + sessionId + '-' + turn}>
-      <SubagentTurnCard subagents={list} rowStateOf={(id) => c.store.rowStateOf(id)} onOpen={(id) => c._openSubagent(sessionId, id)} onStop={(id) => c._stopSubagent(sessionId, id)} />
+      <SubagentTurnCard subagents={list} rowStateOf={(id) => c.store.rowStateOf(id)} onOpen={(id) => c.openSubagent(sessionId, id)} onStop={(id) => c.stopSubagent(sessionId, id)} />
     </div>
   );
 }

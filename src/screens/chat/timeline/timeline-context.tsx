@@ -1,6 +1,6 @@
 /** The open page's timeline controller, for the pieces deep inside its rows. */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { MsgItem } from '../../../chat/msg-item';
+import type { MsgItem } from '../../../chat/rows/msg-item';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 
 /**

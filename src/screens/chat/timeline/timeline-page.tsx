@@ -3,7 +3,7 @@
  * background-job card, the live timeline and the jump-to-latest button. The chat screen proper
  * (composer, prompt cards, find, actions) builds on the same controller and view.
  *
- *   pushPage((r) => <TimelinePage store={store} pcId={pcId} sessionId={id} onClose={() => r.close()} />)
+ *   pushPage((r) => <TimelinePage store={store} computer={computer} sessionId={id} onClose={() => r.close()} />)
  */
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
@@ -15,15 +15,15 @@ import { showToast } from '../../../app/toast';
 import { showTrajectorySheet } from '../../../widgets/turns/trajectory-sheet';
 import { showTurnDetailSheet } from '../../../widgets/turns/turn-detail-sheet';
 import { TurnNavigatorRail } from '../../../widgets/turns/turn-navigator-rail';
-import { TurnAnchor } from '../../../chat/turn-navigation';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { TurnAnchor } from '../../../chat/turns/turn-navigation';
+import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import { safeFileName } from '../../../conversation/timeline/attachments-model';
 import { CopyHint } from '../../../conversation/timeline/copy-hint';
-import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam, TimelineStore } from '../../../conversation/timeline/timeline-base';
+import type { ChatActions, ChatCacheSeam, ChatTimelineOptions, LayoutHandoffSeam, TimelineComputer, TimelineStore } from '../../../conversation/timeline/timeline-base';
 import { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
-import type { MsgItem } from '../../../chat/msg-item';
+import type { MsgItem } from '../../../chat/rows/msg-item';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 import { failureDetailsAction, failureWords } from '../../../link/failure-words';
 
@@ -31,8 +31,8 @@ export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */
   rail?: boolean;
   store: TimelineStore;
-  /** The computer the session belongs to. */
-  pcId: string;
+  /** The computer the session belongs to: what the page asks goes to it. */
+  computer: TimelineComputer;
   sessionId: string;
   onClose?: () => void;
   /** What the page does beyond showing (menus, opening files and sessions …). */
@@ -42,6 +42,8 @@ export interface TimelinePageProps {
   handoff?: LayoutHandoffSeam | null;
   /** Receives the controller once made (tests and the chat screen's other parts). */
   onController?: (c: ChatTimeline | null) => void;
+  /** Makes the page's controller (a test page keeps its inside); `new ChatTimeline` by default. */
+  makeTimeline?: (o: ChatTimelineOptions) => ChatTimeline;
   title?: string | null;
 }
 
@@ -56,7 +58,7 @@ function download(bytes: Uint8Array, name: string, type: string): void {
 }
 
 /** The page's own answers where the chat screen gives none. */
-export function defaultActions(store: TimelineStore, sessionId: string, close: (() => void) | undefined): ChatActions {
+export function defaultActions(computer: TimelineComputer, sessionId: string, close: (() => void) | undefined): ChatActions {
   return {
     closePage: close,
     openTrajectory: (turn, recorder, onSpan) => void showTrajectorySheet(turn, onSpan ?? (() => undefined), recorder),
@@ -77,7 +79,7 @@ export function defaultActions(store: TimelineStore, sessionId: string, close: (
       const id = typeof f.attachmentId === 'string' ? f.attachmentId : '';
       if (id === '') return;
       const name = typeof f.name === 'string' && f.name !== '' ? f.name : id;
-      store.api.attachmentImage(sessionId, id).then(
+      computer.api.attachmentImage(sessionId, id).then(
         (img) => download(img.bytes, name, typeof f.mediaType === 'string' ? f.mediaType : ''),
         (e: unknown) => showToast(L10n.t('下载失败：', 'Download failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) }),
       );
@@ -97,24 +99,23 @@ export interface SessionTimelineProps extends Omit<TimelinePageProps, 'title'> {
  * chat page puts under its own header. Makes the controller, starts it, and disposes it when it
  * goes away.
  */
-export function SessionTimeline({ store, pcId, sessionId, onClose, actions, prefs, chatCache, handoff, onController, fill = false, rail = true }: SessionTimelineProps) {
-  const [c] = useState(
-    () =>
-      new ChatTimeline({
-        store,
-        pcId,
-        sessionId,
-        actions: { ...defaultActions(store, sessionId, onClose), ...actions },
-        chatCache: chatCache ?? null,
-        handoff: handoff ?? null,
-      }),
+export function SessionTimeline({ store, computer, sessionId, onClose, actions, prefs, chatCache, handoff, onController, makeTimeline, fill = false, rail = true }: SessionTimelineProps) {
+  const [c] = useState(() =>
+    (makeTimeline ?? ((o) => new ChatTimeline(o)))({
+      store,
+      computer,
+      sessionId,
+      actions: { ...defaultActions(computer, sessionId, onClose), ...actions },
+      chatCache: chatCache ?? null,
+      handoff: handoff ?? null,
+    }),
   );
   useEffect(() => {
     // The turn-detail sheet's timing action opens the page's own timing sheet.
     if (!actions?.openTurnDetail) {
       (c.actions as ChatActions).openTurnDetail = (summary) => {
-        c._activeTurn = summary.turn;
-        void showTurnDetailSheet(() => c._openTrajectory(), () => undefined, summary);
+        c.nav.showTurn(summary.turn);
+        void showTurnDetailSheet(() => c.nav.openTrajectory(), () => undefined, summary);
       };
     }
     c.start();
@@ -125,7 +126,8 @@ export function SessionTimeline({ store, pcId, sessionId, onClose, actions, pref
       c.dispose();
     };
   }, [c]);
-  useNotifier(c);
+  // The job card follows the store, which the page follows (a changed job list draws it again).
+  useSnapshot(c.rows);
   const box = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState<number | null>(null);
   useLayoutEffect(() => {
@@ -152,7 +154,7 @@ export function SessionTimeline({ store, pcId, sessionId, onClose, actions, pref
       data-testid="session-timeline"
       style={{ display: 'flex', flexDirection: 'column', minHeight: 0, ...(fill ? { height: height ?? 480 } : { flex: 1, height: '100%' }) }}
     >
-      {store.hasRunningJobs(sessionId) ? <JobCard jobs={jobs} onMore={() => c.actions.openTools?.()} onKill={(id) => void c._killJob(id)} /> : null}
+      {store.hasRunningJobs(sessionId) ? <JobCard jobs={jobs} onMore={() => c.actions.openTools?.()} onKill={(id) => void c.killJob(id)} /> : null}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <TimelineView controller={c} />
         <JumpToLatestButton controller={c} />
@@ -164,14 +166,16 @@ export function SessionTimeline({ store, pcId, sessionId, onClose, actions, pref
 
 /** The turn rail at the right edge while the list is away from its bottom and two turns exist. */
 function TurnRail({ c }: { c: ChatTimeline }) {
-  useNotifier(c);
-  const ticks = c._turnTicks;
+  // The ticks are worked out from the rows: the rail draws with them.
+  useSnapshot(c.rows);
+  const nav = useSnapshot(c.nav);
+  const ticks = c.nav.ticks();
   const rail = useMemo(() => {
     const anchors = ticks.map((t) => new TurnAnchor(t.turn, t.seq, t.prompt, t.response));
     return { anchors, unloaded: new Set(ticks.filter((t) => !t.loaded).map((t) => t.turn)) };
   }, [ticks]);
-  if ((c._atBottom && !c._showJumpToLatest) || ticks.length < 2) return null;
-  return <RailBox c={c} anchors={rail.anchors} unloaded={rail.unloaded} active={c._activeTurn} pending={c._turnJumpTarget} />;
+  if ((nav.atBottom && !nav.showJumpToLatest) || ticks.length < 2) return null;
+  return <RailBox c={c} anchors={rail.anchors} unloaded={rail.unloaded} active={nav.activeTurn} pending={nav.jumpTarget} />;
 }
 
 /** Drawn again only when its ticks or highlights change. */
@@ -179,7 +183,7 @@ const RailBox = memo(function RailBox({ c, anchors, unloaded, active, pending }:
   return (
     <div data-testid="timeline-rail" style={{ position: 'absolute', top: 0, bottom: 0, right: 12, display: 'flex', alignItems: 'center', pointerEvents: 'none' }}>
       <div style={{ pointerEvents: 'auto', height: '100%', display: 'flex', alignItems: 'center' }}>
-        <TurnNavigatorRail ticks={anchors} unloadedTurns={unloaded} activeTurn={active} pendingTurn={pending} onJump={(a) => void c._navigateToTurn(a)} />
+        <TurnNavigatorRail ticks={anchors} unloadedTurns={unloaded} activeTurn={active} pendingTurn={pending} onJump={(a) => void c.nav.navigateToTurn(a)} />
       </div>
     </div>
   );
@@ -188,7 +192,7 @@ const RailBox = memo(function RailBox({ c, anchors, unloaded, active, pending }:
 export function TimelinePage(p: TimelinePageProps) {
   const { store, sessionId, onClose, title } = p;
   const [c, setC] = useState<ChatTimeline | null>(null);
-  const named = oneLineLabel(title ?? c?._sessionTitle ?? store.namedSession(sessionId)?.title ?? '');
+  const named = oneLineLabel(title ?? c?.sessionTitle ?? store.namedSession(sessionId)?.title ?? '');
   const shownTitle = named.trim() !== '' ? named : L10n.t('会话', 'Session');
   return (
     <div data-testid="timeline-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: VyrColors.page, color: VyrColors.ink }}>

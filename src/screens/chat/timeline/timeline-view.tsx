@@ -10,10 +10,10 @@
 import { useCallback, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
-import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { AssistantBubble } from './bubbles';
-import type { MsgItem } from '../../../chat/msg-item';
+import type { MsgItem } from '../../../chat/rows/msg-item';
 import { rowSig } from '../../../conversation/timeline/row-reads';
 import { MemoTimelineRow, PlainItem } from './rows';
 import { rowKeyOf, type TimelineListPort } from '../../../conversation/timeline/timeline-base';
@@ -60,22 +60,23 @@ function Readable({ children }: { children?: ReactNode }) {
 }
 
 export function TimelineView({ controller, bottomPad = 12, style }: TimelineViewProps) {
-  const c = useNotifier(controller);
+  const c = controller;
+  const rows = useSnapshot(c.rows);
   const wrap = useContext(RowWrapScope);
   // After every build: which turn the reader is in.
   useEffect(() => {
-    if (!c._traceMode) c._updateActiveTurn();
+    if (!c.rows.getSnapshot().traceMode) c.nav.updateActiveTurn();
   });
   const childIndexes = useRef<ChildIndexes>({ older: [], main: [] });
   const onPort = useCallback((p: TimelineListPort | null) => c.attachPort(p && rowIndexedPort(p, childIndexes)), [c]);
-  if (c._traceMode) {
+  if (rows.traceMode) {
     return (
       <TimelineScope.Provider value={c}>
         <TraceView c={c} style={style} />
       </TimelineScope.Provider>
     );
   }
-  const v = c._buildLiveView();
+  const v = c.rows.buildLiveView();
   const s = v.spinner ? 1 : 0;
   const n = v.items.length;
   const olderShown = v.olderShown;
@@ -103,7 +104,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   }
   childIndexes.current = { older: olderShown, main: mainAt };
   const rowView = (row: MsgItem): ReactNode => {
-    const reads = c._rowReads(row);
+    const reads = c.rows.rowReads(row);
     const view = <MemoTimelineRow c={c} row={row} reads={reads} sig={rowSig(reads)} />;
     return <Readable>{wrap ? wrap(row, view) : view}</Readable>;
   };
@@ -128,7 +129,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
     return (
       <Readable>
         <AssistantBubble
-          text={c._liveDraft}
+          text={c.rows.getSnapshot().liveDraft}
           images={[]}
           sessionId=""
           reasoning={null}
@@ -146,7 +147,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   };
   return (
     <TimelineScope.Provider value={c}>
-      <div data-testid="timeline-view" data-page={c._computerPageIn ? 'in' : 'waiting'} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
+      <div data-testid="timeline-view" data-page={rows.computerPageIn ? 'in' : 'waiting'} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
         <TwoWayList
           testId="timeline-list"
           olderKeys={olderKeys}
@@ -155,15 +156,12 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
           estimate={96}
           bottomPad={bottomPad}
           onPort={onPort}
-          followBottom={() => c._atBottom}
+          followBottom={() => c.nav.getSnapshot().atBottom}
           transient={(k) => k === SPINNER_KEY || k === STREAM_KEY}
-          onScrollNote={(note) => c._onLiveScroll(note)}
-          onScrollChange={() => {
-            c._onScrollTick();
-            c._trackForHandoff();
-          }}
+          onScrollNote={(note) => c.nav.onLiveScroll(note)}
+          onScrollChange={() => c.nav.onScrollChange()}
         />
-        {c._computerPageIn && n === 0 && v.older.length === 0 && !v.streaming && !v.spinner ? <EmptyTimelineNote /> : null}
+        {rows.computerPageIn && n === 0 && v.older.length === 0 && !v.streaming && !v.spinner ? <EmptyTimelineNote /> : null}
       </div>
     </TimelineScope.Provider>
   );
@@ -180,15 +178,15 @@ function EmptyTimelineNote() {
 
 /** The jump-to-latest button the page shows while the list is away from its bottom. */
 export function JumpToLatestButton({ controller }: { controller: ChatTimeline }) {
-  const c = useNotifier(controller);
-  if (!c._showJumpToLatest) return null;
+  const shown = useSnapshotOf(controller.nav, (n) => n.showJumpToLatest);
+  if (!shown) return null;
   return (
     <button
       type="button"
       className="chat-plain-button"
       data-testid="jump-to-latest"
       aria-label={L10n.t('回到底部', 'Jump to latest')}
-      onClick={() => void c._jumpToLatest()}
+      onClick={() => void controller.nav.jumpToLatest()}
       style={{
         position: 'absolute',
         right: 16,
@@ -241,13 +239,13 @@ function TraceLine({ label, text, note, prompt }: { label: string; text: string;
 }
 
 function TraceView({ c, style }: { c: ChatTimeline; style?: CSSProperties }) {
-  const entries = c._traceEntries();
+  const entries = c.rows.traceEntries();
   return (
     <div data-testid="trace-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, ...style }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px 4px 16px', borderBottom: `1px solid ${VyrColors.line}` }}>
         <VyrIcon name="route" size={16} color={VyrColors.ink3} />
         <span style={{ flex: 1, fontSize: 13, color: VyrColors.ink2 }}>{L10n.tn(entries.length, '过程轨迹 · {0} 条记录', 'Trace · {0} entry', 'Trace · {0} entries')}</span>
-        <VyrButton level="text" icon={<VyrIcon name="waterfallSteps" size={16} />} label={L10n.t('耗时', 'Timing')} onPressed={() => c._openTrajectory()} testId="trace-timing" />
+        <VyrButton level="text" icon={<VyrIcon name="waterfallSteps" size={16} />} label={L10n.t('耗时', 'Timing')} onPressed={() => c.nav.openTrajectory()} testId="trace-timing" />
       </div>
       {entries.length === 0 ? (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, color: VyrColors.ink3 }}>
@@ -264,7 +262,7 @@ function TraceView({ c, style }: { c: ChatTimeline; style?: CSSProperties }) {
               const e = entries[i];
               return (
                 <Readable>
-                  {e.kind === 'line' ? <TraceLine label={e.label} text={e.text} note={e.note} prompt={e.prompt} /> : <PlainItem c={c} row={e.row} reads={c._rowReads(e.row)} keepRules={e.keepRules} />}
+                  {e.kind === 'line' ? <TraceLine label={e.label} text={e.text} note={e.note} prompt={e.prompt} /> : <PlainItem c={c} row={e.row} reads={c.rows.rowReads(e.row)} keepRules={e.keepRules} />}
                 </Readable>
               );
             }}

@@ -15,7 +15,7 @@ import { ImagesGrid } from './attachments';
 import { ReplyText } from './bubbles';
 import { TurningChevron } from './chat-icons';
 import { detailErrorLabel } from '../../../conversation/timeline/chat-support';
-import type { MsgItem } from '../../../chat/msg-item';
+import type { MsgItem } from '../../../chat/rows/msg-item';
 import {
   eventDefaultExpanded,
   eventFlatHeader,
@@ -37,7 +37,7 @@ import {
   toolStatusWord,
   type FlatRowModel,
 } from '../../../conversation/timeline/tool-cards-model';
-import { timelineDebugPreview } from '../../../chat/timeline';
+import { timelineDebugPreview } from '../../../chat/kinds/event-data';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
 export interface CardInputs {

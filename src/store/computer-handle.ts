@@ -1,0 +1,156 @@
+/**
+ * One handle per computer: what a screen holds to reach one saved computer, so that what it reads
+ * of a computer and what it sends go to the computer it names, whichever computer is active.
+ *
+ * The phone serves one computer in full at a time, the active one: the app's client, the live link
+ * with its event stream, and the computer's data and pending prompts (the computer side's
+ * `LiveLink`, `ComputerData` and `StorePrompts`), which all move to the next computer when the
+ * person switches. Each further computer has at most a light link (src/link/pc-links.ts) with a
+ * client of its own. A handle names one computer and gives, at each read, what serves it now:
+ *
+ *   pcId      the computer's id, fixed for the handle's life: it travels with the handle, and the
+ *             handle never looks for its computer among "the active one"
+ *   isActive  whether it is the active computer now
+ *   api       its client: the app's while it is the active computer; otherwise the handle's own
+ *             light client, else its light link's (see below)
+ *   live      its full link, data and prompts while it is the active computer, else null
+ *   light     its light link while it is a further computer that has one, else null
+ *
+ * What a screen sends for a computer goes through its handle's `api`, so a chat opened for one
+ * computer keeps sending to that computer after another became active.
+ *
+ * The own light client: a handle made for a further computer builds one at once (one read of the
+ * secure store: `ready` settles once it is done, and `openChat` waits for it); a handle of the
+ * active computer builds its own from the app's client as the computer stops being the active one
+ * (`ComputerHandles.leaving`, which the store calls just before its client moves), with what the
+ * app's client knew of it: the token in use and the capabilities the computer announced, so the
+ * chat keeps its features. A handle without a client yet, or whose computer cannot have one (the
+ * demo once it is left), answers with a client that has no address: it
+ * refuses every call before anything leaves the phone, so nothing reaches the wrong computer.
+ *
+ * A computer no longer saved is reached by nothing: its handle answers with that client too. The
+ * computer side keeps one handle per computer (`ComputerHandles`), made at the first ask; a screen gets one from the store once the side is here
+ * (`StoreWithSide.side.computer(pcId)`), and `openChat` hands the chat its computer's.
+ */
+import { Api } from '../api/api';
+import { errorText } from '../base/fmt';
+import { log } from '../base/logger';
+import { PcLinks, type PcLink } from '../link/pc-links';
+import type { ComputerData } from './computer-data';
+import type { LiveLink } from './live-link';
+import type { StorePrompts } from './prompts';
+
+/** What serves the active computer in full: the live link, its data and its pending prompts. */
+export interface ActiveParts {
+  readonly link: LiveLink;
+  readonly data: ComputerData;
+  readonly prompts: StorePrompts;
+}
+
+/** What the handles need of the computer side. */
+export interface ComputerHandlesHost {
+  /** The app's client, which serves the active computer (and whose saved computers are the phone's). */
+  readonly app: Api;
+  readonly links: Pick<PcLinks, 'link'>;
+  readonly active: ActiveParts;
+}
+
+/** One saved computer's handle (see the file's opening). */
+export class ComputerHandle {
+  private own: Api | null = null;
+  private building: Promise<void> | null = null;
+
+  constructor(
+    readonly pcId: string,
+    private readonly host: ComputerHandlesHost,
+  ) {
+    if (!this.isActive) void this.ready;
+  }
+
+  /** Whether the handle's computer is the active one now. */
+  get isActive(): boolean {
+    return this.host.app.connections.activeId === this.pcId;
+  }
+
+  /** Settles once the handle's client is here: at once while its computer is active, else once its own is built (or cannot be). */
+  get ready(): Promise<void> {
+    if (this.isActive || this.own) return Promise.resolve();
+    return (this.building ??= this.build());
+  }
+
+  /** The client of the handle's computer now (see the file's opening). */
+  get api(): Api {
+    if (this.isActive) return this.host.app;
+    // A computer no longer saved is reached by nothing.
+    if (!this.host.app.connections.byId(this.pcId)) return refusing(this.host.app);
+    if (!this.own) void this.ready;
+    return this.own ?? this.host.links.link(this.pcId)?.api ?? refusing(this.host.app);
+  }
+
+  /** The full link, data and prompts while the handle's computer is the active one. */
+  get live(): ActiveParts | null {
+    return this.isActive ? this.host.active : null;
+  }
+
+  /** The light link while the handle's computer is a further one that has one. */
+  get light(): PcLink | null {
+    return this.isActive ? null : this.host.links.link(this.pcId);
+  }
+
+  private async build(): Promise<void> {
+    const connection = this.host.app.connections.byId(this.pcId);
+    if (!connection) return;
+    try {
+      const own = await PcLinks.lightApiFor(connection, { app: this.host.app });
+      // A client made from the app's meanwhile is newer.
+      this.own ??= own;
+    } catch (e) {
+      log(`Computer handle: no client of its own for ${connection.label} (${errorText(e)})`);
+    } finally {
+      this.building = null;
+    }
+  }
+
+  /** The computer stops being the active one: its own client is made from what the app's client holds of it. */
+  _leaving(): void {
+    const app = this.host.app;
+    const connection = app.connections.byId(this.pcId);
+    if (!connection) return;
+    const own = PcLinks.lightApiWith(connection, { token: app.token, noAuth: app.noAuth }, { app });
+    if (own) {
+      own.pluginVersion = app.pluginVersion;
+      own.timelineCaps = app.timelineCaps;
+      own.turnOutlineCaps = app.turnOutlineCaps;
+      own.fileRangeSupported = app.fileRangeSupported;
+    }
+    this.own = own;
+  }
+}
+
+/** The computer side's handles, one per computer. */
+export class ComputerHandles {
+  private readonly byId = new Map<string, ComputerHandle>();
+
+  constructor(private readonly host: ComputerHandlesHost) {}
+
+  /** The computer's handle (made at the first ask). */
+  of(pcId: string): ComputerHandle {
+    let h = this.byId.get(pcId);
+    if (!h) this.byId.set(pcId, (h = new ComputerHandle(pcId, this.host)));
+    return h;
+  }
+
+  /** The active computer is about to be left (its client moves next): its handle takes a client of its own. */
+  leaving(): void {
+    this.byId.get(this.host.app.connections.activeId)?._leaving();
+  }
+}
+
+/** The client with no address, per app client: it refuses every call before anything is sent. */
+const refusingClients = new WeakMap<Api, Api>();
+
+function refusing(app: Api): Api {
+  let c = refusingClients.get(app);
+  if (!c) refusingClients.set(app, (c = new Api({ platform: app.platform, relay: app.relay, relayStore: app.relayStore })));
+  return c;
+}

@@ -1,0 +1,71 @@
+/**
+ * The test computer's standing faults hold the same on every carrier: set once on `c.faults`, a
+ * reply dropped after its work is done, a route's forced status and a body sent in two halves
+ * reach plain HTTP and the multiplexer's far end alike, and switched off again each carrier
+ * answers as the route does.
+ */
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { startComputer, type TestComputer } from './index';
+import { MuxFarEnd } from './relay/far-end';
+import { F, frame, parse } from './relay/wire';
+
+const PATH = '/api/sessions';
+
+let computer: TestComputer;
+let baseUrl: string;
+beforeEach(async () => {
+  ({ computer, baseUrl } = await startComputer());
+});
+afterEach(async () => {
+  await computer.close();
+});
+
+type Outcome = 'dropped' | { status: number; body: string; dataFrames?: number };
+
+async function overHttp(): Promise<Outcome> {
+  try {
+    const res = await fetch(`${baseUrl}${computer.apiPath}${PATH}`, { headers: { 'x-mobile-token': computer.token } });
+    return { status: res.status, body: await res.text() };
+  } catch {
+    return 'dropped';
+  }
+}
+
+async function overMux(): Promise<Outcome> {
+  const frames: ReturnType<typeof parse>[] = [];
+  const far = new MuxFarEnd({ computer, carrier: 'relay', send: (f) => frames.push(parse(f)) });
+  far.receive(frame(F.OPEN, 1, Buffer.from(JSON.stringify({ m: 'GET', p: `${computer.apiPath}${PATH}`, h: {} }))));
+  far.receive(frame(F.END, 1));
+  await expect.poll(() => frames.some((f) => f.type === F.END || f.type === F.RESET)).toBe(true);
+  far.close();
+  if (frames.some((f) => f.type === F.RESET)) return 'dropped';
+  const head = JSON.parse(frames.find((f) => f.type === F.RESP)!.payload.toString('utf8')) as { s: number };
+  const data = frames.filter((f) => f.type === F.DATA);
+  return { status: head.s, body: Buffer.concat(data.map((f) => f.payload)).toString('utf8'), dataFrames: data.length };
+}
+
+const CARRIERS = [
+  ['plain HTTP', overHttp],
+  ['the multiplexer', overMux],
+] as const;
+
+test.each(CARRIERS)('over %s a dropped reply is never sent though its work is done, and comes back once cleared', async (_name, send) => {
+  computer.faults.dropReplyFor.add(PATH);
+  expect(await send()).toBe('dropped');
+  expect(computer.received.filter((r) => r.target.endsWith(PATH))).toHaveLength(1);
+  computer.faults.dropReplyFor.clear();
+  expect(await send()).toMatchObject({ status: 200, body: expect.stringContaining('"sessions"') as unknown });
+});
+
+test.each(CARRIERS)('over %s a forced status answers in place of the route', async (_name, send) => {
+  computer.faults.statusFor.set(PATH, 204);
+  expect(await send()).toMatchObject({ status: 204, body: '' });
+});
+
+test('over the multiplexer a slow body comes in two halves, whole', async () => {
+  const plain = await overMux();
+  computer.faults.slowBodyMs = 20;
+  const halves = await overMux();
+  expect([typeof plain === 'object' && plain.dataFrames, typeof halves === 'object' && halves.dataFrames]).toEqual([1, 2]);
+  expect(typeof halves === 'object' && halves.body).toBe(typeof plain === 'object' && plain.body);
+});
