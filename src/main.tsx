@@ -13,7 +13,7 @@ import { AppLog, log } from './base/logger';
 import { SystemMotion } from './app/motion-pref';
 import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
-import { provideWebHaptics, watchReducedMotion } from './platform/page/browser-chrome';
+import { linkAppManifest, provideWebHaptics, watchReducedMotion } from './platform/page/browser-chrome';
 import { provideWebDeviceUnlock } from './platform/device/device-unlock';
 import { deviceLocales, devicePixelRatio, prefersReducedMotion, reloadPage } from './platform/page/page-lifecycle';
 import { browserPlatform, setPlatform } from './platform/platform';
@@ -31,10 +31,11 @@ import { installSeams } from './screens/seams';
 import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import { LaunchArt, prepareLaunch, type PreparedLaunch } from './character/launch-decision';
-import { LaunchOverlay } from './character/launch-overlay';
+import { launchCovers, LaunchOverlay } from './character/launch-overlay';
 import { readBundledAsset, readBundledBytes } from './platform/storage/assets';
 import { loadMoreIcons } from './widgets/icons/vyr-icons';
 import { whenIdle } from './widgets/kit/lazy-view';
+import { setCoveredStart } from './widgets/kit/covered-start';
 import { pictureAddress } from './platform/media/image-frames';
 import { imageSize } from './character/image-header';
 import './screens/app.css';
@@ -149,7 +150,10 @@ async function main(): Promise<void> {
   await layout;
   const prepared: PreparedLaunch = await launch;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
+  // Under a scene that plays, the first frame draws only what the first screen cannot do without.
+  setCoveredStart(launchCovers(prepared, () => store.settings.petReducedMotion));
   performance.mark('vyr:render');
+  linkAppManifest();
   (await rootOf()).render(
     <UiErrorBoundary>
       <LaunchOverlay

@@ -67,6 +67,13 @@ export const THEME_METRICS = {
 export const FONT_FALLBACKS = ['PingFang SC', 'Microsoft YaHei', 'sans-serif'] as const;
 
 /**
+ * The app's text face: the platform's own (system-ui names it in every engine the app runs in, so
+ * the older names of the same faces, -apple-system, Segoe UI and Roboto, only cost the page a
+ * lookup each for every character the face lacks), then the fallbacks for the Chinese it lacks.
+ */
+export const FONT_STACK = ['system-ui', ...FONT_FALLBACKS].map((f) => (f.includes(' ') ? `'${f}'` : f)).join(', ');
+
+/**
  * The seeded scheme: the tonal-spot scheme of the brand colour (its roles computed ahead from the
  * fixed palettes, see ./seeded-roles), then the palette's own colours for the roles the app
  * defines itself.

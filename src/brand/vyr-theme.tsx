@@ -13,7 +13,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef,
 import { appLifecycle } from '../app/app-lifecycle';
 import { motionSettings } from '../app/motion';
 import { setThemeColor, watchDarkScheme, watchReducedMotion, watchVisibility } from '../platform/page/browser-chrome';
-import { brightnessFor, FONT_FALLBACKS, THEME_METRICS, VyrTheme, type VyrThemeData } from './theme';
+import { brightnessFor, FONT_STACK, THEME_METRICS, VyrTheme, type VyrThemeData } from './theme';
 import { cssColor, forSkin, lerpColor, VyrSkin, type Brightness, type VyrPalette } from './palettes';
 import { themeCssVars } from './vyr-colors';
 import './kit.css';
@@ -135,7 +135,9 @@ export function VyrThemeHost({ skin, themeMode = 'system', textScale = 1, follow
     return () => cancelAnimationFrame(raf);
   }, [target, reduced]);
 
-  useEffect(() => {
+  // In the commit, before the first frame's style is worked out: the page's colour scheme is
+  // inherited by every element, so set a moment later it would have the whole page styled twice.
+  useLayoutEffect(() => {
     setThemeColor(cssColor(target.statusBar.background), target.statusBar.barBrightness);
   }, [target]);
 
@@ -152,7 +154,7 @@ export function VyrThemeHost({ skin, themeMode = 'system', textScale = 1, follow
         data-brightness={brightness}
         data-fading={fading ? 'true' : 'false'}
         data-reduced-motion={reduced ? 'true' : 'false'}
-        style={{ fontFamily: `system-ui, -apple-system, 'Segoe UI', Roboto, ${FONT_FALLBACKS.map((f) => (f.includes(' ') ? `'${f}'` : f)).join(', ')}`, ['--vyr-text-scale' as string]: String(textScale) }}
+        style={{ fontFamily: FONT_STACK, ['--vyr-text-scale' as string]: String(textScale) }}
       >
         {children}
       </div>
@@ -173,7 +175,7 @@ export function VyrThemeScope({ skin, brightness, children, style, testId }: { s
       <div
         data-testid={testId}
         data-brightness={brightness}
-        style={{ ...themeCssVars(theme), fontFamily: `system-ui, -apple-system, 'Segoe UI', Roboto, ${FONT_FALLBACKS.map((f) => (f.includes(' ') ? `'${f}'` : f)).join(', ')}`, ['--vyr-text-scale' as string]: '1', ...style } as React.CSSProperties}
+        style={{ ...themeCssVars(theme), fontFamily: FONT_STACK, ['--vyr-text-scale' as string]: '1', ...style } as React.CSSProperties}
       >
         {children}
       </div>

@@ -16,6 +16,7 @@ import type { ConnectPhase } from '../link/link-report';
 import { watchDarkScheme } from '../platform/page/browser-chrome';
 import { displaySize, prefersReducedMotion } from '../platform/page/page-lifecycle';
 import { lazyView } from '../widgets/kit/lazy-view';
+import { coverLifting } from '../widgets/kit/covered-start';
 import type { PreparedLaunch } from './launch-decision';
 import type { CharacterController as Controller, CharacterViewProps } from './character-view';
 
@@ -46,6 +47,14 @@ export function launchStatusText(phase: ConnectPhase, pcName: string | null): st
   if (phase === 'connected') return L10n.t('已连接', 'Connected');
   if (phase === 'failed') return L10n.tp('连不上 {0}', "Can't reach {0}", [name]);
   return L10n.tp('正在连接 {0}…', 'Connecting to {0}…', [name]);
+}
+
+/**
+ * Whether the scene lies over the start's first frames until it fades (a picture, a start it plays
+ * on, and no wish for less motion): what the app draws meanwhile is not seen before then.
+ */
+export function launchCovers(prepared: PreparedLaunch, reducedMotion: () => boolean): boolean {
+  return prepared.image != null && prepared.reason === 'playing' && !(prefersReducedMotion() || reducedMotion());
 }
 
 // The living character is fetched only for a scene that plays, once its first frame is drawn: the
@@ -104,6 +113,7 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
     const st = s.current;
     if (st.finished) return;
     st.finished = true;
+    coverLifting();
     for (const t of st.timers) clearTimeout(t);
     st.timers = [];
     void prepared.guard?.disarm();
@@ -113,6 +123,7 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
     const st = s.current;
     if (st.fading || st.finished) return;
     st.fading = true;
+    coverLifting();
     setFading(true);
     const el = layer.current;
     if (el && typeof el.animate === 'function') {

@@ -87,3 +87,44 @@ test('a first start draws the connection page with its guide in its first frame,
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+test('under the wake-up scene a first start has all of its guide and page drawn before the scene lifts; without the scene, in its first frame', async () => {
+  for (const scene of [true, false]) {
+    const ctx = await phoneContext(browser);
+    // From the page's first frame on: what the first frame with the guide's button held, and what
+    // was drawn by the first frame the scene no longer covered.
+    await ctx.addInitScript((off) => {
+      if (off) localStorage.setItem('vyr.pref.vyr_pl_launch_mode', JSON.stringify('off'));
+      type Drawn = { steps: number; submit: boolean };
+      const w = window as unknown as { first: Drawn | null; atLift: Drawn | null };
+      w.first = null;
+      w.atLift = null;
+      const note = () => {
+        const drawn = { steps: document.querySelectorAll('[data-testid^="guide-step-"]').length, submit: document.querySelector('[data-testid="connect-submit"]') !== null };
+        const overlay = document.querySelector<HTMLElement>('[data-testid="launch-overlay"]');
+        const covered = overlay !== null && overlay.style.pointerEvents !== 'none';
+        if (w.first === null && document.querySelector('[data-testid="connect-guide-ok"]')) w.first = drawn;
+        if (w.first !== null && w.atLift === null && !covered) w.atLift = drawn;
+        if (w.atLift === null) requestAnimationFrame(note);
+      };
+      requestAnimationFrame(note);
+    }, !scene);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(appUrl());
+    await page.getByTestId('connect-guide-ok').waitFor();
+    const seen = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { first: unknown; atLift: unknown };
+        return { first: w.first, atLift: w.atLift };
+      });
+    await expect.poll(async () => (await seen()).atLift, { timeout: 10_000 }).not.toBeNull();
+    const all = { steps: 6, submit: true };
+    const w = await seen();
+    expect(w.atLift).toEqual(all);
+    // With the scene switched off its picture only fades out, and the first frame is all there.
+    if (!scene) expect(w.first).toEqual(all);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  }
+});

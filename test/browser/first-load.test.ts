@@ -160,6 +160,10 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   const imported = [...(await (await page.request.get(script)).text()).matchAll(/from"\.\/([^"]+)"/g)].map((m) => chunkName(new URL(m[1], script).href));
   expect(imported).toContain(REACT);
   expect(imported).not.toContain('index');
+  // The web app manifest (and with it the icon the browser fetches) is linked as the first screen
+  // is drawn, not by the markup, so neither shares the link with the program.
+  expect(html).not.toMatch(/rel="manifest"/);
+  expect(await page.locator('link[rel="manifest"]').count()).toBe(1);
 
   // The welcome flow done: the next start shows the tabs, and fetches the connection page only as the likely next tap.
   await page.getByTestId('connect-guide-ok').click();

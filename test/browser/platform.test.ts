@@ -10,6 +10,26 @@ afterAll(async () => {
   await browser?.close();
 });
 
+test('the start\'s early word that no secure storage exists never hides what this page wrote since', async () => {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  await page.goto(pageUrl('platform.html'));
+  await page.getByText('ready').waitFor();
+  const r = await page.evaluate(async () => {
+    const g = globalThis as unknown as { __vyrEarlyDatabases?: Promise<IDBDatabaseInfo[]> | null; __vyr: { WebSecureStore: new () => import('../../src/platform/storage/secure-store').WebSecureStore } };
+    g.__vyrEarlyDatabases = Promise.resolve([]);
+    await new g.__vyr.WebSecureStore().write('vyr_token_y', 'written-after-start');
+    const back = await new g.__vyr.WebSecureStore().read('vyr_token_y');
+    // Unused, the early word answers the first question only.
+    g.__vyrEarlyDatabases = Promise.resolve([]);
+    const first = await new g.__vyr.WebSecureStore().keys();
+    const second = await new g.__vyr.WebSecureStore().keys();
+    return { back, first, second };
+  });
+  expect(r).toEqual({ back: 'written-after-start', first: [], second: ['vyr_token_y'] });
+  await ctx.close();
+});
+
 test('secure storage seals values with a key script cannot read', async () => {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();

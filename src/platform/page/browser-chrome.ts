@@ -18,6 +18,20 @@ export function setThemeColor(color: string, scheme: 'light' | 'dark'): void {
   document.documentElement.style.colorScheme = scheme;
 }
 
+/**
+ * Links the web app manifest (what a phone adds to its home screen: the name, icons, colours and
+ * share target). Linked by the page's markup, the browser fetches the manifest and then its largest
+ * fitting icon while the page loads, on the same link as the program and the first screen's
+ * pictures; linked as the first screen is drawn, they come after. Once per page.
+ */
+export function linkAppManifest(href = 'manifest.webmanifest'): void {
+  if (typeof document === 'undefined' || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = href;
+  document.head.appendChild(link);
+}
+
 export function themeColor(): string | null {
   return document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? null;
 }

@@ -47,6 +47,20 @@ const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const MASTER = 'master-v1';
 
+/**
+ * The page asks the browser for its databases as it starts (index.html), long before the program
+ * reads anything: at that moment the answer can take a tenth of a second or more to come back
+ * while the page has nothing else to do, and asked that early it is back by the time the start
+ * first reads a token. Taken once, and dropped once this page opens the database: every later
+ * question is asked afresh.
+ */
+function takeEarlyListing(): Promise<IDBDatabaseInfo[]> | null {
+  const g = globalThis as { __vyrEarlyDatabases?: Promise<IDBDatabaseInfo[]> | null };
+  const early = g.__vyrEarlyDatabases ?? null;
+  g.__vyrEarlyDatabases = null;
+  return early;
+}
+
 function req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
@@ -73,6 +87,8 @@ export class WebSecureStore implements SecureStore {
   private db(): Promise<IDBDatabase> {
     this._available();
     if (!this._db) {
+      // From here the database exists, whatever the page heard as it started.
+      takeEarlyListing();
       this._db = new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(DB_NAME, 1);
         open.onupgradeneeded = () => {
@@ -129,7 +145,7 @@ export class WebSecureStore implements SecureStore {
     const list = (indexedDB as IDBFactory & { databases?: () => Promise<IDBDatabaseInfo[]> }).databases;
     if (typeof list !== 'function') return true;
     try {
-      return (await list.call(indexedDB)).some((d) => d.name === DB_NAME);
+      return (await (takeEarlyListing() ?? list.call(indexedDB))).some((d) => d.name === DB_NAME);
     } catch {
       return true;
     }

@@ -12,6 +12,7 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialog } from '../../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { whenIdle } from '../../widgets/kit/lazy-view';
+import { useShownAfterCover } from '../../widgets/kit/covered-start';
 
 const clipboardCode = () => import('../../platform/media/clipboard');
 
@@ -128,6 +129,11 @@ export function CopyBlock({ text, copyLabel }: { text: string; copyLabel?: strin
 
 export function ConnectGuideDialog({ onClose }: { onClose: () => void }) {
   const small = { fontSize: 13, lineHeight: 1.5, color: VyrColors.ink2 };
+  // Under the wake-up scene the first frame holds the first step and the button; the rest follow,
+  // a few at a time (each brings text of sizes and faces the frames before did not lay out).
+  const second = useShownAfterCover(1);
+  const third = useShownAfterCover(2);
+  const end = useShownAfterCover(3);
   return (
     <VyrDialog
       testId="connect-guide"
@@ -135,18 +141,26 @@ export function ConnectGuideDialog({ onClose }: { onClose: () => void }) {
       content={
         <div style={{ maxWidth: 440 }}>
           <GuideStep n={1} title={L10n.t('下载并安装桌面版 Corvana Bellwyn，然后登录', 'Download and install Corvana Bellwyn for desktop, then sign in')} />
-          <GuideStep n={2} title={L10n.t('打开第三方插件页面，添加插件', 'Open the third-party plugins page and add a plugin')}>
-            {/* The desktop app may speak either language, so the English path carries the Chinese menu names too. */}
-            <div data-testid="guide-plugin-path" style={small}>
-              {L10n.t('更多 → 浏览更多插件 → 添加插件', 'More → Browse more plugins → Add plugin (更多 → 浏览更多插件 → 添加插件)')}
-            </div>
-          </GuideStep>
-          <GuideStep n={3} title={L10n.t('填入插件下载地址', 'Enter the plugin download address')}>
-            <CopyBlock text={PLUGIN_PACKAGE} copyLabel={L10n.t('复制包名', 'Copy package name')} />
-          </GuideStep>
-          <GuideStep n={4} title={L10n.t('完全重启电脑上的 Corvana Bellwyn', 'Fully restart Corvana Bellwyn on your computer')} />
-          <GuideStep n={5} title={L10n.t('在电脑上点击 Corvana Bellwyn 左下角的用户名，打开设置', 'On your computer, click your user name at the bottom left of Corvana Bellwyn to open Settings')} />
-          <GuideStep n={6} last title={L10n.t('打开“连接移动端设备”并扫描二维码', 'Open “连接移动端设备” (Connect mobile device) and scan the QR code')} />
+          {second ? (
+            <GuideStep n={2} title={L10n.t('打开第三方插件页面，添加插件', 'Open the third-party plugins page and add a plugin')}>
+              {/* The desktop app may speak either language, so the English path carries the Chinese menu names too. */}
+              <div data-testid="guide-plugin-path" style={small}>
+                {L10n.t('更多 → 浏览更多插件 → 添加插件', 'More → Browse more plugins → Add plugin (更多 → 浏览更多插件 → 添加插件)')}
+              </div>
+            </GuideStep>
+          ) : null}
+          {third ? (
+            <GuideStep n={3} title={L10n.t('填入插件下载地址', 'Enter the plugin download address')}>
+              <CopyBlock text={PLUGIN_PACKAGE} copyLabel={L10n.t('复制包名', 'Copy package name')} />
+            </GuideStep>
+          ) : null}
+          {end ? (
+            <>
+              <GuideStep n={4} title={L10n.t('完全重启电脑上的 Corvana Bellwyn', 'Fully restart Corvana Bellwyn on your computer')} />
+              <GuideStep n={5} title={L10n.t('在电脑上点击 Corvana Bellwyn 左下角的用户名，打开设置', 'On your computer, click your user name at the bottom left of Corvana Bellwyn to open Settings')} />
+              <GuideStep n={6} last title={L10n.t('打开“连接移动端设备”并扫描二维码', 'Open “连接移动端设备” (Connect mobile device) and scan the QR code')} />
+            </>
+          ) : null}
         </div>
       }
       actions={[

@@ -16,6 +16,7 @@ import { hasPlatform, platform } from '../../platform/platform';
 import { store as appStore, type AppStore } from '../../store/app-store';
 import { askFingerprint, askIdentityChange } from '../../widgets/computers/fingerprint-dialog';
 import { lazyView, whenIdle } from '../../widgets/kit/lazy-view';
+import { useShownAfterCover } from '../../widgets/kit/covered-start';
 import { pushPage, type RouteHandle } from '../../widgets/kit/navigator';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
@@ -342,6 +343,9 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
 
   const canSubmit = !busy && (linkMode ? link.trim() !== '' : address.trim() !== '');
   const hint = iosLocalNetworkHint();
+  // Under the wake-up scene a first run's page beneath its guide follows the guide's own steps.
+  const top = useShownAfterCover(4);
+  const rest = useShownAfterCover(5);
 
   return (
     <div data-testid="connection-sheet" style={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
@@ -351,63 +355,71 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
             <HeaderIconButton testId="connect-back" label={L10n.t('返回（保留原配置）', 'Back (keep current settings)')} icon="back" onTap={onBack} />
           </div>
         ) : null}
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '6px 0 4px' }}>
-          <BrandAvatar size={104} />
-          <div style={{ fontSize: 28, fontWeight: 800, color: VyrColors.ink, letterSpacing: 0.2 }}>VYR Dodivu</div>
-        </div>
-        <VyrButton
-          level="primary"
-          testId="connect-scan"
-          style={vyrPrimaryButtonStyle({ fill: true, height: 52 })}
-          icon={<VyrIcon name="scan" size={20} color={VyrColors.onBrand} />}
-          label={L10n.t('扫码连接', 'Scan to Connect')}
-          onPressed={busy ? null : scan}
-        />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: VyrColors.ink3, fontSize: 12.5 }}>
-          <span style={{ flex: '1 1 auto', height: 1, background: VyrColors.line }} />
-          <span>{L10n.t('或手动输入', 'Or enter manually')}</span>
-          <span style={{ flex: '1 1 auto', height: 1, background: VyrColors.line }} />
-        </div>
-        <div style={{ opacity: busy ? 0.55 : 1, pointerEvents: busy ? 'none' : undefined }} aria-disabled={busy}>
-          <VyrSegments
-            testId="connect-mode"
-            items={[
-              { id: 'lan', label: L10n.t('局域网', 'Local network') },
-              { id: 'link', label: L10n.t('配对链接', 'Pairing link') },
-            ]}
-            value={linkMode ? 'link' : 'lan'}
-            onChanged={(id) => {
-              if (busyRef.current) return;
-              setLinkMode(id === 'link');
-              setStatus('');
-            }}
-          />
-        </div>
-        {linkMode ? (
-          <ConnField icon="link" label={L10n.t('配对链接', 'Pairing link')} hint="vyr://pair?…" value={link} onChange={setLink} testId="connect-link" multiline />
-        ) : (
+        {top ? (
           <>
-            <ConnField icon="computer" label={L10n.t('电脑地址', 'Computer Address')} hint="https://…" value={address} onChange={setAddress} testId="connect-address" inputMode="url" onSubmit={connect} />
-            <ConnField icon="key" label={L10n.t('口令', 'Token')} value={token} onChange={setToken} testId="connect-token" secret onSubmit={connect} />
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '6px 0 4px' }}>
+              <BrandAvatar size={104} />
+              <div style={{ fontSize: 28, fontWeight: 800, color: VyrColors.ink, letterSpacing: 0.2 }}>VYR Dodivu</div>
+            </div>
+            <VyrButton
+              level="primary"
+              testId="connect-scan"
+              style={vyrPrimaryButtonStyle({ fill: true, height: 52 })}
+              icon={<VyrIcon name="scan" size={20} color={VyrColors.onBrand} />}
+              label={L10n.t('扫码连接', 'Scan to Connect')}
+              onPressed={busy ? null : scan}
+            />
+            <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: VyrColors.ink3, fontSize: 12.5 }}>
+              <span style={{ flex: '1 1 auto', height: 1, background: VyrColors.line }} />
+              <span>{L10n.t('或手动输入', 'Or enter manually')}</span>
+              <span style={{ flex: '1 1 auto', height: 1, background: VyrColors.line }} />
+            </div>
+            <div style={{ opacity: busy ? 0.55 : 1, pointerEvents: busy ? 'none' : undefined }} aria-disabled={busy}>
+              <VyrSegments
+                testId="connect-mode"
+                items={[
+                  { id: 'lan', label: L10n.t('局域网', 'Local network') },
+                  { id: 'link', label: L10n.t('配对链接', 'Pairing link') },
+                ]}
+                value={linkMode ? 'link' : 'lan'}
+                onChanged={(id) => {
+                  if (busyRef.current) return;
+                  setLinkMode(id === 'link');
+                  setStatus('');
+                }}
+              />
+            </div>
           </>
-        )}
-        <VyrButton
-          level="primary"
-          testId="connect-submit"
-          style={vyrPrimaryButtonStyle({ fill: true, height: 52 })}
-          icon={busy ? <Spinner size={18} color={VyrColors.onBrand} track={VyrColors.alpha('onBrand', 0.3)} /> : undefined}
-          label={busy ? L10n.t('正在连接…', 'Connecting…') : L10n.t('连接', 'Connect')}
-          onPressed={canSubmit ? (linkMode ? connectLink : connect) : null}
-        />
-        {status !== '' ? <StatusBox status={status} busy={busy} boxRef={statusBox} /> : null}
-        {!busy && blockedRetry && status === hint ? <IosNetworkActions onRetry={() => void blockedRetry()} /> : null}
-        {showGuide && !linkMode ? <DemoHint /> : null}
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0, paddingTop: 2 }}>
-          <VyrButton level="text" testId="connect-help" icon={<VyrIcon name="help" size={18} color={VyrColors.brand} />} label={L10n.t('如何连接？', 'How do I connect?')} onPressed={() => void ConnectGuide.show()} />
-          <VyrButton level="text" testId="connect-privacy" style={{ fontSize: 12.5, foreground: { default: VyrColors.ink3 } }} onPressed={() => void openPrivacyPolicy()}>
-            {L10n.t('隐私政策', 'Privacy policy')}
-          </VyrButton>
-        </div>
+        ) : null}
+        {rest ? (
+          <>
+            {linkMode ? (
+              <ConnField icon="link" label={L10n.t('配对链接', 'Pairing link')} hint="vyr://pair?…" value={link} onChange={setLink} testId="connect-link" multiline />
+            ) : (
+              <>
+                <ConnField icon="computer" label={L10n.t('电脑地址', 'Computer Address')} hint="https://…" value={address} onChange={setAddress} testId="connect-address" inputMode="url" onSubmit={connect} />
+                <ConnField icon="key" label={L10n.t('口令', 'Token')} value={token} onChange={setToken} testId="connect-token" secret onSubmit={connect} />
+              </>
+            )}
+            <VyrButton
+              level="primary"
+              testId="connect-submit"
+              style={vyrPrimaryButtonStyle({ fill: true, height: 52 })}
+              icon={busy ? <Spinner size={18} color={VyrColors.onBrand} track={VyrColors.alpha('onBrand', 0.3)} /> : undefined}
+              label={busy ? L10n.t('正在连接…', 'Connecting…') : L10n.t('连接', 'Connect')}
+              onPressed={canSubmit ? (linkMode ? connectLink : connect) : null}
+            />
+            {status !== '' ? <StatusBox status={status} busy={busy} boxRef={statusBox} /> : null}
+            {!busy && blockedRetry && status === hint ? <IosNetworkActions onRetry={() => void blockedRetry()} /> : null}
+            {showGuide && !linkMode ? <DemoHint /> : null}
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0, paddingTop: 2 }}>
+              <VyrButton level="text" testId="connect-help" icon={<VyrIcon name="help" size={18} color={VyrColors.brand} />} label={L10n.t('如何连接？', 'How do I connect?')} onPressed={() => void ConnectGuide.show()} />
+              <VyrButton level="text" testId="connect-privacy" style={{ fontSize: 12.5, foreground: { default: VyrColors.ink3 } }} onPressed={() => void openPrivacyPolicy()}>
+                {L10n.t('隐私政策', 'Privacy policy')}
+              </VyrButton>
+            </div>
+          </>
+        ) : null}
       </div>
     </div>
   );
