@@ -326,7 +326,7 @@ export function RootScreen() {
   // Whether the tabs other than the one shown are drawn yet (see below).
   const [allTabs, setAllTabs] = useState(false);
   if (!allTabs && tab !== Tab.Home) setAllTabs(true);
-  // Under the wake-up scene the first frame holds the page without its tab bar, which comes in the frame after.
+  // Under the wake-up scene the first frame holds the page without its app bar and tab bar, which come in the frame after.
   const barShown = useShownAfterCover(1);
   const [, rebuild] = useState(0);
   const scaffold = useRef<ScaffoldHandle>(null);
@@ -775,7 +775,7 @@ export function RootScreen() {
       <VyrSkyScaffold
         ref={scaffold}
         sky={sky}
-        appBar={appBar}
+        appBar={barShown ? appBar : null}
         drawer={showDrawer ? () => <VyrDrawer store={hub} onAllFeatures={openAllFeatures} onNewSession={openNewSession} /> : null}
         drawerLabel={L10n.t('工作区', 'Workspaces')}
         floatingButton={

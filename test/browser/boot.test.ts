@@ -129,7 +129,7 @@ test('under the wake-up scene a first start has all of its guide and page drawn 
   }
 });
 
-test('under the wake-up scene a returning start has its tab bar drawn before the scene lifts; without the scene, in its first frame', async () => {
+test('under the wake-up scene a returning start has its app bar and tab bar drawn before the scene lifts; without the scene, in its first frame', async () => {
   for (const scene of [true, false]) {
     const ctx = await phoneContext(browser);
     await ctx.addInitScript((off) => {
@@ -139,7 +139,7 @@ test('under the wake-up scene a returning start has its tab bar drawn before the
       w.first = null;
       w.atLift = null;
       const note = () => {
-        const bar = document.querySelector('[data-testid="tab-home"]') !== null;
+        const bar = document.querySelector('[data-testid="tab-home"]') !== null && document.querySelector('[data-testid="root-title"]') !== null;
         const overlay = document.querySelector<HTMLElement>('[data-testid="launch-overlay"]');
         const covered = overlay !== null && overlay.style.pointerEvents !== 'none';
         if (w.first === null && document.querySelector('[data-testid="home-connect-pc"]')) w.first = bar;
