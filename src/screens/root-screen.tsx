@@ -28,6 +28,7 @@ import { WelcomeFlow } from '../app/welcome-flow';
 import { cloudAccount } from './cloud-account';
 import { ChatLayoutHandoff } from '../app/chat-layout-handoff';
 import { lazyView, whenIdle, whenSettled } from '../widgets/kit/lazy-view';
+import { useShownAfterCover } from '../widgets/kit/covered-start';
 import { earlyAppNav, pushPage, type RouteBuilder } from '../widgets/kit/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
@@ -325,6 +326,8 @@ export function RootScreen() {
   // Whether the tabs other than the one shown are drawn yet (see below).
   const [allTabs, setAllTabs] = useState(false);
   if (!allTabs && tab !== Tab.Home) setAllTabs(true);
+  // Under the wake-up scene the first frame holds the page without its app bar and tab bar, which come in the frame after.
+  const barShown = useShownAfterCover(1);
   const [, rebuild] = useState(0);
   const scaffold = useRef<ScaffoldHandle>(null);
   const mounted = useRef(true);
@@ -772,7 +775,7 @@ export function RootScreen() {
       <VyrSkyScaffold
         ref={scaffold}
         sky={sky}
-        appBar={appBar}
+        appBar={barShown ? appBar : null}
         drawer={showDrawer ? () => <VyrDrawer store={hub} onAllFeatures={openAllFeatures} onNewSession={openNewSession} /> : null}
         drawerLabel={L10n.t('工作区', 'Workspaces')}
         floatingButton={
@@ -780,7 +783,7 @@ export function RootScreen() {
             <VyrButton level="primary" testId="sessions-new" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={openNewSession} />
           ) : null
         }
-        bottomBar={wide ? null : <VyrTabBar current={tab} onSelect={setTab} />}
+        bottomBar={wide || !barShown ? null : <VyrTabBar current={tab} onSelect={setTab} />}
         body={body}
       />
     </div>

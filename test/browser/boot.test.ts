@@ -128,3 +128,36 @@ test('under the wake-up scene a first start has all of its guide and page drawn 
     await ctx.close();
   }
 });
+
+test('under the wake-up scene a returning start has its app bar and tab bar drawn before the scene lifts; without the scene, in its first frame', async () => {
+  for (const scene of [true, false]) {
+    const ctx = await phoneContext(browser);
+    await ctx.addInitScript((off) => {
+      localStorage.setItem('vyr.pref.vyr_pl_onboarded', 'true');
+      if (off) localStorage.setItem('vyr.pref.vyr_pl_launch_mode', JSON.stringify('off'));
+      const w = window as unknown as { first: boolean | null; atLift: boolean | null };
+      w.first = null;
+      w.atLift = null;
+      const note = () => {
+        const bar = document.querySelector('[data-testid="tab-home"]') !== null && document.querySelector('[data-testid="root-title"]') !== null;
+        const overlay = document.querySelector<HTMLElement>('[data-testid="launch-overlay"]');
+        const covered = overlay !== null && overlay.style.pointerEvents !== 'none';
+        if (w.first === null && document.querySelector('[data-testid="home-connect-pc"]')) w.first = bar;
+        if (w.first !== null && w.atLift === null && !covered) w.atLift = bar;
+        if (w.atLift === null) requestAnimationFrame(note);
+      };
+      requestAnimationFrame(note);
+    }, !scene);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(appUrl());
+    await page.getByTestId('home-connect-pc').waitFor();
+    const seen = () => page.evaluate(() => ({ first: (window as unknown as { first: boolean | null }).first, atLift: (window as unknown as { atLift: boolean | null }).atLift }));
+    await expect.poll(async () => (await seen()).atLift, { timeout: 10_000 }).not.toBeNull();
+    const w = await seen();
+    expect(w.atLift).toBe(true);
+    if (!scene) expect(w.first).toBe(true);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  }
+});
