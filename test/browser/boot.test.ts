@@ -88,76 +88,63 @@ test('a first start draws the connection page with its guide in its first frame,
   await ctx.close();
 });
 
-test('under the wake-up scene a first start has all of its guide and page drawn before the scene lifts; without the scene, in its first frame', async () => {
-  for (const scene of [true, false]) {
-    const ctx = await phoneContext(browser);
-    // From the page's first frame on: what the first frame with the guide's button held, and what
-    // was drawn by the first frame the scene no longer covered.
-    await ctx.addInitScript((off) => {
-      if (off) localStorage.setItem('vyr.pref.vyr_pl_launch_mode', JSON.stringify('off'));
-      type Drawn = { steps: number; submit: boolean };
+/** How many of each probe's elements were drawn: in the first frame that had `control`, and in the first the scene no longer covered. */
+type Drawn = Record<string, number>;
+
+/**
+ * A start with the wake-up scene on or off (`returning`: a phone whose welcome flow is done),
+ * watched from the page's first frame on; resolves once the scene no longer covers the page.
+ */
+async function coveredStart(o: { scene: boolean; returning: boolean; control: string; probes: Record<string, string> }): Promise<{ first: Drawn | null; atLift: Drawn | null }> {
+  const ctx = await phoneContext(browser);
+  await ctx.addInitScript((a) => {
+    if (a.returning) localStorage.setItem('vyr.pref.vyr_pl_onboarded', 'true');
+    if (!a.scene) localStorage.setItem('vyr.pref.vyr_pl_launch_mode', JSON.stringify('off'));
+    const w = window as unknown as { first: Record<string, number> | null; atLift: Record<string, number> | null };
+    w.first = null;
+    w.atLift = null;
+    const note = () => {
+      const drawn = Object.fromEntries(Object.entries(a.probes).map(([k, sel]) => [k, document.querySelectorAll(sel).length]));
+      const overlay = document.querySelector<HTMLElement>('[data-testid="launch-overlay"]');
+      const covered = overlay !== null && overlay.style.pointerEvents !== 'none';
+      if (w.first === null && document.querySelector(`[data-testid="${a.control}"]`)) w.first = drawn;
+      if (w.first !== null && w.atLift === null && !covered) w.atLift = drawn;
+      if (w.atLift === null) requestAnimationFrame(note);
+    };
+    requestAnimationFrame(note);
+  }, o);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(appUrl());
+  await page.getByTestId(o.control).waitFor();
+  const seen = () =>
+    page.evaluate(() => {
       const w = window as unknown as { first: Drawn | null; atLift: Drawn | null };
-      w.first = null;
-      w.atLift = null;
-      const note = () => {
-        const drawn = { steps: document.querySelectorAll('[data-testid^="guide-step-"]').length, submit: document.querySelector('[data-testid="connect-submit"]') !== null };
-        const overlay = document.querySelector<HTMLElement>('[data-testid="launch-overlay"]');
-        const covered = overlay !== null && overlay.style.pointerEvents !== 'none';
-        if (w.first === null && document.querySelector('[data-testid="connect-guide-ok"]')) w.first = drawn;
-        if (w.first !== null && w.atLift === null && !covered) w.atLift = drawn;
-        if (w.atLift === null) requestAnimationFrame(note);
-      };
-      requestAnimationFrame(note);
-    }, !scene);
-    const page = await ctx.newPage();
-    const errors = watchErrors(page);
-    await page.goto(appUrl());
-    await page.getByTestId('connect-guide-ok').waitFor();
-    const seen = () =>
-      page.evaluate(() => {
-        const w = window as unknown as { first: unknown; atLift: unknown };
-        return { first: w.first, atLift: w.atLift };
-      });
-    await expect.poll(async () => (await seen()).atLift, { timeout: 10_000 }).not.toBeNull();
+      return { first: w.first, atLift: w.atLift };
+    });
+  await expect.poll(async () => (await seen()).atLift, { timeout: 10_000 }).not.toBeNull();
+  const w = await seen();
+  expect(errors).toEqual([]);
+  await ctx.close();
+  return w;
+}
+
+test('under the wake-up scene a first start has all of its guide and page drawn before the scene lifts; without the scene, in its first frame', async () => {
+  const guide = (d: Drawn | null) => d && { steps: d.steps, submit: d.submit > 0 };
+  for (const scene of [true, false]) {
+    const w = await coveredStart({ scene, returning: false, control: 'connect-guide-ok', probes: { steps: '[data-testid^="guide-step-"]', submit: '[data-testid="connect-submit"]' } });
     const all = { steps: 6, submit: true };
-    const w = await seen();
-    expect(w.atLift).toEqual(all);
+    expect(guide(w.atLift)).toEqual(all);
     // With the scene switched off its picture only fades out, and the first frame is all there.
-    if (!scene) expect(w.first).toEqual(all);
-    expect(errors).toEqual([]);
-    await ctx.close();
+    if (!scene) expect(guide(w.first)).toEqual(all);
   }
 });
 
 test('under the wake-up scene a returning start has its app bar and tab bar drawn before the scene lifts; without the scene, in its first frame', async () => {
+  const bars = (d: Drawn | null) => d !== null && d.tab > 0 && d.title > 0;
   for (const scene of [true, false]) {
-    const ctx = await phoneContext(browser);
-    await ctx.addInitScript((off) => {
-      localStorage.setItem('vyr.pref.vyr_pl_onboarded', 'true');
-      if (off) localStorage.setItem('vyr.pref.vyr_pl_launch_mode', JSON.stringify('off'));
-      const w = window as unknown as { first: boolean | null; atLift: boolean | null };
-      w.first = null;
-      w.atLift = null;
-      const note = () => {
-        const bar = document.querySelector('[data-testid="tab-home"]') !== null && document.querySelector('[data-testid="root-title"]') !== null;
-        const overlay = document.querySelector<HTMLElement>('[data-testid="launch-overlay"]');
-        const covered = overlay !== null && overlay.style.pointerEvents !== 'none';
-        if (w.first === null && document.querySelector('[data-testid="home-connect-pc"]')) w.first = bar;
-        if (w.first !== null && w.atLift === null && !covered) w.atLift = bar;
-        if (w.atLift === null) requestAnimationFrame(note);
-      };
-      requestAnimationFrame(note);
-    }, !scene);
-    const page = await ctx.newPage();
-    const errors = watchErrors(page);
-    await page.goto(appUrl());
-    await page.getByTestId('home-connect-pc').waitFor();
-    const seen = () => page.evaluate(() => ({ first: (window as unknown as { first: boolean | null }).first, atLift: (window as unknown as { atLift: boolean | null }).atLift }));
-    await expect.poll(async () => (await seen()).atLift, { timeout: 10_000 }).not.toBeNull();
-    const w = await seen();
-    expect(w.atLift).toBe(true);
-    if (!scene) expect(w.first).toBe(true);
-    expect(errors).toEqual([]);
-    await ctx.close();
+    const w = await coveredStart({ scene, returning: true, control: 'home-connect-pc', probes: { tab: '[data-testid="tab-home"]', title: '[data-testid="root-title"]' } });
+    expect(bars(w.atLift)).toBe(true);
+    if (!scene) expect(bars(w.first)).toBe(true);
   }
 });
