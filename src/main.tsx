@@ -78,7 +78,8 @@ async function main(): Promise<void> {
   provideWebDeviceUnlock(p.channels, p.prefs);
   // Dictation hears the microphone through getUserMedia; its code comes with the first press.
   provideWebVoice(p.channels);
-  // The wake-up scene's picture (see below) is asked for first, so it has the whole start to come.
+  // The wake-up scene's picture (see below) is asked for first, so it has the whole start to come
+  // (the page itself has asked for it as it loaded, see index.html: this finds that answer).
   // Asked from a microtask: the browser notes where each request came from, and with an inspector
   // attached that is the whole stack, whose bottom here would be the entry's top level: the browser
   // would then parse the entire entry a second time to find its source positions.

@@ -148,6 +148,14 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...AFTER_FIRST, ...BEHIND_FIRST_FRAME, ...NEXT_TAP, ...SCENE]));
   // The scanner's decoder comes with scanning, not with its page.
   expect(chunks).not.toContain(ON_USE.decoder);
+  // The wake-up scene's picture, which the first frame waits for, is asked for once: by the page
+  // as it loads, before the program runs.
+  const picture = await page.evaluate(() => ({
+    asked: performance.getEntriesByType('resource').filter((r) => r.name.includes('/launch/')).map((r) => r.startTime),
+    main: performance.getEntriesByName('vyr:main')[0]?.startTime ?? Number.NaN,
+  }));
+  expect(picture.asked).toHaveLength(1);
+  expect(picture.asked[0]).toBeLessThan(picture.main);
   // The page itself asked for the connection page beside the entry.
   expect(await preloaded(page)).toEqual(FIRST_SCREEN.filter((c) => !['index', REACT, RENDERER].includes(c)));
   // And the page's own markup loads the renderer beside the entry on every start, as a script that

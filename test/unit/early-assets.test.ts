@@ -7,7 +7,10 @@ function earlyFetches(o: { stored?: string; languages?: string[]; language?: str
   const html = readFileSync('index.html', 'utf8');
   const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
   const asked: string[] = [];
-  const g: Record<string, unknown> = { devicePixelRatio: o.ratio ?? 2.6, fetch: (p: string) => (asked.push(p), Promise.resolve({ ok: false })) };
+  const g: Record<string, unknown> = {
+    devicePixelRatio: o.ratio ?? 2.6,
+    fetch: (p: string, init?: RequestInit) => (asked.push(init?.priority === 'low' ? `${p} (low)` : p), Promise.resolve({ ok: false })),
+  };
   const storage = { getItem: (k: string) => (k === 'vyr.pref.vyr_pl_language' ? (o.stored ?? null) : (o.kept?.get(k) ?? null)) };
   const nav = { languages: o.languages ?? [], language: o.language ?? '' };
   new Function('globalThis', 'fetch', 'localStorage', 'navigator', script)(g, g.fetch, storage, nav);
@@ -31,7 +34,7 @@ test('the page fetches early the one translation table the start reads: the stor
   }
 });
 
-test('once a start has played the wake-up scene, the page fetches early the picture the start will ask for at its pixel ratio; a first start does not', async () => {
+test('the page fetches early the wake-up picture the start will ask for at its pixel ratio: at low priority beside the program on a first start, as usual once a scene has played', async () => {
   const { LaunchArt, LaunchPrefs } = await import('../../src/character/launch-decision');
   const { LocalStoragePrefs } = await import('../../src/platform/storage/prefs');
   // What the browser keeps once a scene has played, written as the start writes it.
@@ -39,9 +42,9 @@ test('once a start has played the wake-up scene, the page fetches early the pict
   const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k), key: (i: number) => [...kept.keys()][i] ?? null, get length() { return kept.size; } };
   const prefs = new LocalStoragePrefs(storage as unknown as Storage);
   const asleep = (ratio: number) => earlyFetches({ ratio, kept }).filter((p) => p.includes('asleep'));
-  expect(asleep(2.6)).toEqual([]);
+  const ratios = [0.75, 1, 1.5, 2, 2.005, 2.02, 2.6, 3, 3.5];
+  const path = (ratio: number) => LaunchArt.assetFor(LaunchArt.assetScaleFor(ratio)).replace(/^assets\//, '');
+  for (const ratio of ratios) expect(asleep(ratio), String(ratio)).toEqual([`${path(ratio)} (low)`]);
   await (await LaunchPrefs.open(prefs)).setLastPlayed('2026-03-05');
-  for (const ratio of [0.75, 1, 1.5, 2, 2.005, 2.02, 2.6, 3, 3.5]) {
-    expect(asleep(ratio), String(ratio)).toEqual([LaunchArt.assetFor(LaunchArt.assetScaleFor(ratio)).replace(/^assets\//, '')]);
-  }
+  for (const ratio of ratios) expect(asleep(ratio), String(ratio)).toEqual([path(ratio)]);
 });
