@@ -10,11 +10,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('the start\'s early word that no secure storage exists never hides what this page wrote since', async () => {
+/** A phone page on the platform layer's test page, once it has loaded. */
+async function platformPage() {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   await page.goto(pageUrl('platform.html'));
   await page.getByText('ready').waitFor();
+  return { ctx, page };
+}
+
+test('the start\'s early word that no secure storage exists never hides what this page wrote since', async () => {
+  const { ctx, page } = await platformPage();
   const r = await page.evaluate(async () => {
     const g = globalThis as unknown as { __vyrEarlyDatabases?: Promise<IDBDatabaseInfo[]> | null; __vyr: { WebSecureStore: new () => import('../../src/platform/storage/secure-store').WebSecureStore } };
     g.__vyrEarlyDatabases = Promise.resolve([]);
@@ -31,10 +37,7 @@ test('the start\'s early word that no secure storage exists never hides what thi
 });
 
 test('secure storage seals values with a key script cannot read', async () => {
-  const ctx = await phoneContext(browser);
-  const page = await ctx.newPage();
-  await page.goto(pageUrl('platform.html'));
-  await page.getByText('ready').waitFor();
+  const { ctx, page } = await platformPage();
   const r = await page.evaluate(async () => {
     const { WebSecureStore } = (globalThis as unknown as { __vyr: { WebSecureStore: new () => import('../../src/platform/storage/secure-store').WebSecureStore } }).__vyr;
     const s = new WebSecureStore();
