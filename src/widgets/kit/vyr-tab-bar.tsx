@@ -55,67 +55,50 @@ const SHOULDERS = 'M4.5 20c.8-3.8 3.8-5.5 7.5-5.5c3.7 0 6.7 1.7 7.5 5.5z';
 
 const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
 
-/** Paints one tab icon at selection progress v (0..1) on a 24 grid scaled to `size`. */
-export function paintTabIcon(ctx: CanvasRenderingContext2D, tab: Tab, v: number, size: number, idle: number, brand: number): void {
+/**
+ * One tab icon at selection progress v (0..1), on a 24 grid: each shape's soft fill moved by
+ * (1.6v, 1.4v), then its outline in place with the line pen. Drawn as SVG, so the bar's first frame
+ * makes no drawing surfaces, and the page draws it sharp at any density.
+ */
+function TabIconShapes({ tab, v, brand }: { tab: Tab; v: number; brand: number }) {
   const s = Math.sin(Math.PI * v);
-  ctx.save();
-  const k = 1 + 0.14 * s;
-  ctx.translate(size / 2, size / 2);
-  ctx.scale(k, k);
-  ctx.translate(-size / 2, -size / 2);
-  ctx.scale(size / 24, size / 24);
-  ctx.lineWidth = 1.8;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  ctx.strokeStyle = cssColor(lerpColor(idle, brand, v));
   const fill = cssColor(withOpacity(brand, 0.3 * v));
-  const shape = (p: Path2D) => {
-    ctx.save();
-    ctx.translate(1.6 * v, 1.4 * v);
-    ctx.fillStyle = fill;
-    ctx.fill(p);
-    ctx.restore();
-    ctx.stroke(p);
-  };
-  const about = (cx: number, cy: number, a: number) => {
-    ctx.translate(cx, cy);
-    ctx.rotate(a);
-    ctx.translate(-cx, -cy);
-  };
+  const offset = `translate(${1.6 * v} ${1.4 * v})`;
+  const shape = (key: string, d: string) => [<path key={`${key}f`} d={d} fill={fill} stroke="none" transform={offset} />, <path key={key} d={d} />];
+  const circle = (key: string, cx: number, cy: number, r: number) => shape(key, `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0z`);
+  const deg = (a: number) => (a * 180) / Math.PI;
   switch (tab) {
     case Tab.Home: {
-      shape(new Path2D(HOUSE));
-      const kk = 2 + 0.6 * s;
-      ctx.beginPath();
-      ctx.moveTo(12 - kk, 16.5);
-      ctx.lineTo(12 + kk, 16.5);
-      ctx.stroke();
-      break;
+      const k = 2 + 0.6 * s;
+      return (
+        <>
+          {shape('house', HOUSE)}
+          <path d={`M${12 - k} 16.5H${12 + k}`} />
+        </>
+      );
     }
     case Tab.Sessions:
-      about(12, 12, -0.22 * s);
-      shape(new Path2D(BUBBLE));
-      break;
+      return <g transform={`rotate(${deg(-0.22 * s)} 12 12)`}>{shape('bubble', BUBBLE)}</g>;
     case Tab.Toolbox:
-      for (const d of SQUARES) shape(new Path2D(d));
-      about(17, 17, (v * Math.PI) / 2);
-      shape(new Path2D(DIAMOND));
-      break;
-    case Tab.Mine: {
-      const head = new Path2D();
-      head.arc(12, 8.2 - 0.8 * s, 4.2, 0, Math.PI * 2);
-      shape(head);
-      shape(new Path2D(SHOULDERS));
-      break;
-    }
+      return (
+        <>
+          {SQUARES.flatMap((d, i) => shape(`sq${i}`, d))}
+          <g transform={`rotate(${deg((v * Math.PI) / 2)} 17 17)`}>{shape('diamond', DIAMOND)}</g>
+        </>
+      );
+    case Tab.Mine:
+      return (
+        <>
+          {circle('head', 12, 8.2 - 0.8 * s, 4.2)}
+          {shape('shoulders', SHOULDERS)}
+        </>
+      );
   }
-  ctx.restore();
 }
 
 export function VyrTabIcon({ tab, selected, size = 25 }: { tab: Tab; selected: boolean; size?: number }) {
   const p = useVyrPalette();
   const reduced = useReducedMotion();
-  const canvas = useRef<HTMLCanvasElement>(null);
   const [v, setV] = useState(selected ? 1 : 0);
   const vRef = useRef(v);
   vRef.current = v;
@@ -139,27 +122,15 @@ export function VyrTabIcon({ tab, selected, size = 25 }: { tab: Tab; selected: b
     return () => cancelAnimationFrame(raf);
   }, [selected, reduced]);
 
-  useLayoutEffect(() => {
-    const c = canvas.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !ctx) return;
-    const dpr = window.devicePixelRatio || 1;
-    const px = Math.round(size * dpr * 1.3);
-    if (c.width !== px) {
-      c.width = px;
-      c.height = px;
-    }
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, c.width, c.height);
-    // Painted with headroom for the swell, so the scaled drawing is never clipped.
-    ctx.scale(dpr, dpr);
-    ctx.translate(size * 0.15, size * 0.15);
-    paintTabIcon(ctx, tab, v, size, p.ink2, p.brand);
-  }, [tab, v, size, p]);
-
+  // The swell about the centre; the room around the box keeps it (and the fill's offset) unclipped.
+  const k = 1 + 0.14 * Math.sin(Math.PI * v);
   return (
     <span style={{ position: 'relative', width: size, height: size, display: 'inline-block', flex: 'none' }} data-testid={`tab-icon-${tabTestId(tab)}`} data-progress={v.toFixed(3)}>
-      <canvas ref={canvas} aria-hidden="true" style={{ position: 'absolute', left: -size * 0.15, top: -size * 0.15, width: size * 1.3, height: size * 1.3 }} />
+      <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" style={{ position: 'absolute', left: 0, top: 0, overflow: 'visible' }}>
+        <g transform={k === 1 ? undefined : `translate(12 12) scale(${k}) translate(-12 -12)`} fill="none" stroke={cssColor(lerpColor(p.ink2, p.brand, v))} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round">
+          <TabIconShapes tab={tab} v={v} brand={p.brand} />
+        </g>
+      </svg>
     </span>
   );
 }
