@@ -3,7 +3,7 @@
  * are fixed, and computing the roles at start would bring the whole colour library into the app's
  * first load. `tonalSpotRoles` (./tonal-spot) is what computes them, and a test keeps this table
  * equal to it; after changing a palette, print the new rows with
- *   npx tsx scripts/seeded-roles.ts
+ *   npx tsx scripts/brand-tables.ts
  */
 import type { Brightness, VyrSkin } from './palettes';
 

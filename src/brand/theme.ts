@@ -4,6 +4,7 @@
  * The React side (src/brand/vyr-theme.tsx) turns it into CSS custom properties.
  */
 import { forSkin, lerpColor, VyrSkin, type Brightness, type VyrPalette } from './palettes';
+import { textInksFor } from './ink-table';
 import { seededRolesOf, type SeededRoles } from './seeded-roles';
 import { contrastRatio, readableOn, relativeLuminance, textInksOf, type TextInks } from './text-inks';
 
@@ -121,7 +122,7 @@ export const VyrTheme = {
         skin,
         brightness,
         palette,
-        inks: textInksOf(palette),
+        inks: textInksFor(skin, brightness, palette),
         scheme: seededScheme(palette, brightness),
         scaffoldBackground: palette.bg,
         fontFallbacks: FONT_FALLBACKS,
