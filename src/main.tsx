@@ -32,7 +32,7 @@ import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import { LaunchArt, prepareLaunch, type PreparedLaunch } from './character/launch-decision';
 import { launchCovers, LaunchOverlay } from './character/launch-overlay';
-import { readBundledAsset, readBundledBytes } from './platform/storage/assets';
+import { readBundledAsset, readBundledBytes, refreshKeptEarlyFiles } from './platform/storage/assets';
 import { loadMoreIcons } from './widgets/icons/vyr-icons';
 import { whenIdle } from './widgets/kit/lazy-view';
 import { setCoveredStart } from './widgets/kit/covered-start';
@@ -171,6 +171,8 @@ async function main(): Promise<void> {
   // table is not evaluated while the first screen is still being drawn (a view that needs one
   // sooner fetches it itself).
   whenIdle(() => void loadMoreIcons());
+  // The picture and the table the page took from the browser's copy are checked for changes then too.
+  whenIdle(() => void refreshKeptEarlyFiles());
   startFileTransfers(store);
 }
 

@@ -182,6 +182,21 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await settle(page);
   await petFetched(chunks);
   expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...AFTER_FIRST, ...BEHIND_FIRST_FRAME, ...PET]));
+  // The first start played the scene: this one takes the picture and the translation table from the
+  // browser's copy as the page loads (no bytes over the link, no round trip before the first frame),
+  // and asks the server whether they are current once its first screen is up.
+  const kept = await page.evaluate(() => {
+    const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
+    const files = performance.getEntriesByType('resource').filter((r) => /\/launch\/|\/l10n\//.test(r.name)) as PerformanceResourceTiming[];
+    return { main: mark('vyr:main'), render: mark('vyr:render'), reads: files.map((r) => ({ file: new URL(r.name).pathname.replace(/^.*\/(launch|l10n)\//, '$1/'), at: r.startTime, bytes: r.transferSize })) };
+  });
+  for (const kind of ['launch/', 'l10n/']) {
+    const reads = kept.reads.filter((r) => r.file.startsWith(kind));
+    expect(reads.map((r) => r.file), JSON.stringify(kept)).toEqual([reads[0]?.file, reads[0]?.file]);
+    expect(reads[0].bytes, JSON.stringify(kept)).toBe(0);
+    expect(reads[0].at).toBeLessThan(kept.main);
+    expect(reads[1].at).toBeGreaterThan(kept.render);
+  }
   await page.getByTestId('tab-page-1').getByTestId('sessions-no-computer').waitFor({ state: 'attached' });
   expect(chunks.filter((c) => WITH_A_COMPUTER.includes(c))).toEqual([]);
   expect(await preloaded(page)).not.toContain('connection-sheet');

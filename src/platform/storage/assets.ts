@@ -60,3 +60,27 @@ function takeEarlyBytes(rel: string): Promise<Uint8Array | null> | null {
   delete early[rel];
   return p.then((b) => (b ? new Uint8Array(b) : null));
 }
+
+/**
+ * Asks the server whether the files the page's early script took from the browser's copy without
+ * asking (index.html, on a start after one that played the wake-up scene) are still current, so a
+ * file changed since comes with the next start. Each is asked once, after the first screen; the
+ * answers only refresh the browser's copy (this run keeps what it read), and a failed one is left
+ * for the next start.
+ */
+export async function refreshKeptEarlyFiles(): Promise<void> {
+  const g = globalThis as { __vyrEarlyKept?: unknown };
+  const kept = Array.isArray(g.__vyrEarlyKept) ? g.__vyrEarlyKept.filter((p): p is string => typeof p === 'string') : [];
+  g.__vyrEarlyKept = [];
+  await Promise.all(
+    kept.map(async (rel) => {
+      try {
+        const res = await fetch(new URL(rel, globalThis.location?.href ?? 'http://localhost/').href, { cache: 'no-cache', priority: 'low' });
+        // Read to its end, so a changed file is stored whole.
+        await res.arrayBuffer();
+      } catch {
+        /* the next start asks again */
+      }
+    }),
+  );
+}
