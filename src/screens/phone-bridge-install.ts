@@ -13,6 +13,7 @@ import { setPhoneFrameConsumer } from '../api/phone-frames';
 import { LocalNotifier } from '../app/local-notifier';
 import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
+import { retryingImport } from '../base/module-retry';
 import { store as appStore, type AppStore } from '../store/app-store';
 import { whenIdle } from '../widgets/kit/lazy-view';
 import { answerCouldNotAsk } from './could-not-ask';
@@ -23,6 +24,9 @@ type PhoneBridgeInstallStore = Pick<AppStore, 'addListener' | 'api' | 'removeLis
 
 const PHONE_ACTION_FRAMES = new Set(['phone-action-request', 'phone-action-resolved']);
 const SCREEN_FRAMES = new Set(['screen-action-request', 'screen-action-resolved']);
+// The bridge's code, fetched with its first use (and again after a failed fetch).
+const importBridgeStart = retryingImport(() => import('./phone-bridge-start'));
+const importWebNotifications = retryingImport(() => import('../platform/notify/web-notifications'));
 
 type FrameTake = (f: JsonObject, api: Api, pcId: string | null) => boolean;
 
@@ -40,7 +44,7 @@ export class PhoneBridgeLoader {
   }
 
   load(): Promise<PhoneBridge> {
-    return (this.loading ??= this.store.withComputerSide(Promise.all([import('./phone-bridge-start'), import('../platform/notify/web-notifications')])).then(
+    return (this.loading ??= this.store.withComputerSide(Promise.all([importBridgeStart(), importWebNotifications()])).then(
       ([[start, web], store]) => {
         const openers: PhoneBridgeOpeners = {
           openSession: (sid, pcId) => this.openers?.openSession(sid, pcId),

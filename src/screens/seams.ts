@@ -60,6 +60,7 @@ import { setPhoneFrameConsumer } from '../api/phone-frames';
 import { errorText } from '../base/fmt';
 import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
+import { retryingImport } from '../base/module-retry';
 import { isToolboxFrame } from '../toolbox/toolbox-frames';
 import { toolboxLinks, type GuidePieces } from '../toolbox/toolbox-links';
 import { VoiceModelEntry } from '../voice/voice-model-entry';
@@ -185,7 +186,7 @@ const hostTools = () => import('./host-tools-entry');
 
 // The toolbox's offer handling, fetched with the first offer (and again after a failed fetch). An
 // offer whose handler cannot be fetched is answered at once.
-const toolboxOffers = () => import('../toolbox/tool-install-sheet');
+const toolboxOffers = retryingImport(() => import('../toolbox/tool-install-sheet'));
 function takeToolboxFrame(frame: JsonObject, client: Api, pcId: string | null): boolean {
   if (!isToolboxFrame(frame)) return false;
   void toolboxOffers().then(

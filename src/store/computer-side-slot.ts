@@ -5,6 +5,8 @@
  * itself fetches the code behind its first frame (`fetchComputerSide`); the tests' set-up hands it
  * over ahead.
  */
+import { retryingImport } from '../base/module-retry';
+
 export type ComputerSideModule = Pick<typeof import('./computer-side'), 'ComputerSide'>;
 
 let code: ComputerSideModule | null = null;
@@ -21,9 +23,11 @@ export function provideComputerSide(m: ComputerSideModule): void {
   fetching = Promise.resolve(m);
 }
 
+const importComputerSide = retryingImport(() => import('./computer-side'));
+
 /** Fetches the computer side's code, once; a failed fetch is tried again at the next need. */
 export function fetchComputerSide(): Promise<ComputerSideModule> {
-  return (fetching ??= import('./computer-side').then(
+  return (fetching ??= importComputerSide().then(
     (m) => (code = m),
     (e: unknown) => {
       fetching = null;

@@ -73,7 +73,8 @@ test('a chat whose code cannot be fetched says so in its place; reloading brings
   await ctx.close();
 });
 
-const SIDE_CHUNK = /\/assets\/computer-side-[^/]*\.js$/;
+// A fetch tried again carries a query of its own (a browser may keep a failed module fetch).
+const SIDE_CHUNK = /\/assets\/computer-side-[^/?]*\.js(\?[^/]*)?$/;
 
 test('a computer side that cannot be fetched is tried again; after a few tries the link and Home say so, and the status dot or Reload bring it', async () => {
   await start();

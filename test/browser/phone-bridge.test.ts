@@ -197,7 +197,7 @@ test('a request whose code cannot be fetched is answered at once with a short no
   const { computer, baseUrl } = await rig.startComputer();
   const ctx = await bridgeContext();
   let refused = true;
-  const handlers = /\/assets\/(phone-bridge-start|tool-install-sheet)-[^/]*\.js$/;
+  const handlers = /\/assets\/(phone-bridge-start|tool-install-sheet)-[^/?]*\.js(\?[^/]*)?$/;
   await ctx.route(handlers, (r) => (refused ? r.abort('internetdisconnected') : r.continue()));
   const page = await ctx.newPage();
   await connectFresh(page, baseUrl, computer.token);
