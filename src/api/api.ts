@@ -29,6 +29,7 @@ import { isObject, objectList, type JsonObject, type JsonValue } from '../base/j
 import { readItems } from '../base/json-items';
 import { parseJsonInSlices } from '../base/json-slices';
 import { yieldTask } from '../base/yield-task';
+import { retryingImport } from '../base/module-retry';
 import { netModeFor, PathGate, PathSettings } from './path-settings';
 import type { RotationAdvice } from '../wire/plugin-data';
 import { announced, PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
@@ -50,8 +51,9 @@ const pluginData = () => import('../wire/plugin-data');
  * tried again next time.
  */
 let historyPageCode: Promise<typeof import('../wire/history-page')> | null = null;
+const importHistoryPage = retryingImport(() => import('../wire/history-page'));
 const historyPages = () =>
-  (historyPageCode ??= import('../wire/history-page').catch((e: unknown) => {
+  (historyPageCode ??= importHistoryPage().catch((e: unknown) => {
     historyPageCode = null;
     throw e;
   }));

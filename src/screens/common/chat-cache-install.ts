@@ -7,16 +7,18 @@
 import type { Api } from '../../api/api';
 import { errorText } from '../../base/fmt';
 import { log } from '../../base/logger';
+import { retryingImport } from '../../base/module-retry';
 import { platform } from '../../platform/platform';
 import type { Prefs } from '../../platform/storage/prefs';
 
 type CacheModule = typeof import('../../chat/cache/chat-cache');
 
 let cacheModule: Promise<CacheModule> | null = null;
+const importChatCache = retryingImport(() => import('../../chat/cache/chat-cache'));
 
 /** The chat cache's code, fetched once; a failed fetch is tried again on the next use. */
 export function chatCache(): Promise<CacheModule> {
-  return (cacheModule ??= import('../../chat/cache/chat-cache').catch((e: unknown) => {
+  return (cacheModule ??= importChatCache().catch((e: unknown) => {
     cacheModule = null;
     throw e;
   }));
