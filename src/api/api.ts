@@ -50,13 +50,7 @@ const pluginData = () => import('../wire/plugin-data');
  * through a task of the browser's loading queue, which a busy page serves last. A failed fetch is
  * tried again next time.
  */
-let historyPageCode: Promise<typeof import('../wire/history-page')> | null = null;
-const importHistoryPage = retryingImport(() => import('../wire/history-page'));
-const historyPages = () =>
-  (historyPageCode ??= importHistoryPage().catch((e: unknown) => {
-    historyPageCode = null;
-    throw e;
-  }));
+const historyPages = retryingImport(() => import('../wire/history-page'));
 
 /** Whole-exchange limit of JSON GET calls. */
 export const GET_MS = 15_000;

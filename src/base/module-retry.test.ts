@@ -17,12 +17,15 @@ test('the address a failed import names is kept only when it is a script of the 
 
 afterEach(() => vi.unstubAllGlobals());
 
-test('after a failed fetch that names its module, the next try asks for the module afresh instead of repeating the failed import', async () => {
+test('calls share one fetch; after a failed one that names its module, the next try asks for the module afresh instead of repeating the failed import', async () => {
   vi.stubGlobal('location', new URL(PAGE));
   let loads = 0;
   const load = () => (loads++, Promise.reject(new TypeError('Failed to fetch dynamically imported module: https://app.example/assets/side-Ab12Cd34.js')));
   const again = retryingImport(load);
-  await expect(again()).rejects.toThrow('side-Ab12Cd34');
+  // Calls while the fetch is under way share it.
+  const [a, b] = [again(), again()];
+  expect(b).toBe(a);
+  await expect(a).rejects.toThrow('side-Ab12Cd34');
   // The second try imports the address itself under a query of its own (which Node cannot fetch), not `load` again.
   await expect(again()).rejects.toThrow(/app\.example|scheme|URL/);
   expect(loads).toBe(1);

@@ -7,18 +7,22 @@
  * the module's own imports keep their addresses.
  */
 
-/** `load`, tried afresh after each failed fetch (see above); until one fails it is `load` itself. */
+/**
+ * `load` once: every call while it is under way or once it is in shares its answer (a module
+ * already here would still come through a task of the browser's loading queue, which a busy page
+ * serves last). After a failed fetch the next call tries afresh, as above.
+ */
 export function retryingImport<T>(load: () => Promise<T>): () => Promise<T> {
   let failed: string | null = null;
   let tries = 0;
-  return () => {
-    const attempt = failed == null ? load() : (import(/* @vite-ignore */ `${failed}?again=${tries}`) as Promise<T>);
-    return attempt.catch((e: unknown) => {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= (failed == null ? load() : (import(/* @vite-ignore */ `${failed}?again=${tries}`) as Promise<T>)).catch((e: unknown) => {
       tries++;
       failed = failedModuleAddress(e) ?? failed;
+      pending = null;
       throw e;
-    });
-  };
+    }));
 }
 
 /**

@@ -13,16 +13,8 @@ import type { Prefs } from '../../platform/storage/prefs';
 
 type CacheModule = typeof import('../../chat/cache/chat-cache');
 
-let cacheModule: Promise<CacheModule> | null = null;
-const importChatCache = retryingImport(() => import('../../chat/cache/chat-cache'));
-
 /** The chat cache's code, fetched once; a failed fetch is tried again on the next use. */
-export function chatCache(): Promise<CacheModule> {
-  return (cacheModule ??= importChatCache().catch((e: unknown) => {
-    cacheModule = null;
-    throw e;
-  }));
-}
+export const chatCache: () => Promise<CacheModule> = retryingImport(() => import('../../chat/cache/chat-cache'));
 
 /** The removed computers whose sealed copies are still to be cleared. */
 export const PENDING_CLEARANCE_KEY = 'vyr_chat_cache_pending_clearance';
