@@ -10,7 +10,6 @@ import { retryingImport } from '../base/module-retry';
 export type ComputerSideModule = Pick<typeof import('./computer-side'), 'ComputerSide'>;
 
 let code: ComputerSideModule | null = null;
-let fetching: Promise<ComputerSideModule> | null = null;
 
 /** The computer side's code, when it is here. */
 export function computerSideCode(): ComputerSideModule | null {
@@ -20,18 +19,11 @@ export function computerSideCode(): ComputerSideModule | null {
 /** Hands over the computer side's code ahead of its fetch. */
 export function provideComputerSide(m: ComputerSideModule): void {
   code = m;
-  fetching = Promise.resolve(m);
 }
 
 const importComputerSide = retryingImport(() => import('./computer-side'));
 
 /** Fetches the computer side's code, once; a failed fetch is tried again at the next need. */
 export function fetchComputerSide(): Promise<ComputerSideModule> {
-  return (fetching ??= importComputerSide().then(
-    (m) => (code = m),
-    (e: unknown) => {
-      fetching = null;
-      throw e;
-    },
-  ));
+  return code ? Promise.resolve(code) : importComputerSide().then((m) => (code = m));
 }
