@@ -14,10 +14,10 @@ import { SystemMotion } from './app/motion-pref';
 import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
 import { linkAppManifest, provideWebHaptics, watchReducedMotion } from './platform/page/browser-chrome';
-import { provideWebDeviceUnlock } from './platform/device/device-unlock';
 import { deviceLocales, devicePixelRatio, prefersReducedMotion, reloadPage } from './platform/page/page-lifecycle';
 import { browserPlatform, setPlatform } from './platform/platform';
-import { provideWebFiles } from './platform/device/web-files';
+import { DEVICE_UNLOCK_CHANNEL, FILES_CHANNEL, PHOTOS_CHANNEL } from './platform/device/channel-names';
+import type { NativeHandler } from './platform/device/native-channel';
 import { provideWebPhoneActions } from './platform/device/web-phone-actions';
 import { provideWebVoice } from './platform/media/voice';
 import { store } from './store/app-store';
@@ -35,6 +35,7 @@ import { launchCovers, LaunchOverlay } from './character/launch-overlay';
 import { readBundledAsset, readBundledBytes, refreshKeptEarlyFiles } from './platform/storage/assets';
 import { loadMoreIcons } from './widgets/icons/vyr-icons';
 import { whenIdle } from './widgets/kit/lazy-view';
+import { retryingImport } from './base/module-retry';
 import { setCoveredStart } from './widgets/kit/covered-start';
 import { pictureAddress } from './platform/media/image-frames';
 import { imageSize } from './character/image-header';
@@ -62,6 +63,13 @@ const loadRenderer = () => (renderer ??= import('react-dom/client'));
 
 let root: Root | null = null;
 
+/**
+ * The code of the browser's answers on the file, photo and unlock channels, which only a person's
+ * tap asks for: it comes with the first call, or at the first screen's first idle moment (see main).
+ */
+const webFiles = retryingImport(() => import('./platform/device/web-files'));
+const webUnlock = retryingImport(() => import('./platform/device/device-unlock'));
+
 async function rootOf(): Promise<Root> {
   const { createRoot } = await loadRenderer();
   if (!root) root = createRoot(document.getElementById('root')!);
@@ -74,8 +82,9 @@ async function main(): Promise<void> {
   const p = browserPlatform();
   setPlatform(p);
   provideWebHaptics(p.channels);
+  const later = (name: string, answer: () => Promise<NativeHandler>) => p.channels.provide(name, async (method, args) => (await answer())(method, args));
   // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
-  provideWebDeviceUnlock(p.channels, p.prefs);
+  later(DEVICE_UNLOCK_CHANNEL, async () => (await webUnlock()).webUnlockAnswer(p.prefs));
   // Dictation hears the microphone through getUserMedia; its code comes with the first press.
   provideWebVoice(p.channels);
   // The wake-up scene's picture (see below) is asked for first, so it has the whole start to come
@@ -91,7 +100,8 @@ async function main(): Promise<void> {
   void loadRenderer();
   OfficialRelays.configure({ cloudBase: MakerServices.cloudBase });
   // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
-  provideWebFiles(p.channels, p.dirs);
+  later(FILES_CHANNEL, async () => (await webFiles()).webFileAnswers(p.dirs).files);
+  later(PHOTOS_CHANNEL, async () => (await webFiles()).webFileAnswers(p.dirs).photos);
   // Phone actions a page can do: links open inside the Allow tap, calendar events download as .ics.
   provideWebPhoneActions(p.channels);
   // The log file opens while the start goes on: lines logged meanwhile wait for it and reach the
@@ -173,6 +183,9 @@ async function main(): Promise<void> {
   whenIdle(() => void loadMoreIcons());
   // The picture and the table the page took from the browser's copy are checked for changes then too.
   whenIdle(() => void refreshKeptEarlyFiles());
+  // Those channels' code is in before a person's first tap can ask for the file chooser or the
+  // authenticator, which the browser allows only shortly after the tap.
+  whenIdle(() => void Promise.all([webFiles(), webUnlock()]).catch(() => undefined));
   startFileTransfers(store);
 }
 

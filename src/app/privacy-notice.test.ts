@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { L10n } from '../base/l10n';
-import { PrivacyNotice } from './privacy-notice';
+import { PrivacyNoticeText } from './privacy-notice-text';
 
 afterEach(() => {
   L10n.tag = 'en-US';
@@ -18,7 +18,7 @@ describe('privacy notice body', () => {
     ['de', INTRO_EN, WATCH_EN],
   ])('without a table, %s shows the pair its language falls back to', (tag, intro, watch) => {
     L10n.tag = tag as never;
-    const body = PrivacyNotice.body;
+    const body = PrivacyNoticeText.body;
     expect(body.intro).toBe(intro);
     expect(body.points).toHaveLength(7);
     expect(body.points[3]).toBe(watch);
@@ -27,12 +27,12 @@ describe('privacy notice body', () => {
   test("a language's table reaches the intro and every bullet", async () => {
     const en = (() => {
       L10n.tag = 'en-US';
-      return PrivacyNotice.body;
+      return PrivacyNoticeText.body;
     })();
     const table: Record<string, string> = { [en.intro]: 'Intro (de)' };
     en.points.forEach((p, i) => (table[p] = `Punkt ${i + 1}`));
     await L10n.load(async (path) => (path === 'assets/l10n/de.json' ? JSON.stringify(table) : null));
     L10n.tag = 'de';
-    expect(PrivacyNotice.body).toEqual({ intro: 'Intro (de)', points: ['Punkt 1', 'Punkt 2', 'Punkt 3', 'Punkt 4', 'Punkt 5', 'Punkt 6', 'Punkt 7'] });
+    expect(PrivacyNoticeText.body).toEqual({ intro: 'Intro (de)', points: ['Punkt 1', 'Punkt 2', 'Punkt 3', 'Punkt 4', 'Punkt 5', 'Punkt 6', 'Punkt 7'] });
   });
 });

@@ -20,7 +20,7 @@ import { MakerServices } from '../app/maker-services';
 import { GoogleSignInFailure, WebGoogleSignIn, type GoogleSignIn } from '../platform/device/google-sign-in';
 import { platform } from '../platform/platform';
 import type { Prefs } from '../platform/storage/prefs';
-import { FILES_CHANNEL } from '../platform/device/web-files';
+import { FILES_CHANNEL } from '../platform/device/channel-names';
 import type { IceServer } from '../relay/ice-server';
 import { OfficialRelays, RelayTicketUnavailable } from '../relay/official-relay';
 import { exportAccountData, type AccountExport, type SaveDeps } from './account-export';

@@ -19,7 +19,7 @@ import { clipboard } from '../platform/media/clipboard';
 import type { AppDirs, PhoneFile } from '../platform/storage/app-dirs';
 import { NativeRefusal } from '../platform/device/native-channel';
 import type { NativeChannels } from '../platform/device/native-channel';
-import { FILES_CHANNEL } from '../platform/device/web-files';
+import { FILES_CHANNEL } from '../platform/device/channel-names';
 import { showVyrDialog } from '../widgets/kit/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { VyrButton } from '../widgets/kit/vyr-button';

@@ -9,7 +9,7 @@ import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import type { LocalFile } from '../platform/storage/app-dirs';
 import { isMissingNativeSide, type NativeChannel } from '../platform/device/native-channel';
-import { FILES_CHANNEL } from '../platform/device/web-files';
+import { FILES_CHANNEL } from '../platform/device/channel-names';
 import { platform } from '../platform/platform';
 
 export type SaveOutcome = { readonly saved: true; readonly where: string } | { readonly saved: false; readonly message: string };

@@ -12,7 +12,7 @@
 import { L10n } from '../base/l10n';
 import { platform } from '../platform/platform';
 import type { NativeChannels } from '../platform/device/native-channel';
-import { FILES_CHANNEL } from '../platform/device/web-files';
+import { FILES_CHANNEL } from '../platform/device/channel-names';
 import { PreviewText, PreviewUnavailable } from './preview-verdicts';
 
 export type PreviewEncoding = 'utf8' | 'utf16le' | 'utf16be' | 'gb18030' | 'binary';

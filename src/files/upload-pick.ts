@@ -11,7 +11,7 @@ import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { L10n } from '../base/l10n';
 import { errorText } from '../base/fmt';
 import { NativeRefusal } from '../platform/device/native-channel';
-import { FILES_CHANNEL } from '../platform/device/web-files';
+import { FILES_CHANNEL } from '../platform/device/channel-names';
 import type { PhoneFile } from '../platform/storage/app-dirs';
 import { largeUploadUpdateText, uploadComputerIdentity, uploadErrorText } from './api-upload';
 import { deletePhoneFile, filesInUse, PICKED_PREFIX } from '../phone_files/phone-files';

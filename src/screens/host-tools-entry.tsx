@@ -6,7 +6,7 @@
 import type { Api } from '../api/api';
 import { handoffStore } from '../agents/hub/handoff';
 import { platform } from '../platform/platform';
-import { FILES_CHANNEL } from '../platform/device/web-files';
+import { FILES_CHANNEL } from '../platform/device/channel-names';
 import { PluginFeature } from '../wire/plugin-protocol';
 import { saveTextToDevice } from '../cloud/account-export';
 import type { AppStore } from '../store/app-store';

@@ -266,12 +266,14 @@ function UnattributedBanner({ count, onOpen }: { count: number; onOpen: () => vo
 async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
   const prefs = store.api.platform.prefs;
   if (!(await PrivacyNotice.due(prefs, returning))) return;
+  // Its texts come only now (a fetch that fails leaves the notice for the next start).
+  const text = (await import('../app/privacy-notice-text')).PrivacyNoticeText;
   await PrivacyNotice.markSeen(prefs);
-  const body = PrivacyNotice.body;
+  const body = text.body;
   const read = await confirmDialog({
     testId: 'privacy-notice',
     route: 'privacy-notice',
-    title: PrivacyNotice.title,
+    title: text.title,
     plain: true,
     text: (
       <div style={{ maxHeight: '50dvh', overflowY: 'auto' }}>
@@ -285,9 +287,9 @@ async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
         </ul>
       </div>
     ),
-    cancel: PrivacyNotice.okLabel,
+    cancel: text.okLabel,
     cancelTestId: null,
-    action: PrivacyNotice.readLabel,
+    action: text.readLabel,
     okTestId: 'privacy-notice-read',
   });
   if (read) {

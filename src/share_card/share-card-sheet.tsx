@@ -19,7 +19,7 @@ import type { LocalFile } from '../platform/storage/app-dirs';
 import { browserRasterizer, type ElementRasterizer } from '../platform/media/element-raster';
 import { isMissingNativeSide, type NativeChannels } from '../platform/device/native-channel';
 import { platform } from '../platform/platform';
-import { FILES_CHANNEL, PHOTOS_CHANNEL } from '../platform/device/web-files';
+import { FILES_CHANNEL, PHOTOS_CHANNEL } from '../platform/device/channel-names';
 import { pushPage, showVyrSheet } from '../widgets/kit/navigator';
 import { VyrButton, Spinner } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';

@@ -9,7 +9,7 @@
  */
 import { L10n } from '../base/l10n';
 import { isMissingNativeSide, type NativeChannels } from '../platform/device/native-channel';
-import { DEVICE_UNLOCK_CHANNEL } from '../platform/device/device-unlock';
+import { DEVICE_UNLOCK_CHANNEL } from '../platform/device/channel-names';
 import type { Prefs } from '../platform/storage/prefs';
 
 /** The person chose to open terminals on a phone that cannot check them. */

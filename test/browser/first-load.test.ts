@@ -34,8 +34,12 @@ const RENDERER = 'client';
  * link's reader, which the store's computer side shares and the entry does not carry).
  */
 const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'network-fallback', 'link-failure', 'pairing', 'connect-guide'];
-/** Fetched once the first frame is handed over, on every start: the icons the first screens do not draw. */
-const AFTER_FIRST = ['vyr-icons-more'];
+/**
+ * Fetched once the first frame is handed over, on every start: the icons the first screens do not
+ * draw, and the browser's answers for saving and choosing files and for confirming the person,
+ * which only a tap asks for.
+ */
+const AFTER_FIRST = ['vyr-icons-more', 'web-files', 'device-unlock'];
 /** What every start runs once its first screen is up: the network watcher with away mode, and the first-pairing checks. */
 const BEHIND_FIRST_FRAME = ['network-watch', 'away-mode', 'first-pairing'];
 /** Fetched once the first screen is idle: the page the connection page's main button opens, and what a pairing (the fingerprint with its hash) and the guide's copy button need. */

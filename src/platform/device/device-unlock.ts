@@ -4,7 +4,7 @@
  * has no screen lock) or anything else (not confirmed).
  *
  * A browser has no native side. Where it offers a user-verifying platform authenticator (the
- * phone's fingerprint, face or screen-lock PIN through WebAuthn), `provideWebDeviceUnlock` answers
+ * phone's fingerprint, face or screen-lock PIN through WebAuthn), `webUnlockAnswer` answers
  * the channel with it: the first check registers a credential for this page, later checks ask the
  * authenticator to verify the user for it. An answer counts only when the authenticator reports
  * the user verified (the UV flag) for this check's fresh challenge. Where the browser has no such
@@ -12,10 +12,10 @@
  *
  * `fakeDeviceUnlock` is the in-memory stand-in for tests.
  */
-import type { NativeChannels } from './native-channel';
+import type { NativeChannels, NativeHandler } from './native-channel';
+import { DEVICE_UNLOCK_CHANNEL } from './channel-names';
 import type { Prefs } from '../storage/prefs';
 
-export const DEVICE_UNLOCK_CHANNEL = 'vyr/device-unlock';
 
 /** Where the credential of this page's checks is remembered (its id only; no secret). */
 export const PREF_UNLOCK_CREDENTIAL = 'device_unlock_credential_v1';
@@ -149,13 +149,13 @@ export async function webUnlock(authn: WebAuthnLike | null, prefs: Prefs, reason
   }
 }
 
-/** Answers the unlock channel with WebAuthn where the browser offers it. */
-export function provideWebDeviceUnlock(channels: NativeChannels, prefs: Prefs, authn: WebAuthnLike | null = browserWebAuthn()): void {
-  channels.provide(DEVICE_UNLOCK_CHANNEL, async (method, args) => {
+/** The unlock channel's answer with WebAuthn where the browser offers it. */
+export function webUnlockAnswer(prefs: Prefs, authn: WebAuthnLike | null = browserWebAuthn()): NativeHandler {
+  return async (method, args) => {
     if (method !== 'unlock') return 'unsupported';
     const reason = typeof (args as { reason?: unknown } | null)?.reason === 'string' ? (args as { reason: string }).reason : '';
     return webUnlock(authn, prefs, reason);
-  });
+  };
 }
 
 /** A stand-in native side for tests: answers what it is given and records each reason asked. */

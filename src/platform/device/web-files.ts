@@ -16,10 +16,9 @@
  * unless given), the same way the native side receives them.
  */
 import type { AppDirs, DirKind, PhoneFile } from '../storage/app-dirs';
-import { MissingNativeSide, NativeRefusal, type NativeChannels } from './native-channel';
-
-export const FILES_CHANNEL = 'vyr/files';
-export const PHOTOS_CHANNEL = 'vyr/photos';
+import { MissingNativeSide, NativeRefusal, type NativeChannels, type NativeHandler } from './native-channel';
+import { FILES_CHANNEL, PHOTOS_CHANNEL } from './channel-names';
+import { download } from './web-download';
 
 /** Decodes bytes with the platform's decoder of a legacy encoding ("GB18030", "Shift_JIS" …). */
 export function decodeLegacyText(bytes: Uint8Array, charset: string): string {
@@ -107,20 +106,6 @@ function nameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Hands bytes to the browser as a download under a name. */
-export function download(data: Uint8Array | Blob, name: string, type: string): void {
-  const url = URL.createObjectURL(data instanceof Blob ? (data.type === type ? data : new Blob([data], { type })) : new Blob([data as Uint8Array<ArrayBuffer>], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 30_000);
-}
-
 interface PathArgs {
   path?: unknown;
   paths?: unknown;
@@ -140,7 +125,14 @@ async function bytesOf(dirs: AppDirs, dir: unknown, path: unknown): Promise<Uint
 
 /** Installs the browser's "vyr/files" (save and share) and "vyr/photos" answers. */
 export function provideWebFiles(channels: NativeChannels, dirs: AppDirs, now: () => number = Date.now): void {
-  channels.provide(FILES_CHANNEL, async (method, raw) => {
+  const answers = webFileAnswers(dirs, now);
+  channels.provide(FILES_CHANNEL, answers.files);
+  channels.provide(PHOTOS_CHANNEL, answers.photos);
+}
+
+/** The browser's answers on "vyr/files" and "vyr/photos", for files under `dirs`. */
+export function webFileAnswers(dirs: AppDirs, now: () => number = Date.now): { files: NativeHandler; photos: NativeHandler } {
+  const files: NativeHandler = async (method, raw) => {
     const a = (raw ?? {}) as PathArgs;
     if (method === 'saveFileFromPath') {
       if (typeof a.path !== 'string' || a.path === '') throw new NativeRefusal('bad-args', 'no file path given');
@@ -179,8 +171,8 @@ export function provideWebFiles(channels: NativeChannels, dirs: AppDirs, now: ()
       return true;
     }
     throw new MissingNativeSide(FILES_CHANNEL, method);
-  });
-  channels.provide(PHOTOS_CHANNEL, async (method, raw) => {
+  };
+  const photos: NativeHandler = async (method, raw) => {
     const a = (raw ?? {}) as PathArgs;
     if (method === 'saveImage') {
       const bytes = await bytesOf(dirs, a.dir, a.path);
@@ -191,5 +183,6 @@ export function provideWebFiles(channels: NativeChannels, dirs: AppDirs, now: ()
     if (method === 'requestAccess') return 'authorized';
     if (method === 'openSettings') return null;
     throw new MissingNativeSide(PHOTOS_CHANNEL, method);
-  });
+  };
+  return { files, photos };
 }

@@ -7,7 +7,7 @@
  */
 import type { NativeChannels } from './native-channel';
 import { openUrl } from '../page/open-url';
-import { download } from './web-files';
+import { download } from './web-download';
 
 export const WEB_PHONE_ACTIONS_CHANNEL = 'vyr/phone_actions';
 
