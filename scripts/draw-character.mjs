@@ -427,18 +427,21 @@ function fitted(layers, boxW, boxH) {
   return paint(layers, boxW, boxH, s, (boxW - W * s) / 2, boxH - H * s);
 }
 
+// [path, frame, WebP quality]. The launch pictures are on the link while a first start downloads
+// the program and its first frame waits for them: at 0.7 they are a third smaller than at 0.9,
+// with no difference to see even magnified (flat fills and smooth outlines).
 const webp = [];
-for (const d of [1, 2, 3]) webp.push([join(PACK, d === 1 ? 'launch/asleep.webp' : `launch/${d.toFixed(1)}x/asleep.webp`), fitted(FRAMES.asleep, 120 * d, 148 * d)]);
-webp.push([join(root, 'assets/brand/illustration.webp'), fitted(FRAMES.wink, 478, 600)]);
+for (const d of [1, 2, 3]) webp.push([join(PACK, d === 1 ? 'launch/asleep.webp' : `launch/${d.toFixed(1)}x/asleep.webp`), fitted(FRAMES.asleep, 120 * d, 148 * d), 0.7]);
+webp.push([join(root, 'assets/brand/illustration.webp'), fitted(FRAMES.wink, 478, 600), 0.9]);
 
 // WebP through the browser's own encoder: the tests' Chromium, driven as the browser tests drive it.
 const { chromium } = await import('playwright-core');
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 const page = await browser.newPage();
-for (const [path, png] of webp) {
+for (const [path, png, quality] of webp) {
   const b64 = PNG.sync.write(png).toString('base64');
-  const out = await page.evaluate(async (src) => {
+  const out = await page.evaluate(async ([src, quality]) => {
     const img = new Image();
     img.src = `data:image/png;base64,${src}`;
     await img.decode();
@@ -446,12 +449,12 @@ for (const [path, png] of webp) {
     c.width = img.width;
     c.height = img.height;
     c.getContext('2d').drawImage(img, 0, 0);
-    const blob = await new Promise((r) => c.toBlob(r, 'image/webp', 0.9));
+    const blob = await new Promise((r) => c.toBlob(r, 'image/webp', quality));
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let s = '';
     for (const b of bytes) s += String.fromCharCode(b);
     return btoa(s);
-  }, b64);
+  }, [b64, quality]);
   write(path, Buffer.from(out, 'base64'));
 }
 await browser.close();
