@@ -35,7 +35,7 @@ import { launchCovers, LaunchOverlay } from './character/launch-overlay';
 import { readBundledAsset, readBundledBytes, refreshKeptEarlyFiles } from './platform/storage/assets';
 import { loadMoreIcons } from './widgets/icons/vyr-icons';
 import { whenIdle } from './widgets/kit/lazy-view';
-import { retryingImport } from './base/module-retry';
+import { retryingImport } from './platform/page/module-retry';
 import { setCoveredStart } from './widgets/kit/covered-start';
 import { pictureAddress } from './platform/media/image-frames';
 import { imageSize } from './character/image-header';

@@ -29,7 +29,7 @@ import { isObject, objectList, type JsonObject, type JsonValue } from '../base/j
 import { readItems } from '../base/json-items';
 import { parseJsonInSlices } from '../base/json-slices';
 import { yieldTask } from '../base/yield-task';
-import { retryingImport } from '../base/module-retry';
+import { retryingImport } from '../platform/page/module-retry';
 import { netModeFor, PathGate, PathSettings } from './path-settings';
 import type { RotationAdvice } from '../wire/plugin-data';
 import { announced, PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';

@@ -13,7 +13,7 @@ import { setPhoneFrameConsumer } from '../api/phone-frames';
 import { LocalNotifier } from '../app/local-notifier';
 import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
-import { retryingImport } from '../base/module-retry';
+import { retryingImport } from '../platform/page/module-retry';
 import { store as appStore, type AppStore } from '../store/app-store';
 import { whenIdle } from '../widgets/kit/lazy-view';
 import { answerCouldNotAsk } from './could-not-ask';

@@ -60,7 +60,7 @@ import { setPhoneFrameConsumer } from '../api/phone-frames';
 import { errorText } from '../base/fmt';
 import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
-import { retryingImport } from '../base/module-retry';
+import { retryingImport } from '../platform/page/module-retry';
 import { isToolboxFrame } from '../toolbox/toolbox-frames';
 import { toolboxLinks, type GuidePieces } from '../toolbox/toolbox-links';
 import { VoiceModelEntry } from '../voice/voice-model-entry';

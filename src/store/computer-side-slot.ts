@@ -5,7 +5,7 @@
  * itself fetches the code behind its first frame (`fetchComputerSide`); the tests' set-up hands it
  * over ahead.
  */
-import { retryingImport } from '../base/module-retry';
+import { retryingImport } from '../platform/page/module-retry';
 
 export type ComputerSideModule = Pick<typeof import('./computer-side'), 'ComputerSide'>;
 

@@ -8,7 +8,8 @@ import { createSHA256 } from 'hash-wasm';
 import { describe, expect, test } from 'vitest';
 import { startNodeHashWorker } from '../../src/platform/node/node-hash-worker';
 import { serveSha256 } from '../../src/platform/hash/sha256-serve';
-import { gatheredSha256, Sha256Service, sha256HexOf, type HashReply, type HashRequest, type HashWorkerPort } from '../../src/platform/hash/sha256-stream';
+import { Sha256Service, sha256HexOf, type HashReply, type HashRequest, type HashWorkerPort } from '../../src/platform/hash/sha256-stream';
+import { gatheredSha256 } from '../../src/platform/hash/sha256-streams';
 
 const sha = (...parts: Uint8Array[]) => {
   const h = createHash('sha256');
@@ -123,6 +124,16 @@ describe('a streamed SHA-256', () => {
     }
     expect(await Promise.all([ha.digest(), hb.digest()])).toEqual([sha(a), sha(b)]);
     await expect(hc.digest()).rejects.toThrow(/finished/);
+  });
+
+  test('streams opened at once on a fresh service, before its code is in, share one worker', async () => {
+    let started = 0;
+    const service = new Sha256Service(() => (started++, fakeWorker().port));
+    const data = [bytes(10, 1), bytes(20, 2), bytes(30, 3)];
+    const hs = await Promise.all(data.map(() => service.open()));
+    await Promise.all(hs.map((h, i) => h.update(data[i])));
+    expect(await Promise.all(hs.map((h) => h.digest()))).toEqual(data.map((d) => sha(d)));
+    expect(started).toBe(1);
   });
 
   test('bytes changed after update do not change the digest (each piece is taken at once)', async () => {

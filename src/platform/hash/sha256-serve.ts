@@ -1,6 +1,7 @@
 /** The hash worker's side of `Sha256Service` (./sha256-stream.ts), the same in a browser worker and a Node thread. */
 import type { IHasher } from 'hash-wasm';
-import { gatheredSha256, type HashReply, type HashRequest, type Sha256Stream } from './sha256-stream';
+import type { HashReply, HashRequest, Sha256Stream } from './sha256-hash';
+import { gatheredSha256 } from './sha256-streams';
 
 /** A stream the worker serves: an incremental one, or a gathered one (hashed as it comes when there is time). */
 type Served = Sha256Stream & { catchUp?(max: number): void };

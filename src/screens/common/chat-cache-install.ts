@@ -7,7 +7,7 @@
 import type { Api } from '../../api/api';
 import { errorText } from '../../base/fmt';
 import { log } from '../../base/logger';
-import { retryingImport } from '../../base/module-retry';
+import { retryingImport } from '../../platform/page/module-retry';
 import { platform } from '../../platform/platform';
 import type { Prefs } from '../../platform/storage/prefs';
 
