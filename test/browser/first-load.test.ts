@@ -30,10 +30,9 @@ const REACT = 'react';
 const RENDERER = 'client';
 /**
  * What the connection page draws: the entry chunk, React and its renderer, and the connection page
- * with what it shares with later chunks (among them the words for a failed link and the pairing
- * link's reader, which the store's computer side shares and the entry does not carry).
+ * with its guide. What a pairing or a typed address runs is not among it.
  */
-const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'network-fallback', 'link-failure', 'pairing', 'connect-guide'];
+const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'connect-guide'];
 /**
  * Fetched once the first frame is handed over, on every start: the icons the first screens do not
  * draw, and the browser's answers for saving and choosing files and for confirming the person,
@@ -42,8 +41,13 @@ const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'network-fal
 const AFTER_FIRST = ['vyr-icons-more', 'web-files', 'device-unlock'];
 /** What every start runs once its first screen is up: the network watcher with away mode, and the first-pairing checks. */
 const BEHIND_FIRST_FRAME = ['network-watch', 'away-mode', 'first-pairing'];
-/** Fetched once the first screen is idle: the page the connection page's main button opens, and what a pairing (the fingerprint with its hash) and the guide's copy button need. */
-const NEXT_TAP = ['scan-screen', 'fingerprint', 'sha2', 'clipboard'];
+/**
+ * Fetched once the first screen is idle: the page the connection page's main button opens, what a
+ * pairing or a typed address runs (with the words for a failed link and the pairing link's reader,
+ * which the store's computer side shares), the fingerprint's dialog and code with its hash, and
+ * what the guide's copy button needs.
+ */
+const NEXT_TAP = ['scan-screen', 'connection-flow', 'relay-failure', 'link-failure', 'pairing', 'fingerprint-dialog', 'fingerprint', 'sha2', 'clipboard'];
 /** What only a phone with a computer fetches: the Sessions tab's list and the store's computer side. */
 const WITH_A_COMPUTER = ['sessions-screen', 'computer-side'];
 /**

@@ -6,6 +6,7 @@
  * computer side, fetched behind the first frame too, is tried again when it cannot be fetched, and
  * the link says it failed after a few tries; a tap on the status brings it, and so do the network
  * coming back, a tap anywhere and the app's return to the front, with the page's clock stopped.
+ * A connection page whose pairing code cannot be fetched says so, and its next tap fetches it.
  */
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -75,6 +76,34 @@ test('a chat whose code cannot be fetched says so in its place; reloading brings
 
 // A fetch tried again carries a query of its own (a browser may keep a failed module fetch).
 const SIDE_CHUNK = /\/assets\/computer-side-[^/?]*\.js(\?[^/]*)?$/;
+
+test('a connection whose code cannot be fetched says so on the connection page; the next tap, the link back, brings it', async () => {
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  let blocked = true;
+  let asked = 0;
+  await page.route(/\/assets\/connection-flow-[^/]*\.js(\?.*)?$/, (route) => {
+    asked++;
+    return blocked ? route.abort('internetdisconnected') : route.continue();
+  });
+  await page.goto(appUrl());
+  await page.getByTestId('connection-sheet').waitFor();
+  const guide = page.getByTestId('connect-guide-ok');
+  await page.addLocatorHandler(guide, (ok) => ok.click());
+  await page.getByTestId('connect-address').fill('dadi');
+  await page.getByTestId('connect-token').fill('dadi');
+  await page.getByTestId('connect-submit').click();
+  await expect.poll(() => page.getByTestId('connection-sheet').getByRole('status').textContent()).toContain('could not download the part of itself that connects');
+  // What was typed stays; the next tap fetches the code afresh and goes on.
+  expect(await page.getByTestId('connect-address').inputValue()).toBe('dadi');
+  blocked = false;
+  const before = asked;
+  await page.getByTestId('connect-submit').click();
+  await page.getByTestId('demo-strip').waitFor();
+  expect(asked).toBeGreaterThan(before);
+  await page.removeLocatorHandler(guide);
+  await ctx.close();
+});
 
 test('a computer side that cannot be fetched is tried again; after a few tries the link and Home say so, and the status dot or Reload bring it', async () => {
   await start();

@@ -8,14 +8,15 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { DEMO_ENTRY_WORD } from '../../demo/demo-entry';
 import { VyrColors } from '../../brand/vyr-colors';
-import { connectTyped, pairWithLink, preloadPairing, statusTexts, type ConnectHost, type PairingHost } from '../../link/connection-flow';
+import type { ConnectHost, PairingHost } from '../../link/connection-flow';
+import { statusTexts } from '../../link/connection-status';
 import { iosLocalNetworkHint } from '../../link/ios-network-nudge';
 import { L10n } from '../../base/l10n';
 import { pageOrigin } from '../../platform/net/page-origin';
 import { hasPlatform, platform } from '../../platform/platform';
 import { store as appStore, type AppStore } from '../../store/app-store';
-import { askFingerprint, askIdentityChange } from '../../widgets/computers/fingerprint-dialog';
 import { lazyView, whenIdle } from '../../widgets/kit/lazy-view';
+import { retryingImport } from '../../platform/page/module-retry';
 import { useShownAfterCover } from '../../widgets/kit/covered-start';
 import { pushPage, type RouteHandle } from '../../widgets/kit/navigator';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
@@ -27,6 +28,10 @@ import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 // Saving and switching computers come with the first save or switch, not with the page.
 const switching = () => import('../../api/api-switching');
+// What a pairing or a typed address runs (and the fingerprint's dialog) comes once the page is
+// idle, or with the first tap: the page's first frame draws none of it.
+const flow = retryingImport(() => import('../../link/connection-flow'));
+const fingerprintDialog = retryingImport(() => import('../../widgets/computers/fingerprint-dialog'));
 
 // The scanner and its QR decoder are fetched apart, early while this page shows.
 const ScanScreen = lazyView(() => import('./scan-screen').then((m) => m.ScanScreen), {
@@ -189,6 +194,11 @@ function DemoHint() {
   );
 }
 
+/** The status when the code of a pairing or a typed address could not be fetched. */
+function codeMissingText(): string {
+  return L10n.t('这个 App 没能下载它连接电脑的那部分代码：请检查手机的网络后再试。', "The app could not download the part of itself that connects to computers: check the phone's network and try again.");
+}
+
 function StatusBox({ status, busy, boxRef }: { status: string; busy: boolean; boxRef: RefObject<HTMLDivElement | null> }) {
   const good = status === statusTexts.connected() || status === statusTexts.paired();
   const icon: ReactNode = busy ? <VyrIcon name="hourglass" size={18} color={VyrColors.brand} /> : <VyrIcon name={good ? 'checkCircle' : 'info'} size={18} color={good ? VyrColors.ok : VyrColors.ink2} />;
@@ -232,7 +242,8 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
     () =>
       whenIdle(() => {
         void ScanScreen.preload();
-        void preloadPairing();
+        void flow().then((f) => f.preloadPairing(), () => undefined);
+        void fingerprintDialog().catch(() => undefined);
       }),
     [],
   );
@@ -258,15 +269,16 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
   }, []);
 
   const stillShown = () => mounted.current;
+  const fetchingFlow = useRef(false);
 
   const api = store.api;
   const pairing: PairingHost = {
-    confirm: (fp, name) => askFingerprint(fp, name),
+    confirm: async (fp, name) => (await fingerprintDialog()).askFingerprint(fp, name),
     changedIdentity: async (invite) => {
       const c = await (await switching()).changedIdentity(api, invite);
       return c && { label: c.pc.label, savedKey: c.savedKey };
     },
-    confirmIdentityChange: (o) => askIdentityChange(o),
+    confirmIdentityChange: async (o) => (await fingerprintDialog()).askIdentityChange(o),
     pair: (invite, identity) => store.pairComputer(invite, identity),
     stillShown,
     setStatus,
@@ -300,9 +312,26 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
     save: async (a, t, source) => (await switching()).saveComputer(api, a, t, { source }),
   };
 
+  /** Runs `go` with the connection flow's code, or says that it could not be fetched. */
+  const withFlow = async (go: (f: Awaited<ReturnType<typeof flow>>) => Promise<void>) => {
+    // A second tap while the code comes starts nothing more (once it runs, the flow is busy).
+    if (fetchingFlow.current) return;
+    fetchingFlow.current = true;
+    let f: Awaited<ReturnType<typeof flow>>;
+    try {
+      f = await flow();
+    } catch {
+      if (mounted.current) setStatus(codeMissingText());
+      return;
+    } finally {
+      fetchingFlow.current = false;
+    }
+    await go(f);
+  };
+
   const runPairing = async (text: string) => {
     if (busyRef.current) return;
-    await pairWithLink(text, pairing);
+    await withFlow((f) => f.pairWithLink(text, pairing));
   };
 
   const scan = () => {
@@ -338,7 +367,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
   const connect = () => {
     if (busyRef.current) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    void connectTyped(address, token, connecting);
+    void withFlow((f) => f.connectTyped(address, token, connecting));
   };
 
   const canSubmit = !busy && (linkMode ? link.trim() !== '' : address.trim() !== '');
