@@ -14,7 +14,8 @@ import type { AgentInfo } from '../agents/hub/agent-records';
 import type { discussionApiFor } from '../agents/discussion/discussion-api';
 import type { AppStore } from '../store/app-store';
 import type { DrawerHubStore } from '../widgets/drawer/drawer-hub';
-import { drawerV2Wanted, type DrawerAgent } from '../widgets/drawer/drawer-hub-model';
+import type { DrawerAgent } from '../widgets/drawer/drawer-hub-model';
+import { drawerV2Wanted } from '../widgets/drawer/drawer-wanted';
 
 interface Discussions {
   readonly apiFor: typeof discussionApiFor;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { agentDot, discussionsLine, drawerHubState, drawerV2Wanted, isNone, manageLine, normWorkspacePath, otherAgents, type AgentDirectoryView, type DiscussionHubView, type DrawerAgent, type NegotiationView } from './drawer-hub-model';
+import { agentDot, discussionsLine, drawerHubState, isNone, manageLine, normWorkspacePath, otherAgents, type AgentDirectoryView, type DiscussionHubView, type DrawerAgent, type NegotiationView } from './drawer-hub-model';
+import { drawerV2Wanted } from './drawer-wanted';
 
 const agent = (id: string, connect = true, extra: Partial<DrawerAgent> = {}): DrawerAgent => ({ id, name: id, switches: { connect }, ...extra });
 

@@ -1,8 +1,9 @@
 /**
- * What the side drawer's hub shows, decided apart from the views: whether the drawer is offered at
- * all, what the agent and discussion sections of the active computer say, and the other computers'
- * agent sections. The agent directory, discussion hub and negotiation records arrive with their own
- * subsystems; the drawer reads them through these small interfaces.
+ * What the side drawer's hub shows, decided apart from the views (whether it is offered at all is
+ * drawer-wanted.ts, which the start reads): what the agent and discussion sections of the active
+ * computer say, and the other computers' agent sections. The agent directory, discussion hub and
+ * negotiation records arrive with their own subsystems; the drawer reads them through these small
+ * interfaces.
  */
 import type { ColorField } from '../../brand/palettes';
 import { L10n } from '../../base/l10n';
@@ -67,20 +68,6 @@ export function drawerHubState(dir: AgentDirectoryView, hub: DiscussionHubView, 
   const rec = neg.forPc(pcId);
   if (rec && rec.hasFeatureList && (rec.agentHubEnabled === false || neg.savedAgentCount(pcId) > 0)) return { ...NONE_STATE, kind: 'hubOff' };
   return NONE_STATE;
-}
-
-export interface DrawerWantedInput {
-  hasActiveComputer: boolean;
-  workspaceCount: number;
-  otherHubCount: number;
-}
-
-/** Whether the drawer is worth offering at all. */
-export function drawerV2Wanted(s: DrawerWantedInput): boolean {
-  if (s.hasActiveComputer) return true;
-  if (s.workspaceCount > 1) return true;
-  return s.otherHubCount > 0;
-  // With no active computer the hub state is "none", so nothing else can ask for the drawer.
 }
 
 /** The status word of an agent and its colour. */
