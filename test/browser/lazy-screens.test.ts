@@ -105,6 +105,29 @@ test('a connection whose code cannot be fetched says so on the connection page; 
   await ctx.close();
 });
 
+test('a pairing whose fingerprint dialog cannot be fetched says so before it reads the link; the next tap reads it', async () => {
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  let blocked = true;
+  await page.route(/\/assets\/fingerprint-dialog-[^/]*\.js(\?.*)?$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+  await page.goto(appUrl());
+  await page.getByTestId('connection-sheet').waitFor();
+  const guide = page.getByTestId('connect-guide-ok');
+  await page.addLocatorHandler(guide, (ok) => ok.click());
+  await page.getByTestId('connect-mode').getByText('Pairing link').click();
+  await page.getByTestId('connect-link').fill('not a pairing link');
+  const status = () => page.getByTestId('connect-status').textContent();
+  await page.getByTestId('connect-submit').click();
+  await expect.poll(status).toContain('could not download the part of itself that connects');
+  blocked = false;
+  await page.getByTestId('connect-submit').click();
+  // The link itself is read now: its own words replace the note.
+  await expect.poll(status).not.toContain('could not download');
+  expect(await status()).not.toBe('');
+  await page.removeLocatorHandler(guide);
+  await ctx.close();
+});
+
 test('a computer side that cannot be fetched is tried again; after a few tries the link and Home say so, and the status dot or Reload bring it', async () => {
   await start();
   const ctx = await phoneContext(rig.browser);

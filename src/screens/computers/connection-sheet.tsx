@@ -312,14 +312,17 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
     save: async (a, t, source) => (await switching()).saveComputer(api, a, t, { source }),
   };
 
-  /** Runs `go` with the connection flow's code, or says that it could not be fetched. */
-  const withFlow = async (go: (f: Awaited<ReturnType<typeof flow>>) => Promise<void>) => {
+  /**
+   * Runs `go` with the connection flow's code (and, for a pairing, the fingerprint's dialog, which
+   * it opens midway), or says that it could not be fetched.
+   */
+  const withFlow = async (go: (f: Awaited<ReturnType<typeof flow>>) => Promise<void>, o: { dialog?: boolean } = {}) => {
     // A second tap while the code comes starts nothing more (once it runs, the flow is busy).
     if (fetchingFlow.current) return;
     fetchingFlow.current = true;
     let f: Awaited<ReturnType<typeof flow>>;
     try {
-      f = await flow();
+      [f] = await Promise.all([flow(), o.dialog ? fingerprintDialog() : null]);
     } catch {
       if (mounted.current) setStatus(codeMissingText());
       return;
@@ -331,7 +334,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
 
   const runPairing = async (text: string) => {
     if (busyRef.current) return;
-    await withFlow((f) => f.pairWithLink(text, pairing));
+    await withFlow((f) => f.pairWithLink(text, pairing), { dialog: true });
   };
 
   const scan = () => {
