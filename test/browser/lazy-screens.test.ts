@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
-import { browserRig, connectedDot, connectFresh } from './support/app';
+import { browserRig, connectedDot, connectFresh, onConnectionPage } from './support/app';
 import { appUrl, phoneContext } from './support/browser';
 
 const rig = browserRig();
@@ -87,9 +87,7 @@ test('a connection whose code cannot be fetched says so on the connection page; 
     return blocked ? route.abort('internetdisconnected') : route.continue();
   });
   await page.goto(appUrl());
-  await page.getByTestId('connection-sheet').waitFor();
-  const guide = page.getByTestId('connect-guide-ok');
-  await page.addLocatorHandler(guide, (ok) => ok.click());
+  const guideGone = await onConnectionPage(page);
   await page.getByTestId('connect-address').fill('dadi');
   await page.getByTestId('connect-token').fill('dadi');
   await page.getByTestId('connect-submit').click();
@@ -101,7 +99,7 @@ test('a connection whose code cannot be fetched says so on the connection page; 
   await page.getByTestId('connect-submit').click();
   await page.getByTestId('demo-strip').waitFor();
   expect(asked).toBeGreaterThan(before);
-  await page.removeLocatorHandler(guide);
+  await guideGone();
   await ctx.close();
 });
 
@@ -111,9 +109,7 @@ test('a pairing whose fingerprint dialog cannot be fetched says so before it rea
   let blocked = true;
   await page.route(/\/assets\/fingerprint-dialog-[^/]*\.js(\?.*)?$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
   await page.goto(appUrl());
-  await page.getByTestId('connection-sheet').waitFor();
-  const guide = page.getByTestId('connect-guide-ok');
-  await page.addLocatorHandler(guide, (ok) => ok.click());
+  const guideGone = await onConnectionPage(page);
   await page.getByTestId('connect-mode').getByText('Pairing link').click();
   await page.getByTestId('connect-link').fill('not a pairing link');
   const status = () => page.getByTestId('connect-status').textContent();
@@ -124,7 +120,7 @@ test('a pairing whose fingerprint dialog cannot be fetched says so before it rea
   // The link itself is read now: its own words replace the note.
   await expect.poll(status).not.toContain('could not download');
   expect(await status()).not.toBe('');
-  await page.removeLocatorHandler(guide);
+  await guideGone();
   await ctx.close();
 });
 

@@ -94,22 +94,30 @@ export async function connectFresh(page: Page, address: string, token: string): 
 }
 
 /**
+ * Waits for the connection page and keeps its first run's guide out of the way: the guide rises a
+ * moment after the page, over the fields, so whenever it is up before a step it is dismissed
+ * first. Resolves to what stops that.
+ */
+export async function onConnectionPage(page: Page): Promise<() => Promise<void>> {
+  await page.getByTestId('connection-sheet').waitFor();
+  const guide = page.getByTestId('connect-guide-ok');
+  await page.addLocatorHandler(guide, (ok) => ok.click());
+  return () => page.removeLocatorHandler(guide);
+}
+
+/**
  * Enters the demo from the connection page (opened fresh first with `open`): the connect guide
  * dismissed when it shows, the demo word typed into both fields, the demo strip up and the
  * status dot green.
  */
 export async function enterDemo(page: Page, o: { open?: boolean } = {}): Promise<void> {
   if (o.open) await page.goto(appUrl());
-  await page.getByTestId('connection-sheet').waitFor();
-  // On a first run the guide rises a moment after the sheet, over the fields: whenever it is up
-  // before a step, it is dismissed first.
-  const guide = page.getByTestId('connect-guide-ok');
-  await page.addLocatorHandler(guide, (ok) => ok.click());
+  const guideGone = await onConnectionPage(page);
   await page.getByTestId('connect-address').fill('dadi');
   await page.getByTestId('connect-token').fill('dadi');
   await page.getByTestId('connect-submit').click();
   await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
-  await page.removeLocatorHandler(guide);
+  await guideGone();
   await page.getByTestId('demo-strip').waitFor();
   await connectedDot(page);
 }
