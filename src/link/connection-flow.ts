@@ -43,7 +43,6 @@ export function hideLinkSecrets(text: string): void {
   AppLog.instance.hide(m[1]);
 }
 
-
 /** The hint that follows the failure text of a typed address. */
 export function connectHint(kind: LinkFailureKind): string {
   switch (kind) {

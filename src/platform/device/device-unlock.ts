@@ -16,7 +16,6 @@ import type { NativeChannels, NativeHandler } from './native-channel';
 import { DEVICE_UNLOCK_CHANNEL } from './channel-names';
 import type { Prefs } from '../storage/prefs';
 
-
 /** Where the credential of this page's checks is remembered (its id only; no secret). */
 export const PREF_UNLOCK_CREDENTIAL = 'device_unlock_credential_v1';
 

@@ -28,18 +28,14 @@ export class Sha256Service {
 
   /** `startWorker`: starts the hash worker; null hashes in this thread. */
   constructor(startWorker: (() => HashWorkerPort) | null = null) {
+    // A failed fetch is tried again with the next stream; once the code is in, one set of streams
+    // (one worker) serves the service, however many streams were opened while it came.
     const code = retryingImport(() => import('./sha256-streams'));
-    // One for the service, however many streams open while its code comes; a failed fetch is tried
-    // again with the next stream.
-    let made: Promise<Sha256Streams> | null = null;
-    this.streams = () =>
-      (made ??= code().then(
-        (m) => new m.Sha256Streams(startWorker),
-        (e: unknown) => {
-          made = null;
-          throw e;
-        },
-      ));
+    let made: Sha256Streams | null = null;
+    this.streams = async () => {
+      const m = await code();
+      return (made ??= new m.Sha256Streams(startWorker));
+    };
   }
 
   /**

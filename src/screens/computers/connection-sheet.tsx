@@ -32,6 +32,7 @@ const switching = () => import('../../api/api-switching');
 // idle, or with the first tap: the page's first frame draws none of it.
 const flow = retryingImport(() => import('../../link/connection-flow'));
 const fingerprintDialog = retryingImport(() => import('../../widgets/computers/fingerprint-dialog'));
+type Flow = Awaited<ReturnType<typeof flow>>;
 
 // The scanner and its QR decoder are fetched apart, early while this page shows.
 const ScanScreen = lazyView(() => import('./scan-screen').then((m) => m.ScanScreen), {
@@ -316,11 +317,11 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
    * Runs `go` with the connection flow's code (and, for a pairing, the fingerprint's dialog, which
    * it opens midway), or says that it could not be fetched.
    */
-  const withFlow = async (go: (f: Awaited<ReturnType<typeof flow>>) => Promise<void>, o: { dialog?: boolean } = {}) => {
+  const withFlow = async (go: (f: Flow) => Promise<void>, o: { dialog?: boolean } = {}) => {
     // A second tap while the code comes starts nothing more (once it runs, the flow is busy).
     if (fetchingFlow.current) return;
     fetchingFlow.current = true;
-    let f: Awaited<ReturnType<typeof flow>>;
+    let f: Flow;
     try {
       [f] = await Promise.all([flow(), o.dialog ? fingerprintDialog() : null]);
     } catch {
