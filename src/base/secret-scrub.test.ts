@@ -34,6 +34,15 @@ test.each([
   ['ghp_abcdefghijklmnopqrstuvwxyz0123456789', '***'],
   ['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop', '***'],
   ['charge with sk_live_abcd1234efgh', 'charge with ***'],
+  // The shortest texts each rule takes, in any case: the cheap test before a rule never skips it.
+  ['eyJabcdefghij.eyJabcdefghij.abcdefghij', '***'],
+  ['AKIA0123456789ABCDEF', '***'],
+  ['PassWd:abcd', 'PassWd=***'],
+  ['Authorization=abcd', 'Authorization=***'],
+  ['1.2.3.4', '1.2.x.x'],
+  ['a@b.io', '***@b.io'],
+  ['Bearer 12345678', 'Bearer ***'],
+  ['→ token: abcd · 10.0.0.1', '→ token=*** · 10.0.x.x'],
   // URL path secrets, with no set-up.
   ['GET https://h.example/hooks/abcdefghijklmnop12', 'GET https://h.example/hooks/***'],
   // A private key block goes whole, also one cut off before its end.

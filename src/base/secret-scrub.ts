@@ -38,17 +38,29 @@ function maskPasswordsInAddresses(text: string): string {
   });
 }
 
+// What a text must hold for a rule to match at all, tested first: most lines hold nothing of the
+// kind, and a rule's expression then never runs, nor, the first time, compiles (a start logs a
+// handful of lines, each otherwise compiling every rule, for two-byte text once more).
+// Every key word of KEY_VALUE holds one of these, lower-cased.
+const KEY_WORDS = ['token', 'secret', 'passw', 'key', 'authorization', 'ticket'];
+function hasKeyWord(text: string): boolean {
+  if (!text.includes(':') && !text.includes('=')) return false;
+  const lower = text.toLowerCase();
+  return KEY_WORDS.some((w) => lower.includes(w));
+}
+// Every known key and every long hex run is a run of at least 13 of these characters.
+const KEY_RUN = /[\w-]{13}/;
+
 export function scrubSecrets(text: string): string {
   try {
     let s = maskPrivateKeys(text);
-    s = s.replace(BEARER, 'Bearer ***');
+    if (s.includes('Bearer')) s = s.replace(BEARER, 'Bearer ***');
     s = scrubUrlSecrets(s);
     s = maskPasswordsInAddresses(s);
-    s = s.replace(KEY_VALUE, (_m, key: string) => `${key}=***`);
-    s = s.replace(KNOWN_KEY, '***');
-    s = s.replace(LONG_HEX, '$1…');
-    s = s.replace(IPV4, '$1.$2.x.x');
-    s = s.replace(EMAIL, '***@$1');
+    if (hasKeyWord(s)) s = s.replace(KEY_VALUE, (_m, key: string) => `${key}=***`);
+    if (KEY_RUN.test(s)) s = s.replace(KNOWN_KEY, '***').replace(LONG_HEX, '$1…');
+    if (s.includes('.')) s = s.replace(IPV4, '$1.$2.x.x');
+    if (s.includes('@')) s = s.replace(EMAIL, '***@$1');
     return s;
   } catch {
     return text;
