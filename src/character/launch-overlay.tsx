@@ -15,7 +15,7 @@ import type { Notifier } from '../base/notifier';
 import type { ConnectPhase } from '../link/link-report';
 import { watchDarkScheme } from '../platform/page/browser-chrome';
 import { displaySize, prefersReducedMotion } from '../platform/page/page-lifecycle';
-import { lazyView } from '../widgets/kit/lazy-view';
+import { afterFirstFrame, lazyView } from '../widgets/kit/lazy-view';
 import { coverLifting } from '../widgets/kit/covered-start';
 import type { PreparedLaunch } from './launch-decision';
 import type { CharacterController as Controller, CharacterViewProps } from './character-view';
@@ -179,7 +179,9 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
         st.logged = true;
         const d = displaySize();
         const c = launchFigureCentre(true, d, r);
-        log(`Launch: view ${r.width.toFixed(1)}x${r.height.toFixed(1)}, display ${d ? `${d.width.toFixed(1)}x${d.height.toFixed(1)}` : '?'}, figure centre (${c.x.toFixed(1)}, ${c.y.toFixed(1)})`);
+        // Logged behind the frame this report comes in: the line's scrub is no work of that frame.
+        const line = `Launch: view ${r.width.toFixed(1)}x${r.height.toFixed(1)}, display ${d ? `${d.width.toFixed(1)}x${d.height.toFixed(1)}` : '?'}, figure centre (${c.x.toFixed(1)}, ${c.y.toFixed(1)})`;
+        void afterFirstFrame().then(() => log(line));
       }
       flushSync(() => setSize((was) => (was?.width === r.width && was.height === r.height ? was : { width: r.width, height: r.height })));
     });

@@ -24,7 +24,7 @@ import { platformTextScale, watchTextScale } from '../platform/page/text-scale';
 import { store } from '../store/app-store';
 import { NavigatorHost } from '../widgets/kit/navigator';
 import { ToastHost } from '../widgets/kit/toast-host';
-import { firstScreenCommitted } from '../widgets/kit/lazy-view';
+import { afterFirstFrame, firstScreenCommitted } from '../widgets/kit/lazy-view';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { openChat } from './common/chat-page';
 import { openNotificationsScreen } from './open-notifications';
@@ -215,8 +215,10 @@ export function VyrApp() {
       else if (method === 'openUsageRequested') await handleFloatingAction('usage');
       return null;
     });
-    // The keep-alive: loaded, started when switched on (a browser reports it unsupported).
+    // The keep-alive: loaded, started when switched on (a browser reports it unsupported), behind
+    // the first frame.
     void (async () => {
+      await afterFirstFrame();
       const ka = BackgroundKeepAlive.instance;
       await ka.load(async () => ((await store.api.platform.prefs.getBool(KEEPALIVE_PREF).catch(() => undefined)) ?? false));
       await ka.ensureStarted();

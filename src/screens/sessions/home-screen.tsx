@@ -10,7 +10,7 @@ import { VyrSkin } from '../../brand/palettes';
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
 import { store as appStore, type AppStore } from '../../store/app-store';
-import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
+import { afterFirstFrame, handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
@@ -71,8 +71,11 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    // The first-pairing checks are read for the card a first pairing opens, behind the first frame.
-    void import('../../link/first-pairing').then((m) => m.FirstPairingChecks.instance.load());
+    // The first-pairing checks are read for the card a first pairing opens, behind the first frame
+    // (an effect of the first commit may still run inside that frame).
+    void afterFirstFrame()
+      .then(() => import('../../link/first-pairing'))
+      .then((m) => m.FirstPairingChecks.instance.load());
     return () => {
       mounted.current = false;
     };
