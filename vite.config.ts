@@ -20,9 +20,11 @@ const isReactCore = (id: string) => REACT_CORE.test(id) || id === '\0rolldown/ru
 /**
  * Marks the entry chunk and React's renderer for eager compilation (V8's explicit compile hints):
  * the first screen runs much of them, and compiled while they download, on a background thread,
- * they are not compiled function by function on the main thread as they first run. The comment
- * has to open the file, so it goes in after everything else has written the chunk; the source map
- * moves down the one line with it.
+ * they are not compiled function by function on the main thread as they first run. A returning
+ * start gains as much: the Chromium the start-up bench drives keeps the compiled code of module
+ * scripts but never reads it back, compiling each module afresh on every load. The comment has to
+ * open the file, so it goes in after everything else has written the chunk; the source map moves
+ * down the one line with it.
  */
 function compileHints(): Plugin {
   return {

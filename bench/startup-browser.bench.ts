@@ -5,9 +5,11 @@
  * - packaged: the assets are local, as in the native wrapper (no network between page and files);
  * - web: 1.6 Mbps down, 750 kbps up, 150 ms round trip;
  * each as a first start (a fresh browser profile) and as a returning start (the profile of two
- * earlier starts kept: storage, the browser's cache and its compiled code). Every load runs in a
- * browser of its own, as a phone opens the app afresh. Both pages are served as any host serves a
- * Vite build: hashed assets immutable, everything else revalidated, text gzipped.
+ * earlier starts kept: storage, the browser's cache and its compiled code; this Chromium stores
+ * the compiled code of module scripts but does not read it back, so both pages' modules are
+ * compiled afresh on every start). Every load runs in a browser of its own, as a phone opens the
+ * app afresh. Both pages are served as any host serves a Vite build: hashed assets immutable,
+ * everything else revalidated, text gzipped.
  *
  * Per load: first paint (the first contentful paint); first screen (the frame in which the first
  * screen's main control is drawn and enabled: a splash does not count); interactive (that screen
