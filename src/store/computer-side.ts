@@ -183,6 +183,7 @@ export class ComputerSide {
         streamOpened: () => link.streamOpened(),
         linkUp: () => link.linkUp(),
         takeRound: () => link.takeRound(),
+        whenProven: (run) => link.whenProven(run),
       },
       helloArrived: () => this.foreground.helloArrived(),
       prompts,

@@ -57,6 +57,8 @@ export interface DispatchLink {
   linkUp(): void;
   /** Whether this "hello" reads the bootstrap round again (not for a quick restart of the same stream). */
   takeRound(): boolean;
+  /** Runs once the stream has proved itself (at once, unless it is on trial after a failure); never when it ends first. */
+  whenProven(run: () => void): void;
 }
 
 /** What dispatch files into the pending prompts and looks up there. */
@@ -216,20 +218,27 @@ export class FrameDispatch {
     const pcId = this.framePcId;
     PluginNegotiation.instance.record(pcId, frame);
     this.host.link.streamOpened();
-    const round = this.host.link.takeRound();
     this.host.mainConnected(pcId);
     const caps = isObject(frame.capabilities) ? frame.capabilities : null;
     this.api.timelineCaps = caps && isObject(caps.eventTimeline) ? TimelineCapabilities.fromJson({ ...caps.eventTimeline }) : TimelineCapabilities.none;
     this.api.turnOutlineCaps = caps && isObject(caps.turnOutline) ? TurnOutlineCapabilities.fromJson({ ...caps.turnOutline }) : TurnOutlineCapabilities.none;
-    this.host.emit(syntheticEvent('_capabilities'));
+    // What the "hello" reads beside the stream (the chats' outline, catch-up, todos and queue, the
+    // session list, the bootstrap round) goes at once, or, on a link that failed, once its stream
+    // has lived a few seconds: a link that flaps reads it once, not at every "hello".
+    const proven = (run: () => void) => this.host.link.whenProven(run);
+    proven(() => this.host.emit(syntheticEvent('_capabilities')));
     this.host.link.linkUp();
     void this.api.connections.markConnected(pcId ?? '').catch(() => undefined);
-    this.catchup();
+    proven(() => this.catchup());
     this.host.data.applyAgentStatusForSession();
     this._dropPromptsOnHello();
+    proven(() => this._readRound());
+  }
+
+  /** The session list, and the bootstrap round unless a quick restart of the same stream keeps what the last one read. */
+  private _readRound(): void {
     this._debounceSessions();
-    // The bootstrap round; a quick restart of the same stream keeps what the last one read.
-    if (!round) return;
+    if (!this.host.link.takeRound()) return;
     this.host.data.markStatusUnsynced();
     void this._collectAndSync(this.host.link.streamEpoch(), this.host.data.statusEpoch());
     void this.host.data.refreshNotifs();

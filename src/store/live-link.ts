@@ -20,10 +20,15 @@
  * No storms: every rebuild (a stream that fell behind, one gone silent, the restart after a stream
  * that ended) waits for the restart spacing and its step of the reconnect ladder. A stream that
  * falls behind again and again is kept, late as it is, while its rebuilds climb the ladder, so at
- * worst the link is slow. Streams that end soon after their "hello" with next to nothing carried
- * (short-lived) restart at the spacing a few times, then climb the ladder too; and the restart of
- * such a stream, or of one rebuilt for falling behind, does not read the bootstrap round again
- * (bootstrap, notifications, catalogue, workspaces, assistant settings) within a minute of the last.
+ * worst the link is slow. Streams that end soon after their "hello" (short-lived: the link dropped
+ * them, however busy they were, or the computer ended them with next to nothing carried) restart at
+ * the spacing a few times, then climb the ladder too; and the restart of such a stream, or of one
+ * rebuilt for falling behind, does not read the bootstrap round again (bootstrap, notifications,
+ * catalogue, workspaces, assistant settings) within a minute of the last.
+ *
+ * A link that flaps: after a failure the next stream is on trial until it has lived a few seconds
+ * (`PROVEN_STREAM_MS`). Meanwhile the status dot says connecting, and a "hello" after the first
+ * one since the failure leaves what it reads beside the stream to the stream that proves itself.
  *
  * The computer pings every stream every 25 s: once no frame or ping has come for a while longer
  * than that, the link is "quiet" and the status dots stop saying connected, though the stream is
@@ -70,6 +75,16 @@ export const SHORT_STREAM_MS = 10_000;
 export const SHORT_STREAM_FRAMES = 10;
 /** Short-lived streams in a row that restart at the spacing alone; the restarts after more climb the ladder. */
 export const SHORT_STREAMS_FREE = 3;
+/**
+ * After a stream or an attempt failed, the next stream is on trial until it has lived this long
+ * since its "hello": the status dot says connecting meanwhile. What a "hello" reads beside the
+ * stream (the chat's catch-up, its todos, queue and turn outline, the session list, the bootstrap
+ * round) goes at the first "hello" after the failure, as ever; a later "hello" before a stream
+ * proved itself (a link that flaps) leaves them to the stream that does, which reads them once. A
+ * stream that ends on trial reads nothing more; and the reads wait at most `ROUND_REUSE_MS` after
+ * the last, so a link that keeps flapping reads them about once a minute.
+ */
+export const PROVEN_STREAM_MS = 3_000;
 /** A restart of the same stream within this time of the last bootstrap round does not read the round again. */
 export const ROUND_REUSE_MS = 60_000;
 /** How often the computer pings an open stream. */
@@ -189,6 +204,17 @@ export class LiveLink {
   private quietTimer: Timer | null = null;
   /** The lowest delay of the last stream that kept up, for the next stream to the same address. */
   private carriedDelay: { base: string; ms: number } | null = null;
+  /** Since the last stream that proved itself, a stream or an attempt failed (the computer ending a stream is no failure). */
+  private troubled = false;
+  /** The current stream said "hello" while the link was troubled and has not lived `PROVEN_STREAM_MS` since. */
+  private onTrial = false;
+  private provenTimer: Timer | null = null;
+  /** What waits for the current stream to prove itself. */
+  private provenWaiters: (() => void)[] = [];
+  /** Whether what the current stream's "hello" reads waits for it to prove itself. */
+  private readsWait = false;
+  /** When a "hello" read what it reads beside the stream since the link became troubled; null: none has. */
+  private troubleReadAt: number | null = null;
 
   constructor(private readonly host: LiveLinkHost) {
     this.api = host.api;
@@ -203,9 +229,18 @@ export class LiveLink {
     return this._connState;
   }
 
-  /** The word the status dots show: the link's, except that a connected link whose pings are overdue is not said to be connected. */
+  /**
+   * The word the status dots show: the link's, except that a connected link is not said to be
+   * connected while its pings are overdue, nor while its stream is on trial after a failure (a
+   * link that flaps shows connecting, not a dot that blinks).
+   */
   get dotWord(): ConnState {
-    return this._connState === 'connected' && this._linkReport.quiet ? 'connecting' : this._connState;
+    return this._connState === 'connected' && (this._linkReport.quiet || this.onTrial) ? 'connecting' : this._connState;
+  }
+
+  /** Whether the current stream is on trial (it said "hello" after a failure and has not lived long enough since). */
+  get streamOnTrial(): boolean {
+    return this.onTrial;
   }
 
   get linkReport(): LinkReport {
@@ -343,7 +378,7 @@ export class LiveLink {
         if (ended || epoch !== this._streamEpoch) return;
         ended = true;
         log('SSE: done (connection closed)');
-        this._scheduleReconnect({ worked: this._streamWorked() });
+        this._scheduleReconnect({ worked: this._streamWorked(false), ended: true });
       },
     });
     if (!ended && epoch === this._streamEpoch) this._streamSub = sub;
@@ -353,7 +388,7 @@ export class LiveLink {
 
   /** The stream ended with an error: a time-out moves to another address when there is one. */
   private _streamFailed(e: unknown): void {
-    const worked = this._streamWorked();
+    const worked = this._streamWorked(true);
     const timeout = e instanceof HttpTimeout || (e instanceof Error && e.name === 'SseConnectTimeout');
     // The head did not come in time (not a stream that went quiet after it): the limits grow.
     if (timeout && (e as { afterHead?: unknown }).afterHead !== true) this._timedOut();
@@ -365,9 +400,13 @@ export class LiveLink {
     }
   }
 
-  /** The stream said "hello" and carried frames after it. */
-  private _streamWorked(): boolean {
-    return this.helloSeen && this.framesCarried > 0;
+  /**
+   * The stream said "hello" and carried frames after it, and did not fail short-lived: a link that
+   * drops every stream soon after its "hello" has not ended its run of failures, however busy the
+   * streams were.
+   */
+  private _streamWorked(failed: boolean): boolean {
+    return this.helloSeen && this.framesCarried > 0 && !(failed && this._shortLived(true));
   }
 
   // ── Time limits ─────────────────────────────────────────────────────────────────────────────
@@ -558,11 +597,52 @@ export class LiveLink {
     this.setPhase('failed');
   }
 
-  /** The plugin's "hello" arrived: the stream is no longer opening. */
+  /**
+   * The plugin's "hello" arrived: the stream is no longer opening. After a failure it goes on
+   * trial: it has proved itself once it has lived `PROVEN_STREAM_MS`.
+   */
   streamOpened(): void {
     this._streamOpening = false;
     this.helloSeen = true;
-    this.helloAt = this.host.now();
+    const now = this.host.now();
+    this.helloAt = now;
+    this._endTrial();
+    if (!this.troubled) return;
+    this.readsWait = this.troubleReadAt != null && now - this.troubleReadAt < ROUND_REUSE_MS;
+    if (!this.readsWait) this.troubleReadAt = now;
+    this.onTrial = true;
+    const epoch = this._streamEpoch;
+    this.provenTimer = setTimeout(() => {
+      this.provenTimer = null;
+      if (epoch !== this._streamEpoch || !this.onTrial) return;
+      log(`SSE: the stream has lived ${PROVEN_STREAM_MS / 1000}s since its "hello", the link counts as up again`);
+      this.onTrial = false;
+      this.troubled = false;
+      this.troubleReadAt = null;
+      const waiting = this.provenWaiters.splice(0);
+      this.readsWait = false;
+      this.host.notify();
+      for (const run of waiting) run();
+    }, PROVEN_STREAM_MS);
+  }
+
+  /**
+   * Runs `run`, one of the reads of the "hello" that just came: at once, or, when a "hello" since
+   * the failure has read them already (within a minute), once the stream has proved itself; never
+   * when it ends first.
+   */
+  whenProven(run: () => void): void {
+    if (this.onTrial && this.readsWait) this.provenWaiters.push(run);
+    else run();
+  }
+
+  /** The current stream's trial ends without a verdict (it ended, or another took its place): what waited for it is dropped. */
+  private _endTrial(): void {
+    if (this.provenTimer) clearTimeout(this.provenTimer);
+    this.provenTimer = null;
+    this.provenWaiters = [];
+    this.onTrial = false;
+    this.readsWait = false;
   }
 
   /**
@@ -592,11 +672,12 @@ export class LiveLink {
     this.setPhase('connected');
   }
 
-  /** Cancels the subscription without touching the timers. */
+  /** Cancels the subscription without touching the timers (what waited for its stream to prove itself goes with it). */
   dropSubscription(): void {
     this._streamSub?.cancel();
     this._streamSub = null;
     this._streamOpening = false;
+    this._endTrial();
   }
 
   releaseStream(): void {
@@ -639,6 +720,7 @@ export class LiveLink {
 
   private _failWith(e: unknown, opts: { rotated?: boolean; worked?: boolean } = {}): void {
     const kind = classifyLinkFailure(e);
+    this.troubled = true;
     const text = e instanceof Error ? e.message || e.name : String(e);
     this._linkReport.error = text;
     const retried = isRetriedKind(kind);
@@ -669,8 +751,9 @@ export class LiveLink {
    * as well. `silent`: the rebuild of a stream that went silent, which waits the current step
    * without climbing (the silence itself spaced it), opens at once when nothing is due (the caller
    * is not inside the stream's own handlers) and races the computer's other addresses too.
+   * `ended`: the computer closed the stream cleanly (else it failed, or went silent).
    */
-  private _scheduleReconnect(opts: { rotated?: boolean; worked?: boolean; silent?: boolean } = {}): void {
+  private _scheduleReconnect(opts: { rotated?: boolean; worked?: boolean; silent?: boolean; ended?: boolean } = {}): void {
     this.dropSubscription();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
@@ -682,11 +765,13 @@ export class LiveLink {
     this.setPhase('reconnecting');
     // The stream that ended said "hello": it counts once for the run of short-lived ones.
     if (this.helloAt != null) {
-      const short = this._shortLived();
+      const short = this._shortLived(opts.ended !== true);
       this.helloAt = null;
       this.shortRun = short ? this.shortRun + 1 : 0;
       this.reuseRound = short;
     }
+    // A stream that failed or went silent is trouble of the link; one the computer ended is not.
+    if (opts.ended !== true) this.troubled = true;
     if (opts.worked) {
       this.reconnectAttempts = 0;
       this.triedBases.clear();
@@ -728,9 +813,14 @@ export class LiveLink {
     return this.restartedAt == null ? 0 : Math.max(0, this.restartedAt + RESTART_SPACING_MS - now);
   }
 
-  /** The stream said "hello" and ended soon after, with next to nothing carried. */
-  private _shortLived(): boolean {
-    return this.helloAt != null && this.host.now() - this.helloAt < SHORT_STREAM_MS && this.framesCarried < SHORT_STREAM_FRAMES;
+  /**
+   * The stream said "hello" and ended soon after: it `failed` (the link dropped it), however much
+   * it carried, or the computer ended it with next to nothing carried (a computer that ends busy
+   * streams every few seconds is kept up with at once).
+   */
+  private _shortLived(failed: boolean): boolean {
+    if (this.helloAt == null || this.host.now() - this.helloAt >= SHORT_STREAM_MS) return false;
+    return failed || this.framesCarried < SHORT_STREAM_FRAMES;
   }
 
   /** From the fourth retry on the computer must answer a bootstrap before the stream reopens. */
@@ -988,6 +1078,9 @@ export class LiveLink {
     this.reuseRound = false;
     this.lastRound = null;
     this.restartedAt = null;
+    this.troubled = false;
+    this.troubleReadAt = null;
+    this._endTrial();
     this._linkReport.failure = null;
     this._linkReport.error = null;
     this._linkReport.failedAt = null;

@@ -196,6 +196,8 @@ export class TestComputer {
     const target = req.url ?? '/';
     const ctl = new AbortController();
     res.on('close', () => ctl.abort());
+    await this.faults.whenLinkUp(ctl.signal);
+    if (ctl.signal.aborted) return;
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const headers: Record<string, string> = {};

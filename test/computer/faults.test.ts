@@ -1,10 +1,11 @@
 /**
  * The test computer's standing faults hold the same on every carrier: set once on `c.faults`, a
- * reply dropped after its work is done, a route's forced status and a body sent in two halves
- * reach plain HTTP and the multiplexer's far end alike, and switched off again each carrier
- * answers as the route does.
+ * reply dropped after its work is done, a route's forced status, a body sent in two halves and a
+ * link that is down reach plain HTTP and the multiplexer's far end alike, and switched off again
+ * each carrier answers as the route does. A link that flaps drops the open event streams.
  */
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { misbehave, misbehaved } from './faults';
 import { startComputer, type TestComputer } from './index';
 import { MuxFarEnd } from './relay/far-end';
 import { F, frame, parse } from './relay/wire';
@@ -68,4 +69,38 @@ test('over the multiplexer a slow body comes in two halves, whole', async () => 
   const halves = await overMux();
   expect([typeof plain === 'object' && plain.dataFrames, typeof halves === 'object' && halves.dataFrames]).toEqual([1, 2]);
   expect(typeof halves === 'object' && halves.body).toBe(typeof plain === 'object' && plain.body);
+});
+
+test.each(CARRIERS)('over %s a request that arrives while the link is down waits for it, and is answered once it is back', async (_name, send) => {
+  expect(computer.faults.linkDown).toBe(false);
+  computer.faults.setLinkDown(true);
+  const answer = send();
+  await expect.poll(() => computer.faults.heldWhileDown).toBe(1);
+  expect(computer.received).toHaveLength(0);
+  computer.faults.setLinkDown(false);
+  expect(await answer).toMatchObject({ status: 200, body: expect.stringContaining('"sessions"') as unknown });
+  expect(computer.received).toHaveLength(1);
+});
+
+test('a link that flaps drops the open event stream (it fails, not ends) each time it goes down, and undone it stays up', async () => {
+  const res = await fetch(`${baseUrl}${computer.apiPath}/api/events`, { headers: { 'x-mobile-token': computer.token } });
+  const reader = res.body!.getReader();
+  await reader.read();
+  const undo = misbehave(computer, { kind: 'flap', downMs: 30, upMs: 30 });
+  expect(computer.faults.linkDown).toBe(true);
+  const outcome = await (async () => {
+    try {
+      for (;;) if ((await reader.read()).done) return 'ended';
+    } catch {
+      return 'failed';
+    }
+  })();
+  expect(outcome).toBe('failed');
+  await expect.poll(() => misbehaved(computer, 'flap')).toBeGreaterThanOrEqual(2);
+  undo();
+  expect(computer.faults.linkDown).toBe(false);
+  const drops = misbehaved(computer, 'flap');
+  await new Promise((r) => setTimeout(r, 100));
+  expect([misbehaved(computer, 'flap'), computer.faults.linkDown]).toEqual([drops, false]);
+  expect(await overHttp()).toMatchObject({ status: 200 });
 });

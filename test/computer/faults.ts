@@ -4,13 +4,13 @@
  * - `c.faults` (`Faults`): standing faults, plain values a test sets and clears again, read as each
  *   request comes: a route answered with a status of its own or with bytes that are not UTF-8, a
  *   reply dropped after its work is done, a slow head or a body in two slow halves, plain
- *   connections from other devices refused, event streams gone silent. Use one for a fault of the
- *   computer itself that holds until the test takes it back.
+ *   connections from other devices refused, event streams gone silent, a link that is down. Use
+ *   one for a fault of the computer itself that holds until the test takes it back.
  * - `misbehave(c, how, { routes })` (`Misbehaviour`): what a broken plugin, a proxy or a network in
  *   between does, as a rule with its undo (`behave` drops every rule), counted by `misbehaved`:
  *   redirects, a held or endless body, an event stream broken, cut, trickling or stamped late, a
- *   half-open link. Use one when the test counts the fault or undoes it mid-test, or when it
- *   shapes the live event stream.
+ *   half-open link, a link that flaps. Use one when the test counts the fault or undoes it
+ *   mid-test, or when it shapes the live event stream.
  *
  * Faults of one route's own protocol live beside that route: history and sequence numbers in
  * ./routes/misbehave-history.ts, the terminal's attach and input faults and the uploads' one-shot
@@ -30,10 +30,11 @@
  * on; and streams that each carry an event stamped well before the one ahead of it, or end after
  * one frame, which reach the streams opened while they are on. A half-open link stops the bytes
  * both ways: the open streams write nothing more, every request waits unanswered, and nothing is
- * closed until it is undone.
+ * closed until it is undone. A link that flaps goes down and up on a timer: each time it goes down
+ * the open streams drop, and while it is down a request waits for it to come back.
  */
 import { sleep, StreamQueue, utf8, type Exchange, type Reply, type TestComputer } from './computer';
-import { eventsOf, holdStreams } from './routes/events';
+import { cutStreams, eventsOf, holdStreams } from './routes/events';
 
 /** What a carrier does with a reply: drop it (the socket destroyed, the stream reset), or send it. */
 export type CarrierStep =
@@ -57,6 +58,39 @@ export class Faults {
   lanEncryptedRequired = false;
   /** Event streams go silent after their opening: no pings, no frames (a stalled link). */
   silentStream = false;
+  /**
+   * The link is down: a request that arrives waits until it is back (a connection attempt across
+   * a short outage), and a reply under way is dropped (its socket destroyed, its stream reset).
+   * The `flap` misbehaviour turns it on and off, through `setLinkDown`.
+   */
+  get linkDown(): boolean {
+    return this.linkBack != null;
+  }
+
+  /** Requests that arrived while the link was down and waited for it. */
+  heldWhileDown = 0;
+  private linkBack: { promise: Promise<void>; resolve: () => void } | null = null;
+
+  setLinkDown(down: boolean): void {
+    if (down && !this.linkBack) {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.linkBack = { promise, resolve };
+    } else if (!down && this.linkBack) {
+      const back = this.linkBack;
+      this.linkBack = null;
+      back.resolve();
+    }
+  }
+
+  /** Resolves once the link is up (at once when it is), or when `signal` aborts; every carrier waits on it as a request arrives. */
+  async whenLinkUp(signal: AbortSignal): Promise<void> {
+    if (!this.linkBack) return;
+    this.heldWhileDown++;
+    while (this.linkBack && !signal.aborted) {
+      await Promise.race([this.linkBack.promise, new Promise<void>((r) => signal.addEventListener('abort', () => r(), { once: true }))]);
+    }
+  }
 
   /** What a route's fault answers in place of the route (asked once the token is checked), or null. */
   replyFor(pathname: string): Reply | null {
@@ -72,6 +106,7 @@ export class Faults {
    * waits out the head's delay (less when `signal` aborts) and says how to send the body.
    */
   async carry(ex: Pick<Exchange, 'method' | 'path'>, signal: AbortSignal): Promise<CarrierStep> {
+    if (this.linkDown) return { drop: true };
     const pathname = new URL(ex.path, 'http://computer.invalid').pathname;
     if (this.dropReplyFor.has(pathname) && ex.method !== 'OPTIONS') return { drop: true };
     if (this.slowHeadMs > 0) await sleep(this.slowHeadMs, signal);
@@ -101,7 +136,13 @@ export type Misbehaviour =
   /** Every new event stream says "hello", carries one frame and ends. */
   | { kind: 'streamOneFrame' }
   /** Bytes stop both ways and nothing closes: open streams write nothing more, requests wait unanswered until it is undone. */
-  | { kind: 'halfOpen' };
+  | { kind: 'halfOpen' }
+  /**
+   * The link goes down and comes back, again and again (default 500 ms down, 500 ms up, starting
+   * down): each time it goes down the open streams drop (they fail, not end); while it is down a
+   * request that arrives waits for it to come back (`Faults.linkDown`). Counted once per drop.
+   */
+  | { kind: 'flap'; downMs?: number; upMs?: number };
 
 export type MisbehaviourKind = Misbehaviour['kind'];
 
@@ -120,6 +161,8 @@ export interface MisbehaveState {
   installed: boolean;
   /** Requests held by a half-open link, each let go when it is undone. */
   halfOpenHeld: Set<() => void>;
+  /** Ends a flapping link (it stays up), while one flaps. */
+  stopFlap: (() => void) | null;
 }
 
 export const DEFAULT_REDIRECT_LOCATION = 'http://portal.invalid/login';
@@ -127,7 +170,7 @@ export const DEFAULT_REDIRECT_LOCATION = 'http://portal.invalid/login';
 export const STREAM_CAP = 8_388_608;
 
 export function misbehaveOf(c: TestComputer): MisbehaveState {
-  return c.area<MisbehaveState>('misbehave', () => ({ rules: [], hits: new Map(), endlessOpen: 0, installed: false, halfOpenHeld: new Set() }));
+  return c.area<MisbehaveState>('misbehave', () => ({ rules: [], hits: new Map(), endlessOpen: 0, installed: false, halfOpenHeld: new Set(), stopFlap: null }));
 }
 
 /** How often a kind of misbehaviour has struck: answers redirected or held back (a half-open link's too), streams broken. */
@@ -141,6 +184,7 @@ export function misbehaved(c: TestComputer, kind: MisbehaviourKind): number {
  * shape reaches only the streams open now.
  */
 export function misbehave(c: TestComputer, how: Misbehaviour, opts: { routes?: string[]; openOnly?: boolean } = {}): () => void {
+  if (how.kind === 'flap') return flap(c, how.downMs ?? 500, how.upMs ?? 500);
   if (how.kind === 'streamCutAfter' || how.kind === 'streamTrickle' || how.kind === 'streamLateStamp' || how.kind === 'streamOneFrame') return shapeStreams(c, how, opts.openOnly ?? false);
   const st = misbehaveOf(c);
   if (!st.installed) registerMisbehave(c);
@@ -172,6 +216,34 @@ export function behave(c: TestComputer): void {
   st.rules = [];
   unshapeStreams(c);
   for (const go of [...st.halfOpenHeld]) go();
+  st.stopFlap?.();
+}
+
+/** The link goes down for `downMs`, up for `upMs`, and so on until undone (then it stays up). */
+function flap(c: TestComputer, downMs: number, upMs: number): () => void {
+  const st = misbehaveOf(c);
+  st.stopFlap?.();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const down = () => {
+    c.faults.setLinkDown(true);
+    count(c, 'flap');
+    cutStreams(c);
+    timer = setTimeout(up, downMs);
+  };
+  const up = () => {
+    c.faults.setLinkDown(false);
+    timer = setTimeout(down, upMs);
+  };
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    c.faults.setLinkDown(false);
+    if (st.stopFlap === stop) st.stopFlap = null;
+  };
+  st.stopFlap = stop;
+  c.onClose(stop);
+  down();
+  return stop;
 }
 
 /** The streams go out as the computer writes them again, the open ones too. */
@@ -310,6 +382,8 @@ async function misbehavedReply(c: TestComputer, ex: Exchange, how: Misbehaviour,
     case 'streamTrickle':
     case 'streamLateStamp':
     case 'streamOneFrame':
+      return real();
+    case 'flap':
       return real();
     case 'halfOpen': {
       // Not answered until the link comes back (then as it would have been) or the phone gives up.

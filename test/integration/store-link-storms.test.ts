@@ -1,19 +1,30 @@
 /**
  * Links that misbehave without a storm, against the test computer on a fake clock: a computer
  * whose every stream carries a frame stamped 20 s before the one ahead of it (the stream falls
- * behind at once), one whose every stream says "hello", carries one frame and ends, and a link gone
- * half-open (bytes stop both ways, nothing closes). What is counted is what the computer was asked
- * for: streams, requests a second, bootstrap rounds; and the word the status dot shows.
+ * behind at once), one whose every stream says "hello", carries one frame and ends, a link gone
+ * half-open (bytes stop both ways, nothing closes), and a link that flaps (down and up every half
+ * second) in a running turn. What is counted is what the computer was asked for: streams, requests
+ * a second, bootstrap rounds and the chat's side reads; and the word the status dot shows.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
+import { activeComputer } from '../support/loaded-store';
 import { misbehave, misbehaved } from '../computer/faults';
 import { endStreams, onStreamOpen } from '../computer/routes/events';
 import { streamsOpened } from '../computer/routes/prompts';
+import { addEvent, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 
 let s: StoreRig | null = null;
+let chat: ChatTimeline | null = null;
+let turn: ReturnType<typeof setInterval> | null = null;
 
 afterEach(async () => {
+  if (turn) clearInterval(turn);
+  turn = null;
+  chat?.dispose();
+  chat = null;
   vi.useRealTimers();
   await s?.close();
   s = null;
@@ -28,7 +39,7 @@ async function runFor(ms: number, each?: () => void, stepMs = 100): Promise<void
   for (let t = 0; t < ms; t += stepMs) {
     await vi.advanceTimersByTimeAsync(stepMs);
     await settle(4);
-    if (misbehaved(s!.computer, 'halfOpen') === 0) await until(() => !s!.store.side!.link.streamOpening, 'the stream to open', 2000);
+    if (misbehaved(s!.computer, 'halfOpen') === 0 && !s!.computer.faults.linkDown) await until(() => !s!.store.side!.link.streamOpening, 'the stream to open', 2000);
     each?.();
   }
 }
@@ -153,5 +164,69 @@ describe('a half-open link (bytes stop both ways, nothing closes)', () => {
     await runFor(20_000);
     expect(s!.store.dotWord).toBe('connected');
     expect(streamsOpened(s!.computer)).toBeGreaterThan(streams);
+  });
+});
+
+describe('a link that flaps: 30 s of 0.5 s down and 0.5 s up, in a running turn', () => {
+  const SID = 's-flap';
+  /** What a rebuild reads beside the stream: the chat's todos and turn outline, and the round but its bootstrap (which the ladder's probe reads too). */
+  const SIDE = ['/api/todos', '/api/turn-outline', ...ROUND.slice(1)];
+
+  test.each([
+    ['a busy turn (40 events a second)', 25],
+    ['a slow turn (2 events a second)', 500],
+  ])('%s: the streams climb the ladder, the dot stays on connecting, the side reads come once, nothing is lost', async (_name, everyMs) => {
+    fakeClock();
+    // A fixed run of jitters, so the retries do not all fall on the same half second of the flap.
+    let k = 0;
+    s = await storeRig({ store: { jitter: () => (k = (k * 7 + 3) % 25) / 100 } });
+    addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'start' }] });
+    await s.store.settings.setSession(SID);
+    await connected(s);
+    const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
+    chat = c;
+    c.start();
+    await runFor(6_000);
+    let n = 0;
+    turn = setInterval(() => addEvent(s!.computer, SID, 'todo/write', { todos: [{ text: 'step ' + n++ }] }, { push: true }), everyMs);
+    await runFor(2_000);
+    expect(s.store.dotWord).toBe('connected');
+
+    const from = s.computer.received.length;
+    const streams = streamsOpened(s.computer);
+    const dot = [s.store.dotWord as string];
+    const stopFlap = misbehave(s.computer, { kind: 'flap', downMs: 500, upMs: 500 });
+    await runFor(30_000, () => dot.push(s!.store.dotWord), 250);
+    stopFlap();
+    const flapStreams = streamsOpened(s.computer) - streams;
+    // Every request the phone made (one the link held reaches the computer once it is back).
+    const flapRequests = s.computer.received.length - from;
+    const flapPaths = asked(from);
+    if (turn) clearInterval(turn);
+    turn = null;
+
+    // The link is steady again: one stream lives, the dot turns back, the chat catches up.
+    await runFor(60_000, () => dot.push(s!.store.dotWord), 250);
+    const changes = dot.filter((w, i) => i > 0 && w !== dot[i - 1]).length;
+    const allPaths = asked(from);
+    const times = (p: string, paths: string[]) => paths.filter((x) => x === p).length;
+
+    expect(misbehaved(s.computer, 'flap')).toBeGreaterThanOrEqual(30);
+    // 30 drops: a few restarts at the spacing, then 1, 3, 8, 15 s … apart; not a stream a second.
+    expect(flapStreams).toBeGreaterThanOrEqual(2);
+    expect(flapStreams).toBeLessThanOrEqual(8);
+    expect(flapRequests / 30).toBeLessThan(1);
+    // Connected, then connecting through the whole flap, then connected once a stream has lived.
+    expect(changes).toBe(2);
+    expect(dot[dot.length - 1]).toBe('connected');
+    // Beside the stream, at most once while it flaps (the first rebuild reads as ever), and the
+    // chat's todos and outline once more after it, by the stream that lived.
+    expect(SIDE.filter((p) => times(p, flapPaths) > 1)).toEqual([]);
+    expect(SIDE.slice(0, 2).map((p) => times(p, allPaths) - times(p, flapPaths))).toEqual([1, 1]);
+    expect(SIDE.filter((p) => times(p, allPaths) > 2)).toEqual([]);
+    // Nothing lost: every event of the turn is shown, once, in order.
+    await runFor(5_000);
+    const shown = [...inside(c)._olderItems].reverse().concat([...inside(c)._items].reverse()).map((r) => r.seq);
+    expect(shown).toEqual(storedEvents(s.computer, SID).map((e) => e.seq));
   });
 });

@@ -202,6 +202,8 @@ export class MuxFarEnd {
 
   private async answer(s: FarStream): Promise<void> {
     const c = this.o.computer;
+    await c.faults.whenLinkUp(s.ctl.signal);
+    if (s.done) return;
     const prefix = c.apiPath === '/' ? '' : c.apiPath;
     let reply: Reply;
     const pathname = new URL(s.target, 'http://x').pathname;

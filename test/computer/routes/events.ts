@@ -6,8 +6,9 @@
  * Switches shape the streams (../misbehave.ts turns them on): a computer or proxy that ends each
  * stream after it carried so many session events, a connection that trickles (one byte at a time,
  * with a pause before each), a computer whose streams each carry an event stamped well before the
- * one ahead of it, one whose streams end after a single frame, and a link gone half-open (the
- * open streams write nothing more and nothing closes them).
+ * one ahead of it, one whose streams end after a single frame, a link gone half-open (the open
+ * streams write nothing more and nothing closes them), and a link that drops (`cutStreams`: the
+ * connection under each open stream goes, so the phone sees its stream fail, not end).
  */
 import { sleep, StreamQueue, utf8, type Exchange, type TestComputer } from '../computer';
 import { declarationOf } from './bootstrap';
@@ -23,6 +24,12 @@ export interface OpenStream {
   held: Promise<void> | null;
   /** Lets the held bytes go. */
   release: () => void;
+  /** Set once the link dropped under the stream: its body fails, and the connection with it. */
+  cut: boolean;
+  /** Drops the connection under the stream (not a clean end: the phone sees its stream fail). */
+  cutNow: () => void;
+  /** Fails once the stream is cut. */
+  dropped: Promise<never>;
 }
 
 export interface EventsState {
@@ -93,9 +100,11 @@ function shaped(stream: OpenStream, signal: AbortSignal): AsyncIterable<Uint8Arr
       const gone = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
       return {
         async next(): Promise<IteratorResult<Uint8Array | string>> {
-          const r = await step();
+          if (stream.cut) throw new Error('the link dropped');
+          const r = await Promise.race([step(), stream.dropped]);
           // A half-open link lets nothing out, not even the end, until it is back.
           while (stream.held && !signal.aborted) await Promise.race([stream.held, gone]);
+          if (stream.cut) throw new Error('the link dropped');
           return r;
         },
         async return(): Promise<IteratorResult<Uint8Array | string>> {
@@ -143,6 +152,11 @@ export function holdStreams(c: TestComputer): () => void {
   };
 }
 
+/** Drops the connection under every open stream (the link went down; the phone sees each fail). */
+export function cutStreams(c: TestComputer): void {
+  for (const s of [...eventsOf(c).streams]) s.cutNow();
+}
+
 /** Ends every open stream (the computer closed them). */
 export function endStreams(c: TestComputer): void {
   for (const s of eventsOf(c).streams) s.queue.end();
@@ -165,7 +179,24 @@ export function registerEvents(c: TestComputer): void {
   const st = eventsOf(c);
   c.route('GET', '/api/events', (ex: Exchange) => {
     const queue = new StreamQueue();
-    const stream: OpenStream = { queue, headers: ex.headers, events: 0, trickleMs: st.trickleMs, held: null, release: () => undefined };
+    let drop: (e: Error) => void = () => undefined;
+    const dropped = new Promise<never>((_resolve, reject) => (drop = reject));
+    dropped.catch(() => undefined);
+    const stream: OpenStream = {
+      queue,
+      headers: ex.headers,
+      events: 0,
+      trickleMs: st.trickleMs,
+      held: null,
+      release: () => undefined,
+      cut: false,
+      cutNow: () => {
+        stream.cut = true;
+        drop(new Error('the link dropped'));
+        queue.end();
+      },
+      dropped,
+    };
     const send = (frame: Record<string, unknown>) => queue.push(`data: ${JSON.stringify(frame)}\n\n`);
     queue.push(': connected\n\n');
     if (st.hello) send(helloFrame(c));
