@@ -35,6 +35,7 @@ import type { RotationAdvice } from '../wire/plugin-data';
 import { announced, PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } from '../relay/relay-router';
 import { FrameStream, type Subscription } from '../wire/frame-stream';
+import { ComputerClocks, notificationOnPhoneClock, sessionOnPhoneClock } from '../wire/computer-clock';
 import { bulkClientFor, TransportClient } from './transport';
 import type { TurnOutline } from '../chat/turns/turn-outline';
 import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpClient, type HttpRequest } from '../platform/net/http';
@@ -232,6 +233,7 @@ export class Api implements AddressApi, AttachmentApi {
     this.pcRemoval.register('entry', (id) => this.connections.remove(id));
     this.pcRemoval.register('images', async (id) => (await attachments()).forgetPc(id));
     this.pcRemoval.register('protocol', (id) => PluginNegotiation.instance.forget(id));
+    this.pcRemoval.register('protocol', (id) => ComputerClocks.instance.forget(id));
   }
 
   get platform(): Platform {
@@ -448,9 +450,12 @@ export class Api implements AddressApi, AttachmentApi {
 
   // ── Event stream ────────────────────────────────────────────────────────────────────────────
 
-  /** Opens an event stream on a route; its frames are JSON objects. `headMs` and `onHead` as `openSseFrames` takes them. */
-  sseFrames(route: string, opts: { onKeepalive?: (() => void) | null; headMs?: number; onHead?: (() => void) | null } = {}): FrameStream<JsonObject> {
-    const transport = new TransportClient({
+  /**
+   * Opens an event stream on a route; its frames are JSON objects. `headMs` and `onHead` as
+   * `openSseFrames` takes them; `onResponse` is handed the answer's head (its lower-cased headers).
+   */
+  sseFrames(route: string, opts: { onKeepalive?: (() => void) | null; headMs?: number; onHead?: (() => void) | null; onResponse?: ((headers: Readonly<Record<string, string>>) => void) | null } = {}): FrameStream<JsonObject> {
+    const carrier = new TransportClient({
       direct: this.platform.newHttpClient(),
       demo: new DemoLink(),
       relay: this.relay,
@@ -465,6 +470,17 @@ export class Api implements AddressApi, AttachmentApi {
         return () => transport.close();
       });
     }
+    const onResponse = opts.onResponse ?? null;
+    const transport: HttpClient = onResponse
+      ? {
+          send: async (request) => {
+            const res = await carrier.send(request);
+            onResponse(res.headers);
+            return res;
+          },
+          close: () => carrier.close(),
+        }
+      : carrier;
     const headers = announced(this._headers, route, this.connections, { agentsPcId: this.lightPcId, channels: this.platform.channels });
     // The stream's reader comes with the first stream: until it is here the stream is opening.
     return new FrameStream<JsonObject>((sink) => {
@@ -489,9 +505,40 @@ export class Api implements AddressApi, AttachmentApi {
     });
   }
 
-  /** The live event stream of this computer; its keepalives call whatever `onKeepalive` holds then. */
+  /**
+   * The live event stream of this computer; its keepalives call whatever `onKeepalive` holds then.
+   * What the stream shows of the computer's clock as it opens (the Date of its answer, the
+   * "serverTime" of its "hello") is learnt for the computer (`ComputerClocks`); the demo runs on
+   * the phone, whose clock it keeps (a scripted one included).
+   */
   eventsRaw(opts: { headMs?: number; onHead?: (() => void) | null } = {}): FrameStream<JsonObject> {
-    return this.sseFrames('/api/events', { ...opts, onKeepalive: () => this.onKeepalive?.() });
+    const pcId = this.isDemo ? null : this.clockId;
+    const now = () => Date.now();
+    let helloSeen = false;
+    const inner = this.sseFrames('/api/events', {
+      ...opts,
+      onKeepalive: () => this.onKeepalive?.(),
+      onResponse: (h) => void ComputerClocks.instance.learnFromStream(pcId, { date: h['date'] ?? null }, now()),
+    });
+    return new FrameStream<JsonObject>((sink) => {
+      const sub = inner.listen({
+        onData: (f) => {
+          if (!helloSeen && f.type === 'hello') {
+            helloSeen = true;
+            ComputerClocks.instance.learnFromStream(pcId, { hello: f }, now());
+          }
+          sink.data(f);
+        },
+        onError: (e) => sink.fail(e),
+        onDone: () => sink.end(),
+      });
+      return () => sub.cancel();
+    });
+  }
+
+  /** The computer whose clock this client's answers are read against: its light computer, else the active one. */
+  get clockId(): string | null {
+    return this.lightPcId ?? this.connections.active()?.id ?? null;
   }
 
   // ── Sessions and catalog ────────────────────────────────────────────────────────────────────
@@ -501,7 +548,9 @@ export class Api implements AddressApi, AttachmentApi {
     let skipped = 0;
     const list = parseSessionList(j.sessions, { onSkip: () => skipped++ });
     if (skipped > 0) log(`Sessions: skipped ${skipped} unreadable sessions (a plugin of another version?)`);
-    return list;
+    // Their times as the phone's clock reads them: "active now" reads now on a computer whose clock is off.
+    const offset = ComputerClocks.instance.offsetOf(this.clockId);
+    return offset === 0 ? list : list.map((x) => sessionOnPhoneClock(x, offset));
   }
 
   async catalog(opts: { refresh?: boolean } = {}): Promise<Catalog> {
@@ -704,7 +753,8 @@ export class Api implements AddressApi, AttachmentApi {
    */
   async notifications(): Promise<AppNotification[]> {
     const items = (await this.getJson('/api/notifications')).items;
-    return readItems(items, AppNotification.fromJson, (i, why) => `Notify: skipped unreadable notification ${i} (${why})`);
+    const offset = ComputerClocks.instance.offsetOf(this.clockId);
+    return readItems(items, (j) => notificationOnPhoneClock(AppNotification.fromJson(j), offset), (i, why) => `Notify: skipped unreadable notification ${i} (${why})`);
   }
 
   async markNotifsRead(o: { all?: boolean; ids?: string[] | null } = {}): Promise<void> {

@@ -24,7 +24,7 @@ export const PC_REMOVAL_STEPS = [
   'chatCache',
   /** The message images held in memory. */
   'images',
-  /** The plugin's negotiated protocol record. */
+  /** The plugin's negotiated protocol record, and what the computer's clock reads against the phone's. */
   'protocol',
   /** Pins, local names and read marks. */
   'marks',

@@ -112,6 +112,11 @@ export class TestComputer {
     this.id = opts.id ?? 'pc-test';
   }
 
+  /** The computer's clock: the phone's (the test's) with the clock fault's offset (`Faults.clockOffsetMs`). */
+  now(): number {
+    return Date.now() + this.faults.clockOffsetMs;
+  }
+
   /** Area state, created on first use. */
   area<T>(key: string, make: () => T): T {
     let v = this.state.get(key) as T | undefined;
@@ -228,6 +233,8 @@ export class TestComputer {
       return;
     }
     if (ctl.signal.aborted) return;
+    // The Date of the answer by the computer's clock (Node would write its own).
+    reply = { ...reply, headers: { date: new Date(this.now()).toUTCString(), ...reply.headers } };
     await writeReply(res, reply, step.halvesMs, ctl.signal);
   }
 

@@ -4,7 +4,8 @@
  * - `c.faults` (`Faults`): standing faults, plain values a test sets and clears again, read as each
  *   request comes: a route answered with a status of its own or with bytes that are not UTF-8, a
  *   reply dropped after its work is done, a slow head or a body in two slow halves, plain
- *   connections from other devices refused, event streams gone silent, a link that is down. Use
+ *   connections from other devices refused, event streams gone silent, a link that is down, a
+ *   clock that is off. Use
  *   one for a fault of the computer itself that holds until the test takes it back.
  * - `misbehave(c, how, { routes })` (`Misbehaviour`): what a broken plugin, a proxy or a network in
  *   between does, as a rule with its undo (`behave` drops every rule), counted by `misbehaved`:
@@ -67,6 +68,11 @@ export class Faults {
     return this.linkBack != null;
   }
 
+  /**
+   * The computer's clock runs this many ms ahead of the phone's (behind when negative): every time
+   * it stamps from now on (sessions, events, notifications, the Date of its answers) reads so.
+   */
+  clockOffsetMs = 0;
   /** Requests that arrived while the link was down and waited for it. */
   heldWhileDown = 0;
   private linkBack: { promise: Promise<void>; resolve: () => void } | null = null;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Trajectory, TrajectorySpan } from '../../src/chat/fold/trajectory';
 import { TurnSummary } from '../../src/chat/fold/turn-summary';
 import { spanBarGeometry } from '../../src/widgets/turns/trajectory-sheet';
-import { turnDetailRows } from '../../src/widgets/turns/turn-detail-sheet';
+import { turnDetailRows, turnStartText } from '../../src/widgets/turns/turn-detail-sheet';
 import { runSummaryParts } from '../../src/screens/chat/timeline/process-runs-view';
 
 const span = (s: number, e: number) => new TrajectorySpan('tool:x', 'tool', 'bash', 1, s, e, 'ok');
@@ -28,6 +28,12 @@ describe('span bars', () => {
 });
 
 describe('turn detail rows', () => {
+  it('the start of a turn a computer two hours ahead stamped shows on the phone\'s clock', () => {
+    const start = new Date(2025, 2, 5, 14, 50).getTime();
+    const s = new TurnSummary(3, start, null, [], 0, new Map());
+    expect([turnStartText(s), turnStartText(s, -2 * 3_600_000)]).toEqual(['2025-03-05 14:50', '2025-03-05 12:50']);
+  });
+
   it('no tool calls: "No tool calls" and no note; no duration row without a duration', () => {
     const s = new TurnSummary(3, 0, null, [], 0, new Map());
     const rows = turnDetailRows(s);

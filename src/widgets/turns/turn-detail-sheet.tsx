@@ -20,13 +20,21 @@ export interface TurnDetailPanelProps {
   summary: TurnSummary;
   onTiming: () => void;
   onUsage: () => void;
+  /** The phone's clock minus the computer's that stamped the turn: its start shows on the phone's clock. */
+  clockOffsetMs?: number;
 }
 
-export function showTurnDetailSheet(onTiming: () => void, onUsage: () => void, summary: TurnSummary): Promise<void> {
+/** When the turn started, on the phone's clock (the computer stamped it with its own). */
+export function turnStartText(summary: TurnSummary, clockOffsetMs = 0): string {
+  return fmtWhen(summary.startMs + clockOffsetMs);
+}
+
+export function showTurnDetailSheet(onTiming: () => void, onUsage: () => void, summary: TurnSummary, clockOffsetMs = 0): Promise<void> {
   return showVyrSheet<void>(
     (r) => (
       <TurnDetailPanel
         summary={summary}
+        clockOffsetMs={clockOffsetMs}
         onTiming={() => {
           r.close();
           onTiming();
@@ -96,7 +104,7 @@ function Row({ row }: { row: TurnDetailRow }) {
   );
 }
 
-export function TurnDetailPanel({ summary, onTiming, onUsage }: TurnDetailPanelProps) {
+export function TurnDetailPanel({ summary, onTiming, onUsage, clockOffsetMs = 0 }: TurnDetailPanelProps) {
   const action = (key: string, icon: ReactNode, label: string, on: () => void) => (
     <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'center' }}>
       <VyrButton level="text" testId={key} icon={icon} label={label} onPressed={on} />
@@ -104,7 +112,7 @@ export function TurnDetailPanel({ summary, onTiming, onUsage }: TurnDetailPanelP
   );
   return (
     <div data-testid="turn-detail-panel" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: '0 1 auto', overflowY: 'auto', paddingBottom: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}>
-      <VyrSheetHeader title={L10n.tp('轮次 {0}', 'Turn {0}', [summary.turn])} subtitle={fmtWhen(summary.startMs)} />
+      <VyrSheetHeader title={L10n.tp('轮次 {0}', 'Turn {0}', [summary.turn])} subtitle={turnStartText(summary, clockOffsetMs)} />
       <div style={{ padding: '0 20px' }}>
         {turnDetailRows(summary).map((r) => (
           <Row key={r.key} row={r} />

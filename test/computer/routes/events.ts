@@ -202,7 +202,7 @@ export function registerEvents(c: TestComputer): void {
     if (st.hello) send(helloFrame(c));
     for (const open of st.openers) open(send);
     if (st.lateStampMs != null) {
-      const now = Date.now();
+      const now = c.now();
       for (const time of [now, now - st.lateStampMs]) send({ type: 'session/event', sessionId: st.lateSession, event: { type: 'todo/write', data: {}, time } });
     }
     if (st.oneFrame) {
@@ -220,7 +220,8 @@ export function registerEvents(c: TestComputer): void {
     });
     ex.signal.addEventListener('abort', () => queue.end(), { once: true });
     for (const w of st.waiters.splice(0)) w();
-    return { status: 200, headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' }, body: shaped(stream, ex.signal) };
+    // The Date of the answer by the computer's clock, on every carrier: the phone reads its clock against it.
+    return { status: 200, headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', date: new Date(c.now()).toUTCString() }, body: shaped(stream, ex.signal) };
   });
   c.onClose(() => endStreams(c));
 }

@@ -43,7 +43,7 @@ export function appendEvent(c: TestComputer, sessionId: string, type: string, da
   const st = historyOf(c);
   const seq = st.nextSeq.get(sessionId) ?? 1;
   st.nextSeq.set(sessionId, seq + 1);
-  const ev: StoredEvent = { seq, type, data, time: Date.now() };
+  const ev: StoredEvent = { seq, type, data, time: c.now() };
   const list = st.events.get(sessionId) ?? [];
   list.push(ev);
   st.events.set(sessionId, list);

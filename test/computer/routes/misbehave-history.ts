@@ -106,7 +106,7 @@ function endlessPage(c: TestComputer, m: HistoryMisbehaviour, url: URL): Record<
   while (events.length < limit) {
     seq++;
     m.madeUp++;
-    events.push({ seq, type: 'assistant/message', data: { text: `made-up ${seq}` }, time: Date.now() });
+    events.push({ seq, type: 'assistant/message', data: { text: `made-up ${seq}` }, time: c.now() });
   }
   return events;
 }
@@ -151,7 +151,7 @@ function answer(c: TestComputer, url: URL): Reply {
  * …). It is not kept in history: the real history never had it.
  */
 export function pushRawEvent(c: TestComputer, sessionId: string, event: Record<string, unknown>): void {
-  pushRaw(c, `data: ${writeJson({ type: 'session/event', sessionId, event: { time: Date.now(), data: {}, ...event } })}\n\n`);
+  pushRaw(c, `data: ${writeJson({ type: 'session/event', sessionId, event: { time: c.now(), data: {}, ...event } })}\n\n`);
 }
 
 export function registerMisbehaveHistory(c: TestComputer): void {

@@ -15,7 +15,7 @@ export function notificationsOf(c: TestComputer): NotificationsState {
 /** Adds a notification (unread) and tells open streams the list changed. */
 export function addNotification(c: TestComputer, fields: Record<string, unknown> = {}): Record<string, unknown> {
   const st = notificationsOf(c);
-  const n = { id: `n${st.nextId++}`, kind: 'completed', sessionId: 's1', title: 'Done', detail: '任务完成（轮次 3）', time: Date.now(), unread: true, ...fields };
+  const n = { id: `n${st.nextId++}`, kind: 'completed', sessionId: 's1', title: 'Done', detail: '任务完成（轮次 3）', time: c.now(), unread: true, ...fields };
   st.items.push(n);
   pushFrame(c, { type: 'notifications/changed' });
   return n;

@@ -166,6 +166,8 @@ function corsHeaders(ex: Exchange): Record<string, string> {
     'access-control-allow-headers': ex.headers['access-control-request-headers'] ?? '*',
     'access-control-allow-private-network': 'true',
     'access-control-max-age': '600',
+    // The page may read the Date of an answer: the phone reads the computer's clock against its own.
+    'access-control-expose-headers': 'date',
     vary: 'origin',
   };
 }

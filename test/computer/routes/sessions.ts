@@ -98,7 +98,7 @@ export function sessionsOf(c: TestComputer): SessionsState {
 /** Adds a session and answers its record; `id` defaults to "s<n>". */
 export function addSession(c: TestComputer, fields: Record<string, unknown> = {}): Record<string, unknown> {
   const st = sessionsOf(c);
-  const now = Date.now();
+  const now = c.now();
   const rec = {
     id: `s${st.nextId++}`,
     title: null,

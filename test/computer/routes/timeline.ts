@@ -91,7 +91,7 @@ export function seedConversation(c: TestComputer, sessionId: string, o: SeedOpti
   const step = o.stepMs ?? 1000;
   const first = o.firstTurn ?? 1;
   const out: StoredEvent[] = [];
-  let time = (o.endsAt ?? Date.now()) - (turns * (tools * 2 + 4) + 1) * step;
+  let time = (o.endsAt ?? c.now()) - (turns * (tools * 2 + 4) + 1) * step;
   const add = (type: string, data: Record<string, unknown>) => {
     time += step;
     const ev = addEvent(c, sessionId, type, data, { push, time });
@@ -173,7 +173,7 @@ export function pushChunk(c: TestComputer, sessionId: string, data: Record<strin
   const st = historyOf(c);
   const seq = st.nextSeq.get(sessionId) ?? 1;
   st.nextSeq.set(sessionId, seq + 1);
-  const ev: StoredEvent = { seq, type: 'assistant/chunk', data, time: Date.now() };
+  const ev: StoredEvent = { seq, type: 'assistant/chunk', data, time: c.now() };
   pushFrame(c, { type: 'session/event', sessionId, event: ev });
   return ev;
 }

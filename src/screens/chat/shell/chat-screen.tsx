@@ -70,6 +70,7 @@ import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from '../composer/templ
 import { chatVoiceController } from '../../../voice/chat-voice';
 import { VoicePanel } from '../../../voice/voice-controls';
 import type { ChatScreenInput } from '../../common/chat-page';
+import { ComputerClocks } from '../../../wire/computer-clock';
 
 // The upload strip brings the upload queue's code; it arrives after the chat has drawn.
 const ChatUploadStrip = lazyView(() => import('../../files/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
@@ -95,7 +96,7 @@ function timelineActions(
       const s = st();
       if (!s) return;
       s.timeline.nav.showTurn(summary.turn);
-      void showTurnDetailSheet(() => s.timeline.nav.openTrajectory(), () => undefined, summary);
+      void showTurnDetailSheet(() => s.timeline.nav.openTrajectory(), () => undefined, summary, ComputerClocks.instance.offsetOf(computer.pcId));
     },
     openComputerFile: (path) => openComputerFile(store, sessionId, path, st()?.sessionFolder(sessionId) ?? ''),
     shareReply: (row) => {

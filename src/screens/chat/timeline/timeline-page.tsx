@@ -26,6 +26,7 @@ import { JumpToLatestButton, TimelineView } from './timeline-view';
 import type { MsgItem } from '../../../chat/rows/msg-item';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 import { failureDetailsAction, failureWords } from '../../../link/failure-words';
+import { ComputerClocks } from '../../../wire/computer-clock';
 
 export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */
@@ -61,7 +62,8 @@ function download(bytes: Uint8Array, name: string, type: string): void {
 export function defaultActions(computer: TimelineComputer, sessionId: string, close: (() => void) | undefined): ChatActions {
   return {
     closePage: close,
-    openTrajectory: (turn, recorder, onSpan) => void showTrajectorySheet(turn, onSpan ?? (() => undefined), recorder),
+    // A running turn's spans end at the computer's now: its clock stamped their starts.
+    openTrajectory: (turn, recorder, onSpan) => void showTrajectorySheet(turn, onSpan ?? (() => undefined), recorder, () => Date.now() - ComputerClocks.instance.offsetOf(computer.pcId)),
     showMessageMenu: (row: MsgItem) => {
       const text = row.text;
       if (text.trim() === '' || !navigator.clipboard) return;
@@ -115,7 +117,7 @@ export function SessionTimeline({ store, computer, sessionId, onClose, actions, 
     if (!actions?.openTurnDetail) {
       (c.actions as ChatActions).openTurnDetail = (summary) => {
         c.nav.showTurn(summary.turn);
-        void showTurnDetailSheet(() => c.nav.openTrajectory(), () => undefined, summary);
+        void showTurnDetailSheet(() => c.nav.openTrajectory(), () => undefined, summary, ComputerClocks.instance.offsetOf(computer.pcId));
       };
     }
     c.start();
