@@ -57,7 +57,7 @@ export interface DispatchLink {
   linkUp(): void;
   /** Whether this "hello" reads the bootstrap round again (not for a quick restart of the same stream). */
   takeRound(): boolean;
-  /** Runs once the stream has proved itself (at once, unless it is on trial after a failure); never when it ends first. */
+  /** Runs one of the reads of a "hello": at once, unless a "hello" since the link last failed read them already; then once the stream has lived a few seconds, never when it ends first. */
   whenProven(run: () => void): void;
 }
 
@@ -223,7 +223,7 @@ export class FrameDispatch {
     this.api.timelineCaps = caps && isObject(caps.eventTimeline) ? TimelineCapabilities.fromJson({ ...caps.eventTimeline }) : TimelineCapabilities.none;
     this.api.turnOutlineCaps = caps && isObject(caps.turnOutline) ? TurnOutlineCapabilities.fromJson({ ...caps.turnOutline }) : TurnOutlineCapabilities.none;
     // What the "hello" reads beside the stream (the chats' outline, catch-up, todos and queue, the
-    // session list, the bootstrap round) goes at once, or, on a link that failed, once its stream
+    // session list, the bootstrap round) goes at once; on a link that keeps failing, once a stream
     // has lived a few seconds: a link that flaps reads it once, not at every "hello".
     const proven = (run: () => void) => this.host.link.whenProven(run);
     proven(() => this.host.emit(syntheticEvent('_capabilities')));

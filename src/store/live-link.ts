@@ -238,11 +238,6 @@ export class LiveLink {
     return this._connState === 'connected' && (this._linkReport.quiet || this.onTrial) ? 'connecting' : this._connState;
   }
 
-  /** Whether the current stream is on trial (it said "hello" after a failure and has not lived long enough since). */
-  get streamOnTrial(): boolean {
-    return this.onTrial;
-  }
-
   get linkReport(): LinkReport {
     return this._linkReport;
   }
