@@ -31,23 +31,29 @@ export function oneLineLabel(text: string): string {
   return text.replace(BREAKS, ' ').replace(CONTROLS, '');
 }
 
-// Characters that draw nothing: zero-width space, non-joiner and joiner, word joiner, the invisible
-// operators (U+2061–U+2064), the byte-order mark and the soft hyphen. In a consent text they hide a
-// difference between what is shown and what runs ("open" vs "op\u200Ben").
-const INVISIBLE = /[\u00ad\u200b-\u200d\u2060-\u2064\ufeff]/g;
-// The implicit direction marks; harmless in a label, but nothing a consent needs.
-const MARKS = /[\u061c\u200e\u200f]/g;
+// Characters that draw nothing, judged by Unicode's properties rather than a list (a list forgets
+// some: a variation selector, a tag, the Mongolian vowel separator, a Hangul filler): every
+// default-ignorable code point (zero-width space and joiners, the word joiner, variation
+// selectors, tags, the Hangul fillers, the combining grapheme joiner …), every format character
+// (the soft hyphen, the byte-order mark, the invisible operators, the direction marks and
+// controls, the interlinear annotation marks …), and the blank Braille pattern, a symbol by its
+// category with no dot to draw. In a consent text they hide a difference between what is shown
+// and what runs ("npm te\u034Fst" reads "npm test").
+export const DRAWS_NOTHING = /[\p{Default_Ignorable_Code_Point}\p{Cf}\u2800]/u;
+const DRAWS_NOTHING_ALL = new RegExp(DRAWS_NOTHING.source, 'gu');
+// Control characters other than the tab and the line breaks a text of lines keeps.
+const CONTROLS_BUT_LINES = /[^\P{Cc}\t\n\r]/gu;
 
 /**
  * Text from a computer, a tool or a link that a person reads before saying yes (a consent sheet, a
- * fingerprint dialog, a notification): every reordering control, direction mark and invisible
- * character taken out, lines kept. What the person reads is then what the characters are.
+ * fingerprint dialog, a notification): every reordering control, direction mark, control
+ * character and character that draws nothing taken out, lines kept. What the person reads is then
+ * what the characters are; whether anything was taken out is for the caller to compare.
  *
  *   consentText('hello \u202E; nwod tuhs')   // 'hello ; nwod tuhs'
  */
 export function consentText(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(REORDERING, '').replace(MARKS, '').replace(INVISIBLE, '').replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g, '');
+  return text.replace(DRAWS_NOTHING_ALL, '').replace(CONTROLS_BUT_LINES, '');
 }
 
 /** `consentText` on one line: for a name or a title inside a consent. */
