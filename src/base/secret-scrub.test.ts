@@ -43,6 +43,41 @@ test.each([
   ['a@b.io', '***@b.io'],
   ['Bearer 12345678', 'Bearer ***'],
   ['→ token: abcd · 10.0.0.1', '→ token=*** · 10.0.x.x'],
+  // Passwords handed to a program as a word of their own: the option stays, the value goes.
+  ['mysql -u root -phunter2secret app', 'mysql -u root -p*** app'],
+  ['mysqldump -p"hunter 2" app', 'mysqldump -p*** app'],
+  ['mysql -u root -p app', 'mysql -u root -p app'],
+  ['mysql -u root -p$MYSQL_PW app', 'mysql -u root -p$MYSQL_PW app'],
+  ['sshpass -p hunter2secret ssh me@host', 'sshpass -p *** ssh me@host'],
+  ["sshpass -p'hunter2' scp a host:", 'sshpass -p*** scp a host:'],
+  ['curl -u admin:hunter2secret https://api.example/x', 'curl -u admin:*** https://api.example/x'],
+  ['curl --user admin:hunter2secret https://api.example/x', 'curl --user admin:*** https://api.example/x'],
+  ['deploy --password hunter2secret --yes', 'deploy --password *** --yes'],
+  ['gh auth --api-key hunter2secret', 'gh auth --api-key ***'],
+  ['docker login --password-stdin < pw.txt', 'docker login --password-stdin < pw.txt'],
+  ['run --max-tokens 4096', 'run --max-tokens 4096'],
+  ['aws configure set aws_secret_access_key wJalrXUtnFEMIK7MDENGbPxRfiCY', 'aws configure set aws_secret_access_key ***'],
+  ['aws configure set region eu-west-1', 'aws configure set region eu-west-1'],
+  ['zip -P hunter2secret out.zip notes.txt', 'zip -P *** out.zip notes.txt'],
+  ['7z a -phunter2secret out.7z notes', '7z a -p*** out.7z notes'],
+  ['openssl enc -aes-256-cbc -k hunter2secret -in a -out b', 'openssl enc -aes-256-cbc -k *** -in a -out b'],
+  ['openssl enc -aes-256-cbc -pass pass:hunter2secret -in a', 'openssl enc -aes-256-cbc -pass pass:*** -in a'],
+  ['docker login -u me -p hunter2secret registry.example', 'docker login -u me -p *** registry.example'],
+  ['zip -r out.zip . | mysql -p', 'zip -r out.zip . | mysql -p'],
+  ['ssh -p 2222 me@host', 'ssh -p 2222 me@host'],
+  // The shortest texts the option rules take.
+  ['mysql -px', 'mysql -p***'],
+  ['sshpass -px', 'sshpass -p***'],
+  ['zip -Px', 'zip -P***'],
+  ['7z -px', '7z -p***'],
+  ['openssl -k x', 'openssl -k ***'],
+  [' -pass pass:x', ' -pass pass:***'],
+  ['docker login -px', 'docker login -p***'],
+  ['curl -u a:x', 'curl -u a:***'],
+  ['http -a a:x', 'http -a a:***'],
+  ['--token x', '--token ***'],
+  ['--Passwd x', '--Passwd ***'],
+  ['aws configure set key x', 'aws configure set key ***'],
   // URL path secrets, with no set-up.
   ['GET https://h.example/hooks/abcdefghijklmnop12', 'GET https://h.example/hooks/***'],
   // A private key block goes whole, also one cut off before its end.
@@ -51,6 +86,13 @@ test.each([
   ['-----BEGIN PUBLIC KEY-----', '-----BEGIN PUBLIC KEY-----'],
 ])('scrubSecrets(%j) = %j', (text, want) => {
   expect(scrubSecrets(text)).toBe(want);
+});
+
+test('a scrub of the option passwords is idempotent', () => {
+  for (const t of ['mysql -phunter2secret', 'curl -u admin:hunter2secret x', 'zip -P a b', 'aws configure set aws_secret_access_key abc']) {
+    const once = scrubSecrets(t);
+    expect(scrubSecrets(once)).toBe(once);
+  }
 });
 
 test('the bearer rule runs before the key words, and a scrub is idempotent', () => {

@@ -20,6 +20,46 @@ const KEY_VALUE = /(token|secret|password|passwd|api[ _-]?key|(?:private|access|
 // Keys of well-known services, written bare.
 const KNOWN_KEY =
   /\b(?:sk|pk|rk)-(?:[A-Za-z0-9]+-)*[A-Za-z0-9_-]{16,}|\b(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|\b(?:ghp|gho|ghu|ghs|ghr|github_pat|glpat|xox[abposr])[-_][A-Za-z0-9_-]{16,}|\bAKIA[0-9A-Z]{16}\b|\bAIza[0-9A-Za-z_-]{35}\b|\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}/g;
+// Passwords a command line hands a program as a word of their own, not as "key=value". The option
+// stays, its value goes; a value that is only a variable ("$PW") is no secret and stays. A value
+// may be quoted. Each rule keeps to one simple command (no "|", ";", "&" or line break between the
+// program and its option).
+const VALUE = `('[^'\\n]*'|"[^"\\n]*"|[^\\s'"|;&]+)`;
+const SAME_COMMAND = `[^\\n|;&]*?`;
+/** Masks the value group of a rule, unless it is a variable alone. */
+function maskValue(re: RegExp, text: string): string {
+  return text.replace(re, (m: string, head: string, value: string) => (/^["']?\$\{?\w+\}?["']?$/.test(value) ? m : `${head}***`));
+}
+// Each rule runs only when the text, lower-cased, holds one of its words (its program, or its key
+// word): a cheap test first, as for the rules below.
+const OPTION_PASSWORDS: readonly { readonly words: readonly string[]; readonly re: RegExp }[] = [
+  // mysql, mysqldump, mariadb …: "-pSECRET" (a bare "-p" asks for it instead).
+  { words: ['mysql', 'mariadb'], re: new RegExp(`(\\b(?:mysql|mariadb)[\\w-]*\\b${SAME_COMMAND}\\s-p)${VALUE}`, 'g') },
+  // sshpass -p SECRET; zip, unzip and zipcloak -P SECRET; 7z and rar -pSECRET; openssl's -k SECRET.
+  { words: ['sshpass'], re: new RegExp(`(\\bsshpass\\b${SAME_COMMAND}\\s-p\\s*)${VALUE}`, 'g') },
+  { words: ['zip'], re: new RegExp(`(\\b(?:zip|unzip|zipcloak)\\b${SAME_COMMAND}\\s-P\\s*)${VALUE}`, 'g') },
+  { words: ['7z', 'rar'], re: new RegExp(`(\\b(?:7z[a-z]?|7za|rar|unrar)\\b${SAME_COMMAND}\\s-p)${VALUE}`, 'g') },
+  { words: ['openssl'], re: new RegExp(`(\\bopenssl\\b${SAME_COMMAND}\\s-k\\s+)${VALUE}`, 'g') },
+  // openssl's -pass, -passin and -passout "pass:SECRET".
+  { words: ['pass:'], re: new RegExp(`(\\s-pass(?:in|out)?\\s+["']?pass:)${VALUE}`, 'g') },
+  // docker, podman and nerdctl login -p SECRET.
+  { words: ['login'], re: new RegExp(`(\\b(?:docker|podman|nerdctl)\\s+login\\b${SAME_COMMAND}\\s-p\\s*)${VALUE}`, 'g') },
+  // curl and httpie -u/--user/--proxy-user/-a/--auth NAME:SECRET: the name stays.
+  { words: ['curl', 'http'], re: new RegExp(`(\\b(?:curl|http|https)\\b${SAME_COMMAND}\\s(?:-u|-U|--user|--proxy-user|-a|--auth)[\\s=]*["']?[^\\s:'"]*:)${VALUE}`, 'g') },
+  // Any program's --password SECRET (also --passwd, --passphrase, --token, --secret, --api-key …).
+  { words: ['passw', 'passphrase', 'token', 'secret', 'key'], re: new RegExp(`(--(?:\\w+-)*(?:password|passwd|passphrase|token|secret|api-?key|secret-key|access-key|private-key)\\s+)(?![-<>])${VALUE}`, 'gi') },
+  // aws configure set aws_secret_access_key SECRET (and any setting named for a secret, key or token).
+  { words: ['configure'], re: new RegExp(`(\\baws\\s+configure\\s+set\\s+[\\w.]*(?:secret|token|key)[\\w.]*\\s+)${VALUE}`, 'gi') },
+];
+// Every one of those options starts a word with "-", but for the setting of `aws configure`.
+const OPTION = /(^|\s)-/;
+function maskOptionPasswords(text: string): string {
+  if (!OPTION.test(text) && !text.includes('configure')) return text;
+  const lower = text.toLowerCase();
+  let s = text;
+  for (const r of OPTION_PASSWORDS) if (r.words.some((w) => lower.includes(w))) s = maskValue(r.re, s);
+  return s;
+}
 const LONG_HEX = /\b([0-9a-fA-F]{6})[0-9a-fA-F]{26,}\b/g;
 const IPV4 = /\b(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}\b/g;
 const EMAIL = /\b[A-Za-z0-9._%+-]+@([A-Za-z0-9.-]+\.[A-Za-z]{2,})\b/g;
@@ -58,6 +98,7 @@ export function scrubSecrets(text: string): string {
     s = scrubUrlSecrets(s);
     s = maskPasswordsInAddresses(s);
     if (hasKeyWord(s)) s = s.replace(KEY_VALUE, (_m, key: string) => `${key}=***`);
+    s = maskOptionPasswords(s);
     if (KEY_RUN.test(s)) s = s.replace(KNOWN_KEY, '***').replace(LONG_HEX, '$1…');
     if (s.includes('.')) s = s.replace(IPV4, '$1.$2.x.x');
     if (s.includes('@')) s = s.replace(EMAIL, '***@$1');

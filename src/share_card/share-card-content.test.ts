@@ -89,7 +89,7 @@ describe('share-safe text', () => {
 
   test('secrets inside a code block and in a process step are masked too', () => {
     expect(shareSafeText('```python\nrequests.get("https://a.test/x?key=secretvalue")\n```', true)).toBe('```python\nrequests.get("https://a.test/x?key=***")\n```');
-    expect(processLine('Bash', 'curl -u admin:pw https://u:p@h.test/?t=1')).toBe('Bash · curl -u admin:pw https://***@h.test/?t=***');
+    expect(processLine('Bash', 'curl -u admin:pw https://u:p@h.test/?t=1')).toBe('Bash · curl -u admin:*** https://***@h.test/?t=***');
   });
 
   test('a secret registered with the log is masked', () => {

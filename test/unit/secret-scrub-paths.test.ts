@@ -1,13 +1,14 @@
 /**
- * One table of secrets, run through every way a text leaves the phone: a share card, the app log
- * and the connection diagnostics bundle. Each must lose the secret and keep the words around it,
- * whichever module happens to be loaded first.
+ * One table of secrets, run through every way a text leaves the phone: a share card, the app log,
+ * the connection diagnostics bundle and a notification. Each must lose the secret and keep the
+ * words around it, whichever module happens to be loaded first.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
 import { AppLog } from '../../src/base/logger';
 import { buildShareCard, ShareOptions } from '../../src/share_card/share-card-content';
 import { buildLinkDiagnostics } from '../../src/link/link-diagnostics';
 import { LinkReport } from '../../src/link/link-report';
+import { attentionCopy } from '../../src/push/local-notifications';
 
 const KEY_BODY = 'MIIBOgIBAAJBAKj34GkxFhD90vcNLYLInFEX6Ppy1tPf9Cnzj4p4WGeKLs1Pt8Qu\nKUpRKfFLfRYC9AIKjbJTWit+CqvjWYzvQwECAwEAAQJAIJLixBy2qpFoS4DSmoEm';
 
@@ -24,6 +25,14 @@ const CASES: [string, string, string, string][] = [
   ['a private key block', `key:\n-----BEGIN RSA PRIVATE KEY-----\n${KEY_BODY}\n-----END RSA PRIVATE KEY-----\nend`, 'MIIBOgIBAAJBAKj34', 'end'],
   ['a GitHub token written bare', 'pushed with ghp_abcdefghijklmnopqrstuvwxyz0123456789', 'ghp_abcdefghij', 'pushed with'],
   ['a webhook path secret', 'POST https://h.example/hooks/abcdefghijklmnop12 failed', 'abcdefghijklmnop12', 'failed'],
+  // Passwords a command line hands its program as a word of their own.
+  ['a password glued to mysql -p', 'run mysql -u root -phunter2secret app', 'hunter2secret', 'mysql -u root'],
+  ['an sshpass password', 'run sshpass -p hunter2secret ssh me@host', 'hunter2secret', 'sshpass'],
+  ['a curl user password', 'run curl -u admin:hunter2secret https://api.example/x', 'hunter2secret', 'admin'],
+  ['a --password option', 'run deploy --password hunter2secret --yes', 'hunter2secret', '--yes'],
+  ['a secret key set for aws', 'run aws configure set aws_secret_access_key wJalrXUtnFEMIK7MDENGbPxRfiCY', 'wJalrXUtnFEMIK7MDENG', 'aws_secret_access_key'],
+  ['a zip password', 'run zip -P hunter2secret out.zip notes.txt', 'hunter2secret', 'out.zip'],
+  ['an openssl key', 'run openssl enc -aes-256-cbc -k hunter2secret -in a', 'hunter2secret', '-in a'],
 ];
 
 function shareCard(text: string): string {
@@ -47,10 +56,17 @@ beforeEach(() => {
   AppLog.instance.echo = false;
 });
 
+/** The text as an approval's reason on a notification. */
+function notification(text: string): string {
+  const c = attentionCopy({ kind: 'approval', pcLabel: null, persona: 'colleague', sessionId: 's1', sessionTitle: 'Fix', toolName: 'read_file', prompt: null, reason: text });
+  return `${c.title}\n${c.body}`;
+}
+
 describe.each([
   ['a share card', shareCard],
   ['the app log', logged],
   ['the diagnostics bundle', diagnostics],
+  ['a notification', notification],
 ])('%s', (_where, leave) => {
   test.each(CASES)('loses %s', (_what, text, secret, kept) => {
     const out = leave(text);
