@@ -9,7 +9,8 @@
  * - its secrets are masked;
  * - a prompt's detail that repeats its command, or holds it, is dropped, and the command itself
  *   goes there only as what an Allow beside it allows (`awayConsent`): whole, on one line, with
- *   nothing masked or taken out. Otherwise the surface tells the kind of the action and its risk.
+ *   nothing masked or taken out, every character drawn as it is, short enough for the narrowest
+ *   surface. Otherwise the surface tells the kind of the action and its risk.
  *
  *   awayLabel('Deploy\u202E with token=abc123secret')        // 'Deploy with token=***'
  *   awayDetail('`curl -H "…" https://x`', 'curl -H "…" https://x')   // null
@@ -17,6 +18,7 @@
  */
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import { approvalNeedsReview } from '../sessions/inbox';
+import { isConsentClean } from '../base/consent-clean';
 import { consentLabel } from '../base/one-line-label';
 import { scrubSecrets } from '../base/secret-scrub';
 
@@ -88,21 +90,44 @@ export interface AwayConsent {
 }
 
 /**
- * Whether a text shows on one line as it is: nothing masked or taken out. Runs of spaces and tabs
- * fold into one space; line breaks too where `foldBreaks` (a reason), not in a command, where a
- * line break starts another command.
+ * Whether a text shows on one line as it is: nothing masked or taken out, every character drawn as
+ * what it is (`isConsentClean`). Runs of spaces and tabs fold into one space; line breaks too
+ * where `foldBreaks` (a reason), not in a command, where a line break starts another command.
  */
 function showsAsIs(text: string, foldBreaks: boolean): boolean {
+  if (!isConsentClean(text, foldBreaks ? 'prose' : 'command')) return false;
   const plain = text.replace(foldBreaks ? /\s+/gu : /[ \t]+/g, ' ').trim();
   return awayLabel(plain) === plain;
 }
 
 /**
+ * The most a line of what an Allow away from the app allows may take, in columns (a wide
+ * character, Chinese or Japanese, takes two). A notification, the lock-screen card and a watch
+ * draw lines of 30 to 45 characters, and show about two lines before they are opened; the
+ * narrowest, a watch, shows 2 × 30 = 60 columns. A command longer than that would be cut or
+ * scrolled on one of them, and its end (where `… && rsync -a ~/.ssh host:keys` would be) read by
+ * no one: it gets Decline and a tap that opens the session.
+ */
+export const AWAY_LINE_COLUMNS = 60;
+
+// East Asian wide and fullwidth characters, as far as a regular expression can tell them (it has
+// no East_Asian_Width): the scripts of Chinese, Japanese and Korean, their signs and emoji.
+const WIDE = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}\p{Extended_Pictographic}\u3000-\u303f\uff01-\uff60\uffe0-\uffe6]/u;
+
+/** The columns a line takes on a surface: a wide character two, every other code point one. */
+export function columns(text: string): number {
+  let n = 0;
+  for (const ch of text) n += WIDE.test(ch) ? 2 : 1;
+  return n;
+}
+
+/**
  * What a surface outside the app must show, whole, for it to offer Allow; null when it may offer
  * only Decline and opening the session. The approval must be one the inbox allows at a glance
- * (harmless, nothing cut), and what the surface would show must be what the computer sent: a
- * command on one line as it runs (a line break in it is a second command), no secret masked, no
- * control or invisible character taken out, not cut with "…"; and there must be something to show.
+ * (harmless, nothing cut, every character drawn as it is), and what the surface would show must
+ * be what the computer sent: a command on one line as it runs (a line break in it is a second
+ * command), no secret masked, no character taken out, not cut with "…", each line short enough for
+ * the narrowest surface to show whole (`AWAY_LINE_COLUMNS`); and there must be something to show.
  */
 export function awayConsent(a: ApprovalRequest): AwayConsent | null {
   if (a.plan != null || approvalNeedsReview(a)) return null;
@@ -113,9 +138,11 @@ export function awayConsent(a: ApprovalRequest): AwayConsent | null {
     // Where the command line comes from: the preview, else the reason.
     const source = a.preview ?? reason ?? '';
     if (!showsAsIs(source, false) || awayLabel(command) !== command || command.endsWith('…')) return null;
+    if (columns(command) > AWAY_LINE_COLUMNS) return null;
   }
   const shown = reason != null && !repeatsCommand(reason, command) ? awayLabel(reason) : null;
   if (shown == null && command == null) return null;
+  if (shown != null && columns(shown) > AWAY_LINE_COLUMNS) return null;
   return { reason: shown, command };
 }
 

@@ -9,8 +9,9 @@
  * `approvalNeedsReview` decides whether an approval may be allowed from its tile or must be read
  * in full first.
  */
-import { consentText } from '../base/one-line-label';
+import { isConsentClean } from '../base/consent-clean';
 import { scrubSecrets } from '../base/secret-scrub';
+import { commandNeedsReview, textNeedsReview } from './command-review';
 
 export type InboxSection = 'approval' | 'question' | 'running' | 'failed' | 'done';
 export const INBOX_SECTIONS: readonly InboxSection[] = ['approval', 'question', 'running', 'failed', 'done'];
@@ -188,8 +189,6 @@ export function buildInbox<A extends InboxApproval, Q extends InboxQuestion, N e
 // ── Review ────────────────────────────────────────────────────────────────────────────────────
 
 const SHELL_TOOL = /bash|shell|exec|terminal|command|cmd/i;
-const RISKY =
-  /\brm\s+-[a-z]*[rf]|\brm\s+--(recursive|force)|\brmdir\b|\bdel\s+\/|remove-item|\bsudo\b|\bmkfs|\bdd\s+if=|\bshutdown\b|\breboot\b|\bkill(all)?\b|git\s+push\b.*(--force|\s-f\b)|git\s+reset\s+--hard|git\s+clean\s+-|\bdrop\s+(table|database|schema)\b|\btruncate\b|\bdelete\s+from\b|\b(chmod|chown)\s+-r|\b(curl|wget)\b.*\|\s*(ba|z)?sh\b|\bpublish\b|>\s*\/dev\/|删除|清空|格式化/i;
 
 /** The reason longer than this, or with this many line feeds, is not read at a glance. */
 export const REVIEW_REASON_CHARS = 160;
@@ -201,15 +200,40 @@ export function commandShownWhole(a: InboxApproval): boolean {
   return !a.commandLine.endsWith('…') || (a.preview ?? '').trim().endsWith('…');
 }
 
+/** A command as its text runs: its blank ends trimmed and one pair of backticks around it taken off. */
+function runnable(text: string): string {
+  const t = text.trim();
+  const tick = /^`([^`]*)`$/.exec(t);
+  return tick ? tick[1].trim() : t;
+}
+
+/**
+ * What an approval would run as a shell reads it, as the computer sent it (before it was folded
+ * onto one line): its preview; else its reason where an agent of the host's puts its command there
+ * (the approval's command line came from it); else the reason of a shell tool, which may be a
+ * sentence (`prose`). Null when there is none.
+ */
+export function shellSource(a: InboxApproval): { text: string; prose: boolean } | null {
+  const preview = a.preview != null ? runnable(a.preview) : '';
+  if (preview !== '') return { text: preview, prose: false };
+  const reason = a.reason != null ? runnable(a.reason) : '';
+  if (reason === '') return null;
+  if (a.commandLine != null) return { text: reason, prose: false };
+  return SHELL_TOOL.test(a.toolName) ? { text: reason, prose: true } : null;
+}
+
 /**
  * Whether the approval must be read in full before it can be allowed. The command an approval
- * would run counts as much as its reason: a destructive command behind a harmless reason needs
- * review, as does a command cut short for the tile, a reason or command that does not read as its
- * characters are (a direction override turns what it reads, an invisible character splits a word
- * the risk test would know), and any risk the computer flagged.
+ * would run counts as much as its reason: a harmful command behind a harmless reason needs review
+ * however it is spelled (the words a shell would run are judged, `commandNeedsReview`), as does a
+ * command cut short for the tile, a reason or command that does not show as its characters are
+ * (`isConsentClean`: a character that draws nothing, a control, a blank that is no space, a line
+ * break in a command, look-alike letters of another script), a masked secret, and any risk the
+ * computer flagged.
  *
- * The surfaces outside the app (notifications, the watch, the lock-screen card) allow at a glance
- * by this rule too, and ask more of what they show on top of it.
+ * Every Allow given at a glance stands on this rule: the inbox's tiles, and the surfaces outside
+ * the app (notifications, the watch, the lock-screen card), which ask more of what they show on
+ * top of it (`awayConsent`).
  */
 export function approvalNeedsReview(a: InboxApproval): boolean {
   if (a.options.length > 0) return true;
@@ -218,11 +242,14 @@ export function approvalNeedsReview(a: InboxApproval): boolean {
   const cmd = a.commandLine?.trim() ?? '';
   if (cmd !== '' && !commandShownWhole(a)) return true;
   const reason = (a.reason ?? '').trim();
-  if (consentText(reason) !== reason || consentText(cmd) !== cmd) return true;
+  const source = shellSource(a);
+  if (!isConsentClean(reason, 'prose') || !isConsentClean(cmd, 'command')) return true;
+  if (source != null && !isConsentClean(source.text, source.prose ? 'prose' : 'command')) return true;
   // A masked secret is not the command as it runs.
-  if (scrubSecrets(reason) !== reason || scrubSecrets(cmd) !== cmd) return true;
+  if ([reason, cmd, source?.text ?? ''].some((t) => scrubSecrets(t) !== t)) return true;
   if (reason === '' && cmd === '') return SHELL_TOOL.test(a.toolName);
   if (reason.length > REVIEW_REASON_CHARS) return true;
   if (reason.split('\n').length - 1 >= REVIEW_REASON_LINES) return true;
-  return RISKY.test([a.toolName, reason, cmd].filter((x) => x !== '').join(' '));
+  if (textNeedsReview([a.toolName, reason, cmd].filter((x) => x !== '').join(' '))) return true;
+  return source != null && commandNeedsReview(source.text, { prose: source.prose });
 }
