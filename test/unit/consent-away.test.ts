@@ -1,12 +1,18 @@
 /**
  * One table of commands, run through every path that may offer Allow for an approval without the
- * app's full view of it: the inbox's tile, the plain notification's buttons, the notification the
- * native side posts, the lock-screen card, the watch, and the watch answers that carry an Allow
- * out. A command that draws differently from what runs (a character that draws nothing, a
+ * app's full view of it: the inbox's tile, the home screen's tile of another computer's approval,
+ * the plain notification's buttons, the notification the native side posts, the lock-screen card,
+ * the watch, and the watch answers that carry an Allow out. A command that draws differently from what runs (a character that draws nothing, a
  * look-alike letter), holds a secret, does harm however it is spelled, or (away from the app) is
  * too long for the narrowest surface, is never allowed from any of them; a plain command still is.
  */
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, test } from 'vitest';
+import { Notifier } from '../../src/base/notifier';
+import { PcConnection } from '../../src/api/pc-connection';
+import { PcLink, type PcApproval } from '../../src/link/pc-links';
+import { OtherPcsPanel } from '../../src/widgets/computers/other-pcs-panel';
 import { L10n } from '../../src/base/l10n';
 import { LocalNotifier } from '../../src/app/local-notifier';
 import type { ApprovalRequest } from '../../src/chat/cards/approval-request';
@@ -102,6 +108,22 @@ const PATHS: [string, (a: ApprovalRequest) => Promise<boolean>][] = [
     },
   ],
   [
+    "the home screen's tile of another computer",
+    async (a) => {
+      const link = PcLink._(new PcConnection({ id: 'pc2', baseUrl: 'http://pc2.test:1', name: 'Studio' }), 0);
+      link.state = 'connected';
+      const links = Object.assign(new Notifier(), {
+        links: [link],
+        approvals: [{ pcId: 'pc2', pcLabel: 'Studio', approval: a }] as PcApproval[],
+        questions: [],
+        link: () => link,
+      });
+      const html = renderToStaticMarkup(createElement(OtherPcsPanel, { links: links as never, onOpen: () => undefined, onStatus: () => undefined }));
+      expect(html).toContain('pc-deny-r1');
+      return html.includes('pc-allow-r1');
+    },
+  ],
+  [
     'the plain notification',
     async (a) => {
       const service = new RecordingNotifications();
@@ -175,7 +197,7 @@ const PATHS: [string, (a: ApprovalRequest) => Promise<boolean>][] = [
 
 // The lock card shows only the kind and the risk of an action, never a command: no command gets
 // Allow there; every other path follows the table.
-const wants = (path: string, c: Case) => (path === 'the inbox' ? c[2] : path === 'the lock-screen card' ? false : c[3]);
+const wants = (path: string, c: Case) => (path === 'the inbox' || path.startsWith("the home screen's") ? c[2] : path === 'the lock-screen card' ? false : c[3]);
 
 describe.each(PATHS)('%s', (path, allows) => {
   test.each(CASES)('%s', async (...c) => {

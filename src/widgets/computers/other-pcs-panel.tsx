@@ -1,7 +1,8 @@
 /**
- * The home screen's panel of the other saved computers: their pending approvals (answerable here
- * while their link is up), pending questions, plugin update notices, and one status entry per
- * computer that opens its status sheet.
+ * The home screen's panel of the other saved computers: their pending approvals (declined here
+ * while their link is up, and allowed here only when the inbox would allow them at a glance),
+ * pending questions, plugin update notices, and one status entry per computer that opens its
+ * status sheet.
  */
 import { useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -10,6 +11,9 @@ import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';
 import { PcLinkState, type PcApproval, type PcLink, type PcLinks } from '../../link/pc-links';
 import { computerName } from '../../wire/plugin-protocol';
+import { consentText } from '../../base/one-line-label';
+import { scrubSecrets } from '../../base/secret-scrub';
+import { approvalNeedsReview } from '../../sessions/inbox';
 import { showToast } from '../../app/toast';
 import { useNotifier } from '../hooks/use-notifier';
 import { VyrButton } from '../kit/vyr-button';
@@ -92,13 +96,20 @@ function ApprovalTile({ links, item, onOpen }: { links: PcLinks; item: PcApprova
       <VyrButton key="deny" level="text" testId={`pc-deny-${a.rpcId}`} onPressed={busy ? null : () => void answer('rejected')}>
         {L10n.t('拒绝', 'Deny')}
       </VyrButton>,
-      <VyrButton key="allow" level="primary" testId={`pc-allow-${a.rpcId}`} onPressed={busy ? null : () => void answer('allowed-once')}>
-        {L10n.t('允许一次', 'Allow once')}
-      </VyrButton>,
     );
+    // Allowed at a glance by the inbox's rule only; anything else is read on its computer (Open).
+    if (!approvalNeedsReview(a)) {
+      actions.push(
+        <VyrButton key="allow" level="primary" testId={`pc-allow-${a.rpcId}`} onPressed={busy ? null : () => void answer('allowed-once')}>
+          {L10n.t('允许一次', 'Allow once')}
+        </VyrButton>,
+      );
+    }
   }
   actions.push(<OpenButton key="open" pcId={item.pcId} label={item.pcLabel} onOpen={onOpen} disabled={busy} />);
-  return <Tile testId={`pc-approval-${item.pcId}-${a.rpcId}`} icon="shield" title={L10n.tp('{0} 上需要审批：{1}', 'Approval needed on {0}: {1}', [item.pcLabel, tool])} subtitle={a.reason} actions={actions} />;
+  // The reason drawn as its characters are, secrets masked.
+  const reason = a.reason != null ? scrubSecrets(consentText(a.reason)) : null;
+  return <Tile testId={`pc-approval-${item.pcId}-${a.rpcId}`} icon="shield" title={L10n.tp('{0} 上需要审批：{1}', 'Approval needed on {0}: {1}', [item.pcLabel, tool])} subtitle={reason} actions={actions} />;
 }
 
 function StatusLine({ links, onStatus }: { links: readonly PcLink[]; onStatus: (id: string) => unknown }) {
