@@ -14,6 +14,7 @@
  */
 import { L10n } from '../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
+import { isConsentClean } from '../base/consent-clean';
 import { consentLabel, consentText } from '../base/one-line-label';
 
 export const PhoneActionKind = {
@@ -94,6 +95,10 @@ export function linkProblem(v: unknown): string | null {
   if (typeof v !== 'string') return 'url must be a string';
   if (v.length > 2048) return 'url is too long';
   if (v !== v.trim() || /\s/.test(v) || CONTROL.test(v)) return 'url has spaces or control characters';
+  // The sheet shows the host as it is written: one that draws as another host (look-alike letters
+  // of another script, a combining mark, a character that draws nothing) is refused.
+  const host = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(v)?.[1] ?? '';
+  if (!isConsentClean(host, 'command')) return 'url has a host that does not show as it is';
   let u: URL;
   try {
     u = new URL(v);
