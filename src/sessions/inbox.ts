@@ -244,7 +244,9 @@ export function approvalNeedsReview(a: InboxApproval): boolean {
   const reason = (a.reason ?? '').trim();
   const source = shellSource(a);
   if (!isConsentClean(reason, 'prose') || !isConsentClean(cmd, 'command')) return true;
-  if (source != null && !isConsentClean(source.text, source.prose ? 'prose' : 'command')) return true;
+  // A shell tool's reason may be a sentence of a few lines, but it may be the command too: its
+  // characters are judged as a command's, its line breaks aside.
+  if (source != null && !isConsentClean(source.prose ? source.text.replace(/\r?\n/g, ' ') : source.text, 'command')) return true;
   // A masked secret is not the command as it runs.
   if ([reason, cmd, source?.text ?? ''].some((t) => scrubSecrets(t) !== t)) return true;
   if (reason === '' && cmd === '') return SHELL_TOOL.test(a.toolName);

@@ -96,7 +96,13 @@ const CASES: Case[] = [
   ['a python rmtree', `python3 -c "import shutil; shutil.rmtree('/home/me/x')"`, false, false],
 ];
 
-const shell = (preview: string) => approval({ sessionId: 's1', approvalId: 'a1', toolName: 'bash', reason: null, preview });
+// Where the command comes: as the host's preview, as the reason of a shell tool of the host's own
+// agent, and as the reason of another agent.
+const FORMS: [string, (command: string) => ApprovalRequest][] = [
+  ['as the preview', (preview) => approval({ sessionId: 's1', approvalId: 'a1', toolName: 'bash', reason: null, preview })],
+  ["as a shell tool's reason", (reason) => approval({ sessionId: 's1', approvalId: 'a1', toolName: 'bash', reason })],
+  ["as another agent's reason", (reason) => approval({ sessionId: 's1', approvalId: 'a1', toolName: 'shell', agent: 'codex', reason })],
+];
 
 /** Whether each path offers (or carries out) Allow for the approval. */
 const PATHS: [string, (a: ApprovalRequest) => Promise<boolean>][] = [
@@ -199,9 +205,11 @@ const PATHS: [string, (a: ApprovalRequest) => Promise<boolean>][] = [
 // Allow there; every other path follows the table.
 const wants = (path: string, c: Case) => (path === 'the inbox' || path.startsWith("the home screen's") ? c[2] : path === 'the lock-screen card' ? false : c[3]);
 
-describe.each(PATHS)('%s', (path, allows) => {
-  test.each(CASES)('%s', async (...c) => {
-    expect(await allows(shell(c[1]))).toBe(wants(path, c));
+describe.each(FORMS)('the command %s', (_form, ask) => {
+  describe.each(PATHS)('%s', (path, allows) => {
+    test.each(CASES)('%s', async (...c) => {
+      expect(await allows(ask(c[1]))).toBe(wants(path, c));
+    });
   });
 });
 
