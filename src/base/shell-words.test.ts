@@ -102,6 +102,12 @@ describe('texts that do not read as a command line', () => {
     ['a text past the length bound', 'a '.repeat(20_000)],
   ])('%s', (_n, text) => expect(shellRuns(text)).toBeNull());
 
+  test('prefixes and finds inside finds are read within their bound, not to the end of the stack', () => {
+    expect(shellRuns('sudo '.repeat(3000) + 'ls')).toBeNull();
+    expect(shellRuns('find . -exec '.repeat(1500) + 'ls')).toBeNull();
+    expect(shellRuns('sudo '.repeat(10) + 'ls')?.map((r) => r.name?.text)).toEqual(['ls']);
+  });
+
   test('a line of many commands is read within its bound', () => {
     expect(shellRuns('a;'.repeat(400))).toHaveLength(400);
     expect(shellRuns('a;'.repeat(600))).toBeNull();

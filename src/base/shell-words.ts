@@ -48,6 +48,8 @@ export interface ShellRun {
 const MAX_TEXT = 20_000;
 const MAX_DEPTH = 8;
 const MAX_COMMANDS = 500;
+// How many prefixes one program may run through ("sudo env nohup …", "find -exec find -exec …").
+const MAX_VIA = 16;
 
 class Unreadable extends Error {}
 
@@ -446,6 +448,7 @@ class Runs {
 
   /** The runs of one simple command from its word `k` on, through `via`. */
   resolve(words: readonly RawWord[], k: number, via: readonly string[], redirects: readonly ShellRedirect[], piped: boolean): void {
+    if (via.length > MAX_VIA || this.out.length > MAX_COMMANDS) throw new Unreadable();
     const from = k;
     while (k < words.length && words[k].assignment) k++;
     const assigns = k > from;
@@ -573,7 +576,8 @@ function readRuns(text: string, level: number): ShellRun[] | null {
     }
     return runs.out;
   } catch (e) {
-    if (e instanceof Unreadable) return null;
+    // Past a bound, or a stack too deep for a text made to be: not readable either way.
+    if (e instanceof Unreadable || e instanceof RangeError) return null;
     throw e;
   }
 }
