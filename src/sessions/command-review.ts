@@ -29,6 +29,10 @@ const ALWAYS = new Set([
   'rm', 'rmdir', 'unlink', 'shred', 'srm', 'wipe', 'wipefs', 'dd', 'fdisk', 'sfdisk', 'cfdisk', 'gdisk', 'sgdisk', 'parted', 'format',
   'shutdown', 'reboot', 'halt', 'poweroff', 'kill', 'killall', 'pkill', 'sudo', 'doas', 'su', 'pkexec', 'truncate', 'del', 'erase', 'rd',
   'remove-item', 'rimraf', 'sudoedit',
+  // Raw network pipes: what they send or run is nowhere in the command.
+  'nc', 'ncat', 'netcat', 'socat', 'telnet',
+  // An alias turns a later word into another program.
+  'alias',
 ]);
 const ELEVATING = new Set(['sudo', 'doas', 'su', 'pkexec']);
 const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'ash', 'fish', 'csh', 'tcsh', 'yash', 'posh']);
@@ -99,7 +103,8 @@ function gitHarm(args: readonly ShellWord[]): boolean {
   const rest = args.slice(k + 1);
   switch (sub) {
     case 'push':
-      return hasPrefix(rest, /^--(force|mirror|delete|prune)/) || cluster(rest, /[fd]/) || operands(rest).slice(1).some((a) => /^\+|^:|^[^:]*:$/.test(a.text) && a.text !== ':');
+      // Also a push to an address rather than a named remote: the work goes where no remote says.
+      return hasPrefix(rest, /^--(force|mirror|delete|prune)/) || /:\/\/|@/.test(operands(rest)[0]?.text ?? '') || cluster(rest, /[fd]/) || operands(rest).slice(1).some((a) => /^\+|^:|^[^:]*:$/.test(a.text) && a.text !== ':');
     case 'reset':
       return has(rest, '--hard', '--merge', '--keep');
     case 'clean':
@@ -227,7 +232,13 @@ function runHarm(r: ShellRun): boolean {
     case 'podman':
     case 'nerdctl':
     case 'docker-compose':
-      return has(args, 'prune', 'rm', 'rmi', 'kill') || (has(args, 'down') && (has(args, '--volumes', '--rmi') || cluster(args, /v/)));
+      // Also a container given the computer's rights or its root or home folder.
+      return (
+        has(args, 'prune', 'rm', 'rmi', 'kill', '--privileged') ||
+        (has(args, 'down') && (has(args, '--volumes', '--rmi') || cluster(args, /v/))) ||
+        args.some((a, j) => /^(-v|--volume|--mount)$/.test(a.text) && args[j + 1] != null && (/^(\/|~)(:|$)|src=(\/|~)(,|$)/.test(args[j + 1].text) || (args[j + 1].dynamic && /^:/.test(args[j + 1].text)))) ||
+        hasPrefix(args, /^--(pid|net|network|ipc|userns)=host$/)
+      );
     case 'kubectl':
     case 'oc':
     case 'k':
@@ -250,6 +261,12 @@ function runHarm(r: ShellRun): boolean {
     case 'vercel':
     case 'netlify':
       return args.some((a) => /^(delete|destroy|remove|rm|rb|terminate|purge)(-.*)?$|^(delete|terminate)-|:destroy$/.test(a.text));
+    case 'awk':
+    case 'gawk':
+    case 'mawk':
+    case 'nawk':
+      // An awk program that runs commands, or pipes to or from one.
+      return args.some((a) => /\bsystem\s*\(|\|\s*&?\s*"|"\s*\|\s*getline/.test(a.text));
     case 'crontab':
       return !has(args, '-l');
     case 'systemctl':
