@@ -18,6 +18,8 @@
  *   "session/event"          → the session's chat event (debounced session-list re-read, at
  *                              least every 2 s while events keep coming)
  *   "agent/status"           → agent status by agent and by session, "agent/status" event
+ *   "_unreadable"            a frame the stream could not read (the reader's stand-in): the open
+ *                              chat hears of it, as what it lost may be one of its events
  */
 import type { Api } from '../api/api';
 import { ApprovalRequest } from '../chat/cards/approval-request';
@@ -35,6 +37,7 @@ import { textOrNull, type StoreHooks } from './parts';
 import { syntheticEvent } from './synthetic-event';
 import { VOIDED_BY_HELLO } from '../chat/cards/prompt-state';
 import { KindName } from '../chat/kinds/kind-names';
+import { SSE_UNREADABLE } from '../wire/sse';
 
 export const SESSIONS_DEBOUNCE_MS = 800;
 export const NOTIFS_DEBOUNCE_MS = 500;
@@ -202,6 +205,9 @@ export class FrameDispatch {
           return;
         case 'agent/status':
           return this.host.data.onAgentStatus(frame);
+        case SSE_UNREADABLE:
+          if (this.host.currentSessionId() != null) this.host.emit(syntheticEvent(SSE_UNREADABLE));
+          return;
         default:
           return;
       }

@@ -87,6 +87,26 @@ describe('SseFrameParser', () => {
     expect(frames).toEqual([{ a: 1 }]);
   });
 
+  test('a "data: " frame that holds no JSON object is told, never dropped without a word: half a frame glued to the next, a list, a line that is no JSON', () => {
+    const told: string[] = [];
+    const frames: JsonObject[] = [];
+    const half = 'data: {"type":"session/event","sessionId":"s1","event":{"seq":101,"type":"assistant/message","da';
+    const next = 'data: {"type":"session/event","sessionId":"s1","event":{"seq":102,"type":"turn/end"}}\n\n';
+    const p = new SseFrameParser();
+    for (const chunk of [half, next, 'data: [1,2]\n\n', 'data: not json\n\n', half + '\n' + next, 'event: note\ndata: {"type":"x"}\n\n', ': ping\n\n', 'data: {"type":"ok"}\n\n'])
+      p.feed(chunk, (f) => frames.push(f), null, () => told.push(chunk));
+    // The glued pair (on one line, and on two), the list and the text; not the named event, the ping or the whole frame.
+    expect(told).toHaveLength(4);
+    expect(frames.map((f) => f.type)).toEqual(['ok']);
+    // Over the whole stream, split at every boundary: the same count.
+    for (let i = 1; i < STREAM.length; i += 7) {
+      let n = 0;
+      const q = new SseFrameParser();
+      for (const c of [STREAM.slice(0, i), STREAM.slice(i)]) q.feed(c, () => undefined, null, () => n++);
+      expect(n).toBe(2);
+    }
+  });
+
   test('a keepalive callback is optional', () => {
     const p = new SseFrameParser();
     const out: JsonObject[] = [];

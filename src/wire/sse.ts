@@ -2,6 +2,10 @@
  * The plugin's event stream: one long GET whose body is a text of frames separated by blank lines,
  * each "data: " frame one JSON object, ": ping" frames keeping it alive. `SseFrameParser` cuts the
  * text into frames; `openSseFrames` runs one stream request and hands out its frames.
+ *
+ * A "data: " frame that is no JSON object (half a frame glued to the next one, a line cut short)
+ * is not dropped without a word: the stream hands out an `SSE_UNREADABLE` frame in its place, so
+ * whoever reads the stream knows something it carried was lost and can fetch it another way.
  */
 import { ApiException, redirectRefusal } from './api-exception';
 import { L10n } from '../base/l10n';
@@ -16,6 +20,9 @@ export const SSE_MAX_BUFFER = 8_388_608;
 export const SSE_HEAD_MS = 8_000;
 /** Time allowed to read the body of a refused stream request. */
 export const SSE_ERROR_BODY_MS = 3_000;
+
+/** The "type" of the frame the stream hands out in place of a "data: " frame it could not read. */
+export const SSE_UNREADABLE = '_unreadable';
 
 /** What broke the frame format: a frame that never ends, or bytes that are not UTF-8. */
 export type SseFormatFault = 'tooLarge' | 'notUtf8';
@@ -85,7 +92,13 @@ export class SseFrameParser {
     return this.pieces.join('') + (this.heldCr ? '\r' : '');
   }
 
-  feed(chunk: string, onFrame: (frame: JsonObject) => void, onKeepalive: (() => void) | null = null): void {
+  /**
+   * Cuts `chunk` (with what was kept before it) into frames: each JSON object of a "data: " frame
+   * goes to `onFrame`, each ping (and each "data: " frame) to `onKeepalive`, each "data: " frame
+   * that holds no JSON object to `onUnreadable`.
+   */
+  feed(chunk: string, onFrame: (frame: JsonObject) => void, onKeepalive: (() => void) | null = null, onUnreadable: (() => void) | null = null): void {
+    const dispatch = (t: string, from: number, to: number) => this.dispatch(t, from, to, onFrame, onKeepalive, onUnreadable);
     if (chunk.length === 0) return;
     let text = chunk;
     // A "\r" matters only before a "\n" or at a chunk's edge. A chunk with one at an edge has its
@@ -107,7 +120,7 @@ export class SseFrameParser {
       // The separator straddles the chunks: the frame is everything kept, less its final "\n".
       const whole = this.pieces.join('');
       this.clearPending();
-      this.dispatch(whole, 0, whole.length - 1, onFrame, onKeepalive);
+      dispatch(whole, 0, whole.length - 1);
       start = 1;
     }
     // Where each "\n\n" is, from `start` on, each search going on after the last one found.
@@ -131,13 +144,13 @@ export class SseFrameParser {
       if (this.pendingLength > 0) {
         const first = this.pieces.join('') + text.slice(start, sep);
         this.clearPending();
-        this.dispatch(first, 0, first.length, onFrame, onKeepalive);
+        dispatch(first, 0, first.length);
       } else {
-        this.dispatch(text, start, sep, onFrame, onKeepalive);
+        dispatch(text, start, sep);
       }
       start = sep + 2;
       for (let i = 1; i < seps.length; i++) {
-        this.dispatch(text, start, seps[i], onFrame, onKeepalive);
+        dispatch(text, start, seps[i]);
         start = seps[i] + 2;
       }
     }
@@ -161,16 +174,17 @@ export class SseFrameParser {
   }
 
   /** Handles the frame `text` holds from `start` up to `end` (cut out of it no more than once). */
-  private dispatch(text: string, start: number, end: number, onFrame: (frame: JsonObject) => void, onKeepalive: (() => void) | null): void {
+  private dispatch(text: string, start: number, end: number, onFrame: (frame: JsonObject) => void, onKeepalive: (() => void) | null, onUnreadable: (() => void) | null): void {
     if (end - start >= 6 && startsWithData(text, start)) {
       onKeepalive?.();
       let v: unknown;
       try {
         v = JSON.parse(text.slice(start + 6, end));
       } catch {
-        return;
+        v = undefined;
       }
       if (isObject(v)) onFrame(v);
+      else onUnreadable?.();
       return;
     }
     if (onKeepalive && text.slice(start, end).trim() === ': ping') onKeepalive();
@@ -320,8 +334,8 @@ export class StrictUtf8Stream {
 
 /**
  * Runs one event-stream request: the head must arrive within 8 s (or the time the caller allows); a 200 body is decoded as strict
- * UTF-8 and cut into frames; any other status, a failed send, a format or decoding error ends the
- * stream with that error. A format or decoding error after the stream carried a frame or a ping is
+ * UTF-8 and cut into frames (one it cannot read is handed out as an `SSE_UNREADABLE` frame); any
+ * other status, a failed send, a format or decoding error ends the stream with that error. A format or decoding error after the stream carried a frame or a ping is
  * a broken stream (`SseStreamBroken`); before that, the answer was never the plugin's. Every end
  * closes the stream's own transport.
  */
@@ -381,9 +395,13 @@ export function openSseFrames(o: SseOpenOptions): FrameStream<JsonObject> {
         live = true;
         o.onKeepalive?.();
       };
+      const onUnreadable = () => {
+        log('SSE: a frame that holds no JSON object (cut short or glued to the next) → handed on as "' + SSE_UNREADABLE + '"');
+        sink.data({ type: SSE_UNREADABLE });
+      };
       const feed = (bytes?: Uint8Array) => {
         const { text, error } = utf8.decode(bytes);
-        if (text !== '') parser.feed(text, onFrame, onKeepalive);
+        if (text !== '') parser.feed(text, onFrame, onKeepalive, onUnreadable);
         if (error) throw error;
       };
       reader = res.body.getReader();

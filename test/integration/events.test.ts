@@ -125,9 +125,10 @@ describe('the live event stream', () => {
       pushRaw(r.computer, bytes.subarray(i, i + 1));
       if (i % 16 === 0) await new Promise((res) => setTimeout(res, 1));
     }
-    await vi.waitFor(() => expect(types(c)).toEqual(['t1', 't2', 't3']));
+    // The line that is no JSON is told, never dropped without a word.
+    await vi.waitFor(() => expect(types(c)).toEqual(['t1', '_unreadable', 't2', 't3']));
     expect(c.frames[0].text).toBe('héllo 世界 🎉');
-    expect(c.frames[1].two).toBe('lines');
+    expect(c.frames[2].two).toBe('lines');
     c.cancel();
   });
 
