@@ -217,6 +217,28 @@ export class TimelineFold {
     this._reducer.preloadCallIds(ids);
   }
 
+  /**
+   * The computer rewrote the event of `seq` (one number, one event): the rows that seq numbers go
+   * from both lists, and the seq may be folded again. How many rows went.
+   */
+  forget(seq: number): number {
+    this._reducer.forgetSeq(seq);
+    let gone = 0;
+    for (const list of [this.rows.items, this.rows.olderItems]) {
+      for (let i = list.length - 1; i >= 0; i--) {
+        const r = list[i];
+        if (r.seq !== seq || r.unplaced) continue;
+        if (r.kind === MsgKind.tool && r.callId !== null) {
+          this._toolRowIds.delete(r.callId);
+          this._pageCalls.delete(r.callId);
+        }
+        list.splice(i, 1);
+        gone++;
+      }
+    }
+    return gone;
+  }
+
   /** An older page is about to be folded below the oldest row: the reducer pairs its calls first. */
   preloadOlder(events: readonly ChatEvent[]): void {
     this._reducer.preloadPage(events);

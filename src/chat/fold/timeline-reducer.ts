@@ -224,6 +224,15 @@ export class TimelineReducer {
     return true;
   }
 
+  /**
+   * The computer rewrote the event of `seq`: the seq may be applied again, its item goes. (A tool
+   * event's part in its call's lifecycle stays: the rewrite merges into the same call.)
+   */
+  forgetSeq(seq: number): void {
+    this._seenSeqs.delete(seq);
+    if (this._itemsByKey.delete(seq)) this._ordered = null;
+  }
+
   reset(): void {
     this._itemsByKey.clear();
     this._ordered = [];

@@ -10,13 +10,18 @@
  *
  * Live events are applied once each by seq (the applied events by seq, not a high-water mark, so
  * a gap filled after newer live events still shows), and every row lands at its seq's place in the
- * list, whichever road brought it first. An event whose seq cannot place it is off the line: a seq
- * that leaps absurdly far past every seq the page trusts (a misbehaving computer's 1e15 in a
- * session of ten events), a seq that is no whole number (7.5, -1, "x"), or the seq of an event
- * already shown with other content (a computer that numbers anew). Such an event shows where it
- * arrived, once whichever roads bring it again, moves none of the marks (so the real events after
- * it are neither hidden below it nor skipped by the catch-up), and a reload keeps its row in its
- * place, as no page can bring it back there.
+ * list, whichever road brought it first. A live event that leaves a hole below it (the computer
+ * kept an event it never sent, a frame was lost) or a frame the stream could not read asks the
+ * history loader to fetch what is missing; until every event before them is known, live events
+ * wait to go into the sealed copy. A live event under the seq of a shown event with other content
+ * is that event rewritten by the computer: one number, one row, so it replaces the rows of that
+ * seq. An event whose seq cannot place it is off the line: a seq that leaps absurdly far past
+ * every seq the page trusts (a misbehaving computer's 1e15 in a session of ten events), a seq that
+ * is no whole number (7.5, -1, "x"), or, on a page, the seq of an event already shown with other
+ * content (a page cannot say which of the two is the later). Such an event shows where it arrived,
+ * once whichever roads bring it again, moves none of the marks (so the real events after it are
+ * neither hidden below it nor skipped by the catch-up), and a reload keeps its row in its place,
+ * as no page can bring it back there.
  *
  * The intake owns the fold and the seq bookkeeping; the history loader changes them only through
  * the steps here that take a page.
@@ -42,6 +47,7 @@ import { toolCall, toolResult } from '../../chat/kinds/tool-call';
 import { turnStart } from '../../chat/kinds/turn-start';
 import { todosOf, todoWrite } from '../../chat/kinds/todo-write';
 import { userMessage } from '../../chat/kinds/user-message';
+import { SSE_UNREADABLE } from '../../wire/sse';
 
 const textOf = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
@@ -84,6 +90,11 @@ interface NewestPageMarks {
   liveAssistant: boolean;
 }
 
+/** How far below the synced seq the newest event the computer keeps is looked for (streamed chunks between). */
+const ANCHOR_REACH = 4096;
+/** How far below the synced seq the newest seq a page carried may be to be the anchor (the events between are fetched again). */
+const ANCHOR_PAGED_REACH = 16;
+
 /** Events built between two looks at the clock. */
 const CLOCK_EVERY = 128;
 
@@ -96,6 +107,11 @@ export interface IntakeHost {
   /** A "turn/start" with a seq was built (the turn index learns it). */
   noteTurnStart(seq: number, turn: number): void;
   catchup(): Promise<void>;
+  /**
+   * Something the live stream carried is missing: a hole below a live event ('jump'), or a frame
+   * the stream could not read ('unreadable'). The history loader fetches it.
+   */
+  fillHole(why: 'jump' | 'unreadable'): void;
   resyncAfterCompaction(): void;
   maybeResyncAfterTurn(): void;
   scrollToBottom(): void;
@@ -224,6 +240,62 @@ export class EventIntake {
   /** The newest seq held of an event the computer keeps in its history. */
   get keptSeq(): number {
     return this._keptSeq;
+  }
+
+  /**
+   * The seq of an event held that the computer keeps in its history, at or below the synced one
+   * (0 when none is near): a catch-up asks from it, to see that the computer still holds that event
+   * there. `paged`, the newest seq a history page carried, when it is a few seqs below (an event
+   * the computer showed on a page is one it keeps; one shown only live may not be); else the
+   * newest such event.
+   */
+  anchorSeq(paged: number): number {
+    const top = this._syncedSeq;
+    const at = (s: number) => {
+      const e = this._held.get(s);
+      return e !== undefined && !CHUNK_TYPES.has(e.type);
+    };
+    if (paged > 0 && paged <= top && top - paged <= ANCHOR_PAGED_REACH && at(paged)) return paged;
+    const kept = this._keptSeq;
+    if (kept > 0 && kept <= top && at(kept)) return kept;
+    for (let s = top; s > 0 && s > top - ANCHOR_REACH; s--) {
+      const e = this._held.get(s);
+      if (e !== undefined && !CHUNK_TYPES.has(e.type)) return s;
+    }
+    return 0;
+  }
+
+  /**
+   * How the computer's event at a seq stands to the one held there: 'same' (one event, in either
+   * form, stamped at one time), 'other' (the computer holds another event under that number) or
+   * 'absent' (none held there).
+   */
+  identity(e: ChatEvent): 'same' | 'other' | 'absent' {
+    const held = e.seq === null ? undefined : this._held.get(e.seq);
+    if (held === undefined) return 'absent';
+    if (held === e) return 'same';
+    const stamped = held.time !== null && e.time !== null;
+    return sameEventForms(held, e) && (!stamped || held.time === e.time) ? 'same' : 'other';
+  }
+
+  /**
+   * Every event up to `seq` is as known as the computer's history makes it (a catch-up asked past
+   * it and the computer had no more): the live events after a seq it never kept may go into the
+   * copy.
+   */
+  knownThrough(seq: number): void {
+    if (seq <= this._syncedSeq) return;
+    this._syncedSeq = seq;
+    while (this._held.has(this._syncedSeq + 1)) this._syncedSeq++;
+    if (this._unsaved.length > 0) this._saveLive();
+  }
+
+  /** A live event rewrote the event of its seq: the rows of that seq go, and it is folded in their place. */
+  private _rewrite(e: ChatEvent): void {
+    const seq = e.seq as number;
+    const gone = this._fold.forget(seq);
+    this.rows.touch();
+    this.ctx.log('Chat: seq ' + seq + ' came again with other content ("' + e.type + '"): the computer rewrote it; it replaces ' + gone + ' row(s)');
   }
 
   /**
@@ -467,8 +539,10 @@ export class EventIntake {
       const seq = e.seq as number;
       const standing = this.standing(e);
       if (standing === 'held') continue;
-      if (standing === 'other' || seqLeaps(seq, this._lastSeq)) odd.push(i);
-      else if (seq > newest || CHUNK_TYPES.has(e.type)) {
+      if (seqLeaps(seq, this._lastSeq)) odd.push(i);
+      else if (standing === 'other' || seq > newest || CHUNK_TYPES.has(e.type)) {
+        // One that came live under a seq the page holds with other content is later than the page.
+        if (standing === 'other') this._rewrite(e);
         this._noteApplied(e);
         this._keepLive(e);
         this._noteTodos(e);
@@ -601,20 +675,27 @@ export class EventIntake {
       else g.markStale();
       return;
     }
+    if (type === SSE_UNREADABLE) {
+      this.host.fillHole('unreadable');
+      return;
+    }
     if (e.seq !== null || e.oddSeq !== null) {
       const standing = this.standing(e);
       if (standing === 'held') {
         this._noteLive(e.seq as number);
         return;
       }
-      if (standing === 'other' || e.seq === null || seqLeaps(e.seq, this._lastSeq)) {
+      if (e.seq === null || seqLeaps(e.seq, this._lastSeq)) {
         const [odd] = this.takeOffLine([e], 'live');
         if (!odd) return;
         e = odd;
       } else {
+        if (standing === 'other') this._rewrite(e);
         this._noteApplied(e);
         this._noteLive(e.seq);
         this._keepLive(e);
+        // A hole below it: the computer kept an event the stream never brought.
+        if (e.seq > this._syncedSeq) this.host.fillHole('jump');
       }
     }
     if (type === turnEnd.type) {

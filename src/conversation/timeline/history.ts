@@ -21,10 +21,22 @@
  * reconnect ladder while the link is up, until one reaches the end; offline, the stream's next
  * "hello" starts one afresh.
  *
- * A computer may come back with its history lost and numbered from 1 again (the same session):
- * when a catch-up finds nothing after its cursor, the computer's newest seq is read, and when it
- * is below the newest the chat holds of the computer's history, the newest page replaces the rows
- * (the rows the composer added that the computer did not confirm stay) and the chat says so.
+ * A live event that leaves a hole below it, or a frame the stream could not read, starts a
+ * catch-up of what is missing (`fillHole`): one per hole, none while another catch-up or a newest
+ * page is on its way (a hole seen meanwhile is looked at again once it ends). A catch-up that
+ * reaches the end of the computer's history knows every event up to what the stream had shown when
+ * it began, as far as the computer keeps them, so the hole closes and the live events after it go
+ * into the sealed copy. Hole catch-ups that bring nothing wait for the ladder's next step before
+ * the next, so a computer that leaves holes everywhere costs a request a minute at most.
+ *
+ * A computer may come back with its history lost and numbered from 1 again (the same session),
+ * shorter or longer than what the chat holds. A catch-up after a stream's start or a hole asks
+ * from the newest event the chat holds that the computer keeps: when the computer holds another
+ * event under that number, or (finding nothing after its cursor) its newest seq is below it, the
+ * history is not the one the chat holds: the newest page replaces the rows (the rows the composer
+ * added that the computer did not confirm stay) and the chat says so. At most one such reload a
+ * minute: a computer whose history changes at every reconnect keeps the rows shown after that,
+ * and the chat says once that the history keeps changing.
  *
  * A computer may misbehave: hand back the same page forever with "hasMore", or the cursor it was
  * given. Paging goes on only while pages bring events the page does not hold: a catch-up stops at
@@ -77,6 +89,8 @@ export const SLICED_PAGE = 2_000;
 export const SLICE_MS = 8;
 /** While a page is built in slices, the list is drawn again at most this often. */
 const SLICE_DRAW_MS = 100;
+/** A history numbered anew reloads the rows at most once in this long. */
+export const RENUMBER_RELOAD_MS = 60_000;
 
 /**
  * Where the older pages stand: `open`, one may be asked for; `loading`, one is on its way (fetched
@@ -160,8 +174,16 @@ interface CatchupChain {
   events: number;
   /** Once they are spent, the newest page replaces the rows (else the catch-up just ends there). */
   readonly reloadWhenSpent: boolean;
-  /** A first page with nothing after the cursor has the computer's newest seq read (has it numbered anew?). */
+  /**
+   * Whether the history is still the one the chat holds is looked at: the first page asks from the
+   * newest event held that the computer keeps, and one with nothing after the cursor has the
+   * computer's newest seq read.
+   */
   readonly probe: boolean;
+  /** It fetches a hole the live stream left (a jump, a frame it could not read). */
+  readonly hole: boolean;
+  /** Events it brought that the chat did not hold. */
+  brought: number;
   /** Tries that failed: the next one waits for this step of the reconnect ladder. */
   failures: number;
 }
@@ -185,6 +207,12 @@ export interface HistoryHost {
   keptSeq(): number;
   /** The computer numbers its events anew: what belongs to the old numbering goes (the intake's). */
   forgetNumbering(): void;
+  /** The seq, at or below the synced one, of an event held that the computer keeps (the intake's `anchorSeq`). */
+  anchorSeq(paged: number): number;
+  /** How the computer's event stands to the one held under its seq (the intake's `identity`). */
+  identity(e: ChatEvent): 'same' | 'other' | 'absent';
+  /** Every event up to the seq is as known as the computer's history makes it (the intake's `knownThrough`). */
+  knownThrough(seq: number): void;
   /** How an event with a seq stands to what the page holds (the intake's `standing`). */
   standing(e: ChatEvent): 'new' | 'held' | 'other';
   /** Events off the seq line not shown yet, as copies without a seq (the intake's `takeOffLine`). */
@@ -239,6 +267,20 @@ export class HistoryLoader {
   private _catchupDue = false;
   /** The next try of a failed catch-up. */
   private _retryTimer: Timer | null = null;
+  /** Catch-ups under way (they may overlap: a later one takes over at the earlier one's next pause). */
+  private _chasing = 0;
+  /** A hole (or a frame the stream could not read) was seen while a catch-up was on its way. */
+  private _holeDue: 'jump' | 'unreadable' | null = null;
+  /** Hole catch-ups in a row that brought nothing: the next one waits for that step of the ladder. */
+  private _idleHoles = 0;
+  /** The next hole catch-up, waiting for its step of the ladder. */
+  private _holeTimer: Timer | null = null;
+  /** The newest seq a history page has carried since the rows were last replaced: one the computer keeps. */
+  private _pageTop = 0;
+  /** When the rows were last reloaded for a history numbered anew. */
+  private _renumberedAt = -Infinity;
+  /** The chat said the computer's history keeps changing. */
+  private _churnTold = false;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -515,6 +557,7 @@ export class HistoryLoader {
       pending.push({ row: r, anchor: anchor !== null && anchor > newest ? newest : anchor });
     }
     this._step('replace');
+    this._pageTop = newest;
     this.rows.clear();
     this.host.resetTurnNavigation();
     this.host.resetDebugPreviews();
@@ -584,12 +627,77 @@ export class HistoryLoader {
     await this._catchup(sid, this._chain({ probe: !o.force, pages: CATCHUP_BUDGET_PAGES }));
   }
 
-  private _chain(o: { probe: boolean; pages: number }): CatchupChain {
+  private _chain(o: { probe: boolean; pages: number; hole?: boolean }): CatchupChain {
     const full = o.pages >= CATCHUP_BUDGET_PAGES;
-    return { liveMark: this.host.liveSeq(), pages: o.pages, events: full ? CATCHUP_BUDGET_EVENTS : o.pages * CATCHUP_PAGE, reloadWhenSpent: full, probe: o.probe, failures: 0 };
+    return {
+      liveMark: this.host.liveSeq(),
+      pages: o.pages,
+      events: full ? CATCHUP_BUDGET_EVENTS : o.pages * CATCHUP_PAGE,
+      reloadWhenSpent: full,
+      probe: o.probe,
+      hole: o.hole ?? false,
+      brought: 0,
+      failures: 0,
+    };
+  }
+
+  /**
+   * The live stream left a hole (a live event above a seq never seen) or carried a frame it could
+   * not read: a catch-up fetches what is missing, once. A newest page on its way, or a catch-up on
+   * its way or waiting to be tried again, covers it; a hole seen meanwhile is looked at again when
+   * that catch-up ends.
+   */
+  fillHole(why: 'jump' | 'unreadable'): void {
+    const sid = this._opSid;
+    if (sid === null || !this.ctx.mounted) return;
+    if (this._loads > 0) {
+      this._catchupDue = true;
+      return;
+    }
+    if (this._retryTimer !== null || this._holeTimer !== null) return;
+    if (this._chasing > 0) {
+      if (this._holeDue !== 'unreadable') this._holeDue = why;
+      return;
+    }
+    this._startHoleCatchup(sid, why);
+  }
+
+  private _startHoleCatchup(sid: string, why: 'jump' | 'unreadable'): void {
+    const go = () => {
+      this.ctx.log('Chat: ' + (why === 'jump' ? 'a live event past a seq never seen' : 'a frame the stream could not read') + ' → catching up from seq ' + this.host.syncedSeq());
+      void this._catchup(sid, this._chain({ probe: true, pages: CATCHUP_BUDGET_PAGES, hole: true }));
+    };
+    if (this._idleHoles === 0) return go();
+    const delay = ladderDelay(this._idleHoles, this.ctx.jitter());
+    this.ctx.log('Chat: the last ' + this._idleHoles + ' hole catch-up(s) brought nothing → the next in ' + delay + ' ms');
+    this._holeTimer = setTimeout(() => {
+      this._holeTimer = null;
+      if (this.ctx.mounted && this._opSid === sid) go();
+    }, delay);
+  }
+
+  /** A catch-up ended: a hole seen while it ran is fetched now, should it still stand. */
+  private _afterCatchup(sid: string): void {
+    const due = this._holeDue;
+    if (due === null || this._chasing > 0 || this._loads > 0 || this._retryTimer !== null || this._holeTimer !== null) return;
+    this._holeDue = null;
+    if (!this.ctx.mounted || this._opSid !== sid) return;
+    if (due === 'unreadable' || this.host.lastSeq() > this.host.syncedSeq()) this._startHoleCatchup(sid, due);
   }
 
   private async _catchup(sid: string, chain: CatchupChain): Promise<void> {
+    this._chasing++;
+    try {
+      await this._catchupPages(sid, chain);
+    } finally {
+      this._chasing--;
+      // A hole catch-up is over unless it waits to be tried again: the next waits longer if it brought nothing.
+      if (chain.hole && this._retryTimer === null) this._idleHoles = chain.brought > 0 ? 0 : this._idleHoles + 1;
+      this._afterCatchup(sid);
+    }
+  }
+
+  private async _catchupPages(sid: string, chain: CatchupChain): Promise<void> {
     this._cancelRetry();
     const gen = this.rows.loadGen;
     const run = ++this._catchupRun;
@@ -606,11 +714,23 @@ export class HistoryLoader {
             return;
           }
         }
-        const page = await this._track(this.ctx.api.historyPage(sid, CATCHUP_PAGE, { after: cursor }));
+        // The first page of a look at the history asks from the newest event held that the
+        // computer keeps: that it still holds the same event there shows it is the same history.
+        const anchor = pageNo === 0 && chain.probe ? this.host.anchorSeq(this._pageTop) : 0;
+        const page = await this._track(
+          anchor > 0
+            ? this.ctx.api.historyPage(sid, CATCHUP_PAGE + 1 + cursor - anchor, { after: anchor - 1 })
+            : this.ctx.api.historyPage(sid, CATCHUP_PAGE, { after: cursor }),
+        );
         if (!this._current(gen, sid)) return;
         chain.pages--;
         chain.events -= page.events.length;
         if (page.degraded) this._partial = true;
+        const there = anchor > 0 ? page.events.find((e) => e.seq === anchor) : undefined;
+        if (there !== undefined && this.host.identity(there) === 'other') {
+          this._renumberedFound('the computer holds another event under seq ' + anchor + ', the newest the chat holds of its history');
+          return;
+        }
         // Events without a seq cannot be placed or told apart from a second delivery: skipped
         // (those whose seq is no whole number are told apart by it: off the line).
         const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
@@ -631,6 +751,7 @@ export class HistoryLoader {
           } else if (seq > cursor) saved.push(e);
         }
         const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : cursor;
+        if (kept.length > 0 && top > this._pageTop) this._pageTop = top;
         const moved = top > cursor;
         if (moved) cursor = top;
         if (saved.length > 0) this._saveChatCache(sid, saved);
@@ -639,6 +760,7 @@ export class HistoryLoader {
           return;
         }
         const outliers = this.host.takeOffLine(off, 'catch-up');
+        chain.brought += fresh.length + outliers.length;
         if (moved || fresh.length > 0 || outliers.length > 0) {
           this.host.applyCatchup(fresh, cursor, outliers);
           this.ctx.rebuild();
@@ -646,6 +768,8 @@ export class HistoryLoader {
         // A page that leaves the cursor where it was would only come again.
         if (!page.hasMore || !moved) {
           if (pageNo === 0 && page.events.length === 0 && chain.probe && (await this._renumbered(sid, gen))) return;
+          // The computer has no more: what the stream had shown when this began is all known now.
+          if (!page.hasMore && this._current(gen, sid)) this.host.knownThrough(chain.liveMark);
           break;
         }
         // The stream is flowing and the cursor passed what it showed: the stream brings the rest.
@@ -682,16 +806,35 @@ export class HistoryLoader {
    * when a catch-up finds nothing after its cursor; true when the catch-up has nothing more to do.
    */
   private async _renumbered(sid: string, gen: number): Promise<boolean> {
-    const held = this.host.keptSeq();
+    // What a page showed, not what the stream alone did: the computer may not keep every event it streams.
+    const held = Math.min(this.host.keptSeq(), this._pageTop);
     if (held <= 0) return false;
     const page = await this._track(this.ctx.api.historyPage(sid, 1));
     if (!this._current(gen, sid)) return true;
     let newest = 0;
     for (const e of page.events) if (e.seq !== null && e.seq > newest) newest = e.seq;
     if (newest >= held) return false;
-    this.ctx.log('Chat: the computer\'s newest seq ' + newest + ' is below the ' + held + ' the chat holds (its history was numbered anew) → reloading the newest page');
-    void this.load({ cause: 'renumbered' });
+    this._renumberedFound('the computer\'s newest seq ' + newest + ' is below the ' + held + ' the chat holds');
     return true;
+  }
+
+  /**
+   * The computer's history is not the one the chat holds (numbered anew): its newest page replaces
+   * the rows, at most once a minute; past that the rows stay, and the chat says once that the
+   * history keeps changing.
+   */
+  private _renumberedFound(why: string): void {
+    const now = this.ctx.now();
+    if (now - this._renumberedAt < RENUMBER_RELOAD_MS) {
+      this.ctx.log('Chat: ' + why + ' (its history was numbered anew), again within a minute of the last reload → the rows stay');
+      if (this._churnTold) return;
+      this._churnTold = true;
+      this.ctx.toast(L10n.t('电脑上这个会话的历史一直在变，已保留当前显示的内容', "This chat's history keeps changing on the computer; what is shown stays"));
+      return;
+    }
+    this._renumberedAt = now;
+    this.ctx.log('Chat: ' + why + ' (its history was numbered anew) → reloading the newest page');
+    void this.load({ cause: 'renumbered' });
   }
 
   /** A failed catch-up tries again after the ladder's next step, while the link is up. */
@@ -712,9 +855,11 @@ export class HistoryLoader {
     this._retryTimer = null;
   }
 
-  /** The page goes: a pending retry with it. */
+  /** The page goes: a pending retry or hole catch-up with it. */
   dispose(): void {
     this._cancelRetry();
+    if (this._holeTimer !== null) clearTimeout(this._holeTimer);
+    this._holeTimer = null;
   }
 
   resyncAfterCompaction(): void {
