@@ -306,16 +306,19 @@ describe('live events after the stream comes back, on a computer whose history h
       ['odd reply', 'next question', 'next answer'],
       1,
     ],
-    ['the seq of a shown event with other content', true, ['reconnect', reply(5, 'another five'), reply(7, 'seven')], ['another five', 'seven'], 1],
+    // The computer rewrote seq 5: its row is the new one (the tests of rewritten events look closer).
+    ['the seq of a shown event with other content', true, ['reconnect', reply(5, 'another five'), reply(7, 'seven')], ['seven'], 1],
     ['a second delivery of a shown event', true, ['reconnect', { again: 5 }, reply(7, 'seven')], ['seven'], 1],
     [
       'a catch-up that brings what the stream delivered after a gap, in its own shorter form',
       false,
       [{ away: ['assistant/message', { text: 'while away', messageId: 'm-7' }] }, { push: ['assistant/message', { text: long, messageId: 'm-8' }] }, reply(9, 'short one'), 'reconnect'],
       ['while away', long, 'short one'],
-      1,
+      // The gap is fetched as soon as the stream shows it, then the reconnect's catch-up.
+      2,
     ],
-    ['a history answer that never brings the gap', true, [reply(8, 'eight'), reply(9, 'nine'), 'reconnect', 'reconnect'], ['eight', 'nine'], 2],
+    // The gap's catch-up, then one for each reconnect.
+    ['a history answer that never brings the gap', true, [reply(8, 'eight'), reply(9, 'nine'), 'reconnect', 'reconnect'], ['eight', 'nine'], 3],
     [
       'a history answer that brings the gap only after the cursor passed it',
       true,
