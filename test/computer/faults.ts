@@ -14,8 +14,9 @@
  *   mid-test, or when it shapes the live event stream.
  *
  * Faults of one route's own protocol live beside that route: history and sequence numbers in
- * ./routes/misbehave-history.ts, the terminal's attach and input faults and the uploads' one-shot
- * faults in their route modules.
+ * ./routes/misbehave-history.ts (a restart with a longer history, an event rewritten at its seq, a
+ * history numbered anew at every reconnect among them), the terminal's attach and input faults and
+ * the uploads' one-shot faults in their route modules.
  *
  * Adding one: a standing fault is a field of `Faults`, applied where a request meets it, in
  * `replyFor` (what the routes answer) or in `carry` (what every carrier does with the reply: the
@@ -28,11 +29,13 @@
  * answer: streams cut after so many session events (a computer or proxy that ends them every few
  * seconds), and streams that trickle (a congested or throttled connection), which reach the
  * streams open at that moment and, unless `openOnly` is given, the streams opened while they are
- * on; and streams that each carry an event stamped well before the one ahead of it, or end after
- * one frame, which reach the streams opened while they are on. A half-open link stops the bytes
- * both ways: the open streams write nothing more, every request waits unanswered, and nothing is
- * closed until it is undone. A link that flaps goes down and up on a timer: each time it goes down
- * the open streams drop, and while it is down a request waits for it to come back.
+ * on; streams that each carry an event stamped well before the one ahead of it, or end after
+ * one frame, which reach the streams opened while they are on; and session events kept in history
+ * whose frames are never sent, or cut at their half and run into the next frame, which reach every
+ * stream. A half-open link stops the bytes both ways: the open streams write nothing more, every
+ * request waits unanswered, and nothing is closed until it is undone. A link that flaps goes down
+ * and up on a timer: each time it goes down the open streams drop, and while it is down a request
+ * waits for it to come back.
  */
 import { sleep, StreamQueue, utf8, type Exchange, type Reply, type TestComputer } from './computer';
 import { cutStreams, eventsOf, holdStreams } from './routes/events';
@@ -141,6 +144,10 @@ export type Misbehaviour =
   | { kind: 'streamLateStamp'; behindMs?: number; sessionId?: string }
   /** Every new event stream says "hello", carries one frame and ends. */
   | { kind: 'streamOneFrame' }
+  /** The next `frames` (default 1) session events are kept in history but their frames never go out (as a server does for a slow reader). */
+  | { kind: 'streamDropFrames'; frames?: number }
+  /** The next `frames` (default 1) session events go out as the first half of their frame only, glued to whatever the stream sends next. */
+  | { kind: 'streamCutLine'; frames?: number }
   /** Bytes stop both ways and nothing closes: open streams write nothing more, requests wait unanswered until it is undone. */
   | { kind: 'halfOpen' }
   /**
@@ -191,7 +198,8 @@ export function misbehaved(c: TestComputer, kind: MisbehaviourKind): number {
  */
 export function misbehave(c: TestComputer, how: Misbehaviour, opts: { routes?: string[]; openOnly?: boolean } = {}): () => void {
   if (how.kind === 'flap') return flap(c, how.downMs ?? 500, how.upMs ?? 500);
-  if (how.kind === 'streamCutAfter' || how.kind === 'streamTrickle' || how.kind === 'streamLateStamp' || how.kind === 'streamOneFrame') return shapeStreams(c, how, opts.openOnly ?? false);
+  if (how.kind === 'streamCutAfter' || how.kind === 'streamTrickle' || how.kind === 'streamLateStamp' || how.kind === 'streamOneFrame' || how.kind === 'streamDropFrames' || how.kind === 'streamCutLine')
+    return shapeStreams(c, how, opts.openOnly ?? false);
   const st = misbehaveOf(c);
   if (!st.installed) registerMisbehave(c);
   const rule: MisbehaveRule = { how, routes: opts.routes ? new Set(opts.routes) : null };
@@ -259,15 +267,25 @@ function unshapeStreams(c: TestComputer): void {
   ev.trickleMs = 0;
   ev.lateStampMs = null;
   ev.oneFrame = false;
+  ev.dropFrames = 0;
+  ev.cutFrames = 0;
   for (const s of ev.streams) {
     s.trickleMs = 0;
     s.release();
   }
 }
 
-function shapeStreams(c: TestComputer, how: Extract<Misbehaviour, { kind: 'streamCutAfter' | 'streamTrickle' | 'streamLateStamp' | 'streamOneFrame' }>, openOnly: boolean): () => void {
+function shapeStreams(
+  c: TestComputer,
+  how: Extract<Misbehaviour, { kind: 'streamCutAfter' | 'streamTrickle' | 'streamLateStamp' | 'streamOneFrame' | 'streamDropFrames' | 'streamCutLine' }>,
+  openOnly: boolean,
+): () => void {
   const ev = eventsOf(c);
-  if (how.kind === 'streamCutAfter') {
+  if (how.kind === 'streamDropFrames') {
+    ev.dropFrames = Math.max(1, how.frames ?? 1);
+  } else if (how.kind === 'streamCutLine') {
+    ev.cutFrames = Math.max(1, how.frames ?? 1);
+  } else if (how.kind === 'streamCutAfter') {
     ev.cutAfterEvents = Math.max(1, how.events);
     // Counted from now on, for the streams already open too.
     for (const s of ev.streams) s.events = 0;
@@ -388,6 +406,8 @@ async function misbehavedReply(c: TestComputer, ex: Exchange, how: Misbehaviour,
     case 'streamTrickle':
     case 'streamLateStamp':
     case 'streamOneFrame':
+    case 'streamDropFrames':
+    case 'streamCutLine':
       return real();
     case 'flap':
       return real();

@@ -2,8 +2,11 @@
  * The catch-up after the stream comes back always reaches what the computer made, against the test
  * computer over loopback (the real store on the event stream, the real plugin client): from an
  * empty chat too, again after answers that came too late, bounded against a history that never
- * ends, and anew when the computer came back with its history numbered from 1 again. Every test
- * counts what the computer made against what the chat shows: nothing missing, nothing twice.
+ * ends, and anew when the computer came back with its history numbered from 1 again, shorter or
+ * longer, or numbered anew at every reconnect. A hole the live stream leaves while it stays up (a
+ * frame the computer never sent, a line cut and run into the next) is fetched at once, and an
+ * event the computer rewrote under its seq takes that seq's row. Every test counts what the
+ * computer made against what the chat shows: nothing missing, nothing twice.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
@@ -13,30 +16,50 @@ import { CATCHUP_BUDGET_PAGES, CATCHUP_PAGE, HISTORY_PAGE } from '../../src/conv
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
 import type { TestComputer } from '../computer';
-import { endStreams, eventsOf } from '../computer/routes/events';
+import { endStreams, eventsOf, pushFrame } from '../computer/routes/events';
 import { forgetHistory } from '../computer/routes/history';
 import { historyMisbehaviourOf, releaseHistory } from '../computer/routes/misbehave-history';
 import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
 import { activeComputer } from '../support/loaded-store';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
+import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
+import type { ChatCacheSeam } from '../../src/conversation/timeline/timeline-base';
+import { misbehave, type Misbehaviour } from '../computer/faults';
+import { restartWithHistory, rewriteEvent } from '../computer/routes/misbehave-history';
 
 const SID = 's-reach';
 let s: StoreRig;
 let ctl: ChatTimeline | null = null;
 let toasts: string[] = [];
+/** How often the chat replaced its sealed copy whole (with `open`'s `sealed`). */
+let copyReplaced = 0;
 
 afterEach(async () => {
   vi.useRealTimers();
   ctl?.dispose();
   ctl = null;
+  ChatCache._setInstance(null);
   await s?.close();
 });
 
-async function open(seed: (c: TestComputer) => void): Promise<ChatTimeline> {
+/** The sealed copy as the chat writes it, counting the writes that replace it whole. */
+const countedCopy: ChatCacheSeam = {
+  read: (pcId, sid) => sealedChatCache.read(pcId, sid),
+  save: (pcId, sid, events, replace, title) => {
+    if (replace) copyReplaced++;
+    sealedChatCache.save(pcId, sid, events, replace, title);
+  },
+};
+
+/** `sealed`: the chat keeps its sealed copy (the real cache, on the rig's storage). */
+async function open(seed: (c: TestComputer) => void, o: { sealed?: boolean } = {}): Promise<ChatTimeline> {
   s = await storeRig();
   AppLog.instance._resetForTests();
   toasts = [];
+  copyReplaced = 0;
+  if (o.sealed) ChatCache._setInstance(new ChatCache({ dirs: s.platform.dirs, secure: s.platform.secure, prefs: s.platform.prefs, companions: null }));
   seed(s.computer);
   await s.store.settings.setSession(SID);
   await connected(s);
@@ -45,6 +68,7 @@ async function open(seed: (c: TestComputer) => void): Promise<ChatTimeline> {
     computer: activeComputer(s.store),
     sessionId: SID,
     actions: { toast: (t) => void toasts.push(t) },
+    chatCache: o.sealed ? countedCopy : null,
   });
   ctl = c;
   c.start();
@@ -94,8 +118,19 @@ const madeSeqs = (): number[] =>
     .filter((e) => e.type !== 'tool/result' && !timelineHiddenTypes.has(e.type))
     .map((e) => e.seq);
 
+/** The seqs the sealed copy holds, oldest first (once the writes under way are done). */
+async function copySeqs(): Promise<number[]> {
+  const pcId = s.api.connections.active()!.id;
+  // Read after the writes already asked for.
+  const copy = await ChatCache.instance._serial(pcId, () => ChatCache.instance.read(pcId, SID));
+  return (copy?.events ?? []).map((e) => e.seq as number);
+}
+
+const historyAsks = (): number => receivedFor(s.computer, '/api/history').length;
 const catchupAsks = (): number => receivedFor(s.computer, '/api/history').filter((r) => r.target.includes('after=')).length;
 const newestAsks = (): number => receivedFor(s.computer, '/api/history').filter((r) => !r.target.includes('after=') && !r.target.includes('before=')).length;
+/** Newest pages asked for (the reloads), not the one-event look at the computer's newest seq. */
+const pageAsks = (): number => receivedFor(s.computer, '/api/history').filter((r) => !r.target.includes('after=') && !r.target.includes('before=') && r.target.includes(`limit=${HISTORY_PAGE}&`)).length;
 
 /** Messages the computer makes while the phone has no stream: kept in history, pushed nowhere. */
 function makeAway(n: number, text = 'away'): void {
@@ -278,5 +313,165 @@ describe('a computer that comes back with a new history', () => {
     // What the person typed and the computer never confirmed stays, below the new history.
     expect(rows(c).filter((r) => r.text === 'typed before the restart')).toHaveLength(1);
     expect(inside(c)._items[0].text).toBe('typed before the restart');
+  });
+});
+
+describe('a hole in the live numbers while the stream stays up', () => {
+  // [the fault, the frame it strikes (0: the first of two replies, 1: the second), what the stream sends after it]:
+  // the stream stays up, the turn runs to its end.
+  const faults: [string, Misbehaviour, number][] = [
+    // The first reply is kept on the computer; its frame never goes out (a slow reader's): the second and the turn's end come after it.
+    ['a frame never sent', { kind: 'streamDropFrames' }, 0],
+    // Half the second reply's frame, run into the turn's end, the turn's last frame: neither can be read, and nothing comes after them.
+    ['a line cut and glued to the next', { kind: 'streamCutLine' }, 1],
+  ];
+
+  test.each(faults)('%s: the lost replies show once, fetched by one catch-up, and the sealed copy holds the turn', async (_name, fault, at) => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }), { sealed: true });
+    const asks = historyAsks();
+    const streams = eventsOf(s.computer).opened.length;
+    pushEvent(s.computer, SID, 'turn/start', { turn: 2 });
+    pushEvent(s.computer, SID, 'user/message', { text: 'live question', messageId: 'm-live-u' });
+    await until(() => rows(c).some((r) => r.text === 'live question'), 'the live question');
+    for (let k = 0; k < 2; k++) {
+      if (k === at) misbehave(s.computer, fault);
+      pushEvent(s.computer, SID, 'assistant/message', { text: `reply ${k}`, messageId: `m-live-a${k}` });
+    }
+    pushEvent(s.computer, SID, 'turn/end', { turn: 2, reason: 'completed' });
+    await until(() => rows(c).filter((r) => r.text.startsWith('reply ')).length === 2, 'both replies');
+    await idle(c);
+    const shown = shownSeqs(c);
+    expect(shown).toEqual(madeSeqs());
+    expect(new Set(shown).size).toBe(shown.length);
+    for (const k of [0, 1]) expect(rows(c).filter((r) => r.text === `reply ${k}`)).toHaveLength(1);
+    // One catch-up of the hole; the stream never went away.
+    expect(historyAsks() - asks).toBe(1);
+    expect(catchupAsks()).toBe(2);
+    expect(eventsOf(s.computer).opened.length).toBe(streams);
+    expect(s.store.connState).toBe('connected');
+    // The sealed copy holds the turn past the hole, the live events after it included.
+    expect(await copySeqs()).toEqual(storedEvents(s.computer, SID).map((e) => e.seq));
+    // Nothing more is asked while nothing is missing.
+    pushEvent(s.computer, SID, 'turn/start', { turn: 3 });
+    await until(() => inside(c)._lastSeq === storedEvents(s.computer, SID).at(-1)!.seq, 'the next turn');
+    await idle(c);
+    expect(historyAsks() - asks).toBe(1);
+  });
+
+  test('one catch-up per hole: three frames never sent in one turn, each followed by live ones, fetch three times at most and show each once', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
+    const asks = historyAsks();
+    pushEvent(s.computer, SID, 'turn/start', { turn: 2 });
+    for (let k = 0; k < 3; k++) {
+      misbehave(s.computer, { kind: 'streamDropFrames' });
+      pushEvent(s.computer, SID, 'assistant/message', { text: `lost ${k}`, messageId: `m-lost-${k}` });
+      for (let i = 0; i < 5; i++) pushEvent(s.computer, SID, 'assistant/message', { text: `after ${k}.${i}`, messageId: `m-after-${k}-${i}` });
+      await until(() => rows(c).some((r) => r.text === `lost ${k}`), `the lost reply ${k}`);
+      await idle(c);
+    }
+    expect(eventsOf(s.computer).framesDropped).toBe(3);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    expect(historyAsks() - asks).toBe(3);
+  });
+});
+
+describe('a computer whose history came back longer', () => {
+  test('the phone held a 300-message turn (seqs to 303); the computer restarted and made 500 with other content: the chat shows only the new history, once each, keeps what was not sent and says so', async () => {
+    const c = await open((pc) => {
+      ensureSession(pc, SID);
+      addEvent(pc, SID, 'turn/start', { turn: 1 });
+      addEvent(pc, SID, 'user/message', { text: 'old question', messageId: 'm-old-q' });
+      for (let i = 0; i < 300; i++) addEvent(pc, SID, 'assistant/message', { text: `old ${i}`, messageId: `m-old-${i}` });
+      addEvent(pc, SID, 'turn/end', { turn: 1, reason: 'completed' });
+    });
+    await scrollToStart(c);
+    expect(inside(c)._lastSeq).toBe(303);
+    inside(c)._items.unshift(new MsgItem({ kind: 'user', text: 'typed before the restart' }));
+    const asks = historyAsks();
+    const pages = pageAsks();
+    const made = restartWithHistory(s.computer, SID, 502, 'new');
+    expect(made.at(-1)!.seq).toBe(503);
+    await until(() => eventsOf(s.computer).streams.size > 0 && s.store.connState === 'connected', 'the stream back');
+    await until(() => rows(c).some((r) => r.text === 'new 501'), 'the new history');
+    await idle(c);
+    // Said once; the rows are the newest page of the new history and what was not sent.
+    expect(toasts.filter((t) => t.includes('history changed'))).toHaveLength(1);
+    expect(pageAsks() - pages).toBe(1);
+    expect(rows(c).filter((r) => r.text.startsWith('old '))).toHaveLength(0);
+    expect(shownSeqs(c).filter((x) => x !== null)).toEqual(madeSeqs().slice(-HISTORY_PAGE));
+    expect(rows(c).filter((r) => r.text === 'typed before the restart')).toHaveLength(1);
+    // The catch-up that saw it, the newest page, the catch-up after it.
+    expect(historyAsks() - asks).toBe(3);
+    await scrollToStart(c);
+    const seqs = shownSeqs(c).filter((x) => x !== null);
+    expect(seqs).toEqual(madeSeqs());
+    expect(rows(c).filter((r) => r.text.startsWith('old '))).toHaveLength(0);
+    expect(rows(c).filter((r) => r.text.startsWith('new '))).toHaveLength(502);
+  });
+});
+
+describe('an event the computer rewrote under its seq', () => {
+  test('live frames with seq 60 and seq 30 again, new content: one row each, the new one, without a request; the sealed copy and a reload agree', async () => {
+    const c = await open(
+      (pc) => {
+        ensureSession(pc, SID);
+        addEvent(pc, SID, 'turn/start', { turn: 1 });
+        for (let i = 2; i <= 60; i++) addEvent(pc, SID, 'assistant/message', { text: `reply ${i}`, messageId: `m-${i}` });
+      },
+      { sealed: true },
+    );
+    const count = rows(c).length;
+    const asks = historyAsks();
+    fakeClock();
+    rewriteEvent(s.computer, SID, 60, { text: 'said again at 60', messageId: 'm-60' });
+    rewriteEvent(s.computer, SID, 30, { text: 'said again at 30', messageId: 'm-30' });
+    await runUntil(() => rows(c).some((r) => r.text === 'said again at 30'), 'the rewritten 30');
+    // The live events' turn to go into the sealed copy.
+    await runFor(3_000);
+    vi.useRealTimers();
+    for (const seq of [30, 60]) {
+      const at = rows(c).filter((r) => r.seq === seq);
+      expect(at.map((r) => r.text)).toEqual([`said again at ${seq}`]);
+    }
+    expect(rows(c).filter((r) => r.text === 'reply 60' || r.text === 'reply 30')).toHaveLength(0);
+    expect(rows(c)).toHaveLength(count);
+    expect(shownSeqs(c)).toEqual(madeSeqs().slice(-HISTORY_PAGE));
+    expect(historyAsks() - asks).toBe(0);
+    // The sealed copy and a fresh page from the computer hold the same rows.
+    const copy = await ChatCache.instance.read(s.api.connections.active()!.id, SID);
+    expect(copy!.events.filter((e) => e.seq === 30 || e.seq === 60).map((e) => e.data?.text)).toEqual(['said again at 30', 'said again at 60']);
+    const again = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
+    again.start();
+    await idle(again);
+    expect(rows(again).map((r) => [r.seq, r.text])).toEqual(rows(c).map((r) => [r.seq, r.text]));
+    again.dispose();
+  });
+});
+
+describe('a computer that numbers its history anew at every reconnect', () => {
+  test('ten reconnects 13 s apart, each finding a new history: one reload a minute (two), the sealed copy replaced as often, said once that the history keeps changing', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 5, tools: 1 }), { sealed: true });
+    fakeClock();
+    const pages = pageAsks();
+    const m = historyMisbehaviourOf(s.computer);
+    m.renumberEachStream = { sessionId: SID, events: 28 };
+    // Each stream carries a frame and lives past the time that makes it short-lived, so the phone comes back at once.
+    for (let t = 0; t < 10; t++) {
+      await streamBack({ fake: true });
+      pushFrame(s.computer, { type: 'agent/status', status: 'idle' });
+      await runFor(13_000);
+    }
+    expect(m.renumbered).toBe(10);
+    // The first reconnect's and the sixth's (65 s on); the rest keep the rows.
+    expect(pageAsks() - pages).toBe(2);
+    expect(copyReplaced).toBe(2);
+    expect(toasts.filter((x) => x.includes('history changed'))).toHaveLength(2);
+    expect(toasts.filter((x) => x.includes('keeps changing'))).toHaveLength(1);
+    // The rows are those of one history, once each.
+    const shown = shownSeqs(c);
+    expect(new Set(shown).size).toBe(shown.length);
+    const labels = new Set(rows(c).flatMap((r) => (r.text.startsWith('numbered anew ') ? [r.text.split(' ')[2]] : [])));
+    expect([...labels]).toEqual(['6']);
+    expect(rows(c).filter((r) => r.text.startsWith('numbered anew '))).toHaveLength(28 - 5);
   });
 });

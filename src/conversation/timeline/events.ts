@@ -497,6 +497,7 @@ export class EventIntake {
    * counts the page known up to `cursor`, its newest seq.
    */
   applyCatchup(fresh: readonly ChatEvent[], cursor: number, outliers: readonly ChatEvent[] = []): void {
+    const synced = this._syncedSeq;
     for (const e of outliers) this._foldInto(this.rows.items, e, false, { fromPage: true });
     for (const e of fresh) {
       if (this._held.has(e.seq as number)) continue;
@@ -507,9 +508,10 @@ export class EventIntake {
     if (cursor > this._syncedSeq) {
       this._syncedSeq = cursor;
       while (this._held.has(this._syncedSeq + 1)) this._syncedSeq++;
-      // The gap before the live events that waited is known now: they may go into the copy.
-      if (this._unsaved.length > 0) this._saveLive();
     }
+    // The gap before the live events that waited is known now (filled event by event, or passed
+    // by the cursor): they may go into the copy.
+    if (this._syncedSeq > synced && this._unsaved.length > 0) this._saveLive();
   }
 
   /** A newest page is asked for by load `gen`: live events are kept from now on until it is shown. */

@@ -3,12 +3,14 @@
  * "hello" frame (the plugin's declaration and capabilities), then carries "data: {json}" frames
  * and ": ping" keepalives on a timer. Tests push frames, raw text or bytes to every open stream.
  *
- * Switches shape the streams (../misbehave.ts turns them on): a computer or proxy that ends each
+ * Switches shape the streams (../faults.ts turns them on): a computer or proxy that ends each
  * stream after it carried so many session events, a connection that trickles (one byte at a time,
  * with a pause before each), a computer whose streams each carry an event stamped well before the
  * one ahead of it, one whose streams end after a single frame, a link gone half-open (the open
- * streams write nothing more and nothing closes them), and a link that drops (`cutStreams`: the
- * connection under each open stream goes, so the phone sees its stream fail, not end).
+ * streams write nothing more and nothing closes them), a link that drops (`cutStreams`: the
+ * connection under each open stream goes, so the phone sees its stream fail, not end), a computer
+ * that keeps an event and never sends its frame (as a server does for a reader it finds slow), and
+ * a frame cut at its half whose rest never goes out, so it runs into the next one.
  */
 import { sleep, StreamQueue, utf8, type Exchange, type TestComputer } from '../computer';
 import { declarationOf } from './bootstrap';
@@ -55,10 +57,33 @@ export interface EventsState {
   lateSession: string;
   /** Every stream opened from now on says "hello", carries one frame and ends. */
   oneFrame: boolean;
+  /** The next this many session events are kept in history, their frames never sent. */
+  dropFrames: number;
+  /** The next this many session events go out as the first half of their frame only, run into the next frame. */
+  cutFrames: number;
+  /** Session event frames never sent, and cut, so far. */
+  framesDropped: number;
+  framesCut: number;
 }
 
 export function eventsOf(c: TestComputer): EventsState {
-  return c.area<EventsState>('events', () => ({ streams: new Set(), pingMs: 25_000, hello: true, opened: [], waiters: [], openers: [], cutAfterEvents: null, trickleMs: 0, lateStampMs: null, lateSession: 's-late', oneFrame: false }));
+  return c.area<EventsState>('events', () => ({
+    streams: new Set(),
+    pingMs: 25_000,
+    hello: true,
+    opened: [],
+    waiters: [],
+    openers: [],
+    cutAfterEvents: null,
+    trickleMs: 0,
+    lateStampMs: null,
+    lateSession: 's-late',
+    oneFrame: false,
+    dropFrames: 0,
+    cutFrames: 0,
+    framesDropped: 0,
+    framesCut: 0,
+  }));
 }
 
 /** The "hello" frame: the plugin's protocol declaration and capabilities. */
@@ -77,11 +102,27 @@ export function onStreamOpen(c: TestComputer, open: (send: (frame: Record<string
   eventsOf(c).openers.push(open);
 }
 
-/** Sends one frame to every open stream; a stream that has carried its share of session events then ends. */
+/**
+ * Sends one frame to every open stream; a stream that has carried its share of session events then
+ * ends. A session event may be dropped, or cut at its half (the rest never sent), while those
+ * switches are on.
+ */
 export function pushFrame(c: TestComputer, frame: Record<string, unknown>): void {
-  pushRaw(c, `data: ${JSON.stringify(frame)}\n\n`);
-  if (frame.type !== 'session/event' || c.faults.silentStream) return;
   const st = eventsOf(c);
+  const session = frame.type === 'session/event';
+  let text = `data: ${JSON.stringify(frame)}\n\n`;
+  if (session && st.dropFrames > 0) {
+    st.dropFrames--;
+    st.framesDropped++;
+    return;
+  }
+  if (session && st.cutFrames > 0) {
+    st.cutFrames--;
+    st.framesCut++;
+    text = text.slice(0, Math.floor(text.length / 2));
+  }
+  pushRaw(c, text);
+  if (!session || c.faults.silentStream) return;
   for (const s of [...st.streams]) {
     s.events++;
     if (st.cutAfterEvents != null && s.events >= st.cutAfterEvents) s.queue.end();

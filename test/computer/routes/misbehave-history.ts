@@ -6,15 +6,17 @@
  * whole number at all (a number no JSON writer writes, such as 1e400, included), a slow
  * computer whose next page of a kind comes only when let go, catch-up pages that come long after
  * the phone stopped waiting, and a history that never ends: every catch-up page makes up more
- * events and says more follows.
+ * events and says more follows. Beside the switches, what a computer does to its own history: a
+ * restart that lost it and made a new one (longer than before, say), an event rewritten under its
+ * own seq, and a history numbered anew at every new stream.
  *
  * Every switch is off on a fresh computer, and `behave` turns them all off again: the computer is
  * then the ordinary one of ./history.ts. The switches wrap the ordinary history route instead of
  * changing it, so each kind of misbehaviour stays in a file of its own.
  */
 import { json, sleep, type Reply, type TestComputer } from '../computer';
-import { pushRaw } from './events';
-import { answerHistory, historyOf } from './history';
+import { endStreams, onStreamOpen, pushFrame, pushRaw } from './events';
+import { answerHistory, appendEvent, forgetHistory, historyOf, type StoredEvent } from './history';
 
 /** A number written into the JSON as this text as it stands (1e400, which reads as Infinity). */
 export class RawNumber {
@@ -67,10 +69,30 @@ export interface HistoryMisbehaviour {
   endless: boolean;
   /** Events made up by `endless` so far. */
   madeUp: number;
+  /**
+   * Every new event stream finds the session's history numbered anew (a computer that loses it at
+   * every reconnect): `events` new replies the first time, one fewer each time after (one at least).
+   */
+  renumberEachStream: { sessionId: string; events: number } | null;
+  /** Histories made anew by `renumberEachStream` so far. */
+  renumbered: number;
 }
 
 export function historyMisbehaviourOf(c: TestComputer): HistoryMisbehaviour {
-  return c.area<HistoryMisbehaviour>('misbehave-history', () => ({ repeat: null, echoCursor: false, pageSize: null, extra: [], served: 0, holdNext: null, held: [], late: null, endless: false, madeUp: 0 }));
+  return c.area<HistoryMisbehaviour>('misbehave-history', () => ({
+    repeat: null,
+    echoCursor: false,
+    pageSize: null,
+    extra: [],
+    served: 0,
+    holdNext: null,
+    held: [],
+    late: null,
+    endless: false,
+    madeUp: 0,
+    renumberEachStream: null,
+    renumbered: 0,
+  }));
 }
 
 /** Sends the held history answers. */
@@ -88,7 +110,43 @@ export function behaveHistory(c: TestComputer): void {
   m.holdNext = null;
   m.late = null;
   m.endless = false;
+  m.renumberEachStream = null;
   releaseHistory(c);
+}
+
+/**
+ * The session's history is lost and made anew (not sent on any stream): a turn start, then
+ * `replies` replies whose texts begin with `label`. Its seqs start from 1 again.
+ */
+export function remakeHistory(c: TestComputer, sessionId: string, replies: number, label: string): StoredEvent[] {
+  forgetHistory(c, sessionId);
+  const out = [appendEvent(c, sessionId, 'turn/start', { turn: 1 }, { push: false })];
+  for (let i = 0; i < replies; i++) out.push(appendEvent(c, sessionId, 'assistant/message', { text: `${label} ${i}`, messageId: `m-${label}-${i}` }, { push: false }));
+  return out;
+}
+
+/**
+ * The computer restarts: its streams end, the session's history is lost, and by the time the
+ * phone is back it has made a new one of `replies` replies (more than before, or fewer), numbered
+ * from 1 again with other content under the seqs the phone holds.
+ */
+export function restartWithHistory(c: TestComputer, sessionId: string, replies: number, label = 'after the restart'): StoredEvent[] {
+  endStreams(c);
+  return remakeHistory(c, sessionId, replies, label);
+}
+
+/**
+ * The computer rewrites the event of `seq` (new content, the same seq) and sends it on the stream
+ * again: its history holds only the new one.
+ */
+export function rewriteEvent(c: TestComputer, sessionId: string, seq: number, data: Record<string, unknown>): StoredEvent {
+  const list = historyOf(c).events.get(sessionId) ?? [];
+  const i = list.findIndex((e) => e.seq === seq);
+  if (i < 0) throw new Error(`no event of seq ${seq} to rewrite`);
+  const ev: StoredEvent = { ...list[i], data, time: Date.now() };
+  list[i] = ev;
+  pushFrame(c, { type: 'session/event', sessionId, event: ev });
+  return ev;
 }
 
 function misbehaving(m: HistoryMisbehaviour): boolean {
@@ -155,8 +213,14 @@ export function pushRawEvent(c: TestComputer, sessionId: string, event: Record<s
 }
 
 export function registerMisbehaveHistory(c: TestComputer): void {
-  historyMisbehaviourOf(c);
+  const mh = historyMisbehaviourOf(c);
   c.onClose(() => releaseHistory(c));
+  onStreamOpen(c, () => {
+    const r = mh.renumberEachStream;
+    if (r === null) return;
+    remakeHistory(c, r.sessionId, Math.max(1, r.events - mh.renumbered), `numbered anew ${mh.renumbered + 1}`);
+    mh.renumbered++;
+  });
   c.route('GET', '/api/history', (ex, url) => {
     const m = historyMisbehaviourOf(c);
     const kind = url.searchParams.has('after') ? 'after' : url.searchParams.has('before') ? 'before' : 'newest';
