@@ -194,6 +194,15 @@ export class SeqMap<V> {
     slots[seq - Math.floor(seq / CHUNK) * CHUNK] = v;
   }
 
+  delete(seq: number): void {
+    if (!Number.isSafeInteger(seq)) {
+      this._other.delete(seq);
+      return;
+    }
+    const slots = this._chunk(seq, false);
+    if (slots) slots[seq - Math.floor(seq / CHUNK) * CHUNK] = undefined;
+  }
+
   clear(): void {
     this._chunks.clear();
     this._lastChunk = NaN;

@@ -90,3 +90,34 @@ test("a live chunk of a call a page brought in full changes no row and starts no
   expect(rows.items).toEqual(before);
   expect(fold.recorder.size).toBe(recorded);
 });
+
+describe('an event the computer rewrote under its seq', () => {
+  // [the seq rewritten, the event it becomes]: the rows of that seq go, the new one folds at its place.
+  test.each<[number, ChatEvent, [string, number | null, string][]]>([
+    [6, ev(6, 'assistant/message', { text: 'Hello again' }), [['divider', 7, ''], ['assistant', 6, 'Hello again'], ['tool', 4, ''], ['user', 2, 'hi'], ['divider', 1, '']]],
+    [2, ev(2, 'user/message', { text: 'hi there', messageId: 'm1' }), [['divider', 7, ''], ['assistant', 6, 'Hello'], ['tool', 4, ''], ['user', 2, 'hi there'], ['divider', 1, '']]],
+    [4, ev(4, 'tool/call', { callId: 'c2', name: 'Read' }), [['divider', 7, ''], ['assistant', 6, 'Hello'], ['tool', 4, ''], ['user', 2, 'hi'], ['divider', 1, '']]],
+  ])('seq %i: one row for the number, the new one, in its place', (seq, again, want) => {
+    const { fold, rows } = page();
+    for (const e of turn) fold.fold(rows.items, e, false);
+    // Unforgotten, the seq is applied already: nothing changes.
+    const before = rows.items.map((r) => r.text);
+    fold.fold(rows.items, again, false);
+    expect(rows.items.map((r) => r.text)).toEqual(before);
+    expect(fold.forget(seq)).toBe(1);
+    fold.fold(rows.items, again, false);
+    expect(rows.items.map((r) => [r.kind, r.seq, r.kind === 'tool' || r.kind === 'divider' ? '' : r.text])).toEqual(want);
+    expect(rows.items.filter((r) => r.seq === seq)).toHaveLength(1);
+    if (again.type === 'tool/call') expect(rows.items.find((r) => r.seq === 4)?.callId).toBe('c2');
+  });
+
+  test('an older row of the seq goes too; a row of another seq stays', () => {
+    const { fold, rows } = page();
+    for (const e of turn) fold.fold(rows.items, e, false);
+    rows.olderItems.push(...rows.items.splice(3));
+    expect(fold.forget(2)).toBe(1);
+    expect(rows.olderItems.map((r) => r.seq)).toEqual([1]);
+    expect(fold.forget(99)).toBe(0);
+    expect(rows.items.map((r) => r.seq)).toEqual([7, 6, 4]);
+  });
+});

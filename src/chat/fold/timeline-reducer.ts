@@ -225,12 +225,15 @@ export class TimelineReducer {
   }
 
   /**
-   * The computer rewrote the event of `seq`: the seq may be applied again, its item goes. (A tool
-   * event's part in its call's lifecycle stays: the rewrite merges into the same call.)
+   * The computer rewrote the event of `seq`: the seq may be applied again, its item and the call id
+   * it was given (or preloaded with) go, so the rewrite is paired afresh. What the old tool event
+   * added to its call's lifecycle stays.
    */
   forgetSeq(seq: number): void {
     this._seenSeqs.delete(seq);
     if (this._itemsByKey.delete(seq)) this._ordered = null;
+    this._callIdsBySeq.delete(seq);
+    this._forced.delete(seq);
   }
 
   reset(): void {
