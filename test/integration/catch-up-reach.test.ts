@@ -16,7 +16,7 @@ import { CATCHUP_BUDGET_PAGES, CATCHUP_PAGE, HISTORY_PAGE } from '../../src/conv
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
 import type { TestComputer } from '../computer';
-import { endStreams, eventsOf, pushFrame } from '../computer/routes/events';
+import { endStreams, eventsOf, pushFrame, pushRaw } from '../computer/routes/events';
 import { forgetHistory } from '../computer/routes/history';
 import { historyMisbehaviourOf, releaseHistory } from '../computer/routes/misbehave-history';
 import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
@@ -372,6 +372,29 @@ describe('a hole in the live numbers while the stream stays up', () => {
     expect(eventsOf(s.computer).framesDropped).toBe(3);
     expect(shownSeqs(c)).toEqual(madeSeqs());
     expect(historyAsks() - asks).toBe(3);
+  });
+});
+
+describe('a stream that keeps carrying lines no one can read', () => {
+  test('one every half second for five minutes: each empty catch-up waits the ladder\'s next step, and the one a real loss needs still comes', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
+    fakeClock();
+    const asks = catchupAsks();
+    for (let t = 0; t < 600; t++) {
+      pushRaw(s.computer, 'data: {"type":"session/event","sessionId":"s-reach","event":{"seq":\n\n');
+      await runFor(500, 500);
+    }
+    const spaced = catchupAsks() - asks;
+    // 0, 1, 3, 8, 15, 30, 30, 60 … s apart: ten in five minutes, not one per line.
+    expect(spaced).toBeGreaterThanOrEqual(8);
+    expect(spaced).toBeLessThanOrEqual(11);
+    expect(s.store.connState).toBe('connected');
+    // A reply lost the same way then comes with the next catch-up, once.
+    misbehave(s.computer, { kind: 'streamCutLine' });
+    pushEvent(s.computer, SID, 'assistant/message', { text: 'lost reply', messageId: 'm-lost' });
+    pushRaw(s.computer, ': ping\n\n');
+    await runUntil(() => rows(c).some((r) => r.text === 'lost reply'), 'the lost reply', 120_000);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
   });
 });
 

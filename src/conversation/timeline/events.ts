@@ -266,19 +266,6 @@ export class EventIntake {
   }
 
   /**
-   * How the computer's event at a seq stands to the one held there: 'same' (one event, in either
-   * form, stamped at one time), 'other' (the computer holds another event under that number) or
-   * 'absent' (none held there).
-   */
-  identity(e: ChatEvent): 'same' | 'other' | 'absent' {
-    const held = e.seq === null ? undefined : this._held.get(e.seq);
-    if (held === undefined) return 'absent';
-    if (held === e) return 'same';
-    const stamped = held.time !== null && e.time !== null;
-    return sameEventForms(held, e) && (!stamped || held.time === e.time) ? 'same' : 'other';
-  }
-
-  /**
    * Every event up to `seq` is as known as the computer's history makes it (a catch-up asked past
    * it and the computer had no more): the live events after a seq it never kept may go into the
    * copy.

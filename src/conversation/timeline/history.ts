@@ -209,8 +209,6 @@ export interface HistoryHost {
   forgetNumbering(): void;
   /** The seq, at or below the synced one, of an event held that the computer keeps (the intake's `anchorSeq`). */
   anchorSeq(paged: number): number;
-  /** How the computer's event stands to the one held under its seq (the intake's `identity`). */
-  identity(e: ChatEvent): 'same' | 'other' | 'absent';
   /** Every event up to the seq is as known as the computer's history makes it (the intake's `knownThrough`). */
   knownThrough(seq: number): void;
   /** How an event with a seq stands to what the page holds (the intake's `standing`). */
@@ -378,8 +376,10 @@ export class HistoryLoader {
     const sid = this._opSid;
     if (sid === null) return;
     const gen = this.rows.nextGen();
-    // The page replaces the rows: what comes live meanwhile and is not in it is built again after it.
+    // The page replaces the rows: what comes live meanwhile and is not in it is built again after
+    // it, and its own catch-up covers any hole seen before.
     this.host.holdLive(gen);
+    this._holeDue = null;
     this._loads++;
     try {
       await this._load(sid, gen, o.cause ?? (o.reset ? 'resync' : 'open'));
@@ -727,7 +727,7 @@ export class HistoryLoader {
         chain.events -= page.events.length;
         if (page.degraded) this._partial = true;
         const there = anchor > 0 ? page.events.find((e) => e.seq === anchor) : undefined;
-        if (there !== undefined && this.host.identity(there) === 'other') {
+        if (there !== undefined && this.host.standing(there) === 'other') {
           this._renumberedFound('the computer holds another event under seq ' + anchor + ', the newest the chat holds of its history');
           return;
         }

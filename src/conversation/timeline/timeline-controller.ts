@@ -325,7 +325,6 @@ export class ChatTimeline extends Notifier {
       keptSeq: () => this.intake.keptSeq,
       forgetNumbering: () => this.intake.forgetNumbering(),
       anchorSeq: (paged) => this.intake.anchorSeq(paged),
-      identity: (e) => this.intake.identity(e),
       knownThrough: (seq) => this.intake.knownThrough(seq),
       standing: (e) => this.intake.standing(e),
       takeOffLine: (events, road, o) => this.intake.takeOffLine(events, road, o),
