@@ -100,8 +100,9 @@ test('after the stream comes back, an absurd seq and the two replies 1.5 s after
   expect(at('Answer 1:')).toBeLessThan(at('odd reply'));
   expect(at('odd reply')).toBeLessThan(at('seven'));
   expect(at('seven')).toBeLessThan(at('eight'));
-  // The opening page and its catch-up, then one catch-up for the stream that came back.
-  expect(asked()).toEqual(['newest', '6', '6']);
+  // The opening page and its catch-up, then one catch-up for the stream that came back (from the
+  // newest event the chat holds, to see that the computer still holds it there).
+  expect(asked()).toEqual(['newest', '6', '5']);
   await page.screenshot({ path: '/tmp/chat-odd-seq-after-reconnect.png' });
   expect(errors).toEqual([]);
   await ctx.close();
