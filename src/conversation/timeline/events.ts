@@ -258,10 +258,7 @@ export class EventIntake {
     if (paged > 0 && paged <= top && top - paged <= ANCHOR_PAGED_REACH && at(paged)) return paged;
     const kept = this._keptSeq;
     if (kept > 0 && kept <= top && at(kept)) return kept;
-    for (let s = top; s > 0 && s > top - ANCHOR_REACH; s--) {
-      const e = this._held.get(s);
-      if (e !== undefined && !CHUNK_TYPES.has(e.type)) return s;
-    }
+    for (let s = top; s > 0 && s > top - ANCHOR_REACH; s--) if (at(s)) return s;
     return 0;
   }
 
