@@ -144,7 +144,7 @@ describe('anchors', () => {
 describe('head and policy', () => {
   test('the policy with scripts is the fixed text; without, only the link gate may run', () => {
     expect(htmlContentSecurityPolicy(true)).toBe(
-      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; child-src 'none'; worker-src 'none'; object-src 'none'; manifest-src 'none'; form-action 'none'; base-uri 'none'",
+      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; child-src 'none'; worker-src 'none'; object-src 'none'; manifest-src 'none'; form-action 'none'; base-uri 'none'; trusted-types 'none'",
     );
     expect(htmlContentSecurityPolicy(false)).toContain(`script-src ${LINK_GATE_HASH}; style-src`);
     expect(htmlPreviewHead(false)).toBe(

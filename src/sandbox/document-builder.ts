@@ -72,10 +72,13 @@ export class ToolDocumentTooLarge extends Error {
 /**
  * What a tool's page may do: run its own inline scripts and styles, show pictures and media from
  * data and blob addresses and fonts from data addresses, and load nothing else: no connection of
- * any kind, no frames, workers, plug-ins, manifests, form posts or base address.
+ * any kind, no frames, workers, plug-ins, manifests, form posts or base address. Nor may it make a
+ * policy of trusted types: a page that required them (a meta tag of its own) would have the browser
+ * hand every text the page's guard checked to the page's default policy before parsing it, and
+ * parse what that returns; with no policy allowed, the browser parses only what the guard checked.
  */
 export const TOOL_CONTENT_POLICY =
-  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; child-src 'none'; worker-src 'none'; object-src 'none'; manifest-src 'none'; form-action 'none'; base-uri 'none'";
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; child-src 'none'; worker-src 'none'; object-src 'none'; manifest-src 'none'; form-action 'none'; base-uri 'none'; trusted-types 'none'";
 
 /** What one document's build has used so far. */
 interface DocumentBudget {
@@ -159,21 +162,23 @@ const META_OPEN = /<meta(?=[\t\n\f\r />]|$)/gi;
 const META_READ = 4096;
 
 /**
- * A page in which no meta tag refreshes: every meta tag whose `http-equiv` names "refresh" in any
- * spelling (character references, case, white space) becomes a custom element that does nothing;
- * other meta tags (a tool's colour scheme) stay. Every "<meta" is read as a tag wherever it stands,
+ * A page in which no meta tag refreshes or sets a content policy: every meta tag whose
+ * `http-equiv` names "refresh" or "content-security-policy" in any spelling (character
+ * references, case, white space) becomes a custom element that does nothing; other meta tags (a
+ * tool's colour scheme) stay. The page's policy is the app's alone, so a meta tag of policy in the
+ * page is one a script put in, which the guard refuses. Every "<meta" is read as a tag wherever it stands,
  * since text that is raw in one reading (a style element) is markup in another (the same element
  * inside SVG). Tags read from inside each other could cost time quadratic in the page, so reading
  * stops once it has cost a few times the page's length, and every later meta tag is disarmed.
  */
-export function disarmRefreshTags(html: string): string {
+export function disarmMetaTags(html: string): string {
   let budget = 8 * html.length + META_READ;
   return html.replace(META_OPEN, (open, at: number) => {
     if (budget < 0) return '<x-meta';
     const tag = readTag(html.slice(at, at + META_READ), 0);
     budget -= tag.end;
-    const refreshes = !tag.closed || tag.attrs.some((a) => a.name === 'http-equiv' && a.value != null && /refresh/i.test(decodeAttr(a.value)));
-    return refreshes ? '<x-meta' : open;
+    const acts = !tag.closed || tag.attrs.some((a) => a.name === 'http-equiv' && a.value != null && /refresh|content-security-policy/i.test(decodeAttr(a.value)));
+    return acts ? '<x-meta' : open;
   });
 }
 

@@ -39,6 +39,10 @@ describe('no template becomes a shadow root', () => {
     ['a link in capitals', '<LINK REL=preconnect href=//a.test>', '<x-LINK REL=preconnect href=//a.test>'],
     ['frame sets, objects, embeds', '<frameset><frame/src=x></frameset><object data=y><embed src=z>', '<x-frameset><x-frame/src=x></x-frameset><x-object data=y><x-embed src=z>'],
     ['names that only begin like them', '<linked><iframes><p>frame', '<linked><iframes><p>frame'],
+    // The XML parser puts a prefixed name in the name space its prefix stands for.
+    ['prefixed links', '<h:link xmlns:h="http://www.w3.org/1999/xhtml" rel="preconnect"/></h:link>', '<h:x-link xmlns:h="http://www.w3.org/1999/xhtml" rel="preconnect"/></h:x-link>'],
+    ['a prefixed frame', '<x:iframe src="a"></x:iframe>', '<x:x-iframe src="a"></x:x-iframe>'],
+    ['prefixed names that only begin like them, and a prefix in text', '<h:linked><h:p>a:link</h:p><a b:link>', '<h:linked><h:p>a:link</h:p><a b:link>'],
   ])('parsed: %s', (_name, text, want) => expect(inPage(text, false)).toBe(want));
 
   test.each([

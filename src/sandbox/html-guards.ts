@@ -122,7 +122,8 @@ export function defuseShadowRoots(html: string): string {
 /**
  * `defuseShadowRoots` as the guard runs it, on text a page hands to the parser while it runs: a
  * loop over the characters (no built-in the page could have replaced), the same rule, every link,
- * frame, object and embed tag made an inert custom element ("<x-iframe"), and with `written` (text
+ * frame, object and embed tag made an inert custom element ("<x-iframe"; one whose name is prefixed
+ * keeps its prefix, "<h:x-link", as the XML parser reads it by its local name), and with `written` (text
  * for `document.write`, which the parser reads on into what follows it) also every meta tag made
  * inert and a name or a tag cut off at the end of the text broken, so no name is put together from
  * two writes or from a write and the page.
@@ -142,8 +143,11 @@ export const DEFUSE_MARKUP =
   `m=k===14&&end(i+14,true)?14:k>=10&&end(i+10,true)?10:written&&i+k===n?k:0;` +
   `if(m){for(j=i;j<i+m-1;j++)out+=s[j];out+='&#'+C[s[i+m-1]]+';';i+=m;continue}}` +
   `if(c==='<'){var x=i+1,close=x<n&&s[x]==='/';if(close)x++;var names=written&&!close?WRITTEN:TAGS,hit=false,cut=x>=n;` +
-  `for(var t=0;t<names.length;t++){var w=names[t],r=run(x,w);if(r===w.length&&end(x+r,false)){hit=true;break}if(x+r>=n)cut=true}` +
-  `if(hit){out+=close?'</x-':'<x-';i=x;continue}if(written&&cut&&!close){out+='&lt;';i++;continue}}` +
+    // A prefixed name ("h:link"), which the XML parser puts in whatever name space its prefix
+    // stands for, is read by its local name; the prefix stays.
+  `var y=x;while(y<n&&s[y]!==':'&&s[y]!=='<'&&s[y]!=='/'&&s[y]!=='>'&&!sp(s[y]))y++;var at=y<n&&s[y]===':'&&y>x?y+1:x;` +
+  `for(var t=0;t<names.length;t++){var w=names[t],r=run(at,w);if(r===w.length&&end(at+r,false)){hit=true;break}if(at===x&&x+r>=n)cut=true}` +
+  `if(hit){out+=close?'</':'<';for(j=x;j<at;j++)out+=s[j];out+='x-';i=at;continue}if(written&&cut&&!close){out+='&lt;';i++;continue}}` +
   `out+=c;i++}return out}})()`;
 
 /** The first script: guards the window it runs in and every window reachable from it. */
@@ -162,6 +166,10 @@ export const FRAME_GUARD =
   `var localName=getter(EP,'localName'),nsOf=getter(EP,'namespaceURI'),nodeType=getter(NP,'nodeType'),parentOf=getter(NP,'parentNode'),connected=getter(NP,'isConnected'),ownerOf=getter(NP,'ownerDocument'),hostOf=getter(ShadowRoot.prototype,'host');` +
   `var aName=getter(Attr.prototype,'localName'),aNS=getter(Attr.prototype,'namespaceURI'),aValue=getter(Attr.prototype,'value'),aOwner=getter(Attr.prototype,'ownerElement'),evType=getter(Event.prototype,'type');` +
   `var rootNode=NP.getRootNode,start=getter(Range.prototype,'startContainer'),content=getter(HTMLTemplateElement.prototype,'content');` +
+    // The parsers that make no declarative shadow root, kept for the methods that would make one,
+    // and the browser's default policy of trusted types, which would rewrite what is parsed.
+  `var innerE=pick(gopd(EP,'innerHTML'),'set'),innerR=pick(gopd(ShadowRoot.prototype,'innerHTML'),'set'),DOMP=W.DOMParser,pfs=DOMP&&DOMP.prototype.parseFromString;` +
+  `var TT=W.trustedTypes,TTF=W.TrustedTypePolicyFactory,ttDefault=TTF&&getter(TTF.prototype,'defaultPolicy');` +
   `var WS=WeakSet,made=new WS(),isRoot=new WS(),add=WS.prototype.add,has=WS.prototype.has,WM=WeakMap,lists=new WM(),maps=new WM(),mget=WM.prototype.get,mset=WM.prototype.set;` +
   `var P=W.parent,post=null;try{post=P.postMessage}catch(e){}` +
   `var HTML_NS='http://www.w3.org/1999/xhtml',SVG_NS='http://www.w3.org/2000/svg',XLINK='http://www.w3.org/1999/xlink';` +
@@ -196,6 +204,7 @@ export const FRAME_GUARD =
     // What a refresh asks for is dropped and the browser told to stop: a refresh it had already
     // planned goes with it.
   `function refresh(v){v=lower(Str(v));for(var i=0;i+7<=v.length;i++){var w='';for(var j=i;j<i+7;j++)w+=v[j];if(w==='refresh')return true}return false}` +
+  `function policy(v){v=lower(Str(v));var w='content-security-policy';for(var i=0;i+w.length<=v.length;i++){var j=0;while(j<w.length&&v[i+j]===w[j])j++;if(j===w.length)return true}return false}` +
   `function hints(v){v=lower(v);var w='';for(var i=0;i<=v.length;i++){var c=i<v.length?v[i]:' ';if(sp(c)){if(w!==''&&HINT[w]===true)return true;w=''}else w+=c}return false}` +
   `function kind(x){try{return apply(nodeType,x,[])}catch(e){return 0}}` +
   `function is(x,name,ns){try{return apply(localName,x,[])===name&&apply(nsOf,x,[])===ns}catch(e){return false}}` +
@@ -205,24 +214,31 @@ export const FRAME_GUARD =
   `function linked(x){var k=kind(x),l=null,found=false;if(k===1){if(isLink(x))return true;l=all(qsaE,x,'link')}else if(k===11)l=all(qsaF,x,'link');else if(k===9)l=all(qsaD,x,'link');` +
   `each(l,function(y){if(isLink(y))found=true});return found}` +
   `function noLink(){throw new DE('No link element may come into this page.','NotAllowedError')}` +
+    // A meta tag of content policy would add rules of the page's own to the page's policy: one
+    // that requires trusted types has the browser hand each text the guard checked to a policy of
+    // the page's before it parses it (and no policy may be made, so it would only break the page).
+  `function policing(x){var k=kind(x),l=null,found=false;function one(y){if(!is(y,'meta',HTML_NS))return;var v=null;t(function(){v=apply(attr,y,['http-equiv'])});if(v!=null&&policy(v))found=true}` +
+  `if(k===1){one(x);l=all(qsaE,x,'meta')}else if(k===11)l=all(qsaF,x,'meta');else if(k===9)l=all(qsaD,x,'meta');each(l,one);return found}` +
     // A node that holds a frame is refused before it goes in (a frame with an address is a
     // request the moment it is put in), and the page is closed; one that holds a link element
     // (made in a document of XML, which names its elements as it likes) is refused.
   `function admit(a){for(var i=0;i<a.length;i++){var x=a[i];if(x===null||typeof x!=='object')continue;` +
-  `if(framed(x)){tell('frame');throw new DE('No frame may be put into this page.','NotAllowedError')}if(linked(x))noLink()}}` +
+  `if(framed(x)){tell('frame');throw new DE('No frame may be put into this page.','NotAllowedError')}if(linked(x))noLink();` +
+  `if(policing(x))throw new DE('No content policy may be put into this page.','NotAllowedError')}}` +
   `function encoded(x,ns){var v=null;t(function(){v=ns?apply(attrNS,x,[ns,'href']):apply(attr,x,['href'])});if(v==null)return;var h=trim(Str(v));` +
   `if(h===''||h[0]==='#'||begins(h,'vyr-link:'))return;var e='';try{e=enc(h)}catch(x2){}` +
   `t(function(){if(ns)apply(setANS,x,[ns,'xlink:href','vyr-link:'+e]);else apply(setA,x,['href','vyr-link:'+e])})}` +
   `function look(l,found){each(l,function(x){var n='';try{n=apply(localName,x,[])}catch(e){}` +
-  `if(n==='meta'){var v=null;t(function(){v=apply(attr,x,['http-equiv'])});if(v!=null&&refresh(v)){found.refresh=true;t(function(){apply(rm,x,[])})}}` +
+  `if(n==='meta'){var v=null;t(function(){v=apply(attr,x,['http-equiv'])});if(v!=null&&refresh(v)){found.refresh=true;t(function(){apply(rm,x,[])})}` +
+  `if(v!=null&&policy(v)){found.policy=true;t(function(){apply(rm,x,[])})}}` +
   `else if(n==='link'){if(isLink(x)){found.hint=true;t(function(){apply(rm,x,[])})}}else if(n==='a'||n==='area'){encoded(x,null);encoded(x,XLINK)}` +
   `else{found.frame=true;t(function(){apply(rm,x,[])})}})}` +
     // The document is swept every time; of the shadow roots, the one where something was put in
     // (every one, for an edit whose place the guard cannot tell).
   `function scopeOf(x){var n=x;try{n=apply(start,x,[])}catch(e){}try{return apply(rootNode,n,[])}catch(e){return null}}` +
-  `function sweep(scope){if(busy)return;busy=true;var found={__proto__:null,frame:false,hint:false,refresh:false};try{walk(W);look(all(qsaD,D,SWEPT),found);` +
+  `function sweep(scope){if(busy)return;busy=true;var found={__proto__:null,frame:false,hint:false,refresh:false,policy:false};try{walk(W);look(all(qsaD,D,SWEPT),found);` +
   `if(scope===true){for(var i=0;i<roots.length;i++)look(all(qsaF,roots[i],SWEPT),found)}else if(scope&&scope!==D&&apply(has,isRoot,[scope]))look(all(qsaF,scope,SWEPT),found);` +
-  `if(found.refresh)t(function(){apply(stop,W,[])});if(found.frame)tell('frame');if(found.hint)tell('hint')}finally{busy=false}}` +
+  `if(found.refresh)t(function(){apply(stop,W,[])});if(found.frame)tell('frame');if(found.hint)tell('hint');if(found.policy)tell('guard')}finally{busy=false}}` +
   `function walk(w){var n=0;try{n=apply(wLen,w,[])}catch(e){return}for(var i=0;i<n;i++){var c=null;try{c=w[i]}catch(e){}if(!c)continue;try{guard(c);walk(c)}catch(e){}}}` +
     // Script elements a page script puts in: they are no parser's, so they may not write.
   `function mark(a){for(var i=0;i<a.length;i++){var x=a[i];if(x===null||typeof x!=='object')continue;` +
@@ -261,19 +277,30 @@ export const FRAME_GUARD =
     // What markup makes apart from the page (a document of XML, a fragment of one, whose names
     // no text pass can know) keeps no link element, in template contents neither: a node holding
     // one could be put in where no door of the guard's stands (an option by its list's index).
-  `function drop(x){var todo=[x];for(var q=0;q<todo.length;q++){var y=todo[q],k=kind(y),l=null;if(k===1){if(isLink(y)){t(function(){apply(rm,y,[])});continue}l=all(qsaE,y,'link,template')}` +
+  `function drop(x){var todo=[x];function inner(z){var c=null;try{c=apply(content,z,[])}catch(e){}if(c!=null)defP(todo,todo.length,{__proto__:null,value:c,writable:true,enumerable:true,configurable:true})}` +
+    // A template's content is a fragment of its own, which no selector of the template's reaches:
+    // the one handed over is looked into as much as those found under it.
+  `for(var q=0;q<todo.length;q++){var y=todo[q],k=kind(y),l=null;if(k===1){if(isLink(y)){t(function(){apply(rm,y,[])});continue}inner(y);l=all(qsaE,y,'link,template')}` +
   `else if(k===11)l=all(qsaF,y,'link,template');else if(k===9)l=all(qsaD,y,'link,template');` +
-  `each(l,function(z){if(isLink(z))t(function(){apply(rm,z,[])});else{var c=null;try{c=apply(content,z,[])}catch(e){}if(c!=null)defP(todo,todo.length,{__proto__:null,value:c,writable:true,enumerable:true,configurable:true})}})}}` +
+  `each(l,function(z){if(isLink(z))t(function(){apply(rm,z,[])});else inner(z)})}}` +
+    // No markup is parsed while a default policy of trusted types stands, which would rewrite the
+    // text the guard checked before the browser parsed it. The page's policy allows none, and no
+    // page can make one (see \`createPolicy\`), so this never closes a page that could not.
+  `function policed(){var p=null;try{p=apply(ttDefault,TT,[])}catch(e){}if(p!=null){tell('guard');throw new DE('No markup may be parsed under a policy of this page.','NotAllowedError')}}` +
+    // The two methods that would make a declarative shadow root of markup (where no sweep could
+    // see a frame) parse as innerHTML and DOMParser do, which make none, whatever their text.
+  `function parse(f,n,self,a){if(a.length>0){if(n==='setHTMLUnsafe'){var s=innerE;try{apply(hostOf,self,[]);s=innerR}catch(e){}apply(s,self,[a[0]]);return}` +
+  `if(n==='parseHTMLUnsafe'&&pfs)return apply(pfs,new DOMP(),[a[0],'text/html'])}return apply(f,self,a)}` +
     // One wrapper for every method that parses markup or puts a node in (some do both): the
     // markup defused, what goes in checked, the page swept after, and what was parsed apart from
     // it rid of links.
-  `function putting(f,n){var every=n==='execCommand',parsing=parses(n);return function(){var a=list(arguments),o,r;markup(n,a);admit(a);mark(a);o=scopeOf(this);` +
-  `try{r=apply(f,this,a);if(parsing)drop(r);return r}finally{if(parsing&&apart(o))drop(o);sweep(every||o)}}}` +
+  `function putting(f,n){var every=n==='execCommand',parsing=parses(n);return function(){var a=list(arguments),o,r;if(parsing)policed();markup(n,a);admit(a);mark(a);o=scopeOf(this);` +
+  `try{r=parse(f,n,this,a);if(parsing)drop(r);return r}finally{if(parsing&&apart(o))drop(o);sweep(every||o)}}}` +
     // Writing into the page is the parser's business while it reads the page; any other write, and
     // an explicit open, would start the page over and take its gates' listeners with it.
   `function writing(write,line){return function(){var s='';for(var i=0;i<arguments.length;i++)s+=text(arguments[i]);if(line)s+='\\n';` +
   `if(this===D){var r='',c=null;try{r=apply(readyState,D,[]);c=apply(currentScript,D,[])}catch(e){}if(r!=='loading'||!c||apply(has,made,[c]))return}` +
-  `try{return apply(write,this,[defuse(s,true)])}finally{sweep(D)}}}` +
+  `policed();try{return apply(write,this,[defuse(s,true)])}finally{sweep(D)}}}` +
   `function opening(f){return function(){if(this===D)return arguments.length>2?null:D;return apply(f,this,list(arguments))}}` +
     // Every shadow root the page gets is open (the link gate sees a tap inside it), cannot be
     // copied by cloning, and is listed and watched like the document before the page's code runs
@@ -349,6 +376,8 @@ export const FRAME_GUARD =
   `if(w.HTMLEmbedElement)def(w.HTMLEmbedElement.prototype,'getSVGDocument',{__proto__:null,get:function(){return undefined},configurable:false});` +
   `if(w.Element)method(w.Element.prototype,'attachShadow',attaching);` +
   `if(w.XSLTProcessor)method(w.XSLTProcessor.prototype,'transformToDocument',function(){return function(){return null}});` +
+    // No policy of trusted types: the page's content policy allows none, and none is asked for.
+  `if(w.TrustedTypePolicyFactory)method(w.TrustedTypePolicyFactory.prototype,'createPolicy',function(){return function(){throw new TE('No trusted types policy may be made here.')}});` +
   `if(w.Document){var wr=w.Document.prototype.write;method(w.Document.prototype,'write',function(f){return writing(f,false)});` +
   `method(w.Document.prototype,'writeln',function(){return writing(wr,true)});method(w.Document.prototype,'open',opening)}` +
   `HOMES.forEach(function(h){var C=w[h];if(!C)return;[C,C.prototype].forEach(function(P){Object.getOwnPropertyNames(P).forEach(function(n){` +
@@ -356,13 +385,17 @@ export const FRAME_GUARD =
   `MORE.forEach(function(r){var C=w[r[0]];if(C)method(C.prototype,r[1],putting)});` +
   `INS.forEach(function(r){var C=w[r[0]];if(!C)return;r[1].forEach(function(n){method(C.prototype,n,putting)})});` +
   `SET.forEach(function(r){var C=w[r[0]];if(!C)return;var how=r[2];r[1].forEach(function(n){accessor(C.prototype,n,function(g,s){return{set:function(v){` +
-  `var x=v,o;if(how==='node'){admit([x]);mark([x])}else x=defuse(text(how==='markup'&&x===null?'':x),false);o=scopeOf(this);` +
+  `var x=v,o;if(how==='node'){admit([x]);mark([x])}else{policed();x=defuse(text(how==='markup'&&x===null?'':x),false)}o=scopeOf(this);` +
   `try{apply(s,this,[x])}finally{if(how!=='node'&&apart(o))drop(o);sweep(o)}}}})})});` +
   `links(w);clicks(w);sealed(w);build();` +
     // A navigation the page's script starts is heard here before it goes out, and the frame around
     // the page asked to close it: the browser still looks that address up and connects to it, but
     // the page's script gets no later turn in which to name another.
   `t(function(){apply(addEL,w,['beforeunload',function(){tell('navigate')},true])});` +
+    // The page's policy is in force once its meta tag has been read, and stays after the tag is
+    // gone: the tag is taken out, so no script can change it into rules of its own, and any meta
+    // tag of policy found in the page later is one a script put in.
+  `if(w===W)each(all(qsaD,D,'meta[http-equiv]'),function(x){var v=null;t(function(){v=apply(attr,x,['http-equiv'])});if(v!=null&&policy(v))t(function(){apply(rm,x,[])})});` +
   `watch(w.document)}` +
   `guard(W)})();`;
 

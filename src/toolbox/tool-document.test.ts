@@ -39,6 +39,14 @@ describe('a tool page is disarmed', () => {
     ['that never closes', '<meta http-equiv=refresh content=0'],
   ])('a meta refresh %s does nothing', (_name, meta) => expect(page(`<p>x</p>${meta}`)).toBe(`<p>x</p>${meta.replace(/^<meta/i, '<x-meta')}`));
 
+  // The page's policy is the app's alone: a tag of the page's own would add rules to it (one that
+  // requires trusted types has every text the guard checked handed to a policy of the page's).
+  test.each([
+    ['as written', `<meta http-equiv="Content-Security-Policy" content="require-trusted-types-for 'script'">`],
+    ['in capitals, unquoted', '<META HTTP-EQUIV=CONTENT-SECURITY-POLICY CONTENT="img-src *">'],
+    ['behind a character reference', '<meta http-equiv="&#67;ontent-Security-Policy" content="x">'],
+  ])('a meta tag of content policy %s does nothing', (_name, meta) => expect(page(`<p>x</p>${meta}`)).toBe(`<p>x</p>${meta.replace(/^<meta/i, '<x-meta')}`));
+
   test('a refresh in an SVG style element, where a style is markup, or in a sheet inlined there, does nothing', () => {
     expect(page('<svg><style><meta http-equiv="refresh" content="0"></style></svg>')).toBe('<svg><style><x-meta http-equiv="refresh" content="0"></style></svg>');
     expect(page('<svg><link rel="stylesheet" href="s.css"></svg>', { 's.css': '<meta http-equiv=refresh content=0>' })).toBe('<svg><style><x-meta http-equiv=refresh content=0></style></svg>');

@@ -6,13 +6,13 @@
  * disarmed before it goes in (`disarmToolPage`): its link tags and the tags of its frames, objects
  * and embeds become elements that load and hint nothing, no template of it can become a shadow
  * root (where the guard could not see a frame), no meta tag can refresh the page to another
- * address, and its anchors keep their addresses only encoded (../sandbox/inert-markup), so a
- * finger resting on one warms no connection.
+ * address or add rules to its content policy, and its anchors keep their addresses only encoded
+ * (../sandbox/inert-markup), so a finger resting on one warms no connection.
  *
  *   const doc = buildToolDocument(toolFiles, { prelude });
  */
 import { webViewAvailable } from '../platform/page/web-view';
-import { disarmRefreshTags, TOOL_CONTENT_POLICY, TOOL_DOCUMENT_MAX_CHARS, ToolDocumentBuilder, type ToolFileMap } from '../sandbox/document-builder';
+import { disarmMetaTags, TOOL_CONTENT_POLICY, TOOL_DOCUMENT_MAX_CHARS, ToolDocumentBuilder, type ToolFileMap } from '../sandbox/document-builder';
 import { defuseShadowRoots, FRAME_GUARD } from '../sandbox/html-guards';
 import { neutralizeFrameTags, neutralizeLinkTags, rewriteAnchors } from '../sandbox/inert-markup';
 import { ToolFormatException } from './tool-manifest';
@@ -33,10 +33,10 @@ const LEADING_DOCTYPE = /^\s*\uFEFF?\s*<!doctype[^>]*>/i;
 
 /**
  * A tool's inlined page with nothing in it that loads or hints an address, could take a frame out
- * of the guard's sight or refresh the page away. The anchors are rewritten last: once frame tags
- * are renamed, what was a frame's raw text is markup, and may hold anchors.
+ * of the guard's sight, refresh the page away or change its policy. The anchors are rewritten last:
+ * once frame tags are renamed, what was a frame's raw text is markup, and may hold anchors.
  */
-export const disarmToolPage = (html: string): string => rewriteAnchors(disarmRefreshTags(defuseShadowRoots(neutralizeLinkTags(neutralizeFrameTags(html)))));
+export const disarmToolPage = (html: string): string => rewriteAnchors(disarmMetaTags(defuseShadowRoots(neutralizeLinkTags(neutralizeFrameTags(html)))));
 
 const utf8 = new TextDecoder();
 
