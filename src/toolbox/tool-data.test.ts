@@ -1,8 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MemoryDirs } from '../platform/storage/app-dirs';
 import { MemoryToolDataStore } from '../platform/storage/tool-data-store';
 import { readToolDataMessage, TOOL_DATA_MAX_CHARS, ToolData, toolStorageScript } from './tool-data';
-import { TOOL_PAGE_RULES, ToolNavigationGate } from './tool-frame';
+import { TOOL_DOCUMENT_LEAD } from './tool-document';
+import { TOOL_DIALOG_WINDOW_MS, TOOL_DIALOGS, toolFrameDocument, toolPageRules, ToolNavigationGate } from './tool-frame';
 import { ToolBundle, ToolManifest } from './tool-manifest';
 import { ToolStore } from './tool-store';
 import { ToolStorageWiper } from './tool-wiper';
@@ -58,7 +59,7 @@ describe('a tool keeps its items', () => {
     const run = (code: string) => new Function('window', code)(win) as unknown;
     win.addEventListener = () => undefined;
     run(toolStorageScript([['kept', 'yes']]));
-    run(TOOL_PAGE_RULES);
+    run(toolPageRules('A tool says:'));
     const probe = run(
       `var ls = window.localStorage, r = [ls.getItem('kept'), ls.kept, ls.length, ls.key(0)];
        ls.setItem('n', 1); ls.color = 'red'; delete ls.kept; ls.removeItem('missing');
@@ -72,6 +73,52 @@ describe('a tool keeps its items', () => {
       { op: 'set', key: 'color', value: 'red', vyrToolData: 1 },
       { op: 'remove', key: 'kept', vyrToolData: 1 },
     ]);
+  });
+});
+
+describe("a tool's own dialogs", () => {
+  afterEach(() => void vi.restoreAllMocks());
+  /** The page rules run in a window of their own, whose dialogs and messages are recorded; the clock is the test's. */
+  function rules() {
+    let clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const shown: string[] = [];
+    const posted: unknown[] = [];
+    const win: Record<string, unknown> = { addEventListener: () => undefined };
+    win.window = win;
+    win.parent = { postMessage: (m: unknown) => posted.push(m) };
+    win.alert = (m: string) => void shown.push(`alert: ${m}`);
+    win.confirm = (m: string) => shown.push(`confirm: ${m}`) > 0;
+    win.print = () => void shown.push('print');
+    new Function('window', toolPageRules('Pad (a tool) says:'))(win);
+    const call = (n: string, ...a: unknown[]) => (win[n] as (...x: unknown[]) => unknown)(...a);
+    return { shown, posted, call, later: (ms: number) => void (clock += ms) };
+  }
+
+  test('each says whose it is; one past the few a minute shows nothing, answers as dismissed and closes the tool', () => {
+    const r = rules();
+    expect([r.call('alert', 'saved'), r.call('confirm', 'sure?'), r.call('alert')]).toEqual([undefined, true, undefined]);
+    expect(r.shown).toEqual(['alert: Pad (a tool) says:\n\nsaved', 'confirm: Pad (a tool) says:\n\nsure?', 'alert: Pad (a tool) says:\n\n']);
+    expect(r.posted).toEqual([]);
+    r.later(TOOL_DIALOG_WINDOW_MS - 1);
+    expect([r.call('confirm', 'again'), r.call('print'), r.call('alert', 'x')]).toEqual([false, undefined, undefined]);
+    expect(r.shown).toHaveLength(TOOL_DIALOGS);
+    expect(r.posted).toEqual([{ vyrGuard: 'dialogs' }]);
+  });
+
+  test('a few a minute go on for as long as the tool runs', () => {
+    const r = rules();
+    for (let i = 0; i < 4 * TOOL_DIALOGS; i++) {
+      r.call(i % 2 ? 'confirm' : 'alert', `n${i}`);
+      r.later(TOOL_DIALOG_WINDOW_MS / TOOL_DIALOGS);
+    }
+    expect([r.shown.length, r.posted]).toEqual([4 * TOOL_DIALOGS, []]);
+  });
+
+  test("the tool's name cannot end the script it stands in, nor reorder what the dialog shows", () => {
+    const doc = toolFrameDocument(TOOL_DOCUMENT_LEAD, [], 'Pad</script><script>alert(1)//\u202e');
+    expect(doc.match(/<\/script>/g)).toHaveLength(4);
+    expect(doc).toContain('Pad\\u003c/script>\\u003cscript>alert(1)// (a tool) says:');
   });
 });
 

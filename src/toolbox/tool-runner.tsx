@@ -6,12 +6,15 @@
  * asks for an address its policy refuses) is removed at once and the screen says which it was.
  *
  * In a browser the page's own `alert` and `confirm` are the browser's dialogs over the frame (they
- * must answer the page synchronously, which no app dialog can); `prompt` answers its default text.
+ * must answer the page synchronously, which no app dialog can): each begins with the tool's name,
+ * and a tool that keeps raising them is closed and named (./tool-frame); `prompt` answers its
+ * default text.
  *
  *   await openToolRunner({ name, origin, load: () => store.documentOf(id), onInfo });
  */
 import { useEffect, useRef, useState } from 'react';
 import { L10n } from '../base/l10n';
+import { consentLabel } from '../base/one-line-label';
 import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
 import { showToast } from '../app/toast';
@@ -39,12 +42,15 @@ export interface ToolController {
   readonly data: ToolDataSession;
 }
 
-/** The frames of one tool under its origin; throws when the origin is not a tool origin. */
-export async function createToolController(doc: string, origin: string, o: { background?: string } = {}): Promise<ToolController> {
+/**
+ * The frames of one tool under its origin; throws when the origin is not a tool origin. `name`: the
+ * tool's, which its dialogs begin with.
+ */
+export async function createToolController(doc: string, origin: string, o: { background?: string; name?: string } = {}): Promise<ToolController> {
   if (!isToolOrigin(origin)) throw new Error(`not a tool origin: ${origin}`);
   const gate = new ToolNavigationGate(origin);
   const data = await ToolData.instance.open(origin);
-  const srcdoc = outerFrameDocument(toolFrameDocument(doc, data.items), { sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW, background: o.background });
+  const srcdoc = outerFrameDocument(toolFrameDocument(doc, data.items, o.name), { sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW, background: o.background });
   return { origin, gate, srcdoc, data };
 }
 
@@ -91,9 +97,17 @@ type RunnerState = { kind: 'opening' } | { kind: 'running'; controller: ToolCont
  * refused, a click or a form the guard refused, a second load were each stopped before anything
  * was sent; a link found in the page may have had its hint acted on; a navigation the tool started
  * ("navigate", or the directive of the outer frame's policy that refused it) was started, and as
- * the browser starts one it looks the address up and connects to it.
+ * the browser starts one it looks the address up and connects to it; a tool that kept raising
+ * dialogs ("dialogs") is named.
  */
-function leftText(why: string): string {
+function leftText(why: string, name: string): string {
+  if (why === 'dialogs') {
+    // The browser's dialogs name no tool, so this says which one raised them.
+    const label = consentLabel(name).trim();
+    return label === ''
+      ? L10n.t('这个工具不停地弹出对话框，已被关闭。那些对话框是它自己的，不是应用的。', "This tool kept opening dialogs and was closed. The dialogs were its own, not the app's.")
+      : L10n.tp('“{0}”不停地弹出对话框，已被关闭。那些对话框是它自己的，不是应用的。', '"{0}" kept opening dialogs and was closed. The dialogs were its own, not the app\'s.', [label]);
+  }
   if (why === 'frame') return L10n.t('这个工具试图在自己里面打开一个页面，已被关闭。', 'This tool tried to open a page inside itself and was closed.');
   if (why === 'hint') {
     return L10n.t(
@@ -138,7 +152,7 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
         const doc = await load();
         if (!toolWebViewAvailable()) throw new Error('no WebView on this platform');
         if (!alive) return;
-        const controller = await createToolController(doc, origin, { background });
+        const controller = await createToolController(doc, origin, { background, name });
         if (alive) setSt({ kind: 'running', controller });
       } catch (e) {
         log(`Toolbox: could not open the tool (${errorText(e)})`);
@@ -148,7 +162,7 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
     return () => {
       alive = false;
     };
-  }, [load, origin, background]);
+  }, [load, origin, background, name]);
 
   const note = (text: string, testId: string) => (
     <div data-testid={testId} role="status" style={{ margin: 'auto', padding: 32, textAlign: 'center', fontSize: 15, color: VyrColors.ink2 }}>
@@ -178,7 +192,7 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
       ) : st.kind === 'failed' ? (
         note(L10n.t('这个工具打不开。', 'This tool could not be opened.'), 'tool-failed')
       ) : st.kind === 'left' ? (
-        note(leftText(st.why), 'tool-left')
+        note(leftText(st.why, name), 'tool-left')
       ) : (
         <div data-testid="tool-opening" style={{ margin: 'auto' }}>
           <Spinner size={26} color={VyrColors.brand} />
