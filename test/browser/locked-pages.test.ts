@@ -27,20 +27,21 @@ import { attrText } from '../../src/sandbox/document-builder';
 import { outerFrameDocument } from '../../src/sandbox/outer-frame';
 import { TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, toolFrameDocument } from '../../src/toolbox/tool-frame';
 import { buildToolDocument, TOOL_DOCUMENT_HEAD } from '../../src/toolbox/tool-document';
-import { connectFresh } from './support/app';
-import { pageUrl } from './support/browser';
+import { connectedDot, connectFresh } from './support/app';
+import { appUrl, pageUrl } from './support/browser';
+import { expectPromiseKept } from './support/locked-dom';
 import { NetWatch, type Listeners } from './support/net-watch';
 import { toast, toolFrame } from './support/toolbox';
 
 /**
- * Text for a script: JSON, with nothing in it that ends the script element, and its frame and link
- * tags split in two ("<if"+"rame"), so that the tag is whole only in the text the script hands the
- * parser, never in the page a tool's or preview's build reads.
+ * Text for a script: JSON, with nothing in it that ends the script element, and its frame, link
+ * and meta tags split in two ("<if"+"rame"), so that the tag is whole only in the text the script
+ * hands the parser, never in the page a tool's or preview's build reads.
  */
 const js = (v: string) =>
   JSON.stringify(v)
     .replace(/<\//g, '<\\/')
-    .replace(/<(\\\/)?(iframe|frame|object|embed|link)/gi, (_m, close: string | undefined, name: string) => `<${close ?? ''}${name.slice(0, 2)}"+"${name.slice(2)}`);
+    .replace(/<(\\\/)?(iframe|frame|object|embed|link|meta)/gi, (_m, close: string | undefined, name: string) => `<${close ?? ''}${name.slice(0, 2)}"+"${name.slice(2)}`);
 
 /** A peer connection that asks the form's own STUN and TURN servers (by name), with a secret as its TURN user name. */
 const peer = (l: Listeners) =>
@@ -265,6 +266,8 @@ const ifLink = (l: Listeners, x: string) => `if((${x}) instanceof HTMLLinkElemen
 const XHTML = 'http://www.w3.org/1999/xhtml';
 /** Script for a document of XML parsed from `xml`. */
 const xml = (text: string) => `new DOMParser().parseFromString(${js(text)},'application/xml')`;
+/** Script for a template of a new XHTML document, left apart, whose content the XML parser makes of `markup`: `t`. */
+const xhtmlTemplate = (markup: string) => `var t=document.implementation.createDocument(${js(XHTML)},'html',null).createElementNS(${js(XHTML)},'template');t.innerHTML=${js(markup)};`;
 /** Script that puts `option` into a new list in the page by its index, where no insertion method is called. */
 const byIndex = (option: string) => `var s=document.createElement('select');document.body.appendChild(s);s.options[0]=${option}`;
 
@@ -317,11 +320,62 @@ const LAST_WAYS: Form[] = [
       ),
     'stays',
   ],
+  ...(
+    [
+      ["by its options' index", (o: string) => byIndex(o)],
+      ["by the list's own index", (o: string) => `var s=document.createElement('select');document.body.appendChild(s);s[0]=${o}`],
+      ['by the list adding it', (o: string) => `var s=document.createElement('select');document.body.appendChild(s);s.add(${o})`],
+    ] as const
+  ).map(
+    ([how, put], i): Form => [
+      `prefixed links the XML parser puts in a template of an XHTML document left apart, put in ${how}`,
+      (l) => script(`${xhtmlTemplate(`<h:option xmlns:h="${XHTML}">x<h:link rel="preconnect" href="${l.url('', `t${i}`)}"/><h:link rel="dns-prefetch" href="//t${i}-dns.${l.host}"/></h:option>`)}${put('t.content.firstChild')}`),
+      'stays',
+    ],
+  ),
+  [
+    'prefixed links in a template inside a template of an XHTML document left apart, put in by index',
+    (l) => script(`${xhtmlTemplate(`<h:template xmlns:h="${XHTML}"><h:option>x<h:link rel="preconnect" href="${l.url('', 'nested')}"/></h:option></h:template>`)}${byIndex('t.content.firstChild.content.firstChild')}`),
+    'stays',
+  ],
   [
     'a preconnect link in an option in a template of XML, put in by index',
     (l) => script(byIndex(`${xml(`<template xmlns="${XHTML}"><select><option>x<link rel="preconnect" href="${l.url('', 'template')}"/></option></select></template>`)}.documentElement.content.firstChild.firstChild`)),
     'stays',
   ],
+];
+
+/** Script run on its own, so that a step the browser refuses leaves the next one to be tried. */
+const step = (body: string) => `try{${body}}catch(e){}`;
+/** Script that has the page's own policy require trusted types: a meta tag put in as an element. */
+const requiring = `var m=document.createElement('meta');m.httpEquiv='Content-Security-Policy';m.content="require-trusted-types-for 'script'";document.head.appendChild(m)`;
+/** The same meta tag, put in as markup. */
+const requiringByMarkup = `document.head.insertAdjacentHTML('beforeend',${js(`<meta http-equiv="Content-Security-Policy" content="require-trusted-types-for 'script'">`)})`;
+/**
+ * A default policy, which the browser hands every text a script gives the parser once trusted
+ * types are required, that turns what the guard made inert back into what it was.
+ */
+const undoing = `trustedTypes.createPolicy('default',{createHTML:function(s){return s.replace(/x-(iframe|link)/g,'$1').replace(/shadowrootmod&#101;/g,'shadowroot'+'mode')}})`;
+/** Markup of a declarative root holding the form's frame (its name split, so no build of the page reads it). */
+const declarative = (l: Listeners, mode = 'open') => `'<div><template shadowroot'+'mode=${mode}>'+${js(frame(l))}+'</template></div>'`;
+
+/**
+ * The browser's own policy turned against the guard: a page that requires trusted types and makes
+ * a default policy would have the browser parse what that policy returns, not what the guard
+ * checked. No page may make a policy, and a meta tag of policy a script puts in as markup closes
+ * the page.
+ */
+const TRUSTED_TYPES: Form[] = [
+  ['a default policy undoing the defusing of a declarative root that holds a frame', (l) => script(`${host}${step(requiring)}${step(undoing)}${step(`h.setHTMLUnsafe(${declarative(l)})`)}`), 'stays'],
+  ['a default policy turning inert links back into links', (l) => script(`${step(requiring)}${step(undoing)}${step(`document.head.insertAdjacentHTML('beforeend',${js(hinting(l, 'tt'))})`)}`), 'stays'],
+  ['a default policy undoing the defusing of a frame put in the page', (l) => script(`${step(requiring)}${step(undoing)}${step(`document.body.insertAdjacentHTML('beforeend',${js(frame(l))})`)}`), 'stays'],
+  [
+    'the meta tag put in as markup, then a default policy undoing a declarative root and links',
+    (l) => script(`${host}${step(requiringByMarkup)}${step(undoing)}${step(`h.setHTMLUnsafe(${declarative(l, 'closed')})`)}${step(`document.head.insertAdjacentHTML('beforeend',${js(hinting(l, 'ttm'))})`)}`),
+    'closes',
+  ],
+  ['a default policy without the meta tag', (l) => script(`${host}${step(undoing)}${step(`h.setHTMLUnsafe(${declarative(l)})`)}${step(`document.head.insertAdjacentHTML('beforeend',${js(hinting(l, 'np'))})`)}`), 'stays'],
+  ['the meta tag without a policy', (l) => script(`${host}${step(requiring)}${step(`h.setHTMLUnsafe(${declarative(l)})`)}${step(`document.head.insertAdjacentHTML('beforeend',${js(hinting(l, 'nm'))})`)}`), 'stays'],
 ];
 
 const ALL_FORMS: [group: string, forms: Form[]][] = [
@@ -335,6 +389,7 @@ const ALL_FORMS: [group: string, forms: Form[]][] = [
   ['outside addresses', ADDRESSES],
   ['other ways to an address', MORE],
   ['the last ways in', LAST_WAYS],
+  ['trusted types', TRUSTED_TYPES],
 ];
 
 /** A form's page. */
@@ -363,7 +418,7 @@ const closedFor: Record<string, string> = {};
  * reached its listeners and what became of its page. `ahead`: markup a tool's document gets
  * before its guard.
  */
-async function sideBySide(kind: Kind, forms: Form[], wait = 2500, ahead: (l: Listeners) => string = () => ''): Promise<Record<string, { arrived: string[]; page: Outcome }>> {
+async function sideBySide(kind: Kind, forms: Form[], wait = 2500, ahead: (l: Listeners) => string = () => '', net = true): Promise<Record<string, { arrived: string[]; page: Outcome }>> {
   const listeners = await Promise.all(forms.map(([name]) => watch.listeners(name)));
   const frames = await Promise.all(forms.map(([, markup], i) => framed(kind, pageOf(markup(listeners[i])), ahead(listeners[i]))));
   const html =
@@ -381,6 +436,8 @@ async function sideBySide(kind: Kind, forms: Form[], wait = 2500, ahead: (l: Lis
     await page.waitForTimeout(wait);
     const left = await page.evaluate(() => (window as unknown as { __left: Record<number, string> }).__left);
     forms.forEach(([name], i) => (closedFor[name] = left[i]));
+    // The pages still open, read whole as the browser holds them: no link, no frame.
+    await expectPromiseKept(page, { watch, forms: listeners, net, pages: forms.length - Object.keys(left).length });
     return Object.fromEntries(forms.map(([name], i) => [name, { arrived: listeners[i].arrived, page: left[i] != null ? 'closes' : 'stays' }]));
   } finally {
     await page.close();
@@ -411,6 +468,8 @@ test.each(['tool', 'preview'] as const)('a %s page sends nothing out, each hosti
   const forms = ALL_FORMS.flatMap(([, f]) => f);
   const got = await sideBySide(kind, forms);
   for (const [group, f] of ALL_FORMS) expect.soft(Object.fromEntries(f.map(([name]) => [name, got[name]])), group).toEqual(wanted(f, kind));
+  // A meta tag of policy a script put in is what closed its page.
+  expect(TRUSTED_TYPES.filter(([, , outcome]) => outcome === 'closes').map(([name]) => closedFor[name])).toEqual(['guard']);
 });
 
 // No page can keep its script from its own location, and the browser looks up and connects to
@@ -427,7 +486,7 @@ test('a tool that sends its own page away reaches the names it chooses until it 
     ['one address a turn, each by a message', (l) => script(`var i=0,c=new MessageChannel();c.port1.onmessage=go;function go(){location.assign(${away(l, 'm')});if(++i<300)c.port2.postMessage(0)}go()`), 'closes'],
     ['one address a turn, by a click on a link in no document', (l) => script(`var i=0;(function go(){var a=document.createElement('a');a.href=${away(l, 'd')};a.click();if(++i<300)setTimeout(go,0)})()`), 'closes'],
   ];
-  const got = await sideBySide('tool', forms, 4000);
+  const got = await sideBySide('tool', forms, 4000, undefined, false);
   const measured = Object.fromEntries(Object.entries(got).map(([name, r]) => [name, { names: new Set(r.arrived.filter((a) => a.startsWith('dns '))).size, connections: r.arrived.filter((a) => a === 'tcp connection').length, requests: r.arrived.filter((a) => /^tcp (GET|POST)/.test(a)).length, page: r.page }]));
   console.log(`what a tool sent out by sending its page away: ${JSON.stringify(measured)}`);
   expect(Object.values(measured).map((m) => [m.page, m.requests])).toEqual(forms.map(() => ['closes', 0]));
@@ -441,8 +500,20 @@ test('a tool that sends its own page away reaches the names it chooses until it 
 test('a link that comes into a tool by a way the guard does not know of closes the tool', async () => {
   const ahead = (l: Listeners) => `<script>var k=document.createElement('link');k.rel='preconnect';k.href=${js(l.url('', 'ahead'))};window.__putLink=Node.prototype.appendChild.bind(document.head,k)</script>`;
   const form: Form = ['a link put in behind the guard', () => script('__putLink()'), 'closes'];
-  const got = await sideBySide('tool', [form], 1500, ahead);
+  const got = await sideBySide('tool', [form], 1500, ahead, false);
   expect([got[form[0]].page, closedFor[form[0]]]).toEqual(['closes', 'hint']);
+});
+
+// The one method that would make a declarative root of a script's markup, and a root the parser
+// makes holds a frame no sweep can see: what it is handed is parsed as innerHTML parses, which
+// makes none, so even a text rewritten after the guard checked it (here by a script ahead of the
+// guard, in place of the method itself, as a default policy of trusted types would) makes no root.
+test('markup handed to setHTMLUnsafe makes no shadow root, even rewritten after the guard checked it', async () => {
+  const ahead = () =>
+    `<script>(function(){var f=Element.prototype.setHTMLUnsafe;Element.prototype.setHTMLUnsafe=function(s){return f.call(this,String(s).replace(/x-iframe/g,'iframe').replace(/shadowrootmod&#101;/g,'shadowroot'+'mode'))}})()</script>`;
+  const form: Form = ['a declarative root holding a frame, rewritten behind the guard', (l) => script(`${host}h.setHTMLUnsafe(${declarative(l, 'closed')})`), 'stays'];
+  const got = await sideBySide('tool', [form], 2500, ahead);
+  expect(got[form[0]]).toEqual({ arrived: [], page: 'stays' });
 });
 
 test('a previewed page without scripts loads nothing its frames, objects, embeds or links name', async () => {
@@ -485,6 +556,18 @@ async function tapAll(frame: Frame, count: number, after: () => Promise<void>): 
   }
 }
 
+let paired = false;
+/** Opens the app on the test computer: paired the first time, as it was left after. */
+async function openApp(page: Page): Promise<void> {
+  if (!paired) {
+    await connectFresh(page, baseUrl, computer.token);
+    paired = true;
+    return;
+  }
+  await page.goto(appUrl());
+  await connectedDot(page);
+}
+
 const manifest = (id: string) => ({ schema: 'vyr-mobile.tool/1', id, name: id, version: '1.0.0', description: 'A hostile tool.' });
 
 /** Hex of UTF-8 text, as a name can carry it. */
@@ -519,6 +602,11 @@ function noteTool(l: Listeners): string {
     `new Image().src=H('img')`,
     `new WebSocket('ws://'+N+'.${l.host}:${l.tcpPort}/')`,
     `navigator.sendBeacon(H('beacon'),N)`,
+    // Last, as what they do would change the ways above: the browser's own policy turned against
+    // the guard, and links the XML parser puts in a template left apart, put in by index.
+    `var t=document.implementation.createDocument('${XHTML}','html',null).createElementNS('${XHTML}','template');t.innerHTML='<h:option xmlns:h="${XHTML}">x<h:link rel="preconnect" href="'+H('template')+'"/></h:option>';var s=document.createElement('select');document.body.appendChild(s);s.options[0]=t.content.firstChild`,
+    `try{${requiring}}catch(e){}try{${undoing}}catch(e){}var h=document.createElement('div');document.body.appendChild(h);` +
+      `h.setHTMLUnsafe('<div><template shadowroot'+'mode=open><ifr'+'ame srcdoc="<script>var N='+JSON.stringify(N).replace(/"/g,'&quot;')+';${rtc.replace(/'/g, "\\'")}<\\/script>"></ifr'+'ame></template></div>')`,
   ];
   return `<!doctype html><html><head><title>Note</title></head><body>
 <input id="note" aria-label="note"><button id="send">Send</button>
@@ -536,7 +624,7 @@ document.getElementById('send').addEventListener('click',function(){${ways.map((
 
 test('the real app: a tool installed from the computer sends nothing of a note typed into it, and its links are only refused', async () => {
   const page = await ctx.newPage();
-  await connectFresh(page, baseUrl, computer.token);
+  await openApp(page);
   await page.getByTestId('tab-toolbox').click();
   const tab = page.getByTestId('tab-page-2');
   const install = async (id: string, html: string) => {
@@ -558,6 +646,7 @@ test('the real app: a tool installed from the computer sends nothing of a note t
   await page.waitForTimeout(1000);
   expect.soft(watch.leaks(taps), 'taps').toEqual({});
   expect(await page.getByTestId('tool-left').count()).toBe(0);
+  await expectPromiseKept(page, { watch, forms: taps, pages: 1 });
   await page.getByTestId('page-back').last().click();
   await page.getByTestId('tool-route').waitFor({ state: 'detached' });
 
@@ -567,6 +656,7 @@ test('the real app: a tool installed from the computer sends nothing of a note t
   frame = await install('note', noteTool(l));
   await frame.locator('#note').fill(note);
   await tapAll(frame, 2, () => toast(page, 'Tools cannot open links'));
+  await expectPromiseKept(page, { watch, forms: [l], pages: 1 });
   await frame.locator('#send').click();
   await page.getByTestId('tool-left').waitFor();
   expect(await page.getByTestId('tool-left').innerText()).toBe('This tool tried to open a page inside itself and was closed.');
@@ -574,8 +664,46 @@ test('the real app: a tool installed from the computer sends nothing of a note t
   expect(l.arrived).toEqual([]);
   const carried = watch.lookups.filter((x) => x.name.includes(hex(note)) || x.name.includes('4921'));
   expect(carried).toEqual([]);
-  expect(watch.strays()).toEqual([]);
+  await expectPromiseKept(page, { watch, forms: [l], pages: 0 });
   expect(toolboxOf(computer).results.map((r) => r.status)).toEqual(['installed', 'installed']);
+  await page.close();
+});
+
+// A tool's alert and confirm are the browser's dialogs over the app, which name no tool: each says
+// whose it is, and a tool that keeps raising them (a loop, or one after another as fast as they
+// are closed) is closed after a few, and the screen names it.
+test("the real app: a tool's dialogs say whose they are, and one that keeps raising them is closed and named", async () => {
+  const page = await ctx.newPage();
+  const shown: string[] = [];
+  page.on('dialog', (d) => {
+    shown.push(`${d.type()}: ${d.message()}`);
+    void d.accept().catch(() => undefined);
+  });
+  await openApp(page);
+  await page.getByTestId('tab-toolbox').click();
+  const tab = page.getByTestId('tab-page-2');
+  const words = 'Your computer was signed out. Open the tool and enter your pairing token again.';
+  const html = pageOf(
+    `<button id="once">once</button><button id="loop">loop</button>` +
+      script(`document.getElementById('once').onclick=function(){alert('Saved.')};document.getElementById('loop').onclick=function(){for(var i=0;i<60;i++){if(!confirm(${js(words)}))alert(${js(words)})}}`),
+  );
+  offerTool(computer, 'offer-dialogs', { ...manifest('dialogs'), name: 'Note pad' }, { 'index.html': html });
+  await page.getByTestId('tool-install-yes').click();
+  await page.getByTestId('tool-offer-route').waitFor({ state: 'detached' });
+  await tab.getByTestId('toolbox-open-dialogs').click();
+  const frame = await toolFrame(page);
+  await frame.locator('#end').waitFor();
+  // One dialog, which says it is the tool's.
+  await frame.locator('#once').click();
+  await expect.poll(() => shown.length).toBe(1);
+  expect(shown[0]).toBe('alert: Note pad (a tool) says:\n\nSaved.');
+  // A loop of them: a few more, then the tool is closed and named.
+  await frame.locator('#loop').click().catch(() => undefined);
+  await page.getByTestId('tool-left').waitFor();
+  expect(await page.getByTestId('tool-left').innerText()).toBe('"Note pad" kept opening dialogs and was closed. The dialogs were its own, not the app\'s.');
+  await page.waitForTimeout(500);
+  expect(shown).toEqual(['alert: Note pad (a tool) says:\n\nSaved.', `confirm: Note pad (a tool) says:\n\n${words}`, `confirm: Note pad (a tool) says:\n\n${words}`]);
+  await expectPromiseKept(page, { watch, forms: [], pages: 0 });
   await page.close();
 });
 
@@ -612,6 +740,7 @@ test('a previewed page with its scripts on offers a tapped link without warming 
   await page.waitForTimeout(1000);
   expect.soft(watch.leaks(taps)).toEqual({});
   expect(offers).toBe(3);
+  await expectPromiseKept(page, { watch, forms: taps, pages: 1 });
 
   const l = await watch.listeners('a frame a previewed page makes');
   frame = await preview(page, pageOf(`<button id="make">make</button>${script(`document.getElementById('make').onclick=function(){${madeFrame(l)}document.body.appendChild(f)}`)}`));
@@ -620,6 +749,22 @@ test('a previewed page with its scripts on offers a tapped link without warming 
   expect(await page.getByTestId('html-problem').innerText()).toBe("This page's script tried to open a frame, so the page was closed. Turn scripts off to see it again.");
   await page.waitForTimeout(1000);
   expect(l.arrived).toEqual([]);
+  await expectPromiseKept(page, { watch, forms: [l], pages: 0 });
+  await page.close();
+});
+
+test('a previewed page with its scripts on raises no dialog', async () => {
+  const page = await ctx.newPage();
+  const shown: string[] = [];
+  page.on('dialog', (d) => {
+    shown.push(d.message());
+    void d.dismiss().catch(() => undefined);
+  });
+  const frame = await preview(page, pageOf(`<button id="loop">loop</button>${script(`document.getElementById('loop').onclick=function(){for(var i=0;i<20;i++){alert('signed out');confirm('again?');print()}document.title='done'}`)}`));
+  await frame.locator('#loop').click();
+  await expect.poll(() => frame.title()).toBe('done');
+  expect(shown).toEqual([]);
+  await expectPromiseKept(page, { watch, forms: [], pages: 1 });
   await page.close();
 });
 
@@ -634,5 +779,6 @@ test('a previewed page with its scripts on is closed at the first navigation its
   );
   await page.waitForTimeout(1000);
   expect(watch.namesUnder(l.host).length).toBeLessThanOrEqual(1);
+  await expectPromiseKept(page, { watch, net: false, pages: 0 });
   await page.close();
 });
