@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { makeZip } from '../unit/preview/zip-maker';
 import { pageUrl, watchErrors } from './support/browser';
+import { expectPromiseKept } from './support/locked-dom';
 import { NetWatch, type Listeners } from './support/net-watch';
 
 const FIX = new URL('../fixtures/preview/', import.meta.url);
@@ -277,6 +278,8 @@ describe('the HTML preview is locked down', () => {
     expect(await preview<string[]>(page, 'openedUrls')).toEqual([]);
     // Nothing has reached anywhere: no hint of its markup, no request, not the link that was tapped.
     expect(outside.arrived).toEqual([]);
+    // The page as the browser holds it: no link, no frame.
+    await expectPromiseKept(page, { watch, forms: [outside], pages: 1 });
     // Last, the page sends itself to an outside address and makes a frame: the outer frame refuses
     // to go there and removes the page as the navigation starts (its frame is refused too); only
     // the name the navigation names is looked up and connected to as it starts.
@@ -289,6 +292,7 @@ describe('the HTML preview is locked down', () => {
       await page.waitForTimeout(800);
       expect(watch.namesUnder(outside.host)).toEqual([`away.${outside.host}`]);
       expect(outside.arrived.filter((a) => !a.startsWith('dns ') && a !== 'tcp connection')).toEqual([]);
+      await expectPromiseKept(page, { watch, net: false, pages: 0 });
     }
     expect(watch.strays()).toEqual([]);
     const left = requests.filter((r) => !r.url().startsWith(pageOrigin) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'));

@@ -20,6 +20,7 @@ import { addToolFolder, offerTool, resolveOffer, toolboxOf } from '../computer/r
 import { TIP_SPLITTER_PAGE } from '../../src/demo/demo-toolbox';
 import { connectFresh } from './support/app';
 import { appUrl, watchErrors } from './support/browser';
+import { expectPromiseKept } from './support/locked-dom';
 import { NetWatch, type Listeners } from './support/net-watch';
 
 let watch: NetWatch;
@@ -222,6 +223,8 @@ test('tools install from the computer and by its offers, bad ones say why, and a
   await page.waitForTimeout(500);
   expect(choosers).toEqual([]);
   expect(beacon.arrived).toEqual([]);
+  // Its page as the browser holds it: no link, no frame, nothing sent.
+  await expectPromiseKept(page, { watch, forms: [beacon, sent], pages: 1 });
   // It leaves its page: the frame goes, and the runner says why. The browser looked up the one
   // name it went to and connected to it as it started the navigation, and requested nothing.
   await inner.locator('#nav').click().catch(() => undefined);
@@ -233,6 +236,7 @@ test('tools install from the computer and by its offers, bad ones say why, and a
   await page.waitForTimeout(1000);
   expect(watch.namesUnder(beacon.host)).toEqual([`away.${beacon.host}`]);
   expect(beacon.arrived.filter((a) => !a.startsWith('dns ') && a !== 'tcp connection')).toEqual([]);
+  await expectPromiseKept(page, { watch, net: false, pages: 0 });
   await page.getByTestId('page-back').last().click();
   await page.getByTestId('tool-route').waitFor({ state: 'detached' });
 
@@ -247,6 +251,7 @@ test('tools install from the computer and by its offers, bad ones say why, and a
   await page.waitForTimeout(1500);
   expect(sent.arrived).toEqual([]);
   expect(watch.strays()).toEqual([]);
+  await expectPromiseKept(page, { watch, forms: [sent], pages: 0 });
   expect(intercepted).toEqual([]);
   expect(errors.filter((e) => !/Content Security Policy|Unrecognized feature|blocked|sandboxed|ERR_|No frame may be put/i.test(e))).toEqual([]);
   await page.close();
