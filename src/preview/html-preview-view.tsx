@@ -114,8 +114,9 @@ function confirmLink(url: string): Promise<boolean> {
 
 /**
  * Why the page was closed, for the person: a frame of its own, a link that may have had its hint
- * acted on, a way out the guard stopped before anything went out ("leave", a second load), or a
- * navigation its script started ("navigate", or the directive of the outer frame's policy that
+ * acted on, a way out the guard stopped before anything went out ("leave", a second load), what
+ * the guard cannot watch ("guard": a meta tag of policy its script put in, a shadow root that
+ * could not be watched), or a navigation its script started ("navigate", or the directive of the outer frame's policy that
  * refused it), whose address the phone looks up and connects to as the navigation starts.
  */
 function closedText(why: string): string {
@@ -127,6 +128,7 @@ function closedText(why: string): string {
     );
   }
   if (why === 'leave' || why === 'load') return L10n.t('这个页面的脚本想离开这个页面，页面已被关闭。关闭脚本后可以再看。', "This page's script tried to leave the page, so the page was closed. Turn scripts off to see it again.");
+  if (why === 'guard') return L10n.t('这个页面的脚本做了预览无法看住的事，页面已被关闭。关闭脚本后可以再看。', "This page's script did something the preview cannot watch, so the page was closed. Turn scripts off to see it again.");
   return L10n.t(
     '这个页面的脚本想离开这个页面，页面已被关闭。在它被关闭之前，手机可能已经查询并连接了它要去的地址。关闭脚本后可以再看。',
     "This page's script tried to leave the page, so the page was closed. Before it was closed, the phone may have looked up and connected to the address it tried to go to. Turn scripts off to see it again.",

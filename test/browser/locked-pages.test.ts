@@ -753,6 +753,18 @@ test('a previewed page with its scripts on offers a tapped link without warming 
   await page.close();
 });
 
+test('a previewed page whose script adds rules to its policy is closed, with a note', async () => {
+  const page = await ctx.newPage();
+  const l = await watch.listeners('a policy a previewed page adds');
+  const frame = await preview(page, pageOf(`<button id="add">add</button>${script(`document.getElementById('add').onclick=function(){${step(requiringByMarkup)}${step(undoing)}${step(`document.head.insertAdjacentHTML('beforeend',${js(hinting(l, 'pv'))})`)}}`)}`));
+  await frame.locator('#add').click();
+  await page.getByTestId('html-problem').waitFor();
+  expect(await page.getByTestId('html-problem').innerText()).toBe("This page's script did something the preview cannot watch, so the page was closed. Turn scripts off to see it again.");
+  await page.waitForTimeout(500);
+  await expectPromiseKept(page, { watch, forms: [l], pages: 0 });
+  await page.close();
+});
+
 test('a previewed page with its scripts on raises no dialog', async () => {
   const page = await ctx.newPage();
   const shown: string[] = [];
