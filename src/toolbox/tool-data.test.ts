@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { MemoryDirs } from '../platform/storage/app-dirs';
 import { MemoryToolDataStore } from '../platform/storage/tool-data-store';
 import { readToolDataMessage, TOOL_DATA_MAX_CHARS, ToolData, toolStorageScript } from './tool-data';
 import { TOOL_DOCUMENT_LEAD } from './tool-document';
-import { TOOL_DIALOG_WINDOW_MS, TOOL_DIALOGS, toolFrameDocument, toolPageRules, ToolNavigationGate } from './tool-frame';
+import { TOOL_DIALOGS, toolFrameDocument, toolPageRules, ToolNavigationGate } from './tool-frame';
 import { ToolBundle, ToolManifest } from './tool-manifest';
 import { ToolStore } from './tool-store';
 import { ToolStorageWiper } from './tool-wiper';
@@ -77,14 +77,12 @@ describe('a tool keeps its items', () => {
 });
 
 describe("a tool's own dialogs", () => {
-  afterEach(() => void vi.restoreAllMocks());
-  /** The page rules run in a window of their own, whose dialogs and messages are recorded; the clock is the test's. */
+  /** The page rules run in a window of their own, whose dialogs, messages and touches are the test's. */
   function rules() {
-    let clock = 1_000_000;
-    vi.spyOn(Date, 'now').mockImplementation(() => clock);
     const shown: string[] = [];
     const posted: unknown[] = [];
-    const win: Record<string, unknown> = { addEventListener: () => undefined };
+    const heard: ((e: unknown) => void)[] = [];
+    const win: Record<string, unknown> = { addEventListener: (type: string, f: (e: unknown) => void) => void (type === 'pointerdown' && heard.push(f)) };
     win.window = win;
     win.parent = { postMessage: (m: unknown) => posted.push(m) };
     win.alert = (m: string) => void shown.push(`alert: ${m}`);
@@ -92,27 +90,30 @@ describe("a tool's own dialogs", () => {
     win.print = () => void shown.push('print');
     new Function('window', toolPageRules('Pad (a tool) says:'))(win);
     const call = (n: string, ...a: unknown[]) => (win[n] as (...x: unknown[]) => unknown)(...a);
-    return { shown, posted, call, later: (ms: number) => void (clock += ms) };
+    return { shown, posted, call, touch: (isTrusted: boolean) => heard.forEach((f) => f({ isTrusted })) };
   }
 
-  test('each says whose it is; one past the few a minute shows nothing, answers as dismissed and closes the tool', () => {
+  test('each says whose it is; one past the few in a row shows nothing, answers as dismissed and closes the tool', () => {
     const r = rules();
     expect([r.call('alert', 'saved'), r.call('confirm', 'sure?'), r.call('alert')]).toEqual([undefined, true, undefined]);
     expect(r.shown).toEqual(['alert: Pad (a tool) says:\n\nsaved', 'confirm: Pad (a tool) says:\n\nsure?', 'alert: Pad (a tool) says:\n\n']);
     expect(r.posted).toEqual([]);
-    r.later(TOOL_DIALOG_WINDOW_MS - 1);
+    // A touch a script makes up is no touch of the person's.
+    r.touch(false);
     expect([r.call('confirm', 'again'), r.call('print'), r.call('alert', 'x')]).toEqual([false, undefined, undefined]);
+    r.touch(true);
+    expect(r.call('alert', 'after')).toBeUndefined();
     expect(r.shown).toHaveLength(TOOL_DIALOGS);
     expect(r.posted).toEqual([{ vyrGuard: 'dialogs' }]);
   });
 
-  test('a few a minute go on for as long as the tool runs', () => {
+  test('a few after each touch of the person go on for as long as the tool runs', () => {
     const r = rules();
-    for (let i = 0; i < 4 * TOOL_DIALOGS; i++) {
-      r.call(i % 2 ? 'confirm' : 'alert', `n${i}`);
-      r.later(TOOL_DIALOG_WINDOW_MS / TOOL_DIALOGS);
+    for (let i = 0; i < 5; i++) {
+      r.touch(true);
+      for (let k = 0; k < TOOL_DIALOGS; k++) r.call(k % 2 ? 'confirm' : 'alert', `n${i}.${k}`);
     }
-    expect([r.shown.length, r.posted]).toEqual([4 * TOOL_DIALOGS, []]);
+    expect([r.shown.length, r.posted]).toEqual([5 * TOOL_DIALOGS, []]);
   });
 
   test("the tool's name cannot end the script it stands in, nor reorder what the dialog shows", () => {

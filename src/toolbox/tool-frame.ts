@@ -57,9 +57,8 @@ export class ToolNavigationGate {
   }
 }
 
-/** How many dialogs a tool may raise in `TOOL_DIALOG_WINDOW_MS`; the next one closes it. */
+/** How many dialogs a tool may raise one after another without the person touching it in between; the next one closes it. */
 export const TOOL_DIALOGS = 3;
-export const TOOL_DIALOG_WINDOW_MS = 60_000;
 
 /**
  * What a tool's page is answered without anyone being asked: `prompt` gives its default text at
@@ -72,9 +71,10 @@ export const TOOL_DIALOG_WINDOW_MS = 60_000;
  *
  * The page's `alert` and `confirm` (and `print`) are the browser's dialogs, drawn over the app and
  * naming no tool, so their words could pass for the app's: each dialog's text begins with `says`
- * (the tool's name), and a tool that raises more than `TOOL_DIALOGS` of them in
- * `TOOL_DIALOG_WINDOW_MS` (a loop of them, as fast as they are closed) is closed at the next one,
- * which shows nothing and answers as a dismissed dialog would. It calls only what it kept at the
+ * (the tool's name), and a tool that raises more than `TOOL_DIALOGS` of them one after another
+ * with no touch or key of the person's on its page in between (a loop of them, as fast as they are
+ * closed) is closed at the next one, which shows nothing and answers as a dismissed dialog would.
+ * A touch is the browser's own event, which no script can make. It calls only what it kept at the
  * start, so a page script cannot turn it off.
  */
 export function toolPageRules(says: string): string {
@@ -93,11 +93,11 @@ export function toolPageRules(says: string): string {
     `var V=window.SecurityPolicyViolationEvent,blocked=V&&Object.getOwnPropertyDescriptor(V.prototype,'blockedURI').get,P=window.parent,post=null;try{post=P&&P.postMessage}catch(e){}` +
     `if(blocked&&post)window.addEventListener('securitypolicyviolation',function(e){var b='';try{b=String(apply(blocked,e,[]))}catch(x){}` +
     `if(b==='eval'||b==='wasm-eval'||b==='inline'||b==='trusted-types-policy'||b==='trusted-types-sink')return;try{apply(post,P,[{vyrGuard:'network'},'*'])}catch(x){}},true);` +
-    `var SAYS=${lead},LIMIT=${TOOL_DIALOGS},SPAN=${TOOL_DIALOG_WINDOW_MS},now=Date.now,Str=String,ring={__proto__:null},at=0,count=0,closed=false;` +
-      // The times of the latest dialogs, the oldest at `at` (no prototype, whose setters a page could
-      // have changed): one more within the span of the oldest closes the tool.
-    `function room(){var t=apply(now,null,[]);if(closed)return false;if(count>=LIMIT&&t-ring[at]<SPAN){closed=true;try{apply(post,P,[{vyrGuard:'dialogs'},'*'])}catch(x){}return false}` +
-    `ring[at]=t;at=(at+1)%LIMIT;count++;return true}` +
+    `var SAYS=${lead},LIMIT=${TOOL_DIALOGS},Str=String,streak=0,closed=false;` +
+      // Dialogs since the person last touched the page; its own events are trusted, a script's never.
+    `function touched(e){try{if(e.isTrusted===true)streak=0}catch(x){}}` +
+    `window.addEventListener('pointerdown',touched,true);window.addEventListener('keydown',touched,true);` +
+    `function room(){if(closed)return false;if(streak>=LIMIT){closed=true;try{apply(post,P,[{vyrGuard:'dialogs'},'*'])}catch(x){}return false}streak++;return true}` +
     `function dialog(n,none){var f=window[n];if(typeof f!=='function')return;lock(window,n,function(m){if(!room())return none;` +
     `return apply(f,window,n==='print'?[]:[SAYS+'\\n\\n'+(m===undefined?'':Str(m))])})}` +
     `dialog('alert',undefined);dialog('confirm',false);dialog('print',undefined);})();`

@@ -25,7 +25,7 @@ import { offerTool, toolboxOf } from '../computer/routes/toolbox';
 import { buildHtmlPreviewDocument } from '../../src/preview/html-document';
 import { attrText } from '../../src/sandbox/document-builder';
 import { outerFrameDocument } from '../../src/sandbox/outer-frame';
-import { TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, toolFrameDocument } from '../../src/toolbox/tool-frame';
+import { TOOL_DIALOGS, TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, toolFrameDocument } from '../../src/toolbox/tool-frame';
 import { buildToolDocument, TOOL_DOCUMENT_HEAD } from '../../src/toolbox/tool-document';
 import { connectedDot, connectFresh } from './support/app';
 import { appUrl, pageUrl } from './support/browser';
@@ -670,8 +670,9 @@ test('the real app: a tool installed from the computer sends nothing of a note t
 });
 
 // A tool's alert and confirm are the browser's dialogs over the app, which name no tool: each says
-// whose it is, and a tool that keeps raising them (a loop, or one after another as fast as they
-// are closed) is closed after a few, and the screen names it.
+// whose it is, and a tool that keeps raising them (a loop, one after another as fast as they are
+// closed, with no touch of the person's on the tool between them) is closed after a few, and the
+// screen names it.
 test("the real app: a tool's dialogs say whose they are, and one that keeps raising them is closed and named", async () => {
   const page = await ctx.newPage();
   const shown: string[] = [];
@@ -702,7 +703,7 @@ test("the real app: a tool's dialogs say whose they are, and one that keeps rais
   await page.getByTestId('tool-left').waitFor();
   expect(await page.getByTestId('tool-left').innerText()).toBe('"Note pad" kept opening dialogs and was closed. The dialogs were its own, not the app\'s.');
   await page.waitForTimeout(500);
-  expect(shown).toEqual(['alert: Note pad (a tool) says:\n\nSaved.', `confirm: Note pad (a tool) says:\n\n${words}`, `confirm: Note pad (a tool) says:\n\n${words}`]);
+  expect(shown).toEqual(['alert: Note pad (a tool) says:\n\nSaved.', ...Array.from({ length: TOOL_DIALOGS }, () => `confirm: Note pad (a tool) says:\n\n${words}`)]);
   await expectPromiseKept(page, { watch, forms: [], pages: 0 });
   await page.close();
 });
