@@ -23,12 +23,18 @@
  *
  * A link element hints the browser to look a name up or connect to it ahead of time, which no
  * content policy governs, the moment it is put in: no link element comes into the page at all. Link
- * tags in markup a script parses become inert too, an element a script makes by that name is an
- * inert one, one made in a document of XML is dropped from it as it is parsed and refused at every
- * door into the page, and no custom element may extend one; a link found in the page anyway is
+ * tags in markup a script parses become inert too (under any prefix), an element a script makes by
+ * that name is an inert one, one made in a document of XML is dropped from it as it is parsed (from
+ * a template's content too) and refused at every door into the page, and no custom element may
+ * extend one; a link found in the page anyway is
  * removed and the page closed, since its hint may have gone out. (The hint kinds are refused on
  * any link element however a script sets them, too.) Every markup a method or a setter is handed
- * is made text once, by the guard, and that text is what is checked and what the browser parses.
+ * is made text once, by the guard, and that text is what is checked and what the browser parses,
+ * under any policy a page could make: the pages' content policy allows no policy of trusted types
+ * (to whose default the browser would hand that text, parsing what it returned), the guard asks
+ * for none and parses nothing while one stands, a meta tag of policy is refused at every door and
+ * closes the page when one is found in it; and the two methods that would make a declarative
+ * shadow root of markup parse it as innerHTML and DOMParser do, which make none.
  * Anchors keep no address that resolves, however a script sets one (the page's own were
  * rewritten as it was built): a finger resting on one would warm a connection to it before the
  * link gate is asked. The address is kept encoded, as "vyr-link:" and the address, which the link
@@ -122,8 +128,8 @@ export function defuseShadowRoots(html: string): string {
 /**
  * `defuseShadowRoots` as the guard runs it, on text a page hands to the parser while it runs: a
  * loop over the characters (no built-in the page could have replaced), the same rule, every link,
- * frame, object and embed tag made an inert custom element ("<x-iframe"; one whose name is prefixed
- * keeps its prefix, "<h:x-link", as the XML parser reads it by its local name), and with `written` (text
+ * frame, object and embed tag made an inert custom element ("<x-iframe"; a prefixed one keeps its
+ * prefix, "<h:x-link", as the XML parser reads a name by its local part), and with `written` (text
  * for `document.write`, which the parser reads on into what follows it) also every meta tag made
  * inert and a name or a tag cut off at the end of the text broken, so no name is put together from
  * two writes or from a write and the page.
@@ -285,7 +291,7 @@ export const FRAME_GUARD =
   `each(l,function(z){if(isLink(z))t(function(){apply(rm,z,[])});else inner(z)})}}` +
     // No markup is parsed while a default policy of trusted types stands, which would rewrite the
     // text the guard checked before the browser parsed it. The page's policy allows none, and no
-    // page can make one (see \`createPolicy\`), so this never closes a page that could not.
+    // page can make one (see createPolicy below), so this never closes a page that could not.
   `function policed(){var p=null;try{p=apply(ttDefault,TT,[])}catch(e){}if(p!=null){tell('guard');throw new DE('No markup may be parsed under a policy of this page.','NotAllowedError')}}` +
     // The two methods that would make a declarative shadow root of markup (where no sweep could
     // see a frame) parse as innerHTML and DOMParser do, which make none, whatever their text.
