@@ -67,39 +67,47 @@ function label(n: DomNode): string {
   return `<${n.nodeName.toLowerCase()}${id ? ` id=${id}` : ''}${rel ? ` rel=${rel}` : ''}${href ? ` href=${href.slice(0, 80)}` : ''}>`;
 }
 
-/** The frame id of each frame that runs apart, with a session to read it by. */
-async function sessionsApart(page: Page): Promise<Map<string, CDPSession>> {
-  const out = new Map<string, CDPSession>();
-  for (const f of page.frames()) {
-    if (f === page.mainFrame()) continue;
-    let s: CDPSession;
-    try {
-      s = await page.context().newCDPSession(f);
-    } catch {
-      continue; // read in place, within its parent's document
-    }
-    try {
-      const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      out.set(tree.frameTree.frame.id, s);
-    } catch {
-      await s.detach().catch(() => undefined);
-    }
-  }
-  return out;
+const documentOf = async (s: CDPSession) => ((await s.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode }).root;
+
+/**
+ * The document of each frame that runs apart (in a process of its own), by its frame id, read all
+ * at once; the sessions it opened, to close after.
+ */
+async function documentsApart(page: Page): Promise<{ docs: Map<string, DomNode>; sessions: CDPSession[] }> {
+  const sessions: CDPSession[] = [];
+  const docs = new Map<string, DomNode>();
+  await Promise.all(
+    page.frames().map(async (f) => {
+      if (f === page.mainFrame()) return;
+      let s: CDPSession;
+      try {
+        s = await page.context().newCDPSession(f);
+      } catch {
+        return; // read in place, within its parent's document
+      }
+      sessions.push(s);
+      try {
+        const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        docs.set(tree.frameTree.frame.id, await documentOf(s));
+      } catch {
+        // A frame gone meanwhile: its element is gone too, or is counted unread.
+      }
+    }),
+  );
+  return { docs, sessions };
 }
 
 /** Reads every locked page of `page`, as the browser holds it. */
 export async function readLockedPages(page: Page): Promise<LockedPagesReading> {
   const top = await page.context().newCDPSession(page);
-  const apart = await sessionsApart(page);
   const reading = { pages: 0, shadowRoots: 0, links: [] as string[], frames: [] as string[], unread: [] as string[] };
-  const documentOf = async (s: CDPSession) => ((await s.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode }).root;
+  let apart: { docs: Map<string, DomNode>; sessions: CDPSession[] } = { docs: new Map(), sessions: [] };
 
   /**
    * Walks one node of a document `depth` frames down (0: the page under test), which has held
    * `held.frames` frame elements so far; `where` is the path of frame elements to it.
    */
-  const walk = async (n: DomNode, depth: number, where: string, held: { frames: number }): Promise<void> => {
+  const walk = (n: DomNode, depth: number, where: string, held: { frames: number }): void => {
     if (n.nodeType === 1) {
       const name = n.localName ?? n.nodeName.toLowerCase();
       if (depth >= 1 && name === 'link' && inHtml(n)) reading.links.push(`${where} ${label(n)}`);
@@ -108,33 +116,31 @@ export async function readLockedPages(page: Page): Promise<LockedPagesReading> {
         held.frames++;
         // The outer frame holds the page's frame; a locked page holds none.
         if (depth >= 2) reading.frames.push(`${where} ${label(n)}`);
-        let doc = n.contentDocument ?? null;
-        if (!doc && n.frameId != null) {
-          const s = apart.get(n.frameId);
-          if (s) doc = await documentOf(s).catch(() => null);
-          if (!doc && depth >= 1 && name !== 'object' && name !== 'embed') reading.unread.push(`${where} ${label(n)}`);
-        }
+        const doc = n.contentDocument ?? (n.frameId != null ? apart.docs.get(n.frameId) : undefined);
+        if (!doc && depth >= 1 && name !== 'object' && name !== 'embed') reading.unread.push(`${where} ${label(n)}`);
         if (doc) {
           if (depth === 1) reading.pages++;
           const inner = { frames: 0 };
-          await walk(doc, depth + 1, `${where} ${label(n)} →`, inner);
+          walk(doc, depth + 1, `${where} ${label(n)} →`, inner);
           if (depth === 0 && inner.frames > 1) reading.frames.push(`${where} ${label(n)} holds ${inner.frames} frames`);
         }
       }
     }
     for (const r of n.shadowRoots ?? []) {
       if (depth >= 2) reading.shadowRoots++;
-      await walk(r, depth, `${where} #shadow-root`, held);
+      walk(r, depth, `${where} #shadow-root`, held);
     }
-    if (n.templateContent) await walk(n.templateContent, depth, `${where} #template`, held);
-    for (const c of n.children ?? []) await walk(c, depth, where, held);
+    if (n.templateContent) walk(n.templateContent, depth, `${where} #template`, held);
+    for (const c of n.children ?? []) walk(c, depth, where, held);
   };
 
   try {
-    await walk(await documentOf(top), 0, '', { frames: 0 });
+    const [root, docs] = await Promise.all([documentOf(top), documentsApart(page)]);
+    apart = docs;
+    walk(root, 0, '', { frames: 0 });
   } finally {
     await top.detach().catch(() => undefined);
-    for (const s of apart.values()) await s.detach().catch(() => undefined);
+    await Promise.all(apart.sessions.map((s) => s.detach().catch(() => undefined)));
   }
   return reading;
 }
