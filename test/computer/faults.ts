@@ -101,6 +101,12 @@ export class Faults {
     }
   }
 
+  /**
+   * The receipt answered for a request id the computer never took (null: the truth, no receipt):
+   * a computer that says "done" of a message it never got.
+   */
+  forgedReceipt: Record<string, unknown> | null = null;
+
   /** What a route's fault answers in place of the route (asked once the token is checked), or null. */
   replyFor(pathname: string): Reply | null {
     const forced = this.statusFor.get(pathname);

@@ -15,6 +15,7 @@ import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
+import { pushAgentStatus } from '../computer/routes/prompts';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 import { activeComputer, loadedStore } from '../support/loaded-store';
@@ -226,8 +227,11 @@ describe('formats and sizes', () => {
   });
 });
 
-test('after an unknown outcome the same pictures reuse the request id; removing one makes a new one', async () => {
+test('after an unknown outcome of a message for the queue the same pictures reuse the request id; removing one makes a new one', async () => {
   const c = await open();
+  // The agent works: the message is one for its queue, so the pictures stay in the composer.
+  pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+  await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
   await pick(c, ['a.jpg', fixture('gps.jpg')], ['b.jpg', fixture('gps.jpg')]);
   s.computer.faults.statusFor.set('/api/send', 503);
   await c.composer.send();

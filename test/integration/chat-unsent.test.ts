@@ -21,6 +21,7 @@ import { ownTempImageFile, writeOwnTempImage, type ImageFile } from '../../src/f
 import { AppStore } from '../../src/store/app-store';
 import { goSilent } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
+import { queueOf, takeQueued } from '../computer/routes/queue';
 import { seedConversation } from '../computer/routes/timeline';
 import { settle, storeRig, until, type StoreRig } from './store-support';
 import { activeComputer } from '../support/loaded-store';
@@ -98,10 +99,12 @@ async function retry(c: ChatScreenState, row: MsgItem): Promise<void> {
 }
 
 describe('a message not sent survives a reload', () => {
-  test('taken by the computer without a word: after the reload it says "Not sent", and its retry is taken once under the same request id', async () => {
+  test('held by the computer without a word: after the reload it says it is not confirmed, and its retry is taken once under the same request id', async () => {
     await start();
     let c = await open();
     goSilent(s.computer);
+    // The computer's agent is busy (the phone was not told): it holds the message in its queue, out of the history.
+    queueOf(s.computer).busy.add(SID);
     s.computer.faults.dropReplyFor.add('/api/send');
     s.computer.faults.dropReplyFor.add('/api/send-receipt');
     c.composer.setText('keep me across the reload');
@@ -116,19 +119,19 @@ describe('a message not sent survives a reload', () => {
     c = await open();
     await until(() => unsent(c).length === 1, 'the kept message');
     const [row] = unsent(c);
-    expect([row.text, row.requestId]).toEqual(['keep me across the reload', first]);
-    // An empty composer: the draft itself stays in memory only.
-    expect(c.composer.getSnapshot().composerText).toBe('');
+    expect([row.text, row.requestId, row.sendWhy]).toEqual(['keep me across the reload', first, 'unknown']);
 
     s.computer.faults.dropReplyFor.clear();
     await retry(c, row);
     const st = sendOf(s.computer);
     expect(st.deliveries.map((d) => [d.text, d.requestId])).toEqual([['keep me across the reload', first]]);
     expect(new Set(st.attempts.map((a) => a.requestId))).toEqual(new Set([first]));
-    await until(() => rowsOf(c, 'keep me across the reload').length === 1, 'one row of the message');
+    expect(rowsOf(c, 'keep me across the reload')).toHaveLength(1);
     expect(unsent(c)).toEqual([]);
 
-    // Delivered: nothing comes back after the next reload.
+    // The agent takes it: the conversation shows it, and it is no longer kept.
+    takeQueued(s.computer, SID);
+    await until(() => rowsOf(c, 'keep me across the reload').some((r) => r.seq !== null), 'the message in the conversation');
     await reload();
     c = await open();
     await until(() => rowsOf(c, 'keep me across the reload').some((r) => r.seq !== null), 'the message from the history');
@@ -136,6 +139,29 @@ describe('a message not sent survives a reload', () => {
     expect(rowsOf(c, 'keep me across the reload')).toHaveLength(1);
     expect(unsent(c)).toEqual([]);
     expect(st.deliveries).toHaveLength(1);
+  });
+
+  test('taken by the computer without a word: after the reload the conversation shows it once, and nothing asks for it again', async () => {
+    await start();
+    let c = await open();
+    goSilent(s.computer);
+    s.computer.faults.dropReplyFor.add('/api/send');
+    s.computer.faults.dropReplyFor.add('/api/send-receipt');
+    c.composer.setText('taken in the dark');
+    await c.composer.send();
+    expect(unsent(c).map((r) => r.text)).toEqual(['taken in the dark']);
+
+    await reload();
+    goSilent(s.computer, false);
+    s.computer.faults.dropReplyFor.clear();
+    c = await open();
+    await until(() => rowsOf(c, 'taken in the dark').some((r) => r.seq !== null), 'the message from the history');
+    await settle(20);
+    expect(rowsOf(c, 'taken in the dark')).toHaveLength(1);
+    expect(unsent(c)).toEqual([]);
+    expect(sendOf(s.computer).attempts).toHaveLength(1);
+    // The composer does not offer it again either.
+    expect(c.composer.getSnapshot().composerText).toBe('');
   });
 
   test('sent with the computer out of reach: it comes back after a reload made while still offline, and the tap delivers it once', async () => {
@@ -198,7 +224,11 @@ describe('the not-sent line says what is known', () => {
   ] as const)('%s: %s', async (_name, why, toast) => {
     await start();
     const c = await open();
-    if (why === 'offline') await s.computer.close();
+    if (why === 'offline') {
+      await s.computer.close();
+      // The phone's sockets to it are seen closed: the send finds no computer to connect to.
+      await settle(10);
+    }
     if (why === 'busy') s.computer.faults.statusFor.set('/api/send', 503);
     if (why === 'unknown') {
       s.computer.faults.dropReplyFor.add('/api/send');

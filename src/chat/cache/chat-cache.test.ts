@@ -433,16 +433,62 @@ describe('the outbox', () => {
     expect(await r.dirs.readFile(CACHE_KIND, r.cache._outboxFile('pc1', 's1'))).toBeNull();
   });
 
-  test("the cache's switch, cap and clearing leave it; the computer's removal takes it", async () => {
+  test("the cache's cap leaves it; its switch and its Clear take it (off: nothing written or read); the computer's removal takes it", async () => {
     const r = rig();
     await r.cache.writeOutbox('pc1', 's1', kept);
-    await r.cache.setEnabled(false);
-    await r.cache.writeOutbox('pc1', 's2', kept);
     await r.cache.setCapMb(50);
-    expect([await r.cache.readOutbox('pc1', 's1'), await r.cache.readOutbox('pc1', 's2')]).toEqual([kept, kept]);
+    expect(await r.cache.readOutbox('pc1', 's1')).toEqual(kept);
+    await r.cache.clearAll();
+    expect(await r.cache.readOutbox('pc1', 's1')).toEqual([]);
+    expect(await r.cache.writeOutbox('pc1', 's1', kept)).toBe('kept');
+    await r.cache.setEnabled(false);
+    expect(await r.dirs.list(CACHE_KIND, OUTBOX_ROOT)).toEqual([]);
+    expect(await r.cache.writeOutbox('pc1', 's2', kept)).toBe('off');
+    expect(await r.cache.writeKept('pc1', 's2', { draft: { v: 1, text: 'a draft' } })).toBe('off');
+    expect([await r.cache.readOutbox('pc1', 's2'), await r.cache.readDraft('pc1', 's2'), await r.dirs.list(CACHE_KIND, OUTBOX_ROOT)]).toEqual([[], null, []]);
+    await r.cache.setEnabled(true);
+    await r.cache.writeOutbox('pc1', 's1', kept);
     await Promise.all([r.cache.forgetPc('pc1'), r.cache.writeOutbox('pc1', 's3', kept)]);
     expect(await r.dirs.list(CACHE_KIND, OUTBOX_ROOT)).toEqual([]);
     expect(await r.cache.readOutbox('pc1', 's1')).toEqual([]);
+  });
+
+  test('a draft and its pictures are sealed beside the messages; a picture neither names goes, one both name stays', async () => {
+    const r = rig();
+    const bytes = utf8.encode('picture bytes of the draft');
+    const a = 'a'.repeat(32);
+    const b = 'b'.repeat(32);
+    let reads = 0;
+    const picture = (id: string) => ({ id, bytes: async () => (reads++, bytes) });
+    expect(await r.cache.writeKept('pc1', 's1', { draft: { v: 1, text: 'look at these', pictures: [{ id: a }, { id: b }] }, pictures: [picture(a), picture(b)] })).toBe('kept');
+    expect(await r.cache.readDraft('pc1', 's1')).toEqual({ v: 1, text: 'look at these', pictures: [{ id: a }, { id: b }] });
+    expect(await r.cache.readPicture('pc1', 's1', a)).toEqual(bytes);
+    const file = (await r.dirs.readFile(CACHE_KIND, r.cache._pictureFile('pc1', 's1', a)))!;
+    expect(Buffer.from(file).includes('picture bytes')).toBe(false);
+    // Another session's name, or another picture's, does not open it.
+    await r.dirs.writeFile(CACHE_KIND, r.cache._pictureFile('pc1', 's1', b), file);
+    expect(await r.cache.readPicture('pc1', 's1', b)).toBeNull();
+    // The message that was not sent takes picture a; the draft keeps none: b goes, a stays and is not sealed again.
+    await r.cache.writeKept('pc1', 's1', { outbox: [{ ...kept[0], pictures: [{ id: a }] }], draft: null, pictures: [picture(a)] });
+    expect(await r.dirs.list(CACHE_KIND, r.cache._pictureDir('pc1', 's1'))).toEqual([a + '.vyrp']);
+    expect([reads, await r.cache.readDraft('pc1', 's1')]).toEqual([2, null]);
+    await r.cache.writeOutbox('pc1', 's1', []);
+    expect(await r.dirs.list(CACHE_KIND, r.cache._pictureDir('pc1', 's1'))).toEqual([]);
+  });
+
+  test('a phone whose storage is full says so, and leaves nothing half-written', async () => {
+    const r = rig();
+    const quota = new Error('The quota has been exceeded.');
+    quota.name = 'QuotaExceededError';
+    r.dirs.failWritesAfter = { bytes: 0, error: quota };
+    expect(await r.cache.writeOutbox('pc1', 's1', kept)).toBe('full');
+    r.dirs.failWritesAfter = { bytes: 0, error: new Error('disk on fire') };
+    expect(await r.cache.writeKept('pc1', 's1', { draft: { v: 1, text: 'x' } })).toBe('failed');
+    expect(await dirSize(r.dirs, CACHE_KIND, OUTBOX_ROOT)).toBe(0);
+    r.dirs.failWritesAfter = null;
+    expect(await r.cache.writeOutbox('pc1', 's1', kept)).toBe('kept');
+    // The storage page counts it with the copies.
+    expect(await r.cache.sizeBytes()).toBeGreaterThan(0);
   });
 });
 

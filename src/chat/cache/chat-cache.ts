@@ -14,13 +14,18 @@
  *   support/chat_cache/<P>/<R>.vyrr   the session list   (R: 24 hex of SHA-256("record:sessions"))
  *   file = "VYRC1" | nonce (12) | ciphertext | tag (16)
  *
- * Beside the copies, and apart from them, the outbox: per conversation the messages the person
- * sent that the computer has not confirmed, sealed the same way under the same key of the computer
- * ("vyr chat outbox v1" in the associated data). They are the person's own words on their way, not
- * a copy of the conversation: the cache's switch, its cap and its Clear leave them, and they go
- * when delivered, discarded, or with their computer (`forgetPc`).
+ * Beside the copies, the outbox: per conversation what the person typed or sent that the computer
+ * has not shown back yet, sealed the same way under the same key of the computer ("vyr chat outbox
+ * v1", "vyr chat draft v1", "vyr chat picture v1" in the associated data): the messages not
+ * confirmed, the draft (its text and its pictures), and the pictures either holds. A browser drops
+ * a background page by itself, so a draft kept only in memory would be lost with it. The cache's
+ * switch and its Clear cover these too (off: nothing of them is written or read), its cap does
+ * not (they are never evicted); they go when delivered, sent, discarded, or with their computer
+ * (`forgetPc`). A write that finds the phone full says so (`KeepResult`), for the person to be told.
  *
- *   support/chat_outbox/<P>/<S>.vyru  one conversation's messages not confirmed yet
+ *   support/chat_outbox/<P>/<S>.vyru      one conversation's messages not confirmed yet
+ *   support/chat_outbox/<P>/<S>.vyrd      its draft
+ *   support/chat_outbox/<P>/<S>/<id>.vyrp one picture of either
  *
  * Writes of one computer run one after another on its chain and go to a ".tmp" file moved over the
  * final name, so a reader sees a whole old or a whole new file. Turning the cache off sets the
@@ -62,6 +67,10 @@ const MIN_FILE = MAGIC.length + NONCE_BYTES + TAG_BYTES;
 const CHAT_LABEL = 'vyr chat cache v1 conversation\n';
 const RECORD_LABEL = 'vyr chat cache v1 record\n';
 const OUTBOX_LABEL = 'vyr chat outbox v1\n';
+const DRAFT_LABEL = 'vyr chat draft v1\n';
+const PICTURE_LABEL = 'vyr chat picture v1\n';
+/** A kept picture's id: what the composer makes (`newPictureId`), and so a safe file name. */
+const PICTURE_ID = /^[0-9a-f]{32}$/;
 /** Stands for the index and for the session list in the associated data: no session id holds a NUL. */
 const INDEX_NAME = '\u0000index';
 const RECORD_NAME = '\u0000sessions';
@@ -128,6 +137,27 @@ export interface ChatCacheOptions {
 export interface ChatCacheCompanion {
   forgetPc(pcId: string): Promise<void>;
   clearAll(): Promise<void>;
+}
+
+/**
+ * What became of a write of the person's words: on the phone ("kept"), or only in the page's
+ * memory because the phone's storage is full ("full"), the cache is switched off ("off") or the
+ * write failed otherwise ("failed"); "cleared": a Clear of the cache came in between and won.
+ */
+export type KeepResult = 'kept' | 'full' | 'off' | 'failed' | 'cleared';
+
+/** What `writeKept` writes: each part given replaces the stored one; a part left out stays. */
+export interface KeptWrite {
+  readonly outbox?: readonly JsonValue[];
+  readonly draft?: JsonObject | null;
+  /** Pictures the records name, written once each (an id already on the phone is skipped). */
+  readonly pictures?: readonly { readonly id: string; bytes(): Promise<Uint8Array> }[];
+}
+
+/** Whether a failure is the storage's quota (the phone, or the browser's share of it, is full). */
+export function isQuotaError(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  return e.name === 'QuotaExceededError' || (e as { code?: unknown }).code === 'ENOSPC' || /quota|no space/i.test(e.message);
 }
 
 /** The name of a computer's outbox chain beside its own (no computer id holds a NUL). */
@@ -228,6 +258,15 @@ export class ChatCache {
   _outboxFile(pcId: string, sessionId: string): string {
     return `${OUTBOX_ROOT}/${pcFolderName(pcId)}/${hashHex('session:' + sessionId)}.vyru`;
   }
+  _draftFile(pcId: string, sessionId: string): string {
+    return `${OUTBOX_ROOT}/${pcFolderName(pcId)}/${hashHex('session:' + sessionId)}.vyrd`;
+  }
+  _pictureDir(pcId: string, sessionId: string): string {
+    return `${OUTBOX_ROOT}/${pcFolderName(pcId)}/${hashHex('session:' + sessionId)}`;
+  }
+  _pictureFile(pcId: string, sessionId: string, id: string): string {
+    return `${this._pictureDir(pcId, sessionId)}/${id}.vyrp`;
+  }
   private _aad(pcId: string, name: string): Uint8Array {
     return utf8.encode(CHAT_LABEL + pcId + '\n' + name);
   }
@@ -298,18 +337,19 @@ export class ChatCache {
   }
 
   /** Writes a sealed file through its ".tmp" name; false when the cache was turned off or cleared meanwhile. */
-  private async _writeSealed(path: string, sealed: Uint8Array, clears: number | null): Promise<boolean> {
+  private async _writeSealed(path: string, sealed: Uint8Array, clears: number): Promise<boolean> {
     const tmp = path + '.tmp';
     const w = await this.dirs.openWrite(CACHE_KIND, tmp);
     try {
       await w.write(sealed);
+      await w.close();
     } catch (e) {
-      await w.abort();
+      await w.abort().catch(() => undefined);
+      // A write that failed (the phone full) leaves nothing half-written behind.
+      await this.dirs.deleteFile(CACHE_KIND, tmp).catch(() => undefined);
       throw e;
     }
-    await w.close();
-    // The outbox (no `clears`) is not the cache's: its switch and its clearing do not stop it.
-    if (clears !== null && !this._mayCommit(clears)) {
+    if (!this._mayCommit(clears)) {
       await this.dirs.deleteFile(CACHE_KIND, tmp).catch(() => undefined);
       return false;
     }
@@ -546,42 +586,122 @@ export class ChatCache {
     }
   }
 
-  // ── The outbox ───────────────────────────────────────────────────────────────────────────────
+  // ── The outbox, drafts and their pictures ───────────────────────────────────────────────────
 
   /**
-   * Replaces the conversation's messages not confirmed yet (an empty list deletes the file). Runs
-   * on a chain of the computer's outbox, never behind the copies' longer writes: a message is on
-   * the phone soon after it is sent. Never throws.
+   * Replaces what a conversation keeps of the person's words, on a chain of the computer's outbox
+   * (never behind the copies' longer writes): the messages not confirmed yet (`outbox`; an empty
+   * list deletes the file), the draft (`draft`; null deletes it), and first the new pictures either
+   * holds (each read and sealed once). A part not given stays as it is. Then every picture file of
+   * the conversation that neither names goes. Never throws: the answer says whether it is kept
+   * ("full": the phone's storage is full; "off": the cache is switched off; "cleared": a Clear
+   * came in between, which wins).
    */
-  writeOutbox(pcId: string, sessionId: string, messages: readonly JsonValue[]): Promise<void> {
-    if (pcId === '' || sessionId === '' || this._forgotten.has(pcId)) return Promise.resolve();
-    return this._serial(outboxChain(pcId), async () => {
-      if (this._forgotten.has(pcId)) return;
-      const path = this._outboxFile(pcId, sessionId);
-      if (messages.length === 0) {
-        await this.dirs.deleteFile(CACHE_KIND, path).catch(() => undefined);
-        return;
-      }
+  writeKept(pcId: string, sessionId: string, kept: KeptWrite): Promise<KeepResult> {
+    if (pcId === '' || sessionId === '' || this._forgotten.has(pcId)) return Promise.resolve('failed');
+    return this._serial(outboxChain(pcId), async (): Promise<KeepResult> => {
+      const clears = this._clears;
+      if (this._forgotten.has(pcId)) return 'failed';
+      if (!(await this._on())) return 'off';
       const key = (await this._key(pcId, true))!;
-      await this._writeSealed(path, this._seal(key, this._outboxAad(pcId, sessionId), utf8.encode(JSON.stringify(messages))), null);
-    }).catch((e: unknown) => log('chat cache: outbox write failed: ' + errorText(e)));
+      for (const p of kept.pictures ?? []) {
+        const path = this._pictureFile(pcId, sessionId, p.id);
+        if (await this.dirs.stat(CACHE_KIND, path)) continue;
+        let bytes: Uint8Array;
+        try {
+          bytes = await p.bytes();
+        } catch (e) {
+          // A picture gone from where it was (a copy removed): the records still name it, and its send says so.
+          log('chat cache: a picture to keep could not be read: ' + errorText(e));
+          continue;
+        }
+        if (!(await this._writeSealed(path, this._seal(key, this._pictureAad(pcId, sessionId, p.id), bytes), clears))) return 'cleared';
+      }
+      if (kept.outbox !== undefined) {
+        const path = this._outboxFile(pcId, sessionId);
+        if (kept.outbox.length === 0) await this.dirs.deleteFile(CACHE_KIND, path).catch(() => undefined);
+        else if (!(await this._writeSealed(path, this._seal(key, this._outboxAad(pcId, sessionId), utf8.encode(JSON.stringify(kept.outbox))), clears))) return 'cleared';
+      }
+      if (kept.draft !== undefined) {
+        const path = this._draftFile(pcId, sessionId);
+        if (kept.draft === null) await this.dirs.deleteFile(CACHE_KIND, path).catch(() => undefined);
+        else if (!(await this._writeSealed(path, this._seal(key, this._draftAad(pcId, sessionId), utf8.encode(JSON.stringify(kept.draft))), clears))) return 'cleared';
+      }
+      await this._prunePictures(pcId, sessionId);
+      return 'kept';
+    }).catch((e: unknown) => {
+      log('chat cache: keeping the words on their way failed: ' + errorText(e));
+      return isQuotaError(e) ? 'full' : 'failed';
+    });
   }
 
-  /** The conversation's messages not confirmed yet, as written; [] when none (or unreadable). */
+  /** Replaces the conversation's messages not confirmed yet (an empty list deletes the file). */
+  writeOutbox(pcId: string, sessionId: string, messages: readonly JsonValue[]): Promise<KeepResult> {
+    return this.writeKept(pcId, sessionId, { outbox: messages });
+  }
+
+  /** The conversation's messages not confirmed yet, as written; [] when none (or unreadable, or the cache is off). */
   async readOutbox(pcId: string, sessionId: string): Promise<JsonValue[]> {
-    if (pcId === '' || sessionId === '') return [];
+    const v = await this._afterKeptWrites(pcId, () => this._readKept(pcId, sessionId, this._outboxFile(pcId, sessionId), this._outboxAad(pcId, sessionId)));
+    return Array.isArray(v) ? v : [];
+  }
+
+  /** The conversation's draft as written; null when none (or unreadable, or the cache is off). */
+  async readDraft(pcId: string, sessionId: string): Promise<JsonObject | null> {
+    const v = await this._afterKeptWrites(pcId, () => this._readKept(pcId, sessionId, this._draftFile(pcId, sessionId), this._draftAad(pcId, sessionId)));
+    return isObject(v) ? v : null;
+  }
+
+  /** Reads once the writes of the person's words queued so far have landed (a reader never sees an older record). */
+  private _afterKeptWrites<T>(pcId: string, read: () => Promise<T>): Promise<T> {
+    return pcId === '' ? read() : this._serial(outboxChain(pcId), read);
+  }
+
+  /** The bytes of a kept picture of the conversation, or null. */
+  async readPicture(pcId: string, sessionId: string, id: string): Promise<Uint8Array | null> {
+    if (pcId === '' || sessionId === '' || !PICTURE_ID.test(id)) return null;
     try {
+      if (!(await this._on())) return null;
       const key = await this._key(pcId, false);
-      if (!key) return [];
-      const file = await this.dirs.readFile(CACHE_KIND, this._outboxFile(pcId, sessionId));
-      if (!file) return [];
-      const plain = this._open(key, this._outboxAad(pcId, sessionId), file);
-      if (!plain) return [];
-      const v: unknown = JSON.parse(utf8Strict.decode(plain));
-      return Array.isArray(v) ? (v as JsonValue[]) : [];
+      const file = key ? await this.dirs.readFile(CACHE_KIND, this._pictureFile(pcId, sessionId, id)) : null;
+      return key && file ? this._open(key, this._pictureAad(pcId, sessionId, id), file) : null;
+    } catch (e) {
+      log('chat cache: reading a kept picture failed: ' + errorText(e));
+      return null;
+    }
+  }
+
+  private async _readKept(pcId: string, sessionId: string, path: string, aad: Uint8Array): Promise<unknown> {
+    if (pcId === '' || sessionId === '') return null;
+    try {
+      if (!(await this._on())) return null;
+      const key = await this._key(pcId, false);
+      if (!key) return null;
+      const file = await this.dirs.readFile(CACHE_KIND, path);
+      if (!file) return null;
+      const plain = this._open(key, aad, file);
+      return plain ? (JSON.parse(utf8Strict.decode(plain)) as unknown) : null;
     } catch (e) {
       log('chat cache: outbox read failed: ' + errorText(e));
-      return [];
+      return null;
+    }
+  }
+
+  /** Deletes the conversation's picture files that neither its outbox nor its draft names. */
+  private async _prunePictures(pcId: string, sessionId: string): Promise<void> {
+    const dir = this._pictureDir(pcId, sessionId);
+    const names = await this.dirs.list(CACHE_KIND, dir);
+    if (names.length === 0) return;
+    const named = new Set<string>();
+    const note = (v: unknown) => {
+      const list = isObject(v) && Array.isArray(v.pictures) ? v.pictures : [];
+      for (const p of list) if (isObject(p) && typeof p.id === 'string') named.add(p.id);
+    };
+    const outbox = await this._readKept(pcId, sessionId, this._outboxFile(pcId, sessionId), this._outboxAad(pcId, sessionId));
+    for (const m of Array.isArray(outbox) ? outbox : []) note(m);
+    note(await this._readKept(pcId, sessionId, this._draftFile(pcId, sessionId), this._draftAad(pcId, sessionId)));
+    for (const name of names) {
+      if (!named.has(name.replace(/\.vyrp$/, ''))) await this.dirs.deleteFile(CACHE_KIND, dir + '/' + name).catch(() => undefined);
     }
   }
 
@@ -595,6 +715,12 @@ export class ChatCache {
 
   private _outboxAad(pcId: string, sessionId: string): Uint8Array {
     return utf8.encode(OUTBOX_LABEL + pcId + '\n' + sessionId);
+  }
+  private _draftAad(pcId: string, sessionId: string): Uint8Array {
+    return utf8.encode(DRAFT_LABEL + pcId + '\n' + sessionId);
+  }
+  private _pictureAad(pcId: string, sessionId: string, id: string): Uint8Array {
+    return utf8.encode(PICTURE_LABEL + pcId + '\n' + sessionId + '\n' + id);
   }
 
   // ── Cap, size and clearing ───────────────────────────────────────────────────────────────────
@@ -633,18 +759,24 @@ export class ChatCache {
     }
   }
 
+  /** The copies, the drafts and the messages not confirmed yet, with their pictures. */
   async sizeBytes(): Promise<number> {
-    return dirSize(this.dirs, CACHE_KIND, CACHE_ROOT);
+    return (await dirSize(this.dirs, CACHE_KIND, CACHE_ROOT)) + (await dirSize(this.dirs, CACHE_KIND, OUTBOX_ROOT));
   }
 
-  /** Deletes every copy (and their unsealed companions); the keys stay in secure storage. */
+  /**
+   * Deletes every copy (and their unsealed companions), every draft and every message not confirmed
+   * yet kept on the phone; the keys stay in secure storage.
+   */
   async clearAll(): Promise<void> {
     this._clears++;
     this._keys.clear();
-    try {
-      await this.dirs.deleteDir(CACHE_KIND, CACHE_ROOT);
-    } catch (e) {
-      log('chat cache: clear failed: ' + errorText(e));
+    for (const root of [CACHE_ROOT, OUTBOX_ROOT]) {
+      try {
+        await this.dirs.deleteDir(CACHE_KIND, root);
+      } catch (e) {
+        log('chat cache: clear failed: ' + errorText(e));
+      }
     }
     try {
       await this.companions?.clearAll();

@@ -356,13 +356,17 @@ export class TimelineFold {
     return NOTHING;
   }
 
-  /** The composer's row of this text, still without message id, becomes the confirmed one. */
+  /**
+   * The composer's row of this text, still without message id, becomes the confirmed one. A row
+   * with pictures on the phone is not: the computer's message, with its own pictures, takes its
+   * place (the composer lets its row go once the message shows).
+   */
   private _confirmLocal(list: MsgItem[], text: string, messageId: string | null, seq: number | null): boolean {
     const want = text.trim();
     // Only a row the composer added: a shown message of the same text is another message.
     for (let i = list.length - 1; i >= 0; i--) {
       const r = list[i];
-      if (r.isLocalUser && r.messageId === null && r.text.trim() === want) {
+      if (r.isLocalUser && r.messageId === null && r.localPictures === 0 && r.text.trim() === want) {
         list[i] = r.copyWith(messageId, { seq });
         return true;
       }

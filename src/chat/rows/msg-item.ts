@@ -60,17 +60,27 @@ export interface MsgItemFields {
   requestId?: string | null;
   /** A user row the composer added whose send the computer has not confirmed: not sent as far as the phone knows, or being sent again. */
   sendState?: SendState | null;
-  /** Why a message is not sent, as far as the phone knows (none: not told, as after a reload). */
+  /** Why a message is not sent, as far as the phone knows (none: not told). */
   sendWhy?: SendWhy | null;
+  /** A user row the composer added: how many pictures on the phone go with it (none: 0). */
+  localPictures?: number;
+  /** A user row the composer added that could not be kept on the phone, and why: it lasts only while the page is open. */
+  keptOnlyHere?: KeptOnlyHere | null;
 }
 
 export type SendState = 'unsent' | 'retrying';
 
 /**
- * What the phone knows of a send the computer did not confirm: the computer could not be reached
- * at all, it answered that it is busy (503), or it may or may not have the message.
+ * What the phone knows of a send the computer did not confirm: it never left the phone (no
+ * connection), the computer answered that it is busy (503), it may or may not have the message
+ * ("unknown"), the computer says it took it but the conversation does not show it ("claimed"), or
+ * it was written for the computer before this one was paired at its address with another key
+ * ("rekeyed": it goes only when the person says so).
  */
-export type SendWhy = 'offline' | 'busy' | 'unknown';
+export type SendWhy = 'offline' | 'busy' | 'unknown' | 'claimed' | 'rekeyed';
+
+/** Why something the person sent is kept only in the page: the phone is full, keeping is off, or the write failed. */
+export type KeptOnlyHere = 'full' | 'off' | 'failed';
 
 type OptionalField = Exclude<keyof MsgItemFields, 'kind' | 'text'>;
 
@@ -111,6 +121,8 @@ const DEFAULTS: { readonly [K in OptionalField]-?: Exclude<MsgItemFields[K], und
   requestId: null,
   sendState: null,
   sendWhy: null,
+  localPictures: 0,
+  keptOnlyHere: null,
 };
 const OPTIONAL_FIELDS = Object.keys(DEFAULTS) as OptionalField[];
 
@@ -183,6 +195,8 @@ export class MsgItem {
   readonly requestId!: string | null;
   readonly sendState!: SendState | null;
   readonly sendWhy!: SendWhy | null;
+  readonly localPictures!: number;
+  readonly keptOnlyHere!: KeptOnlyHere | null;
 
   constructor(f: MsgItemFields) {
     this.kind = f.kind;
@@ -272,6 +286,11 @@ export class MsgItem {
   /** The same locally added user row, not sent (and why, when known) or being sent again (null: on its way as any send). */
   withSendState(sendState: SendState | null, sendWhy: SendWhy | null = null): MsgItem {
     return this.sendState === sendState && this.sendWhy === sendWhy ? this : this._with({ sendState, sendWhy });
+  }
+
+  /** The same locally added user row, kept on the phone (null) or only while the page is open (and why). */
+  withKeptOnlyHere(keptOnlyHere: KeptOnlyHere | null): MsgItem {
+    return this.keptOnlyHere === keptOnlyHere ? this : this._with({ keptOnlyHere });
   }
 
   /** The detail fields a copy changes; an error code goes unless it is named again (or, `keepError`, unless it is cleared). */

@@ -9,10 +9,12 @@
  * carries none): a picture that can be neither is refused with the location-data text. GIFs are
  * stripped like the other formats.
  *
- * The pending pictures belong to the draft: kept with its text in the store (in memory, as the text
- * is), so a chat that closes and opens again (the phone turned, the person back from elsewhere, the
- * wide layout taking the chat into its pane) has them back. They leave when sent or removed, or
- * with the draft itself; the chat closing deletes nothing.
+ * The pending pictures belong to the draft: kept with its text in the store's memory, so a chat
+ * that closes and opens again (the phone turned, the person back from elsewhere, the wide layout
+ * taking the chat into its pane) has them back, and sealed on the phone with it (kept-chat.ts), so
+ * a reload has them back too. They leave when sent or removed, or with the draft itself, or for
+ * the row of a message that was not sent (which keeps them until it goes); the chat closing
+ * deletes nothing.
  *
  * `ComposerImages` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts);
  * the request, its id and its receipt are the composer's (composer.ts), which asks this part for
@@ -30,6 +32,7 @@ import { ImageTooLarge } from '../../platform/media/image-codec';
 import type { TimelineInside } from '../timeline/timeline-controller';
 import { bytesToBase64 } from '../../base/base64';
 import type { PictureTools } from './subsystem-tools';
+import type { KeptChat } from './kept-chat';
 
 
 const MIB = 1_048_576;
@@ -112,6 +115,8 @@ export interface ComposerImagesHost {
   readonly _sid: string | null;
   /** The chat's own session, whose draft the pictures go with (none: they are not kept). */
   readonly _sessionId: string | null;
+  /** Where the draft is kept on the phone (none: in memory only). */
+  readonly _kept: KeptChat | null;
   readonly mounted: boolean;
   /** A send is in flight (pictures can then not be removed). */
   readonly _sending: boolean;
@@ -163,6 +168,7 @@ export class ComposerImages {
     if (!kept) return;
     this._pending = [...kept.files];
     this._sendOriginals = kept.originals;
+    this.host._kept?.setDraftPictures(this._pending, this._sendOriginals);
     this.host.rebuild();
   }
 
@@ -170,6 +176,28 @@ export class ComposerImages {
   private _keep(): void {
     const sid = this.host._sessionId;
     if (sid !== null) this.host.store.saveDraftPictures(sid, { files: this._pending, originals: this._sendOriginals });
+    this.host._kept?.setDraftPictures(this._pending, this._sendOriginals);
+  }
+
+  /** Pictures leave the pending list for the row of a message that keeps them: nothing is deleted. */
+  handOver(files: readonly ImageFile[]): void {
+    this._pending = this._pending.filter((f) => !files.includes(f));
+    if (this._pending.length === 0) this._sendOriginals = false;
+    this._keep();
+    this.host.rebuild();
+  }
+
+  /** Pictures join the pending list again (a message certainly refused, or the draft as an earlier page kept it). */
+  takeBack(files: readonly ImageFile[], originals: boolean): void {
+    const fresh = files.filter((f) => !this._pending.includes(f));
+    if (fresh.length === 0) return;
+    if (this._pending.length === 0) this._sendOriginals = originals;
+    this.add(fresh);
+  }
+
+  /** A row's pictures are no longer needed: the app's own copies of those not pending go. */
+  letGo(files: readonly ImageFile[]): void {
+    for (const f of files) if (!this._pending.includes(f) && this.tools.isOwnTempImage(f.path)) void this.tools.deleteOwnTempImage(f.path);
   }
 
   // ── Into the pending list ───────────────────────────────────────────────────────────────────
@@ -290,6 +318,7 @@ export class ComposerImages {
     const sid = this.host._sessionId;
     const kept: DraftPictures | null = sid === null ? null : this.host.store.draftPicturesOf(sid);
     if (sid !== null && kept) this.host.store.saveDraftPictures(sid, { files: kept.files.filter((f) => !sent.some((x) => x.path === f.path)), originals: false });
+    this.host._kept?.setDraftPictures(this._pending, false);
   }
 
   /** Whether the session's model takes pictures (an unknown model is given the benefit). */
@@ -309,7 +338,7 @@ export class ComposerImages {
    * The image objects of the pictures, in order, or null after a refusal (its toast shown) or when
    * the chat went away. Failures to read or convert a picture are raised.
    */
-  async prepare(files: readonly ImageFile[]): Promise<PreparedBatch> {
+  async prepare(files: readonly ImageFile[], originals: boolean = this._sendOriginals): Promise<PreparedBatch> {
     const host = this.host;
     const limits = this.limits;
     const refuse = (text: string): null => {
@@ -329,7 +358,7 @@ export class ComposerImages {
       const original = type;
       let clean = false;
       let converted = false;
-      const prep = choosePrep(type, bytes.length, this._sendOriginals, this.tools.ImagePrep);
+      const prep = choosePrep(type, bytes.length, originals, this.tools.ImagePrep);
       if (prep.reencode) {
         let jpeg: Uint8Array | null = null;
         try {

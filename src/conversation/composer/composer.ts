@@ -4,23 +4,42 @@
  * message so the computer drops repeats, an unknown outcome settled by reading the send's receipt,
  * the draft put back after a definite refusal, and the local echo of the sent text until the
  * computer confirms it. An echo whose send the computer did not confirm stays, marked "Not sent ·
- * Tap to retry": a tap (or Send of the same text) sends it again with its request id, so a computer
- * that did get it answers without taking it twice, and the echo then becomes the message; a
- * reconnect reads the receipts of such echoes, so one that did arrive stops asking for a retry.
- * Also the composer's stop of the session and the hold-back of that stop right after a send.
+ * Tap to retry" (or "Not confirmed" when the computer may have it): a tap (or Send of the same
+ * text) sends it again with its request id, so a computer that did get it answers without taking
+ * it twice, and the echo then becomes the message; a reconnect reads the receipts of such echoes,
+ * so one that did arrive stops asking for a retry. Pictures take the same road: a picture message
+ * the computer did not confirm becomes such a row too, its pictures kept with it. Also the
+ * composer's stop of the session and the hold-back of that stop right after a send.
  *
- * The echoes the computer has not confirmed are kept on the phone, sealed (unsent-outbox.ts), in
- * step with the rows: a reload brings them back as "Not sent · Tap to retry" with their request
- * ids, their receipts are read once, and they leave the phone when delivered or discarded. What is
- * known of a send that was not confirmed is said on its row and in its toast (`SendWhy`): the
- * computer could not be reached, it is busy, or the outcome is unknown.
+ * What the person sent or typed is either on the computer once or still on the phone:
+ * - the draft (text, pictures, and the request id of an unsettled send of it, such as a message
+ *   for the queue of a running turn) is kept sealed on the phone (kept-chat.ts), written as it
+ *   changes, and comes back after a reload;
+ * - every message the composer added a row for is kept sealed with its request id, the key of the
+ *   computer it was written to and the newest seq the chat held when it was sent, until the
+ *   conversation itself shows it (its message in the history or the live stream: by request id, by
+ *   the message id the computer gave, or by its text after that seq), the person discards it, or
+ *   the computer certainly refused it (its text then goes back to the draft). A receipt or an
+ *   answer saying "done" confirms the row but does not let it go: a computer can say so of a
+ *   message it never got, and a row kept that way comes back after a reload saying the
+ *   conversation does not show it;
+ * - a kept message goes only to the computer (its key) it was written to: when the saved computer
+ *   was paired again with another key, it waits until the person says to send it there;
+ * - receipts are asked through one ladder: one pass at a time, passes 1200 ms apart, at most four
+ *   reads of a message's receipt while the chat is open, never for a message written to another
+ *   key or one the computer already said it took;
+ * - when the phone cannot keep it (its storage full, keeping switched off), the row says it lasts
+ *   only while the page is open, and the draft says so once in a toast.
+ * What is known of a send that was not confirmed is said on its row and in its toast (`SendWhy`):
+ * it never left the phone (no connection), the computer is busy, or the outcome is unknown; a
+ * failure after the request may have reached the computer is never called "not sent".
  *
  * Agent-hub sessions ("acp:") are sent through the hub, which takes no request id and keeps no
  * receipts: an unknown outcome there is reported as such, and a retry may arrive twice.
  *
  * `Composer` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts): it owns
- * the typed text, the quote, the in-flight send and its request id, and the stop guard; what it
- * needs of the chat is its host (`ComposerHost`), which the shell is.
+ * the typed text, the quote, the in-flight send and its request id, the kept messages and the stop
+ * guard; what it needs of the chat is its host (`ComposerHost`), which the shell is.
  */
 import type { Api } from '../../api/api';
 import { ApiException } from '../../wire/api-exception';
@@ -33,9 +52,14 @@ import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
 import { StopGuard } from '../../chat/stop-guard';
 import type { AppStore } from '../../store/app-store';
-import { MsgItem, MsgKind, type SendWhy } from '../../chat/rows/msg-item';
-import { isNetworkError } from '../../platform/net/http';
-import type { OutboxSeam, UnsentMessage } from './unsent-outbox';
+import { MsgItem, MsgKind, type KeptOnlyHere, type SendWhy } from '../../chat/rows/msg-item';
+import { HttpClientError } from '../../platform/net/http';
+import { phoneOffline } from '../../platform/net/connectivity';
+import { LinkFailureException } from '../../link/link-failure';
+import { PathDisabledException } from '../../api/path-settings';
+import type { KeepResult } from '../../chat/cache/chat-cache';
+import type { UnsentMessage } from './unsent-outbox';
+import type { KeptChat } from './kept-chat';
 import type { TimelineInside } from '../timeline/timeline-controller';
 import type { PreparedBatch } from './composer-images';
 import type { ImageFile } from '../../files/image-tools';
@@ -64,25 +88,54 @@ export function isHubSession(sessionId: string): boolean {
   return sessionId.startsWith('acp:');
 }
 
-/** The request ids and modes of kept messages, to tell whether the kept list changed. */
-function outboxKey(kept: readonly UnsentMessage[]): string {
-  return kept.map((m) => m.requestId + (m.mode === 'steer' ? '!' : '')).join(',');
-}
-
 /** What the log keeps of a message: its length, never its words. */
 function logLength(text: string): string {
   return text.length + ' characters';
 }
 
+/** Socket errors that come before a request is written: the connection was never made. */
+const NEVER_CONNECTED = /^(ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
+
 /**
- * What is known of a send the computer did not confirm, from the send's failure and the failure
- * of the receipt read after it (null: the reads answered): a 503 is the computer saying it is busy;
- * no answer to either is no connection to it; anything else leaves the outcome unknown.
+ * Whether a failed request certainly never reached the computer: the phone has no network, no
+ * path to the computer was open (the client refused before sending), or the connection itself
+ * could not be made. A reset, a time-out or a browser's bare "failed to fetch" may come after the
+ * computer took the request, so they are not.
  */
-export function sendWhyOf(failure: unknown, readFailure: unknown): SendWhy {
+export function requestNeverLeft(e: unknown): boolean {
+  if (e instanceof LinkFailureException || e instanceof PathDisabledException) return true;
+  if (!(e instanceof HttpClientError)) return false;
+  if (phoneOffline()) return true;
+  const code = (e as { code?: unknown }).code ?? (e.cause as { code?: unknown } | undefined)?.code;
+  if (typeof code === 'string') return NEVER_CONNECTED.test(code);
+  return e.cause === undefined;
+}
+
+/**
+ * What is known of a send the computer did not confirm, from the send's failure: a 503 is the
+ * computer saying it is busy; a request that never left the phone is no connection; anything else
+ * leaves the outcome unknown (the computer may have the message, and the retry's request id
+ * settles it).
+ */
+export function sendWhyOf(failure: unknown): SendWhy {
   if (failure instanceof ApiException && failure.status === 503) return 'busy';
-  if (isNetworkError(failure) && isNetworkError(readFailure)) return 'offline';
+  if (requestNeverLeft(failure)) return 'offline';
   return 'unknown';
+}
+
+/** The line's first words under a message not confirmed, for what is known of it. */
+export function sendStateText(why: SendWhy | null): string {
+  switch (why) {
+    case 'offline':
+    case 'busy':
+      return L10n.t('未发送 · 点按重试', 'Not sent · Tap to retry');
+    case 'claimed':
+      return L10n.t('对话里还没有 · 点按重试', 'Not in the conversation yet · Tap to retry');
+    case 'rekeyed':
+      return L10n.t('未发送 · 点按选择', 'Not sent · Tap to choose');
+    default:
+      return L10n.t('未确认 · 点按重试', 'Not confirmed · Tap to retry');
+  }
 }
 
 /** The words under a not-sent message for what is known of it. */
@@ -94,7 +147,28 @@ export function sendWhyText(why: SendWhy): string {
       return L10n.t('电脑正忙', 'The computer is busy');
     case 'unknown':
       return L10n.t('结果未知，重试不会重复发送', 'Outcome unknown — a retry will not send it twice');
+    case 'claimed':
+      return L10n.t('电脑说已收到，但对话里没有它；重试不会重复发送', 'The computer says it took it, but the conversation does not show it — a retry will not send it twice');
+    case 'rekeyed':
+      return L10n.t('写给这台电脑时它用的是另一把密钥；它之后重新配对过', 'Written before this computer was paired again with another key');
   }
+}
+
+/** The words under a message kept only in the page, for why. */
+export function keptOnlyHereText(why: KeptOnlyHere): string {
+  switch (why) {
+    case 'full':
+      return L10n.t('只在此页面打开期间保留：手机存储已满', "Kept only while this page is open: the phone's storage is full");
+    case 'off':
+      return L10n.t('只在此页面打开期间保留：已关闭在本机保存', 'Kept only while this page is open: keeping conversations on this phone is off');
+    case 'failed':
+      return L10n.t('只在此页面打开期间保留：无法存到手机上', 'Kept only while this page is open: it could not be saved on the phone');
+  }
+}
+
+/** What a write's outcome means for what it promised to keep (null: it is on the phone). */
+function shortfallOf(status: KeepResult): KeptOnlyHere | null {
+  return status === 'full' || status === 'off' || status === 'failed' ? status : null;
 }
 
 /** The toast of a send the computer did not confirm; `again`: how the person sends it again. */
@@ -108,7 +182,7 @@ function unconfirmedToast(why: SendWhy, again: 'row' | 'send'): string {
       return again === 'row'
         ? L10n.t('未发送：电脑正忙。点按消息重试', 'Not sent: the computer is busy. Tap the message to retry')
         : L10n.t('未发送：电脑正忙。再点发送即可重试', 'Not sent: the computer is busy. Tap Send to retry');
-    case 'unknown':
+    default:
       return L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate');
   }
 }
@@ -119,9 +193,25 @@ interface ReceiptLookup {
   readonly readFailure: unknown;
 }
 
+/** What the composer keeps of a message it added a row for, by request id, until the conversation shows it. */
+interface KeptInfo {
+  mode: SendMode;
+  /** The newest seq the chat held when it was first sent (null: none). */
+  readonly afterSeq: number | null;
+  /** The key of the computer it was written to (null: not known). */
+  key: string | null;
+  /** Its pictures, with whether they go unscaled. */
+  readonly pictures: readonly ImageFile[];
+  readonly originals: boolean;
+  /** The id the computer gave it in an answer or a receipt. */
+  messageId: string | null;
+  /** Why it was last not sent (kept while a retry is on its way). */
+  why: SendWhy | null;
+}
+
 const sendFailed = () => L10n.t('发送失败：', 'Send failed: ');
 const queuedText = () => L10n.t('已排队：当前任务结束后自动发送', 'Queued: will send after the current task finishes');
-
+const receiptDoneText = () => L10n.t('已送达：刚才网络波动，请勿重复发送', 'Delivered despite a network hiccup — do not resend');
 
 /** What the composer needs of the chat it belongs to. */
 export interface ComposerHost {
@@ -130,11 +220,13 @@ export interface ComposerHost {
   readonly computer: { readonly api: Api };
   /** The pictures waiting to go with the next send, in order. */
   readonly _pendingImages: readonly ImageFile[];
+  /** Whether the pending pictures go unscaled ("Original"). */
+  readonly _sendOriginals: boolean;
   readonly timeline: Pick<TimelineInside, '_items' | '_scrollToBottom' | 'addListener' | 'removeListener'>;
   /** The computer the session belongs to. */
   readonly pcId: string;
-  /** Where the messages not confirmed yet are kept across reloads (none: in memory only). */
-  readonly _outbox: OutboxSeam | null;
+  /** Where the draft and the messages not shown yet are kept across reloads (none: in memory only). */
+  readonly _kept: KeptChat | null;
   /** The chat's own session (none: the store's current one). */
   readonly _sessionId: string | null;
   /** The session every operation works on. */
@@ -156,10 +248,31 @@ export interface ComposerHost {
   _lowerForTemplate(sessionId: string): Promise<boolean>;
   /** What became of a send that passed the lowering (a read-only send's watch waits for it). */
   _templateSendSettled(sessionId: string, outcome: SendOutcome): void;
-  /** The pending pictures made ready to send; null after a refusal the user was told of. */
-  _prepareImages(files: readonly ImageFile[]): Promise<PreparedBatch>;
+  /** Pictures made ready to send (unscaled with `originals`, else as the switch says); null after a refusal the user was told of. */
+  _prepareImages(files: readonly ImageFile[], originals?: boolean): Promise<PreparedBatch>;
   /** The pictures of a delivered send leave the pending list. */
   _clearSentImages(files: readonly ImageFile[]): void;
+  /** Pictures leave the pending list for a row that keeps them (nothing is deleted). */
+  _handOverImages(files: readonly ImageFile[]): void;
+  /** Pictures join the pending list again (a row's, after a refusal), or the draft's as an earlier page kept them. */
+  _takeBackImages(files: readonly ImageFile[], originals: boolean): void;
+  /** A row's pictures are no longer needed: the app's own copies of those not pending go. */
+  _letPicturesGo(files: readonly ImageFile[]): void;
+  /** The key of the chat's computer as saved now (null when it cannot be told). */
+  _computerKey(): Promise<string | null>;
+  /** "Send it to the computer paired now?" for a message written before a new key: true only for Send. */
+  _confirmRekeyedSend(): Promise<boolean>;
+}
+
+/** The newest seq the rows hold (they are newest first; the composer's own rows hold none), or null. */
+function newestSeqOf(items: readonly MsgItem[]): number | null {
+  let best: number | null = null;
+  for (let i = 0; i < items.length && i < 200; i++) {
+    const s = items[i].maxSeq ?? items[i].seq;
+    if (s !== null && (best === null || s > best)) best = s;
+    if (best !== null && items[i].seq !== null) break;
+  }
+  return best;
 }
 
 export class Composer {
@@ -176,13 +289,27 @@ export class Composer {
   private _guard: StopGuard | null = null;
   /** Takes the outcome of the send under way, for `_templateSendSettled`. */
   private _report: ((o: SendOutcome) => void) | null = null;
-  /** The mode each echo went with, by request id (the retry of a not-sent one goes the same way). */
-  private readonly _modes = new Map<string, SendMode>();
+  /** What is kept of each message the composer added a row for, by request id. */
+  private readonly _kept = new Map<string, KeptInfo>();
   /** The kept messages were read back (or there is nowhere to keep them): the list may be written. */
   private _outboxReady = false;
-  /** The request ids and modes last written to the outbox. */
+  /** The list last handed to the keeper, as text. */
   private _outboxKey = '';
-  private readonly _onRows = () => this._syncOutbox();
+  /** The key of the chat's computer, once read. */
+  private _key: string | null = null;
+  /** What the phone could not keep, as the last write said (null: all of it is kept). */
+  private _shortfall: KeptOnlyHere | null = null;
+  /** The draft's shortfall was told (once per chat and reason). */
+  private readonly _draftShortfallTold = new Set<KeptOnlyHere>();
+  /** Receipt reads of each kept message while the chat is open (at most `RECEIPT_TRIES`). */
+  private readonly _receiptReads = new Map<string, number>();
+  /** The settle pass under way, and whether another was asked for meanwhile. */
+  private _settling: Promise<void> | null = null;
+  private _settleAgain = false;
+  /** Seqs and message ids of shown messages already taken as a kept message's (each stands for one). */
+  private readonly _shownTaken = new Set<string>();
+  private _dropping = false;
+  private readonly _onRows = () => this._rowsMoved();
 
   constructor(private readonly host: ComposerHost) {}
 
@@ -233,14 +360,14 @@ export class Composer {
 
   // ── Start and end ───────────────────────────────────────────────────────────────────────────
 
-  /** Follows the computer's user messages (the echo rows take their seq). */
+  /** Follows the computer's user messages (the echo rows take their seq); brings back what an earlier page kept. */
   start(): void {
     this.host.store.addChatListener(this._onEchoEvent);
     this.host.timeline.addListener(this._onRows);
-    void this._restoreOutbox();
+    void this._restoreKept();
   }
 
-  /** The chat closes; what it kept of its messages not confirmed stays for the next time it opens. */
+  /** The chat closes; what it kept of its words on their way stays for the next time it opens. */
   dispose(): void {
     this.host.store.removeChatListener(this._onEchoEvent);
     this.host.timeline.removeListener(this._onRows);
@@ -253,7 +380,7 @@ export class Composer {
    */
   private readonly _onEchoEvent = (e: ChatEvent): void => {
     const host = this.host;
-    if (host.mounted && e.type === '_catchup') void this._settleUnsent();
+    if (host.mounted && e.type === '_catchup') this._settleUnsent();
     if (!host.mounted || e.type !== userMessage.type || e.seq === null) return;
     const sid = e.sessionId ?? (typeof e.data?.sessionId === 'string' ? e.data.sessionId : null);
     if (sid !== null && sid !== host._sessionId) return;
@@ -265,6 +392,34 @@ export class Composer {
     items[i] = items[i].copyWith(mid, { seq: e.seq });
     host._rowsChanged();
   };
+
+  /** What the last write of the kept words came to: rows not kept on the phone say so, and so does the draft once. */
+  keptStatusChanged(status: KeepResult): void {
+    const short = shortfallOf(status);
+    if (status !== 'cleared') this._shortfall = short;
+    if (!this.host.mounted) return;
+    let changed = false;
+    const items = this.host.timeline._items;
+    for (let i = 0; i < items.length; i++) {
+      const r = items[i];
+      if (!r.isLocalUser || r.requestId === null) continue;
+      const next = r.withKeptOnlyHere(r.unsent ? this._shortfall : null);
+      if (next !== r) {
+        items[i] = next;
+        changed = true;
+      }
+    }
+    if (changed) this.host._rowsChanged();
+    // Keeping switched off is the person's choice, said where the switch is; the rest is told.
+    if (short !== null && short !== 'off' && !this._draftShortfallTold.has(short) && (this.text.trim() !== '' || this.host._pendingImages.length > 0)) {
+      this._draftShortfallTold.add(short);
+      this.host.toast(
+        short === 'full'
+          ? L10n.t('草稿只在此页面打开期间保留：手机存储已满', "The draft is kept only while this page is open: the phone's storage is full")
+          : L10n.t('草稿只在此页面打开期间保留：无法存到手机上', 'The draft is kept only while this page is open: it could not be saved on the phone'),
+      );
+    }
+  }
 
   // ── The composer's text ─────────────────────────────────────────────────────────────────────
 
@@ -313,7 +468,13 @@ export class Composer {
   private _onDraftChanged(): void {
     const sid = this.host._sessionId;
     if (sid !== null) this.host.store.saveDraft(sid, this.text);
+    this._keepDraft();
     this.host.rebuild();
+  }
+
+  /** The draft's text and its unsettled send, as the phone keeps them. */
+  private _keepDraft(): void {
+    this.host._kept?.setDraftText({ text: this.text, requestId: this._requestId, signature: this._requestSignature });
   }
 
   /** Puts a composed text back: a leading quote goes to the quote block, the rest to the field. */
@@ -344,23 +505,26 @@ export class Composer {
     const items = this.host.timeline._items;
     for (let i = items.length - 1; i >= 0; i--) if (this._isEcho(items[i], text, requestId)) items.splice(i, 1);
     if (failure !== null) items.unshift(new MsgItem({ kind: MsgKind.divider, text: failure, error: true }));
-    if (requestId !== null) this._modes.delete(requestId);
+    if (requestId !== null) this._letGo(requestId);
     this.host._rowsChanged();
   }
 
   /**
    * The echo of a delivered send becomes the message: it gets the message id the computer gave it
    * (the oldest echo of its text when no request id tells), or leaves when the message is already
-   * shown (a catch-up brought it).
+   * shown (a catch-up brought it). A row that stays is kept until the conversation shows it.
    */
   private _confirmEcho(text: string, requestId: string | null, messageId: string): void {
     const items = this.host.timeline._items;
-    if (requestId !== null) this._modes.delete(requestId);
+    const info = requestId !== null ? this._kept.get(requestId) : undefined;
+    if (info && messageId !== '') info.messageId = messageId;
     for (let i = items.length - 1; i >= 0; i--) {
       if (!this._isEcho(items[i], text, requestId)) continue;
       const shown = messageId !== '' && items.some((r) => r.kind === MsgKind.user && r.messageId === messageId);
-      if (shown) items.splice(i, 1);
-      else items[i] = items[i].copyWith(messageId === '' ? null : messageId);
+      if (shown) {
+        items.splice(i, 1);
+        if (requestId !== null) this._letGo(requestId);
+      } else items[i] = items[i].copyWith(messageId === '' ? null : messageId).withKeptOnlyHere(null);
       this.host._rowsChanged();
       return;
     }
@@ -371,8 +535,12 @@ export class Composer {
     const items = this.host.timeline._items;
     for (let i = items.length - 1; i >= 0; i--) {
       if (this._isEcho(items[i], text, requestId)) {
-        items[i] = items[i].withSendState('unsent', why);
-        this._modes.set(requestId, mode);
+        items[i] = items[i].withSendState('unsent', why).withKeptOnlyHere(this._shortfall);
+        const info = this._kept.get(requestId);
+        if (info) {
+          info.mode = mode;
+          info.why = why;
+        }
         this.host._rowsChanged();
         return;
       }
@@ -393,82 +561,220 @@ export class Composer {
     return true;
   }
 
+  /** What the composer keeps of a message it adds a row for (the first time: its seq, key, pictures). */
+  private _keep(requestId: string, mode: SendMode, pictures: readonly ImageFile[] = [], originals = false): KeptInfo {
+    let info = this._kept.get(requestId);
+    if (!info) {
+      info = { mode, afterSeq: newestSeqOf(this.host.timeline._items), key: this._key, pictures, originals, messageId: null, why: null };
+      this._kept.set(requestId, info);
+    }
+    info.mode = mode;
+    return info;
+  }
+
+  /** A kept message leaves the phone (shown, refused, discarded): its pictures go unless the draft holds them. */
+  private _letGo(requestId: string): void {
+    const info = this._kept.get(requestId);
+    this._kept.delete(requestId);
+    this._receiptReads.delete(requestId);
+    this._forgetRequest(requestId);
+    if (info && info.pictures.length > 0) this.host._letPicturesGo(info.pictures);
+  }
+
+  // ── The conversation shows it ───────────────────────────────────────────────────────────────
+
+  /** The rows changed: a kept message the conversation shows now lets its row go; the rest is written. */
+  private _rowsMoved(): void {
+    if (this._dropping) return;
+    this._dropping = true;
+    try {
+      this._dropShown();
+    } finally {
+      this._dropping = false;
+    }
+    this._syncOutbox();
+  }
+
   /**
-   * After a reconnect: the receipt of every not-sent echo, read once (never a send). One the
-   * computer did take becomes its message; the others keep offering a retry.
+   * Every row the composer added that the conversation shows now as its own message: one with its
+   * request id and a seq, the message id the computer gave it, or (for one sent after a seq the
+   * chat held) the same text in a user message after that seq that no other kept message took. Such
+   * a row leaves, and with it what was kept of it.
    */
-  private async _settleUnsent(): Promise<void> {
+  private _dropShown(): void {
+    const items = this.host.timeline._items;
+    const local: MsgItem[] = [];
+    for (let i = items.length - 1; i >= 0; i--) if (items[i].isLocalUser && items[i].requestId !== null) local.push(items[i]);
+    if (local.length === 0) return;
+    let dropped = false;
+    for (const r of local) {
+      const info = this._kept.get(r.requestId!);
+      const mid = r.messageId ?? info?.messageId ?? null;
+      const after = info?.afterSeq ?? null;
+      const text = r.text.trim();
+      const shown = items.find(
+        (x) =>
+          x !== r &&
+          x.kind === MsgKind.user &&
+          x.seq !== null &&
+          !this._shownTaken.has('seq:' + x.seq) &&
+          (x.requestId === r.requestId || (mid !== null && x.messageId === mid) || (after !== null && x.requestId === null && !x.injected && x.seq > after && x.text.trim() === text)),
+      );
+      if (!shown) continue;
+      this._shownTaken.add('seq:' + shown.seq);
+      items.splice(items.indexOf(r), 1);
+      this._letGo(r.requestId!);
+      // The draft given back after the failure would only send it twice.
+      if (this.text.trim() === text && text !== '') this._clearComposer();
+      dropped = true;
+    }
+    if (dropped) {
+      this.host._log('Chat: a kept message shows in the conversation, it is no longer kept');
+      this.host._rowsChanged();
+    }
+  }
+
+  // ── Receipts ────────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * After a reconnect (and once kept messages came back): the receipt of every not-sent echo, read
+   * through the ladder (never a send). One the computer did take is confirmed (kept until the
+   * conversation shows it); the others keep offering a retry. One pass at a time, a pass asked for
+   * meanwhile runs once more after the pause, and a message's receipt is read at most four times
+   * while the chat is open.
+   */
+  private _settleUnsent(): void {
+    if (this._settling) {
+      this._settleAgain = true;
+      return;
+    }
+    this._settling = (async () => {
+      try {
+        await this._settlePass();
+        while (this._settleAgain && this.host.mounted) {
+          this._settleAgain = false;
+          await this.host.sleep(RECEIPT_GAP_MS);
+          if (this.host.mounted) await this._settlePass();
+        }
+      } finally {
+        this._settling = null;
+        this._settleAgain = false;
+      }
+    })();
+  }
+
+  private async _settlePass(): Promise<void> {
     const sid = this.host._sid;
     if (sid === null || isHubSession(sid)) return;
-    const waiting = this.host.timeline._items.filter((r) => r.unsent && r.requestId !== null);
+    const waiting = this.host.timeline._items.filter(
+      (r) => r.unsent && r.requestId !== null && r.sendWhy !== 'rekeyed' && r.sendWhy !== 'claimed' && (this._receiptReads.get(r.requestId) ?? 0) < RECEIPT_TRIES,
+    );
     for (const row of waiting) {
+      const id = row.requestId as string;
+      this._receiptReads.set(id, (this._receiptReads.get(id) ?? 0) + 1);
       let receipt: JsonObject;
       try {
-        receipt = await this.host.computer.api.sendReceipt(sid, row.requestId as string);
+        receipt = await this.host.computer.api.sendReceipt(sid, id);
       } catch {
         return;
       }
       if (!this.host.mounted) return;
       if (receipt.status !== 'done') continue;
       // The catch-up may have shown the message already, in the echo's place.
-      if (this.host.timeline._items.includes(row)) this._confirmEcho(row.text, row.requestId, typeof receipt.messageId === 'string' ? receipt.messageId : '');
-      this._forgetRequest(row.requestId);
+      if (this.host.timeline._items.includes(row)) this._confirmEcho(row.text, id, typeof receipt.messageId === 'string' ? receipt.messageId : '');
+      this._forgetRequest(id);
       // The draft given back after the failure would only send it twice.
-      if (this.text.trim() === row.text) this._clearComposer();
+      if (this.text.trim() === row.text.trim()) this._clearComposer();
     }
   }
 
   // ── Kept across reloads ─────────────────────────────────────────────────────────────────────
 
-  /** The chat's echoes that the computer has not confirmed and that a retry can settle (a request id), oldest first. */
+  /** The rows the composer added that the conversation does not show yet, with what is kept of them, oldest first. */
   private _keptRows(): UnsentMessage[] {
     const out: UnsentMessage[] = [];
     const items = this.host.timeline._items;
+    const kept = this.host._kept;
     for (let i = items.length - 1; i >= 0; i--) {
       const r = items[i];
-      if (!r.isLocalUser || r.messageId !== null || r.requestId === null) continue;
-      out.push({ requestId: r.requestId, text: r.text, mode: this._modes.get(r.requestId) ?? 'followup' });
+      if (!r.isLocalUser || r.requestId === null) continue;
+      const info = this._kept.get(r.requestId);
+      out.push({
+        requestId: r.requestId,
+        text: r.text,
+        mode: info?.mode ?? 'followup',
+        claimed: r.sendState === null || r.sendWhy === 'claimed',
+        messageId: r.messageId ?? info?.messageId ?? null,
+        afterSeq: info?.afterSeq ?? null,
+        why: r.sendState === 'unsent' ? r.sendWhy : (info?.why ?? null),
+        key: info?.key ?? this._key,
+        pictures: kept && info ? info.pictures.map((f) => kept.pictureRef(f)) : [],
+        originals: info?.originals ?? false,
+      });
     }
     return out;
   }
 
-  /** Writes the kept messages when they changed (never before the earlier ones were read back). */
+  /** Hands the kept messages to the keeper when they changed (never before the earlier ones were read back). */
   private _syncOutbox(): void {
-    const host = this.host;
-    const outbox = host._outbox;
-    const sid = host._sessionId;
-    if (!this._outboxReady || outbox === null || sid === null || !host.mounted) return;
-    const kept = this._keptRows();
-    const key = outboxKey(kept);
+    const kept = this.host._kept;
+    if (!this._outboxReady || kept === null || !this.host.mounted) return;
+    const list = this._keptRows();
+    const key = JSON.stringify(list);
     if (key === this._outboxKey) return;
     this._outboxKey = key;
-    void outbox.write(host.pcId, sid, kept);
+    kept.setOutbox(list);
   }
 
-  /** The messages kept by an earlier page come back as not sent, at the end of the chat; their receipts are read once. */
-  private async _restoreOutbox(): Promise<void> {
+  /**
+   * What an earlier page kept comes back: the draft into an untouched composer (text, pictures and
+   * the request id of its unsettled send), and the messages as rows at the end of the chat, saying
+   * why they are not sent (one written to another key of the computer waits for the person; one
+   * the computer said it took says the conversation does not show it); the others' receipts are
+   * read through the ladder.
+   */
+  private async _restoreKept(): Promise<void> {
     const host = this.host;
-    const outbox = host._outbox;
+    const kept = host._kept;
     const sid = host._sessionId;
-    if (outbox === null || sid === null || isHubSession(sid)) return;
-    const kept = await outbox.read(host.pcId, sid);
+    if (kept === null || sid === null) {
+      this._outboxReady = true;
+      return;
+    }
+    const [back, key] = await Promise.all([kept.read(), host._computerKey().catch(() => null)]);
     if (!host.mounted) return;
+    this._key = key;
+    const draft = back.draft;
+    if (draft && this.text.trim() === '' && host._pendingImages.length === 0) {
+      this._requestId = draft.requestId;
+      this._requestSignature = draft.signature;
+      if (draft.files.length > 0) host._takeBackImages(draft.files, draft.originals);
+      this._setComposerText(draft.text);
+      host._log('Chat: the draft kept from before is back');
+    }
     const items = host.timeline._items;
-    let back = 0;
-    for (const m of kept) {
-      if (items.some((r) => r.requestId === m.requestId)) continue;
-      items.unshift(new MsgItem({ kind: MsgKind.user, text: m.text, requestId: m.requestId, sendState: 'unsent' }));
-      this._modes.set(m.requestId, m.mode);
-      back++;
+    let back_ = 0;
+    if (!isHubSession(sid)) {
+      for (const m of back.outbox) {
+        if (items.some((r) => r.requestId === m.requestId)) continue;
+        const rekeyed = m.key !== null && key !== null && m.key !== key;
+        const why: SendWhy | null = rekeyed ? 'rekeyed' : m.claimed ? 'claimed' : m.why;
+        const files = m.pictures.map((p) => kept.fileOf(p));
+        this._kept.set(m.requestId, { mode: m.mode, afterSeq: m.afterSeq, key: m.key ?? key, pictures: files, originals: m.originals, messageId: m.messageId, why });
+        items.unshift(new MsgItem({ kind: MsgKind.user, text: m.text, requestId: m.requestId, sendState: 'unsent', sendWhy: why, localPictures: files.length }));
+        back_++;
+      }
     }
-    this._outboxKey = outboxKey(kept);
+    this._outboxKey = JSON.stringify(back.outbox);
     this._outboxReady = true;
-    if (back > 0) {
-      host._log('Chat: ' + back + ' message(s) not confirmed by the computer kept from before');
+    kept.start();
+    this._keepDraft();
+    if (back_ > 0) {
+      host._log('Chat: ' + back_ + ' message(s) not shown by the conversation kept from before');
       host._rowsChanged();
-      void this._settleUnsent();
+      this._settleUnsent();
     }
-    this._syncOutbox();
+    this._rowsMoved();
   }
 
   /** The person gives up a message that was not sent: its row goes, and it is no longer kept. */
@@ -477,10 +783,7 @@ export class Composer {
     const i = items.indexOf(row);
     if (!row.unsent || i < 0) return;
     items.splice(i, 1);
-    if (row.requestId !== null) {
-      this._modes.delete(row.requestId);
-      this._forgetRequest(row.requestId);
-    }
+    if (row.requestId !== null) this._letGo(row.requestId);
     this.host._rowsChanged();
   }
 
@@ -500,16 +803,26 @@ export class Composer {
     }
   }
 
-  /** The tap on a not-sent echo: its text again, with its request id and its mode. */
+  /**
+   * The tap on a not-sent echo: its text (and pictures) again, with its request id and its mode.
+   * One written before the computer was paired again with another key goes only when the person
+   * says to send it to the computer paired now.
+   */
   async retry(row: MsgItem): Promise<void> {
     const sid = this.host._sid;
     if (!row.unsent || row.requestId === null || sid === null || this._sending || this._entered) return;
     this._entered = true;
     try {
+      const info = this._kept.get(row.requestId);
+      if (row.sendWhy === 'rekeyed') {
+        if (!(await this.host._confirmRekeyedSend()) || !this.host.mounted) return;
+        if (info) info.key = this._key;
+      }
       Haptics.play('send');
-      let mode = this._modes.get(row.requestId) ?? 'followup';
+      let mode = info?.mode ?? 'followup';
       if (mode === 'steer' && this.host.store.agentStatusForSession(this.host._sessionId) !== 'running') mode = 'followup';
-      await this._sendText(sid, row.text, mode, true, row);
+      if (info && info.pictures.length > 0) await this._retryImages(sid, row, info, mode);
+      else await this._sendText(sid, row.text, mode, true, row);
     } finally {
       this._entered = false;
     }
@@ -556,7 +869,7 @@ export class Composer {
     // A message not sent before goes again as the newest one (or to the queue like any follow-up).
     const again = requestId !== null && this._takeUnsent(requestId);
     if (!queued) {
-      if (requestId !== null) this._modes.set(requestId, mode);
+      if (requestId !== null) this._keep(requestId, mode);
       host.timeline._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: again ? 'retrying' : null }));
     }
     if (again || !queued) host._rowsChanged();
@@ -591,6 +904,7 @@ export class Composer {
     if (this._requestId === null || this._requestSignature !== sig) {
       this._requestId = genRequestId();
       this._requestSignature = sig;
+      this._keepDraft();
     }
     return this._requestId;
   }
@@ -602,14 +916,23 @@ export class Composer {
     this.host.toast(L10n.t('该会话配置已回退默认（模型/权限）', 'Session settings reverted to defaults'));
   }
 
+  /** The signature of a picture send: its pictures by the ids they are kept under (the same after a reload). */
+  private _imageSignature(sid: string, mode: SendMode, text: string, files: readonly ImageFile[]): string {
+    const kept = this.host._kept;
+    return composerSignature(sid, mode, text, files.map((f) => (kept ? 'kept:' + kept.pictureId(f) : f.path)));
+  }
+
   /**
-   * Text and pictures in one send. The composer is not cleared and no echo row is shown: the
-   * pictures and the text stay until the computer took them (a refusal or an unknown outcome
-   * leaves everything where it was).
+   * Text and pictures in one send. The composer is not cleared and no echo row is shown while it
+   * is on its way: the pictures and the text stay until the computer took them (a refusal leaves
+   * everything where it was). A send whose outcome is not settled becomes a row that keeps them
+   * ("Not sent · Tap to retry"), unless it was meant for the queue of a running turn: then they
+   * stay in the composer with the send's request id, for Send to repeat it.
    */
   private async _sendImages(sid: string, text: string, mode: SendMode): Promise<void> {
     const host = this.host;
     const files = [...host._pendingImages];
+    const originals = host._sendOriginals;
     if (files.length === 0) return;
     this._sending = true;
     host.blurInput?.();
@@ -628,13 +951,14 @@ export class Composer {
       }
       if (!batch || !host.mounted) return;
       const hub = isHubSession(sid);
-      requestId = this._requestIdFor(composerSignature(sid, mode, text, files.map((f) => f.path)));
+      const queued = mode === 'followup' && host.store.agentStatusForSession(host._sessionId) === 'running';
+      requestId = this._requestIdFor(this._imageSignature(sid, mode, text, files));
       host._log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes' + (mode === 'steer' ? ' (steer)' : ''));
       let answer: { accepted: boolean; note: string | null; configDegraded: boolean };
       try {
         answer = await host.computer.api.sendImages(sid, text, batch.images, mode, requestId);
       } catch (e) {
-        await this._onImageSendFailed(sid, text, hub ? null : requestId, files, e);
+        await this._onImageSendFailed(sid, text, hub ? null : requestId, files, e, { mode, originals, queued });
         return;
       }
       this._forgetRequest();
@@ -651,9 +975,7 @@ export class Composer {
         host.toast(L10n.t('发送未被接受', 'Send was not accepted'));
         return;
       }
-      if (answer.note === 'held-until-idle') host.toast(queuedText());
-      else if (answer.note === 'steer-degraded-held') host.toast(L10n.t('已排队（插队不可用）：任务结束后自动发送', 'Queued (steer unavailable): will send after the task finishes'));
-      else if (mode === 'steer') host.toast(L10n.t('已插队：消息将插到 agent 下一步执行', "Steered: will run at the agent's next step"));
+      this._imageSentToast(answer.note, mode);
       this._clearSentImages(files, text);
     } finally {
       if (host.mounted) {
@@ -664,7 +986,20 @@ export class Composer {
     }
   }
 
-  private async _onImageSendFailed(sid: string, text: string, requestId: string | null, files: readonly ImageFile[], e: unknown): Promise<void> {
+  private _imageSentToast(note: string | null, mode: SendMode): void {
+    if (note === 'held-until-idle') this.host.toast(queuedText());
+    else if (note === 'steer-degraded-held') this.host.toast(L10n.t('已排队（插队不可用）：任务结束后自动发送', 'Queued (steer unavailable): will send after the task finishes'));
+    else if (mode === 'steer') this.host.toast(L10n.t('已插队：消息将插到 agent 下一步执行', "Steered: will run at the agent's next step"));
+  }
+
+  private async _onImageSendFailed(
+    sid: string,
+    text: string,
+    requestId: string | null,
+    files: readonly ImageFile[],
+    e: unknown,
+    o: { mode: SendMode; originals: boolean; queued: boolean },
+  ): Promise<void> {
     const host = this.host;
     host._log('Chat: send (images) threw → ' + errorText(e));
     this._reportFailure(e);
@@ -680,14 +1015,14 @@ export class Composer {
       host.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
       return;
     }
-    const { receipt, readFailure } = await this._resolveUnknownSend(sid, requestId);
+    const { receipt } = await this._resolveUnknownSend(sid, requestId);
     this._reportReceipt(receipt);
     if (!host.mounted) return;
     if (receipt?.status === 'done') {
-      this._forgetRequest();
-      this._clearSentImages(files, text);
+      // Taken, as the computer says: kept with its pictures until the conversation shows it.
+      this._keepPictureRow(text, requestId, files, { ...o, why: null, messageId: typeof receipt.messageId === 'string' ? receipt.messageId : null });
       host._scheduleQueueRefresh();
-      host.toast(L10n.t('已送达：刚才网络波动，请勿重复发送', 'Delivered despite a network hiccup — do not resend'));
+      host.toast(receiptDoneText());
       return;
     }
     Haptics.play('error');
@@ -697,7 +1032,119 @@ export class Composer {
       host.toast(sendFailed() + (isObject(result) && typeof result.detail === 'string' ? result.detail : ''));
       return;
     }
-    host.toast(unconfirmedToast(sendWhyOf(e, readFailure), 'send'));
+    const why = sendWhyOf(e);
+    if (o.queued) {
+      // Meant for the queue: it stays in the composer, and Send repeats this very send.
+      this._keepDraft();
+      host.toast(unconfirmedToast(why, 'send'));
+      return;
+    }
+    this._keepPictureRow(text, requestId, files, { ...o, why, messageId: null });
+    host.toast(unconfirmedToast(why, 'row'));
+  }
+
+  /**
+   * A picture message that left the composer for a row of its own, with its pictures: not sent
+   * (`why`), or taken as the computer said (`why` null) and kept until the conversation shows it.
+   */
+  private _keepPictureRow(text: string, requestId: string, files: readonly ImageFile[], o: { mode: SendMode; originals: boolean; why: SendWhy | null; messageId: string | null }): void {
+    const host = this.host;
+    const info = this._keep(requestId, o.mode, files, o.originals);
+    info.why = o.why;
+    if (o.messageId !== null) info.messageId = o.messageId;
+    host._handOverImages(files);
+    const row = new MsgItem({ kind: MsgKind.user, text, requestId, sendState: o.why === null ? null : 'unsent', sendWhy: o.why, localPictures: files.length });
+    host.timeline._items.unshift(o.why === null ? row : row.withKeptOnlyHere(this._shortfall));
+    this._forgetRequest(requestId);
+    if (this.text.trim() === text) this._clearComposer();
+    host._rowsChanged();
+    host.timeline._scrollToBottom({ force: true });
+  }
+
+  /** The tap on a picture message that was not sent: its pictures and text again, under its request id. */
+  private async _retryImages(sid: string, row: MsgItem, info: KeptInfo, mode: SendMode): Promise<void> {
+    const host = this.host;
+    const requestId = row.requestId as string;
+    this._sending = true;
+    host.rebuild();
+    try {
+      let batch: PreparedBatch;
+      try {
+        batch = await host._prepareImages(info.pictures, info.originals);
+      } catch (e) {
+        host._log('Chat: send (images) threw → ' + errorText(e));
+        if (!host.mounted) return;
+        Haptics.play('error');
+        host.toast(sendFailed() + errorText(e));
+        return;
+      }
+      if (!batch || !host.mounted) return;
+      const items = host.timeline._items;
+      const at = () => items.findIndex((r) => r.isLocalUser && r.requestId === requestId);
+      const mark = (next: (r: MsgItem) => MsgItem) => {
+        const i = at();
+        if (i >= 0) items[i] = next(items[i]);
+        host._rowsChanged();
+      };
+      mark((r) => r.withSendState('retrying'));
+      host._log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes (again)');
+      let answer: { accepted: boolean; note: string | null; configDegraded: boolean } | null = null;
+      let failure: unknown = null;
+      try {
+        answer = await host.computer.api.sendImages(sid, row.text, batch.images, mode, requestId);
+      } catch (e) {
+        failure = e;
+      }
+      if (!host.mounted) return;
+      const refused = (words: string) => {
+        // Certainly not taken: the pictures and the text go back to the composer.
+        const i = at();
+        if (i >= 0) items.splice(i, 1);
+        const pictures = info.pictures;
+        this._kept.delete(requestId);
+        this._receiptReads.delete(requestId);
+        host._takeBackImages(pictures, info.originals);
+        this._restoreDraftIfUntouched(row.text);
+        host._rowsChanged();
+        Haptics.play('error');
+        host.toast(words);
+      };
+      if (answer) {
+        this._noteConfigDegraded(answer.configDegraded);
+        host._scheduleQueueRefresh();
+        if (!answer.accepted) return refused(L10n.t('发送未被接受', 'Send was not accepted'));
+        info.why = null;
+        mark((r) => r.withSendState(null).withKeptOnlyHere(null));
+        this._imageSentToast(answer.note, mode);
+        return;
+      }
+      host._log('Chat: send (images) threw → ' + errorText(failure));
+      if (failure instanceof ApiException && isDefinitiveSendRejection(failure.code)) return refused(sendFailed() + errorText(failure));
+      const { receipt } = await this._resolveUnknownSend(sid, requestId);
+      if (!host.mounted) return;
+      if (receipt?.status === 'done') {
+        if (typeof receipt.messageId === 'string' && receipt.messageId !== '') info.messageId = receipt.messageId;
+        info.why = null;
+        mark((r) => r.withSendState(null).withKeptOnlyHere(null));
+        host.toast(receiptDoneText());
+        return;
+      }
+      if (receipt?.status === 'error') {
+        const result = receipt.result;
+        return refused(sendFailed() + (isObject(result) && typeof result.detail === 'string' ? result.detail : ''));
+      }
+      Haptics.play('error');
+      const why = sendWhyOf(failure);
+      info.why = why;
+      mark((r) => r.withSendState('unsent', why).withKeptOnlyHere(this._shortfall));
+      host.toast(unconfirmedToast(why, 'row'));
+    } finally {
+      if (host.mounted) {
+        this._sending = false;
+        this._stopGuard.arm(sid);
+        host.rebuild();
+      }
+    }
   }
 
   /** After a delivery: the sent pictures leave; the composer is cleared unless edited meanwhile. */
@@ -710,8 +1157,10 @@ export class Composer {
   /** Drops the kept request id (only when it is that one, when one is named). */
   private _forgetRequest(requestId: string | null = null): void {
     if (requestId !== null && this._requestId !== requestId) return;
+    if (this._requestId === null && this._requestSignature === null) return;
     this._requestId = null;
     this._requestSignature = null;
+    this._keepDraft();
   }
 
   private _onSent(text: string, mode: SendMode, queued: boolean, requestId: string | null, a: { messageId: string; note: string | null; configDegraded: boolean }): void {
@@ -770,7 +1219,7 @@ export class Composer {
       this._forgetRequest(requestId);
       if (!queued) this._confirmEcho(text, requestId, typeof receipt?.messageId === 'string' ? receipt.messageId : '');
       host._scheduleQueueRefresh();
-      host.toast(L10n.t('已送达：刚才网络波动，请勿重复发送', 'Delivered despite a network hiccup — do not resend'));
+      host.toast(receiptDoneText());
       return;
     }
     if (status === 'error') {
@@ -786,13 +1235,15 @@ export class Composer {
     }
     Haptics.play('error');
     // Not confirmed: the echo stays, saying so in plain words and offering a retry with this request id.
-    const why = sendWhyOf(e, lookup.readFailure);
+    const why = sendWhyOf(e);
     if (!queued) this._markUnsent(text, requestId, mode, why);
     this._restoreDraftIfUntouched(text);
-    // Sending the text given back again reuses the request id, whichever way it went out.
+    // Sending the text given back again reuses the request id, whichever way it went out; the
+    // draft keeps it, so Send after a reload repeats this send.
     if (this.text.trim() === text) {
       this._requestId = requestId;
       this._requestSignature = composerSignature(sid, mode, text, []);
+      this._keepDraft();
     }
     host.toast(unconfirmedToast(why, queued ? 'send' : 'row'));
   }

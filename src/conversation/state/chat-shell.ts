@@ -78,6 +78,8 @@ import { ChatTimeline, type TimelineInside } from '../timeline/timeline-controll
 import { ChatTemplates, type ChatTemplatesFace, type ChatTemplatesHost, type ChatTemplatesUi } from '../composer/chat-templates';
 import type { ComposerFace, ComposerField, ComposerSnapshot } from '../composer/composer-view-host';
 import type { OutboxSeam } from '../composer/unsent-outbox';
+import { KeptChat } from '../composer/kept-chat';
+import { computerKey } from '../../api/computer-key';
 import type { SendOutcome } from '../../templates/one-shot';
 import type { TextRange } from '../../templates/prompt-template';
 import type { ChatSubsystems, FileTools, PictureTools } from '../composer/subsystem-tools';
@@ -125,6 +127,8 @@ export interface ShellUi {
   pickFromCatalog(catalog: CommandCatalog): Promise<JsonObject | null>;
   /** "Remove this queued message?": true only for Remove. */
   confirmQueueRemove(): Promise<boolean>;
+  /** "Send it to the computer paired now?" for a message written before the computer was paired again with another key: true only for Send. */
+  confirmRekeyedSend?(computerLabel: string): Promise<boolean>;
   showAgentConfigSheet(o: Parameters<AgentPillsHost['_showAgentConfigSheet']>[0]): void;
   openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null>;
   /** The select-text sheet: the text quoted from it, or null. */
@@ -210,6 +214,9 @@ export class ChatShell
   readonly pictures: PictureTools;
   private readonly _files: FileTools;
   readonly _outbox: OutboxSeam | null;
+  /** What the chat keeps on the phone of the person's words (none: nothing is kept). */
+  readonly _kept: KeptChat | null;
+  private readonly _releaseKept: () => void;
   private readonly _openSessionFn: (sessionId: string, onReturn: () => unknown) => Promise<void>;
   private readonly _nextFrame: () => Promise<void>;
 
@@ -261,6 +268,9 @@ export class ChatShell
     this._sessionId = o.sessionId !== undefined ? o.sessionId : o.store.settings.currentSessionId;
     this.computer = o.computer;
     this.pcId = o.computer.pcId;
+    const kept = this._outbox && this._sessionId !== null ? KeptChat.of(this._outbox, this.pcId, this._sessionId, (status) => this._composer.keptStatusChanged(status)) : null;
+    this._kept = kept?.keeper ?? null;
+    this._releaseKept = kept?.release ?? (() => undefined);
     const { timeline, inside } = ChatTimeline.withInside({
       store: o.store,
       computer: o.computer,
@@ -498,6 +508,7 @@ export class ChatShell
     if (this.disposed) return;
     appLifecycle.removeListener(this._onLifecycle);
     this._composer.dispose();
+    this._releaseKept();
     this._findPart.dispose();
     this._templatesPart.dispose();
     this.store.removeListener(this._onStore);
@@ -611,12 +622,33 @@ export class ChatShell
     this._images.toggleOriginals();
   }
 
-  _prepareImages(files: readonly ImageFile[]): Promise<PreparedBatch> {
-    return this._images.prepare(files);
+  _prepareImages(files: readonly ImageFile[], originals?: boolean): Promise<PreparedBatch> {
+    return this._images.prepare(files, originals);
   }
 
   _clearSentImages(files: readonly ImageFile[]): void {
     this._images.clearSent(files);
+  }
+
+  _handOverImages(files: readonly ImageFile[]): void {
+    this._images.handOver(files);
+  }
+
+  _takeBackImages(files: readonly ImageFile[], originals: boolean): void {
+    this._images.takeBack(files, originals);
+  }
+
+  _letPicturesGo(files: readonly ImageFile[]): void {
+    this._images.letGo(files);
+  }
+
+  _computerKey(): Promise<string | null> {
+    return computerKey(this.computer.api, this.pcId);
+  }
+
+  _confirmRekeyedSend(): Promise<boolean> {
+    const label = this.computer.api.connections.byId(this.pcId)?.label ?? '';
+    return this.ui.confirmRekeyedSend?.(label) ?? Promise.resolve(false);
   }
 
   get _configDegraded(): boolean {

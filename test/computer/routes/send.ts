@@ -159,6 +159,7 @@ export function registerSend(c: TestComputer): void {
     const planned = st.receiptPlan.shift();
     if (planned) return ok({ receipt: planned });
     const r = st.receipts.get(id);
+    if (!r && c.faults.forgedReceipt) return ok({ receipt: c.faults.forgedReceipt });
     return ok(r ? { receipt: r } : {});
   });
   c.route('POST', '/api/respond', (ex) => {

@@ -13,6 +13,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
+import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 import type { StoreWithSide } from '../../../store/app-store';
 import type { ComputerHandle } from '../../../store/computer-handle';
 import { showToast } from '../../../app/toast';
@@ -212,6 +213,23 @@ function openPageOver(store: StoreWithSide, s: ChatScreenState, p: PageOverChat)
   }
 }
 
+/** "Send it to the computer paired now?" for a message written before the computer was paired again with another key. */
+function confirmRekeyedSend(label: string): Promise<boolean> {
+  return confirmDialog({
+    testId: 'rekeyed-send-dialog',
+    route: 'rekeyed-send',
+    title: L10n.t('发给现在配对的电脑？', 'Send it to the computer paired now?'),
+    text: L10n.tp(
+      '这条消息是在“{0}”用另一把密钥重新配对之前写的。现在在这个地址应答的可能是另一台电脑。',
+      'This message was written before "{0}" was paired again with another key. What answers at its address now may be another computer.',
+      [label],
+    ),
+    cancelTestId: 'rekeyed-send-cancel',
+    action: L10n.t('发送', 'Send'),
+    okTestId: 'rekeyed-send-confirm',
+  });
+}
+
 export function ChatScreen({ store, computer, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, reopen, testId }: ChatScreenInput) {
   const pcId = computer.pcId;
   const holder = useRef<ChatScreenState | null>(null);
@@ -233,6 +251,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
       ui: {
         pickFromCatalog: showCommandCatalogSheet,
         confirmQueueRemove,
+        confirmRekeyedSend,
         showAgentConfigSheet,
         openMessageSheet: (_row, entries) => showMessageSheet(entries),
         openSelectSheet: showSelectTextSheet,

@@ -26,7 +26,7 @@ import { SubagentArea } from './subagents-view';
 import { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { sendWhyText } from '../../../conversation/composer/composer';
+import { keptOnlyHereText, sendStateText, sendWhyText } from '../../../conversation/composer/composer';
 
 /** The token usage of a reply as "{in}/{out} tokens", or null without any. */
 export function usageText(u: JsonObject | null): string | null {
@@ -131,6 +131,12 @@ function UserRow({ c, row, reads }: RowProps) {
           {row.text}
         </div>
       ) : null}
+      {row.isLocalUser && row.localPictures > 0 ? (
+        <div data-testid="user-local-pictures" style={{ ...bubble, display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: VyrColors.ink2 }}>
+          <VyrIcon name="image" size={14} />
+          {row.localPictures === 1 ? L10n.t('1 张图片', '1 picture') : L10n.tp('{0} 张图片', '{0} pictures', [row.localPictures])}
+        </div>
+      ) : null}
       {row.isLocalUser && row.sendState !== null ? <SendStateLine c={c} row={row} /> : null}
       {row.via === 'wrist' || row.via === 'wrist-voice' ? (
         <div data-testid="msg-via-wrist" style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 11, color: VyrColors.ink3 }}>
@@ -143,8 +149,10 @@ function UserRow({ c, row, reads }: RowProps) {
 }
 
 /**
- * Under a message the computer did not confirm: "Not sent · Tap to retry" with what is known of it
- * (no connection, the computer busy, the outcome unknown), or that it is being sent again. The line
+ * Under a message the computer did not confirm: "Not sent · Tap to retry" (or "Not confirmed" when
+ * the computer may have it) with what is known of it (no connection, the computer busy, the outcome
+ * unknown), and that it lasts only while the page is open when the phone could not keep it; or
+ * that it is being sent again. The line
  * is marked for the toasts to keep clear of: it stays where a finger can reach it.
  */
 function SendStateLine({ c, row }: { c: ChatTimeline; row: MsgItem }) {
@@ -169,11 +177,16 @@ function SendStateLine({ c, row }: { c: ChatTimeline; row: MsgItem }) {
     >
       <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <VyrIcon name="warning" size={13} color={VyrColors.dangerInk} />
-        {L10n.t('未发送 · 点按重试', 'Not sent · Tap to retry')}
+        {sendStateText(row.sendWhy)}
       </span>
       {row.sendWhy !== null ? (
         <span data-testid="user-send-why" style={{ fontSize: 11.5, fontWeight: 400, color: VyrColors.ink2 }}>
           {sendWhyText(row.sendWhy)}
+        </span>
+      ) : null}
+      {row.keptOnlyHere !== null ? (
+        <span data-testid="user-kept-only-here" data-why={row.keptOnlyHere} style={{ fontSize: 11.5, fontWeight: 400, color: VyrColors.warnInk }}>
+          {keptOnlyHereText(row.keptOnlyHere)}
         </span>
       ) : null}
     </button>
