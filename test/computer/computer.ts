@@ -88,7 +88,7 @@ export interface ComputerOptions {
 }
 
 export class TestComputer {
-  readonly token: string;
+  private _token: string;
   readonly apiPath: string;
   readonly name: string;
   readonly id: string;
@@ -106,7 +106,7 @@ export class TestComputer {
     readonly faults: Faults,
     opts: ComputerOptions = {},
   ) {
-    this.token = opts.token ?? 'test-token-0123456789';
+    this._token = opts.token ?? 'test-token-0123456789';
     this.apiPath = opts.apiPath ?? '/m';
     this.name = opts.name ?? 'Test computer';
     this.id = opts.id ?? 'pc-test';
@@ -115,6 +115,19 @@ export class TestComputer {
   /** The computer's clock: the phone's (the test's) with the clock fault's offset (`Faults.clockOffsetMs`). */
   now(): number {
     return Date.now() + this.faults.clockOffsetMs;
+  }
+
+  /** The access token; an empty text serves without one. */
+  get token(): string {
+    return this._token;
+  }
+
+  /**
+   * The computer is set up again, or another one answers at its address: it takes another access
+   * token (another key) from now on, its sessions and history as they are.
+   */
+  pairAgain(token: string): void {
+    this._token = token;
   }
 
   /** Area state, created on first use. */

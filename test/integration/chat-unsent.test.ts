@@ -13,6 +13,12 @@ import { Api } from '../../src/api/api';
 import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
 import { sealedOutbox } from '../../src/conversation/composer/unsent-outbox';
+import { sendStateText } from '../../src/conversation/composer/composer';
+import { saveComputer } from '../../src/api/api-switching';
+import { syntheticEvent } from '../../src/store/synthetic-event';
+import { CACHE_KIND, OUTBOX_ROOT, dirSize } from '../../src/chat/cache/chat-cache';
+import { pushAgentStatus } from '../computer/routes/prompts';
+import type { MemoryDirs } from '../../src/platform/storage/app-dirs';
 import type { ChatScreenState, ChatStateOptions } from '../../src/conversation/state/chat-state';
 import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
@@ -218,12 +224,19 @@ describe('a message not sent survives a reload', () => {
 
 describe('the not-sent line says what is known', () => {
   test.each([
-    ['the computer cannot be reached', 'offline', 'Not sent: no connection to the computer. Tap the message to retry'],
-    ['the computer answers 503', 'busy', 'Not sent: the computer is busy. Tap the message to retry'],
-    ['the reply is lost and the receipt never settles', 'unknown', 'Outcome unknown — retry later; retries will not duplicate'],
-  ] as const)('%s: %s', async (_name, why, toast) => {
+    ['the computer cannot be reached', 'offline', 'Not sent: no connection to the computer. Tap the message to retry', 'Not sent · Tap to retry'],
+    ['the computer answers 503', 'busy', 'Not sent: the computer is busy. Tap the message to retry', 'Not sent · Tap to retry'],
+    ['the reply is lost and the receipt never settles', 'unknown', 'Outcome unknown — retry later; retries will not duplicate', 'Not confirmed · Tap to retry'],
+    ['the computer took it, and the reply and the receipt were lost on the way', 'lost', 'Outcome unknown — retry later; retries will not duplicate', 'Not confirmed · Tap to retry'],
+  ] as const)('%s: %s', async (_name, how, toast, line) => {
+    const why = how === 'lost' ? 'unknown' : how;
     await start();
     const c = await open();
+    if (how === 'lost') {
+      s.computer.faults.dropReplyFor.add('/api/send');
+      s.computer.faults.dropReplyFor.add('/api/send-receipt');
+      goSilent(s.computer);
+    }
     if (why === 'offline') {
       await s.computer.close();
       // The phone's sockets to it are seen closed: the send finds no computer to connect to.
@@ -239,8 +252,14 @@ describe('the not-sent line says what is known', () => {
     c.composer.setText('how did it go?');
     await c.composer.send();
     const [row] = unsent(c);
-    expect([row.text, row.sendWhy]).toEqual(['how did it go?', why]);
+    expect([row.text, row.sendWhy, sendStateText(row.sendWhy)]).toEqual(['how did it go?', why, line]);
     expect(toasts.at(-1)).toBe(toast);
+    if (how !== 'lost') return;
+    // The retry's request id settles it: the computer that has it does not take it twice.
+    s.computer.faults.dropReplyFor.clear();
+    goSilent(s.computer, false);
+    await retry(c, row);
+    expect(sendOf(s.computer).deliveries.map((d) => [d.text, d.requestId])).toEqual([['how did it go?', row.requestId]]);
   });
 });
 
@@ -295,3 +314,221 @@ describe('pictures stay with the draft', () => {
     expect(await c.composer.getSnapshot().pendingImages[0].read()).toEqual(PNG);
   });
 });
+
+describe('what the person sent or typed is on the computer once, or still on the phone', () => {
+  /** Everything kept of the person's words on the phone, as bytes. */
+  const keptBytes = () => dirSize(s.platform.dirs, CACHE_KIND, OUTBOX_ROOT);
+  /** Waits until nothing of the person's words is kept on the phone. */
+  const nothingKept = async () => {
+    for (let i = 0; i < 200 && (await keptBytes()) > 0; i++) await settle(5);
+    expect(await keptBytes()).toBe(0);
+  };
+  const readsOf = (id: string | null) => sendOf(s.computer).receiptReads.filter((x) => x === id).length;
+
+  test.each([
+    ['without a message id', { status: 'done' }],
+    ['with a message id the conversation never shows', { status: 'done', messageId: 'c-kept#999' }],
+  ])('a computer says "done" of a message it never got (%s): the message stays on the phone through reloads, its receipt is asked once through a flapping link, and the tap delivers it once', async (_name, forged) => {
+    await start();
+    let c = await open();
+    const text = 'lost to a forged receipt';
+    s.computer.faults.statusFor.set('/api/send', 503);
+    c.composer.setText(text);
+    await c.composer.send();
+    // The text given back to the composer goes: only the row holds the message.
+    c.composer.setText('');
+    const id = unsent(c)[0].requestId;
+    // The four reads of the send's own lookup, before the reload.
+    const before = readsOf(id);
+    s.computer.faults.statusFor.clear();
+    s.computer.faults.forgedReceipt = forged;
+
+    await reload();
+    c = await open();
+    // The link flaps: five reconnects, each a catch-up, while the receipt is being asked.
+    for (let i = 0; i < 5; i++) store._emitChatEvent(syntheticEvent('_catchup'));
+    await until(() => readsOf(id) > before, 'the receipt asked');
+    await settle(60);
+    expect(readsOf(id) - before).toBe(1);
+    expect(rowsOf(c, text)).toHaveLength(1);
+
+    // The conversation never showed it: after the next reload it is back, saying so, and not asked again.
+    await reload();
+    c = await open();
+    await until(() => unsent(c).length === 1, 'the kept message');
+    await settle(20);
+    const [row] = unsent(c);
+    expect([row.text, row.requestId, row.sendWhy]).toEqual([text, id, 'claimed']);
+    expect(readsOf(id) - before).toBe(1);
+    expect(sendOf(s.computer).deliveries).toEqual([]);
+
+    s.computer.faults.forgedReceipt = null;
+    await retry(c, row);
+    expect(sendOf(s.computer).deliveries.map((d) => [d.text, d.requestId])).toEqual([[text, id]]);
+    await until(() => rowsOf(c, text).some((r) => r.seq !== null), 'the message in the conversation');
+    expect(rowsOf(c, text)).toHaveLength(1);
+    await nothingKept();
+  });
+
+  test('a message kept for a computer goes nowhere after its address is paired again with another key, until the person says to send it there', async () => {
+    await start();
+    let c = await open();
+    const text = 'for the computer I paired';
+    const port = s.computer.port;
+    await s.computer.close();
+    await settle(10);
+    c.composer.setText(text);
+    await c.composer.send();
+    c.composer.setText('');
+    expect(unsent(c).map((r) => r.sendWhy)).toEqual(['offline']);
+
+    // The address is paired again: another computer (or this one set up anew) with another token.
+    await reload();
+    await s.computer.listen(port);
+    s.computer.pairAgain('another-token-9876543210');
+    const pcId = store.api.connections.activeId;
+    await saveComputer(store.api, s.baseUrl, 'another-token-9876543210');
+    expect(store.api.connections.activeId).toBe(pcId);
+    let asked = 0;
+    let answer = false;
+    c = await open({ ui: { confirmRekeyedSend: async () => (asked++, answer) } });
+    await until(() => unsent(c).length === 1, 'the kept message');
+    await settle(40);
+    const [row] = unsent(c);
+    expect([row.text, row.sendWhy]).toEqual([text, 'rekeyed']);
+    // Not even its receipt is asked of what answers there now.
+    expect(sendOf(s.computer).receiptReads).toEqual([]);
+
+    // "Not now": nothing goes.
+    c.timeline.actions.retrySend?.(row);
+    await until(() => asked === 1, 'the question');
+    await settle(20);
+    expect([sendOf(s.computer).attempts.length, unsent(c).length]).toEqual([0, 1]);
+
+    // "Send": it goes once, to the computer paired now.
+    answer = true;
+    await retry(c, unsent(c)[0]);
+    expect([asked, sendOf(s.computer).deliveries.map((d) => d.text)]).toEqual([2, [text]]);
+  });
+
+  test('a draft, its text and its pictures, is back after a reload, sealed on the phone; once sent nothing of it is kept', async () => {
+    await start();
+    let c = await open();
+    await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
+    c.composer.setText('half a thought about this picture');
+    await reload();
+    c = await open();
+    await until(() => c.composer.getSnapshot().composerText === 'half a thought about this picture', 'the draft');
+    const pictures = c.composer.getSnapshot().pendingImages;
+    expect(pictures).toHaveLength(1);
+    expect(await pictures[0].read()).toEqual(PNG);
+    // Sealed: neither the words nor the picture are on the phone as they are.
+    for (const path of await s.platform.dirs.list(CACHE_KIND, OUTBOX_ROOT)) expect(path).not.toContain('thought');
+    const files = await allFiles(OUTBOX_ROOT);
+    expect(files.length).toBeGreaterThanOrEqual(2);
+    for (const f of files) expect(Buffer.from((await s.platform.dirs.readFile(CACHE_KIND, f))!).includes('half a thought')).toBe(false);
+
+    await c.composer.send();
+    expect(sendOf(s.computer).deliveries.map((d) => [d.text, d.images.length])).toEqual([['half a thought about this picture', 1]]);
+    await nothingKept();
+    await reload();
+    c = await open();
+    await settle(20);
+    expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages]).toEqual(['', []]);
+  });
+
+  test('a message for the queue of a running turn whose outcome is unknown is back in the composer after a reload, and Send delivers it once', async () => {
+    await start();
+    let c = await open();
+    queueOf(s.computer).busy.add(SID);
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    goSilent(s.computer);
+    s.computer.faults.dropReplyFor.add('/api/send');
+    s.computer.faults.dropReplyFor.add('/api/send-receipt');
+    const text = 'after this turn, run the tests';
+    c.composer.setText(text);
+    await c.composer.send();
+    // No row: its text is back in the composer with the send's request id.
+    expect([rowsOf(c, text).length, c.composer.getSnapshot().composerText]).toEqual([0, text]);
+    const id = shell(c)._requestId;
+    expect(sendOf(s.computer).deliveries.map((d) => d.requestId)).toEqual([id]);
+
+    await reload();
+    goSilent(s.computer, false);
+    s.computer.faults.dropReplyFor.clear();
+    c = await open();
+    await until(() => c.composer.getSnapshot().composerText === text, 'the draft');
+    expect(shell(c)._requestId).toBe(id);
+    await c.composer.send();
+    const st = sendOf(s.computer);
+    expect(st.deliveries.map((d) => [d.text, d.requestId])).toEqual([[text, id]]);
+    expect(new Set(st.attempts.map((a) => a.requestId))).toEqual(new Set([id]));
+  });
+
+  test('a picture message that was not sent gets a lasting row kept sealed with its picture through a reload, and its tap delivers it once', async () => {
+    await start();
+    let c = await open();
+    await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
+    const text = 'what is in this picture?';
+    c.composer.setText(text);
+    s.computer.faults.statusFor.set('/api/send', 503);
+    await c.composer.send();
+    const [row0] = unsent(c);
+    expect([row0.text, row0.localPictures, row0.sendWhy]).toEqual([text, 1, 'busy']);
+    expect(toasts.at(-1)).toBe('Not sent: the computer is busy. Tap the message to retry');
+    // The picture went with the row: the composer is empty.
+    expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages]).toEqual(['', []]);
+    s.computer.faults.statusFor.clear();
+
+    await reload();
+    c = await open();
+    await until(() => unsent(c).length === 1, 'the kept message');
+    const [row] = unsent(c);
+    expect([row.text, row.localPictures, row.requestId]).toEqual([text, 1, row0.requestId]);
+    await retry(c, row);
+    const st = sendOf(s.computer);
+    expect(st.deliveries.map((d) => [d.text, d.images.length, d.requestId])).toEqual([[text, 1, row0.requestId]]);
+    // The conversation shows it with its picture: the phone's row goes, and nothing is kept.
+    await until(() => rowsOf(c, text).length === 1 && rowsOf(c, text)[0].seq !== null, 'the message in the conversation');
+    await nothingKept();
+    await reload();
+    c = await open();
+    await settle(20);
+    expect([rowsOf(c, text).length, unsent(c).length, st.deliveries.length]).toEqual([1, 0, 1]);
+  });
+
+  test.each([
+    ['the phone storage is full', 'full'],
+    ['keeping conversations on this phone is off', 'off'],
+  ] as const)('%s: the row says it is kept only while the page is open, and it is kept there', async (_name, why) => {
+    await start();
+    if (why === 'off') await ChatCache.instance.setEnabled(false);
+    const c = await open();
+    if (why === 'full') {
+      const quota = new Error('The quota has been exceeded.');
+      quota.name = 'QuotaExceededError';
+      (s.platform.dirs as MemoryDirs).failWritesAfter = { bytes: 0, error: quota };
+    }
+    s.computer.faults.statusFor.set('/api/send', 503);
+    c.composer.setText('nowhere to keep it');
+    await c.composer.send();
+    await until(() => unsent(c)[0]?.keptOnlyHere === why, 'the row saying so');
+    if (why === 'full') expect(toasts).toContain("The draft is kept only while this page is open: the phone's storage is full");
+    expect(await keptBytes()).toBe(0);
+    s.computer.faults.statusFor.clear();
+    await retry(c, unsent(c)[0]);
+    expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual(['nowhere to keep it']);
+  });
+});
+
+/** Every file below a folder of the phone's support directory. */
+async function allFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of await s.platform.dirs.list(CACHE_KIND, dir)) {
+    const p = dir + '/' + name;
+    if (await s.platform.dirs.stat(CACHE_KIND, p)) out.push(p);
+    else out.push(...(await allFiles(p)));
+  }
+  return out;
+}

@@ -410,15 +410,23 @@ export class Composer {
       }
     }
     if (changed) this.host._rowsChanged();
-    // Keeping switched off is the person's choice, said where the switch is; the rest is told.
-    if (short !== null && short !== 'off' && !this._draftShortfallTold.has(short) && (this.text.trim() !== '' || this.host._pendingImages.length > 0)) {
-      this._draftShortfallTold.add(short);
-      this.host.toast(
-        short === 'full'
-          ? L10n.t('草稿只在此页面打开期间保留：手机存储已满', "The draft is kept only while this page is open: the phone's storage is full")
-          : L10n.t('草稿只在此页面打开期间保留：无法存到手机上', 'The draft is kept only while this page is open: it could not be saved on the phone'),
-      );
-    }
+    this._tellDraftShortfall();
+  }
+
+  /**
+   * A draft the phone cannot keep is said once per chat and reason (keeping switched off is the
+   * person's own choice, said where the switch is).
+   */
+  private _tellDraftShortfall(): void {
+    const short = this._shortfall;
+    if (short === null || short === 'off' || this._draftShortfallTold.has(short) || !this.host.mounted) return;
+    if (this.text.trim() === '' && this.host._pendingImages.length === 0) return;
+    this._draftShortfallTold.add(short);
+    this.host.toast(
+      short === 'full'
+        ? L10n.t('草稿只在此页面打开期间保留：手机存储已满', "The draft is kept only while this page is open: the phone's storage is full")
+        : L10n.t('草稿只在此页面打开期间保留：无法存到手机上', 'The draft is kept only while this page is open: it could not be saved on the phone'),
+    );
   }
 
   // ── The composer's text ─────────────────────────────────────────────────────────────────────
@@ -475,6 +483,7 @@ export class Composer {
   /** The draft's text and its unsettled send, as the phone keeps them. */
   private _keepDraft(): void {
     this.host._kept?.setDraftText({ text: this.text, requestId: this._requestId, signature: this._requestSignature });
+    this._tellDraftShortfall();
   }
 
   /** Puts a composed text back: a leading quote goes to the quote block, the rest to the field. */

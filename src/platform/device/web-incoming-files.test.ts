@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryDirs } from '../storage/app-dirs';
-import { SHARE_CACHE, sharedFileUrl, sharedIndexUrl } from '../notify/share-target';
+import { batchTime, SHARE_CACHE, sharedFileUrl, sharedIndexUrl } from '../notify/share-target';
 import { LocalShareLocks, WebShares, type KeptCaches, type OfferMemo } from './web-incoming-files';
 
 const SCOPE = 'https://app.example/assets/';
@@ -11,8 +11,8 @@ const OLD = batch(3_600_000, 'old');
 const LAUNCH = batch(2_000, 'new');
 const EARLIER = batch(60_000, 'mid');
 
-/** Cache Storage as the worker leaves it: entries by address. */
-function kept(entries: Record<string, string | Uint8Array>): KeptCaches & { urls(): string[] } {
+/** Cache Storage as the worker leaves it: entries by address; `add` is the worker keeping more. */
+function kept(entries: Record<string, string | Uint8Array>): KeptCaches & { urls(): string[]; add(more: Record<string, string>): void } {
   const m = new Map(Object.entries(entries));
   const cache = {
     keys: async () => [...m.keys()].map((url) => ({ url })),
@@ -22,7 +22,14 @@ function kept(entries: Record<string, string | Uint8Array>): KeptCaches & { urls
     },
     delete: async (url: string) => m.delete(url),
   };
-  return { has: async (name) => name === SHARE_CACHE, open: async () => cache, urls: () => [...m.keys()].sort() };
+  return {
+    has: async (name) => name === SHARE_CACHE,
+    open: async () => cache,
+    urls: () => [...m.keys()].sort(),
+    add: (more) => {
+      for (const [url, body] of Object.entries(more)) m.set(url, body);
+    },
+  };
 }
 
 const index = (...files: [string, number][]) => JSON.stringify({ files: files.map(([name, size]) => ({ name, size, type: '' })) });
@@ -53,24 +60,42 @@ function phone(entries: Record<string, string>, o: { memo?: OfferMemo; locks?: L
 }
 
 describe('the shares the worker keeps, as a page offers, sends and tidies them', () => {
-  test('a start offers the launch’s share and the ones this tab had on offer, names each file’s place without copying it, and removes what earlier visits left', async () => {
+  test('a start offers the newest of the launch’s share and the ones this tab had on offer, names each file’s place without copying it, and removes the rest and what earlier visits left', async () => {
     const memo = tabMemo();
     memo.write([EARLIER]);
     const p = phone({ ...kept1(LAUNCH, [['b.txt', 'bb']]), ...kept1(EARLIER, [['../photo.png', 'png'], ['r.pdf', '%PDF']]), ...kept1(OLD, [['left.bin', 'x'.repeat(80)]]) }, { memo });
     await p.dirs.writeFile('documents', 'incoming/incoming-m0abc-x1-0/file', 'an older visit’s copy');
     const shares = p.page();
-    expect(await shares.start(LAUNCH)).toBe(2);
-    expect(await shares.takePending()).toEqual([
-      { name: '../photo.png', path: place(EARLIER, 0), size: 3 },
-      { name: 'r.pdf', path: place(EARLIER, 1), size: 4 },
-      { name: 'b.txt', path: place(LAUNCH, 0), size: 2 },
-    ]);
-    // Nothing left the worker's keeping; what no page offered went, and so did the older copy.
+    expect(await shares.start(LAUNCH)).toBe(1);
+    expect(await shares.takePending()).toEqual([{ name: 'b.txt', path: place(LAUNCH, 0), size: 2 }]);
+    // Nothing left the worker's keeping; what no page offered went (this tab's older share too), and so did the older copy.
     expect(await p.dirs.list('documents', 'incoming')).toEqual([]);
-    expect(p.caches.urls()).toEqual(Object.keys({ ...kept1(LAUNCH, [['b.txt', 'bb']]), ...kept1(EARLIER, [['p', 'png'], ['r', '%PDF']]) }).sort());
-    // Each once; and both stay on offer in this tab until answered.
+    expect(p.caches.urls()).toEqual(Object.keys(kept1(LAUNCH, [['b.txt', 'bb']])).sort());
+    // Each once; and it stays on offer in this tab until answered.
     expect(await shares.takePending()).toEqual([]);
-    expect(memo.batches).toEqual([EARLIER, LAUNCH]);
+    expect(memo.batches).toEqual([LAUNCH]);
+  });
+
+  test('three shares left unanswered in one tab, the app reloaded after each: only the newest is kept, and the storage page counts nothing else', async () => {
+    const memo = tabMemo();
+    const big = (tag: string) => 'x'.repeat(1000) + tag;
+    const a = batch(30_000, 'one');
+    const b = batch(20_000, 'two');
+    const c = batch(10_000, 'three');
+    const dirs = new MemoryDirs();
+    const caches = kept({});
+    let started = STARTED - 40_000;
+    for (const share of [a, b, c]) {
+      // The worker keeps the share, and it opens the app in this tab (a reload of it).
+      caches.add(kept1(share, [['scan.pdf', big(share)]]));
+      started = batchTime(share) + 1000;
+      const page = new WebShares({ dirs, caches, locks: new LocalShareLocks(), memo, startedAt: started });
+      expect(await page.start(share)).toBe(1);
+      expect((await page.takePending()).map((f) => f.path)).toEqual([place(share, 0)]);
+    }
+    expect(caches.urls()).toEqual(Object.keys(kept1(c, [['scan.pdf', '']])).sort());
+    const storage = new WebShares({ dirs, caches, locks: new LocalShareLocks(), memo: tabMemo(), startedAt: started + 1 });
+    expect((await storage.left()).keptBytes).toBe(big(c).length + index(['scan.pdf', big(c).length]).length);
   });
 
   test('a share kept since this page began, or one another page is answering, is left with its folders', async () => {

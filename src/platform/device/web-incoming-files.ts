@@ -3,10 +3,11 @@
  * through its service worker (notify/share-target.ts) rather than a native side. A share's files
  * stay where the worker put them (Cache Storage) until the person answers the send page:
  *
- * - at start (`WebShares.start`) the page offers the share that opened it and the ones this tab
- *   was answering before a reload (the tab's session storage names them), and removes what earlier
- *   visits left unanswered: kept shares no page is answering, made before this page began, and the
- *   "incoming-" folders no page is sending from;
+ * - at start (`WebShares.start`) the page offers the newest of the share that opened it and the
+ *   ones this tab was answering before a reload (the tab's session storage names them), and removes
+ *   what earlier visits left unanswered: kept shares no page is answering or offering, made before
+ *   this page began (the older shares of this tab too: an installed app's window keeps one session
+ *   storage as long as it lives), and the "incoming-" folders no page is sending from;
  * - "takePending" answers the offered shares' files as {name, path, size}, oldest share first, each
  *   once, with the path each will have in the app's incoming folder
  *   ("documents/incoming/incoming-<share>-<n>/file"), and holds each share for this page (a lock
@@ -250,20 +251,24 @@ export class WebShares {
   }
 
   /**
-   * At start: sets what this page offers (`launch`, the share that opened it, "" for one whose
-   * batch the worker did not name, which offers every kept share no page is answering; and the
-   * ones this tab offered before a reload), then removes what earlier visits left unanswered.
-   * Answers how many shares it offers.
+   * At start: sets what this page offers, the newest of `launch` (the share that opened it, "" for
+   * one whose batch the worker did not name, which stands for every kept share no page is
+   * answering) and the ones this tab offered before a reload; then removes what earlier visits
+   * left unanswered, the older shares of this tab with them. Answers how many shares it offers.
    */
   async start(launch: string | null): Promise<number> {
     await this.locks.run(SHARE_LOCK, async () => {
       const cache = await this.cache();
       const kept = await WebShares.kept(cache);
       const held = await this.heldBatches();
-      const offer = new Set(this.memo.read());
-      if (launch != null && launch !== '') offer.add(launch);
-      if (launch === '') for (const b of kept.keys()) offer.add(b);
-      this.offer = [...offer].filter((b) => kept.has(b) && !held.has(b)).sort();
+      const asked = new Set(this.memo.read());
+      if (launch != null && launch !== '') asked.add(launch);
+      if (launch === '') for (const b of kept.keys()) asked.add(b);
+      // Only the newest share waits for an answer: the older ones this tab left unanswered go now,
+      // or a tab reloaded after every share would keep them all as long as it lives.
+      const newest = [...asked].filter((b) => kept.has(b) && !held.has(b)).sort((a, b) => batchTime(b) - batchTime(a) || (a < b ? 1 : a > b ? -1 : 0))[0];
+      this.offer = newest === undefined ? [] : [newest];
+      const offer = new Set(this.offer);
       this.memo.write(this.offer);
       if (cache) {
         for (const [batch, b] of kept) {

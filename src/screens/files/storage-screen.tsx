@@ -38,7 +38,10 @@ function confirmClear(c: StorageCategory): Promise<boolean> {
     testId: 'storage-clear-dialog',
     route: 'storage-clear',
     title: L10n.tp('清除「{0}」？', 'Clear "{0}"?', [title]),
-    text: c === 'chatCache' ? L10n.t('电脑上的对话不受影响。', 'Conversations on your computers are not affected.') : L10n.t('删除后无法恢复。', 'This cannot be undone.'),
+    text:
+      c === 'chatCache'
+        ? L10n.t('电脑上的对话不受影响。保存在本机的草稿和尚未发出的消息也会一并清除。', 'Conversations on your computers are not affected. The drafts and the messages not sent yet that this phone keeps go too.')
+        : L10n.t('删除后无法恢复。', 'This cannot be undone.'),
     cancelTestId: 'storage-clear-cancel',
     action: L10n.t('清除', 'Clear'),
     okTestId: 'storage-clear-confirm',
@@ -140,7 +143,12 @@ export function StorageScreen({ computers, activeId, usage }: { computers: reado
             </VyrCard>
             {cache ? (
               <VyrCard>
-                <Row testId="storage-keep" icon="storage" title={L10n.t('在本机保存对话副本', 'Keep copies of conversations')} trailing={<VyrSwitch value={snap.cacheOn} onChanged={(v) => void switchCache(v)} ariaLabel={L10n.t('在本机保存对话副本', 'Keep copies of conversations')} testId="storage-keep-switch" />} />
+                <Row
+                  testId="storage-keep"
+                  icon="storage"
+                  title={L10n.t('在本机保存对话副本', 'Keep copies of conversations')}
+                  subtitle={L10n.t('加密保存在本机：打开过的对话、草稿（文字和图片）和尚未发出的消息。关闭后这些只在页面打开期间保留。', 'Sealed on this phone: the conversations you opened, your drafts (text and pictures) and the messages not sent yet. Off: they last only while the page is open.')}
+                  trailing={<VyrSwitch value={snap.cacheOn} onChanged={(v) => void switchCache(v)} ariaLabel={L10n.t('在本机保存对话副本', 'Keep copies of conversations')} testId="storage-keep-switch" />} />
                 <Row
                   testId="storage-cap"
                   icon="pie"
