@@ -84,18 +84,22 @@ test('a message the computer refused says so, its line stays clear of the toast 
   await busy.waitFor({ state: 'detached' });
   await expect.poll(() => sendOf(computer).deliveries.map((d) => d.text)).toEqual(['Sent while the computer was busy']);
 
-  // Out of reach: the message is kept across a reload and delivered once by the tap after it.
+  // Out of reach: the message is kept across a reload and delivered once by the tap after it. A
+  // browser cannot tell a refused connection from a reply lost after the computer took the
+  // message, so the line says the outcome is not known, not that it was not sent.
   const port = computer.port;
   await computer.close();
   await input.fill('Written with the computer away');
   await page.getByTestId('composer-send').click();
   const away = line(page, 'Written with the computer away');
-  await away.filter({ hasText: 'No connection to the computer' }).waitFor({ timeout: 15_000 });
+  await away.filter({ hasText: 'Outcome unknown — a retry will not send it twice' }).waitFor({ timeout: 15_000 });
+  expect(await away.getByTestId('user-send-why').textContent()).toBe('Outcome unknown — a retry will not send it twice');
   await expect.poll(() => keptFiles(page)).toBe(1);
   await page.reload();
   await page.getByTestId('chat-page').waitFor();
-  await away.filter({ hasText: 'Not sent · Tap to retry' }).waitFor({ timeout: 15_000 });
-  expect(await input.inputValue()).toBe('');
+  await away.filter({ hasText: 'Not confirmed · Tap to retry' }).waitFor({ timeout: 15_000 });
+  // The text given back after the failure is the draft: it is kept through the reload too.
+  expect(await input.inputValue()).toBe('Written with the computer away');
   await computer.listen(port);
   await connectedDot(page);
   await fingerTap(page, away);
@@ -144,5 +148,81 @@ test('a picture and the text in the composer stay through turning the phone and 
   await expect.poll(() => sendOf(computer).deliveries.map((d) => [d.text, d.images.length])).toEqual([['What does this say?', 1]]);
   await expect.poll(() => page.getByTestId('pending-image').count()).toBe(0);
   expect(errors).toEqual([]);
+  await ctx.close();
+}, 90_000);
+
+/** The size of the sealed draft on the phone (the private file system's outbox), 0 for none. */
+function draftBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const walk = async (d: FileSystemDirectoryHandle): Promise<number> => {
+      let n = 0;
+      for await (const h of (d as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (h.kind === 'directory') n += await walk(h as FileSystemDirectoryHandle);
+        else if (h.name.endsWith('.vyrd')) n += (await (h as FileSystemFileHandle).getFile()).size;
+      }
+      return n;
+    };
+    try {
+      return await walk(await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('chat_outbox'));
+    } catch {
+      return 0;
+    }
+  });
+}
+
+test('a reload keeps the draft with its picture, and a picture message that was not sent keeps a lasting row through a reload; each goes once', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  addSession(computer, { id: SID, title: 'Keep what I typed', cwd: '/home/you/app' });
+  seedConversation(computer, SID, { turns: 1, title: 'Keep what I typed' });
+  (sessionsOf(computer).catalog as { imageLimits: unknown }).imageLimits = {};
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await openChat(page, baseUrl, computer.token);
+  const input = page.getByTestId('composer-input');
+  await input.focus();
+  await page.evaluate((b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+    document.querySelector('[data-testid=composer-input]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, fixture('text.png').toString('base64'));
+  await page.getByTestId('pending-image').waitFor();
+  await expect.poll(() => draftBytes(page)).toBeGreaterThan(0);
+  const pictureOnly = await draftBytes(page);
+  await input.fill('What does this say?');
+  // Sealed with its text (as within a moment of typing).
+  await expect.poll(() => draftBytes(page)).toBeGreaterThan(pictureOnly);
+
+  // The browser drops the page (as it does with a background tab): the draft is back, picture and all.
+  await page.reload();
+  await page.getByTestId('chat-page').waitFor();
+  await expect.poll(async () => [await input.inputValue(), await page.getByTestId('pending-image').count()], { timeout: 15_000 }).toEqual(['What does this say?', 1]);
+
+  // Sent while the computer is busy: a lasting row keeps the text and the picture; the composer is empty.
+  computer.faults.statusFor.set('/api/send', 503);
+  await page.getByTestId('composer-send').click();
+  const row = page.locator('[data-testid=user-row]', { has: page.locator('[data-testid=user-bubble]', { hasText: 'What does this say?' }) });
+  await row.getByTestId('user-send-state').filter({ hasText: 'Not sent · Tap to retry' }).waitFor({ timeout: 15_000 });
+  expect(await row.getByTestId('user-local-pictures').textContent()).toBe('1 picture');
+  expect([await input.inputValue(), await page.getByTestId('pending-image').count()]).toEqual(['', 0]);
+  computer.faults.statusFor.delete('/api/send');
+  expect(sendOf(computer).deliveries).toEqual([]);
+
+  await page.reload();
+  await page.getByTestId('chat-page').waitFor();
+  await row.getByTestId('user-send-state').waitFor({ timeout: 15_000 });
+  expect(await row.getByTestId('user-local-pictures').textContent()).toBe('1 picture');
+  await connectedDot(page);
+  await page.screenshot({ path: '/tmp/chat-kept-picture-after-reload.png' });
+  await fingerTap(page, row.getByTestId('user-send-state'));
+  await expect.poll(() => sendOf(computer).deliveries.map((d) => [d.text, d.images.length])).toEqual([['What does this say?', 1]]);
+  // The conversation shows it: one message, nothing kept on the phone.
+  await row.getByTestId('user-local-pictures').waitFor({ state: 'detached', timeout: 15_000 });
+  expect(await row.count()).toBe(1);
+  await expect.poll(() => draftBytes(page)).toBe(0);
+  await expect.poll(() => keptFiles(page)).toBe(0);
+  expect(sendOf(computer).attempts.filter((a) => a.requestId !== null).map((a) => a.requestId).every((id, _i, all) => id === all[0])).toBe(true);
+  expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   await ctx.close();
 }, 90_000);

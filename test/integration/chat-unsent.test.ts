@@ -472,6 +472,10 @@ describe('what the person sent or typed is on the computer once, or still on the
     await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
     const text = 'what is in this picture?';
     c.composer.setText(text);
+    // A reload first: the picture is the one kept on the phone with the draft.
+    await reload();
+    c = await open();
+    await until(() => c.composer.getSnapshot().pendingImages.length === 1, 'the draft');
     s.computer.faults.statusFor.set('/api/send', 503);
     await c.composer.send();
     const [row0] = unsent(c);

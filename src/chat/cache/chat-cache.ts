@@ -150,7 +150,7 @@ export type KeepResult = 'kept' | 'full' | 'off' | 'failed' | 'cleared';
 export interface KeptWrite {
   readonly outbox?: readonly JsonValue[];
   readonly draft?: JsonObject | null;
-  /** Pictures the records name, written once each (an id already on the phone is skipped). */
+  /** The pictures the writer holds, written once each (an id already on the phone is skipped) and never pruned by this write. */
   readonly pictures?: readonly { readonly id: string; bytes(): Promise<Uint8Array> }[];
 }
 
@@ -627,7 +627,7 @@ export class ChatCache {
         if (kept.draft === null) await this.dirs.deleteFile(CACHE_KIND, path).catch(() => undefined);
         else if (!(await this._writeSealed(path, this._seal(key, this._draftAad(pcId, sessionId), utf8.encode(JSON.stringify(kept.draft))), clears))) return 'cleared';
       }
-      await this._prunePictures(pcId, sessionId);
+      await this._prunePictures(pcId, sessionId, new Set((kept.pictures ?? []).map((p) => p.id)));
       return 'kept';
     }).catch((e: unknown) => {
       log('chat cache: keeping the words on their way failed: ' + errorText(e));
@@ -687,12 +687,12 @@ export class ChatCache {
     }
   }
 
-  /** Deletes the conversation's picture files that neither its outbox nor its draft names. */
-  private async _prunePictures(pcId: string, sessionId: string): Promise<void> {
+  /** Deletes the conversation's picture files that neither its outbox nor its draft names, nor the writer (`keep`). */
+  private async _prunePictures(pcId: string, sessionId: string, keep: ReadonlySet<string>): Promise<void> {
     const dir = this._pictureDir(pcId, sessionId);
     const names = await this.dirs.list(CACHE_KIND, dir);
     if (names.length === 0) return;
-    const named = new Set<string>();
+    const named = new Set<string>(keep);
     const note = (v: unknown) => {
       const list = isObject(v) && Array.isArray(v.pictures) ? v.pictures : [];
       for (const p of list) if (isObject(p) && typeof p.id === 'string') named.add(p.id);

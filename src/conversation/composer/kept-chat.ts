@@ -202,19 +202,22 @@ export class KeptChat {
   }
 
   private async _run(): Promise<void> {
+    // The changes of this task go together (a picture handed from the draft to a row is named by one of them throughout).
+    await Promise.resolve();
     const w: { -readonly [K in keyof KeptChatWrite]: KeptChatWrite[K] } = {};
-    const named = new Set<string>();
     if (this._draftDirty) {
       this._draftDirty = false;
       w.draft = this._draftRecord();
-      for (const p of w.draft?.pictures ?? []) named.add(p.id);
     }
     if (this._outboxDirty) {
       this._outboxDirty = false;
       w.outbox = this._outboxList;
-      for (const m of w.outbox) for (const p of m.pictures) named.add(p.id);
     }
-    // Every picture a record names; the store seals only those it does not hold yet.
+    // Every picture either holds now, written or not this time: the store seals only those it
+    // does not hold yet, and keeps every one named here.
+    const named = new Set<string>();
+    for (const f of this._draftFiles) named.add(this.pictureId(f));
+    for (const m of this._outboxList) for (const p of m.pictures) named.add(p.id);
     w.pictures = [...named].flatMap((id) => {
       const f = this._files.get(id);
       return f ? [{ id, bytes: () => f.read() }] : [];

@@ -132,7 +132,7 @@ function UserRow({ c, row, reads }: RowProps) {
         </div>
       ) : null}
       {row.isLocalUser && row.localPictures > 0 ? (
-        <div data-testid="user-local-pictures" style={{ ...bubble, display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: VyrColors.ink2 }}>
+        <div data-testid="user-local-pictures" style={{ ...bubble, display: 'flex', alignItems: 'center', gap: 6, fontSize: '0.8125rem', color: VyrColors.ink2 }}>
           <VyrIcon name="image" size={14} />
           {row.localPictures === 1 ? L10n.t('1 张图片', '1 picture') : L10n.tp('{0} 张图片', '{0} pictures', [row.localPictures])}
         </div>
@@ -185,7 +185,7 @@ function SendStateLine({ c, row }: { c: ChatTimeline; row: MsgItem }) {
         </span>
       ) : null}
       {row.keptOnlyHere !== null ? (
-        <span data-testid="user-kept-only-here" data-why={row.keptOnlyHere} style={{ fontSize: 11.5, fontWeight: 400, color: VyrColors.warnInk }}>
+        <span data-testid="user-kept-only-here" data-why={row.keptOnlyHere} style={{ fontSize: '0.71875rem', fontWeight: 400, color: VyrColors.warnInk }}>
           {keptOnlyHereText(row.keptOnlyHere)}
         </span>
       ) : null}
