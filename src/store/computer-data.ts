@@ -88,7 +88,11 @@ export class ComputerData {
   private readonly queues = new Map<string, JsonObject[]>();
   private readonly liveQueueSessions = new Set<string>();
   private readonly drafts = new Map<string, string>();
-  /** The pictures of the drafts: kept as the drafts are, in memory, as long as the computer's data. */
+  /**
+   * The pictures of the drafts: kept as the drafts are, in memory, as long as the computer's data.
+   * The chat also seals both on the phone (src/conversation/composer/kept-chat.ts), so a reload
+   * or a switch of computer does not lose them; these are the page's own, newest copies.
+   */
   private readonly draftPictures = new Map<string, DraftPictures>();
   private readonly _turnResults = new TurnResults();
   private readonly api: Api;

@@ -159,7 +159,8 @@ describe('a message not sent survives a reload', () => {
 
     await reload();
     goSilent(s.computer, false);
-    s.computer.faults.dropReplyFor.clear();
+    // Receipts stay unanswered: the conversation alone tells the phone it has the message.
+    s.computer.faults.dropReplyFor.delete('/api/send');
     c = await open();
     await until(() => rowsOf(c, 'taken in the dark').some((r) => r.seq !== null), 'the message from the history');
     await settle(20);

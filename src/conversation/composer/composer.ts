@@ -767,7 +767,7 @@ export class Composer {
       for (const m of back.outbox) {
         if (items.some((r) => r.requestId === m.requestId)) continue;
         const rekeyed = m.key !== null && key !== null && m.key !== key;
-        const why: SendWhy | null = rekeyed ? 'rekeyed' : m.claimed ? 'claimed' : m.why;
+        const why: SendWhy | null = rekeyed ? 'rekeyed' : m.claimed ? 'claimed' : m.why === 'rekeyed' ? null : m.why;
         const files = m.pictures.map((p) => kept.fileOf(p));
         this._kept.set(m.requestId, { mode: m.mode, afterSeq: m.afterSeq, key: m.key ?? key, pictures: files, originals: m.originals, messageId: m.messageId, why });
         items.unshift(new MsgItem({ kind: MsgKind.user, text: m.text, requestId: m.requestId, sendState: 'unsent', sendWhy: why, localPictures: files.length }));
