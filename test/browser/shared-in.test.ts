@@ -201,3 +201,26 @@ test('an unanswered share stays in the worker’s keeping until the next start, 
   expect([...errors, ...otherErrors, ...nextErrors]).toEqual([]);
   await next.close();
 });
+
+test('three shares left unanswered in one window, each opening the app again: only the newest waits, the older ones go as it comes', async () => {
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(appUrl());
+  for (const f of SHARED) {
+    await share(page, [f]);
+    await sendPage(page).waitFor({ timeout: 20_000 });
+    // The send page offers this share alone, and the worker keeps it alone (its file and its index).
+    expect(await sendPage(page).getByTestId('send-files').innerText()).toBe(f.name);
+    await expect.poll(() => keptShares(page), { timeout: 10_000 }).toBe(2);
+  }
+  // Another tab's storage page counts nothing: the one share left is the one this page answers.
+  const other = await ctx.newPage();
+  const otherErrors = watchErrors(other);
+  await other.goto(appUrl());
+  expect(await storedDownloads(other)).toBe('0 B');
+  expect(await keptShares(other)).toBe(2);
+  expect(uploadsOf(computer).stored).toEqual([]);
+  expect([...errors, ...otherErrors]).toEqual([]);
+  await other.close();
+  await page.close();
+});
