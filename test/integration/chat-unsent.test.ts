@@ -438,6 +438,23 @@ describe('what the person sent or typed is on the computer once, or still on the
     expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages]).toEqual(['', []]);
   });
 
+  test('a picture shared into the app for a session joins the draft kept from before the reload, and both are kept again', async () => {
+    await start();
+    let c = await open();
+    c.composer.setText('notes for the picture I will share');
+    await reload();
+    const shared: ImageFile[] = [ownTempImageFile((await writeOwnTempImage(PNG, 'image/png')).path)];
+    const subsystems = { ...chatSubsystems, pictures: { ...chatSubsystems.pictures, takeSharedImages: () => shared.splice(0) } };
+    c = await open({ subsystems });
+    await until(() => c.composer.getSnapshot().composerText === 'notes for the picture I will share', 'the draft');
+    expect(c.composer.getSnapshot().pendingImages).toHaveLength(1);
+    await reload();
+    c = await open();
+    await until(() => c.composer.getSnapshot().pendingImages.length === 1, 'the kept picture');
+    expect(c.composer.getSnapshot().composerText).toBe('notes for the picture I will share');
+    expect(await c.composer.getSnapshot().pendingImages[0].read()).toEqual(PNG);
+  });
+
   test('a message for the queue of a running turn whose outcome is unknown is back in the composer after a reload, and Send delivers it once', async () => {
     await start();
     let c = await open();

@@ -754,12 +754,20 @@ export class Composer {
     if (!host.mounted) return;
     this._key = key;
     const draft = back.draft;
-    if (draft && this.text.trim() === '' && host._pendingImages.length === 0) {
-      this._requestId = draft.requestId;
-      this._requestSignature = draft.signature;
-      if (draft.files.length > 0) host._takeBackImages(draft.files, draft.originals);
-      this._setComposerText(draft.text);
-      host._log('Chat: the draft kept from before is back');
+    if (draft) {
+      // Into an untouched composer whole; beside what is there already (a picture shared into
+      // the app for this session, words typed meanwhile), what it does not hold yet.
+      const untouched = this.text.trim() === '' && host._pendingImages.length === 0;
+      const have = new Set(host._pendingImages.map((f) => kept.pictureId(f)));
+      const files = draft.files.filter((f) => !have.has(kept.pictureId(f)));
+      const text = this.text.trim() === '' && draft.text.trim() !== '';
+      if (untouched) {
+        this._requestId = draft.requestId;
+        this._requestSignature = draft.signature;
+      }
+      if (files.length > 0) host._takeBackImages(files, draft.originals);
+      if (text) this._setComposerText(draft.text);
+      if (files.length > 0 || text) host._log('Chat: the draft kept from before is back');
     }
     const items = host.timeline._items;
     let back_ = 0;

@@ -19,6 +19,8 @@ import type { ImageFile } from '../../files/image-tools';
 import { PICTURE_ID, type KeptChatWrite, type KeptDraftRecord, type KeptPictureRef, type OutboxSeam, type UnsentMessage } from './unsent-outbox';
 
 const keepers = new WeakMap<OutboxSeam, Map<string, KeptChat>>();
+/** Each picture's id, for good in this page (the draft in the store's memory outlives a keeper). */
+const pictureIds = new WeakMap<ImageFile, string>();
 
 /** The draft's text part: the composed text and the request id of its unsettled send. */
 export interface DraftText {
@@ -73,8 +75,7 @@ export class KeptChat {
   private _outboxDirty = false;
   private _started = false;
   private _running: Promise<void> | null = null;
-  /** Each picture's id (by its path), and the file of each id (for its bytes). */
-  private readonly _ids = new Map<string, string>();
+  /** The file of each picture id (for its bytes). */
   private readonly _files = new Map<string, ImageFile>();
   private _status: KeepResult = 'kept';
   /** A part whose last write did not land on the phone. */
@@ -130,8 +131,8 @@ export class KeptChat {
       this._files.set(kept, file);
       return kept;
     }
-    let id = this._ids.get(file.path);
-    if (id === undefined) this._ids.set(file.path, (id = newPictureId()));
+    let id = pictureIds.get(file);
+    if (id === undefined) pictureIds.set(file, (id = newPictureId()));
     this._files.set(id, file);
     return id;
   }
