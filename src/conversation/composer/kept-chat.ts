@@ -94,9 +94,12 @@ export class KeptChat {
     return this._status;
   }
 
-  /** No chat uses it and nothing is left to write: the next chat reads from the phone. */
+  /**
+   * No chat uses it and nothing is left to write (or it never started: what it was told is still
+   * in the store's memory): the next chat reads from the phone.
+   */
   private _goIfUnused(): void {
-    if (this._listeners.size === 0 && !this._running && !this._draftDirty && !this._outboxDirty) this._forget();
+    if (this._listeners.size === 0 && !this._running && (!this._started || (!this._draftDirty && !this._outboxDirty))) this._forget();
   }
 
   /**
