@@ -4,7 +4,8 @@
  * road (an approval, a plan, a question, a phone action, a tool offer); an approval whose reply
  * the computer drops after taking it (Chromium sends the POST again by itself) says the computer
  * may already have the answer; a message sent offline says "Not sent · Tap to retry" on its
- * bubble, and the tap delivers it once, also when the computer had taken it without a word back;
+ * bubble, one the computer may have taken says "Not confirmed", and the tap delivers it once,
+ * also when the computer had taken it without a word back;
  * a rename typed offline stays in its dialog with the words of why and a Retry that saves it once.
  */
 import { expect, test } from 'vitest';
@@ -176,7 +177,9 @@ test('a message sent offline says "Not sent · Tap to retry" on its bubble; the 
   computer.faults.dropReplyFor.add('/api/send-receipt');
   await input.fill('Taken without a word');
   await page.getByTestId('composer-send').click();
-  await state('Taken without a word').filter({ hasText: 'Not sent · Tap to retry' }).waitFor({ timeout: 15_000 });
+  // The computer may have it: the line says the outcome is not known, never that it was not sent.
+  await state('Taken without a word').filter({ hasText: 'Not confirmed · Tap to retry' }).waitFor({ timeout: 15_000 });
+  expect(await state('Taken without a word').textContent()).not.toContain('Not sent');
   goSilent(computer, false);
   computer.faults.dropReplyFor.clear();
   await state('Taken without a word').click();
