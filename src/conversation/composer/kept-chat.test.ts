@@ -4,36 +4,27 @@ import type { ImageFile } from '../../files/image-tools';
 import { KeptChat } from './kept-chat';
 import type { KeptChatWrite, KeptDraftRecord, OutboxSeam, UnsentMessage } from './unsent-outbox';
 
-/** A store that holds what it is given, answers `result`, and lets each write land when told. */
+/** A store that holds what it is given, answers `answer.result`, and lets each write land when its gate is open. */
 function store(o: { draft?: KeptDraftRecord | null } = {}) {
   const writes: KeptChatWrite[] = [];
   const pictures = new Map<string, Uint8Array>();
-  let draft: KeptDraftRecord | null = o.draft ?? null;
-  let outbox: readonly UnsentMessage[] = [];
+  const held: { draft: KeptDraftRecord | null; outbox: readonly UnsentMessage[] } = { draft: o.draft ?? null, outbox: [] };
   const gate = { open: true, waiting: [] as (() => void)[] };
-  const s = {
-    result: 'kept' as KeepResult,
-    writes,
-    pictures,
-    gate,
-    get draft() {
-      return draft;
+  const answer: { result: KeepResult } = { result: 'kept' };
+  const seam: OutboxSeam = {
+    read: async () => ({ outbox: held.outbox, draft: held.draft }),
+    write: async (_pc, _sid, w) => {
+      if (!gate.open) await new Promise<void>((r) => gate.waiting.push(r));
+      writes.push(w);
+      if (answer.result !== 'kept') return answer.result;
+      for (const p of w.pictures ?? []) if (!pictures.has(p.id)) pictures.set(p.id, await p.bytes());
+      if (w.draft !== undefined) held.draft = w.draft;
+      if (w.outbox !== undefined) held.outbox = w.outbox;
+      return 'kept';
     },
-    seam: {
-      read: async () => ({ outbox, draft }),
-      write: async (_pc: string, _sid: string, w: KeptChatWrite) => {
-        if (!gate.open) await new Promise<void>((r) => gate.waiting.push(r));
-        writes.push(w);
-        if (s.result !== 'kept') return s.result;
-        for (const p of w.pictures ?? []) if (!pictures.has(p.id)) pictures.set(p.id, await p.bytes());
-        if (w.draft !== undefined) draft = w.draft;
-        if (w.outbox !== undefined) outbox = w.outbox;
-        return 'kept';
-      },
-      readPicture: async (_pc: string, _sid: string, id: string) => pictures.get(id) ?? null,
-    } satisfies OutboxSeam,
+    readPicture: async (_pc, _sid, id) => pictures.get(id) ?? null,
   };
-  return s;
+  return { seam, writes, pictures, gate, answer, held };
 }
 
 const picture = (name: string, bytes: Uint8Array): ImageFile => ({ path: 'picked/1/' + name, name, read: async () => bytes });
@@ -86,17 +77,17 @@ describe('the one writer of a chat’s words on their way', () => {
     const { keeper, release } = KeptChat.of(s.seam, 'pc1', 's3', (r) => told.push(r));
     await keeper.read();
     keeper.start();
-    s.result = 'full';
+    s.answer.result = 'full';
     keeper.setOutbox([]);
     await flush(keeper);
     keeper.setDraftText({ text: 'still here', requestId: null, signature: null });
     await flush(keeper);
-    s.result = 'kept';
+    s.answer.result = 'kept';
     keeper.setDraftText({ text: 'still here!', requestId: null, signature: null });
     await flush(keeper);
     expect(told).toEqual(['full', 'kept']);
     // The last write carried the outbox that had not landed, beside the draft.
-    expect([s.writes.at(-1)?.outbox, s.draft?.text]).toEqual([[], 'still here!']);
+    expect([s.writes.at(-1)?.outbox, s.held.draft?.text]).toEqual([[], 'still here!']);
     release();
   });
 
