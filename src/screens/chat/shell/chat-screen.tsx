@@ -200,7 +200,7 @@ function openPageOver(store: StoreWithSide, s: ChatScreenState, p: PageOverChat)
     case 'terminal':
       return sessionOpeners.openTerminal?.(store, p.sessionId) ?? Promise.resolve();
     case 'git':
-      return s.openGit(p.path);
+      return s.openGit(p.path, p.tab);
     case 'files': {
       const changes = p.changes;
       const turnFile = s.openTurnFileView;
@@ -240,7 +240,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
         openSessionInfo: (s) => void openSessionInfo(store, s),
         newSession: () => sessionOpeners.newSession?.(store) ?? Promise.resolve(null),
         openGitPage: (req) =>
-          import('../../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, onController: req.onController })),
+          import('../../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, initialTab: req.initialTab ?? null, onController: req.onController })),
         openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s.computer, s.sessionId ?? '', onTitleChanged ?? null) : null,
         openSessionFiles: (s) => {
           const sid = s.sessionId;
