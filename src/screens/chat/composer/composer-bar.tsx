@@ -43,12 +43,16 @@ export const STOP_ARM_MS = 500;
 /** What the main button shows and does now. */
 export type SendButtonMode = 'stopBusy' | 'spinner' | 'empty' | 'stopHeld' | 'stop' | 'send';
 
+/**
+ * While the agent runs the main button stops it, text typed or not (the text goes out through
+ * "Queue send", the long press or the field's submit); a stop that just came on show takes no tap
+ * for `STOP_ARM_MS`, so a tap meant for the send it replaced stops nothing.
+ */
 export function sendButtonMode(o: { running: boolean; composed: string; images: number; sending: boolean; held: boolean }): SendButtonMode {
   const typed = o.composed !== '' || o.images > 0;
   if (o.sending && o.running) return 'stopBusy';
   if (o.sending) return 'spinner';
-  if (typed) return 'send';
-  if (!o.running) return 'empty';
+  if (!o.running) return typed ? 'send' : 'empty';
   return o.held ? 'stopHeld' : 'stop';
 }
 
