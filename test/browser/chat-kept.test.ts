@@ -131,14 +131,35 @@ test('a picture and the text in the composer stay through turning the phone and 
   const kept = async (what: string) => {
     await expect.poll(async () => [what, await page.getByTestId('pending-image').count(), await input.inputValue()], { timeout: 10_000 }).toEqual([what, 1, 'What does this say?']);
   };
+  // Every chat page in the document, a leaving one (playing its exit) included, and the settled
+  // ones; the layout the root screen has settled on.
+  const chatPages = () => page.locator('[data-testid="chat-page"]').count();
+  const settledPages = () => page.locator('.vyr-nav-layer:not([data-leaving]) [data-testid="chat-page"]').count();
+  const settled = async (layout: 'wide' | 'phone', pages: number) => {
+    await expect.poll(() => page.getByTestId('root-screen').getAttribute('data-layout')).toBe(layout);
+    await expect.poll(settledPages).toBe(pages);
+    if (layout === 'wide') await page.getByTestId(`wide-chat-${SID}`).waitFor();
+    // What left plays its exit and goes: one chat page at most, never two.
+    await expect.poll(chatPages).toBe(pages);
+  };
+  const turned = { width: PHONE.height, height: PHONE.width };
   // Turned: the wide layout shows the chat in its detail pane; turned back: the phone's page.
-  await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+  await page.setViewportSize(turned);
+  await settled('wide', 0);
   await kept('turned');
   await page.setViewportSize(PHONE);
+  await settled('phone', 1);
   await kept('turned back');
+  // Turned and straight back: the page the turn closed may still be leaving while the next one is
+  // up; the settled one holds what was typed.
+  await page.setViewportSize(turned);
+  await page.setViewportSize(PHONE);
+  await settled('phone', 1);
+  await kept('turned and straight back');
   await page.goBack();
-  await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+  await expect.poll(chatPages).toBe(0);
   await openFromSessions(page, SID);
+  expect(await chatPages()).toBe(1);
   await kept('back in the chat');
   await page.getByTestId('composer-send').click();
   await expect.poll(() => sendOf(computer).deliveries.map((d) => [d.text, d.images.length])).toEqual([['What does this say?', 1]]);
