@@ -8,6 +8,7 @@ import { eventsOf } from './routes/events';
 import { isLoopbackOrigin } from './routes/prompts';
 import { findSession } from './routes/sessions';
 import { REFUSED_OUTPUT, STOPPED_OUTPUT } from './scripted-agent';
+import { fmtWorkTime } from '../../src/sessions/session-info';
 
 let hand: HandComputer | null = null;
 afterEach(async () => {
@@ -180,6 +181,20 @@ describe('what the by-hand computer holds', () => {
     const reply = hist.events.filter((e) => e.type === 'assistant/message').pop()!;
     expect(reply.data.text).toContain('| Module | Lines | Tests | Time (ms) |');
     expect(reply.data.text).toContain('```typescript');
+  });
+
+  test("session info's statistics are each session's own: a step per tool call, the tools' and the model's time as its turns took them", async () => {
+    const h = await started();
+    type Stats = { steps: number; llmMs: number; toolMs: number; decodeTokens: number };
+    const stats = async (id: string) => (await getJson<{ stats: Stats }>(h, `/api/session-info?sessionId=${id}`)).stats;
+    // Twelve turns, 19 tool calls, a second between the events of each turn.
+    expect(await stats(HAND_SESSIONS.long)).toMatchObject({ steps: 19, toolMs: 19_000, llmMs: 55_000 });
+    expect(fmtWorkTime(19_000 + 55_000)).toBe('1 min 14 s');
+    expect(await stats(HAND_SESSIONS.notes)).toMatchObject({ steps: 3, toolMs: 3_000, llmMs: 9_000 });
+    // A session of one turn is no session of many: each reads its own.
+    const shorter = await stats(HAND_SESSIONS.release);
+    expect(shorter).toMatchObject({ steps: 2, toolMs: 2_000 });
+    expect((await stats(HAND_SESSIONS.long)).decodeTokens).toBeGreaterThan(shorter.decodeTokens);
   });
 
   test('every new stream hears the pending approval after its hello, until it is answered; then the turn goes on', async () => {
