@@ -13,7 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { sendOf } from '../computer/routes/send';
 import { addSession, sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
-import { browserRig, connectFresh, connectedDot, openFromSessions } from './support/app';
+import { browserRig, connectFresh, connectedDot, openFromSessions, sealedChatFiles } from './support/app';
 import { PHONE, phoneContext, watchErrors } from './support/browser';
 
 const rig = browserRig();
@@ -167,3 +167,25 @@ test('a picture and the text in the composer stay through turning the phone and 
   expect(errors).toEqual([]);
   await ctx.close();
 }, 90_000);
+
+test('after a reload while the computer is down, the composer’s pills read the model and permission they read last, not "Select model" and "Permission"', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  addSession(computer, { id: SID, title: 'Keep what I typed', cwd: '/home/you/app' });
+  seedConversation(computer, SID, { turns: 1, title: 'Keep what I typed' });
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  await openChat(page, baseUrl, computer.token);
+  const pills = () => Promise.all(['composer-model', 'composer-perm'].map((id) => page.getByTestId(id).textContent()));
+  await expect.poll(pills).toEqual(['Flash', 'Workspace write']);
+  // The chat's copy is written after its first page: the reload shows it while the computer is down.
+  await expect.poll(() => sealedChatFiles(page)).toBeGreaterThan(1);
+  await computer.close();
+  await page.reload();
+  await page.locator('[data-testid=user-bubble]', { hasText: 'Question 1:' }).waitFor();
+  await expect.poll(pills).toEqual(['Flash', 'Workspace write']);
+  await page.screenshot({ path: '/tmp/chat-kept-pills.png' });
+  // Still so once the phone has given up on the first tries.
+  await page.waitForTimeout(1500);
+  expect(await pills()).toEqual(['Flash', 'Workspace write']);
+  await ctx.close();
+}, 60_000);
