@@ -293,6 +293,8 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
     state.find.attachReveal(() => revealFindWords(state));
     return () => state.find.attachReveal(null);
   }, [state]);
+  // A file that reaches the session's folder is named from it, in the toast and in the composer.
+  const sessionFolderOf = useMemo(() => () => state.sessionFolder(state.sessionId), [state]);
   const mentions = useMemo(() => {
     const sid = state.sessionId;
     const loader =
@@ -435,7 +437,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
                   {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => state.computer.api.sessionRotation(id)} onStart={(brief) => void state.startRotatedSession(brief)} /> : null}
                   {sid !== null ? (
                     <div style={{ padding: '0 12px' }}>
-                      <ChatUploadStrip api={state.computer.api} sessionId={sid} onDraftPath={(path) => {
+                      <ChatUploadStrip api={state.computer.api} sessionId={sid} sessionFolder={sessionFolderOf} onDraftPath={(path) => {
                           const typed = state.composer.getSnapshot().inputText;
                           state.composer.setText(typed.trim() === '' ? path : `${typed}\n${path}`);
                         }} />
