@@ -204,6 +204,49 @@ describe('NavStack', () => {
     expect(depth).toBe(left.length);
   });
 
+  test('what the base shows is on every entry, the base’s own and one another screen pushed there; a reload on any of them offers it once', async () => {
+    const h = new MemoryHistory();
+    const before = new NavStack(h, { key: 'run1', resume: true });
+    before.setBase({ chat: 'a' });
+    expect([h.index, h.state]).toEqual([0, { vyrNav: 0, vyrKey: 'run1', vyrBase: { chat: 'a' } }]);
+    // The root's tab entry, pushed at the base's depth, says it too; the stack keeps its own keys.
+    h.push({ ...before.baseState(), vyrTab: true });
+    before.setBase({ chat: 'b' });
+    expect([h.index, h.state]).toEqual([1, { vyrNav: 0, vyrKey: 'run1', vyrBase: { chat: 'b' }, vyrTab: true }]);
+    const page = before.push('page', 'Git', { restore: { page: 'git' } });
+    expect(h.state).toEqual({ vyrNav: 1, vyrKey: 'run1', vyrRestore: [{ page: 'git' }], vyrBase: { chat: 'b' } });
+    before.dispose();
+    // A reload over the page: the page and the base come back, once.
+    const again = new NavStack(h, { key: 'run2', resume: true });
+    stacks.push(again);
+    expect([again.key, again.takeResumed(), again.takeResumedBase(), again.takeResumedBase()]).toEqual(['run1', [{ page: 'git' }], { chat: 'b' }, null]);
+    await settle();
+    // Back at the tab entry, which still says the base until the screen says another.
+    expect([h.index, h.state]).toEqual([1, { vyrNav: 0, vyrKey: 'run1', vyrBase: { chat: 'b' }, vyrTab: true }]);
+    again.dispose();
+    // A reload on the tab entry itself, no route open: the base still comes back.
+    const third = new NavStack(h, { key: 'run3', resume: true });
+    stacks.push(third);
+    expect([third.key, third.takeResumed(), third.takeResumedBase()]).toEqual(['run1', [], { chat: 'b' }]);
+    third.setBase(null);
+    expect(h.state).toEqual({ vyrNav: 0, vyrKey: 'run1', vyrTab: true });
+    third.dispose();
+    // With nothing to bring back, the next stack makes its own run.
+    const fourth = new NavStack(h, { key: 'run4', resume: true });
+    stacks.push(fourth);
+    expect([fourth.key, fourth.takeResumedBase()]).toEqual(['run4', null]);
+    expect(page.id).toBeGreaterThan(0);
+  });
+
+  test('a base landed on again by the back gesture says the base of now', async () => {
+    const { h, s } = make();
+    s.push('page', 'P');
+    s.setBase({ chat: 'a' });
+    h.userBack();
+    await settle();
+    expect([h.index, h.state]).toEqual([0, { vyrNav: 0, vyrKey: 'k', vyrBase: { chat: 'a' } }]);
+  });
+
   test('a stack that does not resume makes the entry it finds its base, whatever it says', () => {
     const h = new MemoryHistory();
     h.push({ vyrNav: 2, vyrKey: 'old', vyrRestore: [{ chat: 'a' }, null] });

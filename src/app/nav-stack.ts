@@ -15,7 +15,10 @@
  * History: every open route owns one history entry above the base entry, whose state records the
  * stack depth ({ vyrNav: depth, vyrKey: run key }) and, for routes opened with a `restore` option,
  * what it takes to open them again ({ vyrRestore: [one value or null per route, bottom first] });
- * a route whose place inside changes says so with `setRestore`.
+ * a route whose place inside changes says so with `setRestore`. What the screen under every route
+ * shows that a reload should bring back (the wide layout's detail pane: a chat) is the base's
+ * restore value (`setBase`), which every entry of the run carries ({ vyrBase }), the base's own
+ * included, so a reload on any of them finds it (`takeResumedBase`).
  * A reload (or a tab the browser discarded and brings back) lands on the entry it was on: the app's
  * stack (made with `resume`) takes over that run's key, steps back to its base entry and offers the routes' restore
  * values (`takeResumed`), so the app can open them again over the same entries below and the back
@@ -59,7 +62,12 @@ interface NavState {
   vyrKey: string;
   /** The `restore` option of each route up to this depth (null for one without), when any has one. */
   vyrRestore?: unknown[];
+  /** What the screen under the routes shows, to bring back (see `setBase`), when it says. */
+  vyrBase?: unknown;
 }
+
+/** The keys of an entry's state the stack writes; any other key of a base entry is someone else's. */
+const OWN_KEYS: readonly string[] = ['vyrNav', 'vyrKey', 'vyrRestore', 'vyrBase'];
 
 /** How long a step back may take before the stack stops waiting for its traversal event. */
 const TRAVERSE_TIMEOUT_MS = 600;
@@ -81,6 +89,10 @@ export class NavStack extends Notifier {
   private _settledWaiters: (() => void)[] = [];
   /** The restore values of the routes the page was left with (see `takeResumed`). */
   private _resumed: unknown[] = [];
+  /** What the screen under the routes shows, to bring back (see `setBase`). */
+  private _base: unknown = null;
+  /** The base value the page was left with (see `takeResumedBase`). */
+  private _resumedBase: unknown = null;
   readonly key: string;
 
   /**
@@ -91,10 +103,14 @@ export class NavStack extends Notifier {
     super();
     const prev = opts.resume ? resumedState(history.state) : null;
     if (prev) {
-      // The page was left with routes open: their entries are still in the history below this one.
+      // The page was left with routes open, or a base that says what it showed: their entries are
+      // still in the history below this one.
       this.key = prev.vyrKey;
       this._histDepth = prev.vyrNav;
       this._resumed = prev.vyrRestore ?? [];
+      this._resumedBase = prev.vyrBase ?? null;
+      // Kept on the entries until the screen says what it shows again.
+      this._base = this._resumedBase;
     } else {
       this.key = opts.key ?? Math.random().toString(36).slice(2, 10);
       history.replace(this._state(0));
@@ -112,6 +128,36 @@ export class NavStack extends Notifier {
     const r = this._resumed;
     this._resumed = [];
     return r;
+  }
+
+  /**
+   * What the screen under the routes showed when the page was last left (its `setBase` value), or
+   * null; given once.
+   */
+  takeResumedBase(): unknown {
+    const b = this._resumedBase;
+    this._resumedBase = null;
+    return b;
+  }
+
+  /**
+   * Says what the screen under every route shows now that a reload should bring back (a plain JSON
+   * value; null for nothing). Every entry the stack writes from here on carries it, the one history
+   * is on at once; the entries below the top are brought in line when history lands on them again.
+   */
+  setBase(value: unknown): void {
+    const v = value ?? null;
+    if (JSON.stringify(v) === JSON.stringify(this._base)) return;
+    this._base = v;
+    if (!this._traversing && !this.disposed && this._histDepth === this._entries.length) this._writeHere();
+  }
+
+  /**
+   * The state of an entry at the base's depth, for a screen that pushes one of its own there (the
+   * root's tab entry): it carries what the stack's base entries carry.
+   */
+  baseState(): Record<string, unknown> {
+    return { ...this._state(0) };
   }
 
   /** The open routes, bottom first. */
@@ -222,7 +268,27 @@ export class NavStack extends Notifier {
 
   private _state(depth: number): NavState {
     const restore = this._entries.slice(0, depth).map((e) => e.restore ?? null);
-    return restore.some((r) => r !== null) ? { vyrNav: depth, vyrKey: this.key, vyrRestore: restore } : { vyrNav: depth, vyrKey: this.key };
+    const s: NavState = restore.some((r) => r !== null) ? { vyrNav: depth, vyrKey: this.key, vyrRestore: restore } : { vyrNav: depth, vyrKey: this.key };
+    if (this._base !== null) s.vyrBase = this._base;
+    return s;
+  }
+
+  /**
+   * Rewrites the entry history is on to say what is open now. An entry at the base's depth may be
+   * another screen's (the root's tab entry): its own keys stay.
+   */
+  private _writeHere(): void {
+    const depth = this._histDepth;
+    if (depth > 0) {
+      this.history.replace(this._state(depth));
+      return;
+    }
+    const cur = this.history.state;
+    const theirs: Record<string, unknown> = {};
+    if (cur !== null && typeof cur === 'object' && !Array.isArray(cur)) {
+      for (const [k, v] of Object.entries(cur)) if (!OWN_KEYS.includes(k)) theirs[k] = v;
+    }
+    this.history.replace({ ...theirs, ...this._state(0) });
   }
 
   private _depthOf(state: unknown): number {
@@ -259,8 +325,9 @@ export class NavStack extends Notifier {
         this._sync();
       }, TRAVERSE_TIMEOUT_MS);
     } else {
-      // The entry we are on says what is open now (a route closed below the top changes it).
-      if (want > 0) this.history.replace(this._state(want));
+      // The entry we are on says what is open now (a route closed below the top changes it, and a
+      // base entry landed on again may say an older base).
+      if (want > 0 || this._base !== null || hasBase(this.history.state)) this._writeHere();
       this._releaseSettled();
     }
   }
@@ -327,13 +394,23 @@ export class NavStack extends Notifier {
   }
 }
 
-/** The state of an entry a reload came back to with routes open: one of this app's, above its base. */
+/** Whether an entry's state says what the screen under the routes showed. */
+function hasBase(state: unknown): boolean {
+  return state !== null && typeof state === 'object' && Object.prototype.hasOwnProperty.call(state, 'vyrBase');
+}
+
+/**
+ * The state of an entry a reload came back to with something to bring back: one of this app's,
+ * above its base, or at its base's depth with a base value.
+ */
 function resumedState(state: unknown): NavState | null {
   if (!state || typeof state !== 'object') return null;
   const s = state as Partial<NavState>;
-  if (typeof s.vyrKey !== 'string' || s.vyrKey === '' || typeof s.vyrNav !== 'number' || !Number.isInteger(s.vyrNav) || s.vyrNav <= 0) return null;
+  if (typeof s.vyrKey !== 'string' || s.vyrKey === '' || typeof s.vyrNav !== 'number' || !Number.isInteger(s.vyrNav) || s.vyrNav < 0) return null;
+  const base = hasBase(s) && s.vyrBase !== null ? s.vyrBase : undefined;
+  if (s.vyrNav === 0 && base === undefined) return null;
   const restore = Array.isArray(s.vyrRestore) ? s.vyrRestore.slice(0, s.vyrNav) : undefined;
-  return { vyrNav: s.vyrNav, vyrKey: s.vyrKey, vyrRestore: restore };
+  return { vyrNav: s.vyrNav, vyrKey: s.vyrKey, vyrRestore: restore, vyrBase: base };
 }
 
 let app: NavStack | null = null;

@@ -6,6 +6,8 @@ describe('reading a page over a chat back from the history', () => {
     ['the terminal', { page: 'terminal', sessionId: 's1' }, terminalPage('s1')],
     ['the git page at a file', { page: 'git', sessionId: 's1', path: 'src/a.ts' }, gitPage('s1', 'src/a.ts')],
     ['the git page', { page: 'git', sessionId: 's1' }, gitPage('s1', null)],
+    ['the git page on a tab', { page: 'git', sessionId: 's1', path: null, tab: 'graph' }, gitPage('s1', null, 'graph')],
+    ['the git page on a tab that is no text', { page: 'git', sessionId: 's1', tab: 2 }, gitPage('s1', null, null)],
     ['a file with its changes', { page: 'files', sessionId: 's1', file: '/r/CHANGELOG.md', changes: 'CHANGELOG.md' }, filesPage('s1', '/r/CHANGELOG.md', 'CHANGELOG.md')],
     ['a file', { page: 'files', sessionId: 's1', file: '/r/a.md', changes: null }, filesPage('s1', '/r/a.md', null)],
     ['the folder of the session', { page: 'files', sessionId: 's1', file: '', changes: 7 }, filesPage('s1', null, null)],

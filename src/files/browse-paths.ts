@@ -45,6 +45,27 @@ export function pathSegments(p: string): PathSegments | null {
 }
 
 /**
+ * A path inside `root` named from it ("out/a.pdf" for "/home/u/proj/out/a.pdf" under
+ * "/home/u/proj"), in the root's separator and with the path's own case; null when it is the root
+ * itself or not inside it (`isWithinRoot`), or the root is empty.
+ */
+export function pathUnderRoot(root: string, p: string): string | null {
+  if (root === '' || !isWithinRoot(root, p)) return null;
+  const r = pathSegments(root)!;
+  // The same walk as `pathSegments`, keeping the case of the names.
+  const kept: string[] = [];
+  for (const seg of normalizeBrowsePath(p.trim()).replace(/^[A-Za-z]:/, '').split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') kept.pop();
+    else kept.push(seg);
+  }
+  const rel = kept.slice(r.segments.length);
+  if (rel.length === 0) return null;
+  const sep = root.includes('\\') && !root.includes('/') ? '\\' : '/';
+  return rel.join(sep);
+}
+
+/**
  * Whether `p` lies inside `root` (or is it). An empty root allows everything (computer mode). A
  * path that climbs above its top, a relative path under an absolute root, another drive and a mere
  * name prefix ("/home/u/project" under "/home/u/proj") are outside.

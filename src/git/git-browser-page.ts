@@ -33,6 +33,8 @@ export interface GitBrowserPageOptions {
   tabs?: readonly string[] | null;
   /** A worktree path whose diff opens as soon as the worktree is known. */
   initialPath?: string | null;
+  /** The tab to open on, by id (a reload comes back where it was); one not in the set is ignored. */
+  initialTab?: string | null;
   /** Pops the page (back to the chat). */
   close: () => void;
   toast: (text: string) => void;
@@ -77,6 +79,8 @@ export class GitBrowserPage extends Notifier {
     this.tabIds = gitTabIds(o.tabs);
     this.pendingPath = o.initialPath ?? null;
     if (this.pendingPath !== null && this.tabIds.includes('worktree')) this.tabIndex = this.tabIds.indexOf('worktree');
+    const tab = o.initialTab ?? null;
+    if (tab !== null && this.tabIds.includes(tab)) this.tabIndex = this.tabIds.indexOf(tab);
   }
 
   private get state(): GitBrowserState {

@@ -17,7 +17,7 @@ import { L10n } from '../base/l10n';
 import { showToast } from '../app/toast';
 import type { DiffRework } from '../chat/cards/diff-rework';
 import { DiffReworkBar } from '../widgets/turns/diff-rework-bar';
-import { useBackHandler } from '../widgets/kit/navigator';
+import { useBackHandler, useRouteRestore } from '../widgets/kit/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
@@ -38,6 +38,10 @@ export interface GitBrowserSheetProps {
   tabs: readonly string[];
   /** A worktree path whose diff opens as soon as the worktree is known. */
   initialPath?: string | null;
+  /** The tab it opens on, by id (one not in the set: the first). */
+  initialTab?: string | null;
+  /** What a reload opens the page again at, given the tab it shows now (absent: the route keeps what it was opened with). */
+  restoreAt?: ((tab: string) => unknown) | null;
   rework: DiffRework;
   /** Pops the page. */
   onClose: () => void;
@@ -144,11 +148,11 @@ function Layer({ shown, children, testId, label }: { shown: boolean; children: R
   );
 }
 
-export function GitBrowserSheet({ controller, graphScroll, tabs, initialPath = null, rework, onClose }: GitBrowserSheetProps) {
-  const [page, setPage] = useState(() => new GitBrowserPage({ controller, graphScroll, tabs, initialPath, close: onClose, toast: (t) => showToast(t), afterFrame }));
+export function GitBrowserSheet({ controller, graphScroll, tabs, initialPath = null, initialTab = null, restoreAt = null, rework, onClose }: GitBrowserSheetProps) {
+  const [page, setPage] = useState(() => new GitBrowserPage({ controller, graphScroll, tabs, initialPath, initialTab, close: onClose, toast: (t) => showToast(t), afterFrame }));
   // Another controller: a new page model (and with it an empty layout cache).
   if (page.controller !== controller || page.graphScroll !== graphScroll) {
-    const next = new GitBrowserPage({ controller, graphScroll, tabs, initialPath, close: onClose, toast: (t) => showToast(t), afterFrame });
+    const next = new GitBrowserPage({ controller, graphScroll, tabs, initialPath, initialTab, close: onClose, toast: (t) => showToast(t), afterFrame });
     setPage(next);
   }
   useEffect(() => {
@@ -156,6 +160,9 @@ export function GitBrowserSheet({ controller, graphScroll, tabs, initialPath = n
     return () => page.dispose();
   }, [page]);
   useNotifier(page);
+  // A reload comes back on the tab shown now.
+  const shownTab = page.tabIds[page.tabIndex] ?? page.tabIds[0];
+  useRouteRestore(restoreAt ? restoreAt(shownTab) : undefined);
   const s = useNotifier(controller).state;
   useBackHandler(() => {
     if (page.canPop) return true;

@@ -1,12 +1,13 @@
 /**
  * `openGitBrowser`: pushes the git page of one session and completes when it is closed (a reload
- * over it opens it again, at the file it opened with). It makes the page's controller (opened on
+ * over it opens it again, at the file it opened with, on the tab it showed). It makes the page's controller (opened on
  * the session) and the graph's scroll position, and disposes both once the page is gone. The
  * page's code is fetched the first time it opens, so the first screen does not carry it.
  *
  *   await openGitBrowser(store, sessionId, {
  *     rework: reworkFor(sessionId),            the chat's basket and send; else one of its own
  *     initialPath: 'src/app.ts',               a worktree file whose diff opens at once
+ *     initialTab: 'graph',                     the tab it opens on (else its first, or the worktree for a file)
  *     onController: (c) => follow(c),          the chat's timeline follows it: "git/changed" marks it stale
  *   });
  *
@@ -37,6 +38,8 @@ const GitBrowserSheet = lazyView(() => import('./git-browser-sheet').then((m) =>
 export interface OpenGitBrowserOptions {
   rework?: DiffRework | null;
   initialPath?: string | null;
+  /** The tab it opens on, by id ("branches", "graph", "worktree"); one not in the tab set is its first. */
+  initialTab?: string | null;
   /** Told the controller while the page is open, and null once it closed. */
   onController?: ((controller: GitBrowserController | null) => void) | null;
 }
@@ -62,9 +65,20 @@ export async function openGitBrowser(store: OpenGitBrowserStore, sessionId: stri
     await pushPage(
       (r) => {
         closePage = () => r.close();
-        return <GitBrowserSheet controller={controller} graphScroll={graphScroll} tabs={store.settings.gitTabs} initialPath={o.initialPath ?? null} rework={rework} onClose={() => r.close()} />;
+        return (
+          <GitBrowserSheet
+            controller={controller}
+            graphScroll={graphScroll}
+            tabs={store.settings.gitTabs}
+            initialPath={o.initialPath ?? null}
+            initialTab={o.initialTab ?? null}
+            restoreAt={(tab) => gitPage(sessionId, o.initialPath ?? null, tab)}
+            rework={rework}
+            onClose={() => r.close()}
+          />
+        );
       },
-      { name: '/git', testId: 'git-route', restore: gitPage(sessionId, o.initialPath ?? null) },
+      { name: '/git', testId: 'git-route', restore: gitPage(sessionId, o.initialPath ?? null, o.initialTab ?? null) },
     );
   } finally {
     o.onController?.(null);

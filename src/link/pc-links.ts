@@ -59,6 +59,8 @@ export const ROTATED_RETRY_MS = 200;
 export const SNAPSHOT_MS = 8_000;
 /** Prompts remember their computer for this many sessions. */
 export const SESSION_MEMORY = 64;
+/** The sessions of a further computer's snapshot whose titles are read (its newest first, as it lists them). */
+const SNAPSHOT_TITLES = 500;
 
 export const PcLinkState = {
   connecting: 'connecting',
@@ -783,7 +785,24 @@ export class PcLinks extends Notifier {
       return;
     }
     if (gen !== l.generation || l.dropped || this.disposed) return;
-    if (!Array.isArray(j.agents)) return;
+    // The computer's sessions name the sessions its agents run, where its agents' list names none
+    // (a host lists there only the agents it runs, or none): a further computer's running rows and
+    // prompts read their sessions' titles, as the active computer's do.
+    let named = false;
+    if (Array.isArray(j.sessions)) {
+      for (const s of j.sessions.slice(0, SNAPSHOT_TITLES)) {
+        if (!isObject(s)) continue;
+        const id = textOf(s.id);
+        if (id !== '' && typeof s.title === 'string' && s.title.trim() !== '' && l.titles.get(id) !== s.title) {
+          l.titles.set(id, s.title);
+          named = true;
+        }
+      }
+    }
+    if (!Array.isArray(j.agents)) {
+      if (named) this.notifyListeners();
+      return;
+    }
     l.snapshotLoaded = true;
     for (const a of j.agents) {
       if (!isObject(a)) continue;

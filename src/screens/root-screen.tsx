@@ -40,7 +40,8 @@ import { BrandAvatar, VyrReadable } from '../widgets/kit/vyr-widgets';
 import { NotificationBellButton, PageFrame, StatusDot } from './common/app-widgets';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import type { FeatureLauncher } from './all-features-screen';
-import { ChatPageRoute, ChatReturn, openChat, preloadChatScreen, takeResumedChats, WideDetailScope, type ResumedChat, type WideDetail } from './common/chat-page';
+import { ChatPageRoute, ChatReturn, detailRestore, openChat, preloadChatScreen, takeResumedChats, WideDetailScope, type ResumedChat, type WideDetail } from './common/chat-page';
+import type { PageOverChat } from '../app/page-restore';
 import { hubStoreFor, hubWanted } from './hub-store';
 import { inboxWaiting } from './inbox-waiting';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
@@ -141,6 +142,11 @@ function firstChat(): ResumedChat | null {
   return c !== null && !isWideWidth(viewportWidth()) && c.pcId === store.api.connections.activeId ? c : null;
 }
 
+/** The chats a reload came back with that the root screen opens again: all but the one the start opened. */
+function toReopenAtStart(resumed: readonly ResumedChat[]): ResumedChat[] {
+  return resumed.filter((c) => c !== openedAtStart);
+}
+
 /**
  * A reload over a chat comes back in it: the start pushes its page before the first frame, which
  * draws it in place (not Home first, with the chat sliding in once its code came), and the chat
@@ -224,7 +230,8 @@ function useTabBack(tab: Tab, selectHome: () => void): void {
       }
       if (cancelled || appNav().depth !== 0) return;
       const s = mark();
-      if (tab !== Tab.Home && !s.vyrTab) h.push({ vyrNav: 0, vyrKey: appNav().key, vyrTab: true });
+      // The tab's entry says what the navigator's base entries say (the detail pane's chat).
+      if (tab !== Tab.Home && !s.vyrTab) h.push({ ...appNav().baseState(), vyrTab: true });
       else if (tab === Tab.Home && s.vyrTab) h.go(-1);
     })();
     return () => {
@@ -316,10 +323,13 @@ export function RootScreen() {
   // over the tab they were opened from.
   const [resumed] = useState<ResumedChat[]>(resumedAtStart);
   const [tab, setTab] = useState<Tab>(() => resumed[0]?.tab ?? Tab.Home);
-  const toReopen = useRef(resumed.filter((c) => c !== openedAtStart));
+  const toReopen = useRef(toReopenAtStart(resumed));
   const tabNow = useRef(tab);
   tabNow.current = tab;
-  const [detail, setDetail] = useState<{ id: string; pcId: string; onTitleChanged: (() => void) | null } | null>(null);
+  const [detail, setDetail] = useState<{ id: string; pcId: string; onTitleChanged: (() => void) | null; reopen: readonly PageOverChat[] } | null>(null);
+  // Until the chats a reload came back with are open again, the base entry keeps saying the one of
+  // the detail pane it was left with (a second reload meanwhile finds it still).
+  const [reopening, setReopening] = useState(() => toReopenAtStart(resumed).length > 0);
   const [reconfiguring, setReconfiguring] = useState(false);
   const [welcomeDone, setWelcomeDone] = useState(() => welcomeSeenAtStart || firstRunRoute != null);
   // A first run's pages (sign-in, the connection page) are the whole screen until they close: the
@@ -410,11 +420,19 @@ export function RootScreen() {
     }
   }, []);
 
-  const showChat = useCallback((id: string, opts: { pcId: string; onTitleChanged?: (() => void) | null }) => {
+  const showChat = useCallback((id: string, opts: { pcId: string; onTitleChanged?: (() => void) | null; reopen?: readonly PageOverChat[] }) => {
     if (!mounted.current) return;
-    setDetail({ id, pcId: opts.pcId, onTitleChanged: opts.onTitleChanged ?? null });
+    setDetail({ id, pcId: opts.pcId, onTitleChanged: opts.onTitleChanged ?? null, reopen: opts.reopen ?? [] });
     setTab(Tab.Sessions);
   }, []);
+
+  // The chat the wide layout's detail pane shows (on the Sessions tab) is what a reload brings back
+  // under the pages over it: the navigator's base entries say it.
+  const paneChat = wide && configured && tab === Tab.Sessions && detail ? detail : null;
+  useEffect(() => {
+    if (reopening || !hasAppNav()) return;
+    appNav().setBase(paneChat ? detailRestore(paneChat.id, paneChat.pcId) : null);
+  }, [reopening, paneChat]);
 
   const openNewSession = useCallback(() => {
     void showNewSessionSheet(
@@ -447,7 +465,7 @@ export function RootScreen() {
   }, []);
 
   /** Opens the chats a reload came back with, in their order, each once the one below it is up. */
-  const reopenChats = useCallback(
+  const reopenEach = useCallback(
     async (chats: readonly ResumedChat[]) => {
       for (const c of chats) {
         if (!mounted.current) return;
@@ -466,6 +484,17 @@ export function RootScreen() {
       }
     },
     [showChat],
+  );
+
+  const reopenChats = useCallback(
+    async (chats: readonly ResumedChat[]) => {
+      try {
+        await reopenEach(chats);
+      } finally {
+        if (mounted.current) setReopening(false);
+      }
+    },
+    [reopenEach],
   );
 
   // ── Start: the network watcher, the hooks, the boot and the welcome flow ──
@@ -755,6 +784,7 @@ export function RootScreen() {
             hub={wantHub ? hub : null}
             detailSessionId={detail?.id ?? null}
             detailPcId={detail?.pcId ?? ''}
+            detailReopen={detail?.reopen}
             onSelectTab={setTab}
             onNewSession={openNewSession}
             onConnect={() => void openConnectionSetup()}

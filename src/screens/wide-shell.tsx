@@ -27,6 +27,7 @@ import type { DrawerHubStore } from '../widgets/drawer/drawer-hub';
 import { lazyView } from '../widgets/kit/lazy-view';
 import { useMeasured } from '../widgets/hooks/use-measured';
 import { ChatView } from './common/chat-page';
+import type { PageOverChat } from '../app/page-restore';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
 import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
@@ -47,6 +48,8 @@ export interface WideShellProps {
   detailSessionId: string | null;
   /** The computer the detail pane's session belongs to. */
   detailPcId: string;
+  /** The pages that were over the detail pane's chat when the page was last left, to open again over it. */
+  detailReopen?: readonly PageOverChat[];
   onSelectTab: (tab: Tab) => void;
   onNewSession: () => void;
   onConnect: () => void;
@@ -116,7 +119,7 @@ export function WideShell(p: WideShellProps) {
   const detailChat =
     p.configured && p.detailSessionId ? (
       <div key={`wide-chat-${p.detailSessionId}`} data-testid={`wide-chat-${p.detailSessionId}`} style={{ height: '100%' }}>
-        <ChatView store={p.store} pcId={p.detailPcId} sessionId={p.detailSessionId} />
+        <ChatView store={p.store} pcId={p.detailPcId} sessionId={p.detailSessionId} reopen={p.detailReopen} />
       </div>
     ) : (
       <div data-testid="wide-empty-detail" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12, color: VyrColors.ink3 }}>

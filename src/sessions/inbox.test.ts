@@ -50,7 +50,8 @@ describe('the inbox across computers', () => {
         }),
         computer('C', {
           questions: [question('q1', 'c1')],
-          running: ['c1'],
+          // The session that waits on its question is listed with it, not as running.
+          running: ['c1', 'c2'],
           notifications: [notif('n4', { sessionId: 'c1', time: 20 }), notif('n5', { sessionId: 'c9', kind: 'break' }), notif('n6', { sessionId: '', kind: 'failed' }), notif('n7', { sessionId: 'c1', unread: false, time: 99 })],
         }),
       ],
@@ -62,7 +63,7 @@ describe('the inbox across computers', () => {
       ['question', 'A|question|q1'],
       ['question', 'C|question|q1'],
       ['running', 'A|running|a2'],
-      ['running', 'C|running|c1'],
+      ['running', 'C|running|c2'],
       ['failed', 'B|result|b1'],
       ['failed', 'A|result|a2'],
       ['done', 'C|result|c1'],
@@ -74,6 +75,15 @@ describe('the inbox across computers', () => {
     expect(inbox.byKey('A|result|a2')!.title).toBe('Docs');
     expect(inbox.byKey('B|approval|rb2')!.live).toBe(false);
     expect([inbox.unwatched, inbox.total, inbox.isEmpty]).toEqual([0, 3, false]);
+  });
+
+  test.each([
+    { what: 'an approval', approvals: [approval({ rpcId: 'r1', sessionId: 'mig' })], questions: [] },
+    { what: 'a question', approvals: [], questions: [question('q1', 'mig')] },
+  ])('a running session that waits on $what is listed once, with its prompt, and not as running', ({ approvals, questions }) => {
+    const inbox = buildInbox({ hasActive: true, total: 1, computers: [computer('A', { titles: { mig: 'Run the database migration', p: 'Speed up the parser' }, approvals, questions, running: ['mig', 'p'] })] });
+    expect(inbox.items.filter((i) => i.sessionId === 'mig').map((i) => i.section)).toEqual([approvals.length > 0 ? 'approval' : 'question']);
+    expect(inbox.section('running').map((i) => i.title)).toEqual(['Speed up the parser']);
   });
 
   test('the newest result decides its section; every unread id is kept', () => {

@@ -165,8 +165,15 @@ export function buildInbox<A extends InboxApproval, Q extends InboxQuestion, N e
     if (!c.live) offline.push(c.pcLabel);
     for (const a of c.approvals) gathered.get('approval')!.push(new InboxItem<A, Q, N>('approval', c.pcId, c.pcLabel, a.sessionId, c.live, c.titleOf(a.sessionId), a));
     for (const q of c.questions) gathered.get('question')!.push(new InboxItem<A, Q, N>('question', c.pcId, c.pcLabel, q.sessionId, c.live, c.titleOf(q.sessionId), null, q));
-    // A computer that is not connected may report stale statuses: it lists nothing as running.
-    if (c.live) for (const sid of c.running()) gathered.get('running')!.push(new InboxItem<A, Q, N>('running', c.pcId, c.pcLabel, sid, true, c.titleOf(sid)));
+    // A computer that is not connected may report stale statuses: it lists nothing as running. A
+    // session that waits on the person is listed with its prompt, not as running: the Sessions
+    // tab and every other running count read it as waiting too.
+    if (c.live) {
+      const waiting = new Set<string>();
+      for (const a of c.approvals) waiting.add(a.sessionId);
+      for (const q of c.questions) waiting.add(q.sessionId);
+      for (const sid of c.running()) if (!waiting.has(sid)) gathered.get('running')!.push(new InboxItem<A, Q, N>('running', c.pcId, c.pcLabel, sid, true, c.titleOf(sid)));
+    }
     for (const r of resultItems(c)) gathered.get(r.section)!.push(r);
   }
   const taken = new Set<string>();

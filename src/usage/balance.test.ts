@@ -12,6 +12,7 @@ import {
   lowBalanceText,
   parseBalanceThreshold,
   safeTopUpUrl,
+  hubBalance,
   threeDecimals,
   usageLabel,
 } from './balance';
@@ -45,6 +46,22 @@ describe('threeDecimals', () => {
     ['no number', 'no number'],
     ['$0.1234', '$0.123'],
   ])('%s → %s', (t, want) => expect(threeDecimals(t)).toBe(want));
+});
+
+describe('the hub reads a balance as the usage page does', () => {
+  it.each([
+    [{ id: 'corvana', kind: 'balance', amount: '86.4', currency: 'CNY' }, '¥86.40'],
+    [{ id: 'corvana', amount: '86.400' }, '86.40'],
+    [{ id: 'corvana', amount: '1234.5', currency: 'USD' }, 'USD 1234.50'],
+    [{ id: 'acme', kind: 'balance', amount: '9.996', currency: 'CNY' }, '¥10.00'],
+  ])('%j on both: %s', (o, want) => {
+    const s = src(o);
+    const page = currencyMark(s.currency) + balanceAmountText(s);
+    const hub = hubBalance(balanceText(snap([o]))!);
+    // The page puts a currency code before the amount, the hub after it; the amounts are the same.
+    const amount = (t: string) => /\d[\d.]*/.exec(t)?.[0];
+    expect([page, amount(hub)]).toEqual([want, amount(want)]);
+  });
 });
 
 describe('the alert threshold', () => {

@@ -82,13 +82,27 @@ export function corvanaLow(snapshot: UsageSnapshot | null, alertOn: boolean, thr
 
 const FIRST_NUMBER = /\d[\d,]*(?:\.\d+)?/;
 
-/** The first number of a text written with exactly three decimals, commas dropped: "¥1,234.5" → "¥1234.500". */
-export function threeDecimals(text: string): string {
+/** The first number of a text written with exactly `digits` decimals, commas dropped. */
+function withDecimals(text: string, digits: number): string {
   const m = FIRST_NUMBER.exec(text);
   if (!m) return text;
   const n = Number(m[0].replace(/,/g, ''));
   if (!Number.isFinite(n)) return text;
-  return text.slice(0, m.index) + n.toFixed(3) + text.slice(m.index + m[0].length);
+  return text.slice(0, m.index) + n.toFixed(digits) + text.slice(m.index + m[0].length);
+}
+
+/** The first number of a text written with exactly three decimals, commas dropped: "¥1,234.5" → "¥1234.500". */
+export function threeDecimals(text: string): string {
+  return withDecimals(text, 3);
+}
+
+/**
+ * The balance as the hub's card shows it (a `balanceText`): its amount with two decimals, commas
+ * dropped, as the usage page, the low-balance toast and the pet window write a balance, so one
+ * balance never reads two ways ("¥86.4" → "¥86.40").
+ */
+export function hubBalance(text: string): string {
+  return withDecimals(text, 2);
 }
 
 export type UsageProblem = 'outdated' | 'failed' | 'partial';

@@ -109,3 +109,23 @@ test("the Connection paths tile of all features opens the active computer's path
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+test('a computer that stops answering: once the card says so, the computer row under it says so too, not that the link is being restored', async () => {
+  ({ computer, baseUrl } = await rig.startComputer());
+  addSession(computer, { id: 'b1', title: 'Refactor the parser' });
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  await connectTo(page);
+  const home = page.getByTestId('tab-page-0');
+  const row = home.getByTestId('pc-reach');
+  await expect.poll(() => row.textContent()).toBe('Connected');
+  await computer.close();
+  // The card comes after its grace of a few seconds, while the phone keeps trying.
+  await home.getByTestId('not-answering-card').waitFor({ timeout: 20_000 });
+  await expect.poll(() => row.textContent()).toBe('No answer');
+  // Whole in its room, not cut.
+  expect(await row.locator('.vyr-ellipsis').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  expect(await home.getByText('Restoring…').count()).toBe(0);
+  await page.screenshot({ path: '/tmp/app-computer-not-answering.png' });
+  await ctx.close();
+}, 60_000);

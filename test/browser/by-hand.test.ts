@@ -7,7 +7,8 @@
  * release notes' agent copies its draft into the changelog: its result names that file alone, which
  * opens its diff in the git page, which knows the repository's branches and working tree, and the session's info
  * lists what the session changed. A message to another session streams
- * its agent's thinking, asks for its tool, and "Deny" gives the refusal and the reply. A chat's
+ * its agent's thinking, asks for its tool, and "Deny" gives the refusal and the reply. The release
+ * session opens with its question: an option picked and submitted, the reply plans by it. A chat's
  * Files lists the same repository from the disk, previews a file and saves one on the phone.
  */
 import { readFileSync } from 'node:fs';
@@ -15,7 +16,8 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HAND_APPROVAL_COMMAND, HAND_SESSIONS } from '../computer/by-hand';
-import { MIGRATION_OPEN, handTurn } from '../computer/by-hand-script';
+import { MIGRATION_OPEN, RELEASE_OPEN, handTurn } from '../computer/by-hand-script';
+import { sendOf } from '../computer/routes/send';
 import { NOTES_DRAFT } from '../computer/by-hand-repo';
 import { REFUSED_OUTPUT } from '../computer/scripted-agent';
 import { backFrom, connectFresh, handRig, live, openFromSessions } from './support/app';
@@ -146,6 +148,26 @@ test('the printed address and token connect the served app; an allowed tool runs
   expect(errors).toEqual([]);
   await ctx.close();
 }, 90_000);
+
+test('the release session opens with its question: an option picked and submitted reaches the computer once, and the reply plans by it', async () => {
+  const hand = await rig.start({ pace: { wordMs: 1, stepMs: 20, toolMs: 50 } });
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, hand.address, hand.token);
+  await openFromSessions(page, HAND_SESSIONS.release);
+  const card = page.getByTestId('question-card');
+  await card.waitFor();
+  expect(await card.textContent()).toContain(RELEASE_OPEN.script.question.question);
+  await page.screenshot({ path: '/tmp/by-hand-question.png' });
+  await card.getByTestId('question-option-0-1').click();
+  await card.getByTestId('question-submit').click();
+  await card.waitFor({ state: 'detached' });
+  await page.locator('[data-testid=assistant-row]').getByText(RELEASE_OPEN.script.reply('Next Tuesday').split('`')[0]).waitFor();
+  expect(sendOf(hand.computer).answered.map((p) => [p.rpcId, p.answer])).toEqual([[hand.question, { kind: 'question', rpcId: hand.question, sessionId: HAND_SESSIONS.release, answers: [{ id: 'ship-date', selected: ['Next Tuesday'] }] }]]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 60_000);
 
 test("a chat's Files lists the sessions' repository from the disk, previews a file there and saves one on the phone", async () => {
   const hand = await rig.start();

@@ -466,6 +466,16 @@ test('from the conversation actions the git page opens on the session\'s reposit
     await page.getByTestId('chat-actions').click();
     await page.getByTestId('chat-action-rail').getByTestId('chat-menu-session_tools').click();
     await page.getByTestId('session-tools-route').waitFor();
+    // The four tabs are drawn as the app's tabs: no border of the browser's own buttons, the
+    // selected one marked by its indicator alone.
+    const tabs = await page.locator('[data-testid^="session-tools-tab-"]').evaluateAll((els) =>
+      els.map((e) => {
+        const st = getComputedStyle(e);
+        return [e.getAttribute('data-testid'), st.borderTopWidth, st.borderLeftWidth, st.borderRightWidth, st.borderBottomWidth, st.backgroundColor];
+      }),
+    );
+    expect(tabs).toEqual(['jobs', 'subagents', 'goal', 'team'].map((t) => [`session-tools-tab-${t}`, '0px', '0px', '0px', '2px', 'rgba(0, 0, 0, 0)']));
+    await page.screenshot({ path: '/tmp/chat-composer-session-tools.png' });
     await page.goBack();
     await page.getByTestId('session-tools-route').waitFor({ state: 'detached' });
     await page.getByTestId('chat-actions').click();

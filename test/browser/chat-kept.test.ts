@@ -13,7 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { sendOf } from '../computer/routes/send';
 import { addSession, sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
-import { browserRig, connectFresh, connectedDot, openFromSessions } from './support/app';
+import { browserRig, connectFresh, connectedDot, openFromSessions, sealedChatFiles } from './support/app';
 import { PHONE, phoneContext, watchErrors } from './support/browser';
 
 const rig = browserRig();
@@ -135,14 +135,35 @@ test('a picture and the text in the composer stay through turning the phone and 
   const kept = async (what: string) => {
     await expect.poll(async () => [what, await page.getByTestId('pending-image').count(), await input.inputValue()], { timeout: 10_000 }).toEqual([what, 1, 'What does this say?']);
   };
+  // Every chat page in the document, a leaving one (playing its exit) included, and the settled
+  // ones; the layout the root screen has settled on.
+  const chatPages = () => page.locator('[data-testid="chat-page"]').count();
+  const settledPages = () => page.locator('.vyr-nav-layer:not([data-leaving]) [data-testid="chat-page"]').count();
+  const settled = async (layout: 'wide' | 'phone', pages: number) => {
+    await expect.poll(() => page.getByTestId('root-screen').getAttribute('data-layout')).toBe(layout);
+    await expect.poll(settledPages).toBe(pages);
+    if (layout === 'wide') await page.getByTestId(`wide-chat-${SID}`).waitFor();
+    // What left plays its exit and goes: one chat page at most, never two.
+    await expect.poll(chatPages).toBe(pages);
+  };
+  const turned = { width: PHONE.height, height: PHONE.width };
   // Turned: the wide layout shows the chat in its detail pane; turned back: the phone's page.
-  await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+  await page.setViewportSize(turned);
+  await settled('wide', 0);
   await kept('turned');
   await page.setViewportSize(PHONE);
+  await settled('phone', 1);
   await kept('turned back');
+  // Turned and straight back: the page the turn closed may still be leaving while the next one is
+  // up; the settled one holds what was typed.
+  await page.setViewportSize(turned);
+  await page.setViewportSize(PHONE);
+  await settled('phone', 1);
+  await kept('turned and straight back');
   await page.goBack();
-  await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+  await expect.poll(chatPages).toBe(0);
   await openFromSessions(page, SID);
+  expect(await chatPages()).toBe(1);
   await kept('back in the chat');
   await page.getByTestId('composer-send').click();
   await expect.poll(() => sendOf(computer).deliveries.map((d) => [d.text, d.images.length])).toEqual([['What does this say?', 1]]);
@@ -226,3 +247,25 @@ test('a reload keeps the draft with its picture, and a picture message that was 
   expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   await ctx.close();
 }, 90_000);
+
+test('after a reload while the computer is down, the composer’s pills read the model and permission they read last, not "Select model" and "Permission"', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  addSession(computer, { id: SID, title: 'Keep what I typed', cwd: '/home/you/app' });
+  seedConversation(computer, SID, { turns: 1, title: 'Keep what I typed' });
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  await openChat(page, baseUrl, computer.token);
+  const pills = () => Promise.all(['composer-model', 'composer-perm'].map((id) => page.getByTestId(id).textContent()));
+  await expect.poll(pills).toEqual(['Flash', 'Workspace write']);
+  // The chat's copy is written after its first page: the reload shows it while the computer is down.
+  await expect.poll(() => sealedChatFiles(page)).toBeGreaterThan(1);
+  await computer.close();
+  await page.reload();
+  await page.locator('[data-testid=user-bubble]', { hasText: 'Question 1:' }).waitFor();
+  await expect.poll(pills).toEqual(['Flash', 'Workspace write']);
+  await page.screenshot({ path: '/tmp/chat-kept-pills.png' });
+  // Still so once the phone has given up on the first tries.
+  await page.waitForTimeout(1500);
+  expect(await pills()).toEqual(['Flash', 'Workspace write']);
+  await ctx.close();
+}, 60_000);

@@ -6,14 +6,15 @@
  * diff) opens again over it; and under it the turn's result card is back, as the computer sends
  * its results again to a new stream. The chat's terminal (locked again) and its git page come back
  * over it the same way, reload after reload, and back leads to the chat, then to the tab it was
- * opened from.
+ * opened from. In the wide layout (a tablet, a phone turned on its side) the chat of the detail
+ * pane and the git page over it come back the same way, the git page on the tab it showed.
  */
 import { expect, test } from 'vitest';
 import { HAND_SESSIONS } from '../computer/by-hand';
 import { handTurn } from '../computer/by-hand-script';
 import { historyMisbehaviourOf, releaseHistory } from '../computer/routes/misbehave-history';
 import { connectFresh, handRig, live, openFromSessions } from './support/app';
-import { phoneContext, slowLink, watchErrors } from './support/browser';
+import { phoneContext, slowLink, watchErrors, wideContext } from './support/browser';
 
 const rig = handRig();
 
@@ -103,3 +104,53 @@ test.each([
   expect(errors).toEqual([]);
   await ctx.close();
 }, 60_000);
+
+test.each([
+  ['at 1024 × 768', 'wide', { width: 1024, height: 768 }],
+  ['on a phone on its side, 915 × 412', 'landscape', { width: 915, height: 412 }],
+  ['on a phone upright', 'portrait', { width: 412, height: 915 }],
+] as const)('%s a reload brings back the chat and its git page over it, on the tab it showed, once each; back leads to the chat', async (_, kind, viewport) => {
+  const hand = await rig.start();
+  const ctx = kind === 'wide' ? await wideContext(rig.browser, { viewport }) : await phoneContext(rig.browser, { viewport });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, hand.address, hand.token);
+  const session = HAND_SESSIONS.long;
+  // The chat: in the detail pane beside the list, or on a page of its own.
+  const inPane = kind !== 'portrait';
+  const chat = inPane ? page.getByTestId(`wide-chat-${session}`) : page.getByTestId('chat-frame');
+  if (inPane) {
+    await page.getByTestId('rail-sessions').click();
+    await page.getByTestId('wide-list').getByTestId(`session-row-${session}`).click();
+    await chat.waitFor();
+  } else await openFromSessions(page, session);
+  await chat.getByTestId('chat-actions').click();
+  await page.getByTestId('chat-action-rail').getByTestId('chat-menu-git').click();
+  await live(page, 'git-branches-scroll').waitFor();
+  await live(page, 'git-tab-graph').click();
+  await expect.poll(() => live(page, 'git-browser').getAttribute('data-tab')).toBe('graph');
+  const counts = () =>
+    page.evaluate(() => ({
+      panes: document.querySelectorAll('[data-testid^="wide-chat-"]').length,
+      chatPages: document.querySelectorAll('[data-testid="chat-page"]').length,
+      gitPages: document.querySelectorAll('[data-testid="git-route"]').length,
+    }));
+  const shown = inPane ? { panes: 1, chatPages: 0, gitPages: 1 } : { panes: 0, chatPages: 1, gitPages: 1 };
+  // Twice: what the first reload brought back is kept for the next just the same.
+  for (let n = 0; n < 2; n++) {
+    await page.reload();
+    await live(page, 'git-browser').waitFor({ timeout: 20_000 });
+    await expect.poll(() => live(page, 'git-browser').getAttribute('data-tab')).toBe('graph');
+    await chat.waitFor();
+    expect(await counts()).toEqual(shown);
+    expect(await page.getByTestId('root-screen').getAttribute('data-tab')).toBe('1');
+  }
+  await page.screenshot({ path: `/tmp/chat-reload-git-${kind}.png` });
+  // Back closes the git page and leaves the chat where it was.
+  await page.goBack();
+  await page.getByTestId('git-route').waitFor({ state: 'detached' });
+  await chat.getByTestId('chat-actions').waitFor();
+  expect(await counts()).toEqual({ ...shown, gitPages: 0 });
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 90_000);

@@ -155,24 +155,48 @@ test('a send whose answer is lost is settled by its receipt: one message on the 
   await ctx.close();
 }, 60_000);
 
-test('while the agent runs: typed text keeps the send, a long press steers, the stop is held back after a send and in its first 500 ms, then a tap stops', async () => {
+/** Taps the main button the moment it turns into the stop (a finger already on it when the stop comes on show). */
+const tapWhenStopShows = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const b = document.querySelector<HTMLElement>('[data-testid=composer-send]')!;
+        const tapOnShow = () => {
+          if (b.dataset.mode !== 'stop') return;
+          observer.disconnect();
+          b.click();
+          resolve();
+        };
+        const observer = new MutationObserver(tapOnShow);
+        observer.observe(b, { attributes: true, attributeFilter: ['data-mode'] });
+        tapOnShow();
+      }),
+  );
+
+test('while the agent runs the main button stops it, text typed or not; a stop takes no tap in its first 500 ms nor after a send; a long press steers, "Queue send" queues', async () => {
   await start();
   const ctx = await phoneContext(rig.browser);
   const page = await openChat(ctx);
-  // A turn starts elsewhere while the person has text typed: the button under the finger stays a
-  // send, and the tap queues the message instead of stopping that turn.
+  // A turn starts elsewhere while the person has text typed: the main button turns into the stop,
+  // and the tap meant for the send, landing as it turns, neither stops that turn nor sends.
   await type(page, 'Queue this one');
   expect(await modeOf(page)).toBe('send');
+  const tapped = tapWhenStopShows(page);
   await setRunning(page, true);
-  expect(await modeOf(page)).toBe('send');
-  await send(page).click();
+  await tapped;
+  expect(await modeOf(page)).toBe('stop');
+  await page.waitForTimeout(600);
+  expect([sessionsOf(computer).stopped, sendOf(computer).deliveries.length]).toEqual([[], 0]);
+  expect(await page.getByTestId('composer-input').inputValue()).toBe('Queue this one');
+  // "Queue send" sends the typed text as a follow-up, which the computer queues.
+  await page.getByTestId('composer-queue-send').click();
   await expect.poll(() => sendOf(computer).deliveries.map((d) => [d.text, d.mode])).toEqual([['Queue this one', 'followup']]);
   expect(sessionsOf(computer).stopped).toEqual([]);
   // Running with an empty composer: the main button stops (once the hold after the send is over).
   await expect.poll(() => modeOf(page), { timeout: 3000 }).toBe('stop');
   await type(page, 'Use the new lexer instead');
-  // Typed text while running: a send, and "Queue send" offers the follow-up too.
-  expect(await modeOf(page)).toBe('send');
+  // Typed text while running: still the stop, and "Queue send" offers the follow-up.
+  expect(await modeOf(page)).toBe('stop');
   await page.getByTestId('composer-queue-send').waitFor();
   await longPress(page, send(page));
   // Right after the send the stop is dimmed and does nothing.
@@ -188,26 +212,17 @@ test('while the agent runs: typed text keeps the send, a long press steers, the 
   await page.getByTestId('toast').filter({ hasText: 'Steered' }).waitFor();
   expect(await page.getByTestId('composer-input').inputValue()).toBe('');
   // A finger already on the button when the stop comes on show: that tap stops nothing.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const b = document.querySelector<HTMLElement>('[data-testid=composer-send]')!;
-        const tapOnShow = () => {
-          if (b.dataset.mode !== 'stop') return;
-          observer.disconnect();
-          b.click();
-          resolve();
-        };
-        const observer = new MutationObserver(tapOnShow);
-        observer.observe(b, { attributes: true, attributeFilter: ['data-mode'] });
-        tapOnShow();
-      }),
-  );
+  await tapWhenStopShows(page);
   await page.waitForTimeout(600);
   expect(sessionsOf(computer).stopped).toEqual([]);
+  // With text typed, a tap on the stop stops the turn, once, and the text stays in the field.
+  await type(page, 'Keep this for later');
+  expect(await modeOf(page)).toBe('stop');
   await send(page).click();
   await expect.poll(() => sessionsOf(computer).stopped).toEqual([SID]);
   await page.getByTestId('toast').filter({ hasText: 'Stop requested' }).waitFor();
+  expect(await page.getByTestId('composer-input').inputValue()).toBe('Keep this for later');
+  expect(sendOf(computer).deliveries).toHaveLength(2);
   await ctx.close();
 }, 60_000);
 

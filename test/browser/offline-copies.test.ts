@@ -9,7 +9,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addSession } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
-import { browserRig, connectFresh, openFromSessions } from './support/app';
+import { browserRig, connectFresh, openFromSessions, sealedChatFiles } from './support/app';
 import { phoneContext, watchErrors } from './support/browser';
 
 const rig = browserRig();
@@ -29,23 +29,6 @@ async function settled(page: Page, testId: string): Promise<void> {
   await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.x).toBe(0);
 }
 
-/** How many sealed files (conversations and index) the chat cache holds in the browser's private storage. */
-function sealedFiles(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    try {
-      const root = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('chat_cache');
-      let n = 0;
-      for await (const pc of (root as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (pc.kind !== 'directory') continue;
-        for await (const name of (pc as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.vyrc')) n++;
-      }
-      return n;
-    } catch {
-      return 0;
-    }
-  });
-}
-
 test('with the computer stopped, the offline copies list the conversation read before and open it', async () => {
   const { computer, baseUrl } = await rig.startComputer();
   addSession(computer, { id: SID, title: 'Ship the parser', cwd: '/home/you/parser' });
@@ -57,7 +40,7 @@ test('with the computer stopped, the offline copies list the conversation read b
   await openFromSessions(page, SID);
   await page.getByTestId('user-row').first().waitFor();
   // The copy is written after the first page: wait until a sealed conversation file is in the private storage.
-  await expect.poll(() => sealedFiles(page)).toBeGreaterThan(1);
+  await expect.poll(() => sealedChatFiles(page)).toBeGreaterThan(1);
   await page.getByTestId('chat-back').tap();
   await computer.close();
 

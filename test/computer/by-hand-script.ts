@@ -5,7 +5,7 @@
  */
 import { NOTES_DRAFT } from './by-hand-repo';
 import type { SeedTool } from './routes/timeline';
-import type { TurnScript } from './scripted-agent';
+import type { QuestionTurnScript, TurnScript } from './scripted-agent';
 
 export interface SeedTurn {
   prompt: string;
@@ -156,6 +156,48 @@ export const MIGRATION_OPEN = {
     replyDenied: 'I left staging as it was. When you want it, run `npm run migrate -- --env staging` yourself, or ask me again.',
   } satisfies TurnScript,
 };
+
+export const RELEASE_TURNS: SeedTurn[] = [
+  {
+    prompt: 'What is left before 1.4 can ship?',
+    tools: [shell('git log --oneline v1.3..main', LOG_SINCE_1_3), shell('git status --short', ' M src/parser.ts\n?? docs/release-notes.md\n?? test/parser-output.test.ts')],
+    reply: 'The login fix and the orders index are on main. The parser speed-up is still unstaged in `src/parser.ts`, and the release notes are a draft in `docs/release-notes.md`, not added yet.',
+  },
+];
+
+/** The question the release agent asks before it plans (its options are what the repository allows). */
+const RELEASE_QUESTION = {
+  id: 'ship-date',
+  header: 'When should 1.4 ship?',
+  question: 'The parser speed-up is not committed yet. Ship 1.4 without it, or wait for it?',
+  options: [
+    { label: 'This Friday', description: 'The fixes on main only; the parser waits for 1.5' },
+    { label: 'Next Tuesday', description: 'With the parser speed-up committed and its benchmark in the notes' },
+  ],
+};
+
+/** What the release agent plans, by what the person answered. */
+function releasePlan(answer: string | null): string {
+  if (answer === null) return 'I left the plan for 1.4 open. Ask me again when you know when it should ship.';
+  if (answer === 'This Friday') return 'Then 1.4 ships this Friday with the login fix and the orders index. I will leave the parser out of the notes and tag `v1.4` from main.';
+  if (answer === 'Next Tuesday') return 'Then 1.4 ships next Tuesday. First the parser change gets committed with its output test, then the notes mention the eight times faster parse, then I tag `v1.4`.';
+  return `I will plan 1.4 for ${quoted(answer)}, starting from what is on main now.`;
+}
+
+/** The turn of the release session that waits on its question. */
+export const RELEASE_OPEN = {
+  prompt: 'Plan the 1.4 release.',
+  script: {
+    thinking: 'Whether the parser speed-up goes in decides the date, and that is the person’s call.',
+    question: RELEASE_QUESTION,
+    reply: releasePlan,
+  } satisfies QuestionTurnScript,
+};
+
+/** The turn the release session plays when a message arrives: it asks its question again. */
+export function handQuestionTurn(text: string): QuestionTurnScript {
+  return { ...RELEASE_OPEN.script, thinking: `The message reads: “${quoted(text)}”. ${RELEASE_OPEN.script.thinking}` };
+}
 
 /** The message, cut for quoting in the agent's thinking. */
 function quoted(text: string): string {

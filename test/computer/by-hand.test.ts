@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { HAND_APPROVAL_COMMAND, HAND_SESSIONS, startByHand, type HandComputer } from './by-hand';
 import { NOTES_DRAFT } from './by-hand-repo';
-import { CHANGELOG_STAT, handTurn, LOG_SINCE_1_3, MIGRATION_OPEN } from './by-hand-script';
+import { CHANGELOG_STAT, handTurn, LOG_SINCE_1_3, MIGRATION_OPEN, RELEASE_OPEN } from './by-hand-script';
 import { eventsOf } from './routes/events';
 import { isLoopbackOrigin } from './routes/prompts';
 import { findSession } from './routes/sessions';
 import { REFUSED_OUTPUT, STOPPED_OUTPUT } from './scripted-agent';
+import { fmtWorkTime } from '../../src/sessions/session-info';
 
 let hand: HandComputer | null = null;
 afterEach(async () => {
@@ -182,10 +183,24 @@ describe('what the by-hand computer holds', () => {
     expect(reply.data.text).toContain('```typescript');
   });
 
+  test("session info's statistics are each session's own: a step per tool call, the tools' and the model's time as its turns took them", async () => {
+    const h = await started();
+    type Stats = { steps: number; llmMs: number; toolMs: number; decodeTokens: number };
+    const stats = async (id: string) => (await getJson<{ stats: Stats }>(h, `/api/session-info?sessionId=${id}`)).stats;
+    // Twelve turns, 19 tool calls, a second between the events of each turn.
+    expect(await stats(HAND_SESSIONS.long)).toMatchObject({ steps: 19, toolMs: 19_000, llmMs: 55_000 });
+    expect(fmtWorkTime(19_000 + 55_000)).toBe('1 min 14 s');
+    expect(await stats(HAND_SESSIONS.notes)).toMatchObject({ steps: 3, toolMs: 3_000, llmMs: 9_000 });
+    // A session of one turn is no session of many: each reads its own.
+    const shorter = await stats(HAND_SESSIONS.release);
+    expect(shorter).toMatchObject({ steps: 2, toolMs: 2_000 });
+    expect((await stats(HAND_SESSIONS.long)).decodeTokens).toBeGreaterThan(shorter.decodeTokens);
+  });
+
   test('every new stream hears the pending approval after its hello, until it is answered; then the turn goes on', async () => {
     const h = await started();
     const first = listen(h);
-    const prompt = await first.until((f) => f.type === 'mobile/frame');
+    const prompt = await first.until((f) => kindOf(f) === 'approval/requested');
     expect(first.frames[0].type).toBe('hello');
     expect(prompt).toEqual({
       type: 'mobile/frame',
@@ -201,8 +216,50 @@ describe('what the by-hand computer holds', () => {
     const later = listen(h);
     await expect.poll(() => eventsOf(h.computer).opened.length).toBe(opened + 1);
     await later.until((f) => f.type === 'hello');
-    expect(later.frames.filter((f) => f.type === 'mobile/frame')).toEqual([]);
+    await later.until((f) => kindOf(f) === 'question/requested');
+    expect(later.frames.filter((f) => kindOf(f) === 'approval/requested')).toEqual([]);
     later.stop();
+  });
+
+  test('the release session waits on a question: every new stream hears it after the approval; an answer picked or typed is what the reply plans by, a cancel leaves the plan open', async () => {
+    const h = await started();
+    const s = HAND_SESSIONS.release;
+    const first = listen(h);
+    await first.until((f) => kindOf(f) === 'question/requested');
+    // After its hello, the two prompts still open: the approval, then the question.
+    expect(first.frames.slice(0, 3).map(kindOf)).toEqual(['hello', 'approval/requested', 'question/requested']);
+    const asked = first.frames[2].frame as Record<string, unknown>;
+    expect(asked).toEqual({ type: 'question/requested', rpcId: h.question, sessionId: s, questions: [RELEASE_OPEN.script.question] });
+    expect(findSession(h.computer, s)?.title).toBe('Plan the 1.4 release');
+    // As the phone answers: one entry per question, the label picked.
+    expect(await postJson(h, '/api/respond', { kind: 'question', rpcId: h.question, sessionId: s, answers: [{ id: 'ship-date', selected: ['Next Tuesday'] }] })).toMatchObject({ accepted: true });
+    await h.agent.idle(s);
+    const planned = RELEASE_OPEN.script.reply('Next Tuesday');
+    const result = await first.until((f) => f.type === 'turn/result' && f.sessionId === s);
+    expect(result).toMatchObject({ files: [], checks: [], open: planned });
+    // A stream that opens while the agent waits hears the question, then that the agent runs.
+    expect(story(first.frames, s)).toEqual(['question/requested', 'agent/status', 'question/resolved', 'assistant/chunk', 'assistant/message', 'turn/end', 'turn/result', 'agent/status']);
+    // Answered, it is no longer sent to a stream that opens later; the approval still is.
+    const later = listen(h);
+    await later.until((f) => kindOf(f) === 'approval/requested');
+    expect(later.frames.filter((f) => kindOf(f) === 'question/requested')).toEqual([]);
+    later.stop();
+
+    // A message asks again: a typed answer is quoted, a cancel leaves the plan open.
+    for (const [answer, reply] of [
+      [{ kind: 'question', answers: [{ id: 'ship-date', selected: [], custom: 'the 14th' }] }, RELEASE_OPEN.script.reply('the 14th')],
+      [{ kind: 'cancel' }, RELEASE_OPEN.script.reply(null)],
+    ] as const) {
+      await postJson(h, '/api/send', { sessionId: s, text: 'Plan it again.' });
+      const again = (await first.until((f) => kindOf(f) === 'question/requested' && (f.frame as { rpcId: string }).rpcId !== h.question && !first.frames.some((g) => kindOf(g) === 'question/resolved' && (g.frame as { questionRpcId: string }).questionRpcId === (f.frame as { rpcId: string }).rpcId))).frame as { rpcId: string };
+      await postJson(h, '/api/respond', { ...answer, rpcId: again.rpcId, sessionId: s });
+      await h.agent.idle(s);
+      const message = await first.until((f) => f.type === 'session/event' && f.sessionId === s && eventOf(f).type === 'assistant/message' && eventOf(f).data.text === reply);
+      expect(eventOf(message).data.text).toBe(reply);
+    }
+    const hist = await getJson<{ events: { type: string }[] }>(h, `/api/history?sessionId=${s}&limit=500`);
+    expect(hist.events.filter((e) => e.type === 'turn/end')).toHaveLength(4);
+    first.stop();
   });
 });
 
@@ -352,7 +409,7 @@ describe('the scripted agent', () => {
       const again = await later.until((f) => f.type === 'turn/result');
       expect(again).toEqual({ ...live, replay: true });
       // After the hello, with the prompts still open, before anything live.
-      expect(later.frames.slice(0, later.frames.indexOf(again) + 1).map((f) => f.type)).toEqual(['hello', 'mobile/frame', 'turn/result']);
+      expect(later.frames.slice(0, later.frames.indexOf(again) + 1).map(kindOf)).toEqual(['hello', 'approval/requested', 'question/requested', 'turn/result']);
       later.stop();
     }
   });

@@ -1,7 +1,8 @@
 /**
  * The test computer as `npm run computer` starts it, for trying the app by hand: it lets in the
  * pages that `npm start` serves (http on localhost or 127.0.0.1, any port), holds a few sessions
- * (one waiting on an approval, one long one with tool calls, a table and code) that work in a real
+ * (one waiting on an approval, one waiting on a question, one long one with tool calls, a table
+ * and code) that work in a real
  * git repository it makes at start (./by-hand-repo.ts), which its file routes list and serve from
  * the disk (and nothing beside it), keeps a few scheduled tasks, answers each message with a
  * scripted agent (./scripted-agent.ts: a streamed reply around one tool the phone allows or
@@ -12,7 +13,7 @@
 import { basename } from 'node:path';
 import { startComputer, type TestComputer } from './index';
 import type { GitRepo } from '../support/git-repo';
-import { handTurn, LOGIN_TURNS, MIGRATION_OPEN, MIGRATION_TURNS, NOTES_TURNS, PARSER_TURNS, type SeedTurn } from './by-hand-script';
+import { handQuestionTurn, handTurn, LOGIN_TURNS, MIGRATION_OPEN, MIGRATION_TURNS, NOTES_TURNS, PARSER_TURNS, RELEASE_OPEN, RELEASE_TURNS, type SeedTurn } from './by-hand-script';
 import { makeHandRepo } from './by-hand-repo';
 import { shareDiskFolders } from './routes/disk-folders';
 import { changesOf, serveRepository } from './routes/git';
@@ -30,6 +31,8 @@ export const HAND_SESSIONS = {
   long: 'hand-parser',
   notes: 'hand-notes',
   login: 'hand-login',
+  /** Waits on a question (its turns ask one each). */
+  release: 'hand-release',
 } as const;
 
 /** The command the seeded approval asks to run (its ids are the computer's: `HandComputer.approval`). */
@@ -72,7 +75,7 @@ function seedTurns(c: TestComputer, sessionId: string, turns: readonly SeedTurn[
  * Fills a computer with the sessions a person trying the app by hand meets, all working in `repo`,
  * and installs the agent that answers their messages.
  */
-export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace = {}): Promise<{ agent: ScriptedAgent; approval: ApprovalIds }> {
+export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace = {}): Promise<{ agent: ScriptedAgent; approval: ApprovalIds; question: string }> {
   const hour = 3_600_000;
   const now = Date.now();
   const cwd = repo.dir;
@@ -80,11 +83,18 @@ export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace 
   // The files page reads the sessions' folder itself; the whole computer starts there too.
   shareDiskFolders(c, [cwd]);
   sessionsOf(c).workspaces = [{ path: cwd, name: basename(cwd) }];
-  const agent = installScriptedAgent(c, { ...pace, scriptFor: (sessionId, text) => handTurn(kinds.get(sessionId) ?? null, text) });
+  const agent = installScriptedAgent(c, {
+    ...pace,
+    scriptFor: (sessionId, text) => {
+      const kind = kinds.get(sessionId) ?? null;
+      return kind === 'release' ? handQuestionTurn(text) : handTurn(kind, text);
+    },
+  });
   const sessions: [string, string, number, readonly SeedTurn[]][] = [
     [HAND_SESSIONS.notes, 'Write the release notes', now - 5 * hour, NOTES_TURNS],
     [HAND_SESSIONS.login, 'Fix the flaky login test', now - 3 * hour, LOGIN_TURNS],
     [HAND_SESSIONS.long, 'Speed up the parser', now - hour, PARSER_TURNS],
+    [HAND_SESSIONS.release, 'Plan the 1.4 release', now - hour / 2, RELEASE_TURNS],
     [HAND_SESSIONS.approval, 'Run the database migration', now, MIGRATION_TURNS],
   ];
   for (const [id, title, at, turns] of sessions) {
@@ -101,8 +111,9 @@ export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace 
   for (const [id, paths] of wroteBy) recordChangedFiles(c, id, left.filter((f) => paths.includes(f.path)));
   seedHandSchedules(c);
   const approval = agent.openAtApproval(HAND_SESSIONS.approval, MIGRATION_OPEN.prompt, MIGRATION_OPEN.script);
+  const question = agent.openAtQuestion(HAND_SESSIONS.release, RELEASE_OPEN.prompt, RELEASE_OPEN.script);
   resendPendingPrompts(c);
-  return { agent, approval };
+  return { agent, approval, question };
 }
 
 export interface HandComputer {
@@ -116,6 +127,8 @@ export interface HandComputer {
   agent: ScriptedAgent;
   /** The ids of the seeded approval (new in every run). */
   approval: ApprovalIds;
+  /** The rpc id of the seeded question (new in every run). */
+  question: string;
 }
 
 /** Starts the test computer for use by hand on `port` (0: any free port). */
@@ -126,11 +139,11 @@ export async function startByHand(o: { port?: number; pace?: HandPace; clock?: H
     if (o.clock) setHostClock(computer, o.clock.now, o.clock.timeZone);
     repo = makeHandRepo();
     allowBrowserOrigins(computer, isLoopbackOrigin);
-    const { agent, approval } = await seedByHand(computer, repo, o.pace);
+    const { agent, approval, question } = await seedByHand(computer, repo, o.pace);
     // After the agent's own clean-up, which may still read the repository.
     const made = repo;
     computer.onClose(() => made.remove());
-    return { computer, address: baseUrl, token: computer.token, repo, agent, approval };
+    return { computer, address: baseUrl, token: computer.token, repo, agent, approval, question };
   } catch (e) {
     await computer.close();
     repo?.remove();

@@ -2,6 +2,8 @@
  * A scripted agent, for trying the app by hand: each message the computer takes starts a turn that
  * thinks aloud (streamed), asks to run one tool and waits for the phone's answer. "Allow" runs the
  * tool (its call shows running for a moment, then its output); "Deny" gives the call its refusal.
+ * A session whose turns ask the person instead raises a question with its options and waits: the
+ * reply answers what was picked or typed, and a cancelled question ends the turn with a short reply.
  * Either way the reply streams in, the turn ends and its result names the files the turn changed:
  * those an allowed tool wrote into the session's folder, none for a refused or a read-only one
  * (what the working tree already held stays out); the session's info lists them too. A follow-up
@@ -16,7 +18,7 @@ import { sleep, type TestComputer } from './computer';
 import { onStreamOpen } from './routes/events';
 import { changesOf, gitOf } from './routes/git';
 import { appendEvent, historyOf } from './routes/history';
-import { pushAgentStatus, pushApproval, pushApprovalResolved } from './routes/prompts';
+import { pushAgentStatus, pushApproval, pushApprovalResolved, pushQuestion, pushQuestionResolved } from './routes/prompts';
 import { queueOf, takeQueued } from './routes/queue';
 import { sendOf } from './routes/send';
 import { recordChangedFiles } from './routes/session-tools';
@@ -48,9 +50,26 @@ export interface TurnScript {
   replyDenied: string;
 }
 
+/** The one question a question turn asks: its id, header, text and options, as a "question/requested" frame carries them. */
+export interface ScriptedQuestion {
+  id: string;
+  header: string;
+  question: string;
+  options: readonly { label: string; description?: string }[];
+}
+
+/** A turn that asks the person a question and replies to the answer (it runs no tool). */
+export interface QuestionTurnScript {
+  /** Streamed as reasoning before the question is asked. */
+  thinking: string;
+  question: ScriptedQuestion;
+  /** The reply to the answer: the option picked, or the text typed; null when the question was cancelled. */
+  reply: (answer: string | null) => string;
+}
+
 export interface ScriptedAgentOptions {
   /** The turn a message sent to the session starts. */
-  scriptFor(sessionId: string, text: string): TurnScript;
+  scriptFor(sessionId: string, text: string): TurnScript | QuestionTurnScript;
   /** Pause between streamed words, ms (default 30). */
   wordMs?: number;
   /** Pause between a turn's steps, ms (default 300). */
@@ -78,11 +97,13 @@ interface Turn {
   startSeq: number;
   prompt: string;
   /** Known once its message is. */
-  script: TurnScript | null;
+  script: TurnScript | QuestionTurnScript | null;
   /** Aborted by a stop (or the computer closing): waits end early and the turn ends as stopped. */
   stop: AbortController;
   /** Settles the wait on the approval with its outcome. */
   settle: ((outcome: string) => void) | null;
+  /** Settles the wait on the question with the answer's body (null on a stop). */
+  answer: ((body: Record<string, unknown> | null) => void) | null;
   rpcId: string | null;
 }
 
@@ -93,6 +114,12 @@ export interface ScriptedAgent {
    * on when it is answered. Answers the ids of the call and its approval.
    */
   openAtApproval(sessionId: string, prompt: string, script: TurnScript): ApprovalIds;
+  /**
+   * Opens a turn in the session that already waits on its question (for seeding): the turn's
+   * start and prompt go into history now, the question is raised, and the turn goes on when it is
+   * answered or cancelled. Answers the question's rpc id.
+   */
+  openAtQuestion(sessionId: string, prompt: string, script: QuestionTurnScript): string;
   /** Sessions with a turn under way. */
   readonly running: ReadonlySet<string>;
   /** Resolves when the session has no turn under way. */
@@ -100,6 +127,24 @@ export interface ScriptedAgent {
 }
 
 const wordsOf = (text: string): string[] => text.match(/\S+\s*|\s+/g) ?? [];
+
+function isQuestionTurn(s: TurnScript | QuestionTurnScript): s is QuestionTurnScript {
+  return 'question' in s;
+}
+
+/**
+ * What an answer to a question says: the text typed, else the first option picked (the phone sends
+ * one entry per question, `{ id, selected: [labels], custom? }`); null for a cancel or no answer.
+ */
+function answerText(body: Record<string, unknown>): string | null {
+  if (body.kind === 'cancel' || !Array.isArray(body.answers)) return null;
+  const first: unknown = body.answers[0];
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return null;
+  const a = first as Record<string, unknown>;
+  if (typeof a.custom === 'string' && a.custom.trim() !== '') return a.custom.trim();
+  const picked = Array.isArray(a.selected) ? a.selected.find((x): x is string => typeof x === 'string') : undefined;
+  return picked ?? null;
+}
 
 /** Agents made so far by this process, for the marks of those made in the same millisecond. */
 let agentsMade = 0;
@@ -149,7 +194,7 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
   const begin = (sessionId: string): Turn => {
     const turn = turnsSoFar(sessionId) + 1;
     const start = appendEvent(c, sessionId, 'turn/start', { turn });
-    const t: Turn = { sessionId, turn, startSeq: start.seq, prompt: '', script: null, stop: new AbortController(), settle: null, rpcId: null };
+    const t: Turn = { sessionId, turn, startSeq: start.seq, prompt: '', script: null, stop: new AbortController(), settle: null, answer: null, rpcId: null };
     turns.set(sessionId, t);
     running.add(sessionId);
     queueOf(c).busy.add(sessionId);
@@ -227,6 +272,37 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     end(t);
   };
 
+  /** Raises the turn's question and answers what the person picked or typed (null: cancelled or stopped). */
+  const askQuestion = async (t: Turn, script: QuestionTurnScript): Promise<string | null> => {
+    const rpcId = `${t.sessionId}-${mark}-q${t.turn}`;
+    t.rpcId = rpcId;
+    const body = await new Promise<Record<string, unknown> | null>((resolve) => {
+      t.answer = resolve;
+      t.stop.signal.addEventListener('abort', () => resolve(null), { once: true });
+      pushQuestion(c, { rpcId, sessionId: t.sessionId, questions: [{ ...script.question, options: script.question.options.map((o) => ({ ...o })) }] });
+    });
+    t.answer = null;
+    // A stop leaves the question unanswered: the computer withdraws it.
+    if (body === null && sendOf(c).prompts.has(rpcId)) pushQuestionResolved(c, rpcId, t.sessionId);
+    return body === null ? null : answerText(body);
+  };
+
+  /** The rest of a question turn from its question on: the answer, the reply, the end. */
+  const finishQuestion = async (t: Turn, script: QuestionTurnScript, answer: Promise<string | null>): Promise<void> => {
+    const picked = await answer;
+    if (stopped(t)) return close(t, '');
+    await sleep(stepMs, t.stop.signal);
+    const reply = script.reply(picked);
+    const replied = await stream(t, reply, false);
+    if (stopped(t)) return close(t, replied);
+    appendEvent(c, t.sessionId, 'assistant/message', replyData(t, reply));
+    const last = appendEvent(c, t.sessionId, 'turn/end', { turn: t.turn, reason: 'completed' });
+    recordTurn(c, t.sessionId, { turn: t.turn, seq: t.startSeq, prompt: t.prompt, response: reply }, last.seq);
+    const cwd = findSession(c, t.sessionId)?.cwd;
+    pushTurnResult(c, { type: 'turn/result', sessionId: t.sessionId, turn: t.turn, reason: 'completed', at: Date.now(), base: typeof cwd === 'string' ? cwd : '', files: [], filesSource: 'git', filesMore: 0, checks: [], open: reply });
+    end(t);
+  };
+
   /** The stored reply, with the thinking that streamed before it. */
   const replyData = (t: Turn, text: string): Record<string, unknown> => ({
     text,
@@ -260,7 +336,7 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     for (const w of idleWaiters.get(t.sessionId)?.splice(0) ?? []) w();
   };
 
-  /** A turn started by a message: thinking, the ask, then the rest. */
+  /** A turn started by a message: thinking, the ask (a tool's approval or a question), then the rest. */
   const run = async (t: Turn, prompt: string): Promise<void> => {
     const script = o.scriptFor(t.sessionId, prompt);
     t.prompt = prompt;
@@ -268,6 +344,7 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     await sleep(stepMs, t.stop.signal);
     await stream(t, script.thinking, true);
     if (stopped(t)) return close(t, '');
+    if (isQuestionTurn(script)) return finishQuestion(t, script, askQuestion(t, script));
     const ids = idsOf(t);
     await finish(t, script, ids, ask(t, script, ids));
   };
@@ -284,7 +361,9 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     },
     answered(p, body) {
       const t = turns.get(p.sessionId);
-      if (t && t.rpcId === p.rpcId) t.settle?.(typeof body.outcome === 'string' ? body.outcome : 'rejected');
+      if (!t || t.rpcId !== p.rpcId) return;
+      if (p.kind === 'question') t.answer?.(body);
+      else t.settle?.(typeof body.outcome === 'string' ? body.outcome : 'rejected');
     },
   };
   sessionsOf(c).onStop = (sessionId) => turns.get(sessionId)?.stop.abort();
@@ -306,6 +385,15 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
       const ids = idsOf(t);
       void finish(t, script, ids, ask(t, script, ids));
       return ids;
+    },
+    openAtQuestion(sessionId, prompt, script) {
+      const t = begin(sessionId);
+      t.prompt = prompt;
+      t.script = script;
+      appendEvent(c, sessionId, 'user/message', { text: prompt, messageId: `${sessionId}-${mark}-u${t.turn}`, sourceKind: 'user' });
+      const answer = askQuestion(t, script);
+      void finishQuestion(t, script, answer);
+      return t.rpcId ?? '';
     },
     running,
     idle(sessionId) {

@@ -1,6 +1,7 @@
 /**
  * What a reload brings back of the navigator's stack: each chat that was open, with the pages of
- * its session that were over it, bottom first; whatever else the history held is left.
+ * its session that were over it, bottom first, the wide layout's detail pane's chat (the base's
+ * value) under them all; whatever else the history held is left.
  */
 import { expect, test } from 'vitest';
 import { filesPage, gitPage, terminalPage } from '../../src/app/page-restore';
@@ -28,4 +29,27 @@ test.each([
   { what: 'a chat whose tab is not one', left: [{ ...chat('a'), tab: 9 }, terminalPage('a')], back: [] },
 ])('$what', ({ left, back }) => {
   expect(resumedChatsOf(left)).toEqual(back);
+});
+
+test.each([
+  { what: 'the detail pane’s chat alone', base: chat('a'), left: [], back: [{ ...chat('a'), above: [] }] },
+  {
+    what: 'the detail pane’s chat with its git page on a tab',
+    base: chat('a'),
+    left: [gitPage('a', null, 'graph')],
+    back: [{ ...chat('a'), above: [gitPage('a', null, 'graph')] }],
+  },
+  {
+    what: 'the detail pane’s chat under a chat page over it',
+    base: chat('a'),
+    left: [terminalPage('a'), chat('b'), gitPage('b', null)],
+    back: [
+      { ...chat('a'), above: [] },
+      { ...chat('b'), above: [gitPage('b', null)] },
+    ],
+  },
+  { what: 'a base that is no chat', base: { sessionId: 'a' }, left: [gitPage('a', null)], back: [] },
+  { what: 'no base', base: null, left: [gitPage('a', null)], back: [] },
+])('$what', ({ base, left, back }) => {
+  expect(resumedChatsOf(left, base)).toEqual(back);
 });

@@ -21,6 +21,8 @@ import type { TimelineInside } from '../timeline/timeline-controller';
 export interface GitPageRequest {
   sessionId: string;
   initialPath: string | null;
+  /** The tab it opens on (a reload brings it back where it was), else null for its own first one. */
+  initialTab?: string | null;
   rework: DiffRework;
   /** Told the page's controller while it is open, then null. */
   onController: (controller: GitControllerSeam | null) => void;
@@ -79,8 +81,8 @@ export class ChatGit {
     return new DiffRework(this.rework, async (text) => this.sendRework(sessionId, text));
   }
 
-  /** The git page for the chat's session, at a worktree file when one is given. Once at a time. */
-  async openGit(initialPath: string | null = null): Promise<void> {
+  /** The git page for the chat's session, at a worktree file when one is given, on a tab when one is. Once at a time. */
+  async openGit(initialPath: string | null = null, initialTab: string | null = null): Promise<void> {
     const host = this.host;
     const sid = host._sid;
     if (sid === null || this._open || !host.mounted) return;
@@ -90,6 +92,7 @@ export class ChatGit {
       await host._openGitPage({
         sessionId: sid,
         initialPath,
+        initialTab,
         rework: this.reworkFor(sid),
         // The timeline follows the page's controller while it is open (this part alone gives it one).
         onController: (c) => {

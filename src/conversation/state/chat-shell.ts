@@ -890,8 +890,8 @@ export class ChatShell
 
   // ── Git and rework (chat-git.ts) ────────────────────────────────────────────────────────────
 
-  _openGit(initialPath: string | null = null): Promise<void> {
-    return this._gitPart.openGit(initialPath);
+  _openGit(initialPath: string | null = null, initialTab: string | null = null): Promise<void> {
+    return this._gitPart.openGit(initialPath, initialTab);
   }
 
   _reworkFor(sessionId: string): DiffRework {

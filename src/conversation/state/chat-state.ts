@@ -214,9 +214,9 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
     return this.shell._openConversationActionRail();
   }
 
-  /** The git page of the chat's session, at a worktree file when one is given. */
-  openGit(initialPath: string | null = null): Promise<void> {
-    return this.shell._openGit(initialPath);
+  /** The git page of the chat's session, at a worktree file when one is given, on a tab when one is. */
+  openGit(initialPath: string | null = null, initialTab: string | null = null): Promise<void> {
+    return this.shell._openGit(initialPath, initialTab);
   }
 
   /** The session files screen at a turn result's file, through the chat's own way to it; null when this build has none. */

@@ -78,9 +78,13 @@ export function permName(preset: string | null | undefined): string {
 }
 
 export function shortModel(modelId: string | null | undefined, catalog: Catalog | null): string {
+  return modelLabel(modelId, catalog?.models.find((m) => m.id === modelId)?.name ?? null);
+}
+
+/** The model pill's label of a model id and its name in the catalog (null when not known). */
+export function modelLabel(modelId: string | null | undefined, name: string | null): string {
   if (modelId == null || modelId === '') return L10n.t('选择模型', 'Select model');
-  const name = catalog?.models.find((m) => m.id === modelId)?.name ?? modelId;
-  return name.replace(/^Corvana[- ]/, '');
+  return (name ?? modelId).replace(/^Corvana[- ]/, '');
 }
 
 const num = (v: JsonValue | number | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);

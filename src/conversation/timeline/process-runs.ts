@@ -149,9 +149,17 @@ export class ProcessRuns {
       if (head.kind === MsgKind.user && head.seq !== null) key = 'turn:' + head.seq;
       else if (members.length > 0) key = failureKey(rows[members[0]]);
       else key = 'turn:' + fold.start;
+      // Only the approvals the session's history holds count (rows with a seq): the rows the
+      // computer's live prompt frames made are seen by no reload and no other phone, and one turn
+      // sums up the same however it was read.
       let asks = 0;
-      for (const i of fold.approvals) if (isApprovalAsk(rows[i].type)) asks++;
-      const approvals = asks > 0 ? asks : fold.approvals.length;
+      let stored = 0;
+      for (const i of fold.approvals) {
+        if (rows[i].seq === null) continue;
+        stored++;
+        if (isApprovalAsk(rows[i].type)) asks++;
+      }
+      const approvals = asks > 0 ? asks : stored;
       members.forEach((i, k) => result.set(rows[i], new RunSlot(key, fold, k === 0, isRunning, stopped, approvals)));
       if (fold.finalReply !== null && members.length > 0) this._replyRunSlots.set(rows[fold.finalReply], new RunSlot(key, fold, false, isRunning, stopped, approvals));
     }

@@ -24,7 +24,10 @@
  * was opened over, so a reload (or a tab the browser discarded and brings back) opens it again:
  * `takeResumedChats` gives them to the root screen, which selects that tab and reopens them, each
  * with the pages of its session that were over it (src/app/page-restore.ts), which the chat opens
- * again once it is up.
+ * again once it is up. The chat of the wide layout's detail pane is no page: the root screen keeps
+ * it as what the screen under the pages shows (`detailRestore`, the navigator's base value), and a
+ * reload brings it back first, with the pages that were over it, in the pane or, on a narrower
+ * screen, as a page.
  */
 import { createContext, useContext, useEffect, useRef, type ComponentType } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -95,7 +98,8 @@ export function preloadChatScreen(): Promise<void> {
 /** What screens below the wide layout find: the session shown in its detail pane, and how to show one there. */
 export interface WideDetail {
   readonly activeSessionId: string | null;
-  showChat(sessionId: string, opts: { pcId: string; onTitleChanged?: (() => void) | null }): void;
+  /** `reopen`: the pages that were over the chat when the page was last left, to open again over it once it is up. */
+  showChat(sessionId: string, opts: { pcId: string; onTitleChanged?: (() => void) | null; reopen?: readonly PageOverChat[] }): void;
 }
 
 export const WideDetailScope = createContext<WideDetail | null>(null);
@@ -166,6 +170,11 @@ function chatRestore(sessionId: string, pcId: string, tab: Tab = ChatReturn.tab(
   return { sessionId, pcId, tab };
 }
 
+/** What the root screen keeps of the chat in the wide layout's detail pane, which shows on the Sessions tab. */
+export function detailRestore(sessionId: string, pcId: string): Omit<ResumedChat, 'above'> {
+  return chatRestore(sessionId, pcId, Tab.Sessions);
+}
+
 function resumedChat(v: unknown): ResumedChat | null {
   if (!isObject(v)) return null;
   const { sessionId, pcId, tab } = v;
@@ -175,11 +184,14 @@ function resumedChat(v: unknown): ResumedChat | null {
 
 /**
  * The chats (bottom first) that were open when the page was last left, each with the pages of its
- * session that were over it. A page over no chat, or over another session's, is left, and so are
+ * session that were over it: first the chat of the wide layout's detail pane (`base`, under every
+ * page), then the chat pages. A page over no chat, or over another session's, is left, and so are
  * the pages under a later chat (opened again they would land over it).
  */
-export function resumedChatsOf(values: readonly unknown[]): ResumedChat[] {
+export function resumedChatsOf(values: readonly unknown[], base: unknown = null): ResumedChat[] {
   const chats: ResumedChat[] = [];
+  const pane = resumedChat(base);
+  if (pane) chats.push(pane);
   for (const v of values) {
     const chat = resumedChat(v);
     if (chat) {
@@ -196,7 +208,10 @@ export function resumedChatsOf(values: readonly unknown[]): ResumedChat[] {
 
 /** The chats (bottom first) that were open when the page was last left, with the pages over them; given once. */
 export function takeResumedChats(): ResumedChat[] {
-  return hasAppNav() ? resumedChatsOf(appNav().takeResumed()) : [];
+  if (!hasAppNav()) return [];
+  const nav = appNav();
+  const base = nav.takeResumedBase();
+  return resumedChatsOf(nav.takeResumed(), base);
 }
 
 /** The discussions' records, which the computer side brings: a chat's id is checked against them. */
@@ -247,7 +262,7 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
     if (!ChatScreen.loaded) await ready;
   }
   if (o.wide) {
-    o.wide.showChat(sessionId, { pcId, onTitleChanged: o.onTitleChanged ?? null });
+    o.wide.showChat(sessionId, { pcId, onTitleChanged: o.onTitleChanged ?? null, reopen: resumed?.reopen ?? [] });
     o.onShown?.();
   } else {
     const onTitleChanged = o.onTitleChanged ?? (() => undefined);
@@ -309,7 +324,10 @@ function ChatPage({
   );
 }
 
-/** The chat of one session of a computer in the wide layout's detail pane. */
-export function ChatView({ store, pcId, sessionId }: { store: AppStore; pcId: string; sessionId: string }) {
-  return <ChatScreen store={store} pcId={pcId} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} openSession={openSession(store, pcId)} />;
+/**
+ * The chat of one session of a computer in the wide layout's detail pane; `reopen`: the pages that
+ * were over it when the page was last left, opened again once it is up.
+ */
+export function ChatView({ store, pcId, sessionId, reopen }: { store: AppStore; pcId: string; sessionId: string; reopen?: readonly PageOverChat[] }) {
+  return <ChatScreen store={store} pcId={pcId} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} openSession={openSession(store, pcId)} reopen={reopen} />;
 }

@@ -11,6 +11,7 @@ import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
 import { formatDownloadBytes } from '../../phone_files/transfer-progress';
 import { MAX_UPLOAD_FAILURES, UploadQueue, type QueuedUpload, type UploadOutcome } from '../../files/upload-queue';
+import { sessionUploadNote } from '../../files/uploaded-note';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
@@ -40,13 +41,15 @@ export function uploadStatus(u: QueuedUpload, activePcId: string | null): string
 export interface UploadStripProps {
   api: Api;
   sessionId?: string;
+  /** The session's folder on the computer: a file that lands inside it is named from it. */
+  sessionFolder?: () => string;
   folder?: string | null;
   onUploaded?: () => void;
   onDraftPath?: (path: string) => void;
   queue?: UploadQueue;
 }
 
-export function UploadStrip({ api, sessionId, folder = null, onUploaded, onDraftPath, queue = UploadQueue.instance }: UploadStripProps) {
+export function UploadStrip({ api, sessionId, sessionFolder, folder = null, onUploaded, onDraftPath, queue = UploadQueue.instance }: UploadStripProps) {
   useNotifier(queue);
   const pcId = api.connections.active()?.id ?? null;
   useEffect(() => {
@@ -55,16 +58,17 @@ export function UploadStrip({ api, sessionId, folder = null, onUploaded, onDraft
       if (!o.result) return;
       const path = typeof o.result.path === 'string' ? o.result.path : null;
       if (folder == null) {
-        if (o.upload.sessionId !== sessionId || o.upload.folder != null) return;
-        if (o.upload.draft && path != null) onDraftPath?.(path);
-        showToast(L10n.t('已上传到电脑工作目录：', 'Uploaded to PC workspace: ') + (path ?? o.upload.name));
+        const note = sessionUploadNote(o, sessionId ?? '', sessionFolder?.() ?? '');
+        if (!note) return;
+        if (note.draftPath !== null) onDraftPath?.(note.draftPath);
+        showToast(note.toast);
       } else {
         if (o.upload.folder !== folder) return;
         onUploaded?.();
         showToast(L10n.t('已上传：', 'Uploaded: ') + (path ?? o.upload.name));
       }
     });
-  }, [queue, sessionId, folder, onUploaded, onDraftPath]);
+  }, [queue, sessionId, sessionFolder, folder, onUploaded, onDraftPath]);
   const rows = folder == null ? queue.forSession(sessionId ?? '') : queue.forFolder(pcId ?? '', folder);
   if (rows.length === 0) return null;
   return (

@@ -24,7 +24,7 @@ import { PluginNegotiation } from '../../wire/plugin-protocol';
 import { FitText } from '../../widgets/kit/fit-text';
 import { lazyView } from '../../widgets/kit/lazy-view';
 import { OtherPcsPanel } from '../../widgets/computers/other-pcs-panel';
-import { PcPathPanel } from '../../widgets/computers/pc-path-panel';
+import { notAnsweringWords, PcPathPanel, useNotAnsweringShown } from '../../widgets/computers/pc-path-panel';
 import { PcSwitcher } from '../../widgets/computers/pc-switcher';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
@@ -233,6 +233,8 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
     };
   }, []);
   const running = useMemo(() => store.side.data.hasRunningSessions(store.side.data.activeSessions), [store, store.version]);
+  // While the card says the computer does not answer, its row under the card says so too.
+  const notAnswering = useNotAnsweringShown(store);
   const driver = useIndicatorDriver(active, running && !reduced);
   const handout = reduced ? null : driver;
 
@@ -265,7 +267,7 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
       <PluginUpdateNotice pcId={store.api.connections.active()?.id ?? null} name={store.api.connections.active()?.label ?? ''} gap={0} />
       <PcPathPanel store={store} openPathSettings={(pcId) => void computerSheets(store).pathSettings(pcId)} />
       <Hero store={store} active={active} />
-      <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} />
+      <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} notAnswering={notAnswering ? notAnsweringWords() : null} />
       <FirstPairingSlot store={store} onSample={sample} onConnect={onConnect} />
       <OtherPcsPanel
         links={store.side.pcLinks}

@@ -345,11 +345,12 @@ function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: 
           <button
             key={t.id}
             type="button"
+            className="vyr-tap"
             role="tab"
             aria-selected={tab === t.id}
             data-testid={`session-tools-tab-${t.id}`}
             onClick={() => setTab(t.id)}
-            style={{ flex: '1 1 0', minHeight: 44, fontSize: tab === t.id ? 14 : 13, fontWeight: tab === t.id ? 600 : 400, color: tab === t.id ? VyrColors.brandInk : VyrColors.ink3, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, background: 'transparent' }}
+            style={{ flex: '1 1 0', minHeight: 44, fontSize: tab === t.id ? 14 : 13, fontWeight: tab === t.id ? 600 : 400, color: tab === t.id ? VyrColors.brandInk : VyrColors.ink3, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, background: 'transparent', textAlign: 'center' }}
           >
             {t.label}
           </button>

@@ -41,7 +41,7 @@ import { WristSettings } from '../../push/wrist';
 import { AssistantMode } from '../../store/assistant-mode';
 import type { AppStore } from '../../store/app-store';
 import type { ReduceMotion } from '../../app/motion';
-import { threeDecimals } from '../../usage/balance';
+import { hubBalance } from '../../usage/balance';
 import { openLimitsNote } from '../../widgets/kit/learn-more-link';
 import { MineBackdrop } from '../../widgets/backdrops/mine-backdrop';
 import { MineIconView } from '../../widgets/icons/mine-icons';
@@ -268,7 +268,7 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
     key: 'mine-balance',
     title: L10n.t('模型余额', 'Model balance'),
     icon: 'wallet',
-    value: balance != null ? threeDecimals(balance) : '—',
+    value: balance != null ? hubBalance(balance) : '—',
     valueColor: low ? VyrColors.danger : balance == null ? VyrColors.ink3 : null,
     footnote: low ? L10n.t('余额偏低', 'Low balance') : balance == null ? usage.label : L10n.t('查看用量', 'See usage'),
     footnoteColor: low ? VyrColors.danger : balance == null ? VyrColors.ink2 : VyrColors.brand,

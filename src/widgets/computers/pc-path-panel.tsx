@@ -67,6 +67,25 @@ export function activeNotAnswering(store: StoreWithSide, pc: PcConnection, away:
   return notAnsweringFor(linkDownInput(store, pc, away));
 }
 
+/**
+ * Whether the home screen shows that the active computer is not answering (its card is up, the
+ * grace over): the computer row under the card then says the same, not that the link is being
+ * restored. Rebuilds when the grace ends.
+ */
+export function useNotAnsweringShown(store: StoreWithSide, away: AwayMode = AwayMode.instance): boolean {
+  useNotifier(store);
+  useNotifiers([away, PathEngines.instance]);
+  const api = store.api;
+  const pc = api.connections.active();
+  if (!pc || !api.isConfigured || api.isDemo) return false;
+  return activeNotAnswering(store, pc, away) && away.graceOver(true);
+}
+
+/** The computer row's words while the not-answering card is up: the card's, short enough for the row. */
+export function notAnsweringWords(): string {
+  return L10n.t('没有回应', 'No answer');
+}
+
 function NotAnsweringCard({ store, pc }: { store: StoreWithSide; pc: PcConnection }) {
   return (
     <div data-testid="not-answering-card" role="status" style={{ marginBottom: 8, padding: '12px 14px 8px', borderRadius: 14, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.alpha('brand', 0.4)}` }}>

@@ -43,8 +43,12 @@ export function PcReachLine({ reach, maxWidth, testId = 'pc-reach' }: { reach: P
   );
 }
 
-/** `openComputers` opens the page of saved computers (the switcher's "Manage computers"). */
-export function PcSwitcher({ store, openComputers }: { store: AppStore; openComputers: () => Promise<void> }) {
+/**
+ * `openComputers` opens the page of saved computers (the switcher's "Manage computers");
+ * `notAnswering`: the words of the card above that says the computer does not answer, which the
+ * row says too instead of its link's state (null: the row says its link's state).
+ */
+export function PcSwitcher({ store, openComputers, notAnswering = null }: { store: AppStore; openComputers: () => Promise<void>; notAnswering?: string | null }) {
   useNotifier(store);
   const mounted = useMountedRef();
   const connections = store.api.connections;
@@ -99,7 +103,7 @@ export function PcSwitcher({ store, openComputers }: { store: AppStore; openComp
           <span className="vyr-ellipsis" data-testid="home-pc-label" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, fontWeight: 700, color: VyrColors.ink, textAlign: 'left' }}>
             {active.label}
           </span>
-          <PcReachLine reach={pcReach(store)} maxWidth={110} />
+          <PcReachLine reach={notAnswering !== null ? { label: notAnswering, color: VyrColors.warnInk } : pcReach(store)} maxWidth={110} />
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2, color: VyrColors.brandInk, fontSize: 13, fontWeight: 700, flex: 'none' }}>
             {L10n.t('切换', 'Switch')}
             <VyrIcon name="chevronRight" size={18} color={VyrColors.brand} />

@@ -70,13 +70,14 @@ export function useBackHandler(fn: WillPop | null): void {
 
 /**
  * Says what it takes to open this view's route again, as it stands now (a page that moved inside:
- * the file it previews); null when a reload should not bring it back. A plain JSON value.
+ * the file it previews); null when a reload should not bring it back; undefined to say nothing
+ * (the route keeps what it was opened with). A plain JSON value.
  */
 export function useRouteRestore(value: unknown): void {
   const r = useRouteOrNull();
-  const key = JSON.stringify(value ?? null);
+  const key = value === undefined ? null : JSON.stringify(value);
   useEffect(() => {
-    if (r && hasAppNav()) appNav().setRestore(r.route.id, JSON.parse(key) as unknown);
+    if (r && hasAppNav() && key !== null) appNav().setRestore(r.route.id, JSON.parse(key) as unknown);
   }, [r, key]);
 }
 

@@ -185,3 +185,20 @@ export function secureNames(page: Page): Promise<string[]> {
       }),
   );
 }
+
+/** How many sealed files (conversations and index) the chat cache holds in the browser's private storage. */
+export function sealedChatFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    try {
+      const root = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('chat_cache');
+      let n = 0;
+      for await (const pc of (root as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (pc.kind !== 'directory') continue;
+        for await (const name of (pc as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.vyrc')) n++;
+      }
+      return n;
+    } catch {
+      return 0;
+    }
+  });
+}

@@ -4,13 +4,14 @@
  * session. An agent session's configuration options belong to the agent hub (agents.ts).
  *
  * An info the test did not set lists the files the session's turns reported changing, each with its
- * latest line counts.
+ * latest line counts, and the statistics its history gives (`statsOf`): a session of many turns
+ * took that long, a new one none.
  *
  * Find and search read the text of the events the history module keeps. Search pages by a
  * cursor that is the offset of the next hit.
  */
 import { fail, ok, parseJsonBody, type TestComputer } from '../computer';
-import { historyOf } from './history';
+import { historyOf, type StoredEvent } from './history';
 import { findSession } from './sessions';
 
 /** A changed file as a turn reports it. */
@@ -54,6 +55,46 @@ export function recordChangedFiles(c: TestComputer, sessionId: string, files: re
   if (known.size > 0) st.changed.set(sessionId, known);
 }
 
+/**
+ * The work statistics of a session's stored events, as a host keeps them: a step per tool call,
+ * the tools' time from each call to its result, the model's time the rest of each turn (from its
+ * start to its end, or to its last event while it runs), and the replies' text as the tokens it
+ * generated (a token per four characters) over the time it took to write them (the last step
+ * before each reply).
+ */
+export function statsOf(events: readonly StoredEvent[]): { steps: number; llmMs: number; toolMs: number; decodeMs: number; decodeTokens: number } {
+  let steps = 0;
+  let toolMs = 0;
+  let turnMs = 0;
+  let decodeMs = 0;
+  let decodeTokens = 0;
+  let turnStart: number | null = null;
+  let last: number | null = null;
+  const calls = new Map<string, number>();
+  for (const e of events) {
+    const callId = typeof e.data.callId === 'string' ? e.data.callId : null;
+    if (e.type === 'turn/start') {
+      if (turnStart !== null && last !== null) turnMs += last - turnStart;
+      turnStart = e.time;
+    } else if (e.type === 'tool/call') {
+      steps++;
+      if (callId !== null) calls.set(callId, e.time);
+    } else if (e.type === 'tool/result' && callId !== null && calls.has(callId)) {
+      toolMs += Math.max(0, e.time - calls.get(callId)!);
+      calls.delete(callId);
+    } else if (e.type === 'assistant/message') {
+      decodeTokens += Math.ceil((typeof e.data.text === 'string' ? e.data.text.length : 0) / 4);
+      if (last !== null) decodeMs += Math.max(0, e.time - last);
+    } else if (e.type === 'turn/end' && turnStart !== null) {
+      turnMs += Math.max(0, e.time - turnStart);
+      turnStart = null;
+    }
+    last = e.time;
+  }
+  if (turnStart !== null && last !== null) turnMs += Math.max(0, last - turnStart);
+  return { steps, llmMs: Math.max(0, turnMs - toolMs), toolMs, decodeMs, decodeTokens };
+}
+
 function eventText(data: Record<string, unknown>): string {
   return ['text', 'message', 'content'].map((k) => (typeof data[k] === 'string' ? (data[k] as string) : '')).join(' ');
 }
@@ -76,7 +117,7 @@ export function registerSessionTools(c: TestComputer): void {
   c.route('GET', '/api/session-info', (_ex, url) => {
     const id = url.searchParams.get('sessionId') ?? '';
     if (!findSession(c, id)) return fail(404, 'session-not-found');
-    return ok(st.infos.get(id) ?? { canRename: true, stats: { steps: 3, llmMs: 4000, toolMs: 1500, decodeMs: 2000, decodeTokens: 120 }, files: [...(st.changed.get(id)?.values() ?? [])] });
+    return ok(st.infos.get(id) ?? { canRename: true, stats: statsOf(historyOf(c).events.get(id) ?? []), files: [...(st.changed.get(id)?.values() ?? [])] });
   });
   c.route('GET', '/api/session-find', (_ex, url) => {
     const id = url.searchParams.get('sessionId') ?? '';

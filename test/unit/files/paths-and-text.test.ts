@@ -1,9 +1,41 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { browseBreadcrumbs, isSafeEntryName, isWithinRoot, limitDirEntries, parentBrowsePath } from '../../../src/files/browse-paths';
+import { browseBreadcrumbs, isSafeEntryName, isWithinRoot, limitDirEntries, parentBrowsePath, pathUnderRoot } from '../../../src/files/browse-paths';
+import { sessionUploadNote } from '../../../src/files/uploaded-note';
+import { QueuedUpload } from '../../../src/files/upload-queue';
+import { L10n } from '../../../src/base/l10n';
 import { detectPreviewEncoding, readPreviewText } from '../../../src/files/text-decoding';
 import { PreviewText, PreviewUnavailable } from '../../../src/files/preview-verdicts';
 import { NativeChannels } from '../../../src/platform/device/native-channel';
+
+describe('a path named from the session’s folder', () => {
+  test.each([
+    ['/home/you/app', '/home/you/app/r.pdf', 'r.pdf'],
+    ['/home/you/app/', '/home/you/app/out/Shot 1.png', 'out/Shot 1.png'],
+    ['/home/you/app', '/home/you/app/./out/../r.pdf', 'r.pdf'],
+    ['/home/you/app', '/home/you/app', null],
+    ['/home/you/app', '/home/you/application/r.pdf', null],
+    ['/home/you/app', '/tmp/r.pdf', null],
+    ['C:\\Users\\You\\App', 'c:\\users\\you\\app\\Out\\R.pdf', 'Out\\R.pdf'],
+    ['C:\\Users\\You\\App', 'D:\\R.pdf', null],
+    ['', '/home/you/app/r.pdf', null],
+  ])('under %j, %j is %j', (root, p, rel) => {
+    expect(pathUnderRoot(root, p)).toBe(rel);
+  });
+
+  const upload = (o: { draft?: boolean; folder?: string | null; sessionId?: string } = {}) => new QueuedUpload('u1', 'pc1', o.sessionId ?? 's1', 'r.pdf', 'cache/upload-staging/u1', 3, o.draft ?? true, o.folder ?? null);
+  test.each([
+    ['a draft inside the folder: the toast and the composer name it from the folder', upload(), '/home/you/app/docs/r.pdf', { toast: 'Uploaded to PC workspace: docs/r.pdf', draftPath: 'docs/r.pdf' }],
+    ['a draft elsewhere keeps the full path', upload(), '/srv/inbox/r.pdf', { toast: 'Uploaded to PC workspace: /srv/inbox/r.pdf', draftPath: '/srv/inbox/r.pdf' }],
+    ['no path: the toast names the file, the composer gets nothing', upload(), null, { toast: 'Uploaded to PC workspace: r.pdf', draftPath: null }],
+    ['an upload that is no draft goes into no composer', upload({ draft: false }), '/home/you/app/r.pdf', { toast: 'Uploaded to PC workspace: r.pdf', draftPath: null }],
+    ['another session’s upload says nothing here', upload({ sessionId: 's2' }), '/home/you/app/r.pdf', null],
+    ['an upload into a chosen folder says nothing here', upload({ folder: '/home/you/app/docs' }), '/home/you/app/docs/r.pdf', null],
+  ])('%s', (_, u, path, note) => {
+    L10n.tag = 'en-US';
+    expect(sessionUploadNote({ upload: u, result: path === null ? {} : { path } }, 's1', '/home/you/app')).toEqual(note);
+  });
+});
 
 describe('the session root check', () => {
   test.each([

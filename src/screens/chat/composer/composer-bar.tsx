@@ -25,7 +25,10 @@ import { showChoiceSheet } from '../../../widgets/kit/vyr-sheets';
 import { Spinner } from '../../../widgets/kit/vyr-button';
 import { useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier';
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
-import { contextRatio, fmtUsage, permName, shortModel } from '../../../conversation/timeline/chat-support';
+import { contextRatio, fmtUsage, modelLabel, permName } from '../../../conversation/timeline/chat-support';
+import { PillMemory } from '../../../sessions/pill-memory';
+import type { AppStore } from '../../../store/app-store';
+import type { Catalog, SessionConfig } from '../../../wire/models';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { agentModePillLabel, agentModelPillLabel } from '../../../agents/hub/agent-config';
 import { pickedFromBlob, type PickedFile } from '../../../platform/media/image-picker';
@@ -43,12 +46,16 @@ export const STOP_ARM_MS = 500;
 /** What the main button shows and does now. */
 export type SendButtonMode = 'stopBusy' | 'spinner' | 'empty' | 'stopHeld' | 'stop' | 'send';
 
+/**
+ * While the agent runs the main button stops it, text typed or not (the text goes out through
+ * "Queue send", the long press or the field's submit); a stop that just came on show takes no tap
+ * for `STOP_ARM_MS`, so a tap meant for the send it replaced stops nothing.
+ */
 export function sendButtonMode(o: { running: boolean; composed: string; images: number; sending: boolean; held: boolean }): SendButtonMode {
   const typed = o.composed !== '' || o.images > 0;
   if (o.sending && o.running) return 'stopBusy';
   if (o.sending) return 'spinner';
-  if (typed) return 'send';
-  if (!o.running) return 'empty';
+  if (!o.running) return typed ? 'send' : 'empty';
   return o.held ? 'stopHeld' : 'stop';
 }
 
@@ -476,6 +483,41 @@ function PlusButton({ state }: { state: ComposerViewHost }) {
   );
 }
 
+/** The memory of the last pills, one for the app's preferences. */
+const memories = new WeakMap<AppStore['prefs'], PillMemory>();
+
+/**
+ * The labels of the model and permission pills: the computer's word on the current session once it
+ * gave one, kept on the phone; before it has (a start while the computer is down), what the pills
+ * last read for that session.
+ */
+function useShownPills(store: AppStore, cfg: SessionConfig, catalog: Catalog | null): { model: string; perm: string } {
+  const prefs = store.prefs;
+  let memory = memories.get(prefs);
+  if (!memory) memories.set(prefs, (memory = new PillMemory(prefs)));
+  const [, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void memory.load().then(() => live && setLoaded(true));
+    return () => {
+      live = false;
+    };
+  }, [memory]);
+  const pcId = store.api.connections.activeId;
+  const sid = store.settings.currentSessionId;
+  const told = cfg.model !== null || cfg.permissionPreset !== null;
+  const known = sid !== null ? memory.recall(pcId, sid) : null;
+  const catalogName = cfg.model !== null ? (catalog?.models.find((m) => m.id === cfg.model)?.name ?? null) : null;
+  // A catalog not read yet keeps the name the model had.
+  const modelName = catalogName ?? (known !== null && known.model === cfg.model ? known.modelName : null);
+  const connected = store.connState === 'connected';
+  useEffect(() => {
+    if (told && connected && sid !== null) memory.remember(pcId, sid, { model: cfg.model, modelName, preset: cfg.permissionPreset });
+  }, [memory, told, connected, pcId, sid, cfg.model, modelName, cfg.permissionPreset]);
+  if (!told && known !== null) return { model: modelLabel(known.model, known.modelName), perm: permName(known.preset) };
+  return { model: modelLabel(cfg.model, modelName), perm: permName(cfg.permissionPreset) };
+}
+
 /** `onContinuePlan`: the footer's "Continue" on a pending plan (the prompt cards answer it). */
 export function ComposerBar({ state, onContinuePlan, onField, voice = null, openVoiceModel }: { state: ComposerViewHost; onContinuePlan: () => void; onField?: (f: FieldState) => void; voice?: VoiceController | null; openVoiceModel?: () => void }) {
   const composer = state.composer;
@@ -493,6 +535,7 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
   const agentId = c.agentId;
   const cfg = store.sessionConfig;
   const catalog = store.catalog;
+  const pills = useShownPills(store, cfg, catalog);
   return (
     <div
       data-testid="composer"
@@ -544,7 +587,7 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
                   key="model"
                   testId="composer-model"
                   chevron
-                  label={shortModel(cfg.model, catalog)}
+                  label={pills.model}
                   onTap={() => {
                     if (!catalog || catalog.models.length === 0) return;
                     showChoiceSheet(
@@ -555,7 +598,7 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
                     );
                   }}
                 />,
-                <Pill key="perm" testId="composer-perm" chevron label={c.oneShotOn ? oneShotWords() : permName(cfg.permissionPreset)} onTap={() => showPermSheet(store)} />,
+                <Pill key="perm" testId="composer-perm" chevron label={c.oneShotOn ? oneShotWords() : pills.perm} onTap={() => showPermSheet(store)} />,
               ]
             : [
                 <Pill key="agent-model" testId="composer-agent-model" chevron label={agentModelPillLabel(c.agentOptions)} onTap={() => composer.openAgentConfig(agentId, 'model')} />,

@@ -201,7 +201,7 @@ function openPageOver(store: StoreWithSide, s: ChatScreenState, p: PageOverChat)
     case 'terminal':
       return sessionOpeners.openTerminal?.(store, p.sessionId) ?? Promise.resolve();
     case 'git':
-      return s.openGit(p.path);
+      return s.openGit(p.path, p.tab);
     case 'files': {
       const changes = p.changes;
       const turnFile = s.openTurnFileView;
@@ -259,7 +259,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
         openSessionInfo: (s) => void openSessionInfo(store, s),
         newSession: () => sessionOpeners.newSession?.(store) ?? Promise.resolve(null),
         openGitPage: (req) =>
-          import('../../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, onController: req.onController })),
+          import('../../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, initialTab: req.initialTab ?? null, onController: req.onController })),
         openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s.computer, s.sessionId ?? '', onTitleChanged ?? null) : null,
         openSessionFiles: (s) => {
           const sid = s.sessionId;
@@ -312,6 +312,8 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
     state.find.attachReveal(() => revealFindWords(state));
     return () => state.find.attachReveal(null);
   }, [state]);
+  // A file that reaches the session's folder is named from it, in the toast and in the composer.
+  const sessionFolderOf = useMemo(() => () => state.sessionFolder(state.sessionId), [state]);
   const mentions = useMemo(() => {
     const sid = state.sessionId;
     const loader =
@@ -454,7 +456,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
                   {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => state.computer.api.sessionRotation(id)} onStart={(brief) => void state.startRotatedSession(brief)} /> : null}
                   {sid !== null ? (
                     <div style={{ padding: '0 12px' }}>
-                      <ChatUploadStrip api={state.computer.api} sessionId={sid} onDraftPath={(path) => {
+                      <ChatUploadStrip api={state.computer.api} sessionId={sid} sessionFolder={sessionFolderOf} onDraftPath={(path) => {
                           const typed = state.composer.getSnapshot().inputText;
                           state.composer.setText(typed.trim() === '' ? path : `${typed}\n${path}`);
                         }} />
