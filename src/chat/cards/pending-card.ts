@@ -116,11 +116,12 @@ export const PENDING_TITLE_MIN_EMS = 8;
 
 /**
  * Whether the header stacks: `width` is the header's content width, `beside` what the avatar, the
- * collapse control and their gaps take on the title's line, `titleEm` the title's font size (all
- * in the same unit, as drawn).
+ * collapse control and their gaps take on the title's line, `titleEm` the title's font size and
+ * `titleWidth` the title's width on one line (all in the same unit, as drawn). A title that fits
+ * beside them whole stays there, however narrow its column.
  */
-export function pendingHeaderStacked(o: { width: number; beside: number; titleEm: number }): boolean {
-  return o.width - o.beside < PENDING_TITLE_MIN_EMS * o.titleEm;
+export function pendingHeaderStacked(o: { width: number; beside: number; titleEm: number; titleWidth: number }): boolean {
+  return o.width - o.beside < Math.min(o.titleWidth, PENDING_TITLE_MIN_EMS * o.titleEm);
 }
 
 /** Each of two answers side by side gets at least this many ems of its label's font. */

@@ -177,6 +177,15 @@ function useSizeReading(ref: RefObject<HTMLElement | null>, read: (el: HTMLEleme
 }
 
 
+/** How wide the element's text is on one line: its lines' widths as drawn, added up. */
+function oneLineWidth(el: Element): number {
+  const r = el.ownerDocument.createRange();
+  r.selectNodeContents(el);
+  let w = 0;
+  for (const line of r.getClientRects()) w += line.width;
+  return w;
+}
+
 /**
  * The header: the avatar (or icon), the bold title and the collapse control in one line while the
  * title keeps a column of a few words there; otherwise the title takes a line of its own under the
@@ -197,10 +206,10 @@ function PendingCardHeader({ who, title, onCollapse, icon }: Omit<PendingCardFra
       const heading = el.querySelector('[role=heading]');
       const beside = (lead ? lead.getBoundingClientRect().width + gap : 0) + (end ? end.getBoundingClientRect().width + gap : 0);
       const width = el.clientWidth - px(s.paddingLeft) - px(s.paddingRight);
-      setStacked(pendingHeaderStacked({ width, beside, titleEm: heading ? px(getComputedStyle(heading).fontSize) : fs(16) }));
+      setStacked(pendingHeaderStacked({ width, beside, titleEm: heading ? px(getComputedStyle(heading).fontSize) : fs(16), titleWidth: heading ? oneLineWidth(heading) : 0 }));
     },
     (el) => [el.querySelector('[data-pending-lead]'), el.querySelector('[data-pending-end]')],
-    [hasCollapse, !!icon],
+    [hasCollapse, !!icon, title],
   );
   return (
     <div
