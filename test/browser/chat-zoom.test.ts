@@ -163,7 +163,7 @@ for (const c of CASES) {
         expect(await deny.innerText()).toBe(lang.deny);
         expect(await scroller.evaluate((e) => e.scrollHeight > e.clientHeight + 1), `${where}: the card is taller than its share`).toBe(true);
         const [card, before] = [await drawn(second), await drawn(deny)];
-        const answersTop = (await drawn(second.getByTestId('approval-answers'))).y;
+        const answersTop = (await drawn(second.getByTestId('approval-main-row'))).y;
         const from = { x: card.x + card.width / 2, y: Math.max(card.y + 24, answersTop - 12) };
         await touchDrag(page, from, { x: from.x, y: from.y - 60 });
         await expect.poll(() => scroller.evaluate((e) => e.scrollTop), { message: `${where}: the body scrolled` }).toBeGreaterThan(0);
