@@ -4,6 +4,10 @@
  * steers or stops, and the footer of pills (model and permission, or an agent's model and mode;
  * plan continue, queue send) in one fitted line, with the context ring.
  *
+ * Short of room (a narrow screen, page zoom, a large font) the field keeps the bar's width: "+",
+ * the templates button and the main button fold to a line under the box, and pills that cannot
+ * keep a readable width on one line wrap onto more.
+ *
  * Pictures pasted into the field or dropped on the box join the pending pictures.
  *
  * While the agent works the main button stops it only when nothing is typed: with text or pictures
