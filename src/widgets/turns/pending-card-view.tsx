@@ -28,6 +28,11 @@
  * page. Every answer button, the session-wide allows and cancel are disabled while an answer is in
  * flight. A high risk never offers session-wide allows. The detail page shows the risk too.
  *
+ * On a narrow or short screen and with a large font the answers stay in reach: reject and allow
+ * stack once a half of the row is too narrow for its label, they stay at the card's lower edge
+ * while the header and body scroll above them, and in the chat's bottom stack the card takes no
+ * more than the composer leaves it.
+ *
  * Session-wide allows go through `pendingSessionAllows`: a choice that targets full access asks
  * the danger confirmation (`askDangerConfirm`) before anything changes, and only consent goes on.
  */
