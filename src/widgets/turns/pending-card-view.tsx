@@ -181,7 +181,6 @@ function useSizeReading(ref: RefObject<HTMLElement | null>, read: (el: HTMLEleme
   }, deps);
 }
 
-
 /** How wide the element's text is on one line: its lines' widths as drawn, added up. */
 function oneLineWidth(el: Element): number {
   const r = el.ownerDocument.createRange();
