@@ -13,6 +13,8 @@ import {
   pendingCardColors,
   pendingCardLargeText,
   pendingHapticFor,
+  pendingHeaderStacked,
+  pendingRowFits,
   type PendingPalette,
   wcagContrast,
 } from './pending-card';
@@ -40,6 +42,33 @@ describe('kit', () => {
   it('large text starts at a scale of exactly 1.6', () => {
     expect(pendingCardLargeText(1.6)).toBe(true);
     expect(pendingCardLargeText(1.59)).toBe(false);
+  });
+
+  it('the header keeps the title beside the avatar while its column holds a few words, or the whole title', () => {
+    // [width, beside, title em, title on one line, stacked]
+    const cases: [number, number, number, number, boolean][] = [
+      [356, 163, 16, 260, false], // a phone: a column of 12 ems
+      [156, 163, 16, 260, true], // 200 % zoom: no column at all
+      [362, 235, 32, 520, true], // text size 32: a column of 4 ems
+      [362, 235, 32, 120, false], // ... which holds a short title whole
+      [293, 165, 16, 400, false], // exactly 8 ems
+      [292, 165, 16, 400, true], // one px short of them
+    ];
+    for (const [width, beside, titleEm, titleWidth, stacked] of cases) {
+      expect([width, beside, titleEm, titleWidth, pendingHeaderStacked({ width, beside, titleEm, titleWidth })]).toEqual([width, beside, titleEm, titleWidth, stacked]);
+    }
+  });
+
+  it('two answers sit side by side while each half holds 7 ems of its label', () => {
+    // [row width, gap, label em, fits]
+    const cases: [number, number, number, boolean][] = [
+      [356, 12, 16, true],
+      [150, 12, 16, false], // 200 % zoom
+      [236, 12, 16, true], // 112 px a half: exactly 7 ems
+      [235, 12, 16, false],
+      [356, 12, 32, false], // text size 32
+    ];
+    for (const [width, gap, em, fits] of cases) expect([width, gap, em, pendingRowFits(width, gap, em)]).toEqual([width, gap, em, fits]);
   });
 
   it('avatar letters', () => {
@@ -186,9 +215,10 @@ describe('approval card', () => {
     expect([med.view(1, false).risk?.high, med.view(1, false).more?.sessionAllows.length]).toEqual([false, 1]);
   });
 
-  it('arrangement: a row of two, or stacked for one button or large text', () => {
+  it('arrangement: a row of two, or stacked for one button, large text or halves too narrow for their labels', () => {
     const both = new ApprovalCardController(inputs(), async () => {}, () => {});
     expect([both.view(1, false).arrangement, both.view(1, true).arrangement]).toEqual(['row', 'stack']);
+    expect([both.view(1, false, false).arrangement, both.view(1, true, true).arrangement]).toEqual(['stack', 'stack']);
     const onlyAllow = new ApprovalCardController(inputs({ options: [o('allow_once'), o('allow_always')] }), async () => {}, () => {});
     expect([onlyAllow.view(1, false).reject, onlyAllow.view(1, false).arrangement]).toEqual([null, 'stack']);
     both.toggleMore();

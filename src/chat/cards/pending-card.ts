@@ -108,6 +108,33 @@ export function pendingCardLargeText(textScale: number): boolean {
   return textScale * 14 >= 1.6 * 14;
 }
 
+/**
+ * A title column narrower than this many of its ems reads a short word a line: the card's header
+ * then gives the title a line of its own under the avatar and the collapse control.
+ */
+export const PENDING_TITLE_MIN_EMS = 8;
+
+/**
+ * Whether the header stacks: `width` is the header's content width, `beside` what the avatar, the
+ * collapse control and their gaps take on the title's line, `titleEm` the title's font size and
+ * `titleWidth` the title's width on one line (all in the same unit, as drawn). A title that fits
+ * beside them whole stays there, however narrow its column.
+ */
+export function pendingHeaderStacked(o: { width: number; beside: number; titleEm: number; titleWidth: number }): boolean {
+  return o.width - o.beside < Math.min(o.titleWidth, PENDING_TITLE_MIN_EMS * o.titleEm);
+}
+
+/** Each of two answers side by side gets at least this many ems of its label's font. */
+export const PENDING_ROW_MIN_EMS = 7;
+
+/**
+ * Whether two answers fit side by side in a row `width` wide with `gap` between them, for labels
+ * drawn at `labelEm` (a narrow screen or a large font stacks them, as large text does).
+ */
+export function pendingRowFits(width: number, gap: number, labelEm: number): boolean {
+  return (width - gap) / 2 >= PENDING_ROW_MIN_EMS * labelEm;
+}
+
 /** The avatar's letter: the first code point of the trimmed name, upper-cased; "?" when blank. */
 export function pendingAvatarLetter(name: string): string {
   const t = name.trim();
@@ -263,8 +290,11 @@ export class ApprovalCardController extends Notifier {
     return approvalMeasures(this.inputs.bodyText, wrapped, this._expanded);
   }
 
-  /** Everything the card shows, from the measured wrapped line count and the large-text flag. */
-  view(wrapped: number, largeText: boolean): ApprovalCardView {
+  /**
+   * Everything the card shows, from the measured wrapped line count, the large-text flag and
+   * whether reject and allow fit side by side at the card's width (`pendingRowFits`).
+   */
+  view(wrapped: number, largeText: boolean, rowFits = true): ApprovalCardView {
     const inp = this.inputs;
     const m = this.measures(wrapped);
     const busy = this._busy;
@@ -318,7 +348,7 @@ export class ApprovalCardController extends Notifier {
       folderLine: inp.folder ? L10n.tp('目录 {0}', 'Folder {0}', [inp.folder]) : null,
       reject,
       allow,
-      arrangement: reject && allow && !largeText ? 'row' : 'stack',
+      arrangement: reject && allow && !largeText && rowFits ? 'row' : 'stack',
       moreToggle: { key: 'approval-more', label: this._moreOpen ? L10n.t('收起选项', 'Fewer options') : L10n.t('更多选项', 'More options') },
       more,
       note: inp.note,

@@ -10,7 +10,8 @@
  *   <PendingAvatar name size />   <PendingCollapseButton onTap />   <PendingCardBar who text onTap />
  *   <PendingButton label onTap? primary? danger? accent? testId? />   (no onTap: disabled)
  *   <PendingTextButton label color onTap? icon? testId? />
- *   const [wrapped, ref] = useWrappedLines(text, lineHeightPx)   lines a text wraps to in the element `ref` sizes
+ *   const [wrapped, ref] = useWrappedLines(text)      lines a text wraps to in the element `ref` sizes
+ *   <PendingCardAnswers>{buttons}</PendingCardAnswers>  answers held at the card's lower edge while its body scrolls
  *
  * Approval card, built by the chat screen for a tool approval (key it "approval-" + rpcId, so a
  * new request gets a fresh card):
@@ -26,6 +27,11 @@
  * disabled until a long text (7 wrapped lines or more) was seen whole, inline or on the detail
  * page. Every answer button, the session-wide allows and cancel are disabled while an answer is in
  * flight. A high risk never offers session-wide allows. The detail page shows the risk too.
+ *
+ * On a narrow or short screen and with a large font the answers stay in reach: reject and allow
+ * stack once a half of the row is too narrow for its label, they stay at the card's lower edge
+ * while the header and body scroll above them, and in the chat's bottom stack the card takes no
+ * more than the composer leaves it.
  *
  * Session-wide allows go through `pendingSessionAllows`: a choice that targets full access asks
  * the danger confirmation (`askDangerConfirm`) before anything changes, and only consent goes on.
@@ -46,6 +52,8 @@ import {
   pendingCardLargeText,
   pendingCollapseLabel,
   pendingHapticFor,
+  pendingHeaderStacked,
+  pendingRowFits,
   type ApprovalCardInputs,
   type ApprovalDetailModel,
   type DecideAction,
@@ -120,17 +128,21 @@ export function PendingAvatar({ name, size }: { name: string; size: number }) {
 export function PendingTextButton({ label, color, onTap, icon, testId }: { label: string; color: string; onTap?: (() => unknown) | null; icon?: ReactNode; testId?: string }) {
   const fs = useFs();
   return (
-    <VyrButton
-      level="text"
-      testId={testId}
-      onPressed={onTap ?? null}
-      style={{ foreground: { default: color }, iconColor: { default: color }, fontSize: fs(15), fontWeight: 600, minWidth: 44, minHeight: 44, padding: [0, 10, 0, 10] }}
-    >
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, textAlign: 'center' }}>
-        <span>{label}</span>
-        {icon ? <span style={{ display: 'inline-flex', width: 20, height: 20 }}>{icon}</span> : null}
-      </span>
-    </VyrButton>
+    // A block around the button lets it be no wider than the room it is given: a label wider than
+    // the card wraps between its words instead of running out of the card.
+    <span style={{ display: 'block', minWidth: 0, maxWidth: '100%', textAlign: 'center' }}>
+      <VyrButton
+        level="text"
+        testId={testId}
+        onPressed={onTap ?? null}
+        style={{ foreground: { default: color }, iconColor: { default: color }, fontSize: fs(15), fontWeight: 600, minWidth: 44, minHeight: 44, padding: [0, 10, 0, 10] }}
+      >
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, minWidth: 0, textAlign: 'center', whiteSpace: 'normal', overflowWrap: 'break-word' }}>
+          <span style={{ minWidth: 0 }}>{label}</span>
+          {icon ? <span style={{ flex: 'none', display: 'inline-flex', width: 20, height: 20 }}>{icon}</span> : null}
+        </span>
+      </VyrButton>
+    </span>
   );
 }
 
@@ -148,39 +160,225 @@ export interface PendingCardFrameProps {
   frameKey?: string;
 }
 
-/** The floating card: grab handle, avatar (or icon), bold title, collapse, then the body. */
+const px = (v: string) => parseFloat(v) || 0;
+
+/**
+ * Calls `read` now and whenever one of the elements `pick` finds under `ref` changes size (a
+ * narrower screen, a larger font, another language); `pick` runs again when `deps` change.
+ */
+function useSizeReading(ref: RefObject<HTMLElement | null>, read: (el: HTMLElement) => void, pick: (el: HTMLElement) => (Element | null)[], deps: readonly unknown[]): void {
+  const latest = useRef(read);
+  latest.current = read;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const run = () => latest.current(el);
+    run();
+    const ro = new ResizeObserver(run);
+    for (const e of [el, ...pick(el)]) if (e) ro.observe(e);
+    void document.fonts?.ready.then(() => ref.current === el && run());
+    return () => ro.disconnect();
+  }, deps);
+}
+
+/** How wide the element's text is on one line: its lines' widths as drawn, added up. */
+function oneLineWidth(el: Element): number {
+  const r = el.ownerDocument.createRange();
+  r.selectNodeContents(el);
+  let w = 0;
+  for (const line of r.getClientRects()) w += line.width;
+  return w;
+}
+
+/**
+ * The header: the avatar (or icon), the bold title and the collapse control in one line while the
+ * title keeps a column of a few words there; otherwise the title takes a line of its own under the
+ * other two, so it never reads a letter a line. It wraps between words.
+ */
+function PendingCardHeader({ who, title, onCollapse, icon }: Omit<PendingCardFrameProps, 'children' | 'frameKey'>) {
+  const fs = useFs();
+  const row = useRef<HTMLDivElement>(null);
+  const [stacked, setStacked] = useState(false);
+  const hasCollapse = !!onCollapse;
+  useSizeReading(
+    row,
+    (el) => {
+      const s = getComputedStyle(el);
+      const gap = px(s.columnGap);
+      const lead = el.querySelector('[data-pending-lead]');
+      const end = el.querySelector('[data-pending-end]');
+      const heading = el.querySelector('[role=heading]');
+      const beside = (lead ? lead.getBoundingClientRect().width + gap : 0) + (end ? end.getBoundingClientRect().width + gap : 0);
+      const width = el.clientWidth - px(s.paddingLeft) - px(s.paddingRight);
+      setStacked(pendingHeaderStacked({ width, beside, titleEm: heading ? px(getComputedStyle(heading).fontSize) : fs(16), titleWidth: heading ? oneLineWidth(heading) : 0 }));
+    },
+    (el) => [el.querySelector('[data-pending-lead]'), el.querySelector('[data-pending-end]')],
+    [hasCollapse, !!icon, title],
+  );
+  return (
+    <div
+      ref={row}
+      data-testid="pending-card-header"
+      data-stacked={stacked ? 'true' : 'false'}
+      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 10, rowGap: 2, margin: '0 -6px 0 0', padding: '6px 0 0', minHeight: 44 }}
+    >
+      <span data-pending-lead="" style={{ flex: 'none', display: 'inline-flex' }}>
+        {icon ?? <PendingAvatar name={who} size={28} />}
+      </span>
+      <div
+        role="heading"
+        aria-level={2}
+        data-testid="pending-card-title"
+        style={{
+          flex: stacked ? '1 0 100%' : '1 1 0',
+          order: stacked ? 2 : undefined,
+          minWidth: 0,
+          paddingRight: stacked ? 6 : 0,
+          fontSize: fs(16),
+          fontWeight: 700,
+          lineHeight: 1.3,
+          overflowWrap: 'break-word',
+        }}
+      >
+        {title}
+      </div>
+      {onCollapse ? (
+        <span data-pending-end="" style={{ flex: 'none', display: 'inline-flex', marginLeft: 'auto' }}>
+          <PendingCollapseButton onTap={onCollapse} />
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** A card is at most this high. */
+const CARD_CAP = '56dvh';
+/** A card squeezed by what is below it keeps its answers and this much more: the handle and a few lines of its body. */
+const CARD_FLOOR_MORE = 80;
+
+/**
+ * Inside a stack that scrolls once its content is taller than its own cap (the chat's cards above
+ * its composer), the card takes no more height than the stack leaves it, down to its answers and a
+ * few lines of its body: on a short screen or with a large font the card's body scrolls inside the
+ * card with its answers in sight. When even that does not fit, the stack is scrolled once, as the
+ * card comes, so that the card shows whole (what is below it is a swipe away). Null: no such stack.
+ */
+function useStackRoom(ref: RefObject<HTMLElement | null>): number | null {
+  const [room, setRoom] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const card = ref.current;
+    let stack = card?.parentElement ?? null;
+    while (stack && !/^(auto|scroll)$/.test(getComputedStyle(stack).overflowY)) stack = stack.parentElement;
+    if (!card || !stack) return;
+    const box = stack;
+    let frame = 0;
+    let revealed = false;
+    const next = (run: () => void) => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          run();
+        });
+    };
+    // Once, when the card first meets a stack with a cap and its own cap is drawn: a card still
+    // taller than its share shows whole, its top in sight.
+    const reveal = () => {
+      const above = box.getBoundingClientRect().top - card.getBoundingClientRect().top;
+      if (above > 0.5) box.scrollBy({ top: -above });
+    };
+    const fit = () => {
+      const most = px(getComputedStyle(box).maxHeight);
+      if (most <= 0) {
+        setRoom(null);
+        return;
+      }
+      const answers = card.querySelector<HTMLElement>('[data-pending-answers]')?.offsetHeight ?? 0;
+      // The card's height now and what the stack has to spare (less than nothing while it scrolls).
+      const room = Math.max(answers + CARD_FLOOR_MORE, Math.floor(card.offsetHeight + most - box.scrollHeight));
+      setRoom((old) => (old !== null && Math.abs(old - room) < 1 ? old : room));
+      if (!revealed) {
+        revealed = true;
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          reveal();
+          fit();
+        });
+      }
+    };
+    fit();
+    // A change of the card's cap resizes what is observed: the next fit waits for the next frame.
+    const later = () => next(fit);
+    const ro = new ResizeObserver(later);
+    ro.observe(box);
+    for (const child of box.children) ro.observe(child);
+    return () => {
+      ro.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [ref]);
+  return room;
+}
+
+/**
+ * The floating card: grab handle, then the header (avatar or icon, bold title, collapse) and the
+ * body, which scroll together inside the card once they are taller than its cap. The answers a
+ * card wraps in `PendingCardAnswers` stay at its lower edge while the rest scrolls.
+ */
 export function PendingCardFrame({ who, title, children, onCollapse, icon, frameKey }: PendingCardFrameProps) {
   const c = usePendingCardColors();
-  const fs = useFs();
+  const ref = useRef<HTMLElement>(null);
+  const room = useStackRoom(ref);
   return (
     <section
+      ref={ref}
       data-testid={frameKey ?? 'pending-card'}
       aria-label={title}
       style={{
         display: 'flex',
         flexDirection: 'column',
-        maxHeight: '56dvh',
+        maxHeight: room === null ? CARD_CAP : `min(${CARD_CAP}, ${room}px)`,
         background: css(c.card),
         borderRadius: cssRadius(vyrShape(22)),
         boxShadow: '0 6px 18px rgba(0, 0, 0, 0.14)',
         color: VyrColors.ink,
-        overflow: 'hidden',
+        // Clipped, never scrolled: only the scroller below moves, so focus cannot shift the card's content aside.
+        overflow: 'clip',
       }}
     >
       <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', paddingTop: 8 }}>
         <span aria-hidden="true" style={{ width: 36, height: 4, borderRadius: 2, background: css(c.muted), opacity: 0.35 }} />
       </div>
-      <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '6px 10px 2px 16px', minHeight: 44 }}>
-        {icon ?? <PendingAvatar name={who} size={28} />}
-        <div role="heading" aria-level={2} style={{ flex: '1 1 auto', minWidth: 0, fontSize: fs(16), fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
-          {title}
+      {/*
+        A swipe past the card's end goes on to the chat's bottom stack, which scrolls when the card
+        and the composer are taller than the screen leaves them (a short screen, a large font).
+      */}
+      <div data-testid="pending-card-scroll" style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        {/* One box for the header and the body: the answers the body holds back may rise over all of it. */}
+        <div data-testid="pending-card-body" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '0 16px 14px' }}>
+          <PendingCardHeader who={who} title={title} onCollapse={onCollapse} icon={icon} />
+          {children}
         </div>
-        {onCollapse ? <PendingCollapseButton onTap={onCollapse} /> : null}
-      </div>
-      <div data-testid="pending-card-scroll" style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', padding: '6px 16px 14px' }}>
-        {children}
       </div>
     </section>
+  );
+}
+
+/**
+ * A card's answers: in their place in the body, and held at the card's lower edge while the body
+ * above them scrolls, so a tall text or a large font never pushes them out of reach. They hold
+ * back within the box around them: a card's content box that wraps them is `display: contents`,
+ * so that box is the frame's whole body.
+ */
+export function PendingCardAnswers({ children, testId = 'pending-card-answers' }: { children: ReactNode; testId?: string }) {
+  const c = usePendingCardColors();
+  return (
+    <div
+      data-testid={testId}
+      data-pending-answers=""
+      style={{ position: 'sticky', bottom: 0, zIndex: 1, display: 'flex', flexDirection: 'column', gap: 8, margin: '-4px -16px', padding: '4px 16px', background: css(c.card) }}
+    >
+      {children}
+    </div>
   );
 }
 
@@ -248,7 +446,7 @@ export function PendingButton({ label, onTap, primary = false, danger = false, a
         fontWeight: 700,
         lineHeight: 1.25,
         textAlign: 'center',
-        overflowWrap: 'anywhere',
+        overflowWrap: 'break-word',
         cursor: enabled ? 'pointer' : 'default',
         transition: 'background-color 200ms linear, color 200ms linear',
         ...style,
@@ -312,9 +510,14 @@ export interface ApprovalPendingCardProps extends ApprovalCardInputs {
 }
 
 const TEXT_INSET = 14;
+/** The text box's line height, in its font's ems (a cut text shows six of these lines). */
+const LINE_HEIGHT = 1.45;
 
-/** Wrapped lines of the text at the text box's inner width, from a hidden copy's laid-out height. */
-export function useWrappedLines(text: string, lineHeightPx: number): [number, RefObject<HTMLDivElement | null>] {
+/**
+ * Wrapped lines of the text at the text box's inner width, from a hidden copy's laid-out height
+ * over its line height as drawn (a browser's least font size can draw it larger than asked).
+ */
+export function useWrappedLines(text: string): [number, RefObject<HTMLDivElement | null>] {
   const ref = useRef<HTMLDivElement>(null);
   const [wrapped, setWrapped] = useState(0);
   useLayoutEffect(() => {
@@ -323,14 +526,27 @@ export function useWrappedLines(text: string, lineHeightPx: number): [number, Re
       setWrapped(0);
       return;
     }
-    const read = () => setWrapped(Math.max(1, Math.round(el.getBoundingClientRect().height / lineHeightPx)));
+    const read = () => {
+      const line = px(getComputedStyle(el).lineHeight);
+      setWrapped(line > 0 ? Math.max(1, Math.round(el.getBoundingClientRect().height / line)) : 1);
+    };
     read();
     const ro = new ResizeObserver(read);
     ro.observe(el);
     void document.fonts?.ready.then(read);
     return () => ro.disconnect();
-  }, [text, lineHeightPx]);
+  }, [text]);
   return [wrapped, ref];
+}
+
+const ROW_GAP = 12;
+
+/** Whether reject and allow fit side by side in the element's width, at its font size as drawn. */
+function useRowFits(): [boolean, RefObject<HTMLDivElement | null>] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [fits, setFits] = useState(true);
+  useSizeReading(ref, (el) => setFits(pendingRowFits(el.clientWidth, ROW_GAP, px(getComputedStyle(el).fontSize))), () => [], []);
+  return [fits, ref];
 }
 
 export function ApprovalPendingCard(props: ApprovalPendingCardProps) {
@@ -353,10 +569,10 @@ export function ApprovalPendingCard(props: ApprovalPendingCardProps) {
   const fs = useFs();
   const large = usePendingLargeText();
   const fontSize = fs(props.isCommand ? 14 : 15);
-  const lineHeightPx = fontSize * 1.45;
   const trimmed = props.bodyText.trim();
-  const [wrapped, measureRef] = useWrappedLines(trimmed, lineHeightPx);
-  const v = ctl.view(wrapped, large);
+  const [wrapped, measureRef] = useWrappedLines(trimmed);
+  const [rowFits, rowRef] = useRowFits();
+  const v = ctl.view(wrapped, large, rowFits);
   const m = ctl.measures(wrapped);
 
   const quiet = () => undefined;
@@ -364,7 +580,7 @@ export function ApprovalPendingCard(props: ApprovalPendingCardProps) {
   const textStyle: CSSProperties = {
     fontFamily: props.isCommand ? MONO_FONT : undefined,
     fontSize,
-    lineHeight: `${lineHeightPx}px`,
+    lineHeight: LINE_HEIGHT,
     whiteSpace: 'pre-wrap',
     overflowWrap: 'anywhere',
     wordBreak: 'break-word',
@@ -385,21 +601,20 @@ export function ApprovalPendingCard(props: ApprovalPendingCardProps) {
         data-collapsed={m.collapsed ? 'true' : 'false'}
         data-very-long={m.veryLong ? 'true' : 'false'}
         data-busy={ctl.busy ? 'true' : 'false'}
-        style={{ position: 'relative', display: 'flex', flexDirection: 'column', gap: 10 }}
+        style={{ display: 'contents' }}
       >
-        {trimmed !== '' ? (
-          <div aria-hidden="true" style={{ position: 'absolute', left: 0, right: 0, top: 0, visibility: 'hidden', pointerEvents: 'none', padding: `0 ${TEXT_INSET}px`, height: 0, overflow: 'hidden' }}>
-            <div ref={measureRef} data-testid="approval-measure" style={textStyle}>
-              {trimmed}
-            </div>
-          </div>
-        ) : null}
-        <div data-testid="approval-caption" style={{ fontSize: fs(13), color: muted, overflowWrap: 'anywhere' }}>
+        <div data-testid="approval-caption" style={{ fontSize: fs(13), color: muted, overflowWrap: 'break-word' }}>
           {v.caption}
         </div>
         {v.risk ? <RiskLine risk={v.risk} testId={v.risk.key} /> : null}
         {v.textBox ? (
-          <div data-testid={v.textBox.key} data-cut={v.textBox.cut ? 'true' : 'false'} style={{ background: css(c.well), borderRadius: cssRadius(vyrShape(14)), padding: `10px ${TEXT_INSET}px` }}>
+          <div data-testid={v.textBox.key} data-cut={v.textBox.cut ? 'true' : 'false'} style={{ position: 'relative', background: css(c.well), borderRadius: cssRadius(vyrShape(14)), padding: `10px ${TEXT_INSET}px` }}>
+            {/* The whole text laid out at the box's inner width, unseen, to count the lines it wraps to. */}
+            <div aria-hidden="true" style={{ position: 'absolute', left: TEXT_INSET, right: TEXT_INSET, top: 0, visibility: 'hidden', pointerEvents: 'none', height: 0, overflow: 'hidden' }}>
+              <div ref={measureRef} data-testid="approval-measure" style={textStyle}>
+                {trimmed}
+              </div>
+            </div>
             <div
               data-testid={v.textBox.textKey}
               style={{
@@ -407,7 +622,7 @@ export function ApprovalPendingCard(props: ApprovalPendingCardProps) {
                 color: VyrColors.ink,
                 ...(v.textBox.cut
                   ? {
-                      maxHeight: lineHeightPx * 6,
+                      maxHeight: `${LINE_HEIGHT * 6}em`,
                       overflow: 'hidden',
                       WebkitMaskImage: 'linear-gradient(to right, #000 82%, transparent)',
                       maskImage: 'linear-gradient(to right, #000 82%, transparent)',
@@ -436,19 +651,26 @@ export function ApprovalPendingCard(props: ApprovalPendingCardProps) {
             {v.folderLine}
           </div>
         ) : null}
-        <div data-testid="approval-main-row" data-arrangement={v.arrangement} style={{ display: 'flex', flexDirection: v.arrangement === 'row' ? 'row' : 'column', alignItems: 'stretch', gap: v.arrangement === 'row' ? 12 : 8 }}>
-          {v.arrangement === 'row' ? (
-            <>
-              <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>{rejectBtn}</div>
-              <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>{allowBtn}</div>
-            </>
-          ) : (
-            <>
-              {allowBtn}
-              {rejectBtn}
-            </>
-          )}
-        </div>
+        <PendingCardAnswers testId="approval-answers">
+          <div
+            ref={rowRef}
+            data-testid="approval-main-row"
+            data-arrangement={v.arrangement}
+            style={{ display: 'flex', flexDirection: v.arrangement === 'row' ? 'row' : 'column', alignItems: 'stretch', gap: v.arrangement === 'row' ? ROW_GAP : 8, fontSize: fs(16) }}
+          >
+            {v.arrangement === 'row' ? (
+              <>
+                <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>{rejectBtn}</div>
+                <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>{allowBtn}</div>
+              </>
+            ) : (
+              <>
+                {allowBtn}
+                {rejectBtn}
+              </>
+            )}
+          </div>
+        </PendingCardAnswers>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: -4 }}>
           <PendingTextButton
             testId={v.moreToggle.key}
@@ -524,8 +746,8 @@ export function ApprovalDetailPage({ model, onDecision, onBack }: { model: Appro
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <PendingAvatar name={model.who} size={48} />
           <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <div style={{ fontSize: fs(17), fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{model.title}</div>
-            {model.folderLine ? <div style={{ fontSize: fs(13), color: muted, overflowWrap: 'anywhere' }}>{model.folderLine}</div> : null}
+            <div style={{ fontSize: fs(17), fontWeight: 700, lineHeight: 1.3, overflowWrap: 'break-word' }}>{model.title}</div>
+            {model.folderLine ? <div style={{ fontSize: fs(13), color: muted, overflowWrap: 'break-word' }}>{model.folderLine}</div> : null}
           </div>
         </div>
         {model.risk ? <RiskLine risk={model.risk} testId="approval-detail-risk" /> : null}

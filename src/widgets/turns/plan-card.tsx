@@ -30,7 +30,7 @@ import { cssRadius, vyrShape } from '../../brand/theme';
 import { CardPage } from '../kit/card-parts';
 import { UntrustedTextView } from '../markdown/untrusted-text-view';
 import { pushPage, showVyrSheet, useRouteTitleId } from '../kit/navigator';
-import { PendingAvatar, PendingButton, PendingCardFrame, PendingTextButton, usePendingCardColors } from './pending-card-view';
+import { PendingAvatar, PendingButton, PendingCardAnswers, PendingCardFrame, PendingTextButton, usePendingCardColors } from './pending-card-view';
 import { useNotifier } from '../hooks/use-notifier';
 
 const css = cssColor;
@@ -107,30 +107,32 @@ export function PlanPendingCard(props: PlanPendingCardProps) {
       .catch(quiet);
   return (
     <PendingCardFrame who={props.who} title={v.title} onCollapse={props.onCollapse} frameKey={props.frameKey ?? 'plan-card'}>
-      <div data-testid="plan-card-content" data-busy={ctl.busy ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <div data-testid="plan-card-content" data-busy={ctl.busy ? 'true' : 'false'} style={{ display: 'contents' }}>
         <div data-testid="plan-card-caption" style={{ fontSize: 13 * s, color: css(c.muted) }}>
           {v.caption}
         </div>
         <div style={{ background: css(c.well), borderRadius: cssRadius(vyrShape(16)), padding: '10px 14px' }}>
-          <div data-testid={v.headlineKey} className="vyr-clamp" style={{ WebkitLineClamp: 3, fontSize: 15 * s, fontWeight: 600, lineHeight: 1.4, overflowWrap: 'anywhere', color: VyrColors.ink }}>
+          <div data-testid={v.headlineKey} className="vyr-clamp" style={{ WebkitLineClamp: 3, fontSize: 15 * s, fontWeight: 600, lineHeight: 1.4, overflowWrap: 'break-word', color: VyrColors.ink }}>
             {v.headline}
           </div>
         </div>
-        {v.approve ? (
-          <PendingButton testId={v.approve.key} primary label={v.approve.label} onTap={v.approve.enabled ? () => void ctl.run(() => approvePlan(choices, decide)).catch(quiet) : null} />
-        ) : null}
-        <PendingButton testId={v.view.key} primary={v.view.primary} accent={!v.view.primary} label={v.view.label} onTap={v.view.enabled ? view : null} />
-        <div style={{ display: 'flex', justifyContent: v.reject ? 'space-between' : 'center', gap: 8, flexWrap: 'wrap' }}>
-          {v.reject ? (
-            <PendingTextButton
-              testId={v.reject.key}
-              label={v.reject.label}
-              color={css(c.onSecondary)}
-              onTap={v.reject.enabled ? () => void ctl.run(() => rejectPlan(choices, decide)).catch(quiet) : null}
-            />
+        <PendingCardAnswers testId="plan-answers">
+          {v.approve ? (
+            <PendingButton testId={v.approve.key} primary label={v.approve.label} onTap={v.approve.enabled ? () => void ctl.run(() => approvePlan(choices, decide)).catch(quiet) : null} />
           ) : null}
-          <PendingTextButton testId={v.cancel.key} label={v.cancel.label} color={css(c.danger)} onTap={v.cancel.enabled ? () => ctl.cancel(() => latest.current.onCancel()) : null} />
-        </div>
+          <PendingButton testId={v.view.key} primary={v.view.primary} accent={!v.view.primary} label={v.view.label} onTap={v.view.enabled ? view : null} />
+          <div style={{ display: 'flex', justifyContent: v.reject ? 'space-between' : 'center', gap: 8, flexWrap: 'wrap' }}>
+            {v.reject ? (
+              <PendingTextButton
+                testId={v.reject.key}
+                label={v.reject.label}
+                color={css(c.onSecondary)}
+                onTap={v.reject.enabled ? () => void ctl.run(() => rejectPlan(choices, decide)).catch(quiet) : null}
+              />
+            ) : null}
+            <PendingTextButton testId={v.cancel.key} label={v.cancel.label} color={css(c.danger)} onTap={v.cancel.enabled ? () => ctl.cancel(() => latest.current.onCancel()) : null} />
+          </div>
+        </PendingCardAnswers>
       </div>
     </PendingCardFrame>
   );
@@ -170,7 +172,7 @@ export function PlanReaderPage({ model, who, onDecision, onBack }: { model: Plan
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <PendingAvatar name={who} size={40} />
           <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <div style={{ fontSize: 17 * s, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{model.heading}</div>
+            <div style={{ fontSize: 17 * s, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'break-word' }}>{model.heading}</div>
             {model.folderLine ? <div style={{ fontSize: 13 * s, color: css(c.muted), overflowWrap: 'anywhere' }}>{model.folderLine}</div> : null}
           </div>
         </div>

@@ -6,6 +6,7 @@
  */
 import { useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/l10n';
 import type { JsonObject } from '../../../base/json';
 import { showVyrSheet } from '../../../widgets/kit/navigator';
@@ -20,6 +21,7 @@ const SEARCH_FROM = 8;
 function Row({ entry, onTap }: { entry: JsonObject; onTap: () => void }) {
   const kind = typeof entry.kind === 'string' && entry.kind !== '' ? entry.kind : 'command';
   const sub = catalogSubtitle(entry);
+  const s = useVyrTheme().textScale;
   return (
     <button
       type="button"
@@ -30,9 +32,9 @@ function Row({ entry, onTap }: { entry: JsonObject; onTap: () => void }) {
     >
       <VyrIcon name={isSkillEntry(entry) ? 'sparkle' : 'tag'} size={18} color={VyrColors.ink2} style={{ marginTop: 2 }} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink, fontFamily: 'ui-monospace, Menlo, monospace' }}>/{String(entry.name)}</span>
+        <span style={{ fontSize: 14 * s, fontWeight: 600, color: VyrColors.ink, fontFamily: 'ui-monospace, Menlo, monospace', overflowWrap: 'break-word' }}>/{String(entry.name)}</span>
         {sub ? (
-          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, marginTop: 2, fontSize: 12.5, color: VyrColors.ink2, lineHeight: 1.4 }}>
+          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, marginTop: 2, fontSize: 12.5 * s, color: VyrColors.ink2, lineHeight: 1.4 }}>
             {sub}
           </span>
         ) : null}
@@ -42,11 +44,13 @@ function Row({ entry, onTap }: { entry: JsonObject; onTap: () => void }) {
 }
 
 function Heading({ text }: { text: string }) {
-  return <div style={{ padding: '10px 4px 4px', fontSize: 12, fontWeight: 700, color: VyrColors.ink2 }}>{text}</div>;
+  const s = useVyrTheme().textScale;
+  return <div style={{ padding: '10px 4px 4px', fontSize: 12 * s, fontWeight: 700, color: VyrColors.ink2 }}>{text}</div>;
 }
 
 function CommandCatalogSheet({ catalog, onPick }: { catalog: CommandCatalog; onPick: (e: JsonObject) => void }) {
   const [query, setQuery] = useState('');
+  const s = useVyrTheme().textScale;
   const both = catalog.commands.length > 0 && catalog.skills.length > 0;
   const commands = filterCatalog(catalog.commands, query);
   const skills = filterCatalog(catalog.skills, query);
@@ -67,12 +71,12 @@ function CommandCatalogSheet({ catalog, onPick }: { catalog: CommandCatalog; onP
           frame="label"
           searchKey={false}
           corrections
-          look={{ box: { gap: 8, margin: '0 4px 6px', padding: '0 12px', minHeight: 44, borderRadius: 12, border: `1px solid ${VyrColors.line}`, background: VyrColors.page }, icon: VyrColors.ink2, text: { fontSize: 15 } }}
+          look={{ box: { gap: 8, margin: '0 4px 6px', padding: '0 12px', minHeight: 44, borderRadius: 12, border: `1px solid ${VyrColors.line}`, background: VyrColors.page }, icon: VyrColors.ink2, text: { fontSize: 15 * s } }}
         />
       ) : null}
       <div style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>
         {commands.length === 0 && skills.length === 0 ? (
-          <div style={{ padding: 24, textAlign: 'center', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('没有匹配的结果', 'No matches')}</div>
+          <div style={{ padding: 24, textAlign: 'center', fontSize: 13 * s, color: VyrColors.ink2 }}>{L10n.t('没有匹配的结果', 'No matches')}</div>
         ) : null}
         {both && commands.length > 0 ? <Heading text={L10n.t('命令', 'Commands')} /> : null}
         {commands.map((e) => (

@@ -4,6 +4,10 @@
  * steers or stops, and the footer of pills (model and permission, or an agent's model and mode;
  * plan continue, queue send) in one fitted line, with the context ring.
  *
+ * Short of room (a narrow screen, page zoom, a large font) the field keeps the bar's width: "+",
+ * the templates button and the main button fold to a line under the box, and pills that cannot
+ * keep a readable width on one line wrap onto more.
+ *
  * Pictures pasted into the field or dropped on the box join the pending pictures.
  *
  * While the agent works the main button stops it only when nothing is typed: with text or pictures
@@ -13,7 +17,7 @@
  * sent cannot stop the turn it started; and a stop takes no tap in its first 500 ms on show, so a
  * finger already on its way to the button does not stop a turn it did not see start.
  */
-import { Children, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type CSSProperties, type DragEvent, type ReactNode } from 'react';
+import { Children, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type CSSProperties, type DragEvent, type ReactNode, type RefObject } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
 import { errorText } from '../../../base/fmt';
@@ -70,11 +74,12 @@ function Pill({ label, onTap, chevron, testId }: { label: string; onTap: () => v
       style={{
         flex: 'none',
         maxWidth: '100%',
-        height: 30,
+        // At least 30 high, and taller as a larger font needs.
+        minHeight: 30,
         display: 'inline-flex',
         alignItems: 'center',
         gap: 2,
-        padding: chevron ? '0 6px 0 10px' : '0 10px',
+        padding: chevron ? '3px 6px 3px 10px' : '3px 10px',
         borderRadius: 15,
         border: `1px solid ${VyrColors.line}`,
         background: VyrColors.surface,
@@ -92,6 +97,7 @@ function Pill({ label, onTap, chevron, testId }: { label: string; onTap: () => v
 }
 
 function ContextRing({ ratio, tip }: { ratio: number; tip: string }) {
+  const s = useVyrTheme().textScale;
   const r = 6;
   const len = 2 * Math.PI * r;
   const color = ratio >= 0.9 ? VyrColors.danger : ratio >= 0.7 ? VyrColors.warn : VyrColors.ok;
@@ -106,13 +112,13 @@ function ContextRing({ ratio, tip }: { ratio: number; tip: string }) {
       title={tip}
       aria-label={tip}
       onClick={(e) => (e.currentTarget as HTMLElement).focus()}
-      style={{ flex: 'none', minWidth: 44, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 3, background: 'none', border: 0, padding: 0, color }}
+      style={{ flex: 'none', minWidth: 44, minHeight: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 3, background: 'none', border: 0, padding: 0, color }}
     >
       <svg width={16} height={16} viewBox="0 0 16 16" aria-hidden="true">
         <circle cx={8} cy={8} r={r} fill="none" stroke={VyrColors.line} strokeWidth={2.2} />
         <circle cx={8} cy={8} r={r} fill="none" stroke={color} strokeWidth={2.2} strokeDasharray={`${len * ratio} ${len}`} strokeLinecap="round" transform="rotate(-90 8 8)" />
       </svg>
-      <span data-testid="composer-context-pct" style={{ fontSize: 11, fontWeight: 700 }}>
+      <span data-testid="composer-context-pct" style={{ fontSize: 11 * s, fontWeight: 700 }}>
         {pct}%
       </span>
     </button>
@@ -224,6 +230,9 @@ function imageFilesOf(list: FileList | null | undefined): PickedFile[] {
   return out;
 }
 
+/** The field's line height, in its font's ems. */
+const LINE_HEIGHT = 1.4;
+
 function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onField?: (f: FieldState) => void; voice: VoiceController | null }) {
   const composer = state.composer;
   const inputText = useSnapshotOf(composer, (c) => c.inputText);
@@ -272,13 +281,15 @@ function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onF
   };
   const s = useVyrTheme().textScale;
   const fontSize = 15 * s;
-  const line = Math.round(fontSize * 1.4);
   useLayoutEffect(() => {
     const el = ref.current;
     const mirror = mirrorRef.current;
     if (!el || !mirror) return;
     mirror.style.width = `${el.clientWidth}px`;
-    mirror.value = el.value;
+    // An empty field is as high as its placeholder, which a narrow field wraps: it shows whole.
+    mirror.value = el.value === '' ? el.placeholder : el.value;
+    // The line as drawn: a browser's least font size can draw the text larger than asked.
+    const line = parseFloat(getComputedStyle(el).lineHeight) || Math.round(fontSize * LINE_HEIGHT);
     const h = `${Math.min(line * 4, Math.max(line, mirror.scrollHeight))}px`;
     if (el.style.height !== h) el.style.height = h;
   });
@@ -312,7 +323,7 @@ function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onF
     background: 'transparent',
     color: VyrColors.ink,
     fontSize,
-    lineHeight: `${line}px`,
+    lineHeight: LINE_HEIGHT,
     padding: 0,
     margin: 0,
     fontFamily: 'inherit',
@@ -383,11 +394,12 @@ function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onF
 }
 
 function QuoteBlock({ text, onRemove }: { text: string; onRemove: () => void }) {
+  const s = useVyrTheme().textScale;
   // The quote is sent as written; the chip shows what it reads as.
   const shown = useMemo(() => markdownPlainText(text), [text]);
   return (
     <div data-testid="composer-quote" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, margin: '8px 8px 0 0', padding: '6px 8px', borderRadius: 10, background: VyrColors.brandSoft, borderLeft: `3px solid ${VyrColors.brand}` }}>
-      <span className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, WebkitLineClamp: 3, fontSize: 13, color: VyrColors.ink2, whiteSpace: 'pre-wrap' }}>
+      <span className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, WebkitLineClamp: 3, fontSize: 13 * s, color: VyrColors.ink2, whiteSpace: 'pre-wrap' }}>
         {shown}
       </span>
       <button type="button" className="chat-icon-button" data-testid="composer-quote-remove" aria-label={L10n.t('移除引用', 'Remove quote')} onClick={onRemove} style={{ color: VyrColors.ink3, padding: 2 }}>
@@ -415,11 +427,14 @@ function measureCell(c: HTMLElement): FitCell {
 
 /**
  * The footer's pills in one line: each keeps its whole label while they fit; otherwise they give
- * way as `fitRow` says, so the row never wraps and never overflows.
+ * way as `fitRow` says, so the row never overflows. When even their least readable widths do not
+ * fit on one line (a narrow screen, a large font), they wrap onto more lines instead of shrinking
+ * below a readable width, each no wider than the row.
  */
 function FitRow({ children }: { children: ReactNode }) {
   const row = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState<FitResult | null>(null);
+  const [wraps, setWraps] = useState(false);
   const items = Children.toArray(children);
   const key = items.length;
   const scale = useVyrTheme().textScale;
@@ -435,12 +450,16 @@ function FitRow({ children }: { children: ReactNode }) {
         c.removeAttribute('data-fit-compact');
       }
       const available = el.clientWidth - FIT_GAP * Math.max(0, cells.length - 1);
-      const next = fitRow(cells.map(measureCell), available);
+      const measured = cells.map(measureCell);
+      const next = fitRow(measured, available);
+      const floors = measured.map((m, i) => (next.compact[i] ? (m.compact ?? m.natural) : Math.min(m.least, m.natural)));
+      const wrap = floors.reduce((a, b) => a + b, 0) > available + 0.5;
       // Written back here too: when the fit comes out as before, no render follows to put it back.
       cells.forEach((c, i) => {
-        c.style.maxWidth = `${next.widths[i]}px`;
+        c.style.maxWidth = wrap ? '100%' : `${next.widths[i]}px`;
         if (next.compact[i]) c.setAttribute('data-fit-compact', '');
       });
+      setWraps(wrap);
       setFit((old) => (old && old.widths.length === next.widths.length && old.widths.every((w, i) => Math.abs(w - next.widths[i]) < 0.5 && old.compact[i] === next.compact[i]) ? old : next));
     };
     refit();
@@ -456,14 +475,52 @@ function FitRow({ children }: { children: ReactNode }) {
   }, [key, scale]);
   const shown = fit && fit.widths.length === key ? fit : null;
   return (
-    <div ref={row} data-testid="composer-fit-row" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: FIT_GAP, overflow: 'hidden' }}>
+    <div
+      ref={row}
+      data-testid="composer-fit-row"
+      data-wraps={wraps ? 'true' : undefined}
+      style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexWrap: wraps ? 'wrap' : 'nowrap', alignItems: 'center', gap: FIT_GAP, overflow: 'hidden' }}
+    >
       {items.map((child, i) => (
-        <div key={i} data-fit-compact={shown?.compact[i] ? '' : undefined} style={{ flex: 'none', minWidth: 0, maxWidth: shown ? shown.widths[i] : undefined, display: 'flex' }}>
+        <div key={i} data-fit-compact={shown?.compact[i] ? '' : undefined} style={{ flex: 'none', minWidth: 0, maxWidth: wraps ? '100%' : shown ? shown.widths[i] : undefined, display: 'flex' }}>
           {child}
         </div>
       ))}
     </div>
   );
+}
+
+/** Between the + button, the box and the main button. */
+const BAR_GAP = 8;
+/** Beside the buttons the field keeps at least this many of its font's ems, or the buttons fold under it. */
+const FIELD_MIN_EMS = 8;
+
+/**
+ * Whether the bar folds: the field beside + and the main button would be narrower than
+ * `FIELD_MIN_EMS` of its font (a narrow screen, page zoom, a large font). Read from the field as
+ * drawn in either layout: folded, it is wider by the two buttons and their gaps.
+ */
+function useFoldedBar(voice: boolean): [boolean, RefObject<HTMLDivElement | null>] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [folded, setFolded] = useState(false);
+  const scale = useVyrTheme().textScale;
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    const field = bar?.querySelector<HTMLElement>('[data-testid="composer-input"]');
+    if (!bar || !field) return;
+    const width = (testId: string) => bar.querySelector(`[data-testid="${testId}"]`)?.getBoundingClientRect().width ?? 0;
+    const read = () => {
+      const now = bar.getAttribute('data-folded') === 'true';
+      const drawn = field.getBoundingClientRect().width;
+      const beside = now ? drawn - width('composer-plus') - width('composer-send') - 2 * BAR_GAP : drawn;
+      setFolded(beside < FIELD_MIN_EMS * (parseFloat(getComputedStyle(field).fontSize) || 15 * scale));
+    };
+    read();
+    const ro = new ResizeObserver(read);
+    ro.observe(bar);
+    return () => ro.disconnect();
+  }, [voice, scale]);
+  return [folded, ref];
 }
 
 function PlusButton({ state }: { state: ComposerViewHost }) {
@@ -536,6 +593,8 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
   const cfg = store.sessionConfig;
   const catalog = store.catalog;
   const pills = useShownPills(store, cfg, catalog);
+  const [folded, barRef] = useFoldedBar(voice !== null);
+  const templates = <TemplatesButton key="templates" state={state} />;
   return (
     <div
       data-testid="composer"
@@ -543,8 +602,23 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
       style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6, padding: plusOpen ? '6px 12px 8px' : '6px 12px calc(env(safe-area-inset-bottom, 0px) + 8px)' }}
     >
       {voice ? <VoiceDraftBar controller={voice} /> : null}
-      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
-        <PlusButton state={state} />
+      <div
+        ref={barRef}
+        data-testid="composer-bar"
+        data-folded={folded ? 'true' : 'false'}
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+          // Short of room the box takes the whole width, with + and the main button on the line under it.
+          gridTemplateAreas: folded ? '"box box box" "plus tools send"' : '"plus box send"',
+          alignItems: 'end',
+          columnGap: BAR_GAP,
+          rowGap: 6,
+        }}
+      >
+        <div style={{ gridArea: 'plus', display: 'flex' }}>
+          <PlusButton state={state} />
+        </div>
         <div
           data-testid="composer-box"
           onDragOver={(e: DragEvent) => {
@@ -557,7 +631,7 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
             void composer.insertContent(images);
           }}
           style={{
-            flex: '1 1 auto',
+            gridArea: 'box',
             minWidth: 0,
             minHeight: 44,
             display: 'flex',
@@ -577,9 +651,17 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
             {voice ? <VoiceMicButton controller={voice} openModelScreen={openVoiceModel ?? (() => undefined)} /> : null}
           </div>
         </div>
-        <SendButton state={state} mode={mode} />
+        {folded ? (
+          // The templates button (its icon) beside + once the pills below have the line to themselves.
+          <div data-fit-compact="" style={{ gridArea: 'tools', minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            {templates}
+          </div>
+        ) : null}
+        <div style={{ gridArea: 'send', display: 'flex' }}>
+          <SendButton state={state} mode={mode} />
+        </div>
       </div>
-      <div data-testid="composer-footer" style={{ display: 'flex', alignItems: 'center', gap: 6, paddingLeft: 52 }}>
+      <div data-testid="composer-footer" style={{ display: 'flex', alignItems: 'center', gap: 6, paddingLeft: folded ? 0 : 44 + BAR_GAP }}>
         <FitRow>
           {agentId === null
             ? [
@@ -604,7 +686,7 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
                 <Pill key="agent-model" testId="composer-agent-model" chevron label={agentModelPillLabel(c.agentOptions)} onTap={() => composer.openAgentConfig(agentId, 'model')} />,
                 <Pill key="agent-mode" testId="composer-agent-mode" chevron label={c.oneShotOn ? oneShotWords() : agentModePillLabel(agentId, c.agentOptions)} onTap={() => composer.openAgentConfig(agentId, 'mode')} />,
               ]}
-          <TemplatesButton key="templates" state={state} />
+          {folded ? null : templates}
         </FitRow>
         {/* Actions keep their whole label: the settings pills beside them give way instead. */}
         {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={onContinuePlan} /> : null}

@@ -4,6 +4,7 @@
  * field's focus (and so the keyboard). Nothing is drawn while no mention is being typed.
  */
 import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/l10n';
 import { Spinner } from '../../../widgets/kit/vyr-button';
@@ -19,6 +20,7 @@ function splitPath(m: FileMention): { name: string; dir: string | null } {
 
 export function FileMentionPanel({ model, onPick }: { model: FileMentionModel; onPick: (m: FileMention) => void }) {
   useNotifier(model);
+  const s = useVyrTheme().textScale;
   if (!model.token) return null;
   const items = model.items;
   return (
@@ -42,14 +44,14 @@ export function FileMentionPanel({ model, onPick }: { model: FileMentionModel; o
               className="chat-plain-button"
               data-testid={`file-mention-${m.path}`}
               onClick={() => onPick(m)}
-              style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', height: 44, padding: '0 12px', color: VyrColors.ink }}
+              style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 44, padding: '0 12px', color: VyrColors.ink }}
             >
               <VyrIcon name={m.directory ? 'folder' : 'file'} size={18} color={VyrColors.brand} />
-              <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, textAlign: 'start' }}>
+              <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14 * s, textAlign: 'start' }}>
                 {name}
               </span>
               {dir !== null ? (
-                <span className="vyr-ellipsis" style={{ flex: '0 1 45%', minWidth: 0, fontSize: 12, color: VyrColors.ink2, textAlign: 'end' }}>
+                <span className="vyr-ellipsis" style={{ flex: '0 1 45%', minWidth: 0, fontSize: 12 * s, color: VyrColors.ink2, textAlign: 'end' }}>
                   {dir}
                 </span>
               ) : null}
@@ -61,7 +63,7 @@ export function FileMentionPanel({ model, onPick }: { model: FileMentionModel; o
           <Spinner size={16} stroke={2} />
         </div>
       ) : (
-        <div style={{ padding: '12px 14px', fontSize: 13, color: VyrColors.ink2 }}>{model.failed ? L10n.t('无法列出文件', 'Could not list files') : L10n.t('没有匹配的文件', 'No matching files')}</div>
+        <div style={{ padding: '12px 14px', fontSize: 13 * s, color: VyrColors.ink2 }}>{model.failed ? L10n.t('无法列出文件', 'Could not list files') : L10n.t('没有匹配的文件', 'No matching files')}</div>
       )}
     </div>
   );

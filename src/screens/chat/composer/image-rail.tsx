@@ -6,6 +6,7 @@
  */
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/l10n';
 import { showVyrDialog } from '../../../widgets/kit/navigator';
@@ -127,6 +128,7 @@ function PendingViewer({ state, file, onClose, onRemove }: { state: ComposerView
 }
 
 function OriginalToggle({ state, on, sending }: { state: ComposerViewHost; on: boolean; sending: boolean }) {
+  const s = useVyrTheme().textScale;
   return (
     <button
       type="button"
@@ -146,7 +148,7 @@ function OriginalToggle({ state, on, sending }: { state: ComposerViewHost; on: b
         border: `1px solid ${on ? VyrColors.brand : VyrColors.line}`,
         background: on ? VyrColors.alpha('brand', 0.12) : 'transparent',
         color: on ? VyrColors.brandInk : VyrColors.ink2,
-        fontSize: 13,
+        fontSize: 13 * s,
       }}
     >
       <VyrIcon name={on ? 'checkCircle' : 'circle'} size={15} />

@@ -4,6 +4,7 @@
  * while there is nothing to show.
  */
 import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/l10n';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';
@@ -24,6 +25,7 @@ function IconButton({ icon, label, onTap, disabled, testId, color }: { icon: Vyr
 export function QueueDockView({ state }: { state: ComposerViewHost }) {
   const dock = state.queue;
   const q = useSnapshot(dock);
+  const scale = useVyrTheme().textScale;
   const items = q.items;
   if (items.length === 0) return null;
   const shown = q.collapsed && items.length >= 2 ? items.slice(0, 1) : items;
@@ -37,7 +39,7 @@ export function QueueDockView({ state }: { state: ComposerViewHost }) {
           data-testid="queue-dock-header"
           aria-expanded={!q.collapsed}
           onClick={() => dock.toggleCollapsed()}
-          style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', minHeight: 36, color: VyrColors.ink2, fontSize: 13 }}
+          style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', minHeight: 36, color: VyrColors.ink2, fontSize: 13 * scale }}
         >
           <VyrIcon name="schedule" size={16} />
           <span style={{ flex: '1 1 auto', textAlign: 'start' }}>{L10n.tp('{0} 条排队消息', '{0} queued', [items.length])}</span>
@@ -59,7 +61,7 @@ export function QueueDockView({ state }: { state: ComposerViewHost }) {
                     void dock.saveEdit();
                   }
                 }}
-                style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, padding: '6px 8px', border: `1px solid ${VyrColors.line}`, borderRadius: 8, background: VyrColors.page, color: VyrColors.ink, outline: 'none' }}
+                style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 * scale, padding: '6px 8px', border: `1px solid ${VyrColors.line}`, borderRadius: 8, background: VyrColors.page, color: VyrColors.ink, outline: 'none' }}
               />
               <IconButton icon="check" label={L10n.t('保存', 'Save')} testId="queue-edit-save" disabled={busy} color={VyrColors.brand} onTap={() => void dock.saveEdit()} />
               <IconButton icon="close" label={L10n.t('取消', 'Cancel')} testId="queue-edit-cancel" disabled={false} onTap={() => dock.cancelEdit()} />
@@ -68,9 +70,9 @@ export function QueueDockView({ state }: { state: ComposerViewHost }) {
             <div key={it.id} data-testid={`queue-row-${it.id}`} style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 40 }}>
               <VyrIcon name="schedule" size={16} color={VyrColors.ink2} />
               {it.text === '' ? (
-                <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, fontStyle: 'italic', color: VyrColors.ink2 }}>{L10n.t('(非文本消息)', '(non-text message)')}</span>
+                <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 * scale, fontStyle: 'italic', color: VyrColors.ink2 }}>{L10n.t('(非文本消息)', '(non-text message)')}</span>
               ) : (
-                <span data-testid="queue-row-text" className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink }}>
+                <span data-testid="queue-row-text" className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 * scale, color: VyrColors.ink }}>
                   {it.text}
                 </span>
               )}
@@ -101,6 +103,7 @@ export function confirmQueueRemove(): Promise<boolean> {
 export function TodoPanel({ state }: { state: ComposerViewHost }) {
   const dock = state.queue;
   const { todos, todosCollapsed } = useSnapshot(dock);
+  const scale = useVyrTheme().textScale;
   if (todos.length === 0) return null;
   const open = !todosCollapsed;
   return (
@@ -114,8 +117,8 @@ export function TodoPanel({ state }: { state: ComposerViewHost }) {
         style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', minHeight: 36, color: VyrColors.ink2 }}
       >
         <VyrIcon name="checklist" size={16} />
-        <span style={{ fontSize: 13, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('任务', 'Tasks')}</span>
-        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 12, textAlign: 'start' }}>
+        <span style={{ fontSize: 13 * scale, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('任务', 'Tasks')}</span>
+        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 12 * scale, textAlign: 'start' }}>
           {todoSummary(todos)}
         </span>
         <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} />
@@ -128,7 +131,7 @@ export function TodoPanel({ state }: { state: ComposerViewHost }) {
             return (
               <div key={i} data-testid="todo-row" data-status={s} style={{ display: 'flex', alignItems: 'flex-start', gap: 6, padding: '3px 0' }}>
                 <VyrIcon name={s === 'in_progress' ? 'schedule' : done ? 'checkCircle' : 'circle'} size={15} color={done ? VyrColors.ink3 : VyrColors.brand} style={{ marginTop: 1 }} />
-                <span style={{ fontSize: 12, lineHeight: 1.35, color: done ? VyrColors.ink3 : VyrColors.ink2 }}>{todoText(t)}</span>
+                <span style={{ fontSize: 12 * scale, lineHeight: 1.35, color: done ? VyrColors.ink3 : VyrColors.ink2 }}>{todoText(t)}</span>
               </div>
             );
           })}

@@ -55,6 +55,7 @@ export function TemplatesButton({ state }: { state: ComposerViewHost }) {
 export function TemplateFillBar({ state }: { state: ComposerViewHost }) {
   const part = state.templates;
   const { chips, undoOffered } = useSnapshot(part);
+  const scale = useVyrTheme().textScale;
   if (!undoOffered && chips.length === 0) return null;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '0 12px' }}>
@@ -62,7 +63,7 @@ export function TemplateFillBar({ state }: { state: ComposerViewHost }) {
         <div style={{ alignSelf: 'center' }}>
           <VyrPanel testId="template-undo-bar" inset={[2, 6, 2, 14]} radius={18}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-              <span style={{ fontSize: 13.5, color: VyrColors.ink }}>{L10n.t('已填入模板', 'Template filled in')}</span>
+              <span style={{ fontSize: 13.5 * scale, color: VyrColors.ink }}>{L10n.t('已填入模板', 'Template filled in')}</span>
               <VyrButton level="text" testId="template-undo" onPressed={() => part.undoFill()}>
                 {L10n.t('撤销', 'Undo')}
               </VyrButton>
@@ -82,7 +83,7 @@ export function TemplateFillBar({ state }: { state: ComposerViewHost }) {
               onClick={() => void part.useSuggestion(c)}
               style={{ flex: '1 1 0', minWidth: 0, minHeight: 44, padding: '0 16px', borderRadius: 22, border: `1px solid ${VyrColors.brand}`, background: VyrColors.surface, color: VyrColors.brandInk, cursor: 'pointer' }}
             >
-              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 14, fontWeight: 600 }}>
+              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 14 * scale, fontWeight: 600 }}>
                 {c.label}
               </span>
             </button>
