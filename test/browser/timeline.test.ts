@@ -425,7 +425,7 @@ describe('a long session', () => {
 /**
  * The list key each stored event's row has, in seq order (a call and its result share one row),
  * of the rows the list holds: a seeded turn's closed run is its first call's row (it carries the
- * summary); the calls after it are folded away and are no rows of the list.
+ * summary); the calls after it are collapsed away and are no rows of the list.
  */
 function expectedKeys(session: string): string[] {
   const out: string[] = [];
@@ -539,7 +539,7 @@ describe('one history page of many thousand events', () => {
 });
 
 describe('a turn of thousands of messages', () => {
-  test('mounts a screen of rows, not the rows its closed run folds away; the open run shows them', async () => {
+  test('mounts a screen of rows, not the rows its closed run collapses away; the open run shows them', async () => {
     seedConversation(computer, 'burst', { turns: 8 });
     const { page, errors } = await openTimeline('burst');
     const prompt = startBurstTurn(computer, 'burst', 9);
@@ -579,7 +579,7 @@ describe('a turn of thousands of messages', () => {
     expect(at).toBeGreaterThan(200);
     expect(at).toBeLessThan(500);
     await summary.click();
-    await expect.poll(() => page.getByTestId('fold-line').count()).toBeGreaterThan(3);
+    await expect.poll(() => page.getByTestId('run-line').count()).toBeGreaterThan(3);
     await expect.poll(() => page.getByText('Step 0 of the long task is done.').isVisible()).toBe(true);
     expect((await summary.boundingBox())!.y).toBeCloseTo(at, 0);
     await settled(page);
@@ -587,7 +587,7 @@ describe('a turn of thousands of messages', () => {
     expect(await mountedMembers()).toBeGreaterThan(3);
     // Closed again: its rows leave the list.
     await summary.click();
-    await expect.poll(() => page.getByTestId('fold-line').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('run-line').count()).toBe(0);
     await settled(page);
     expect(await mountedMembers()).toBe(1);
     expect((await state(page)).mounted).toBeLessThan(60);

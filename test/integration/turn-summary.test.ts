@@ -39,8 +39,8 @@ function lastSummary(c: ChatScreenState): string | null {
   const slots = [...inside(c.timeline)._runSlots.values()].filter((x) => x.first);
   const slot = slots.at(-1);
   if (!slot) return null;
-  const parts = runSummaryParts(slot.running ? 'running' : slot.stopped ? 'stopped' : 'done', slot.fold.toolCount, slot.approvals, slot.fold.replies.length);
-  const failures = slot.fold.failures.length;
+  const parts = runSummaryParts(slot.running ? 'running' : slot.stopped ? 'stopped' : 'done', slot.group.toolCount, slot.approvals, slot.group.replies.length);
+  const failures = slot.group.failures.length;
   return [...parts, ...(failures > 0 ? [`${failures} failed`] : [])].join(' · ');
 }
 

@@ -207,7 +207,7 @@ describe('process runs', () => {
     const slots = [...inside(t)._runSlots.values()];
     expect(slots).toHaveLength(2);
     expect(slots[0]).toMatchObject({ first: true, key: 'turn:2', running: false, stopped: false });
-    expect(slots[0].fold.toolCount).toBe(1);
+    expect(slots[0].group.toolCount).toBe(1);
     const reply = inside(t)._items.find((r) => r.text === 'done')!;
     expect(inside(t)._runSlots.has(reply)).toBe(false);
     expect(inside(t)._replyRunSlots.has(reply)).toBe(true);

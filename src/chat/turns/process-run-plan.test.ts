@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { planTurnFolds, type RunRole } from './process-run-plan';
+import { planRunGroups, type RunRole } from './process-run-plan';
 
-const plan = (roles: RunRole[]) => planTurnFolds(roles).map((f) => ({ members: f.members, failures: f.failures, replies: f.replies, approvals: f.approvals, finalReply: f.finalReply, start: f.start, end: f.end, tools: f.toolCount }));
+const plan = (roles: RunRole[]) => planRunGroups(roles).map((f) => ({ members: f.members, failures: f.failures, replies: f.replies, approvals: f.approvals, finalReply: f.finalReply, start: f.start, end: f.end, tools: f.toolCount }));
 
-describe('planTurnFolds', () => {
+describe('planRunGroups', () => {
   it.each<[string, RunRole[], object[]]>([
     ['empty', [], []],
     ['no prompt: one turn', ['process', 'reply'], [{ members: [0], finalReply: 1, start: 0, end: 2, tools: 1 }]],
     ['prompt, process, process, reply', ['prompt', 'process', 'process', 'reply'], [{ members: [1, 2], tools: 2, finalReply: 3, start: 0, end: 4 }]],
-    ['an interim reply folds', ['prompt', 'reply', 'process', 'reply'], [{ members: [1, 2], replies: [1], tools: 1, finalReply: 3 }]],
+    ['an interim reply joins the group', ['prompt', 'reply', 'process', 'reply'], [{ members: [1, 2], replies: [1], tools: 1, finalReply: 3 }]],
     ['work after the last reply', ['prompt', 'reply', 'process'], [{ members: [2], finalReply: 1 }]],
     [
       'rows before the first prompt',
@@ -43,7 +43,7 @@ describe('planTurnFolds', () => {
 
   it('leaves its input alone', () => {
     const roles: RunRole[] = ['prompt', 'process'];
-    planTurnFolds(roles);
+    planRunGroups(roles);
     expect(roles).toEqual(['prompt', 'process']);
   });
 });

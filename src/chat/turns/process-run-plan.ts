@@ -1,11 +1,11 @@
 /**
- * Process-run fold planning: which rows of each turn fold into one collapsible run, of which kinds
+ * Process-run grouping: which rows of each turn collapse into one run group, of which kinds
  * they are, and which reply is the turn's final answer. Works on indexes of a role list only.
  *
  * A turn runs from a prompt to the next one, and no further than its end: once a turn has ended,
  * its final answer is settled, and rows that come after the end without a prompt or a start of
- * their own (a computer that says more after it finished) belong to no turn. They fold into
- * nothing and each stays in view: folding them into the ended turn would hide them and the
+ * their own (a computer that says more after it finished) belong to no turn. They collapse into
+ * nothing and each stays in view: collapsing them into the ended turn would hide them and the
  * turn's own answer behind its summary.
  */
 
@@ -25,9 +25,9 @@ export const RunRole = {
 export type RunRole = (typeof RunRole)[keyof typeof RunRole];
 
 /** One turn's planned run; every index refers to the planned role list. */
-export class TurnFold {
+export class RunGroup {
   constructor(
-    /** Every index that folds, ascending. */
+    /** Every index that collapses into the group, ascending. */
     readonly members: readonly number[],
     readonly failures: readonly number[],
     /** Interim replies (never the final one). */
@@ -46,7 +46,7 @@ export class TurnFold {
   }
 }
 
-function planSpan(roles: readonly RunRole[], start: number, end: number): TurnFold | null {
+function planSpan(roles: readonly RunRole[], start: number, end: number): RunGroup | null {
   let finalReply: number | null = null;
   for (let i = end - 1; i >= start; i--) {
     if (roles[i] === RunRole.reply) {
@@ -82,17 +82,17 @@ function planSpan(roles: readonly RunRole[], start: number, end: number): TurnFo
     }
   }
   if (members.length === 0 && finalReply === null) return null;
-  return new TurnFold(members, failures, replies, approvals, finalReply, start, end);
+  return new RunGroup(members, failures, replies, approvals, finalReply, start, end);
 }
 
 /**
- * One fold per turn, ascending by start. A turn runs from a prompt to the next prompt or its own
+ * One group per turn, ascending by start. A turn runs from a prompt to the next prompt or its own
  * end, whichever comes first; a start opens one where none is open. Rows before the first prompt
  * are a turn of their own (its prompt is in history not loaded yet); rows after a turn's end and
  * before the next prompt or start are in no turn.
  */
-export function planTurnFolds(roles: readonly RunRole[]): TurnFold[] {
-  const out: TurnFold[] = [];
+export function planRunGroups(roles: readonly RunRole[]): RunGroup[] {
+  const out: RunGroup[] = [];
   /** Where the open turn starts; null while none is open. */
   let start: number | null = 0;
   const plan = (end: number) => {

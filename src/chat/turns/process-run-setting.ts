@@ -1,4 +1,4 @@
-/** Whether the chat timeline folds runs of tool steps into collapsible groups (on unless turned off). */
+/** Whether the chat timeline collapses runs of tool steps into run groups (on unless turned off). */
 import { StoredSwitch } from '../../base/stored-switch';
 
 export const PROCESS_RUNS_KEY = 'vyr_collapse_process_runs';

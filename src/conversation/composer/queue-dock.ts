@@ -22,7 +22,7 @@ import type { TimelineInside } from '../timeline/timeline-controller';
 export interface QueueDockHost {
   /** The chat's computer, whose queue this is. */
   readonly computer: { readonly api: Pick<Api, 'queue' | 'updateQueueMessage'> };
-  readonly timeline: Pick<TimelineInside, '_queue' | '_queueCollapsed' | '_foldQueue' | '_todos' | '_refreshQueue'>;
+  readonly timeline: Pick<TimelineInside, '_queue' | '_queueCollapsed' | '_collapseQueue' | '_todos' | '_refreshQueue'>;
   readonly _sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
@@ -164,7 +164,7 @@ export class QueueDock {
   }
 
   toggleCollapsed(): void {
-    this.host.timeline._foldQueue(!this.host.timeline._queueCollapsed);
+    this.host.timeline._collapseQueue(!this.host.timeline._queueCollapsed);
     this.host.rebuild();
   }
 

@@ -1,6 +1,6 @@
 /**
  * The answers to the session's pending prompts from the chat (approve or refuse a tool call,
- * answer questions, cancel, continue a plan), the fold of a prompt card into a bar, and what the
+ * answer questions, cancel, continue a plan), the collapse of a prompt card into a bar, and what the
  * session-wide allows of an approval need.
  *
  * Every answer goes through the store, which gives null on success or the text to show; the chat
@@ -68,7 +68,7 @@ export interface PromptsSnapshot {
   readonly approval: ApprovalRequest | null;
   /** Who is waiting: the approval's agent, else the session's agent, else "VYR". */
   readonly waitingWho: string;
-  /** The prompt folded into a bar, if any. */
+  /** The prompt collapsed into a bar, if any. */
   readonly collapsed: string | null;
   /** The plan approval whose reader was opened (its card then offers to continue at once). */
   readonly planRead: string | null;
@@ -86,7 +86,7 @@ export interface PromptsFace extends Snapshots<PromptsSnapshot> {
   /** The cancel buttons: the card leaves at once, then the computer is told. */
   cancelQuestion(): void;
   cancelApproval(): void;
-  /** Folds one prompt into a bar (the other unfolds); null unfolds. */
+  /** Collapses one prompt into a bar (the other expands); null expands both. */
   collapse(rpcId: string | null): void;
   markPlanRead(rpcId: string): void;
   /** The session-wide allows the approval card may offer (empty when none apply). */
@@ -157,7 +157,7 @@ export class PromptAnswers {
     return this._planRead;
   }
 
-  /** The prompt folded into a bar, if any. */
+  /** The prompt collapsed into a bar, if any. */
   get collapsedPrompt(): string | null {
     return this._collapsedPrompt;
   }
@@ -271,7 +271,7 @@ export class PromptAnswers {
     void this._cancelPending(a.rpcId);
   }
 
-  /** Folds one prompt into a bar (the other unfolds); null unfolds. */
+  /** Collapses one prompt into a bar (the other expands); null expands both. */
   collapsePrompt(rpcId: string | null): void {
     this._collapsedPrompt = rpcId;
     this.host.rebuild();

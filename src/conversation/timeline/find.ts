@@ -289,7 +289,7 @@ export class ChatFind {
         return;
       }
       this._row = found;
-      // A reply folded into its turn's run shows once the run is open.
+      // A reply collapsed into its turn's run shows once the run is open.
       tl._revealRunOfSeq(seq);
       host.rebuild();
       await host.nextFrame();

@@ -1,10 +1,10 @@
 /**
- * Process runs: each turn's tool calls, process events, approvals and interim replies fold into
- * one collapsible run. A build plans all loaded rows afresh (linear: one role per row, one
+ * Process runs: each turn's tool calls, process events, approvals and interim replies collapse into
+ * one run group. A build plans all loaded rows afresh (linear: one role per row, one
  * planning pass, identity maps) when the rows or what the plan reads of the page changed since
  * the last one; only the user's expand choices survive between plans.
  */
-import { planTurnFolds, RunRole, type TurnFold } from '../../chat/turns/process-run-plan';
+import { planRunGroups, RunRole, type RunGroup } from '../../chat/turns/process-run-plan';
 import { isApprovalAsk, isApprovalType } from '../../chat/kinds/approval';
 import { TimelineMode } from '../../chat/kinds/event-kind';
 import { runRoleOf } from '../../chat/kinds/kind-table';
@@ -12,14 +12,14 @@ import { turnStopped } from '../../chat/kinds/turn-end';
 import { MsgItem, MsgKind, failureKey } from '../../chat/rows/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
-export const FoldState = { done: 'done', running: 'running', stopped: 'stopped' } as const;
-export type FoldState = (typeof FoldState)[keyof typeof FoldState];
+export const RunState = { done: 'done', running: 'running', stopped: 'stopped' } as const;
+export type RunState = (typeof RunState)[keyof typeof RunState];
 
-/** One folded row's place in its run. */
+/** One collapsed row's place in its run. */
 export class RunSlot {
   constructor(
     readonly key: string,
-    readonly fold: TurnFold,
+    readonly group: RunGroup,
     /** The run's first member: it carries the summary row. */
     readonly first: boolean,
     readonly running: boolean,
@@ -56,7 +56,7 @@ export class ProcessRuns {
     private readonly host: ProcessRunsHost,
   ) {}
 
-  /** The slot of every folded row, as the last build planned them. */
+  /** The slot of every collapsed row, as the last build planned them. */
   get runSlots(): Map<MsgItem, RunSlot> {
     return this._runSlots;
   }
@@ -127,55 +127,55 @@ export class ProcessRuns {
       const w = this._waitingApprovalIndex(rows);
       if (w >= 0 && roles[w] === RunRole.approval) roles[w] = RunRole.boundary;
     }
-    const folds = planTurnFolds(roles);
+    const groups = planRunGroups(roles);
     const running = this._turnRunning;
     const enabled = this.ctx.processRunsEnabled();
-    for (const fold of folds) {
-      for (const i of fold.replies) this._runReplies.add(rows[i]);
-      const members = enabled ? fold.members : [];
-      const last = fold.end === rows.length;
+    for (const group of groups) {
+      for (const i of group.replies) this._runReplies.add(rows[i]);
+      const members = enabled ? group.members : [];
+      const last = group.end === rows.length;
       const lastMember = members.length > 0 ? members[members.length - 1] : -1;
-      const isRunning = running && last && (fold.finalReply === null || (members.length > 0 && fold.finalReply < lastMember));
+      const isRunning = running && last && (group.finalReply === null || (members.length > 0 && group.finalReply < lastMember));
       let stopped = false;
-      for (let i = fold.start; i < fold.end; i++) {
+      for (let i = group.start; i < group.end; i++) {
         const r = rows[i];
         if (turnStopped(r)) {
           stopped = true;
           break;
         }
       }
-      const head = rows[fold.start];
+      const head = rows[group.start];
       let key: string;
       if (head.kind === MsgKind.user && head.seq !== null) key = 'turn:' + head.seq;
       else if (members.length > 0) key = failureKey(rows[members[0]]);
-      else key = 'turn:' + fold.start;
+      else key = 'turn:' + group.start;
       // Only the approvals the session's history holds count (rows with a seq): the rows the
       // computer's live prompt frames made are seen by no reload and no other phone, and one turn
       // sums up the same however it was read.
       let asks = 0;
       let stored = 0;
-      for (const i of fold.approvals) {
+      for (const i of group.approvals) {
         if (rows[i].seq === null) continue;
         stored++;
         if (isApprovalAsk(rows[i].type)) asks++;
       }
       const approvals = asks > 0 ? asks : stored;
-      members.forEach((i, k) => result.set(rows[i], new RunSlot(key, fold, k === 0, isRunning, stopped, approvals)));
-      if (fold.finalReply !== null && members.length > 0) this._replyRunSlots.set(rows[fold.finalReply], new RunSlot(key, fold, false, isRunning, stopped, approvals));
+      members.forEach((i, k) => result.set(rows[i], new RunSlot(key, group, k === 0, isRunning, stopped, approvals)));
+      if (group.finalReply !== null && members.length > 0) this._replyRunSlots.set(rows[group.finalReply], new RunSlot(key, group, false, isRunning, stopped, approvals));
     }
     return result;
   }
 
-  /** What decides which rows the runs fold away: the plan and the user's choices. */
-  get foldMark(): readonly unknown[] {
+  /** What decides which rows the runs collapse away: the plan and the user's choices. */
+  get collapseMark(): readonly unknown[] {
     return [this._runSlots, this._choicesRev];
   }
 
   /**
-   * The row is folded away: a member of a closed run that neither carries the run's summary nor
+   * The row is collapsed away: a member of a closed run that neither carries the run's summary nor
    * shows files. It is no row of the list at all (a closed run of thousands of rows is one row).
    */
-  foldedAway(row: MsgItem): boolean {
+  collapsedAway(row: MsgItem): boolean {
     const slot = this._runSlots.get(row);
     return slot !== undefined && !slot.first && row.files.length === 0 && !this.runExpanded(slot);
   }
@@ -184,7 +184,7 @@ export class ProcessRuns {
     const chosen = this._expandedRuns.get(slot.key);
     if (chosen !== undefined) return chosen;
     if (slot.running || slot.stopped) return true;
-    if (this.ctx.debugMode) return slot.fold.failures.length > 0;
+    if (this.ctx.debugMode) return slot.group.failures.length > 0;
     return false;
   }
 
@@ -206,7 +206,7 @@ export class ProcessRuns {
     return false;
   }
 
-  /** After every frame of the live list: loads older pages while folding leaves it too short to scroll. */
+  /** After every frame of the live list: loads older pages while collapsing leaves it too short to scroll. */
   fillViewportIfShort(): void {
     const p = this.rows.port;
     const h = this.host;

@@ -3,7 +3,7 @@ import { RunSlot } from './process-runs';
 import { rowSig, type RowReads } from './row-reads';
 import type { TurnSummary } from '../../chat/fold/turn-summary';
 
-const fold = (toolCount: number) => ({ start: 0, end: 3, members: [1], replies: [2], approvals: [], failures: [], finalReply: 2, toolCount }) as unknown as RunSlot['fold'];
+const group = (toolCount: number) => ({ start: 0, end: 3, members: [1], replies: [2], approvals: [], failures: [], finalReply: 2, toolCount }) as unknown as RunSlot['group'];
 const summary = (steps: number) => ({ durationMs: 1200, steps, failedTools: 0, tokenTotals: [3, 4] }) as unknown as TurnSummary;
 const subagents = (turn: number) => ({ model: {} as never, sessionId: 's1', turn });
 
@@ -11,7 +11,7 @@ const base: RowReads = {
   hidden: false,
   debug: false,
   detail: true,
-  slot: new RunSlot('turn:2', fold(1), true, false, false, 0),
+  slot: new RunSlot('turn:2', group(1), true, false, false, 0),
   slotOpen: false,
   replySlot: null,
   replyOpen: false,
@@ -33,9 +33,9 @@ const other: { [K in keyof RowReads]-?: RowReads[K] } = {
   hidden: true,
   debug: true,
   detail: false,
-  slot: new RunSlot('turn:2', fold(2), true, false, false, 0),
+  slot: new RunSlot('turn:2', group(2), true, false, false, 0),
   slotOpen: true,
-  replySlot: new RunSlot('turn:2', fold(1), false, false, false, 0),
+  replySlot: new RunSlot('turn:2', group(1), false, false, false, 0),
   replyOpen: true,
   interim: true,
   reasoningDefault: true,
@@ -56,6 +56,6 @@ describe("a row's signature", () => {
   });
 
   test('objects count by what a row shows of them, not by which copy it is', () => {
-    expect(rowSig({ ...base, slot: new RunSlot('turn:2', fold(1), true, false, false, 0), summary: summary(2), subagents: subagents(1) })).toBe(rowSig(base));
+    expect(rowSig({ ...base, slot: new RunSlot('turn:2', group(1), true, false, false, 0), summary: summary(2), subagents: subagents(1) })).toBe(rowSig(base));
   });
 });

@@ -15,7 +15,7 @@ export interface RowReads {
   readonly debug: boolean;
   /** The computer offers event detail. */
   readonly detail: boolean;
-  /** The row's place in a folded run, and whether that run is open. */
+  /** The row's place in a collapsed run, and whether that run is open. */
   readonly slot: RunSlot | null;
   readonly slotOpen: boolean;
   /** A reply: the run it ends, and whether that run is open. */
@@ -50,7 +50,7 @@ const SIG: { readonly [K in keyof RowReads]-?: (v: RowReads[K]) => unknown } = {
   hidden: same,
   debug: same,
   detail: same,
-  slot: (s) => (s === null ? '' : [s.key, s.first, s.running, s.stopped, s.approvals, s.fold.toolCount, s.fold.replies.length, s.fold.failures.length].join(',')),
+  slot: (s) => (s === null ? '' : [s.key, s.first, s.running, s.stopped, s.approvals, s.group.toolCount, s.group.replies.length, s.group.failures.length].join(',')),
   slotOpen: same,
   replySlot: (s) => s?.key ?? '',
   replyOpen: same,

@@ -9,8 +9,8 @@
  *   EventIntake (events: intake, live routing and bookkeeping, over the fold of events into rows
  *   of src/chat/fold/timeline-fold.ts), HistoryLoader (history: history, catch-up, older pages),
  *   EventDetailPart (event-detail: event detail, trace entries), TurnNavigator (turn-nav: the
- *   turn index, keys, jumps, active turn, bottom following), ProcessRuns (process-runs: run
- *   folding), SubagentPanel (subagents)
+ *   turn index, keys, jumps, active turn, bottom following), ProcessRuns (process-runs: the run
+ *   groups), SubagentPanel (subagents)
  *
  * Every part is given the page's `TimelineRows` and its `TimelineContext`, both made here, and
  * declares in its own file the host it needs of the rest of the page. The facade fills each host

@@ -61,7 +61,7 @@ export interface LiveView {
   readonly items: readonly MsgItem[];
   /**
    * The rows the list holds, by their index: of `older` nearest the anchor first, of `items`
-   * oldest first. The members a closed run folds away are left out; each run is one row there.
+   * oldest first. The members a closed run collapses away are left out; each run is one row there.
    */
   readonly olderShown: readonly number[];
   readonly itemsShown: readonly number[];
@@ -199,10 +199,10 @@ export interface TimelineInside {
   readonly _replyStreaming: boolean;
   /** The session's queued messages as last applied. */
   readonly _queue: readonly JsonObject[];
-  /** The queue dock shows only its first item (folded again whenever the queue empties). */
+  /** The queue dock shows only its first item (collapsed again whenever the queue empties). */
   readonly _queueCollapsed: boolean;
-  /** Folds or unfolds the dock (the dock draws it again). */
-  _foldQueue(collapsed: boolean): void;
+  /** Collapses or expands the dock (the dock draws it again). */
+  _collapseQueue(collapsed: boolean): void;
   readonly _todos: readonly JsonObject[];
   /** Reads the session's queue now (and again every 20 s while it holds messages). */
   _refreshQueue(): Promise<void>;
@@ -231,7 +231,7 @@ export interface TimelineInside {
   _scrollToBottom(o?: { force?: boolean }): void;
   /** Scrolls until the row of that seq is built and in place (the find's jump). */
   _locateSeq(seq: number, current: () => boolean): Promise<TurnLocateOutcome>;
-  /** Opens the folded run that holds the seq; true when it was closed. */
+  /** Opens the collapsed run that holds the seq; true when it was closed. */
   _revealRunOfSeq(seq: number): boolean;
   /** Ends a turn jump's highlight. */
   _cancelTurnJumpVisual(): void;
@@ -640,7 +640,7 @@ export class ChatTimeline extends Notifier {
       get _queueCollapsed() {
         return intake.queueCollapsed;
       },
-      _foldQueue: (collapsed) => {
+      _collapseQueue: (collapsed) => {
         intake.queueCollapsed = collapsed;
       },
       get _todos() {
@@ -750,17 +750,17 @@ export class ChatTimeline extends Notifier {
     return { streaming, spinner, older: olderItems, items, olderShown: shown.older, itemsShown: shown.items, draft: intake.liveDraft };
   }
 
-  /** The rows of the list: every loaded row but those a closed run folds away (after the plan). */
+  /** The rows of the list: every loaded row but those a closed run collapses away (after the plan). */
   private _shownRows(): { older: number[]; items: number[] } {
     const { items, olderItems } = this.shared;
-    const mark = [...this.runs.foldMark, this.shared.rev, items, olderItems, items.length, olderItems.length, items[0], olderItems[olderItems.length - 1]];
+    const mark = [...this.runs.collapseMark, this.shared.rev, items, olderItems, items.length, olderItems.length, items[0], olderItems[olderItems.length - 1]];
     const last = this._shown;
     if (sameMark(mark, last.mark)) return last;
     const runs = this.runs;
     const older: number[] = [];
-    for (let i = 0; i < olderItems.length; i++) if (!runs.foldedAway(olderItems[i])) older.push(i);
+    for (let i = 0; i < olderItems.length; i++) if (!runs.collapsedAway(olderItems[i])) older.push(i);
     const shown: number[] = [];
-    for (let j = items.length - 1; j >= 0; j--) if (!runs.foldedAway(items[j])) shown.push(j);
+    for (let j = items.length - 1; j >= 0; j--) if (!runs.collapsedAway(items[j])) shown.push(j);
     this._shown = { mark, older, items: shown };
     return this._shown;
   }

@@ -48,7 +48,7 @@ export interface TurnNavHost {
   loadMoreInfinite(): Promise<void>;
   /** The user scrolled: older pages paused by a misbehaving computer may be asked for again. */
   resumeOlder(): void;
-  /** Opens the folded run that holds the seq; true when it was closed. */
+  /** Opens the collapsed run that holds the seq; true when it was closed. */
   revealRunOfSeq(seq: number): boolean;
   /** The page's trajectory recorder. */
   recorder(): TrajectoryRecorder;

@@ -69,13 +69,13 @@ describe('keeping the reader in place', () => {
     expect(l.topOfKey(a.key)! - next).toBeCloseTo(a.offset, 6);
   });
 
-  // A run that folds away under the reader: its rows leave the list, and the row that stayed
+  // A run that collapses away under the reader: its rows leave the list, and the row that stayed
   // nearest above the first visible one stands with its bottom where that row's top was (a
   // closed run's summary just above the viewport), else the nearest below stands where it was.
   test.each([
-    ['main rows folded away, a main row above stays', keys('m', 10), ['m0', 'm1', 'm2', 'm8', 'm9'], 'm5', 'm2'],
-    ['older rows folded away, an older row above stays', keys('o', 6), ['o0', 'o5'], 'o3', 'o5'],
-    ['main rows folded away up to the anchor: the nearest older row stands in', ['m0', 'm1', 'm2'], ['m2'], 'm1', 'o0'],
+    ['main rows collapsed away, a main row above stays', keys('m', 10), ['m0', 'm1', 'm2', 'm8', 'm9'], 'm5', 'm2'],
+    ['older rows collapsed away, an older row above stays', keys('o', 6), ['o0', 'o5'], 'o3', 'o5'],
+    ['main rows collapsed away up to the anchor: the nearest older row stands in', ['m0', 'm1', 'm2'], ['m2'], 'm1', 'o0'],
   ])('%s', (_name, before, after, first, standIn) => {
     const older = before[0].startsWith('o') ? before : keys('o', 3);
     const main = before[0].startsWith('m') ? before : keys('m', 3);

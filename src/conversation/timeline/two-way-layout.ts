@@ -82,7 +82,7 @@ export class TwoWayLayout {
 
   /**
    * Replaces the rows (older newest first, i.e. nearest the anchor first; main oldest first) and
-   * answers the place to keep: `place` while its row stays. When its row left (rows folded away
+   * answers the place to keep: `place` while its row stays. When its row left (rows collapsed away
    * under the reader), the nearest row above it that stayed takes its place, with its bottom where
    * the row that left had its top, so what stood above does not move; failing that, the nearest
    * row below it that stayed, its top where that row's was; null when no row stayed.

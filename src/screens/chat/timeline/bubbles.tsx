@@ -14,7 +14,7 @@ import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { ImagesGrid } from './attachments';
 import { TurningChevron } from './chat-icons';
 import { CopyHint } from '../../../conversation/timeline/copy-hint';
-import { FoldLine } from './process-runs-view';
+import { RunLine } from './process-runs-view';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useDiagramHook } from '../../../preview/mermaid-block';
 
@@ -48,7 +48,7 @@ export interface AssistantBubbleProps {
   rememberedExpanded: boolean | null;
   onReasoningToggled: ((expanded: boolean) => void) | null;
   showReasoning: boolean;
-  inFold: boolean;
+  inRun: boolean;
   compact: boolean;
   testId?: string;
 }
@@ -73,7 +73,7 @@ export function AssistantBubble(p: AssistantBubbleProps) {
     <div data-testid={p.testId ?? 'assistant-bubble'} style={{ width: '100%', marginBottom: p.compact ? 6 : 16 }}>
       {reasoningRow ? (
         <>
-          {p.inFold ? <FoldLine>{reasoningRow}</FoldLine> : reasoningRow}
+          {p.inRun ? <RunLine>{reasoningRow}</RunLine> : reasoningRow}
           <div style={{ height: 8 }} />
         </>
       ) : null}

@@ -1,14 +1,14 @@
-/** A process run's summary row and the fold line around the members of an opened run. */
+/** A process run's summary row and the run line around the members of an opened run. */
 import type { ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { Spinner } from '../../../widgets/kit/vyr-button';
 import { TurningChevron } from './chat-icons';
-import type { FoldState } from '../../../conversation/timeline/process-runs';
+import type { RunState } from '../../../conversation/timeline/process-runs';
 import { waitingText } from '../../../conversation/timeline/tool-cards-model';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
-export function runSummaryParts(state: FoldState, toolCount: number, approvals: number, messages: number, waiting = false): string[] {
+export function runSummaryParts(state: RunState, toolCount: number, approvals: number, messages: number, waiting = false): string[] {
   const parts = [state === 'running' ? (waiting ? waitingText() : L10n.t('进行中', 'Running')) : state === 'stopped' ? L10n.t('已停止', 'Stopped') : L10n.t('已完成', 'Completed')];
   if (toolCount > 0) parts.push(L10n.tn(toolCount, '{0} 次工具调用', '{0} tool call', '{0} tool calls'));
   if (approvals > 0) parts.push(L10n.tn(approvals, '{0} 次审批', '{0} approval', '{0} approvals'));
@@ -17,7 +17,7 @@ export function runSummaryParts(state: FoldState, toolCount: number, approvals: 
 }
 
 /** `waiting`: the run is running and the link to the computer is down: no spinner, it says it waits. */
-export function RunSummaryRow(p: { state: FoldState; toolCount: number; approvals: number; messages: number; failures: number; expanded: boolean; onTap: () => void; testId?: string; waiting?: boolean }) {
+export function RunSummaryRow(p: { state: RunState; toolCount: number; approvals: number; messages: number; failures: number; expanded: boolean; onTap: () => void; testId?: string; waiting?: boolean }) {
   const waiting = p.state === 'running' && p.waiting === true;
   const mark = waiting ? (
     <VyrIcon name="hourglass" size={15} color={VyrColors.ink3} />
@@ -51,9 +51,9 @@ export function RunSummaryRow(p: { state: FoldState; toolCount: number; approval
 }
 
 /** Indents an opened run's member 7 px behind a 1.5 px line. */
-export function FoldLine({ children }: { children?: ReactNode }) {
+export function RunLine({ children }: { children?: ReactNode }) {
   return (
-    <div style={{ marginLeft: 7, borderLeft: `1.5px solid ${VyrColors.line}`, paddingLeft: 10 }} data-testid="fold-line">
+    <div style={{ marginLeft: 7, borderLeft: `1.5px solid ${VyrColors.line}`, paddingLeft: 10 }} data-testid="run-line">
       {children}
     </div>
   );

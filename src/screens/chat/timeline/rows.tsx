@@ -19,8 +19,8 @@ import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
 import { detailErrorLabel } from '../../../conversation/timeline/chat-support';
 import { CHAT_RAIL_GUTTER } from './turn-nav-view';
 import { failureKey, MsgKind, type MsgItem } from '../../../chat/rows/msg-item';
-import { FoldState, type RunSlot } from '../../../conversation/timeline/process-runs';
-import { FoldLine, RunSummaryRow } from './process-runs-view';
+import { RunState, type RunSlot } from '../../../conversation/timeline/process-runs';
+import { RunLine, RunSummaryRow } from './process-runs-view';
 import type { RowReads } from '../../../conversation/timeline/row-reads';
 import { SubagentArea } from './subagents-view';
 import { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
@@ -222,7 +222,7 @@ function AssistantRow({ c, row, reads }: RowProps) {
           rememberedExpanded={reads.reasoningOpen}
           onReasoningToggled={(v) => c.setReasoningExpanded(key, v)}
           showReasoning={replySlot === null || runOpen}
-          inFold={runOpen}
+          inRun={runOpen}
           compact={interim}
         />
       ) : null}
@@ -312,7 +312,7 @@ export function PlainItem({ c, row, reads, keepRules = false }: RowProps & { kee
 }
 
 /** A row inside an opened process run. */
-function FoldMember({ c, row, reads }: RowProps): ReactNode {
+function OpenRunRow({ c, row, reads }: RowProps): ReactNode {
   const press = useLongPress(() => c.showMessageMenu(row));
   if (reads.hidden) return null;
   if (row.kind === MsgKind.tool) return toolCard(c, row, reads, true);
@@ -331,7 +331,7 @@ function FoldMember({ c, row, reads }: RowProps): ReactNode {
         rememberedExpanded={reads.reasoningOpen}
         onReasoningToggled={(v) => c.setReasoningExpanded(key, v)}
         showReasoning
-        inFold={false}
+        inRun={false}
         compact
       />
       {row.files.length > 0 ? <FileResults files={row.files} onOpen={(f) => c.openAgentFile(f)} /> : null}
@@ -342,25 +342,25 @@ function FoldMember({ c, row, reads }: RowProps): ReactNode {
 function RunMember({ c, row, reads, slot }: RowProps & { slot: RunSlot }) {
   const expanded = reads.slotOpen;
   const body = expanded ? (
-    <FoldLine>
-      <FoldMember c={c} row={row} reads={reads} />
-    </FoldLine>
+    <RunLine>
+      <OpenRunRow c={c} row={row} reads={reads} />
+    </RunLine>
   ) : row.files.length > 0 ? (
     <div style={{ padding: '0 4px 6px' }}>
       <FileResults files={row.files} onOpen={(f) => c.openAgentFile(f)} />
     </div>
   ) : null;
   if (!slot.first) return body;
-  const state = slot.running ? FoldState.running : slot.stopped ? FoldState.stopped : FoldState.done;
+  const state = slot.running ? RunState.running : slot.stopped ? RunState.stopped : RunState.done;
   return (
     <div>
       <RunSummaryRow
         testId={'run-row:' + slot.key}
         state={state}
-        toolCount={slot.fold.toolCount}
+        toolCount={slot.group.toolCount}
         approvals={slot.approvals}
-        messages={slot.fold.replies.length}
-        failures={slot.fold.failures.length}
+        messages={slot.group.replies.length}
+        failures={slot.group.failures.length}
         expanded={expanded}
         onTap={() => c.setRunExpanded(slot, !expanded)}
         waiting={reads.waiting}
@@ -370,7 +370,7 @@ function RunMember({ c, row, reads, slot }: RowProps & { slot: RunSlot }) {
   );
 }
 
-/** One row of the live list: hidden while a prompt card shows it, folded into its run, or plain. */
+/** One row of the live list: hidden while a prompt card shows it, collapsed into its run, or plain. */
 export function TimelineRow({ c, row, reads }: RowProps): ReactNode {
   if (reads.hidden) return null;
   if (reads.slot) return <RunMember c={c} row={row} reads={reads} slot={reads.slot} />;

@@ -42,7 +42,7 @@ interface ChildIndexes {
 
 /**
  * The list's port with its built children counted as the turn navigation counts rows: every loaded
- * row has its index, also those a closed run folds away, which the list does not hold.
+ * row has its index, also those a closed run collapses away, which the list does not hold.
  */
 function rowIndexedPort(p: TimelineListPort, at: { readonly current: ChildIndexes }): TimelineListPort {
   return {
@@ -86,7 +86,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   const olderKeys = olderShown.map((i) => rowKeyOf(v.older[i]));
   const mainKeys: string[] = new Array<string>(mainCount);
   // Each list row's child index in the rows' index space (every loaded row counts there, also
-  // those a closed run folds away): older rows by their index in `older`; main rows after the
+  // those a closed run collapses away): older rows by their index in `older`; main rows after the
   // spinner, oldest first; the streaming reply after them all.
   const mainAt: number[] = new Array<number>(mainCount);
   if (s === 1) {
@@ -138,7 +138,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
           rememberedExpanded={null}
           onReasoningToggled={null}
           showReasoning
-          inFold={false}
+          inRun={false}
           compact={false}
           testId="streaming-bubble"
         />
