@@ -121,7 +121,7 @@ describe('slash commands', () => {
     // The cached catalog does not list "gone": it is sent as a message.
     expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual(['/gone']);
     // The menu reads the catalog again; then the computer drops the command.
-    await shell(c)._showCommandMenu();
+    await shell(c).commands.showMenu();
     commandsOf(s.computer).catalog = first;
     c.composer.setText('/gone');
     await c.composer.send();
@@ -134,25 +134,25 @@ describe('slash commands', () => {
 
   test('the menu: a command with arguments fills the composer, one without runs, a skill fills it; an empty catalog says so', async () => {
     const c = await open();
-    shell(c)._setQuote('keep me');
+    shell(c).composer.setQuote('keep me');
     const picks: JsonObject[] = [{ name: 'echo', input: { hint: '<text>' } }, { name: 'help' }, { name: 'review', kind: 'skill' }];
     ui.pickFromCatalog = async (catalog) => {
       expect(catalog.entries.map((e) => e.name)).toEqual(['help', 'echo', 'compact', 'review']);
       return picks.shift() ?? null;
     };
-    await shell(c)._showCommandMenu();
+    await shell(c).commands.showMenu();
     expect(c.composer.getSnapshot().inputText).toBe('/echo ');
     expect(c.composer.getSnapshot().quote).toBe('keep me');
     expect(toasts.at(-1)).toBe('Inserted — add arguments, then send to run (usage: <text>)');
-    await shell(c)._showCommandMenu();
+    await shell(c).commands.showMenu();
     expect(commandsOf(s.computer).runs.map((r) => r.line)).toEqual(['/help']);
-    await shell(c)._showCommandMenu();
+    await shell(c).commands.showMenu();
     expect(c.composer.getSnapshot().inputText).toBe('/review ');
     commandsOf(s.computer).catalog = { unavailable: true, commands: [{ name: 'x' }] };
-    await shell(c)._showCommandMenu();
+    await shell(c).commands.showMenu();
     expect(toasts.at(-1)).toBe('Command service is unavailable in this VYR');
     commandsOf(s.computer).catalog = {};
-    await shell(c)._showCommandMenu();
+    await shell(c).commands.showMenu();
     expect(toasts.at(-1)).toBe('No commands available for this session');
   });
 
@@ -249,28 +249,28 @@ describe('message actions', () => {
   test('a double tap forks once and opens the new chat once; back again, this session is current', async () => {
     const c = await open();
     const row = lastReply(c);
-    await Promise.all([shell(c)._runMessageAction(row, 'fork'), shell(c)._runMessageAction(row, 'fork')]);
+    await Promise.all([shell(c).messages.run(row, 'fork'), shell(c).messages.run(row, 'fork')]);
     expect(sessionsOf(s.computer).forks).toHaveLength(1);
     expect(opened).toEqual([sessionsOf(s.computer).forks[0].newId]);
     expect(toasts).toContain('Forked — opening the new chat…');
     expect(s.store.settings.currentSessionId).toBe(SID);
-    await shell(c)._runMessageAction(row, 'fork');
+    await shell(c).messages.run(row, 'fork');
     expect(sessionsOf(s.computer).forks).toHaveLength(2);
   });
 
   test('a fork answer that names no session is a failure: no chat is opened', async () => {
     const c = await open();
     sessionsOf(s.computer).forkWithoutId = true;
-    await shell(c)._runMessageAction(lastReply(c), 'fork');
+    await shell(c).messages.run(lastReply(c), 'fork');
     expect(opened).toEqual([]);
     expect(toasts.at(-1)).toBe('Fork failed: The computer did not name the new session');
   });
 
   test('regenerate under a double tap forks once and sends the prompt once, with a request id', async () => {
     const c = await open();
-    const plan = shell(c)._regenerationOf(lastReply(c));
+    const plan = shell(c).reply.regenerationOf(lastReply(c));
     expect(plan).not.toBeNull();
-    await Promise.all([shell(c)._regenerate(plan!), shell(c)._regenerate(plan!), shell(c)._runMessageAction(lastReply(c), 'fork')]);
+    await Promise.all([shell(c).reply.regenerate(plan!), shell(c).reply.regenerate(plan!), shell(c).messages.run(lastReply(c), 'fork')]);
     expect(sessionsOf(s.computer).forks).toHaveLength(1);
     const d = sendOf(s.computer).deliveries;
     expect(d.map((x) => [x.sessionId, x.text])).toEqual([[sessionsOf(s.computer).forks[0].newId, plan!.text]]);
@@ -285,13 +285,13 @@ describe('message actions', () => {
     pushFrame(s.computer, { type: 'session/event', sessionId: SID, event: { seq: 900, type: 'assistant/message', data: { text: 'A rated reply', messageId: 'm-900' } } });
     await until(() => replies(c).some((r) => r.messageId === 'm-900'), 'the reply');
     const row = () => replies(c).find((r) => r.messageId === 'm-900')!;
-    await shell(c)._runMessageAction(row(), 'positive');
+    await shell(c).messages.run(row(), 'positive');
     expect(row().rating).toBe('positive');
-    await shell(c)._runMessageAction(row(), 'positive');
+    await shell(c).messages.run(row(), 'positive');
     expect(row().rating).toBeNull();
     expect(sessionsOf(s.computer).feedback.map((f) => f.rating)).toEqual(['positive', 'none']);
     expect(toasts.slice(-2)).toEqual(['Marked: good answer', 'Feedback removed']);
-    await shell(c)._runMessageAction(row(), 'copy');
+    await shell(c).messages.run(row(), 'copy');
     expect(board.text).toBe('A rated reply');
   });
 
@@ -304,7 +304,7 @@ describe('message actions', () => {
     expect(s.store.draftOf(SID)).toBe('> first part\n>\n> second');
     ui.openMessageSheet = async () => 'select';
     ui.openSelectSheet = async (text) => text.slice(0, 8);
-    await shell(c)._showMessageMenu(lastReply(c));
+    await shell(c).messages.showMenu(lastReply(c));
     expect(c.composer.getSnapshot().quote.endsWith('\n\n' + lastReply(c).text.slice(0, 8).trim())).toBe(true);
   });
 
@@ -312,7 +312,7 @@ describe('message actions', () => {
     const c = await open({ turns: 1 });
     const board = new MemoryClipboard();
     setClipboard(board);
-    await shell(c)._copyConversation();
+    await shell(c).conversation.copyConversation();
     expect(board.text).toMatch(/^You: Question 1:[\s\S]*\n\nAssistant: /);
     expect(toasts.at(-1)).toBe('Loaded conversation copied');
   });
@@ -328,10 +328,10 @@ describe('conversation actions', () => {
       onOrder(['session_tools', 'copy', 'git']);
       return 'search';
     };
-    await c.openActions();
+    await c.conversation.open();
     // The rig's chat has a git page and the session tools, but no files screen or export.
     expect(seen).toEqual([['search', 'info'], ['copy', 'git', 'session_tools']]);
-    expect(shell(c).findPart.find).not.toBeNull();
+    expect(shell(c).find.find).not.toBeNull();
     expect(s.store.settings.conversationActionOrder).toEqual(['session_tools', 'copy', 'files', 'git', 'export']);
   });
 });
@@ -339,25 +339,25 @@ describe('conversation actions', () => {
 describe('find', () => {
   test('the computer searches the whole session; a failed search falls back to the loaded messages and says so', async () => {
     const c = await open({ turns: 3 });
-    shell(c)._openFind();
-    const f = shell(c).findPart.find!;
-    await shell(c).findPart.run('question 1');
+    shell(c).find.open();
+    const f = shell(c).find.find!;
+    await shell(c).find.run('question 1');
     expect(sessionFindOf(s.computer).queries.map((q) => q.q)).toEqual(['question 1']);
     expect(f.local).toBe(false);
     expect(f.hits.length).toBe(1);
     sessionFindOf(s.computer).broken = true;
-    await shell(c).findPart.run('question');
+    await shell(c).find.run('question');
     expect([f.local, f.failed, f.hits.length]).toEqual([true, true, 3]);
     c.find.close();
-    expect(shell(c).findPart.find).toBeNull();
+    expect(shell(c).find.find).toBeNull();
   });
 
   test('an agent-hub session searches only what is loaded', async () => {
     const c = await open({ sessionId: 'acp:claude:abc' });
-    shell(c)._openFind();
-    await shell(c).findPart.run('anything');
+    shell(c).find.open();
+    await shell(c).find.run('anything');
     expect(sessionFindOf(s.computer).queries).toEqual([]);
-    expect(shell(c).findPart.find!.local).toBe(true);
+    expect(shell(c).find.find!.local).toBe(true);
   });
 });
 
@@ -424,7 +424,7 @@ describe('the plus panel', () => {
     const c = await open();
     c.plus.open();
     await until(() => c.plus.getSnapshot().photosAccess === 'none', 'the refusal');
-    shell(c)._closePlusPanel();
+    shell(c).plus.close();
     c.plus.open();
     await settle();
     expect(asked).toBe(1);
@@ -436,12 +436,12 @@ describe('a rotated session', () => {
     const c = await open();
     s.store.saveDraft('s-new', 'my own words');
     ui.newSession = async () => 's-new';
-    await c.startRotatedSession('Where we were: the parser is half done.');
+    await c.conversation.startRotatedSession('Where we were: the parser is half done.');
     expect(s.store.draftOf('s-new')).toBe('Where we were: the parser is half done.\n\nmy own words');
     expect(toasts.at(-1)).toBe('Where you left off is in the draft');
     expect(opened).toEqual(['s-new']);
     ui.newSession = async () => 's-other';
-    await c.startRotatedSession('');
+    await c.conversation.startRotatedSession('');
     expect(s.store.draftOf('s-other')).toBe('');
   });
 });
@@ -475,16 +475,16 @@ describe('git, the session tools and rework from the chat', () => {
       expect([lead, ordered]).toEqual([['search', 'info'], ['git', 'session_tools', 'copy']]);
       return (picks.shift() ?? null) as never;
     };
-    void c.openActions();
+    void c.conversation.open();
     await until(() => pages.requests.length === 1, 'the git page');
     expect(inside(c.timeline)._gitController).toBe(pages.controller);
     // A second tap while the page is open does nothing.
-    await c.openActions();
+    await c.conversation.open();
     expect(pages.requests).toHaveLength(1);
     pages.close();
     await settle();
     expect(inside(c.timeline)._gitController).toBeNull();
-    await c.openActions();
+    await c.conversation.open();
     expect(tools).toBe(1);
     // The background jobs card's "open" leads to the same sheet.
     c.timeline.actions.openTools?.();
@@ -498,7 +498,7 @@ describe('git, the session tools and rework from the chat', () => {
     const pages = gitPages();
     let closed = 0;
     ui.closeAboveChat = () => void closed++;
-    void shell(c)._openGit('src/app.ts');
+    void shell(c).git.openGit('src/app.ts');
     await until(() => pages.requests.length === 1, 'the git page');
     expect(pages.requests[0].initialPath).toBe('src/app.ts');
     await pages.requests[0].rework.send('Rework: keep the old parser');
@@ -506,10 +506,10 @@ describe('git, the session tools and rework from the chat', () => {
     await until(() => sendOf(s.computer).deliveries.length === 1, 'the rework sent');
     expect(sendOf(s.computer).deliveries[0].text).toBe('Rework: keep the old parser');
     c.composer.setText('  my half-typed note ');
-    await shell(c)._reworkFor(SID).send('Rework: rename it');
+    await shell(c).git.reworkFor(SID).send('Rework: rename it');
     expect(c.composer.getSnapshot().inputText).toBe('my half-typed note\n\nRework: rename it');
     expect(toasts.at(-1)).toBe('Something is still unsent, so the rework request was put in the input box. Check it, then send.');
-    await shell(c)._sendRework('other-session', 'Rework: elsewhere');
+    await shell(c).git.sendRework('other-session', 'Rework: elsewhere');
     expect(c.composer.getSnapshot().inputText).toBe('my half-typed note\n\nRework: rename it');
     expect(sendOf(s.computer).deliveries).toHaveLength(1);
     pages.close();
@@ -519,9 +519,9 @@ describe('git, the session tools and rework from the chat', () => {
     const c = await open();
     const pages = gitPages();
     const result = (sessionId: string) => TurnResult.fromJson({ sessionId, filesSource: 'git', base: '/home/you/app', files: [{ path: 'src/parser.ts', status: 'M' }] })!;
-    await shell(c)._openTurnFile(result('elsewhere'), result('elsewhere').files[0]);
+    await shell(c).git.openTurnFile(result('elsewhere'), result('elsewhere').files[0]);
     expect(pages.requests).toEqual([]);
-    void shell(c)._openTurnFile(result(SID), result(SID).files[0]);
+    void shell(c).git.openTurnFile(result(SID), result(SID).files[0]);
     await until(() => pages.requests.length === 1, 'the git page');
     expect(pages.requests[0].initialPath).toBe('src/parser.ts');
     pages.close();

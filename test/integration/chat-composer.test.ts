@@ -65,7 +65,7 @@ describe('sending', () => {
     expect(st.deliveries[0].requestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(c.composer.getSnapshot().composerText).toBe('');
     expect(s.store.draftOf(SID)).toBe('');
-    expect(shell(c)._requestId).toBeNull();
+    expect(shell(c).composer.requestId).toBeNull();
     expect(c.composer.getSnapshot().sending).toBe(false);
     // The stop guard holds for 1.5 s after the send.
     expect(c.composer.getSnapshot().stopHeld).toBe(true);
@@ -76,7 +76,7 @@ describe('sending', () => {
 
   test('the quote goes in front of the text as "> " lines and a blank line', async () => {
     const c = await open();
-    shell(c)._setQuote('first\n\nsecond');
+    shell(c).composer.setQuote('first\n\nsecond');
     c.composer.setText('my answer');
     await c.composer.send();
     expect(sendOf(s.computer).deliveries[0].text).toBe('> first\n>\n> second\n\nmy answer');
@@ -109,17 +109,17 @@ describe('request ids and receipts', () => {
     expect(dividers(c)).toEqual([]);
     expect(echoes(c).map((r) => [r.text, r.unsent])).toEqual([['retry me', true]]);
     expect(c.composer.getSnapshot().composerText).toBe('retry me');
-    const first = shell(c)._requestId;
+    const first = shell(c).composer.requestId;
     expect(first).not.toBeNull();
     expect(new Set(sendOf(s.computer).receiptReads)).toEqual(new Set([first]));
     await c.composer.send();
-    expect(shell(c)._requestId).toBe(first);
+    expect(shell(c).composer.requestId).toBe(first);
     expect(new Set(sendOf(s.computer).receiptReads)).toEqual(new Set([first]));
     // A steer of the same text is another message.
     pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
     await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
     await c.composer.send(null, 'steer');
-    const steerId = shell(c)._requestId;
+    const steerId = shell(c).composer.requestId;
     expect(steerId).not.toBe(first);
     expect(sendOf(s.computer).receiptReads.at(-1)).toBe(steerId);
     // Edited text is another message too; once taken, the id is dropped.
@@ -131,7 +131,7 @@ describe('request ids and receipts', () => {
     const taken = sendOf(s.computer).deliveries.map((d) => d.requestId);
     expect(taken).toHaveLength(1);
     expect([first, steerId]).not.toContain(taken[0]);
-    expect(shell(c)._requestId).toBeNull();
+    expect(shell(c).composer.requestId).toBeNull();
   });
 
   test('a reply lost on the way is settled by its receipt: one message on the computer, no resend asked', async () => {
@@ -141,7 +141,7 @@ describe('request ids and receipts', () => {
     await c.composer.send();
     expect(toasts.at(-1)).toBe('Delivered despite a network hiccup — do not resend');
     expect(sendOf(s.computer).deliveries).toHaveLength(1);
-    expect(shell(c)._requestId).toBeNull();
+    expect(shell(c).composer.requestId).toBeNull();
     expect(c.composer.getSnapshot().composerText).toBe('');
     expect(pauses).toEqual([]);
     s.computer.faults.dropReplyFor.clear();
@@ -159,7 +159,7 @@ describe('request ids and receipts', () => {
     expect(toasts.at(-1)).toBe('Send failed: agent crashed');
     expect(dividers(c)).toEqual(['Send failed: agent crashed']);
     expect(echoes(c)).toEqual([]);
-    expect(shell(c)._requestId).toBeNull();
+    expect(shell(c).composer.requestId).toBeNull();
     expect(c.composer.getSnapshot().composerText).toBe('fragile');
   });
 
@@ -189,7 +189,7 @@ describe('request ids and receipts', () => {
     await sending;
     expect(sendOf(s.computer).receiptReads).toHaveLength(reads);
     expect(toasts.at(-1)).toBe('Send failed: session-not-found');
-    expect(shell(c)._requestId).toBeNull();
+    expect(shell(c).composer.requestId).toBeNull();
     expect(c.composer.getSnapshot().composerText).toBe('a new draft');
   });
 });
@@ -270,7 +270,7 @@ describe('a message the computer did not confirm', () => {
     expect(dividers(c)).toEqual([]);
     expect(c.composer.getSnapshot().composerText).toBe('are you there?');
     const id = row.requestId;
-    expect(id).toBe(shell(c)._requestId);
+    expect(id).toBe(shell(c).composer.requestId);
     heal();
     c.timeline.actions.retrySend?.(row);
     await until(() => !c.composer.getSnapshot().sending && echoes(c).every((r) => !r.unsent && r.sendState === null), 'the retry');
@@ -279,7 +279,7 @@ describe('a message the computer did not confirm', () => {
     expect(new Set(st.attempts.map((a) => a.requestId))).toEqual(new Set([id]));
     // The draft given back goes with the delivery; one row of the message is left, with its id.
     expect(c.composer.getSnapshot().composerText).toBe('');
-    expect(shell(c)._requestId).toBeNull();
+    expect(shell(c).composer.requestId).toBeNull();
     expect(rowsOf(c, 'are you there?').map((r) => r.messageId)).toEqual([st.deliveries[0].messageId]);
     expect(dividers(c)).toEqual([]);
   });
@@ -291,7 +291,7 @@ describe('a message the computer did not confirm', () => {
     c.composer.setText('seen on the stream');
     await c.composer.send();
     expect(toasts.at(-1)).toBe('Delivered despite a network hiccup — do not resend');
-    expect([unsent(c), dividers(c), c.composer.getSnapshot().composerText, shell(c)._requestId]).toEqual([[], [], '', null]);
+    expect([unsent(c), dividers(c), c.composer.getSnapshot().composerText, shell(c).composer.requestId]).toEqual([[], [], '', null]);
     expect(rowsOf(c, 'seen on the stream').map((r) => r.seq !== null)).toEqual([true]);
   });
 
@@ -364,7 +364,7 @@ describe('agent-hub sessions', () => {
     const last = toasts.at(-1) ?? '';
     expect(last).toContain('a retry may send it twice');
     expect(last).not.toContain('will not duplicate');
-    expect(shell(c)._requestId).toBeNull();
+    expect(shell(c).composer.requestId).toBeNull();
     expect(c.composer.getSnapshot().composerText).toBe('hub again');
     expect(storedEvents(s.computer, HUB)).toEqual([]);
   });

@@ -79,12 +79,12 @@ test('a chat opened on one computer reads of it alone after another computer bec
 
   // Every read of a computer the chat makes, from its state, its composer's parts and its find.
   reading = true;
-  void shell(c)._actionOpeners;
-  shell(c).templatesPart.presetCards();
-  const codex = shell(c).templatesPart.agentName('codex-acp');
-  void shell(c).templatesPart.runApi;
+  void shell(c).conversation.openers;
+  shell(c).templates.presetCards();
+  const codex = shell(c).templates.agentName('codex-acp');
+  void shell(c).templates.runApi;
   fileMentionsAvailable(c.pcId);
-  shell(c)._openFind();
+  shell(c).find.open();
   c.find.close();
   reading = false;
 

@@ -52,9 +52,9 @@ const CASES: Record<string, Case> = {
   composer: { face: (c) => c.composer, change: (c) => c.composer.setText('hello'), shows: (v) => v.inputText, want: 'hello' },
   prompts: { face: (c) => c.prompts, change: (c) => c.prompts.collapse('r1'), shows: (v) => v.collapsed, want: 'r1' },
   queue: { face: (c) => c.queue, change: (c) => c.queue.toggleTodos(), shows: (v) => v.todosCollapsed, want: false },
-  find: { face: (c) => c.find, change: (c) => shell(c)._openFind(), shows: (v) => v.open, want: true },
+  find: { face: (c) => c.find, change: (c) => shell(c).find.open(), shows: (v) => v.open, want: true },
   plus: { face: (c) => c.plus, change: (c) => c.plus.open(), shows: (v) => v.open, want: true },
-  templates: { face: (c) => c.templates, change: (c) => shell(c).templatesPart.fill(builtInTemplates()[0]), shows: (v) => v.undoOffered, want: true },
+  templates: { face: (c) => c.templates, change: (c) => shell(c).templates.fill(builtInTemplates()[0]), shows: (v) => v.undoOffered, want: true },
 };
 
 /** The snapshots that change with every change of what their part draws (their views read more than the fields). */

@@ -61,7 +61,7 @@ async function open(limits: Record<string, unknown> | null = null, o: { noImages
 
 async function pick(c: ChatScreenState, ...files: [string, Uint8Array][]): Promise<void> {
   picker.answers.push(files.map(([name, bytes]) => pickedFromBytes(name, bytes)));
-  await shell(c)._pickImages(false);
+  await shell(c).images.pick(false);
 }
 
 /** The pictures of the last message the computer took, decoded. */
@@ -236,14 +236,14 @@ test('after an unknown outcome of a message for the queue the same pictures reus
   s.computer.faults.statusFor.set('/api/send', 503);
   await c.composer.send();
   expect(toasts.at(-1)).toBe('Not sent: the computer is busy. Tap Send to retry');
-  const first = shell(c)._requestId;
+  const first = shell(c).composer.requestId;
   await c.composer.send();
-  expect(shell(c)._requestId).toBe(first);
+  expect(shell(c).composer.requestId).toBe(first);
   c.composer.removeImage(c.composer.getSnapshot().pendingImages[1]);
   await c.composer.send();
-  expect(shell(c)._requestId).not.toBe(first);
+  expect(shell(c).composer.requestId).not.toBe(first);
   s.computer.faults.statusFor.delete('/api/send');
   await c.composer.send();
   expect(sendOf(s.computer).deliveries).toHaveLength(1);
-  expect(shell(c)._requestId).toBeNull();
+  expect(shell(c).composer.requestId).toBeNull();
 });

@@ -39,7 +39,7 @@ async function armed(): Promise<ChatScreenState> {
   chat = c;
   c.start();
   await until(() => inside(c.timeline)._items.length > 0, 'the first history page');
-  shell(c).templatesPart.fill(builtInTemplates().find((t) => t.id === 'builtin-review')!);
+  shell(c).templates.fill(builtInTemplates().find((t) => t.id === 'builtin-review')!);
   expect(c.composer.getSnapshot().oneShotOn).toBe(true);
   return c;
 }

@@ -209,7 +209,7 @@ describe('a message not sent survives a reload', () => {
     c.composer.setText('');
     const [row] = unsent(c);
     // The long press on the message offers it, beside the usual entries.
-    await shell(c)._showMessageMenu(row);
+    await shell(c).messages.showMenu(row);
     expect(offered).toEqual(['copy', 'select', 'quote', 'template', 'discard']);
     expect(unsent(c)).toEqual([]);
     expect(rowsOf(c, 'never mind')).toEqual([]);
@@ -469,7 +469,7 @@ describe('what the person sent or typed is on the computer once, or still on the
     await c.composer.send();
     // No row: its text is back in the composer with the send's request id.
     expect([rowsOf(c, text).length, c.composer.getSnapshot().composerText]).toEqual([0, text]);
-    const id = shell(c)._requestId;
+    const id = shell(c).composer.requestId;
     expect(sendOf(s.computer).deliveries.map((d) => d.requestId)).toEqual([id]);
 
     await reload();
@@ -477,7 +477,7 @@ describe('what the person sent or typed is on the computer once, or still on the
     s.computer.faults.dropReplyFor.clear();
     c = await open();
     await until(() => c.composer.getSnapshot().composerText === text, 'the draft');
-    expect(shell(c)._requestId).toBe(id);
+    expect(shell(c).composer.requestId).toBe(id);
     await c.composer.send();
     const st = sendOf(s.computer);
     expect(st.deliveries.map((d) => [d.text, d.requestId])).toEqual([[text, id]]);

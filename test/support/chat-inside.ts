@@ -1,13 +1,13 @@
 /**
  * Chat models made with their inside kept beside them, for tests that set a chat up or look into
  * it: a timeline page with its `TimelineInside`, a chat screen's state with its `ChatShell` (whose
- * `timeline` is the page's inside). The views reach neither; a test drives what a view can
+ * `inside` is the page's inside, and whose parts are its fields by name). The views reach neither; a test drives what a view can
  * through the faces, and the rest through these.
  *
  *   const t = pageWithInside({ store, pcId: '', sessionId: 's1' });
  *   inside(t)._handleEvent(e);
  *   const s = chatWithInside({ store, subsystems, pcId });
- *   shell(s)._requestId;
+ *   shell(s).composer.requestId;
  */
 import { ChatScreenState, type ChatStateOptions } from '../../src/conversation/state/chat-state';
 import type { ChatShell } from '../../src/conversation/state/chat-shell';
@@ -35,7 +35,7 @@ export function inside(page: ChatTimeline): TimelineInside {
 export function chatWithInside(o: ChatStateOptions): ChatScreenState {
   const { state, shell } = ChatScreenState.withInside(o);
   shells.set(state, shell);
-  pages.set(state.timeline, shell.timeline);
+  pages.set(state.timeline, shell.inside);
   return state;
 }
 

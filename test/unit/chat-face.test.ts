@@ -19,6 +19,8 @@ const FACE: [string, string[]][] = [
   ['src/conversation/composer/plus-panel.ts', ['PlusPanelSnapshot', 'PlusPanelFace']],
   ['src/conversation/composer/chat-templates.ts', ['ChatTemplatesSnapshot', 'ChatTemplatesFace']],
   ['src/conversation/timeline/find.ts', ['ChatFindSnapshot', 'ChatFindFace']],
+  ['src/conversation/state/conversation-actions.ts', ['ConversationFace']],
+  ['src/conversation/state/chat-git.ts', ['ChatGitFace']],
 ];
 
 /** The members of a class or interface that code outside it can name (not private nor protected). */

@@ -12,6 +12,7 @@ import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import { AgentHubApi, ApiAgentTransport } from '../../agents/hub/agent-hub-api';
 import { AgentConfigOption, AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
+import type { Session } from '../../wire/models';
 
 /** The gap between two pills of the footer. */
 export const FIT_GAP = 6;
@@ -67,23 +68,33 @@ function capped(widths: readonly number[], floors: readonly number[], room: numb
   return at(points[points.length - 1]);
 }
 
+/** What the agent configuration sheet is opened with. */
+export interface AgentConfigSheetRequest {
+  agentId: string;
+  hub: AgentHubApi;
+  kind: AgentConfigSheetKind;
+  sessionId: string;
+  options: readonly AgentConfigOption[] | null;
+  reload: () => Promise<readonly AgentConfigOption[] | null>;
+  onChanged: (options: readonly AgentConfigOption[]) => void;
+}
+
+/** What the pills open over the chat (the screen's). */
+export interface AgentPillsUi {
+  /** Opens the agent configuration sheet of the session. */
+  showAgentConfigSheet(o: AgentConfigSheetRequest): void;
+}
+
 /** What the pills need of the chat they belong to. */
 export interface AgentPillsHost {
   /** The chat's computer, whose agent hub this is. */
   readonly computer: { readonly api: Api };
-  readonly _sid: string | null;
+  /** The agent-hub sessions the store lists (the chat's own among them, once listed). */
+  readonly store: { readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
+  readonly sid: string | null;
   readonly mounted: boolean;
   rebuild(): void;
-  /** Opens the agent configuration sheet of the session. */
-  _showAgentConfigSheet(o: {
-    agentId: string;
-    hub: AgentHubApi;
-    kind: AgentConfigSheetKind;
-    sessionId: string;
-    options: readonly AgentConfigOption[] | null;
-    reload: () => Promise<readonly AgentConfigOption[] | null>;
-    onChanged: (options: readonly AgentConfigOption[]) => void;
-  }): void;
+  readonly ui: AgentPillsUi;
 }
 
 export class AgentPills {
@@ -97,13 +108,26 @@ export class AgentPills {
     return (this._hub ??= new AgentHubApi(new ApiAgentTransport(this.host.computer)));
   }
 
+  /** The chat shows an agent-hub session (its id reads as one). */
+  get isAgentChat(): boolean {
+    const sid = this.host.sid;
+    return sid !== null && AgentSessionId.parse(sid) !== null;
+  }
+
+  /** The agent-hub session this chat shows, when it shows one the store lists. */
+  get agentSession(): Session | null {
+    const sid = this.host.sid;
+    if (sid === null || AgentSessionId.parse(sid) === null) return null;
+    return this.host.store.side.agents.agentSessions.find((s) => s.id === sid) ?? null;
+  }
+
   get agentOptions(): readonly AgentConfigOption[] | null {
     return this._agentOptions;
   }
 
   /** The agent of an agent-hub chat ("" when its id does not parse), or null for a host chat. */
   get pageAgentId(): string | null {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     if (sid === null || !sid.startsWith('acp:')) return null;
     return AgentSessionId.parse(sid)?.agent ?? '';
   }
@@ -117,7 +141,7 @@ export class AgentPills {
 
   /** Reads the options from a one-event history page; null when it carries none. */
   async readAgentOptions(): Promise<readonly AgentConfigOption[] | null> {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     if (sid === null) return null;
     const page = await this.host.computer.api.historyPage(sid, 1);
     if (!Array.isArray(page.configOptions)) return null;
@@ -126,9 +150,9 @@ export class AgentPills {
   }
 
   open(agentId: string, kind: AgentConfigSheetKind): void {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     if (sid === null) return;
-    this.host._showAgentConfigSheet({
+    this.host.ui.showAgentConfigSheet({
       agentId,
       hub: this.pageHub,
       kind,

@@ -60,32 +60,26 @@ class FakeStore extends Notifier {
   removeChatListener(): void {}
 }
 
+/** A stand-in chat: the composer's draft and field, the agent pills, as the template part asks them. */
 class Chat implements ChatTemplatesHost {
   store: StoreWithSide;
   pcId = 'pc1';
   computer: ChatTemplatesHost['computer'];
-  timeline = { _items: [] as MsgItem[] };
-  _sid: string | null = SID;
+  inside = { _items: [] as MsgItem[] };
+  sid: string | null = SID;
   mounted = true;
   toasts: string[] = [];
   toast = (t: string) => void this.toasts.push(t);
   confirmed: boolean | null = null;
   ui: { templates: ChatTemplatesUi };
-  _inputText = '';
-  _quote = '';
+  inputText = '';
+  quote = '';
   selection: TextRange | null = null;
-  _pageAgentId: string | null = null;
-  _agentOptions: readonly AgentConfigOption[] | null = null;
   hubCalls: string[] = [];
-  _pageHub = {
-    setConfig: async (_sid: string, id: string, value: string) => {
-      this.hubCalls.push(`${id}=${value}`);
-      return [new AgentConfigOption('mode', 'Mode', 'mode', value, this._agentOptions![0].options)];
-    },
-  } as unknown as ChatTemplatesHost['_pageHub'];
-  _agentSession = null;
-  inputSelection = () => this.selection;
-  focusInput = () => undefined;
+  readonly composer: ChatTemplatesHost['composer'];
+  readonly field: ChatTemplatesHost['field'];
+  readonly pills: ChatTemplatesHost['pills'] & { pageAgentId: string | null; agentOptions: readonly AgentConfigOption[] | null };
+  readonly reply = { quoteIntoComposer: (): void => undefined };
 
   constructor(readonly fake: FakeStore) {
     this.store = fake as unknown as StoreWithSide;
@@ -99,30 +93,40 @@ class Chat implements ChatTemplatesHost {
         confirmUnlowered: async () => this.confirmed === true,
       },
     };
+    const text = () => (this.quote === '' ? this.inputText : `> ${this.quote}\n\n${this.inputText}`);
+    const typed = () => this.inputText;
+    this.composer = {
+      get inputText() {
+        return typed();
+      },
+      get text() {
+        return text();
+      },
+      setQuote: (q) => void (this.quote = q),
+      setInputText: (t) => void (this.inputText = t),
+      onDraftChanged: () => undefined,
+      clearComposer: () => {
+        this.inputText = '';
+        this.quote = '';
+      },
+    };
+    this.field = { focus: () => undefined, selection: () => this.selection, setSelection: (r) => void (this.selection = r) };
+    const pills = {
+      pageAgentId: null as string | null,
+      agentOptions: null as readonly AgentConfigOption[] | null,
+      agentSession: null,
+      pageHub: {
+        setConfig: async (_sid: string, id: string, value: string) => {
+          this.hubCalls.push(`${id}=${value}`);
+          return [new AgentConfigOption('mode', 'Mode', 'mode', value, pills.agentOptions![0].options)];
+        },
+      } as unknown as ChatTemplatesHost['pills']['pageHub'],
+      takeAgentConfig: (v: unknown) => void (pills.agentOptions = AgentConfigOption.listFrom(v)),
+      readAgentOptions: async () => pills.agentOptions,
+    };
+    this.pills = pills;
   }
-  get _composerText(): string {
-    return this._quote === '' ? this._inputText : `> ${this._quote}\n\n${this._inputText}`;
-  }
-  setInputValue(text: string, selection: TextRange): void {
-    this._inputText = text;
-    this.selection = selection;
-  }
-  _onDraftChanged(): void {}
-  _clearComposer(): void {
-    this._inputText = '';
-    this._quote = '';
-  }
-  _takeAgentConfig(v: unknown): void {
-    this._agentOptions = AgentConfigOption.listFrom(v);
-  }
-  async _readAgentOptions() {
-    return this._agentOptions;
-  }
-  _quoteIntoComposer(): void {}
-  _setQuote(q: string): void {
-    this._quote = q;
-  }
-  async _openSession(): Promise<void> {}
+  async openSession(): Promise<void> {}
   rebuild(): void {}
 }
 
@@ -148,14 +152,14 @@ const rows = (...texts: [MsgKind, string][]) => texts.map(([kind, text]) => new 
 
 describe('filling a template in', () => {
   test('selects its first blank; Undo gives back the composer as it was, and goes after 5 s', () => {
-    chat._inputText = 'fix it';
+    chat.inputText = 'fix it';
     chat.selection = { start: 3, end: 3 };
     part.fill(builtIn('builtin-tests'));
-    const blank = chat._inputText.slice(chat.selection!.start, chat.selection!.end);
-    expect([chat._inputText.startsWith('fix it\nWrite tests for '), blank]).toEqual([true, '[function or file]']);
+    const blank = chat.inputText.slice(chat.selection!.start, chat.selection!.end);
+    expect([chat.inputText.startsWith('fix it\nWrite tests for '), blank]).toEqual([true, '[function or file]']);
     expect(part.undoOffered).toBe(true);
     part.undoFill();
-    expect([chat._inputText, chat.selection]).toEqual(['fix it', { start: 3, end: 3 }]);
+    expect([chat.inputText, chat.selection]).toEqual(['fix it', { start: 3, end: 3 }]);
     part.fill(builtIn('builtin-tests'));
     vi.advanceTimersByTime(4999);
     expect(part.undoOffered).toBe(true);
@@ -164,14 +168,14 @@ describe('filling a template in', () => {
   });
 
   test('a suggestion fills the blank; typing in the blank takes the suggestions away', async () => {
-    chat.timeline._items = rows([MsgKind.assistant, 'I changed src/app/main.ts and lib/x.js.']);
+    chat.inside._items = rows([MsgKind.assistant, 'I changed src/app/main.ts and lib/x.js.']);
     part.fill(builtIn('builtin-tests'));
     expect(part.chips.map((c) => c.label)).toEqual(['src/app/main.ts', 'lib/x.js']);
     await part.useSuggestion(part.chips[1]);
-    expect(chat._inputText).toBe('Write tests for lib/x.js: cover the normal path, edge cases and failures, in the style the project already uses. Run them and tell me the result.');
+    expect(chat.inputText).toBe('Write tests for lib/x.js: cover the normal path, edge cases and failures, in the style the project already uses. Run them and tell me the result.');
     expect(part.chips).toEqual([]);
     part.fill(builtIn('builtin-refactor'));
-    chat._inputText = chat._inputText.replace('[file or module]', '[file');
+    chat.inputText = chat.inputText.replace('[file or module]', '[file');
     expect(part.chips).toEqual([]);
   });
 
@@ -187,7 +191,7 @@ describe('filling a template in', () => {
     clip.text = 'TypeError: x is undefined';
     setClipboard(clip);
     part.uncommittedCount.value = count;
-    chat.timeline._items = rows(...(items as unknown as [MsgKind, string][]));
+    chat.inside._items = rows(...(items as unknown as [MsgKind, string][]));
     const s = part.suggestionsFor(builtIn(id), typed);
     expect(s.map((x) => x.label)).toEqual(labels);
     expect(await s[0].value()).toBe(firstValue);
@@ -197,7 +201,7 @@ describe('filling a template in', () => {
 describe('sending a read-only template', () => {
   const fillReadOnly = (t: PromptTemplate = builtIn('builtin-review')) => {
     part.fill(t);
-    chat._inputText = 'Review the login form: look for bugs.';
+    chat.inputText = 'Review the login form: look for bugs.';
   };
 
   test('lowers the session before the send and puts the setting back when the computer refused the message', async () => {
@@ -263,14 +267,14 @@ describe('sending a read-only template', () => {
   });
 
   test('an agent chat switches its mode to the agent\'s read-only value, and back', async () => {
-    chat._sid = 'acp:codex-acp:x';
-    chat._pageAgentId = 'codex-acp';
-    chat._agentOptions = AgentConfigOption.listFrom([{ id: 'mode', category: 'mode', currentValue: 'workspace-write', options: [{ value: 'read-only' }, { value: 'workspace-write' }] }]);
+    chat.sid = 'acp:codex-acp:x';
+    chat.pills.pageAgentId = 'codex-acp';
+    chat.pills.agentOptions = AgentConfigOption.listFrom([{ id: 'mode', category: 'mode', currentValue: 'workspace-write', options: [{ value: 'read-only' }, { value: 'workspace-write' }] }]);
     fillReadOnly();
     expect(await part.lowerForTemplate('acp:codex-acp:x')).toBe(true);
     part.sendSettled('acp:codex-acp:x', { kind: 'rejected' });
     await vi.advanceTimersByTimeAsync(0);
     expect(chat.hubCalls).toEqual(['mode=read-only', 'mode=workspace-write']);
-    expect(chat._agentOptions?.[0].currentValue).toBe('workspace-write');
+    expect(chat.pills.agentOptions?.[0].currentValue).toBe('workspace-write');
   });
 });

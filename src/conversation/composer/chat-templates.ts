@@ -67,7 +67,6 @@ export interface Suggestion {
   readonly value: () => Promise<string | null>;
 }
 
-/** What the template part needs of the chat it belongs to. */
 /** What the composer's template pieces show (`ChatScreenState.templates`). */
 export interface ChatTemplatesSnapshot {
   /** Undo is offered (for 5 s after a fill). */
@@ -90,37 +89,53 @@ export interface ChatTemplatesFace extends Snapshots<ChatTemplatesSnapshot> {
 
 const NO_CHIPS: readonly Suggestion[] = [];
 
+/** What the template part needs of the chat it belongs to, and of its other parts by name. */
 export interface ChatTemplatesHost {
   readonly store: StoreWithSide;
   /** The computer the chat's session belongs to. */
   readonly pcId: string;
   /** That computer: what the templates send goes to it. */
   readonly computer: { readonly api: Api };
-  readonly timeline: Pick<TimelineInside, '_items'>;
-  readonly _sid: string | null;
+  /** The timeline's inside: its rows give the suggestions. */
+  readonly inside: Pick<TimelineInside, '_items'>;
+  readonly sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
-  readonly ui: { readonly templates: ChatTemplatesUi | null };
-  readonly _inputText: string;
-  readonly _composerText: string;
-  /** Puts the quote block above the composer's text (the draft is saved). */
-  _setQuote(quote: string): void;
-  readonly _pageAgentId: string | null;
-  readonly _agentOptions: readonly AgentConfigOption[] | null;
-  readonly _pageHub: AgentHubApi;
-  readonly _agentSession: Session | null;
-  /** The composer field's selection now; null when the view cannot tell. */
-  readonly inputSelection: (() => TextRange | null) | null;
-  /** Sets the composer's text and selection together (the draft is saved). */
-  setInputValue(text: string, selection: TextRange): void;
-  readonly focusInput: (() => void) | null;
-  _onDraftChanged(): void;
-  _clearComposer(): void;
-  _takeAgentConfig(value: unknown): void;
-  _readAgentOptions(): Promise<readonly AgentConfigOption[] | null>;
-  _quoteIntoComposer(text: string): void;
-  _openSession(sessionId: string, onReturn: () => unknown): Promise<void>;
   rebuild(): void;
+  readonly ui: { readonly templates: ChatTemplatesUi | null };
+  /** Opens another session's chat over this one (a run's page opens its sessions). */
+  openSession(sessionId: string, onReturn: () => unknown): Promise<void>;
+  /** The composer's draft, which a template fills. */
+  readonly composer: {
+    /** The typed text, without the quote. */
+    readonly inputText: string;
+    /** The quote joined before the typed text. */
+    readonly text: string;
+    /** Puts the quote block above the composer's text (the draft is saved). */
+    setQuote(quote: string): void;
+    /** Sets the typed text (the draft is saved). */
+    setInputText(text: string): void;
+    onDraftChanged(): void;
+    clearComposer(): void;
+  };
+  /** The composer's text field, whose selection a fill reads and sets. */
+  readonly field: {
+    focus(): void;
+    /** The field's selection now; null when the view cannot tell. */
+    selection(): TextRange | null;
+    setSelection(r: TextRange): void;
+  };
+  /** An agent chat's agent, its options and its hub (a read-only template switches its mode). */
+  readonly pills: {
+    readonly pageAgentId: string | null;
+    readonly agentOptions: readonly AgentConfigOption[] | null;
+    readonly pageHub: AgentHubApi;
+    readonly agentSession: Session | null;
+    takeAgentConfig(value: unknown): void;
+    readAgentOptions(): Promise<readonly AgentConfigOption[] | null>;
+  };
+  /** Quoting into the composer (a run's page quotes a reply). */
+  readonly reply: { quoteIntoComposer(text: string): void };
 }
 
 export class ChatTemplates {
@@ -187,7 +202,7 @@ export class ChatTemplates {
 
   /** A one-shot read-only send is armed and the composer holds something to send. */
   get oneShotOn(): boolean {
-    return this._oneShot && this.host._composerText.trim() !== '';
+    return this._oneShot && this.host.composer.text.trim() !== '';
   }
 
   /** Undo is offered (for 5 s after a fill). */
@@ -198,7 +213,7 @@ export class ChatTemplates {
   /** The suggestions, while the blank they are for is untouched. */
   get chips(): readonly Suggestion[] {
     const r = this._filledRange;
-    const text = this.host._inputText;
+    const text = this.host.composer.inputText;
     if (r === null || r.end > text.length || text.slice(r.start, r.end) !== this._filledText) return NO_CHIPS;
     return this._suggestions;
   }
@@ -206,19 +221,25 @@ export class ChatTemplates {
   /** The composer field as the template operations see it. */
   private get _field(): TemplateField {
     const host = this.host;
-    return { value: host._inputText, selection: host.inputSelection?.() ?? null, set: (v, sel) => host.setInputValue(v, sel) };
+    return { value: host.composer.inputText, selection: host.field.selection(), set: (v, sel) => this._setValue(v, sel) };
+  }
+
+  /** Sets the composer's text and selection together (the draft is saved). */
+  private _setValue(text: string, selection: TextRange): void {
+    this.host.composer.setInputText(text);
+    this.host.field.setSelection(selection);
   }
 
   // ── Read-only ───────────────────────────────────────────────────────────────────────────────
 
   private get _hostChat(): boolean {
-    return this.host._pageAgentId === null;
+    return this.host.pills.pageAgentId === null;
   }
 
   /** The agent chat's mode option and its read-only value, when it has both. */
   private _agentMode(): { option: AgentConfigOption; readOnly: string } | null {
-    const ro = READ_ONLY_MODE[this.host._pageAgentId ?? ''];
-    const option = this.host._agentOptions?.find((o) => o.isMode) ?? null;
+    const ro = READ_ONLY_MODE[this.host.pills.pageAgentId ?? ''];
+    const option = this.host.pills.agentOptions?.find((o) => o.isMode) ?? null;
     if (ro === undefined || option === null || !option.options.some((v) => v.value === ro)) return null;
     return { option, readOnly: ro };
   }
@@ -248,7 +269,7 @@ export class ChatTemplates {
     const host = this.host;
     if (this._lowering) return false;
     if (!this.oneShotOn) {
-      if (this._unlowered && host._composerText.trim() !== '') {
+      if (this._unlowered && host.composer.text.trim() !== '') {
         const ui = host.ui.templates;
         if (!ui || !(await ui.confirmUnlowered()) || !host.mounted) return false;
       }
@@ -288,7 +309,7 @@ export class ChatTemplates {
       this.host.toast(L10n.t('不知道会话原来的权限，发完后会保持只读。', 'The session stays read-only after this message: its earlier permission is not known.'));
       return;
     }
-    this.watches.arm({ store: this.host.store, sessionId, text: this.host._composerText.trim(), restore, tell: (t) => this.host.toast(t) });
+    this.watches.arm({ store: this.host.store, sessionId, text: this.host.composer.text.trim(), restore, tell: (t) => this.host.toast(t) });
     this._armedSend = true;
   }
 
@@ -310,14 +331,14 @@ export class ChatTemplates {
   private async _lowerAgent(sessionId: string, restored: boolean): Promise<void> {
     const host = this.host;
     // After a restore of this session the chat's options may be stale: read them again.
-    if (restored && host.mounted) await host._readAgentOptions();
+    if (restored && host.mounted) await host.pills.readAgentOptions();
     const m = this._agentMode();
     if (m === null) throw new Error(L10n.t('这个 Agent 没有只读模式', 'this agent has no read-only mode'));
     const previous = m.option.currentValue;
     const changed = previous !== m.readOnly;
-    const hub = host._pageHub;
+    const hub = host.pills.pageHub;
     const adopt = (list: readonly AgentConfigOption[]) => {
-      if (host.mounted) host._takeAgentConfig(list.map((o) => o.toJson()));
+      if (host.mounted) host.pills.takeAgentConfig(list.map((o) => o.toJson()));
     };
     if (changed) adopt(await hub.setConfig(sessionId, m.option.id, m.readOnly));
     this._arm(sessionId, previous, changed, async () => adopt(await hub.setConfig(sessionId, m.option.id, previous!)));
@@ -340,12 +361,12 @@ export class ChatTemplates {
     const before = { text: field.value, selection: field.selection };
     const range = this.tools.fields.insertTemplate(field, t.prompt);
     const suggestions = this.suggestionsFor(t, before.text.trim());
-    const sid = host._sid;
+    const sid = host.sid;
     // A session read-only for an earlier message (or about to be given its setting back) still arms:
     // the send then joins that watch, or waits for the restore and lowers afresh.
     const holds = sid !== null && (this.watches.holds(sid) || this.watches.restoring(sid));
     this._filledRange = range;
-    this._filledText = range ? host._inputText.slice(range.start, range.end) : '';
+    this._filledText = range ? host.composer.inputText.slice(range.start, range.end) : '';
     this._suggestions = suggestions;
     this._undoValue = before;
     this._oneShot = t.readOnly && (this.canLowerToReadOnly() || holds);
@@ -356,7 +377,7 @@ export class ChatTemplates {
       this._undoValue = null;
       host.rebuild();
     }, UNDO_MS);
-    host.focusInput?.();
+    host.field.focus();
     host.rebuild();
   }
 
@@ -365,7 +386,7 @@ export class ChatTemplates {
     const u = this._undoValue;
     if (u === null) return;
     this.clear();
-    this.host.setInputValue(u.text, u.selection ?? { start: u.text.length, end: u.text.length });
+    this._setValue(u.text, u.selection ?? { start: u.text.length, end: u.text.length });
   }
 
   /** Puts a suggestion's value into the filled blank. */
@@ -377,7 +398,7 @@ export class ChatTemplates {
     this.tools.fields.fillBlank(this._field, range, text.trim());
     this._filledRange = null;
     this._suggestions = [];
-    this.host.focusInput?.();
+    this.host.field.focus();
     this.host.rebuild();
   }
 
@@ -415,7 +436,7 @@ export class ChatTemplates {
   /** Up to three file paths named in the newest 30 rows, in the order they were found. */
   recentFiles(): string[] {
     const out: string[] = [];
-    for (const row of this.host.timeline._items.slice(0, 30)) {
+    for (const row of this.host.inside._items.slice(0, 30)) {
       for (const m of row.text.matchAll(PATH_IN_TEXT)) {
         if (!out.includes(m[0])) out.push(m[0]);
         if (out.length >= 3) return out;
@@ -426,7 +447,7 @@ export class ChatTemplates {
 
   /** The user's newest message with text, trimmed; "" when there is none. */
   lastUserText(): string {
-    return this.host.timeline._items.find((r) => r.kind === MsgKind.user && r.text.trim() !== '')?.text.trim() ?? '';
+    return this.host.inside._items.find((r) => r.kind === MsgKind.user && r.text.trim() !== '')?.text.trim() ?? '';
   }
 
   /** The uncommitted files of the session's repository; null when git cannot be read or a step fails. */
@@ -449,7 +470,7 @@ export class ChatTemplates {
   async openTemplates(): Promise<void> {
     const host = this.host;
     const ui = host.ui.templates;
-    const sid = host._sid;
+    const sid = host.sid;
     await this.templates.load();
     if (!host.mounted || !ui) return;
     void this.templates.markDotSeen().then(() => host.rebuild());
@@ -483,7 +504,7 @@ export class ChatTemplates {
 
   /** The preset tiles for an agent chat with a folder, parallel runs on and a candidate. */
   presetCards(): PresetCard[] {
-    const session = this.host._agentSession;
+    const session = this.host.pills.agentSession;
     const pcId = this._pcId;
     const candidates = this._candidates();
     if (!session || (session.cwd ?? '') === '' || !parallelOn(pcId) || candidates.length === 0) return [];
@@ -497,12 +518,12 @@ export class ChatTemplates {
   /** Plans a run of the preset from the chat, confirms it unless it may start at once, and opens its page. */
   async runTemplate(preset: WorkflowPreset, confirm: boolean): Promise<void> {
     const host = this.host;
-    const session = host._agentSession;
+    const session = host.pills.agentSession;
     const cwd = session?.cwd ?? '';
     const ui = host.ui.templates;
     if (!session || cwd === '' || !ui) return;
     const candidates = this._candidates();
-    const typed = host._composerText.trim();
+    const typed = host.composer.text.trim();
     const task = typed !== '' ? typed : this.lastUserText();
     let plan = this.tools.plans.defaultPlan(preset, candidates, cwd, agentOfSession(session), this.templates.pickFor(workflowPresetWire(preset)), task);
     const startNow = !confirm && preset === 'reviewTogether' && this.tools.plans.planReady(plan);
@@ -514,8 +535,8 @@ export class ChatTemplates {
     void this.templates.rememberPick(workflowPresetWire(preset), this.tools.plans.planPick(plan));
     let kept: string | null = null;
     if (typed !== '' && plan.task.trim() === typed) {
-      kept = host._composerText;
-      host._clearComposer();
+      kept = host.composer.text;
+      host.composer.clearComposer();
     }
     this.pushRun(plan, startNow, kept);
   }
@@ -524,7 +545,7 @@ export class ChatTemplates {
   pushRun(plan: RunPlan, delayed: boolean, kept: string | null): void {
     const host = this.host;
     const client = this.runApi;
-    const sid = host._sid;
+    const sid = host.sid;
     const ui = host.ui.templates;
     if (!client || sid === null || !ui) return;
     const store = this.templates;
@@ -553,11 +574,11 @@ export class ChatTemplates {
           void host.store.side.agents.refreshAgentSessions().catch(() => undefined);
         },
         onUndone: () => {
-          if (kept === null || !host.mounted || host._composerText.trim() !== '') return;
+          if (kept === null || !host.mounted || host.composer.text.trim() !== '') return;
           const { quote, rest } = splitLeadingQuote(kept);
-          host._setQuote(quote);
-          host.setInputValue(rest, { start: rest.length, end: rest.length });
-          host._onDraftChanged();
+          host.composer.setQuote(quote);
+          this._setValue(rest, { start: rest.length, end: rest.length });
+          host.composer.onDraftChanged();
         },
       }),
     );
@@ -572,14 +593,14 @@ export class ChatTemplates {
       startedAt,
       ...o,
       labelOf: (id) => this.agentName(id),
-      openSession: (id) => void host._openSession(id, () => undefined),
+      openSession: (id) => void host.openSession(id, () => undefined),
       respond: (sessionId, approvalId, optionId) => host.store.side.agents.respondAgentApproval(sessionId, approvalId, optionId),
       onQuote: (text) => {
         if (!host.mounted) return;
-        host._quoteIntoComposer(text);
-        if (host._inputText.trim() === '') {
+        host.reply.quoteIntoComposer(text);
+        if (host.composer.inputText.trim() === '') {
           const fix = L10n.t('按上面的意见修改', 'Fix the points above');
-          host.setInputValue(fix, { start: fix.length, end: fix.length });
+          this._setValue(fix, { start: fix.length, end: fix.length });
         }
       },
       runAgain:

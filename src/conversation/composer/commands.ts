@@ -12,6 +12,8 @@
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
+import { log } from '../../base/logger';
+import type { AppStore } from '../../store/app-store';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
@@ -28,30 +30,39 @@ import {
   CommandCatalog,
 } from './command-catalog';
 
-/** What the commands need of the chat they belong to. */
+/** What the commands open over the chat (the screen's). */
+export interface ChatCommandsUi {
+  /** The command catalog sheet: the tapped entry, or null when dismissed. */
+  pickFromCatalog(catalog: CommandCatalog): Promise<JsonObject | null>;
+}
+
+/** What the commands need of the chat they belong to, and of its other parts by name. */
 export interface ChatCommandsHost {
   /** The chat's computer, whose commands these are. */
   readonly computer: { readonly api: Pick<Api, 'getJson' | 'runCommand'> };
-  readonly _sid: string | null;
+  /** Where the session's working folder is listed. */
+  readonly store: Pick<AppStore, 'namedSession'>;
+  readonly sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
-  /** The agent hub of the chat (its own client, made on first use). */
-  readonly _pageHub: AgentHubApi;
-  _log(line: string): void;
   rebuild(): void;
-  /** The composer's text with its quote (the form a line is compared in). */
-  readonly _composerText: string;
-  _clearComposer(): void;
-  /** Puts "/name " into the text field, the quote kept; `focus` gives the field the focus. */
-  _fillCommand(line: string, focus: boolean): void;
-  /** Takes the composer's in-flight flag when it is clear; false when a send holds it. */
-  _claimSending(): boolean;
-  /** Gives the flag back and holds the stop back, as after a send. */
-  _releaseSending(sessionId: string): void;
-  /** The session's working folder as the store lists it ("" when unknown). */
-  _sessionFolder(id: string | null): string;
-  /** Opens the catalog sheet; the entry tapped, or null when dismissed. */
-  _pickFromCatalog(catalog: CommandCatalog): Promise<JsonObject | null>;
+  readonly ui: ChatCommandsUi;
+  /** The composer: its text, and its in-flight flag, which a command holds like a send. */
+  readonly composer: {
+    /** The composer's text with its quote (the form a line is compared in). */
+    readonly text: string;
+    clearComposer(): void;
+    /** Puts "/name " into the text field, the quote kept. */
+    fillCommand(line: string): void;
+    /** Takes the in-flight flag when it is clear; false when a send holds it. */
+    claimSending(): boolean;
+    /** Gives the flag back and holds the stop back, as after a send. */
+    releaseSending(sessionId: string): void;
+  };
+  /** The composer's text field (a filled skill takes the focus). */
+  readonly field: { focus(): void };
+  /** The agent hub of the chat (its own client, made on first use). */
+  readonly pills: { readonly pageHub: AgentHubApi };
 }
 
 const isTimeout = (e: unknown): boolean => e instanceof HttpTimeout || (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'HttpTimeout'));
@@ -91,7 +102,7 @@ export class ChatCommands {
     try {
       entries = await this.catalogFor(sessionId);
     } catch (e) {
-      host._log('Chat: the command catalog did not load, sending as a plain message → ' + errorText(e));
+      log('Chat: the command catalog did not load, sending as a plain message → ' + errorText(e));
       return false;
     }
     const entry = entries.find((e) => e.name === name);
@@ -108,11 +119,11 @@ export class ChatCommands {
   /** Runs one command line; with a draft, the composer is cleared if it still holds that line. */
   async execute(sessionId: string, line: string, draft: string | null): Promise<void> {
     const host = this.host;
-    const owns = host._claimSending();
+    const owns = host.composer.claimSending();
     if (owns) host.rebuild();
     const name = commandLineName(line) ?? '';
     // The log keeps the command's name and the length of its arguments, never their words.
-    host._log('Chat: running a command → ' + sessionId + ' : /' + name + ' (+' + line.trim().slice(name.length + 1).trim().length + ' characters)');
+    log('Chat: running a command → ' + sessionId + ' : /' + name + ' (+' + line.trim().slice(name.length + 1).trim().length + ' characters)');
     try {
       let answer: JsonObject;
       try {
@@ -127,7 +138,7 @@ export class ChatCommands {
         return;
       }
       if (!host.mounted) return;
-      if (draft !== null && host._composerText.trim() === draft) host._clearComposer();
+      if (draft !== null && host.composer.text.trim() === draft) host.composer.clearComposer();
       const outer = isObject(answer.result) ? answer.result : {};
       const result = isObject(outer.result) ? outer.result : {};
       const text = typeof result.text === 'string' ? result.text : '';
@@ -135,24 +146,24 @@ export class ChatCommands {
         Haptics.play('error');
         host.toast(L10n.t('命令失败：', 'Command failed: ') + text);
       } else {
-        host._log('Chat: command done → /' + name);
+        log('Chat: command done → /' + name);
         host.toast(text !== '' ? text : L10n.t('命令已执行', 'Command executed'));
       }
     } finally {
-      if (owns && host.mounted) host._releaseSending(sessionId);
+      if (owns && host.mounted) host.composer.releaseSending(sessionId);
     }
   }
 
   /** The "Commands" tile: the catalog sheet, then what the tapped entry does. */
   async showMenu(): Promise<void> {
     const host = this.host;
-    const sid = host._sid;
+    const sid = host.sid;
     if (sid === null) return;
-    const folder = host._sessionFolder(sid);
+    const folder = host.store.namedSession(sid)?.cwd ?? '';
     const hub = AgentSessionId.parse(sid) !== null;
     let catalog: CommandCatalog;
     try {
-      catalog = await loadCommandCatalog(host.computer.api, sid, host._pageHub, folder === '' ? null : folder);
+      catalog = await loadCommandCatalog(host.computer.api, sid, host.pills.pageHub, folder === '' ? null : folder);
     } catch (e) {
       if (host.mounted) host.toast(L10n.t('命令列表加载失败：', 'Failed to load commands: ') + errorText(e));
       return;
@@ -171,18 +182,19 @@ export class ChatCommands {
       host.toast(L10n.t('当前会话没有可用命令', 'No commands available for this session'));
       return;
     }
-    const entry = await host._pickFromCatalog(shown);
+    const entry = await host.ui.pickFromCatalog(shown);
     if (!entry || !host.mounted) return;
     const name = String(entry.name);
     if (hub || isSkillEntry(entry)) {
-      host._fillCommand('/' + name + ' ', true);
+      host.composer.fillCommand('/' + name + ' ');
+      host.field.focus();
       return;
     }
     if (!isObject(entry.input)) {
       await this.execute(sid, '/' + name, null);
       return;
     }
-    host._fillCommand('/' + name + ' ', false);
+    host.composer.fillCommand('/' + name + ' ');
     const usage = commandMenuSubtitle(entry);
     host.toast(
       usage

@@ -21,6 +21,7 @@
  * the prepared images.
  */
 import { errorText } from '../../base/fmt';
+import { log } from '../../base/logger';
 import { L10n } from '../../base/l10n';
 import type { JsonObject, JsonValue } from '../../base/json';
 import { imagePicker, type PickedFile } from '../../platform/media/image-picker';
@@ -108,23 +109,23 @@ export function jpegName(name: string): string {
 /** The prepared pictures of one send, or why there are none (already told to the user). */
 export type PreparedBatch = { images: SendImage[]; bytes: number } | null;
 
-/** What the pending pictures need of the chat they belong to. */
+/** What the pending pictures need of the chat they belong to, and of its composer. */
 export interface ComposerImagesHost {
   readonly store: Pick<AppStore, 'catalog' | 'sessionConfig' | 'draftPicturesOf' | 'saveDraftPictures'>;
-  readonly timeline: Pick<TimelineInside, '_atBottom' | '_scrollToBottom'>;
-  readonly _sid: string | null;
+  /** The timeline's inside: an added picture keeps a list that followed its bottom there. */
+  readonly inside: Pick<TimelineInside, '_atBottom' | '_scrollToBottom'>;
+  readonly sid: string | null;
   /** The chat's own session, whose draft the pictures go with (none: they are not kept). */
-  readonly _sessionId: string | null;
+  readonly sessionId: string | null;
   /** Where the draft is kept on the phone (none: in memory only). */
-  readonly _kept: KeptChat | null;
+  readonly kept: KeptChat | null;
   readonly mounted: boolean;
-  /** A send is in flight (pictures can then not be removed). */
-  readonly _sending: boolean;
   readonly toast: (text: string) => void;
   /** The phone's picture tools. */
   readonly pictures: PictureTools;
   rebuild(): void;
-  _log(line: string): void;
+  /** The composer: while a send is in flight, pictures can not be removed. */
+  readonly composer: { readonly sending: boolean };
 }
 
 export class ComposerImages {
@@ -163,20 +164,20 @@ export class ComposerImages {
 
   /** The pictures the session's draft held when the chat opens. */
   restore(): void {
-    const sid = this.host._sessionId;
+    const sid = this.host.sessionId;
     const kept = sid === null ? null : this.host.store.draftPicturesOf(sid);
     if (!kept) return;
     this._pending = [...kept.files];
     this._sendOriginals = kept.originals;
-    this.host._kept?.setDraftPictures(this._pending, this._sendOriginals);
+    this.host.kept?.setDraftPictures(this._pending, this._sendOriginals);
     this.host.rebuild();
   }
 
   /** The pending list changed: the draft keeps it. */
   private _keep(): void {
-    const sid = this.host._sessionId;
+    const sid = this.host.sessionId;
     if (sid !== null) this.host.store.saveDraftPictures(sid, { files: this._pending, originals: this._sendOriginals });
-    this.host._kept?.setDraftPictures(this._pending, this._sendOriginals);
+    this.host.kept?.setDraftPictures(this._pending, this._sendOriginals);
   }
 
   /** Pictures leave the pending list for the row of a message that keeps them: nothing is deleted. */
@@ -216,11 +217,11 @@ export class ComposerImages {
       host.toast(room === 1 ? L10n.t('最多还能添加 1 张图片', 'You can add 1 more image') : L10n.tp('最多还能添加 {0} 张图片', 'You can add up to {0} more images', [room]));
       for (const f of files.slice(room)) void this.tools.deleteOwnTempImage(f.path);
     }
-    const atBottom = host.timeline._atBottom;
+    const atBottom = host.inside._atBottom;
     this._pending = [...this._pending, ...files.slice(0, room)];
     this._keep();
     host.rebuild();
-    if (atBottom) host.timeline._scrollToBottom();
+    if (atBottom) host.inside._scrollToBottom();
   }
 
   /** One picture from the camera, or a selection from the photo picker. */
@@ -268,7 +269,7 @@ export class ComposerImages {
         if (bytes.length === 0) continue;
         files.push(await this.tools.writeOwnTempImage(bytes, item.type || sniffMediaType(bytes) || ''));
       } catch (e) {
-        this.host._log('Chat: an image from the keyboard failed → ' + errorText(e));
+        log('Chat: an image from the keyboard failed → ' + errorText(e));
       }
     }
     if (!this.host.mounted) {
@@ -290,7 +291,7 @@ export class ComposerImages {
 
   remove(file: ImageFile): void {
     const host = this.host;
-    if (!host.mounted || host._sending) return;
+    if (!host.mounted || host.composer.sending) return;
     if (!this._pending.includes(file)) return;
     void this.tools.deleteOwnTempImage(file.path);
     this._pending = this._pending.filter((f) => f !== file);
@@ -300,7 +301,7 @@ export class ComposerImages {
   }
 
   toggleOriginals(): void {
-    if (this.host._sending) return;
+    if (this.host.composer.sending) return;
     this._sendOriginals = !this._sendOriginals;
     this._keep();
     this.host.rebuild();
@@ -315,15 +316,15 @@ export class ComposerImages {
     this._pending = this._pending.filter((f) => !sent.includes(f));
     this._sendOriginals = false;
     if (this.host.mounted) return this._keep();
-    const sid = this.host._sessionId;
+    const sid = this.host.sessionId;
     const kept: DraftPictures | null = sid === null ? null : this.host.store.draftPicturesOf(sid);
     if (sid !== null && kept) this.host.store.saveDraftPictures(sid, { files: kept.files.filter((f) => !sent.some((x) => x.path === f.path)), originals: false });
-    this.host._kept?.setDraftPictures(this._pending, false);
+    this.host.kept?.setDraftPictures(this._pending, false);
   }
 
   /** Whether the session's model takes pictures (an unknown model is given the benefit). */
   currentModelSupportsImages(): boolean {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     if (sid !== null && sid.startsWith('acp:')) return true;
     const catalog = this.host.store.catalog;
     const model = this.host.store.sessionConfig.model;
@@ -368,10 +369,10 @@ export class ComposerImages {
         }
         if (!host.mounted) return null;
         if (jpeg === null) {
-          host._log('Chat: image compression unavailable, sending the original (' + bytes.length + ' bytes)');
+          log('Chat: image compression unavailable, sending the original (' + bytes.length + ' bytes)');
         } else {
           const drop = jpeg.length === 0 || (KNOWN_TYPES.has(type) && jpeg.length >= bytes.length);
-          host._log('Chat: image compressed ' + bytes.length + ' → ' + (drop ? bytes.length : jpeg.length) + ' bytes (' + original + (prep.maxEdge !== null ? ', long edge ≤' + prep.maxEdge : '') + ')');
+          log('Chat: image compressed ' + bytes.length + ' → ' + (drop ? bytes.length : jpeg.length) + ' bytes (' + original + (prep.maxEdge !== null ? ', long edge ≤' + prep.maxEdge : '') + ')');
           if (!drop) {
             bytes = jpeg;
             if (type !== 'image/jpeg') name = jpegName(name);
@@ -387,12 +388,12 @@ export class ComposerImages {
           safe = await this.tools.imageForSend(bytes, type || undefined);
         } catch (e) {
           if (!(e instanceof ImageTooLarge)) throw e;
-          host._log('Chat: the image is too large to handle, not sent');
+          log('Chat: the image is too large to handle, not sent');
           return refuse(L10n.t('图片太大，无法处理，这张图片没有发送', 'This image is too large to process; it was not sent'));
         }
         if (!host.mounted) return null;
         if (!safe) {
-          host._log('Chat: the image metadata could not be removed, not sent');
+          log('Chat: the image metadata could not be removed, not sent');
           return refuse(L10n.t('无法移除图片里的位置等信息，这张图片没有发送', 'Could not remove location data from an image; it was not sent'));
         }
         bytes = safe.bytes;
@@ -409,7 +410,7 @@ export class ComposerImages {
       }
       // Bytes that were neither stripped nor re-encoded never leave the phone.
       if (!clean) {
-        host._log('Chat: the image metadata could not be removed, not sent');
+        log('Chat: the image metadata could not be removed, not sent');
         return refuse(L10n.t('无法移除图片里的位置等信息，这张图片没有发送', 'Could not remove location data from an image; it was not sent'));
       }
       if (bytes.length > limits.maxImageBytes) return refuse(L10n.tp('单张图片超过 {0}MB 上限', 'One image exceeds the {0}MB limit', [Math.trunc(limits.maxImageBytes / MIB)]));

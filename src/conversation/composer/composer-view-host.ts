@@ -6,21 +6,23 @@
  * draw again when a snapshot they read is another one.
  *
  * The composer's parts behind these faces are this folder's own (composer.ts, composer-images.ts,
- * plus-panel.ts, queue-dock.ts, agent-pills.ts, chat-templates.ts); the chat's shell builds the
- * composer's face over them.
+ * plus-panel.ts, queue-dock.ts, agent-pills.ts, chat-templates.ts); the composer's face is built
+ * over them here (`composerFace`), for the chat that holds them.
  */
 import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import type { AgentConfigOption } from '../../agents/hub/agent-records';
-import type { Snapshots } from '../../base/snapshot';
+import { snapshotOf, type ChangeSource, type Snapshots } from '../../base/snapshot';
 import type { PickedFile } from '../../platform/media/image-picker';
 import type { AppStore } from '../../store/app-store';
 import type { TextRange } from '../../templates/prompt-template';
 import type { ChatTimeline } from '../timeline/timeline-controller';
-import type { ChatTemplatesFace } from './chat-templates';
-import type { SendMode } from './composer';
+import type { ChatTemplates, ChatTemplatesFace } from './chat-templates';
+import type { AgentPills } from './agent-pills';
+import type { Composer, SendMode } from './composer';
+import type { ComposerImages } from './composer-images';
 import type { ImageFile } from '../../files/image-tools';
-import type { PlusPanelFace } from './plus-panel';
+import type { PlusPanel, PlusPanelFace } from './plus-panel';
 import type { QueueDockFace } from './queue-dock';
 
 /** What the composer shows. */
@@ -97,4 +99,61 @@ export interface ComposerViewHost {
   readonly templates: ChatTemplatesFace;
   /** The pending approval, whose plan the footer's "Continue" answers. */
   readonly prompts: Snapshots<{ readonly approval: ApprovalRequest | null }>;
+}
+
+/** What the composer's face is built over: the chat it follows, and its parts by name. */
+export interface ComposerFaceHost extends ChangeSource {
+  /** The session's agent status as the store tells it. */
+  readonly agentStatus: string;
+  readonly composer: Pick<Composer, 'inputText' | 'quote' | 'text' | 'sending' | 'stopHeld' | 'configDegraded' | 'setInputText' | 'send' | 'stop'>;
+  readonly images: Pick<ComposerImages, 'pending' | 'sendOriginals' | 'picking' | 'refreshClipboardHasImage' | 'insert' | 'remove' | 'toggleOriginals'>;
+  readonly pills: Pick<AgentPills, 'pageAgentId' | 'agentOptions' | 'open'>;
+  readonly templates: Pick<ChatTemplates, 'oneShotOn'>;
+  readonly plus: Pick<PlusPanel, 'close'>;
+  /** Quoting into the composer and removing the quote (the chat's reply tools). */
+  readonly reply: { quoteIntoComposer(text: string): void; removeQuote(): void };
+  /** The slot the bar attaches its text field to. */
+  readonly field: { attach(field: ComposerField | null): void; focus(): void; setCursor(at: number): void };
+}
+
+/** The composer as its views see it: the draft and its sending, the pictures, the agent pills. */
+export function composerFace(chat: ComposerFaceHost): ComposerFace {
+  const { composer, images, pills, templates, plus, reply, field } = chat;
+  return {
+    ...snapshotOf(
+      [chat],
+      (): ComposerSnapshot => ({
+        inputText: composer.inputText,
+        quote: composer.quote,
+        composerText: composer.text,
+        sending: composer.sending,
+        stopHeld: composer.stopHeld,
+        configDegraded: composer.configDegraded,
+        pendingImages: images.pending,
+        sendOriginals: images.sendOriginals,
+        picking: images.picking,
+        agentStatus: chat.agentStatus,
+        agentId: pills.pageAgentId,
+        agentOptions: pills.agentOptions,
+        oneShotOn: templates.oneShotOn,
+      }),
+    ),
+    attachField: (f) => field.attach(f),
+    setText: (text) => composer.setInputText(text),
+    focusField: () => field.focus(),
+    setCursor: (at) => field.setCursor(at),
+    // The field took the focus: the clipboard may hold a new picture, and the plus panel closes.
+    focused: () => {
+      void images.refreshClipboardHasImage();
+      plus.close();
+    },
+    send: (given, mode) => composer.send(given ?? null, mode),
+    stop: () => composer.stop(),
+    quoteText: (text) => reply.quoteIntoComposer(text),
+    removeQuote: () => reply.removeQuote(),
+    insertContent: (items) => images.insert(items),
+    removeImage: (file) => images.remove(file),
+    toggleOriginals: () => images.toggleOriginals(),
+    openAgentConfig: (agentId, kind) => pills.open(agentId, kind),
+  };
 }

@@ -47,6 +47,7 @@ import type { ChatEvent } from '../../wire/chat-event';
 import { DEFINITIVE_SEND_CODES, genRequestId, sendSignature } from '../../wire/api-request-id';
 import { draftAfterFailure, joinQuote, splitLeadingQuote } from '../../chat/chat-quote';
 import { errorText } from '../../base/fmt';
+import { log } from '../../base/logger';
 import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
@@ -61,7 +62,10 @@ import type { KeepResult } from '../../chat/cache/chat-cache';
 import type { UnsentMessage } from './unsent-outbox';
 import type { KeptChat } from './kept-chat';
 import type { TimelineInside } from '../timeline/timeline-controller';
-import type { PreparedBatch } from './composer-images';
+import type { ComposerImages, PreparedBatch } from './composer-images';
+import type { ChatCommands } from './commands';
+import type { ChatTemplates } from './chat-templates';
+import { computerKey } from '../../api/computer-key';
 import type { ImageFile } from '../../files/image-tools';
 import { isCommandLine } from './command-catalog';
 import type { SendOutcome } from '../../templates/one-shot';
@@ -213,55 +217,46 @@ const sendFailed = () => L10n.t('发送失败：', 'Send failed: ');
 const queuedText = () => L10n.t('已排队：当前任务结束后自动发送', 'Queued: will send after the current task finishes');
 const receiptDoneText = () => L10n.t('已送达：刚才网络波动，请勿重复发送', 'Delivered despite a network hiccup — do not resend');
 
-/** What the composer needs of the chat it belongs to. */
+/** What the composer asks over the chat (the screen's). */
+export interface ComposerUi {
+  /** "Send it to the computer paired now?" for a message written before the computer was paired again with another key: true only for Send. */
+  confirmRekeyedSend?(computerLabel: string): Promise<boolean>;
+}
+
+/** What the composer needs of the chat it belongs to, and of its other parts by name. */
 export interface ComposerHost {
   readonly store: Pick<AppStore, 'agentStatusForSession' | 'saveDraft' | 'addChatListener' | 'removeChatListener'>;
   /** The chat's computer: what the composer sends goes to it. */
   readonly computer: { readonly api: Api };
-  /** The pictures waiting to go with the next send, in order. */
-  readonly _pendingImages: readonly ImageFile[];
-  /** Whether the pending pictures go unscaled ("Original"). */
-  readonly _sendOriginals: boolean;
-  readonly timeline: Pick<TimelineInside, '_items' | '_scrollToBottom' | 'addListener' | 'removeListener'>;
   /** The computer the session belongs to. */
   readonly pcId: string;
   /** Where the draft and the messages not shown yet are kept across reloads (none: in memory only). */
-  readonly _kept: KeptChat | null;
+  readonly kept: KeptChat | null;
   /** The chat's own session (none: the store's current one). */
-  readonly _sessionId: string | null;
+  readonly sessionId: string | null;
   /** The session every operation works on. */
-  readonly _sid: string | null;
+  readonly sid: string | null;
   readonly mounted: boolean;
-  /** The view removes the keyboard (the text field loses focus). */
-  readonly blurInput: (() => void) | null;
   readonly toast: (text: string) => void;
   readonly sleep: (ms: number) => Promise<void>;
   rebuild(): void;
-  _log(line: string): void;
-  /** The timeline's rows changed here: the view draws them again. */
-  _rowsChanged(): void;
-  /** A 400 ms debounced re-read of the session's queue. */
-  _scheduleQueueRefresh(): void;
+  readonly ui: ComposerUi;
+  /**
+   * The timeline's inside: the rows the echoes live in (a change there is told with
+   * `_rowsChanged`), its bottom, and the queue re-read after a send.
+   */
+  readonly inside: Pick<TimelineInside, '_items' | '_rowsChanged' | '_scrollToBottom' | '_onQueueAffectingEvent' | 'addListener' | 'removeListener'>;
+  /** The composer's text field (the keyboard goes away at a send). */
+  readonly field: { blur(): void };
+  /**
+   * The pictures waiting to go with the next send, in order: made ready and cleared by their
+   * part, handed to a row that keeps them and taken back from it, and let go with it.
+   */
+  readonly images: Pick<ComposerImages, 'pending' | 'sendOriginals' | 'prepare' | 'clearSent' | 'handOver' | 'takeBack' | 'letGo'>;
   /** Slash commands: true when the line was run as a command. */
-  _tryRunCommandLine(line: string): Promise<boolean>;
-  /** The template's one-shot lowering: false stops the send. */
-  _lowerForTemplate(sessionId: string): Promise<boolean>;
-  /** What became of a send that passed the lowering (a read-only send's watch waits for it). */
-  _templateSendSettled(sessionId: string, outcome: SendOutcome): void;
-  /** Pictures made ready to send (unscaled with `originals`, else as the switch says); null after a refusal the user was told of. */
-  _prepareImages(files: readonly ImageFile[], originals?: boolean): Promise<PreparedBatch>;
-  /** The pictures of a delivered send leave the pending list. */
-  _clearSentImages(files: readonly ImageFile[]): void;
-  /** Pictures leave the pending list for a row that keeps them (nothing is deleted). */
-  _handOverImages(files: readonly ImageFile[]): void;
-  /** Pictures join the pending list again (a row's, after a refusal), or the draft's as an earlier page kept them. */
-  _takeBackImages(files: readonly ImageFile[], originals: boolean): void;
-  /** A row's pictures are no longer needed: the app's own copies of those not pending go. */
-  _letPicturesGo(files: readonly ImageFile[]): void;
-  /** The key of the chat's computer as saved now (null when it cannot be told). */
-  _computerKey(): Promise<string | null>;
-  /** "Send it to the computer paired now?" for a message written before a new key: true only for Send. */
-  _confirmRekeyedSend(): Promise<boolean>;
+  readonly commands: Pick<ChatCommands, 'tryRunCommandLine'>;
+  /** The template's one-shot lowering (false stops the send), told what became of the send. */
+  readonly templates: Pick<ChatTemplates, 'lowerForTemplate' | 'sendSettled'>;
 }
 
 /** The newest seq the rows hold (they are newest first; the composer's own rows hold none), or null. */
@@ -353,9 +348,9 @@ export class Composer {
 
   /** Right after a send the stop action of an empty composer is held back. */
   get stopHeld(): boolean {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     if (sid === null || !this._guard?.holds(sid)) return false;
-    return this.text.trim() === '' && this.host._pendingImages.length === 0;
+    return this.text.trim() === '' && this.host.images.pending.length === 0;
   }
 
   // ── Start and end ───────────────────────────────────────────────────────────────────────────
@@ -363,14 +358,14 @@ export class Composer {
   /** Follows the computer's user messages (the echo rows take their seq); brings back what an earlier page kept. */
   start(): void {
     this.host.store.addChatListener(this._onEchoEvent);
-    this.host.timeline.addListener(this._onRows);
+    this.host.inside.addListener(this._onRows);
     void this._restoreKept();
   }
 
   /** The chat closes; what it kept of its words on their way stays for the next time it opens. */
   dispose(): void {
     this.host.store.removeChatListener(this._onEchoEvent);
-    this.host.timeline.removeListener(this._onRows);
+    this.host.inside.removeListener(this._onRows);
     this._guard?.dispose();
   }
 
@@ -383,14 +378,14 @@ export class Composer {
     if (host.mounted && e.type === '_catchup') this._settleUnsent();
     if (!host.mounted || e.type !== userMessage.type || e.seq === null) return;
     const sid = e.sessionId ?? (typeof e.data?.sessionId === 'string' ? e.data.sessionId : null);
-    if (sid !== null && sid !== host._sessionId) return;
+    if (sid !== null && sid !== host.sessionId) return;
     const mid = e.data?.messageId;
     if (typeof mid !== 'string' || mid === '') return;
-    const items = host.timeline._items;
+    const items = host.inside._items;
     const i = items.findIndex((r) => r.kind === MsgKind.user && r.messageId === mid);
     if (i < 0 || items[i].seq !== null) return;
     items[i] = items[i].copyWith(mid, { seq: e.seq });
-    host._rowsChanged();
+    host.inside._rowsChanged();
   };
 
   /** What the last write of the kept words came to: rows not kept on the phone say so, and so does the draft once. */
@@ -399,7 +394,7 @@ export class Composer {
     if (status !== 'cleared') this._shortfall = short;
     if (!this.host.mounted) return;
     let changed = false;
-    const items = this.host.timeline._items;
+    const items = this.host.inside._items;
     for (let i = 0; i < items.length; i++) {
       const r = items[i];
       if (!r.isLocalUser || r.requestId === null) continue;
@@ -409,7 +404,7 @@ export class Composer {
         changed = true;
       }
     }
-    if (changed) this.host._rowsChanged();
+    if (changed) this.host.inside._rowsChanged();
     this._tellDraftShortfall();
   }
 
@@ -420,7 +415,7 @@ export class Composer {
   private _tellDraftShortfall(): void {
     const short = this._shortfall;
     if (short === null || short === 'off' || this._draftShortfallTold.has(short) || !this.host.mounted) return;
-    if (this.text.trim() === '' && this.host._pendingImages.length === 0) return;
+    if (this.text.trim() === '' && this.host.images.pending.length === 0) return;
     this._draftShortfallTold.add(short);
     this.host.toast(
       short === 'full'
@@ -474,7 +469,7 @@ export class Composer {
   }
 
   private _onDraftChanged(): void {
-    const sid = this.host._sessionId;
+    const sid = this.host.sessionId;
     if (sid !== null) this.host.store.saveDraft(sid, this.text);
     this._keepDraft();
     this.host.rebuild();
@@ -482,7 +477,7 @@ export class Composer {
 
   /** The draft's text and its unsettled send, as the phone keeps them. */
   private _keepDraft(): void {
-    this.host._kept?.setDraftText({ text: this.text, requestId: this._requestId, signature: this._requestSignature });
+    this.host.kept?.setDraftText({ text: this.text, requestId: this._requestId, signature: this._requestSignature });
     this._tellDraftShortfall();
   }
 
@@ -511,11 +506,11 @@ export class Composer {
 
   /** Removes the echo rows of the send; with a failure text, a warning line takes their place. */
   private _replaceEcho(text: string, requestId: string | null, failure: string | null): void {
-    const items = this.host.timeline._items;
+    const items = this.host.inside._items;
     for (let i = items.length - 1; i >= 0; i--) if (this._isEcho(items[i], text, requestId)) items.splice(i, 1);
     if (failure !== null) items.unshift(new MsgItem({ kind: MsgKind.divider, text: failure, error: true }));
     if (requestId !== null) this._letGo(requestId);
-    this.host._rowsChanged();
+    this.host.inside._rowsChanged();
   }
 
   /**
@@ -524,7 +519,7 @@ export class Composer {
    * shown (a catch-up brought it). A row that stays is kept until the conversation shows it.
    */
   private _confirmEcho(text: string, requestId: string | null, messageId: string): void {
-    const items = this.host.timeline._items;
+    const items = this.host.inside._items;
     const info = requestId !== null ? this._kept.get(requestId) : undefined;
     if (info && messageId !== '') info.messageId = messageId;
     for (let i = items.length - 1; i >= 0; i--) {
@@ -534,14 +529,14 @@ export class Composer {
         items.splice(i, 1);
         if (requestId !== null) this._letGo(requestId);
       } else items[i] = items[i].copyWith(messageId === '' ? null : messageId).withKeptOnlyHere(null);
-      this.host._rowsChanged();
+      this.host.inside._rowsChanged();
       return;
     }
   }
 
   /** The echo of a send the computer did not confirm: it says so (and what is known) and offers a retry. */
   private _markUnsent(text: string, requestId: string, mode: SendMode, why: SendWhy): void {
-    const items = this.host.timeline._items;
+    const items = this.host.inside._items;
     for (let i = items.length - 1; i >= 0; i--) {
       if (this._isEcho(items[i], text, requestId)) {
         items[i] = items[i].withSendState('unsent', why).withKeptOnlyHere(this._shortfall);
@@ -550,7 +545,7 @@ export class Composer {
           info.mode = mode;
           info.why = why;
         }
-        this.host._rowsChanged();
+        this.host.inside._rowsChanged();
         return;
       }
     }
@@ -558,12 +553,12 @@ export class Composer {
 
   /** The computer's user message of this send is in the list: the stream took the echo over. */
   private _shownByStream(requestId: string): boolean {
-    return this.host.timeline._items.some((r) => r.kind === MsgKind.user && r.requestId === requestId && r.seq !== null);
+    return this.host.inside._items.some((r) => r.kind === MsgKind.user && r.requestId === requestId && r.seq !== null);
   }
 
   /** Takes a not-sent echo of this request id out of the list (its send goes again); true when there was one. */
   private _takeUnsent(requestId: string): boolean {
-    const items = this.host.timeline._items;
+    const items = this.host.inside._items;
     const i = items.findIndex((r) => r.unsent && r.requestId === requestId);
     if (i < 0) return false;
     items.splice(i, 1);
@@ -574,7 +569,7 @@ export class Composer {
   private _keep(requestId: string, mode: SendMode, pictures: readonly ImageFile[] = [], originals = false): KeptInfo {
     let info = this._kept.get(requestId);
     if (!info) {
-      info = { mode, afterSeq: newestSeqOf(this.host.timeline._items), key: this._key, pictures, originals, messageId: null, why: null };
+      info = { mode, afterSeq: newestSeqOf(this.host.inside._items), key: this._key, pictures, originals, messageId: null, why: null };
       this._kept.set(requestId, info);
     }
     info.mode = mode;
@@ -587,7 +582,7 @@ export class Composer {
     this._kept.delete(requestId);
     this._receiptReads.delete(requestId);
     this._forgetRequest(requestId);
-    if (info && info.pictures.length > 0) this.host._letPicturesGo(info.pictures);
+    if (info && info.pictures.length > 0) this.host.images.letGo(info.pictures);
   }
 
   // ── The conversation shows it ───────────────────────────────────────────────────────────────
@@ -611,7 +606,7 @@ export class Composer {
    * a row leaves, and with it what was kept of it.
    */
   private _dropShown(): void {
-    const items = this.host.timeline._items;
+    const items = this.host.inside._items;
     const local: MsgItem[] = [];
     for (let i = items.length - 1; i >= 0; i--) if (items[i].isLocalUser && items[i].requestId !== null) local.push(items[i]);
     if (local.length === 0) return;
@@ -638,8 +633,8 @@ export class Composer {
       dropped = true;
     }
     if (dropped) {
-      this.host._log('Chat: a kept message shows in the conversation, it is no longer kept');
-      this.host._rowsChanged();
+      log('Chat: a kept message shows in the conversation, it is no longer kept');
+      this.host.inside._rowsChanged();
     }
   }
 
@@ -673,9 +668,9 @@ export class Composer {
   }
 
   private async _settlePass(): Promise<void> {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     if (sid === null || isHubSession(sid)) return;
-    const waiting = this.host.timeline._items.filter(
+    const waiting = this.host.inside._items.filter(
       (r) => r.unsent && r.requestId !== null && r.sendWhy !== 'rekeyed' && r.sendWhy !== 'claimed' && (this._receiptReads.get(r.requestId) ?? 0) < RECEIPT_TRIES,
     );
     for (const row of waiting) {
@@ -690,7 +685,7 @@ export class Composer {
       if (!this.host.mounted) return;
       if (receipt.status !== 'done') continue;
       // The catch-up may have shown the message already, in the echo's place.
-      if (this.host.timeline._items.includes(row)) this._confirmEcho(row.text, id, typeof receipt.messageId === 'string' ? receipt.messageId : '');
+      if (this.host.inside._items.includes(row)) this._confirmEcho(row.text, id, typeof receipt.messageId === 'string' ? receipt.messageId : '');
       this._forgetRequest(id);
       // The draft given back after the failure would only send it twice.
       if (this.text.trim() === row.text.trim()) this._clearComposer();
@@ -702,8 +697,8 @@ export class Composer {
   /** The rows the composer added that the conversation does not show yet, with what is kept of them, oldest first. */
   private _keptRows(): UnsentMessage[] {
     const out: UnsentMessage[] = [];
-    const items = this.host.timeline._items;
-    const kept = this.host._kept;
+    const items = this.host.inside._items;
+    const kept = this.host.kept;
     for (let i = items.length - 1; i >= 0; i--) {
       const r = items[i];
       if (!r.isLocalUser || r.requestId === null) continue;
@@ -726,7 +721,7 @@ export class Composer {
 
   /** Hands the kept messages to the keeper when they changed (never before the earlier ones were read back). */
   private _syncOutbox(): void {
-    const kept = this.host._kept;
+    const kept = this.host.kept;
     if (!this._outboxReady || kept === null || !this.host.mounted) return;
     const list = this._keptRows();
     const key = JSON.stringify(list);
@@ -744,32 +739,32 @@ export class Composer {
    */
   private async _restoreKept(): Promise<void> {
     const host = this.host;
-    const kept = host._kept;
-    const sid = host._sessionId;
+    const kept = host.kept;
+    const sid = host.sessionId;
     if (kept === null || sid === null) {
       this._outboxReady = true;
       return;
     }
-    const [back, key] = await Promise.all([kept.read(), host._computerKey().catch(() => null)]);
+    const [back, key] = await Promise.all([kept.read(), computerKey(host.computer.api, host.pcId).catch(() => null)]);
     if (!host.mounted) return;
     this._key = key;
     const draft = back.draft;
     if (draft) {
       // Into an untouched composer whole; beside what is there already (a picture shared into
       // the app for this session, words typed meanwhile), what it does not hold yet.
-      const untouched = this.text.trim() === '' && host._pendingImages.length === 0;
-      const have = new Set(host._pendingImages.map((f) => kept.pictureId(f)));
+      const untouched = this.text.trim() === '' && host.images.pending.length === 0;
+      const have = new Set(host.images.pending.map((f) => kept.pictureId(f)));
       const files = draft.files.filter((f) => !have.has(kept.pictureId(f)));
       const text = this.text.trim() === '' && draft.text.trim() !== '';
       if (untouched) {
         this._requestId = draft.requestId;
         this._requestSignature = draft.signature;
       }
-      if (files.length > 0) host._takeBackImages(files, draft.originals);
+      if (files.length > 0) host.images.takeBack(files, draft.originals);
       if (text) this._setComposerText(draft.text);
-      if (files.length > 0 || text) host._log('Chat: the draft kept from before is back');
+      if (files.length > 0 || text) log('Chat: the draft kept from before is back');
     }
-    const items = host.timeline._items;
+    const items = host.inside._items;
     let back_ = 0;
     if (!isHubSession(sid)) {
       for (const m of back.outbox) {
@@ -787,8 +782,8 @@ export class Composer {
     kept.start();
     this._keepDraft();
     if (back_ > 0) {
-      host._log('Chat: ' + back_ + ' message(s) not shown by the conversation kept from before');
-      host._rowsChanged();
+      log('Chat: ' + back_ + ' message(s) not shown by the conversation kept from before');
+      host.inside._rowsChanged();
       this._settleUnsent();
     }
     this._rowsMoved();
@@ -796,12 +791,12 @@ export class Composer {
 
   /** The person gives up a message that was not sent: its row goes, and it is no longer kept. */
   discard(row: MsgItem): void {
-    const items = this.host.timeline._items;
+    const items = this.host.inside._items;
     const i = items.indexOf(row);
     if (!row.unsent || i < 0) return;
     items.splice(i, 1);
     if (row.requestId !== null) this._letGo(row.requestId);
-    this.host._rowsChanged();
+    this.host.inside._rowsChanged();
   }
 
   // ── Sending ─────────────────────────────────────────────────────────────────────────────────
@@ -809,9 +804,9 @@ export class Composer {
   /** Sends the composer's content, or the given text (never beside pending images). */
   async send(given: string | null = null, mode: SendMode = 'followup'): Promise<void> {
     const text = (given ?? this.text).trim();
-    const sid = this.host._sid;
-    if ((text === '' && this.host._pendingImages.length === 0) || sid === null || this._sending || this._entered) return;
-    if (given !== null && this.host._pendingImages.length > 0) return;
+    const sid = this.host.sid;
+    if ((text === '' && this.host.images.pending.length === 0) || sid === null || this._sending || this._entered) return;
+    if (given !== null && this.host.images.pending.length > 0) return;
     this._entered = true;
     try {
       await this._sendChecked(sid, text, given, mode);
@@ -820,24 +815,31 @@ export class Composer {
     }
   }
 
+  /** "Send it to the computer paired now?", named by the computer's label as saved: true only for Send. */
+  private _confirmRekeyedSend(): Promise<boolean> {
+    const { computer, pcId, ui } = this.host;
+    const label = computer.api.connections.byId(pcId)?.label ?? '';
+    return ui.confirmRekeyedSend?.(label) ?? Promise.resolve(false);
+  }
+
   /**
    * The tap on a not-sent echo: its text (and pictures) again, with its request id and its mode.
    * One written before the computer was paired again with another key goes only when the person
    * says to send it to the computer paired now.
    */
   async retry(row: MsgItem): Promise<void> {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     if (!row.unsent || row.requestId === null || sid === null || this._sending || this._entered) return;
     this._entered = true;
     try {
       const info = this._kept.get(row.requestId);
       if (row.sendWhy === 'rekeyed') {
-        if (!(await this.host._confirmRekeyedSend()) || !this.host.mounted) return;
+        if (!(await this._confirmRekeyedSend()) || !this.host.mounted) return;
         if (info) info.key = this._key;
       }
       Haptics.play('send');
       let mode = info?.mode ?? 'followup';
-      if (mode === 'steer' && this.host.store.agentStatusForSession(this.host._sessionId) !== 'running') mode = 'followup';
+      if (mode === 'steer' && this.host.store.agentStatusForSession(this.host.sessionId) !== 'running') mode = 'followup';
       if (info && info.pictures.length > 0) await this._retryImages(sid, row, info, mode);
       else await this._sendText(sid, row.text, mode, true, row);
     } finally {
@@ -848,37 +850,37 @@ export class Composer {
   private async _sendChecked(sid: string, text: string, given: string | null, mode: SendMode): Promise<void> {
     const host = this.host;
     Haptics.play('send');
-    if (given === null && this.host._pendingImages.length === 0 && isCommandLine(text)) {
-      if (await host._tryRunCommandLine(text)) return;
+    if (given === null && this.host.images.pending.length === 0 && isCommandLine(text)) {
+      if (await host.commands.tryRunCommandLine(sid, text)) return;
     }
-    if (given === null && !(await host._lowerForTemplate(sid))) return;
+    if (given === null && !(await host.templates.lowerForTemplate(sid))) return;
     // A message not sent, or certainly refused, unless a branch below says otherwise.
     let outcome: SendOutcome = { kind: 'rejected' };
     this._report = (o) => (outcome = o);
     try {
       if (!host.mounted) return;
-      const running = host.store.agentStatusForSession(host._sessionId) === 'running';
+      const running = host.store.agentStatusForSession(host.sessionId) === 'running';
       if (mode === 'steer' && !running) {
         mode = 'followup';
         host.toast(L10n.t('agent 空闲，已按普通消息发送', 'Agent idle — sent as a normal message'));
       }
-      if (this.host._pendingImages.length > 0) return await this._sendImages(sid, text, mode);
+      if (this.host.images.pending.length > 0) return await this._sendImages(sid, text, mode);
       await this._sendText(sid, text, mode, given !== null);
     } finally {
       this._report = null;
-      if (given === null) host._templateSendSettled(sid, outcome);
+      if (given === null) host.templates.sendSettled(sid, outcome);
     }
   }
 
   /** One text send; `retry` is the not-sent echo it sends again (its request id goes with it). */
   private async _sendText(sid: string, text: string, mode: SendMode, given: boolean, retry: MsgItem | null = null): Promise<void> {
     const host = this.host;
-    host._log('Chat: send → ' + sid + ' : ' + logLength(text) + (mode === 'steer' ? ' (steer)' : '') + (retry ? ' (again)' : ''));
-    const running = host.store.agentStatusForSession(host._sessionId) === 'running';
+    log('Chat: send → ' + sid + ' : ' + logLength(text) + (mode === 'steer' ? ' (steer)' : '') + (retry ? ' (again)' : ''));
+    const running = host.store.agentStatusForSession(host.sessionId) === 'running';
     const queued = mode === 'followup' && running;
     const hub = isHubSession(sid);
     const requestId = hub ? null : (retry?.requestId ?? this._requestIdFor(composerSignature(sid, mode, text, [])));
-    host.blurInput?.();
+    host.field.blur();
     if (running && !given && mode !== 'steer') {
       host.toast(L10n.t('agent 正在处理上一轮，消息会排队等待', 'The agent is still processing the last turn — your message will be queued'));
     }
@@ -887,12 +889,12 @@ export class Composer {
     const again = requestId !== null && this._takeUnsent(requestId);
     if (!queued) {
       if (requestId !== null) this._keep(requestId, mode);
-      host.timeline._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: again ? 'retrying' : null }));
+      host.inside._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: again ? 'retrying' : null }));
     }
-    if (again || !queued) host._rowsChanged();
+    if (again || !queued) host.inside._rowsChanged();
     // A retry from its echo leaves a composer that holds something else as it is.
     if (retry === null || this.text.trim() === text) this._clearComposer();
-    host.timeline._scrollToBottom({ force: true });
+    host.inside._scrollToBottom({ force: true });
     try {
       let answer: { messageId: string; note: string | null; configDegraded: boolean } | null = null;
       let failure: unknown = null;
@@ -935,7 +937,7 @@ export class Composer {
 
   /** The signature of a picture send: its pictures by the ids they are kept under (the same after a reload). */
   private _imageSignature(sid: string, mode: SendMode, text: string, files: readonly ImageFile[]): string {
-    const kept = this.host._kept;
+    const kept = this.host.kept;
     return composerSignature(sid, mode, text, files.map((f) => (kept ? 'kept:' + kept.pictureId(f) : f.path)));
   }
 
@@ -948,19 +950,19 @@ export class Composer {
    */
   private async _sendImages(sid: string, text: string, mode: SendMode): Promise<void> {
     const host = this.host;
-    const files = [...host._pendingImages];
-    const originals = host._sendOriginals;
+    const files = [...host.images.pending];
+    const originals = host.images.sendOriginals;
     if (files.length === 0) return;
     this._sending = true;
-    host.blurInput?.();
+    host.field.blur();
     host.rebuild();
     let requestId: string;
     try {
       let batch: PreparedBatch;
       try {
-        batch = await host._prepareImages(files);
+        batch = await host.images.prepare(files);
       } catch (e) {
-        host._log('Chat: send (images) threw → ' + errorText(e));
+        log('Chat: send (images) threw → ' + errorText(e));
         if (!host.mounted) return;
         Haptics.play('error');
         host.toast(sendFailed() + errorText(e));
@@ -968,9 +970,9 @@ export class Composer {
       }
       if (!batch || !host.mounted) return;
       const hub = isHubSession(sid);
-      const queued = mode === 'followup' && host.store.agentStatusForSession(host._sessionId) === 'running';
+      const queued = mode === 'followup' && host.store.agentStatusForSession(host.sessionId) === 'running';
       requestId = this._requestIdFor(this._imageSignature(sid, mode, text, files));
-      host._log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes' + (mode === 'steer' ? ' (steer)' : ''));
+      log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes' + (mode === 'steer' ? ' (steer)' : ''));
       let answer: { accepted: boolean; note: string | null; configDegraded: boolean };
       try {
         answer = await host.computer.api.sendImages(sid, text, batch.images, mode, requestId);
@@ -986,7 +988,7 @@ export class Composer {
         return;
       }
       this._noteConfigDegraded(answer.configDegraded);
-      host._scheduleQueueRefresh();
+      host.inside._onQueueAffectingEvent('send');
       if (!answer.accepted) {
         Haptics.play('error');
         host.toast(L10n.t('发送未被接受', 'Send was not accepted'));
@@ -1018,7 +1020,7 @@ export class Composer {
     o: { mode: SendMode; originals: boolean; queued: boolean },
   ): Promise<void> {
     const host = this.host;
-    host._log('Chat: send (images) threw → ' + errorText(e));
+    log('Chat: send (images) threw → ' + errorText(e));
     this._reportFailure(e);
     if (!host.mounted) return;
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
@@ -1038,7 +1040,7 @@ export class Composer {
     if (receipt?.status === 'done') {
       // Taken, as the computer says: kept with its pictures until the conversation shows it.
       this._keepPictureRow(text, requestId, files, { ...o, why: null, messageId: typeof receipt.messageId === 'string' ? receipt.messageId : null });
-      host._scheduleQueueRefresh();
+      host.inside._onQueueAffectingEvent('send');
       host.toast(receiptDoneText());
       return;
     }
@@ -1069,13 +1071,13 @@ export class Composer {
     const info = this._keep(requestId, o.mode, files, o.originals);
     info.why = o.why;
     if (o.messageId !== null) info.messageId = o.messageId;
-    host._handOverImages(files);
+    host.images.handOver(files);
     const row = new MsgItem({ kind: MsgKind.user, text, requestId, sendState: o.why === null ? null : 'unsent', sendWhy: o.why, localPictures: files.length });
-    host.timeline._items.unshift(o.why === null ? row : row.withKeptOnlyHere(this._shortfall));
+    host.inside._items.unshift(o.why === null ? row : row.withKeptOnlyHere(this._shortfall));
     this._forgetRequest(requestId);
     if (this.text.trim() === text) this._clearComposer();
-    host._rowsChanged();
-    host.timeline._scrollToBottom({ force: true });
+    host.inside._rowsChanged();
+    host.inside._scrollToBottom({ force: true });
   }
 
   /** The tap on a picture message that was not sent: its pictures and text again, under its request id. */
@@ -1087,24 +1089,24 @@ export class Composer {
     try {
       let batch: PreparedBatch;
       try {
-        batch = await host._prepareImages(info.pictures, info.originals);
+        batch = await host.images.prepare(info.pictures, info.originals);
       } catch (e) {
-        host._log('Chat: send (images) threw → ' + errorText(e));
+        log('Chat: send (images) threw → ' + errorText(e));
         if (!host.mounted) return;
         Haptics.play('error');
         host.toast(sendFailed() + errorText(e));
         return;
       }
       if (!batch || !host.mounted) return;
-      const items = host.timeline._items;
+      const items = host.inside._items;
       const at = () => items.findIndex((r) => r.isLocalUser && r.requestId === requestId);
       const mark = (next: (r: MsgItem) => MsgItem) => {
         const i = at();
         if (i >= 0) items[i] = next(items[i]);
-        host._rowsChanged();
+        host.inside._rowsChanged();
       };
       mark((r) => r.withSendState('retrying'));
-      host._log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes (again)');
+      log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes (again)');
       let answer: { accepted: boolean; note: string | null; configDegraded: boolean } | null = null;
       let failure: unknown = null;
       try {
@@ -1120,22 +1122,22 @@ export class Composer {
         const pictures = info.pictures;
         this._kept.delete(requestId);
         this._receiptReads.delete(requestId);
-        host._takeBackImages(pictures, info.originals);
+        host.images.takeBack(pictures, info.originals);
         this._restoreDraftIfUntouched(row.text);
-        host._rowsChanged();
+        host.inside._rowsChanged();
         Haptics.play('error');
         host.toast(words);
       };
       if (answer) {
         this._noteConfigDegraded(answer.configDegraded);
-        host._scheduleQueueRefresh();
+        host.inside._onQueueAffectingEvent('send');
         if (!answer.accepted) return refused(L10n.t('发送未被接受', 'Send was not accepted'));
         info.why = null;
         mark((r) => r.withSendState(null).withKeptOnlyHere(null));
         this._imageSentToast(answer.note, mode);
         return;
       }
-      host._log('Chat: send (images) threw → ' + errorText(failure));
+      log('Chat: send (images) threw → ' + errorText(failure));
       if (failure instanceof ApiException && isDefinitiveSendRejection(failure.code)) return refused(sendFailed() + errorText(failure));
       const { receipt } = await this._resolveUnknownSend(sid, requestId);
       if (!host.mounted) return;
@@ -1166,7 +1168,7 @@ export class Composer {
 
   /** After a delivery: the sent pictures leave; the composer is cleared unless edited meanwhile. */
   private _clearSentImages(files: readonly ImageFile[], sentText: string): void {
-    this.host._clearSentImages(files);
+    this.host.images.clearSent(files);
     if (this.text.trim() === sentText) this._clearComposer();
     else this.host.rebuild();
   }
@@ -1183,10 +1185,10 @@ export class Composer {
   private _onSent(text: string, mode: SendMode, queued: boolean, requestId: string | null, a: { messageId: string; note: string | null; configDegraded: boolean }): void {
     const host = this.host;
     this._forgetRequest(requestId);
-    host._log('Chat: sent mid=' + a.messageId + (a.note ? ' note=' + a.note : '') + (a.configDegraded ? ' configDegraded' : ''));
+    log('Chat: sent mid=' + a.messageId + (a.note ? ' note=' + a.note : '') + (a.configDegraded ? ' configDegraded' : ''));
     if (!host.mounted) return;
     this._noteConfigDegraded(a.configDegraded);
-    host._scheduleQueueRefresh();
+    host.inside._onQueueAffectingEvent('send');
     const held = a.note === 'held-until-idle' || a.note === 'steer-degraded-held';
     if (!queued) {
       if (held) {
@@ -1205,7 +1207,7 @@ export class Composer {
 
   private async _onSendFailed(sid: string, text: string, mode: SendMode, queued: boolean, requestId: string | null, e: unknown): Promise<void> {
     const host = this.host;
-    host._log('Chat: send threw (' + mode + ') → ' + errorText(e));
+    log('Chat: send threw (' + mode + ') → ' + errorText(e));
     this._reportFailure(e);
     if (!host.mounted) return;
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
@@ -1235,7 +1237,7 @@ export class Composer {
     if (status === 'done') {
       this._forgetRequest(requestId);
       if (!queued) this._confirmEcho(text, requestId, typeof receipt?.messageId === 'string' ? receipt.messageId : '');
-      host._scheduleQueueRefresh();
+      host.inside._onQueueAffectingEvent('send');
       host.toast(receiptDoneText());
       return;
     }
@@ -1305,9 +1307,9 @@ export class Composer {
   /** Asks the computer to stop the session. */
   async stop(): Promise<void> {
     const host = this.host;
-    const sid = host._sid;
+    const sid = host.sid;
     if (sid === null || this._sending) return;
-    host._log('Chat: asked to stop session ' + sid);
+    log('Chat: asked to stop session ' + sid);
     try {
       await host.computer.api.stopSession(sid);
       if (host.mounted) host.toast(L10n.t('已请求停止，agent 当前轮次结束后停下', 'Stop requested — the agent will halt after its current turn'));

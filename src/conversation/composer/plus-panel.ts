@@ -1,7 +1,8 @@
 /**
  * The panel under the composer's "+" button: the phone's newest photos, each ticked into the
- * pending pictures with one tap, and the tiles for the camera, the photo picker, the command
- * catalog and pasting a picture from the clipboard.
+ * pending pictures with one tap, and the tiles for the camera, the photo picker, a phone file's
+ * upload into the session's folder and a computer file's download, the command catalog, the
+ * templates and pasting a picture from the clipboard.
  *
  * A browser has no photo library to read, so there the strip is left out altogether.
  *
@@ -13,9 +14,13 @@ import type { Api } from '../../api/api';
 import type { Session } from '../../wire/models';
 import type { ImageFile } from '../../files/image-tools';
 import type { RecentPhoto, RecentPhotosAccess } from '../../files/recent-photos';
-import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
+import { L10n } from '../../base/l10n';
+import type { AgentPills } from './agent-pills';
+import type { ChatTemplates } from './chat-templates';
 import { loadCommandCatalog } from './command-catalog';
-import type { PictureTools } from './subsystem-tools';
+import type { ChatCommands } from './commands';
+import type { ComposerImages } from './composer-images';
+import type { FileTools, PictureTools } from './subsystem-tools';
 import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
 
 export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands' | 'templates' | 'paste';
@@ -47,33 +52,31 @@ export interface PlusPanelFace extends Snapshots<PlusPanelSnapshot> {
   toggleRecentPhoto(photo: RecentPhoto): Promise<void>;
 }
 
-/** What the panel needs of the chat it belongs to. */
+/** What the panel needs of the chat it belongs to, and of its other parts by name. */
 export interface PlusPanelHost {
+  /** The chat's computer: the panel's commands and file moves are its. */
+  readonly computer: { readonly api: Api };
+  /** The agent-hub sessions the store lists (an agent chat's folder is read there). */
   readonly store: { readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
-  /** The chat's computer, whose commands the panel offers. */
-  readonly computer: { readonly api: Pick<Api, 'getJson'> };
-  readonly _sid: string | null;
+  readonly sid: string | null;
   readonly mounted: boolean;
-  readonly _sending: boolean;
-  readonly _picking: boolean;
-  readonly _clipboardHasImage: boolean;
-  readonly _pendingImages: readonly ImageFile[];
-  readonly _pageHub: AgentHubApi;
+  readonly toast: (text: string) => void;
+  rebuild(): void;
   /** The phone's picture tools and photo library. */
   readonly pictures: Pick<PictureTools, 'pickedImageFile' | 'recentPhotos'>;
-  rebuild(): void;
-  /** The composer's text field loses the focus (the keyboard goes away). */
-  readonly blurInput: (() => void) | null;
-  _refreshClipboardHasImage(): Promise<void>;
-  _pickImages(camera: boolean): Promise<void>;
-  _pasteImage(): Promise<void>;
-  _showCommandMenu(): Promise<void>;
-  /** The template picker. */
-  _openTemplates(): Promise<void>;
-  _uploadFile(): Promise<void>;
-  _downloadFile(): Promise<void>;
-  _addPendingImages(files: readonly ImageFile[]): void;
-  _removePendingImage(file: ImageFile): void;
+  /** The file moves of the "Files" and "From computer" tiles. */
+  readonly files: FileTools;
+  /** The composer's text field (the keyboard goes away while the panel is open). */
+  readonly field: { blur(): void };
+  /** The composer: a photo is not ticked while a send is in flight. */
+  readonly composer: { readonly sending: boolean };
+  /** The pending pictures the tiles and the photos add to. */
+  readonly images: Pick<ComposerImages, 'pending' | 'picking' | 'clipboardHasImage' | 'refreshClipboardHasImage' | 'pick' | 'paste' | 'add' | 'remove'>;
+  /** The command catalog sheet of the "Commands" tile. */
+  readonly commands: Pick<ChatCommands, 'showMenu'>;
+  /** The template picker of the "Templates" tile. */
+  readonly templates: Pick<ChatTemplates, 'openTemplates'>;
+  readonly pills: Pick<AgentPills, 'pageHub'>;
 }
 
 export class PlusPanel {
@@ -98,7 +101,7 @@ export class PlusPanel {
         photosAccess: this._photosAccess,
         recentPhotos: this._recentPhotos,
         tiles: this.tiles,
-        picking: this.host._picking,
+        picking: this.host.images.picking,
       })),
       open: () => this.open(),
       toggle: () => this.toggle(),
@@ -129,12 +132,12 @@ export class PlusPanel {
 
   /** The tiles offered now, in order. */
   get tiles(): readonly PlusTileId[] {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     const hub = sid !== null && AgentSessionId.parse(sid) !== null;
     const out: PlusTileId[] = ['camera', 'gallery', 'file', 'download'];
     if (!hub || this._agentHasCommands === true) out.push('commands');
     out.push('templates');
-    if (this.host._clipboardHasImage) out.push('paste');
+    if (this.host.images.clipboardHasImage) out.push('paste');
     const last = this._tiles;
     if (out.length !== last.length || out.some((t, i) => t !== last[i])) this._tiles = out;
     return this._tiles;
@@ -142,10 +145,10 @@ export class PlusPanel {
 
   open(): void {
     if (this._open) return;
-    this.host.blurInput?.();
+    this.host.field.blur();
     this._open = true;
     this.host.rebuild();
-    void this.host._refreshClipboardHasImage();
+    void this.host.images.refreshClipboardHasImage();
     void this.refreshAgentCatalog();
     void this.loadRecentPhotos();
   }
@@ -164,26 +167,44 @@ export class PlusPanel {
   async runTile(id: string): Promise<void> {
     switch (id) {
       case 'camera':
-        return this.host._pickImages(true);
+        return this.host.images.pick(true);
       case 'gallery':
-        return this.host._pickImages(false);
+        return this.host.images.pick(false);
       case 'paste':
-        return this.host._pasteImage();
+        return this.host.images.paste();
       case 'file':
         this.close();
-        return this.host._uploadFile();
+        return this.uploadFile();
       case 'download':
         this.close();
-        return this.host._downloadFile();
+        return this.downloadFile();
       case 'commands':
         this.close();
-        return this.host._showCommandMenu();
+        return this.host.commands.showMenu();
       case 'templates':
         this.close();
-        return this.host._openTemplates();
+        return this.host.templates.openTemplates();
       default:
         return;
     }
+  }
+
+  // ── Files ───────────────────────────────────────────────────────────────────────────────────
+
+  /** The "Files" tile: picks a phone file and queues its upload into the session's working folder. */
+  async uploadFile(): Promise<void> {
+    const host = this.host;
+    const sessionId = host.sid;
+    if (sessionId === null || sessionId === '') {
+      host.toast(L10n.t('无当前会话', 'No active session'));
+      return;
+    }
+    await host.files.upload(host.computer.api, sessionId, { mounted: () => host.mounted, toast: (t) => host.toast(t) });
+  }
+
+  /** The "From computer" tile: picks a computer file and saves it on the phone. */
+  async downloadFile(): Promise<void> {
+    await this.host.files.download(this.host.computer.api, () => this.host.mounted);
   }
 
   // ── Recent photos ───────────────────────────────────────────────────────────────────────────
@@ -203,7 +224,7 @@ export class PlusPanel {
     if (!this.host.mounted) return;
     this._photosAccess = access;
     this._recentPhotos = photos;
-    for (const [id, f] of [...this._recentPhotoFiles]) if (!this.host._pendingImages.includes(f)) this._recentPhotoFiles.delete(id);
+    for (const [id, f] of [...this._recentPhotoFiles]) if (!this.host.images.pending.includes(f)) this._recentPhotoFiles.delete(id);
     this.host.rebuild();
   }
 
@@ -226,24 +247,24 @@ export class PlusPanel {
   /** The photo's number among the pending pictures (from 1), or 0 when it is not ticked. */
   selectedNumber(photo: RecentPhoto): number {
     const f = this._recentPhotoFiles.get(photo.id);
-    return f ? this.host._pendingImages.indexOf(f) + 1 : 0;
+    return f ? this.host.images.pending.indexOf(f) + 1 : 0;
   }
 
   async toggleRecentPhoto(photo: RecentPhoto): Promise<void> {
     const host = this.host;
     const f = this._recentPhotoFiles.get(photo.id);
-    if (f && host._pendingImages.includes(f)) {
+    if (f && host.images.pending.includes(f)) {
       this._recentPhotoFiles.delete(photo.id);
-      host._removePendingImage(f);
+      host.images.remove(f);
       host.rebuild();
       return;
     }
-    if (host._sending) return;
+    if (host.composer.sending) return;
     const picked = await photo.file().catch(() => null);
     if (!picked || !host.mounted) return;
     const file = this.host.pictures.pickedImageFile(picked);
-    host._addPendingImages([file]);
-    if (host._pendingImages.includes(file)) {
+    host.images.add([file]);
+    if (host.images.pending.includes(file)) {
       this._recentPhotoFiles.set(photo.id, file);
       host.rebuild();
     }
@@ -253,12 +274,12 @@ export class PlusPanel {
 
   async refreshAgentCatalog(): Promise<void> {
     const host = this.host;
-    const sid = host._sid;
+    const sid = host.sid;
     if (sid === null || AgentSessionId.parse(sid) === null) return;
     const folder = host.store.side.agents.agentSessions.find((s) => s.id === sid)?.cwd ?? null;
     let has: boolean;
     try {
-      has = !(await loadCommandCatalog(host.computer.api, sid, host._pageHub, folder || null)).isEmpty;
+      has = !(await loadCommandCatalog(host.computer.api, sid, host.pills.pageHub, folder || null)).isEmpty;
     } catch {
       has = false;
     }

@@ -18,17 +18,23 @@ import { ApiException } from '../../wire/api-exception';
 import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
 import type { TimelineInside } from '../timeline/timeline-controller';
 
+/** What the queue dock asks over the chat (the screen's). */
+export interface QueueDockUi {
+  /** "Remove this queued message?": true only for Remove. */
+  confirmQueueRemove(): Promise<boolean>;
+}
+
 /** What the dock needs of the chat it belongs to. */
 export interface QueueDockHost {
   /** The chat's computer, whose queue this is. */
   readonly computer: { readonly api: Pick<Api, 'queue' | 'updateQueueMessage'> };
-  readonly timeline: Pick<TimelineInside, '_queue' | '_queueCollapsed' | '_collapseQueue' | '_todos' | '_refreshQueue'>;
-  readonly _sid: string | null;
+  /** The timeline's inside, which keeps the queue and the to-dos as the events tell them. */
+  readonly inside: Pick<TimelineInside, '_queue' | '_queueCollapsed' | '_collapseQueue' | '_todos' | '_refreshQueue'>;
+  readonly sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
   rebuild(): void;
-  /** Asks "Remove this queued message?"; true only for the Remove button. */
-  _confirmQueueRemove(): Promise<boolean>;
+  readonly ui: QueueDockUi;
 }
 
 /** One to-do's status as the panel counts it. */
@@ -116,7 +122,7 @@ export class QueueDock {
       ...snapshotOf(sources, () => ({
         items: this.items,
         collapsed: this.collapsed,
-        todos: this.host.timeline._todos,
+        todos: this.host.inside._todos,
         todosCollapsed: this._todosCollapsed,
         editingId: this._editingQueueId,
         editText: this._queueEditText,
@@ -138,13 +144,13 @@ export class QueueDock {
    * same list while the queue is the same one (the timeline replaces it when it changes).
    */
   get items(): readonly QueuedItem[] {
-    const queue = this.host.timeline._queue;
+    const queue = this.host.inside._queue;
     if (this._items.queue !== queue) this._items = { queue, items: queue.filter((q) => q.placement === 'queued').map((q) => ({ id: idOf(q), text: textOf(q) })) };
     return this._items.items;
   }
 
   get collapsed(): boolean {
-    return this.host.timeline._queueCollapsed;
+    return this.host.inside._queueCollapsed;
   }
 
   get todosCollapsed(): boolean {
@@ -164,7 +170,7 @@ export class QueueDock {
   }
 
   toggleCollapsed(): void {
-    this.host.timeline._collapseQueue(!this.host.timeline._queueCollapsed);
+    this.host.inside._collapseQueue(!this.host.inside._queueCollapsed);
     this.host.rebuild();
   }
 
@@ -194,7 +200,7 @@ export class QueueDock {
   }
 
   private _begin(): string | null {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     if (this._queueBusy || sid === null) return null;
     this._queueBusy = true;
     this.host.rebuild();
@@ -208,8 +214,8 @@ export class QueueDock {
 
   async remove(id: string): Promise<void> {
     const host = this.host;
-    if (this._queueBusy || host._sid === null) return;
-    if (!(await host._confirmQueueRemove()) || !host.mounted) return;
+    if (this._queueBusy || host.sid === null) return;
+    if (!(await host.ui.confirmQueueRemove()) || !host.mounted) return;
     Haptics.play('deleteConfirm');
     const sid = this._begin();
     if (sid === null) return;
@@ -217,11 +223,11 @@ export class QueueDock {
       await host.computer.api.updateQueueMessage(sid, id, { kind: 'remove' });
       const after = await host.computer.api.queue(sid);
       if (host.mounted && after.some((q) => idOf(q) === id)) host.toast(pickedUp());
-      await host.timeline._refreshQueue();
+      await host.inside._refreshQueue();
     } catch (e) {
       if (host.mounted) {
         host.toast(e instanceof ApiException && e.code === 'queue-item-not-found' ? pickedUp() : L10n.t('删除失败：', 'Remove failed: ') + errorText(e));
-        await host.timeline._refreshQueue();
+        await host.inside._refreshQueue();
       }
     } finally {
       this._end();
@@ -234,12 +240,12 @@ export class QueueDock {
     if (sid === null) return;
     try {
       await host.computer.api.updateQueueMessage(sid, id, { kind: 'steer' });
-      await host.timeline._refreshQueue();
+      await host.inside._refreshQueue();
     } catch (e) {
       if (host.mounted) {
         const taken = e instanceof ApiException && (e.code === 'queue-item-not-found' || e.code === 'steer-unavailable');
         host.toast(taken ? L10n.t('该消息已被 agent 处理，无法插话', 'The agent already picked it up — cannot steer') : L10n.t('插话失败：', 'Steer failed: ') + errorText(e));
-        await host.timeline._refreshQueue();
+        await host.inside._refreshQueue();
       }
     } finally {
       this._end();
@@ -261,13 +267,13 @@ export class QueueDock {
     try {
       await host.computer.api.updateQueueMessage(sid, id, { kind: 'edit', content: [{ type: 'text', text }] });
       if (host.mounted && this._editingQueueId === id) this._editingQueueId = null;
-      await host.timeline._refreshQueue();
+      await host.inside._refreshQueue();
     } catch (e) {
       if (host.mounted) {
         // The editor stays open with the typed text: another try, or a copy of the words.
         const gone = e instanceof ApiException && e.code === 'queue-item-not-found';
         host.toast(gone ? L10n.t('该消息已被 agent 处理，无法编辑', 'The agent already picked it up — cannot edit') : L10n.t('编辑失败：', 'Edit failed: ') + errorText(e));
-        await host.timeline._refreshQueue();
+        await host.inside._refreshQueue();
       }
     } finally {
       this._end();

@@ -15,6 +15,7 @@ import { L10n } from '../../base/l10n';
 import { absolutePathOf, isOutsideResultPath, openActionFor, TurnFileOpen, type AgentResultFile, type TurnFile, type TurnResult } from '../../chat/turns/turn-result';
 import type { AppStore } from '../../store/app-store';
 import type { GitControllerSeam } from '../timeline/timeline-base';
+import type { Composer } from '../composer/composer';
 import type { TimelineInside } from '../timeline/timeline-controller';
 
 /** How the screen opens the git page for the chat. */
@@ -41,27 +42,39 @@ export interface TurnFileRequest {
   changesGitPath: string | null;
 }
 
-/** What the chat's git part needs of the chat it belongs to. */
+/** The git and diff pages the chat opens over itself (the screen's; null: this build has none). */
+export interface ChatGitUi {
+  /** The git page; completes when it is closed. */
+  openGitPage: ((request: GitPageRequest) => Promise<void>) | null;
+  /** The diff page of an agent session's changed file. */
+  openAgentFileDiff: ((file: AgentResultFile, oldPath: string | null, rework: DiffRework, label: string) => Promise<void>) | null;
+  /** The session files screen at a turn result's file. */
+  openTurnFileView: ((request: TurnFileRequest) => Promise<void>) | null;
+  /** Closes what is open above the chat (the git page, the diff page, any sheet). */
+  closeAboveChat(): void;
+}
+
+/** What the views do with the chat's repository (`ChatScreenState.git`). */
+export interface ChatGitFace {
+  /** The git page of the chat's session, at a worktree file when one is given, on a tab when one is. */
+  open(initialPath?: string | null, initialTab?: string | null): Promise<void>;
+  /** The session files screen at a turn result's file, through the chat's own way to it; null when this build has none. */
+  readonly openTurnFileView: ChatGitUi['openTurnFileView'];
+}
+
+/** What the chat's git part needs of the chat it belongs to, and of its composer. */
 export interface ChatGitHost {
   readonly store: Pick<AppStore, 'agentStatusForSession'>;
-  readonly timeline: Pick<TimelineInside, '_followGit'>;
-  readonly _sessionId: string | null;
-  readonly _sid: string | null;
+  /** The timeline's inside, which follows the open git page's controller. */
+  readonly inside: Pick<TimelineInside, '_followGit'>;
+  readonly sessionId: string | null;
+  readonly sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
-  readonly _sending: boolean;
-  readonly _pendingImages: readonly unknown[];
-  readonly _inputText: string;
-  setInputText(text: string): void;
-  _send(given: string | null): Promise<void>;
-  /** The git page over the chat; completes when it is closed. */
-  _openGitPage(request: GitPageRequest): Promise<void>;
-  /** The diff of an agent session's changed file, on a page of its own; null when this build cannot. */
-  _openAgentFileDiff: ((file: AgentResultFile, oldPath: string | null, rework: DiffRework, label: string) => Promise<void>) | null;
-  /** The session files screen at a turn result's file; null when this build has none. */
-  _openTurnFileView: ((request: TurnFileRequest) => Promise<void>) | null;
-  /** Closes what is open above the chat (the git page, the diff page, any sheet). */
-  _closeAboveChat(): void;
+  readonly ui: ChatGitUi;
+  /** The composer a rework request is sent from, or put into while something is unsent. */
+  readonly composer: Pick<Composer, 'sending' | 'inputText' | 'setInputText' | 'send'>;
+  readonly images: { readonly pending: readonly unknown[] };
 }
 
 export class ChatGit {
@@ -70,6 +83,12 @@ export class ChatGit {
   private _open = false;
 
   constructor(private readonly host: ChatGitHost) {}
+
+  /** The part as the views see it. */
+  face(): ChatGitFace {
+    const ui = this.host.ui;
+    return { open: (initialPath = null, initialTab = null) => this.openGit(initialPath, initialTab), openTurnFileView: ui.openTurnFileView };
+  }
 
   /** Whether the chat's git page is open. */
   get isOpen(): boolean {
@@ -84,12 +103,13 @@ export class ChatGit {
   /** The git page for the chat's session, at a worktree file when one is given, on a tab when one is. Once at a time. */
   async openGit(initialPath: string | null = null, initialTab: string | null = null): Promise<void> {
     const host = this.host;
-    const sid = host._sid;
-    if (sid === null || this._open || !host.mounted) return;
+    const sid = host.sid;
+    const openPage = host.ui.openGitPage;
+    if (sid === null || this._open || !host.mounted || openPage === null) return;
     this._open = true;
     let mine: GitControllerSeam | null = null;
     try {
-      await host._openGitPage({
+      await openPage({
         sessionId: sid,
         initialPath,
         initialTab,
@@ -98,31 +118,31 @@ export class ChatGit {
         onController: (c) => {
           if (c !== null) {
             mine = c;
-            host.timeline._followGit(c);
+            host.inside._followGit(c);
           } else if (mine !== null) {
             mine = null;
-            host.timeline._followGit(null);
+            host.inside._followGit(null);
           }
         },
       });
     } finally {
       this._open = false;
-      if (mine !== null) host.timeline._followGit(null);
+      if (mine !== null) host.inside._followGit(null);
     }
   }
 
   /** A tapped file of a turn result: its changes, or the file itself, as the result allows. */
   async openTurnFile(result: TurnResult, file: TurnFile): Promise<void> {
     const host = this.host;
-    const sid = host._sid;
+    const sid = host.sid;
     if (sid === null || result.sessionId !== sid) return;
     const agentFile = result.agentFile(file);
     if (result.isAgentSession && agentFile === null) return;
     const openChanges = async (): Promise<void> => {
       if (agentFile === null) return this.openGit(file.path);
-      if (host._openAgentFileDiff === null) return;
+      if (host.ui.openAgentFileDiff === null) return;
       const label = result.resultId !== null && result.resultId !== '' ? result.resultId : result.turn === null ? '' : String(result.turn);
-      await host._openAgentFileDiff(agentFile, file.from ?? null, this.reworkFor(sid), label);
+      await host.ui.openAgentFileDiff(agentFile, file.from ?? null, this.reworkFor(sid), label);
     };
     switch (openActionFor(result, file)) {
       case TurnFileOpen.gitDiff:
@@ -130,9 +150,9 @@ export class ChatGit {
       case TurnFileOpen.none:
         return;
       case TurnFileOpen.fileView: {
-        if (host._openTurnFileView === null) return;
+        if (host.ui.openTurnFileView === null) return;
         const offerChanges = result.git && file.status !== 'A' && !isOutsideResultPath(file.path);
-        await host._openTurnFileView({
+        await host.ui.openTurnFileView({
           sessionId: sid,
           agentFile,
           initialPath: agentFile === null ? absolutePathOf(result, file) : null,
@@ -146,18 +166,18 @@ export class ChatGit {
   /** A rework request from a git or diff page of this chat: sent, or put into the composer. */
   async sendRework(sessionId: string, text: string): Promise<void> {
     const host = this.host;
-    if (!host.mounted || sessionId !== host._sid) return;
-    host._closeAboveChat();
+    if (!host.mounted || sessionId !== host.sid) return;
+    host.ui.closeAboveChat();
     this.rework.clear();
-    const typed = host._inputText.trim();
-    if (host._sending || host._pendingImages.length > 0 || typed !== '') {
-      host.setInputText(typed === '' ? text : `${typed}\n\n${text}`);
+    const typed = host.composer.inputText.trim();
+    if (host.composer.sending || host.images.pending.length > 0 || typed !== '') {
+      host.composer.setInputText(typed === '' ? text : `${typed}\n\n${text}`);
       host.toast(L10n.t('还有内容没发完，返工说明已放进输入框，请检查后发送', 'Something is still unsent, so the rework request was put in the input box. Check it, then send.'));
       return;
     }
-    if (host.store.agentStatusForSession(host._sessionId) === 'running') {
+    if (host.store.agentStatusForSession(host.sessionId) === 'running') {
       host.toast(L10n.t('agent 正在处理上一轮，消息会排队等待', 'The agent is still processing the last turn — your message will be queued'));
     }
-    await host._send(text);
+    await host.composer.send(text);
   }
 }

@@ -4,9 +4,10 @@
  * the composer's views read and call it.
  *
  * The state shows each part as a typed snapshot (`subscribe`/`getSnapshot`, read with
- * `useSnapshot`) and a few named actions:
+ * `useSnapshot`) beside a few named actions:
  *
- *   the chat itself     its title, the agent's status, the trace switch (this object's snapshot)
+ *   the chat itself     its title, the agent's status, the trace switch, the reasoning (this
+ *                       object's snapshot, with its switches and the inline panels' back gesture)
  *   timeline            the rows and their history (`timeline.rows`), the turn navigation
  *                       (`timeline.nav`): the timeline's own face (../timeline/timeline-controller.ts)
  *   composer            the draft, its sending, the pictures, the agent pills (../composer/)
@@ -14,8 +15,11 @@
  *   queue               the queued messages and the to-dos (../composer/queue-dock.ts)
  *   find                in-session find (../timeline/find.ts)
  *   plus, templates     the panel under "+", the template pieces of the composer
+ *   conversation        the app bar's actions, the session tools, the title, the rotation's start
+ *                       (conversation-actions.ts)
+ *   git                 the git page and a turn result's files (chat-git.ts)
  *
- * Everything else is inside: the state makes a `ChatShell` (chat-shell.ts), the host of every
+ * Everything else is inside: the state makes a `ChatShell` (chat-shell.ts), which holds every
  * part, and keeps it to itself. What the parts show on top of the chat is asked of the screen
  * through `ui` (`ChatUi`), which the React screen fills and tests replace.
  */
@@ -29,6 +33,8 @@ import type { PlusPanelFace } from '../composer/plus-panel';
 import type { QueueDockFace } from '../composer/queue-dock';
 import type { ChatFindFace } from '../timeline/find';
 import type { ChatTimeline } from '../timeline/timeline-controller';
+import type { ChatGitFace } from './chat-git';
+import type { ConversationFace } from './conversation-actions';
 import type { PromptsFace } from './prompt-answers';
 import { ChatShell, type ChatShellOptions, type ChatStore, type ShellUi } from './chat-shell';
 
@@ -111,6 +117,8 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
   readonly find: ChatFindFace;
   readonly plus: PlusPanelFace;
   readonly templates: ChatTemplatesFace;
+  readonly conversation: ConversationFace;
+  readonly git: ChatGitFace;
   readonly subscribe: Snapshots<ChatSnapshot>['subscribe'];
   readonly getSnapshot: Snapshots<ChatSnapshot>['getSnapshot'];
   private readonly shell: ChatShell;
@@ -129,19 +137,23 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
       },
     });
     this.shell = shell;
-    this.store = shell.store;
-    this.computer = shell.computer;
-    this.pcId = shell.pcId;
-    this.embedded = shell.embedded;
-    this.toast = shell.toast;
-    this.timeline = shell.page;
-    ({ composer: this.composer, prompts: this.prompts, queue: this.queue, find: this.find, plus: this.plus, templates: this.templates } = shell.faces);
+    ({ store: this.store, computer: this.computer, pcId: this.pcId, embedded: this.embedded, toast: this.toast, timeline: this.timeline } = shell);
+    ({
+      composer: this.composer,
+      prompts: this.prompts,
+      queue: this.queue,
+      find: this.find,
+      plus: this.plus,
+      templates: this.templates,
+      conversation: this.conversation,
+      git: this.git,
+    } = shell.faces);
     ({ subscribe: this.subscribe, getSnapshot: this.getSnapshot } = snapshotOf([shell], () => ({
       version: shell.version,
-      title: shell._title,
-      agentStatus: shell._pageAgentStatus,
-      traceMode: shell._traceMode,
-      reasoningOpen: shell._reasoningOpen,
+      title: shell.title,
+      agentStatus: shell.agentStatus,
+      traceMode: shell.traceMode,
+      reasoningOpen: shell.reasoningOpen,
     })));
   }
 
@@ -158,7 +170,7 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
 
   /** The session every operation works on: the chat's own, else the store's current one. */
   get sessionId(): string | null {
-    return this.shell._sid;
+    return this.shell.sid;
   }
 
   /** Shows the chat: title, viewed session, prompts, the timeline's listener and first load, the draft. */
@@ -170,73 +182,26 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
     this.shell.dispose();
   }
 
-  // ── What the screen reads beside the snapshots ──────────────────────────────────────────────
-
-  /** The listed session with that id: the host sessions first, then the agent-hub ones. */
-  sessionOf(id: string | null): Session | null {
-    return this.shell._sessionOf(id);
-  }
-
   /** The session's working folder, or "" when it is not listed or has none. */
   sessionFolder(id: string | null): string {
-    return this.shell._sessionFolder(id);
-  }
-
-  /** The agent-hub session this chat shows, when it shows one the store lists. */
-  get agentSession(): Session | null {
-    return this.shell._agentSession;
+    return this.store.namedSession(id)?.cwd ?? '';
   }
 
   /** The agent hub of the chat (its own client, made on first use). */
   get agentHub(): AgentHubApi {
-    return this.shell._pageHub;
+    return this.shell.pills.pageHub;
   }
 
-  /** The text of the newest assistant reply with text, as loaded; none when there is none. */
-  get lastReply(): string | null {
-    return this.shell._lastReply;
-  }
-
-  // ── What the screen does ────────────────────────────────────────────────────────────────────
+  // ── The chat's own switches ─────────────────────────────────────────────────────────────────
 
   /** The app bar's switch between the live list and the trace. */
   setTraceMode(on: boolean): void {
-    this.shell._showTrace(on);
+    this.shell.showTrace(on);
   }
 
   /** The activity bar's reasoning opens or closes. */
   toggleReasoning(): void {
-    this.shell._toggleReasoning();
-  }
-
-  /** The app bar's conversation actions. */
-  openActions(): Promise<void> {
-    return this.shell._openConversationActionRail();
-  }
-
-  /** The git page of the chat's session, at a worktree file when one is given, on a tab when one is. */
-  openGit(initialPath: string | null = null, initialTab: string | null = null): Promise<void> {
-    return this.shell._openGit(initialPath, initialTab);
-  }
-
-  /** The session files screen at a turn result's file, through the chat's own way to it; null when this build has none. */
-  get openTurnFileView(): ChatUi['openTurnFileView'] {
-    return this.shell._openTurnFileView;
-  }
-
-  /** The session tools sheet (the jobs card's "open"). */
-  openTools(): Promise<void> {
-    return this.shell._openTools();
-  }
-
-  /** A title saved in the session info: the list takes it, and the page's title and the chat's own bar follow it. */
-  titleSaved(title: string): void {
-    this.shell._titleSaved(title);
-  }
-
-  /** The rotation banner's start: a fresh session that begins where this one left off. */
-  startRotatedSession(brief: string): Promise<void> {
-    return this.shell._startRotatedSession(brief);
+    this.shell.toggleReasoning();
   }
 
   /**
@@ -244,6 +209,6 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
    * sheet: the plus panel first, then the find bar. True when it closed one.
    */
   closeInlinePanel(): boolean {
-    return this.shell._closeInlinePanel();
+    return this.shell.closeInlinePanel();
   }
 }

@@ -6,6 +6,7 @@ const all: ConversationActionOpeners = { git: noop, files: noop, session_tools: 
 
 function actions(o: { agent: boolean; openers: ConversationActionOpeners; stored?: ConversationActionId[] }) {
   let stored: readonly string[] = o.stored ?? ['git', 'files', 'session_tools', 'copy', 'export'];
+  const { openers } = o;
   const host = {
     store: {
       settings: {
@@ -15,16 +16,28 @@ function actions(o: { agent: boolean; openers: ConversationActionOpeners; stored
         setConversationActionOrder: async (order: readonly string[]) => void (stored = order),
         timelineDebug: false,
       },
+      side: { agents: { directory: { abilities: () => ({ resumeOnComputer: true }) } } },
     },
-    timeline: { _items: [] },
-    _sessionId: 's1',
+    pcId: 'pc1',
+    inside: { _items: [] },
+    sessionId: 's1',
+    sid: 's1',
     mounted: true,
     toast: () => undefined,
-    _openActionRail: async () => null,
-    _openFind: () => undefined,
-    _openSessionInfo: () => undefined,
-    _actionOpeners: o.openers,
-    _isAgentChat: o.agent,
+    // The screens this chat was given are the actions it offers.
+    ui: {
+      openActionRail: async () => null,
+      openSessionInfo: () => undefined,
+      openGitPage: openers.git ?? null,
+      openSessionFiles: openers.files ?? null,
+      openSessionTools: openers.session_tools ?? null,
+      exportConversation: openers.export ?? null,
+      openResume: openers.resume ?? null,
+      openHandoff: null,
+    },
+    find: { open: () => undefined },
+    git: { openGit: noop },
+    pills: { isAgentChat: o.agent, agentSession: o.agent ? { id: 'acp:codex-acp:s1' } : null },
   } as unknown as ConversationActionsHost;
   return new ConversationActions(host);
 }

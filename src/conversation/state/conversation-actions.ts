@@ -13,8 +13,15 @@ import { timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { Settings } from '../../store/preferences';
+import type { AppStore } from '../../store/app-store';
+import type { StoreAgents } from '../../agents/store-agents';
+import type { Session } from '../../wire/models';
+import { parallelOn } from '../../agents/parallel/parallel-gate';
+import { rotatedDraft } from '../../chat/chat-quote';
+import { rotationDraftNote } from '../../sessions/rotation';
 import { MsgKind } from '../../chat/rows/msg-item';
 import type { TimelineInside } from '../timeline/timeline-controller';
+import type { ChatGitUi } from './chat-git';
 
 export type ConversationActionId = 'search' | 'info' | 'git' | 'files' | 'session_tools' | 'copy' | 'export' | 'resume' | 'handoff';
 
@@ -62,28 +69,149 @@ export function conversationText(pairs: readonly (readonly [string, string])[]):
   return out.trimEnd();
 }
 
-/** What the conversation actions need of the chat they belong to. */
+/** What the conversation actions open over the chat (the screen's; null: this build has none). */
+export interface ConversationActionsUi extends Pick<ChatGitUi, 'openGitPage'> {
+  /** The rail: the chosen action, or null when dismissed. */
+  openActionRail(lead: readonly ConversationActionId[], ordered: readonly ConversationActionId[], onOrder: (order: readonly ConversationActionId[]) => void): Promise<ConversationActionId | null>;
+  openSessionInfo(): void;
+  /** The new-session sheet: the new session's id, or null when none was made. */
+  newSession(): Promise<string | null>;
+  /** The session files screen of the chat's session. */
+  openSessionFiles: (() => Promise<void>) | null;
+  /** The session tools sheet (tasks, subagents, goals) of the chat's session. */
+  openSessionTools: (() => Promise<void>) | null;
+  /** Exports the whole conversation; completes when the export is over. */
+  exportConversation: (() => Promise<void>) | null;
+  /** The sheet that continues an agent session on the computer. */
+  openResume: ((session: Session) => Promise<void>) | null;
+  /** The sheet that hands an agent session over to another agent of the computer. */
+  openHandoff: ((session: Session) => Promise<void>) | null;
+}
+
+/** What the views do with the conversation as a whole (`ChatScreenState.conversation`). */
+export interface ConversationFace {
+  /** The app bar's conversation actions. */
+  open(): Promise<void>;
+  /** The session tools sheet (the jobs card's "open"). */
+  openTools(): Promise<void>;
+  /** A title saved in the session info: the list takes it, and the page's title and the chat's own bar follow it. */
+  titleSaved(title: string): void;
+  /** The rotation banner's start: a fresh session that begins where this one left off. */
+  startRotatedSession(brief: string): Promise<void>;
+  /** The text of the newest assistant reply with text, as loaded; none when there is none. */
+  readonly lastReply: string | null;
+  /** The agent-hub session this chat shows, when it shows one the store lists. */
+  readonly agentSession: Session | null;
+}
+
+/** What the conversation actions need of the chat they belong to, and of its other parts by name. */
 export interface ConversationActionsHost {
-  readonly store: { readonly settings: Pick<Settings, 'conversationActionOrder' | 'setConversationActionOrder' | 'timelineDebug'> };
-  readonly timeline: Pick<TimelineInside, '_items'>;
-  readonly _sessionId: string | null;
+  readonly store: Pick<AppStore, 'applyTitleLocally' | 'refreshSessions' | 'saveDraft' | 'draftOf'> & {
+    readonly settings: Pick<Settings, 'conversationActionOrder' | 'setConversationActionOrder' | 'timelineDebug'>;
+    readonly side: { readonly agents: Pick<StoreAgents, 'directory' | 'refreshAgentSessions'> };
+  };
+  /** The computer the chat's session belongs to. */
+  readonly pcId: string;
+  /** The timeline's inside: the loaded rows are what is copied. */
+  readonly inside: Pick<TimelineInside, '_items'>;
+  readonly sessionId: string | null;
+  readonly sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
-  /** The rail; the chosen action, or null when dismissed. */
-  _openActionRail(lead: readonly ConversationActionId[], ordered: readonly ConversationActionId[], onOrder: (order: readonly ConversationActionId[]) => void): Promise<ConversationActionId | null>;
-  _openFind(): void;
-  _openSessionInfo(): void;
-  /** The screens of the other actions this chat offers. */
-  readonly _actionOpeners: ConversationActionOpeners;
-  /** An agent chat: its rail has no session tools, and offers continuing on the computer. */
-  readonly _isAgentChat: boolean;
+  /** The title changed here: the page's title follows it. */
+  readonly onTitleChanged: () => void;
+  /** Opens another session's chat over this one; `onReturn` runs when it is closed. */
+  openSession(sessionId: string, onReturn: () => unknown): Promise<void>;
+  readonly ui: ConversationActionsUi;
+  readonly find: { open(): void };
+  readonly git: { openGit(): Promise<void> };
+  /** Whether the chat shows an agent-hub session, and which one the store lists. */
+  readonly pills: { readonly isAgentChat: boolean; readonly agentSession: Session | null };
 }
 
 export class ConversationActions {
   constructor(private readonly host: ConversationActionsHost) {}
 
+  /** The part as the views see it. */
+  face(): ConversationFace {
+    const lastReply = () => this.lastReply;
+    const agentSession = () => this.host.pills.agentSession;
+    return {
+      open: () => this.open(),
+      openTools: () => this.openTools(),
+      titleSaved: (title) => this.titleSaved(title),
+      startRotatedSession: (brief) => this.startRotatedSession(brief),
+      get lastReply() {
+        return lastReply();
+      },
+      get agentSession() {
+        return agentSession();
+      },
+    };
+  }
+
+  /** The rail's actions whose screens this chat has. */
+  get openers(): ConversationActionOpeners {
+    const { ui, pills, store, pcId } = this.host;
+    const openers: ConversationActionOpeners = {};
+    if (ui.openGitPage) openers.git = () => this.host.git.openGit();
+    if (ui.openSessionFiles) openers.files = () => ui.openSessionFiles!();
+    if (ui.openSessionTools) openers.session_tools = () => this.openTools();
+    if (ui.exportConversation) openers.export = () => ui.exportConversation!();
+    const agent = pills.agentSession;
+    if (agent && ui.openResume && store.side.agents.directory.abilities(pcId || null, agent).resumeOnComputer) {
+      openers.resume = () => ui.openResume!(agent);
+    }
+    if (agent && ui.openHandoff && parallelOn(pcId || null)) {
+      openers.handoff = async () => {
+        await ui.openHandoff!(agent);
+        void store.side.agents.refreshAgentSessions().catch(() => undefined);
+      };
+    }
+    return openers;
+  }
+
+  openSessionInfo(): void {
+    if (this.host.sid !== null) this.host.ui.openSessionInfo();
+  }
+
+  /** The session tools sheet of the chat's session (the rail's entry and the jobs card's "open"). */
+  async openTools(): Promise<void> {
+    const open = this.host.ui.openSessionTools;
+    if (this.host.sid === null || !open) return;
+    await open();
+  }
+
+  /** A title saved in the session info: the list takes it, and the page's title and the chat's own bar follow it. */
+  titleSaved(title: string): void {
+    const { store, sid } = this.host;
+    if (sid !== null) store.applyTitleLocally(sid, title);
+    this.host.onTitleChanged();
+    void store.refreshSessions();
+  }
+
+  /**
+   * The rotation banner's start: a fresh session, whose draft begins with where this one left off
+   * (a blank line between the brief and what its draft held), then opened.
+   */
+  async startRotatedSession(brief: string): Promise<void> {
+    const host = this.host;
+    const newId = await host.ui.newSession();
+    if (newId === null) return;
+    if (brief !== '') host.store.saveDraft(newId, rotatedDraft(brief, host.store.draftOf(newId)));
+    void host.store.refreshSessions();
+    if (!host.mounted) return;
+    if (brief !== '') host.toast(rotationDraftNote());
+    await host.openSession(newId, () => undefined);
+  }
+
+  /** The text of the newest assistant reply with text, as loaded; none when there is none. */
+  get lastReply(): string | null {
+    return this.host.inside._items.find((r) => r.kind === MsgKind.assistant && r.text.trim() !== '')?.text ?? null;
+  }
+
   private offered(id: ConversationActionId): boolean {
-    return OWN.has(id) || (this.host._actionOpeners as Partial<Record<ConversationActionId, unknown>>)[id] !== undefined;
+    return OWN.has(id) || (this.openers as Partial<Record<ConversationActionId, unknown>>)[id] !== undefined;
   }
 
   /**
@@ -92,8 +220,8 @@ export class ConversationActions {
    */
   railLists(): { lead: ConversationActionId[]; ordered: ConversationActionId[] } {
     const stored = this.host.store.settings.conversationActionOrder as readonly ConversationActionId[];
-    const ordered = stored.filter((id) => this.offered(id) && !(this.host._isAgentChat && id === 'session_tools'));
-    if (this.host._isAgentChat) for (const extra of ['resume', 'handoff'] as const) if (this.offered(extra)) ordered.push(extra);
+    const ordered = stored.filter((id) => this.offered(id) && !(this.host.pills.isAgentChat && id === 'session_tools'));
+    if (this.host.pills.isAgentChat) for (const extra of ['resume', 'handoff'] as const) if (this.offered(extra)) ordered.push(extra);
     return { lead: ['search', 'info'], ordered };
   }
 
@@ -105,29 +233,29 @@ export class ConversationActions {
   mergedOrder(shown: readonly ConversationActionId[]): ConversationActionId[] {
     const stored = [...(this.host.store.settings.conversationActionOrder as readonly ConversationActionId[])];
     const queue = shown.filter((id) => id !== 'resume' && id !== 'handoff');
-    const movable = (id: ConversationActionId) => this.offered(id) && !(this.host._isAgentChat && id === 'session_tools');
+    const movable = (id: ConversationActionId) => this.offered(id) && !(this.host.pills.isAgentChat && id === 'session_tools');
     return stored.map((id) => (movable(id) ? (queue.shift() ?? id) : id));
   }
 
   async open(): Promise<void> {
     const host = this.host;
     const { lead, ordered } = this.railLists();
-    const id = await host._openActionRail(lead, ordered, (order) => {
+    const id = await host.ui.openActionRail(lead, ordered, (order) => {
       void host.store.settings.setConversationActionOrder(this.mergedOrder(order)).catch(() => undefined);
     });
     if (id === null || !host.mounted) return;
     switch (id) {
       case 'search':
-        host._openFind();
+        host.find.open();
         return;
       case 'info':
-        host._openSessionInfo();
+        this.openSessionInfo();
         return;
       case 'copy':
         await this.copyConversation();
         return;
       default:
-        await host._actionOpeners[id]?.();
+        await this.openers[id]?.();
     }
   }
 
@@ -135,7 +263,7 @@ export class ConversationActions {
   conversationText(): string {
     const debug = this.host.store.settings.timelineDebug;
     const pairs: [string, string][] = [];
-    const items = this.host.timeline._items;
+    const items = this.host.inside._items;
     for (let i = items.length - 1; i >= 0; i--) {
       const r = items[i];
       if (r.kind === MsgKind.divider || timelineIsInjectedNoise(r.text)) continue;

@@ -17,6 +17,8 @@ import { clipboard } from '../../platform/media/clipboard';
 import type { AppStore } from '../../store/app-store';
 import type { Settings } from '../../store/preferences';
 import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
+import type { ChatTemplates } from '../composer/chat-templates';
+import type { Composer } from '../composer/composer';
 import type { TimelineInside } from '../timeline/timeline-controller';
 import { failureWords } from '../../link/failure-words';
 
@@ -30,30 +32,42 @@ export interface MessageMenuEntry {
   readonly active: boolean;
 }
 
-/** What the message actions need of the chat they belong to. */
-export interface MessageActionsHost {
+/** What the message sheet opens over the chat (the screen's). */
+export interface MessageActionsUi {
+  /** The message sheet: the chosen entry, or null when dismissed. */
+  openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null>;
+  /** The select-text sheet: the text the user quoted from it, or null. */
+  openSelectSheet(text: string): Promise<string | null>;
+}
+
+/** What a forked session is opened with: the chat's own session is made current again on return. */
+export interface ForkOpener {
   readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> };
+  /** The chat's own session (none: the store's current one). */
+  readonly sessionId: string | null;
+  readonly mounted: boolean;
+  /** Opens another session's chat; `onReturn` runs when the user comes back to this one. */
+  openSession(sessionId: string, onReturn: () => unknown): Promise<void>;
+}
+
+/** What the message actions need of the chat they belong to, and of its other parts by name. */
+export interface MessageActionsHost extends ForkOpener {
   /** The chat's computer: feedback and forks go to it. */
   readonly computer: { readonly api: Pick<Api, 'putFeedback' | 'forkSession'> };
-  readonly timeline: Pick<TimelineInside, '_items' | '_olderItems'>;
-  readonly _sessionId: string | null;
-  readonly _sid: string | null;
-  readonly mounted: boolean;
+  /** The timeline's inside: a rating changes its row there. */
+  readonly inside: Pick<TimelineInside, '_items' | '_olderItems' | '_rowsChanged'>;
+  /** The session every operation works on. */
+  readonly sid: string | null;
   readonly toast: (text: string, icon?: 'check') => void;
   /** Runs a fork or a regeneration unless one is running already (a tap meanwhile is ignored). */
-  _forkOnce(run: () => Promise<void>): Promise<void>;
-  _rowsChanged(): void;
-  _quoteIntoComposer(text: string): void;
-  /** Opens another session's chat; `onReturn` runs when the user comes back to this one. */
-  _openSession(sessionId: string, onReturn: () => unknown): Promise<void>;
-  /** The message sheet: the chosen entry, or null when dismissed. */
-  _openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null>;
-  /** The select-text sheet; the text the user quoted from it, or null. */
-  _openSelectSheet(text: string): Promise<string | null>;
+  forkOnce(run: () => Promise<void>): Promise<void>;
+  readonly ui: MessageActionsUi;
+  /** Quoting into the composer. */
+  readonly reply: { quoteIntoComposer(text: string): void };
   /** The template editor on a message's text. */
-  _saveAsTemplate(text: string): Promise<void>;
+  readonly templates: Pick<ChatTemplates, 'saveAsTemplate'>;
   /** A message of the person's that was not sent leaves the chat and the phone. */
-  _discardUnsent(row: MsgItem): void;
+  readonly composer: Pick<Composer, 'discard'>;
 }
 
 export class MessageActions {
@@ -64,7 +78,7 @@ export class MessageActions {
 
   /** Whether the chat shows an agent-hub session (which cannot be forked). */
   private get _agentChat(): boolean {
-    const sid = this.host._sessionId;
+    const sid = this.host.sessionId;
     return sid !== null && (sid.startsWith('acp:') || AgentSessionId.parse(sid) !== null);
   }
 
@@ -87,21 +101,21 @@ export class MessageActions {
 
   async showMenu(row: MsgItem): Promise<void> {
     const host = this.host;
-    const id = await host._openMessageSheet(row, this.entriesFor(row));
+    const id = await host.ui.openMessageSheet(row, this.entriesFor(row));
     if (id === null || !host.mounted) return;
     const text = plainRowText(row);
     if (id === 'quote') {
-      host._quoteIntoComposer(text);
+      host.reply.quoteIntoComposer(text);
       return;
     }
     if (id === 'template') {
       // The message as it was written, without the reading of persona answers.
-      await host._saveAsTemplate(row.text);
+      await host.templates.saveAsTemplate(row.text);
       return;
     }
     if (id === 'select') {
-      const picked = await host._openSelectSheet(text);
-      if (picked !== null && host.mounted) host._quoteIntoComposer(picked);
+      const picked = await host.ui.openSelectSheet(text);
+      if (picked !== null && host.mounted) host.reply.quoteIntoComposer(picked);
       return;
     }
     await this.run(row, id);
@@ -109,7 +123,7 @@ export class MessageActions {
 
   async run(row: MsgItem, id: MessageActionId): Promise<void> {
     const host = this.host;
-    const sid = host._sid;
+    const sid = host.sid;
     if (sid === null) return;
     switch (id) {
       case 'copy':
@@ -126,7 +140,7 @@ export class MessageActions {
       case 'fork':
         return this._fork(sid, row);
       case 'discard':
-        host._discardUnsent(row);
+        host.composer.discard(row);
         return;
       default:
         return;
@@ -147,11 +161,11 @@ export class MessageActions {
       await host.computer.api.putFeedback(sid, mid, rating);
       if (!host.mounted) return;
       const next = rating === 'none' ? null : rating;
-      for (const list of [host.timeline._items, host.timeline._olderItems]) {
+      for (const list of [host.inside._items, host.inside._olderItems]) {
         const i = list.findIndex((r) => r.kind === MsgKind.assistant && r.messageId === mid);
         if (i >= 0) list[i] = list[i].withRating(next);
       }
-      host._rowsChanged();
+      host.inside._rowsChanged();
       if (rating === 'positive') host.toast(L10n.t('已标记：好的回答', 'Marked: good answer'), 'check');
       else if (rating === 'negative') host.toast(L10n.t('已标记：有问题的回答', 'Marked: bad answer'), 'check');
       else host.toast(L10n.t('已取消反馈', 'Feedback removed'));
@@ -169,7 +183,7 @@ export class MessageActions {
       return;
     }
     const seq = row.seq;
-    await host._forkOnce(async () => {
+    await host.forkOnce(async () => {
       try {
         const newId = await host.computer.api.forkSession(sid, seq);
         if (!host.mounted) return;
@@ -186,13 +200,10 @@ export class MessageActions {
  * Opens a session forked from this chat's; when the user comes back, this chat's session is made
  * current again.
  */
-export async function openForked(
-  host: { readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> } } & Pick<MessageActionsHost, '_sessionId' | 'mounted' | '_openSession'>,
-  newId: string,
-): Promise<void> {
-  const remembered = host._sessionId;
+export async function openForked(host: ForkOpener, newId: string): Promise<void> {
+  const remembered = host.sessionId;
   void host.store.refreshSessions();
-  await host._openSession(newId, async () => {
+  await host.openSession(newId, async () => {
     if (host.mounted && remembered !== null && remembered !== newId) await host.store.settings.setSession(remembered);
   });
 }

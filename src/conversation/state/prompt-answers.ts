@@ -19,11 +19,13 @@ import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { QuestionRequest } from '../../chat/cards/question-request';
 import { Haptics } from '../../app/haptics';
 import { InFlight } from '../../base/in-flight';
+import { log } from '../../base/logger';
 import type { JsonValue } from '../../base/json';
 import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
 import type { AppStore } from '../../store/app-store';
 import type { Settings } from '../../store/preferences';
 import { waitingWho } from '../timeline/chat-support';
+import type { TimelineInside } from '../timeline/timeline-controller';
 
 /** What the prompt answers need of the chat they belong to. */
 export interface PromptAnswersHost {
@@ -42,17 +44,16 @@ export interface PromptAnswersHost {
     | 'applySessionConfig'
   > & { readonly settings: Pick<Settings, 'currentSessionId'> };
   /** The chat's own session (none: the store's current one). */
-  readonly _sessionId: string | null;
+  readonly sessionId: string | null;
   readonly mounted: boolean;
-  /** The pending approval and question shown (the timeline keeps them). */
-  readonly _approval: ApprovalRequest | null;
-  readonly _question: QuestionRequest | null;
-  /** The chat shows this prompt's card now (none: the card goes); the timeline draws again. */
-  _showApproval(a: ApprovalRequest | null): void;
-  _showQuestion(q: QuestionRequest | null): void;
+  /**
+   * The timeline's inside, which keeps the pending approval and question shown and follows their
+   * events; the chat shows a prompt's card with `_showApproval` and `_showQuestion` (none: the
+   * card goes), and the timeline draws again.
+   */
+  readonly inside: Pick<TimelineInside, '_pendingApproval' | '_pendingQuestion' | '_showApproval' | '_showQuestion'>;
   readonly toast: (text: string) => void;
   rebuild(): void;
-  _log(line: string): void;
 }
 
 /** Why the last answer to a prompt still waiting failed: the words shown, and the raw text behind them. */
@@ -110,8 +111,8 @@ export class PromptAnswers {
     const host = this.host;
     return {
       ...snapshotOf(sources, () => {
-        const q = host._question;
-        const a = host._approval;
+        const q = host.inside._pendingQuestion;
+        const a = host.inside._pendingApproval;
         return {
           question: q,
           approval: a,
@@ -142,7 +143,7 @@ export class PromptAnswers {
   failureOf(rpcId: string): AnswerFailure | null {
     const f = this._failure;
     if (!f || f.rpcId !== rpcId) return null;
-    const shown = this.host._approval?.rpcId === rpcId || this.host._question?.rpcId === rpcId;
+    const shown = this.host.inside._pendingApproval?.rpcId === rpcId || this.host.inside._pendingQuestion?.rpcId === rpcId;
     return shown ? f : null;
   }
 
@@ -164,7 +165,7 @@ export class PromptAnswers {
 
   /** Who is waiting: the approval's agent, else the session's agent, else "VYR". */
   get waitingWho(): string {
-    return waitingWho(this.host._approval?.agent ?? null, this.host._sessionId);
+    return waitingWho(this.host.inside._pendingApproval?.agent ?? null, this.host.sessionId);
   }
 
   /** Whether the store still holds the approval (it drops one it was told is settled). */
@@ -179,75 +180,75 @@ export class PromptAnswers {
   /** A prompt the store no longer holds (answered or dropped elsewhere) leaves the chat too. */
   followStore(): void {
     const host = this.host;
-    const sid = host._sessionId;
-    const a = host._approval;
-    if (a && !this._approvalHeld(a)) host._showApproval(sid === null ? null : this._otherApproval(a));
-    const q = host._question;
-    if (q && !this._questionHeld(q)) host._showQuestion(sid === null ? null : this._otherQuestion(q));
+    const sid = host.sessionId;
+    const a = host.inside._pendingApproval;
+    if (a && !this._approvalHeld(a)) host.inside._showApproval(sid === null ? null : this._otherApproval(a));
+    const q = host.inside._pendingQuestion;
+    if (q && !this._questionHeld(q)) host.inside._showQuestion(sid === null ? null : this._otherQuestion(q));
   }
 
   private _otherApproval(gone: ApprovalRequest): ApprovalRequest | null {
-    const sid = this.host._sessionId;
+    const sid = this.host.sessionId;
     const next = this.host.store.approvalForSession(sid);
     return next && next.rpcId !== gone.rpcId && next.sessionId === sid ? next : null;
   }
 
   private _otherQuestion(gone: QuestionRequest): QuestionRequest | null {
-    const sid = this.host._sessionId;
+    const sid = this.host.sessionId;
     const next = this.host.store.questionForSession(sid);
     return next && next.rpcId !== gone.rpcId && next.sessionId === sid ? next : null;
   }
 
   /** Answers the chat's pending approval; while an answer to it is on its way, joins that one. */
   decideApproval(outcome: string, o: { optionId?: string | null; text?: string | null } = {}): Promise<void> {
-    const a = this.host._approval;
+    const a = this.host.inside._pendingApproval;
     if (!a) return Promise.resolve();
     return this._answering.run(a.rpcId, () => this._decide(a, outcome, o));
   }
 
   private async _decide(a: ApprovalRequest, outcome: string, o: { optionId?: string | null; text?: string | null }): Promise<void> {
     const host = this.host;
-    host._log('Chat: approval ' + a.toolName + ' → ' + outcome);
+    log('Chat: approval ' + a.toolName + ' → ' + outcome);
     const text = await host.store.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome, { optionId: o.optionId ?? null, text: o.text ?? null });
     if (!host.mounted) return;
     this._noteOutcome(a.rpcId, a.sessionId, text, this._approvalHeld(a));
     if (text === null) {
-      if (host._approval === a) host._showApproval(null);
+      if (host.inside._pendingApproval === a) host.inside._showApproval(null);
     } else {
       Haptics.play('error');
       host.toast(text);
       // Refused or settled elsewhere: the store let it go, so the card goes as well.
-      if (host._approval === a && !this._approvalHeld(a)) host._showApproval(null);
+      if (host.inside._pendingApproval === a && !this._approvalHeld(a)) host.inside._showApproval(null);
     }
     host.rebuild();
   }
 
   /** Answers the chat's pending question with the list its card built (one answer on its way at a time). */
   submitQuestion(answers: JsonValue[]): Promise<void> {
-    const q = this.host._question;
+    const q = this.host.inside._pendingQuestion;
     if (!q) return Promise.resolve();
     return this._answering.run(q.rpcId, () => this._submit(q, answers));
   }
 
   private async _submit(q: QuestionRequest, answers: JsonValue[]): Promise<void> {
     const host = this.host;
-    host._log('Chat: answered question ' + q.rpcId + ' (' + answers.length + ' answers)');
+    log('Chat: answered question ' + q.rpcId + ' (' + answers.length + ' answers)');
     const text = await host.store.answerQuestion(q.rpcId, q.sessionId, answers);
     if (!host.mounted) return;
     this._noteOutcome(q.rpcId, q.sessionId, text, this._questionHeld(q));
     if (text === null) {
-      if (host._question === q) host._showQuestion(null);
+      if (host.inside._pendingQuestion === q) host.inside._showQuestion(null);
     } else {
       Haptics.play('error');
       host.toast(text);
-      if (host._question === q && !this._questionHeld(q)) host._showQuestion(null);
+      if (host.inside._pendingQuestion === q && !this._questionHeld(q)) host.inside._showQuestion(null);
     }
     host.rebuild();
   }
 
   /** Cancels a pending prompt on the computer (the card is already gone). */
   private async _cancelPending(rpcId: string): Promise<void> {
-    const text = await this.host.store.cancelRespond(rpcId, this.host._sessionId);
+    const text = await this.host.store.cancelRespond(rpcId, this.host.sessionId);
     if (this.host.mounted && text !== null) {
       Haptics.play('error');
       this.host.toast(text);
@@ -256,17 +257,17 @@ export class PromptAnswers {
 
   /** The cancel button of the question card: off the screen at once, then told to the computer. */
   cancelQuestion(): void {
-    const q = this.host._question;
+    const q = this.host.inside._pendingQuestion;
     if (!q || this._answering.has(q.rpcId)) return;
-    this.host._showQuestion(null);
+    this.host.inside._showQuestion(null);
     this.host.rebuild();
     void this._cancelPending(q.rpcId);
   }
 
   cancelApproval(): void {
-    const a = this.host._approval;
+    const a = this.host.inside._pendingApproval;
     if (!a || this._answering.has(a.rpcId)) return;
-    this.host._showApproval(null);
+    this.host.inside._showApproval(null);
     this.host.rebuild();
     void this._cancelPending(a.rpcId);
   }

@@ -4,7 +4,7 @@
  * regenerating a reply in a new chat: the session is forked just before the turn and the same
  * prompt is sent again there.
  *
- * A regeneration shares the fork's busy flag (message-actions.ts): a double tap forks once and runs
+ * A regeneration shares the fork's busy flag (the chat's `forkOnce`): a double tap forks once and runs
  * the agent once. Its send carries a request id, so a retried request is not taken twice.
  *
  * `ReplyTools` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
@@ -15,34 +15,29 @@ import { L10n } from '../../base/l10n';
 import { isObject } from '../../base/json';
 import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/turns/regenerate-plan';
 import { genRequestId } from '../../wire/api-request-id';
-import type { AppStore } from '../../store/app-store';
-import type { Settings } from '../../store/preferences';
-import { openForked } from './message-actions';
+import type { Composer } from '../composer/composer';
+import { openForked, type ForkOpener } from './message-actions';
 import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
 import type { TimelineInside } from '../timeline/timeline-controller';
 import { failureWords } from '../../link/failure-words';
 import { turnStart } from '../../chat/kinds/turn-start';
 import { turnEnd } from '../../chat/kinds/turn-end';
 
-/** What the reply tools need of the chat they belong to. */
-export interface ReplyToolsHost {
-  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> };
+/** What the reply tools need of the chat they belong to, and of its composer. */
+export interface ReplyToolsHost extends ForkOpener {
   /** The chat's computer: the fork and its message go to it. */
   readonly computer: { readonly api: Pick<Api, 'forkSession' | 'send'> };
-  readonly timeline: Pick<TimelineInside, '_items' | '_olderItems' | '_replyStreaming' | '_liveDraft' | '_turnOfSeq'>;
-  readonly _sessionId: string | null;
-  readonly _sid: string | null;
-  readonly mounted: boolean;
+  /** The timeline's inside: the rows a regeneration is planned over. */
+  readonly inside: Pick<TimelineInside, '_items' | '_olderItems' | '_replyStreaming' | '_liveDraft' | '_turnOfSeq'>;
+  /** The session every operation works on. */
+  readonly sid: string | null;
   readonly toast: (text: string) => void;
   /** Runs a fork or a regeneration unless one is running already (a tap meanwhile is ignored). */
-  _forkOnce(run: () => Promise<void>): Promise<void>;
-  /** The quote block above the composer's text. */
-  readonly _quote: string;
-  /** Puts the quote block above the composer's text (the draft is saved, the composer redrawn). */
-  _setQuote(quote: string): void;
-  /** The composer's text field takes the focus. */
-  readonly focusInput: (() => void) | null;
-  _openSession(sessionId: string, onReturn: () => unknown): Promise<void>;
+  forkOnce(run: () => Promise<void>): Promise<void>;
+  /** The quote block above the composer's text (set: the draft is saved, the composer redrawn). */
+  readonly composer: Pick<Composer, 'quote' | 'setQuote'>;
+  /** The composer's text field takes the focus after a quote. */
+  readonly field: { focus(): void };
 }
 
 export class ReplyTools {
@@ -53,23 +48,23 @@ export class ReplyTools {
     const t = text.trim();
     if (t === '') return;
     const host = this.host;
-    host._setQuote(host._quote === '' ? t : host._quote + '\n\n' + t);
-    host.focusInput?.();
+    host.composer.setQuote(host.composer.quote === '' ? t : host.composer.quote + '\n\n' + t);
+    host.field.focus();
   }
 
   removeQuote(): void {
-    this.host._setQuote('');
+    this.host.composer.setQuote('');
   }
 
   /** No session, or an agent-hub session: regeneration is not offered. */
   get isAgentChat(): boolean {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     return sid === null || sid.startsWith('acp:') || AgentSessionId.parse(sid) !== null;
   }
 
   /** The regeneration a reply offers, or null. */
   regenerationOf(row: MsgItem): RegenPlan | null {
-    const tl = this.host.timeline;
+    const tl = this.host.inside;
     if (row.seq === null || tl._replyStreaming || tl._liveDraft !== '' || this.isAgentChat) return null;
     const bySeq = new Map<number, RegenEntry>();
     for (const list of [tl._items, tl._olderItems]) {
@@ -83,9 +78,9 @@ export class ReplyTools {
 
   async regenerate(plan: RegenPlan): Promise<void> {
     const host = this.host;
-    const sid = host._sid;
+    const sid = host.sid;
     if (sid === null) return;
-    await host._forkOnce(async () => {
+    await host.forkOnce(async () => {
       try {
         host.toast(L10n.t('正在新对话中重新生成…', 'Regenerating in a new chat…'));
         const newId = await host.computer.api.forkSession(sid, plan.forkSeq);

@@ -35,7 +35,8 @@ export interface ChatFindHost {
   readonly computer: { readonly api: Pick<Api, 'getJson'> };
   /** The computer the chat's session belongs to. */
   readonly pcId: string;
-  readonly timeline: Pick<
+  /** The timeline's inside: the rows searched, the older pages and the jumps to a hit. */
+  readonly inside: Pick<
     TimelineInside,
     | '_items'
     | '_olderItems'
@@ -47,13 +48,13 @@ export interface ChatFindHost {
     | '_revealRunOfSeq'
     | '_cancelTurnJumpVisual'
     | '_listPort'
+    | '_traceMode'
+    | '_showTrace'
   >;
-  readonly _sid: string | null;
+  readonly sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
   rebuild(): void;
-  /** Switches the trace view off (the find works on the live list). */
-  _showLiveView(): void;
   /** Resolves after the next frame is drawn. */
   nextFrame(): Promise<void>;
 }
@@ -162,7 +163,7 @@ export class ChatFind {
   /** Whether "Search earlier messages" is offered: a local find with older history left. */
   get canSearchEarlier(): boolean {
     const f = this._find;
-    const tl = this.host.timeline;
+    const tl = this.host.inside;
     return f !== null && f.local && f.query !== '' && tl._firstSeq > 0 && !tl._reachedStart;
   }
 
@@ -175,19 +176,25 @@ export class ChatFind {
   /** The seqs of the loaded findable rows whose text holds the query, any letter case. */
   *_findLoaded(query: string): Iterable<number> {
     const q = query.toLowerCase();
-    const tl = this.host.timeline;
+    const tl = this.host.inside;
     for (const list of [tl._olderItems, tl._items]) {
       for (const r of list) if (findable(r) && r.seq !== null && r.text.toLowerCase().includes(q)) yield r.seq;
     }
   }
 
+  /** The find works on the live list: the trace view gives way (the chat draws again after). */
+  private _showLiveView(): void {
+    const tl = this.host.inside;
+    if (tl._traceMode) tl._showTrace(false);
+  }
+
   open(): void {
-    const sid = this.host._sid;
+    const sid = this.host.sid;
     if (sid === null || this._find) return;
     const f = new SessionFind(this._fetch(sid), (q) => this._findLoaded(q), sid);
     f.addListener(this._onFindChanged);
     this._find = f;
-    this.host._showLiveView();
+    this._showLiveView();
     this.host.rebuild();
   }
 
@@ -257,12 +264,12 @@ export class ChatFind {
     const seq = f?.currentSeq ?? null;
     if (!f || seq === null) return;
     const epoch = ++this._epoch;
-    const tl = host.timeline;
+    const tl = host.inside;
     const gen = tl._loadGen;
     const current = () => host.mounted && this._epoch === epoch && tl._loadGen === gen && this._find === f;
     tl._cancelTurnJumpVisual();
     this._busy = true;
-    host._showLiveView();
+    this._showLiveView();
     host.rebuild();
     try {
       await host.nextFrame();
@@ -314,7 +321,7 @@ export class ChatFind {
 
   /** The findable row of that seq in the loaded rows (older pages first), or null. */
   private _position(seq: number): MsgItem | null {
-    const tl = this.host.timeline;
+    const tl = this.host.inside;
     for (const list of [tl._olderItems, tl._items]) {
       const r = list.find((x) => x.seq === seq && findable(x));
       if (r) return r;
@@ -332,7 +339,7 @@ export class ChatFind {
     this._busy = true;
     host.rebuild();
     try {
-      await host.timeline._loadOlderForTurnJump();
+      await host.inside._loadOlderForTurnJump();
       if (this._epoch === epoch && this._find === f) {
         f.refreshLocal();
         if (before === 0 && f.hits.length > 0) {

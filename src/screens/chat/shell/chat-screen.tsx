@@ -153,7 +153,7 @@ async function openHandoffSheet(store: StoreWithSide, s: ChatScreenState, sessio
       sessionId: sid,
       agent: agentLabel(agentOfSession(session), agents),
       title: session.title != null && session.title.trim() !== '' ? session.title : L10n.t('新会话', 'New session'),
-      lastReply: s.lastReply,
+      lastReply: s.conversation.lastReply,
       answering: store.agentStatusForSession(sid) === 'running',
     },
   });
@@ -201,12 +201,12 @@ function openPageOver(store: StoreWithSide, s: ChatScreenState, p: PageOverChat)
     case 'terminal':
       return sessionOpeners.openTerminal?.(store, p.sessionId) ?? Promise.resolve();
     case 'git':
-      return s.openGit(p.path, p.tab);
+      return s.git.open(p.path, p.tab);
     case 'files': {
       const changes = p.changes;
-      const turnFile = s.openTurnFileView;
+      const turnFile = s.git.openTurnFileView;
       if (changes !== null && p.file !== null && turnFile) {
-        return turnFile({ sessionId: p.sessionId, agentFile: null, initialPath: p.file, onShowChanges: () => s.openGit(changes), changesGitPath: changes });
+        return turnFile({ sessionId: p.sessionId, agentFile: null, initialPath: p.file, onShowChanges: () => s.git.open(changes), changesGitPath: changes });
       }
       return import('../../files/open-session-files').then((m) => m.openSessionFiles(store, p.sessionId, { initialFile: p.file, agentNamed: true }));
     }
@@ -282,7 +282,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
         exportConversation: exportConversation
           ? (s) => {
               const sid = s.sessionId;
-              return sid === null ? Promise.resolve() : exportConversation(s.computer.api, s.sessionFolder(sid), sid, s.sessionOf(sid)?.label ?? '', { isShown: () => s.mounted });
+              return sid === null ? Promise.resolve() : exportConversation(s.computer.api, s.sessionFolder(sid), sid, s.store.namedSession(sid)?.label ?? '', { isShown: () => s.mounted });
             }
           : null,
         // What is open above this chat's page: the git page, a diff page, a sheet.
@@ -406,7 +406,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
         trace={trace}
         onBack={back}
         onTrace={(t) => state.setTraceMode(t)}
-        onActions={() => void state.openActions()}
+        onActions={() => void state.conversation.open()}
       />
       <FileLinkScope
         value={{
@@ -424,7 +424,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
             <>
               <SessionFindBar state={state} />
               {sid !== null ? <DelegatedBanner sessionId={sid} open={(id) => void openSession(id, () => undefined)} place={delegation} /> : null}
-              {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => void state.openTools()} onKill={(id) => void tl.killJob(id)} /> : null}
+              {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => void state.conversation.openTools()} onKill={(id) => void tl.killJob(id)} /> : null}
               <NoticeStrip partial={olderUnrecoverable} degraded={composer.configDegraded} />
               <div ref={timelineArea} data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
                 <RowWrapScope.Provider value={wrapRow}>
@@ -453,7 +453,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
                     <QueueDockView state={state} />
                     {sid !== null ? <FileMentionPanel model={mentions} onPick={pickMention} /> : null}
                   </div>
-                  {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => state.computer.api.sessionRotation(id)} onStart={(brief) => void state.startRotatedSession(brief)} /> : null}
+                  {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => state.computer.api.sessionRotation(id)} onStart={(brief) => void state.conversation.startRotatedSession(brief)} /> : null}
                   {sid !== null ? (
                     <div style={{ padding: '0 12px' }}>
                       <ChatUploadStrip api={state.computer.api} sessionId={sid} sessionFolder={sessionFolderOf} onDraftPath={(path) => {
@@ -488,8 +488,8 @@ async function openSessionInfo(store: StoreWithSide, s: ChatScreenState): Promis
     title: s.getSnapshot().title ?? '',
     usage,
     contextRatio: contextRatio(usage),
-    onTitleSaved: (title) => s.titleSaved(title),
-    agentSession: s.agentSession,
+    onTitleSaved: (title) => s.conversation.titleSaved(title),
+    agentSession: s.conversation.agentSession,
     agentOptions: s.composer.getSnapshot().agentOptions,
   });
 }
