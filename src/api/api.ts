@@ -465,9 +465,11 @@ export class Api implements AddressApi, AttachmentApi {
     try {
       url = this._uri(route);
     } catch (e) {
+      // The stream fails as it is listened to, and its stop runs at once: it closes the carrier,
+      // since the wrapped transport below is not made for a stream that never opens.
       return new FrameStream<JsonObject>((sink) => {
         sink.fail(e);
-        return () => transport.close();
+        return () => carrier.close();
       });
     }
     const onResponse = opts.onResponse ?? null;

@@ -4,7 +4,8 @@
  * maskable one, standalone, the default skin's colours, a share target for files), and its icons
  * are there at their sizes. Files shared into the installed app (a form posted to the share
  * target, as the phone's share sheet posts it) reach the send-to-session page, the picture waits
- * in the chat the person picks and the PDF is uploaded to the computer, and nothing stays kept; a share of
+ * in the chat the person picks and the PDF is uploaded to the computer, its place there named in the
+ * composer from the session's folder, and nothing stays kept; a share of
  * no files, of too many, or from another site's page keeps nothing and says why, and a name with
  * path pieces and a direction override is shown as plain text without them. A notification's
  * Allow and Decline (pressed in the service worker) answer the computer once, Allow only where the
@@ -17,6 +18,7 @@ import { PNG } from 'pngjs';
 import type { BrowserContext, Worker } from 'playwright-core';
 import { forSkin, cssColor, VyrSkin } from '../../src/brand/palettes';
 import { promptsOf, pushApproval, pushApprovalResolved, resendPendingPrompts } from '../computer/routes/prompts';
+import { dirsOf } from '../computer/routes/dirs';
 import { addSession } from '../computer/routes/sessions';
 import { sendOf } from '../computer/routes/send';
 import { enableUploadFeatures, uploadsOf } from '../computer/routes/uploads';
@@ -85,6 +87,9 @@ test('files shared into the installed app: the send page offers them, the pictur
   addSession(computer, { id: 'sh1', title: 'Fix the login page' });
   addSession(computer, { id: 'sh2', title: 'Tidy the docs' });
   enableUploadFeatures(computer);
+  // The session's folder holds an invoice.pdf already, so the shared one is stored beside it under a
+  // name only the computer's answer gives.
+  dirsOf(computer).nodes.get('/home/you/projects/app')!.files.push('invoice.pdf');
   const ctx = await quietOff({ installed: true });
   const page = await ctx.newPage();
   const errors = watchErrors(page);
@@ -110,10 +115,11 @@ test('files shared into the installed app: the send page offers them, the pictur
   await page.getByTestId('chat-frame').waitFor({ timeout: 15_000 });
   await expect.poll(() => page.getByTestId('chat-page').textContent()).toContain('Tidy the docs');
   await page.getByTestId('pending-image').waitFor({ timeout: 15_000 });
-  await expect.poll(() => uploadsOf(computer).stored.map((s) => s.path), { timeout: 20_000 }).toEqual(['/home/you/projects/app/invoice.pdf']);
+  await expect.poll(() => uploadsOf(computer).stored.map((s) => s.path), { timeout: 20_000 }).toEqual(['/home/you/projects/app/invoice (2).pdf']);
   expect(uploadsOf(computer).stored[0].bytes).toBe(pdf().length);
-  // The PDF's place on the computer goes into the composer once it arrived.
-  await expect.poll(() => page.getByTestId('composer-input').inputValue(), { timeout: 15_000 }).toContain('/home/you/projects/app/invoice.pdf');
+  // The PDF's place on the computer goes into the composer once it arrived, named from the
+  // session's folder ("/home/you/projects/app"), where the session's agent reads paths from.
+  await expect.poll(() => page.getByTestId('composer-input').inputValue(), { timeout: 15_000 }).toBe('invoice (2).pdf');
   expect(await keptShares(page)).toBe(0);
   // The picture goes with the message.
   await page.getByTestId('composer-send').click();

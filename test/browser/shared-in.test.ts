@@ -25,7 +25,7 @@ import { enableUploadFeatures, uploadsOf } from '../computer/routes/uploads';
 import { backFrom, connectFresh, openMineHub } from './support/app';
 import { animationsEnded, appUrl, watchErrors } from './support/browser';
 import { NetWatch, type Listeners } from './support/net-watch';
-import { incomingFolder, keptShares, runInstalled, share, shareOpens, workerActive } from './support/shares';
+import { heldShares, incomingFolder, keptShares, runInstalled, share, shareOpens, sharesLetGo, workerActive } from './support/shares';
 
 let watch: NetWatch;
 let ctx: BrowserContext;
@@ -176,10 +176,13 @@ test('an unanswered share stays in the worker’s keeping until the next start, 
   await other.goto(appUrl());
   expect(await storedDownloads(other)).toBe('0 B');
   expect(await keptShares(other)).toBe(4);
+  expect(await heldShares(other)).toHaveLength(1);
   await backFrom(other, 'storage-page');
 
-  // The page closes unanswered: the other tab's storage page counts what it left, and clears it.
+  // The page closes unanswered: once the browser has let its hold go (a moment after the page is
+  // gone), the other tab's storage page counts what it left, and clears it.
   await page.close();
+  await expect.poll(() => heldShares(other)).toEqual([]);
   expect(await storedDownloads(other)).toBe('768 KB');
   await other.getByTestId('storage-clear-downloads').tap();
   await other.getByTestId('storage-clear-confirm').tap();
@@ -191,6 +194,7 @@ test('an unanswered share stays in the worker’s keeping until the next start, 
   await sendPage(other).waitFor({ timeout: 20_000 });
   expect(await keptShares(other)).toBe(2);
   await other.close();
+  await sharesLetGo(ctx);
   const next = await ctx.newPage();
   const nextErrors = watchErrors(next);
   await next.goto(appUrl());

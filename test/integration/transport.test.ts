@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Api } from '../../src/api/api';
 import { ApiException } from '../../src/wire/api-exception';
 import { AppLog } from '../../src/base/logger';
@@ -82,8 +82,20 @@ describe('the token never travels in clear to another device (checked on the com
     ['unparsable', (port: number) => `http://[::1:${port}`],
   ])('a %s address takes no request at all: "not a valid address", never retried', async (_name, base) => {
     const handed: HttpRequest[] = [];
-    r = await rig({ base, wrap: (c) => ({ send: (req) => (handed.push(req), c.send(req)), close: () => c.close() }) });
+    let closed = 0;
+    r = await rig({ base, wrap: (c) => ({ send: (req) => (handed.push(req), c.send(req)), close: () => (closed++, c.close()) }) });
     const e = await r.api.sessions().catch((x: unknown) => x);
+    // The live stream fails as it opens with the same words (an address that makes no URL fails it
+    // before any reader is fetched, and its stop runs at once), and lets its HTTP client go.
+    const stream = r.api.eventsRaw();
+    const failures: unknown[] = [];
+    let ends = 0;
+    const before = closed;
+    stream.listen({ onData: () => undefined, onError: (x) => failures.push(x), onDone: () => ends++ });
+    await vi.waitFor(() => expect(ends).toBe(1));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({ code: 'invalid-address' });
+    expect(closed).toBeGreaterThan(before);
     // Nothing, and so no token, reached the HTTP client.
     expect(handed).toEqual([]);
     expect(e).toMatchObject({ code: 'invalid-address' });

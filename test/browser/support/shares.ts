@@ -58,6 +58,31 @@ export async function share(page: Page, files: readonly SharedFile[], field = 'f
 /** How many entries the worker keeps of shares (each file and each share's index). */
 export const keptShares = (page: Page): Promise<number> => page.evaluate(async () => ((await caches.has('vyr-shared-in')) ? (await (await caches.open('vyr-shared-in')).keys()).length : 0));
 
+/**
+ * The shares some page of the app holds while it answers them (the locks every tab sees), by
+ * batch. A closed page's hold goes a moment after the page is gone, when the browser has torn it
+ * down: until then its share still counts as being answered.
+ */
+export const heldShares = (page: Page): Promise<string[]> =>
+  page.evaluate(async () =>
+    ((await navigator.locks.query()).held ?? [])
+      .map((l) => l.name ?? '')
+      .filter((n) => n.startsWith('vyr-shared-in/'))
+      .map((n) => n.slice('vyr-shared-in/'.length))
+      .sort(),
+  );
+
+/**
+ * Waits, from a page of the app's origin that does not start the app (its manifest), until no page
+ * holds a share any more: a start that came sooner would still find the closed page answering.
+ */
+export async function sharesLetGo(ctx: BrowserContext): Promise<void> {
+  const probe = await ctx.newPage();
+  await probe.goto(appUrl('manifest.webmanifest'));
+  await probe.waitForFunction(async () => !((await navigator.locks.query()).held ?? []).some((l) => l.name?.startsWith('vyr-shared-in/')), null, { timeout: 10_000, polling: 20 });
+  await probe.close();
+}
+
 /** The names in the app's incoming folder (documents/incoming in the private file system). */
 export const incomingFolder = (page: Page): Promise<string[]> =>
   page.evaluate(async () => {
