@@ -208,15 +208,15 @@ function bareStartupError(text: string): void {
   page.dataset.testid = 'startup-error';
   page.style.cssText = 'min-height:100dvh;padding:24px;box-sizing:border-box;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;background:#0E1116;color:#E6E8EC;font-family:system-ui,sans-serif;text-align:center';
   const title = document.createElement('div');
-  title.style.cssText = 'font-size:18px;font-weight:700';
+  title.style.cssText = 'font-size:1.125rem;font-weight:700';
   title.textContent = L10n.t('App 没能启动', 'The app could not start');
   const detail = document.createElement('div');
-  detail.style.cssText = 'font-size:13px;opacity:0.8;max-width:420px;word-break:break-word';
+  detail.style.cssText = 'font-size:0.8125rem;opacity:0.8;max-width:420px;word-break:break-word';
   detail.textContent = text;
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.dataset.testid = 'startup-retry';
-  retry.style.cssText = 'margin-top:8px;padding:12px 28px;border-radius:14px;border:0;background:#E6E8EC;color:#0E1116;font-size:15px;font-weight:600';
+  retry.style.cssText = 'margin-top:8px;padding:12px 28px;border-radius:14px;border:0;background:#E6E8EC;color:#0E1116;font-size:0.9375rem;font-weight:600';
   retry.textContent = L10n.t('重试', 'Retry');
   retry.addEventListener('click', reloadPage);
   page.append(title, detail, retry);

@@ -17,6 +17,7 @@ import { CharacterController, CharacterView, PACK_FOLDER } from './character-vie
 import { PetController } from './pet-controller';
 import type { PetBubble, PetView } from './pet-mood-reducer';
 import { PetGestureKind, TouchZone, type PetGesture } from './pet-touch';
+import { rem } from '../brand/text-size';
 
 /** The line that says what the pet is doing. */
 export function petStateText(view: PetView, running: number): string {
@@ -198,7 +199,7 @@ export function HomePet({ store, controller, size, onOpenPanel, bubbleRight = nu
               border: `1px solid ${VyrColors.line}`,
               boxShadow: '0 4px 14px rgba(0,0,0,0.08)',
               color: VyrColors.ink,
-              fontSize: 11,
+              fontSize: rem(11),
               fontWeight: 700,
               lineHeight: 1.35,
               display: '-webkit-box',

@@ -19,6 +19,7 @@ import { afterFirstFrame, lazyView } from '../widgets/kit/lazy-view';
 import { coverLifting } from '../widgets/kit/covered-start';
 import type { PreparedLaunch } from './launch-decision';
 import type { CharacterController as Controller, CharacterViewProps } from './character-view';
+import { rem } from '../brand/text-size';
 
 /** What the status bubble reads: the store's change notifications, its phase and the active computer's name. */
 export interface LaunchStatus {
@@ -232,7 +233,7 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
                 role="status"
                 aria-live="polite"
                 className="vyr-ellipsis"
-                style={{ maxWidth: '100%', padding: '5px 12px', borderRadius: 999, fontSize: 12, fontWeight: 600, background: dark ? '#1B2029' : '#FFFFFF', border: `1px solid ${dark ? '#2C3440' : '#E2E6EC'}`, color: dark ? '#E6E8EC' : '#1F2430' }}
+                style={{ maxWidth: '100%', padding: '5px 12px', borderRadius: 999, fontSize: rem(12), fontWeight: 600, background: dark ? '#1B2029' : '#FFFFFF', border: `1px solid ${dark ? '#2C3440' : '#E2E6EC'}`, color: dark ? '#E6E8EC' : '#1F2430' }}
               >
                 {bubble}
               </div>

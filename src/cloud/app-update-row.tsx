@@ -14,6 +14,7 @@ import { useNotifier } from '../widgets/hooks/use-notifier';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { AndroidUpdater, MANIFEST_PATH, MethodChannelUpdatePlatform, UPDATE_CHANNEL } from './android-update';
 import { updateFailureText, UpdateRowModel } from './update-row-model';
+import { rem } from '../brand/text-size';
 
 function makeUpdater(): AndroidUpdater {
   const p = platform();
@@ -42,7 +43,7 @@ export function AppUpdateRow() {
         {model.label}
       </VyrButton>
       {text ? (
-        <div data-testid="app-update-failure" style={{ fontSize: 12, textAlign: 'center', padding: '0 12px 10px', color: failure === 'installPermissionNeeded' ? VyrColors.ink : VyrColors.danger }}>
+        <div data-testid="app-update-failure" style={{ fontSize: rem(12), textAlign: 'center', padding: '0 12px 10px', color: failure === 'installPermissionNeeded' ? VyrColors.ink : VyrColors.danger }}>
           {text}
         </div>
       ) : null}

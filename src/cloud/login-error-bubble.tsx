@@ -12,6 +12,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion } from '../brand/vyr-theme';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { rem } from '../brand/text-size';
 
 export const BUBBLE_ANIMATION_MS = 260;
 
@@ -113,7 +114,7 @@ function BubbleView({ bubble }: { bubble: Bubble }) {
             background: VyrColors.surface,
             boxShadow: '0 6px 18px rgba(0, 0, 0, 0.14)',
             color: VyrColors.ink,
-            fontSize: 14,
+            fontSize: rem(14),
             lineHeight: 1.45,
           }}
         >

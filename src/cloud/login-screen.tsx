@@ -20,6 +20,7 @@ import type { CloudAccountStore, LoginOutcome } from './cloud-account-store';
 import { explainSignInError } from './cloud-texts';
 import { LoginErrorBubbleHost, showLoginErrorBubble } from './login-error-bubble';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 /** The legal page of the maker's site (the English one with an English interface); null while the build knows no site. */
 export function legalUrl(page: 'privacy' | 'terms', english = L10n.isEnglish): string | null {
@@ -40,7 +41,7 @@ function GoogleMark() {
 
 function Note({ text, testId }: { text: string; testId: string }) {
   return (
-    <div data-testid={testId} style={{ display: 'flex', gap: 8, alignItems: 'flex-start', padding: '10px 12px', border: `1px solid ${VyrColors.line}`, borderRadius: 12, fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2 }}>
+    <div data-testid={testId} style={{ display: 'flex', gap: 8, alignItems: 'flex-start', padding: '10px 12px', border: `1px solid ${VyrColors.line}`, borderRadius: 12, fontSize: rem(13), lineHeight: 1.45, color: VyrColors.ink2 }}>
       <VyrIcon name="info" size={18} color={VyrColors.ink2} />
       <span>{text}</span>
     </div>
@@ -96,7 +97,7 @@ export function LoginScreen({ firstRun, store, close }: { firstRun: boolean; sto
       type="button"
       data-testid={`login-${page}`}
       onClick={() => void openUrl(url).then((ok) => ok || showToast(L10n.t('打不开这个链接', 'Could not open the link')))}
-      style={{ background: 'none', border: 'none', padding: '8px 4px', minHeight: 32, font: 'inherit', fontSize: 12, color: VyrColors.ink2, textDecoration: 'underline', cursor: 'pointer' }}
+      style={{ background: 'none', border: 'none', padding: '8px 4px', minHeight: 32, font: 'inherit', fontSize: rem(12), color: VyrColors.ink2, textDecoration: 'underline', cursor: 'pointer' }}
     >
       {label}
     </button>
@@ -114,8 +115,8 @@ export function LoginScreen({ firstRun, store, close }: { firstRun: boolean; sto
         <div style={{ width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', gap: 14, margin: 'auto 0' }}>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 12, marginBottom: 18 }}>
             <BrandAvatar size={96} />
-            <h1 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('欢迎使用 VYR Dodivu', 'Welcome to VYR Dodivu')}</h1>
-            <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5, color: VyrColors.ink2 }}>{L10n.t('电脑上的 Agent，在手机上看进度、批审批', 'Agents on your computer: follow progress and approve from your phone')}</p>
+            <h1 style={{ margin: 0, fontSize: rem(24), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('欢迎使用 VYR Dodivu', 'Welcome to VYR Dodivu')}</h1>
+            <p style={{ margin: 0, fontSize: rem(14), lineHeight: 1.5, color: VyrColors.ink2 }}>{L10n.t('电脑上的 Agent，在手机上看进度、批审批', 'Agents on your computer: follow progress and approve from your phone')}</p>
           </div>
           {blocked ? <Note testId="login-no-play" text={L10n.t('没有 Google Play 服务，无法用 Google 登录', 'No Google Play services, so Google sign-in is not available')} /> : null}
           {!blocked && facts.updateNeeded ? <Note testId="login-play-update" text={updateText()} /> : null}
@@ -133,7 +134,7 @@ export function LoginScreen({ firstRun, store, close }: { firstRun: boolean; sto
             {L10n.t('不登录，继续使用', 'Continue without an account')}
           </VyrButton>
           {privacy && terms ? (
-            <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, fontSize: 12, color: VyrColors.ink2 }}>
+            <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, fontSize: rem(12), color: VyrColors.ink2 }}>
               {link(privacy, 'privacy', L10n.t('隐私政策', 'Privacy Policy'))}
               <span aria-hidden="true">·</span>
               {link(terms, 'terms', L10n.t('服务条款', 'Terms of Service'))}

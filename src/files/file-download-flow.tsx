@@ -29,6 +29,7 @@ import { describeDownloadError, downloadFileToFile } from './download';
 import { DOWNLOAD_DIR_PREFIX, safeFileName } from '../phone_files/phone-files';
 import { DownloadCancelled, DownloadCancelToken, DownloadProgress, formatDownloadBytes } from '../phone_files/transfer-progress';
 import { phoneFileText } from '../platform/storage/app-dirs';
+import { rem } from '../brand/text-size';
 
 /** The name a download is saved under: the caller's, else the path's last piece, else "file". */
 export function downloadFileName(path: string, fileName?: string | null): string {
@@ -67,7 +68,7 @@ function ProgressDialog({ holder, token }: { holder: ProgressHolder; token: Down
           <div role="progressbar" aria-label={L10n.t('下载进度', 'Download progress')} aria-valuemin={0} aria-valuemax={1} aria-valuenow={f ?? undefined} style={{ height: 4, borderRadius: 2, background: VyrColors.line, overflow: 'hidden' }}>
             <div className={f == null ? 'vyr-indeterminate' : undefined} style={{ height: '100%', width: f == null ? '40%' : `${f * 100}%`, background: VyrColors.brand }} />
           </div>
-          <div data-testid="download-size" style={{ marginTop: 10, fontSize: 12, color: VyrColors.ink2 }}>
+          <div data-testid="download-size" style={{ marginTop: 10, fontSize: rem(12), color: VyrColors.ink2 }}>
             {size}
           </div>
         </div>
@@ -176,7 +177,7 @@ export async function showDownloadSaved(channels: NativeChannels, uri: string, l
             <div data-testid="download-saved-where" style={{ overflowWrap: 'anywhere' }}>
               {L10n.t('已保存到手机：', 'Saved on phone: ') + (local ? name : uri)}
             </div>
-            {!local ? <div style={{ marginTop: 8, fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('可在手机的「文件」App 里找到。', 'Find it in the Files app on your phone.')}</div> : null}
+            {!local ? <div style={{ marginTop: 8, fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.t('可在手机的「文件」App 里找到。', 'Find it in the Files app on your phone.')}</div> : null}
           </div>
         }
         actions={[
@@ -229,12 +230,12 @@ function FailureBody({ path, detail, title, hint }: { path: string; detail: stri
       <div data-testid="download-failure-title" style={{ color: VyrColors.ink }}>
         {title}
       </div>
-      <div style={{ marginTop: 8, fontSize: 13, color: VyrColors.ink2 }}>{hint}</div>
-      <button type="button" className="vyr-tap" aria-expanded={open} data-testid="download-details-toggle" onClick={() => setOpen(!open)} style={{ marginTop: 4, padding: '8px 0', fontSize: 13, color: VyrColors.ink2 }}>
+      <div style={{ marginTop: 8, fontSize: rem(13), color: VyrColors.ink2 }}>{hint}</div>
+      <button type="button" className="vyr-tap" aria-expanded={open} data-testid="download-details-toggle" onClick={() => setOpen(!open)} style={{ marginTop: 4, padding: '8px 0', fontSize: rem(13), color: VyrColors.ink2 }}>
         {L10n.t('技术详情', 'Technical details')} {open ? '▾' : '▸'}
       </button>
       {open ? (
-        <pre data-testid="download-details" style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', fontFamily: 'ui-monospace, monospace', fontSize: 12, color: VyrColors.ink }}>
+        <pre data-testid="download-details" style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', fontFamily: 'ui-monospace, monospace', fontSize: rem(12), color: VyrColors.ink }}>
           {L10n.tp('文件：{0}\n{1}', 'File: {0}\n{1}', [path, detail])}
         </pre>
       ) : null}

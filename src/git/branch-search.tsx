@@ -2,6 +2,7 @@
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { SearchField } from '../widgets/kit/search-field';
+import { rem } from '../brand/text-size';
 
 export function BranchSearch({ testId, value, onChange }: { testId: string; value: string; onChange: (v: string) => void }) {
   return (
@@ -13,7 +14,7 @@ export function BranchSearch({ testId, value, onChange }: { testId: string; valu
       frame="label"
       searchKey={false}
       corrections
-      look={{ box: { gap: 8, height: 44, padding: '0 12px', borderRadius: 12, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface }, icon: VyrColors.ink2, text: { fontSize: 15 } }}
+      look={{ box: { gap: 8, height: 44, padding: '0 12px', borderRadius: 12, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface }, icon: VyrColors.ink2, text: { fontSize: rem(15) } }}
     />
   );
 }

@@ -23,6 +23,7 @@ import { compactGitGraphLabels, gitBranchColor, gitLaneColor, type GitGraphLabel
 import { EDGE_WIDTH, graphColumnWidth, graphContentWidth, ROW_HEIGHT, rowShape, TEXT_GAP } from './graph-geometry';
 import type { GraphRow } from './graph-layout';
 import { BranchSearch } from './branch-search';
+import { rem } from '../brand/text-size';
 
 /** Rows mounted above and below the ones in view. */
 const OVERSCAN = 4;
@@ -66,7 +67,7 @@ function GraphLabelChip({ label, brightness }: { label: GitGraphLabel; brightnes
       dir="auto"
       data-testid="git-graph-label"
       data-tag={label.isTag ? 'true' : undefined}
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 3, maxWidth: 112, boxSizing: 'border-box', padding: '2px 6px', marginTop: 3, marginRight: 5, borderRadius: 4, background: bg, color: VyrColors.ink, fontSize: 11.5, fontWeight: 600, lineHeight: '15px', verticalAlign: 'top' }}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 3, maxWidth: 112, boxSizing: 'border-box', padding: '2px 6px', marginTop: 3, marginRight: 5, borderRadius: 4, background: bg, color: VyrColors.ink, fontSize: rem(11.5), fontWeight: 600, lineHeight: rem(15), verticalAlign: 'top' }}
     >
       {label.isTag ? <VyrIcon name="star" size={10} /> : null}
       <span className="vyr-ellipsis" style={{ minWidth: 0 }}>
@@ -102,11 +103,11 @@ const CommitRow = memo(function CommitRow({ commit, row, selected, currentBranch
     >
       <GraphRowPainter row={row} selected={selected} isHead={isHead} brightness={brightness} surface={VyrColors.surface} width={columnWidth} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-start' }}>
-        <span dir="auto" className="vyr-ellipsis" data-testid="git-commit-subject" style={{ display: 'block', maxWidth: '100%', fontSize: 14.5, fontWeight: 600 }}>
+        <span dir="auto" className="vyr-ellipsis" data-testid="git-commit-subject" style={{ display: 'block', maxWidth: '100%', fontSize: rem(14.5), fontWeight: 600 }}>
           {gitLabel(commit.subject)}
         </span>
         {/* Two lines at most, so the short id still shows on a narrow screen. */}
-        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, maxWidth: '100%', fontSize: 12.5, color: VyrColors.ink2, marginTop: 2 }}>
+        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, maxWidth: '100%', fontSize: rem(12.5), color: VyrColors.ink2, marginTop: 2 }}>
           <bdi>{gitLabel(commit.author)}</bdi> · {gitTime(commit.timestamp)} · {shortOid(commit.oid)}
         </span>
         {labels.length > 0 ? (
@@ -137,7 +138,7 @@ function FilterPanel({ page }: { page: GitBrowserPage }) {
         {page.filterBranches.map((b) => (
           <label key={`${b.kind}\u0000${b.name}`} className="vyr-tap" style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 44, padding: '0 8px', borderRadius: 10 }}>
             <input type="checkbox" data-testid={`git-filter-${b.name}`} checked={selectedNames.has(b.name)} onChange={(e) => page.tickBranch(b, e.target.checked)} style={{ width: 18, height: 18, accentColor: VyrColors.brand, flex: 'none' }} />
-            <span dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: 14.5, color: VyrColors.ink }}>
+            <span dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: rem(14.5), color: VyrColors.ink }}>
               {gitLabel(b.displayName)}
             </span>
           </label>
@@ -219,7 +220,7 @@ function GraphList({ page, width, columnWidth }: { page: GitBrowserPage; width: 
       );
     } else if (i === s.commits.length) {
       items.push(
-        <div key="more" data-testid="git-graph-more" style={{ position: 'absolute', left: 0, width: Math.min(width, 480), top: i * ROW_HEIGHT, height: ROW_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2, fontSize: 13.5 }}>
+        <div key="more" data-testid="git-graph-more" style={{ position: 'absolute', left: 0, width: Math.min(width, 480), top: i * ROW_HEIGHT, height: ROW_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2, fontSize: rem(13.5) }}>
           {s.loadingGraphPage ? <Spinner size={24} stroke={2.5} /> : L10n.t('加载更多…', 'Loading more…')}
         </div>,
       );
@@ -257,7 +258,7 @@ export function CommitGraphView({ page }: { page: GitBrowserPage }) {
   return (
     <div data-testid="git-graph" style={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '2px 4px 2px 16px', borderBottom: `1px solid ${VyrColors.line}` }}>
-        <span dir="auto" className="vyr-ellipsis" data-testid="git-graph-selection" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
+        <span dir="auto" className="vyr-ellipsis" data-testid="git-graph-selection" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>
           {s.selectedBranches.map((b) => gitLabel(b.displayName)).join(' · ')}
         </span>
         <VyrButton level="text" testId="git-graph-filter" icon={<VyrIcon name="tune" size={18} />} label={L10n.t('分支 (1–5)', 'Branches (1–5)')} onPressed={() => page.toggleFilter()} />

@@ -30,6 +30,7 @@ import { gitErrorText, gitLabel, gitTabLabel, staleGraphText } from './git-text'
 import type { ScrollPosition } from './scroll-position';
 import './git.css';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 export interface GitBrowserSheetProps {
   controller: GitBrowserController;
@@ -52,7 +53,7 @@ const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn
 function Banner({ text, action, onAction, testId }: { text: string; action: string; onAction: () => void; testId: string }) {
   return (
     <div role="status" data-testid={testId} style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '2px 4px 2px 16px', background: VyrColors.alpha('warn', 0.14) }}>
-      <span dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+      <span dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13.5), color: VyrColors.ink, overflowWrap: 'anywhere' }}>
         {text}
       </span>
       <VyrButton level="text" testId={`${testId}-action`} onPressed={onAction}>
@@ -77,7 +78,7 @@ function AppBar({ page }: { page: GitBrowserPage }) {
       <HeaderIconButton testId="git-back" size={48} label={backLabel} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={() => page.back()} />
       <GitLogo size={23} />
       <span style={{ width: 8, flex: 'none' }} />
-      <div role="heading" aria-level={1} dir="auto" data-testid="git-title" className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+      <div role="heading" aria-level={1} dir="auto" data-testid="git-title" className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
         {title}
       </div>
       <HeaderIconButton testId="git-refresh" size={48} label={refresh} icon="refresh" disabled={busy} onTap={() => void page.refresh()} />
@@ -101,7 +102,7 @@ function TabBar({ page }: { page: GitBrowserPage }) {
             data-testid={`git-tab-${id}`}
             className="vyr-tap"
             onClick={() => page.selectTab(i)}
-            style={{ flex: '1 1 auto', minWidth: 0, height: 46, padding: 0, textAlign: 'center', fontSize: 14.5, fontWeight: on ? 700 : 500, color: on ? VyrColors.ink : VyrColors.ink2, borderBottom: `2.5px solid ${on ? VyrColors.brand : 'transparent'}` }}
+            style={{ flex: '1 1 auto', minWidth: 0, height: 46, padding: 0, textAlign: 'center', fontSize: rem(14.5), fontWeight: on ? 700 : 500, color: on ? VyrColors.ink : VyrColors.ink2, borderBottom: `2.5px solid ${on ? VyrColors.brand : 'transparent'}` }}
           >
             {/* Each tab is as wide as its label in bold, so the tabs share the bar by their labels and keep their widths when selected. */}
             <span style={{ display: 'grid', padding: '0 4px' }}>

@@ -22,6 +22,7 @@ import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { diffRows } from './diff-rows';
 import { gitLabel, visibleControls } from './git-text';
+import { rem } from '../brand/text-size';
 
 export interface GitFileDiffViewProps {
   preview: GitFilePreview;
@@ -147,12 +148,12 @@ function DiffLineRow({ line, picked, onTap, onLong }: { line: DiffLine; picked: 
       <span style={{ width: 18, flex: 'none', display: 'inline-flex', alignItems: 'center', height: 18 }}>
         {header ? <CheckMark on={picked} size={14} muted /> : picked ? <VyrIcon name="checkCircle" size={14} color={VyrColors.brand} /> : null}
       </span>
-      <span aria-hidden="true" style={{ width: 20, flex: 'none', fontFamily: MONO_FONT, fontSize: 12, lineHeight: '18px', fontWeight: 700, color: KIND_INK[line.kind] }}>
+      <span aria-hidden="true" style={{ width: 20, flex: 'none', fontFamily: MONO_FONT, fontSize: rem(12), lineHeight: rem(18), fontWeight: 700, color: KIND_INK[line.kind] }}>
         {kindChar}
       </span>
       <span
         className="git-diff-text"
-        style={{ flex: '1 1 auto', minWidth: 0, overflowX: 'auto', whiteSpace: 'pre', fontFamily: MONO_FONT, fontSize: 12, lineHeight: '18px', color: KIND_INK[line.kind], scrollbarWidth: 'none' }}
+        style={{ flex: '1 1 auto', minWidth: 0, overflowX: 'auto', whiteSpace: 'pre', fontFamily: MONO_FONT, fontSize: rem(12), lineHeight: rem(18), color: KIND_INK[line.kind], scrollbarWidth: 'none' }}
       >
         {visibleControls(line.text)}
       </span>
@@ -171,7 +172,7 @@ function FilePick({ preview, basket, oid, revision }: { preview: GitFilePreview;
       className="vyr-tap"
       data-testid="rework-file"
       onClick={() => basket.toggleFile(preview, oid, revision)}
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 8, minHeight: 48, padding: '0 12px', borderRadius: 14, fontSize: 15, fontWeight: 600, color: VyrColors.mix('brand', 'ink', 0.3) }}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 8, minHeight: 48, padding: '0 12px', borderRadius: 14, fontSize: rem(15), fontWeight: 600, color: VyrColors.mix('brand', 'ink', 0.3) }}
     >
       <CheckMark on={whole} size={18} />
       {L10n.t('选择整个文件', 'Select the whole file')}
@@ -262,7 +263,7 @@ export function GitFileDiffView({ preview, rework, revision = null, oid = null, 
   if (onlyWhole) {
     return (
       <div data-testid={testId ?? 'git-file-preview'} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: '48px 24px', textAlign: 'center' }}>
-        <div data-testid="git-diff-notice" dir="auto" style={{ fontSize: 14, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
+        <div data-testid="git-diff-notice" dir="auto" style={{ fontSize: rem(14), color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
           {preview.notice != null && preview.notice !== '' ? gitLabel(preview.notice) : L10n.t('二进制文件不提供行级预览', 'Binary files have no line preview')}
         </div>
         <FilePick preview={preview} basket={basket} oid={oid} revision={rev} />
@@ -276,18 +277,18 @@ export function GitFileDiffView({ preview, rework, revision = null, oid = null, 
   return (
     <div data-testid={testId ?? 'git-file-preview'} style={{ paddingBottom: 16 }}>
       {preview.truncated ? (
-        <div data-testid="git-diff-truncated" style={{ padding: '8px 16px', background: VyrColors.alpha('warn', 0.14), color: VyrColors.ink, fontSize: 13 }}>
+        <div data-testid="git-diff-truncated" style={{ padding: '8px 16px', background: VyrColors.alpha('warn', 0.14), color: VyrColors.ink, fontSize: rem(13) }}>
           {L10n.t('差异已截断，仅显示安全上限内的内容', 'Diff truncated at the safety limit.')}
         </div>
       ) : null}
-      <div data-testid="git-diff-heading" dir="auto" style={{ padding: '12px 16px 4px', fontSize: 15, fontWeight: 600, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+      <div data-testid="git-diff-heading" dir="auto" style={{ padding: '12px 16px 4px', fontSize: rem(15), fontWeight: 600, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
         {renamed ? `${gitLabel(preview.oldPath!)} → ${gitLabel(preview.path)}` : gitLabel(preview.path)}
       </div>
       <div style={{ padding: '0 4px' }}>
         <FilePick preview={preview} basket={basket} oid={oid} revision={rev} />
       </div>
       {cleared ? (
-        <div data-testid="git-diff-cleared" style={{ padding: '0 16px 6px', fontSize: 12, color: VyrColors.mix('warn', 'ink', 0.35) }}>
+        <div data-testid="git-diff-cleared" style={{ padding: '0 16px 6px', fontSize: rem(12), color: VyrColors.mix('warn', 'ink', 0.35) }}>
           {L10n.t('改动已变化，这个文件之前的选择已清除', 'The diff changed, so your earlier selection in this file was cleared')}
         </div>
       ) : null}
@@ -322,7 +323,7 @@ export function GitFileDiffView({ preview, rework, revision = null, oid = null, 
         )}
       </div>
       {rows.length === 0 && !preview.truncated ? (
-        <div data-testid="git-diff-empty" style={{ padding: '24px 16px', textAlign: 'center', fontSize: 14, color: VyrColors.ink2 }}>
+        <div data-testid="git-diff-empty" style={{ padding: '24px 16px', textAlign: 'center', fontSize: rem(14), color: VyrColors.ink2 }}>
           {L10n.t('没有可显示的行级差异', 'No line changes to display')}
         </div>
       ) : null}

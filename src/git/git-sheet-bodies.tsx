@@ -17,6 +17,7 @@ import type { GitBranch, GitWorktreeFile, WorktreeSection } from './git-records'
 import { gitBlock, gitErrorText, gitLabel, gitPreviewErrorText, gitTime } from './git-text';
 import type { ScrollPosition } from './scroll-position';
 import { BranchSearch } from './branch-search';
+import { rem } from '../brand/text-size';
 
 const MINUS = '\u2212';
 
@@ -72,7 +73,7 @@ export function MessagePanel({ message, onRetry, testId }: { message: string; on
   return (
     <Centred testId={testId ?? 'git-message'}>
       <BranchIcon size={40} />
-      <div data-testid="git-message-text" dir="auto" style={{ fontSize: 15, color: VyrColors.ink, maxWidth: 420, overflowWrap: 'anywhere' }}>
+      <div data-testid="git-message-text" dir="auto" style={{ fontSize: rem(15), color: VyrColors.ink, maxWidth: 420, overflowWrap: 'anywhere' }}>
         {message}
       </div>
       {retryCanHelp(message) ? <VyrButton level="secondary" testId="git-message-retry" icon={<VyrIcon name="refresh" size={18} />} label={L10n.t('重试', 'Retry')} onPressed={onRetry} /> : null}
@@ -82,7 +83,7 @@ export function MessagePanel({ message, onRetry, testId }: { message: string; on
 
 function Heading({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
-    <div role="heading" aria-level={2} data-testid={testId} style={{ padding: '14px 16px 6px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>
+    <div role="heading" aria-level={2} data-testid={testId} style={{ padding: '14px 16px 6px', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>
       {children}
     </div>
   );
@@ -93,16 +94,16 @@ function Row({ title, subtitle, leading, trailing, onTap, testId, titleLines = 1
     <>
       {leading ? <span style={{ flex: 'none', display: 'inline-flex' }}>{leading}</span> : null}
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span dir="auto" className={titleLines > 1 ? 'vyr-clamp' : 'vyr-ellipsis'} style={{ display: titleLines > 1 ? '-webkit-box' : 'block', WebkitLineClamp: titleLines > 1 ? titleLines : undefined, fontSize: 14.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+        <span dir="auto" className={titleLines > 1 ? 'vyr-clamp' : 'vyr-ellipsis'} style={{ display: titleLines > 1 ? '-webkit-box' : 'block', WebkitLineClamp: titleLines > 1 ? titleLines : undefined, fontSize: rem(14.5), color: VyrColors.ink, overflowWrap: 'anywhere' }}>
           {title}
         </span>
         {subtitle ? (
-          <span dir="auto" className="vyr-ellipsis" style={{ display: 'block', fontSize: 12.5, color: VyrColors.ink2 }}>
+          <span dir="auto" className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(12.5), color: VyrColors.ink2 }}>
             {subtitle}
           </span>
         ) : null}
       </span>
-      {trailing ? <span style={{ flex: 'none', display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: 12.5, color: VyrColors.ink2 }}>{trailing}</span> : null}
+      {trailing ? <span style={{ flex: 'none', display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: rem(12.5), color: VyrColors.ink2 }}>{trailing}</span> : null}
     </>
   );
   const style = { display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 52, padding: '6px 16px', boxSizing: 'border-box' as const, textAlign: 'left' as const };
@@ -165,7 +166,7 @@ export function BranchList({ page }: { page: GitBrowserPage }) {
             ),
           )}
           {shown.length === 0 ? (
-            <div data-testid="git-branches-none" style={{ padding: '24px 16px', textAlign: 'center', fontSize: 14, color: VyrColors.ink2 }}>
+            <div data-testid="git-branches-none" style={{ padding: '24px 16px', textAlign: 'center', fontSize: rem(14), color: VyrColors.ink2 }}>
               {L10n.t('没有匹配的分支', 'No matching branches')}
             </div>
           ) : null}
@@ -219,23 +220,23 @@ export function WorktreeBody({ page }: { page: GitBrowserPage }) {
           <section key={section} aria-label={label()} data-testid={`git-worktree-section-${section}`}>
             <Heading>{`${label()} (${files.length})`}</Heading>
             {files.length === 0 ? (
-              <div style={{ padding: '0 16px 6px', fontSize: 12.5, color: VyrColors.ink2 }}>{L10n.t('无', 'None')}</div>
+              <div style={{ padding: '0 16px 6px', fontSize: rem(12.5), color: VyrColors.ink2 }}>{L10n.t('无', 'None')}</div>
             ) : (
               files.map((f) => <WorktreeRow key={`${f.oldPath ?? ''}\u0000${f.path}`} page={page} section={section} file={f} />)
             )}
           </section>
         );
       })}
-      {w.truncated ? <div style={{ padding: '10px 16px', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('文件清单过多，已截取显示', 'File list is large; entries are truncated.')}</div> : null}
+      {w.truncated ? <div style={{ padding: '10px 16px', fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.t('文件清单过多，已截取显示', 'File list is large; entries are truncated.')}</div> : null}
       {w.count === 0 ? (
-        <div data-testid="git-worktree-clean" style={{ padding: '20px 16px', textAlign: 'center', fontSize: 14, color: VyrColors.ink2 }}>
+        <div data-testid="git-worktree-clean" style={{ padding: '20px 16px', textAlign: 'center', fontSize: rem(14), color: VyrColors.ink2 }}>
           {L10n.t('工作区干净', 'Working tree clean')}
         </div>
       ) : null}
       {s.worktreeError !== null ? (
         <div data-testid="git-worktree-error" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px 8px 16px' }}>
           <VyrIcon name="info" size={18} color={VyrColors.ink2} />
-          <span dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink }}>
+          <span dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), color: VyrColors.ink }}>
             {gitErrorText(s.worktreeError)}
           </span>
           {retryCanHelp(s.worktreeError) ? (
@@ -255,7 +256,7 @@ export function WorktreeBody({ page }: { page: GitBrowserPage }) {
 function Meta({ label, value }: { label: string; value: string }) {
   if (value.trim() === '') return null;
   return (
-    <div style={{ marginBottom: 6, fontSize: 13, color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}>
+    <div style={{ marginBottom: 6, fontSize: rem(13), color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}>
       <span style={{ color: VyrColors.ink2 }}>{label}: </span>
       <bdi>{value}</bdi>
     </div>
@@ -271,7 +272,7 @@ export function CommitDetails({ page }: { page: GitBrowserPage }) {
   return (
     <ScrollBox testId="git-detail-list" report={page.commitScroll}>
       <div style={{ padding: '14px 16px 0' }}>
-        <div data-testid="git-commit-message" dir="auto" style={{ fontSize: 16, fontWeight: 600, lineHeight: 1.45, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', WebkitUserSelect: 'text', color: VyrColors.ink }}>
+        <div data-testid="git-commit-message" dir="auto" style={{ fontSize: rem(16), fontWeight: 600, lineHeight: 1.45, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', WebkitUserSelect: 'text', color: VyrColors.ink }}>
           {gitBlock(d.message)}
         </div>
         <div style={{ height: 12 }} />
@@ -306,7 +307,7 @@ export function CommitDetails({ page }: { page: GitBrowserPage }) {
         s.error !== null ? (
           // A failed page stops the paging: say so and let the person ask again.
           <div data-testid="git-files-error" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px 16px 16px' }}>
-            <span dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink }}>
+            <span dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), color: VyrColors.ink }}>
               {gitErrorText(s.error)}
             </span>
             {retryCanHelp(s.error) ? (
@@ -316,7 +317,7 @@ export function CommitDetails({ page }: { page: GitBrowserPage }) {
             ) : null}
           </div>
         ) : (
-          <div data-testid="git-files-more" style={{ padding: '16px', textAlign: 'center', fontSize: 13.5, color: VyrColors.ink2 }}>
+          <div data-testid="git-files-more" style={{ padding: '16px', textAlign: 'center', fontSize: rem(13.5), color: VyrColors.ink2 }}>
             {L10n.t('加载更多…', 'Loading more…')}
           </div>
         )
@@ -334,7 +335,7 @@ export function PreviewBody({ page, rework }: { page: GitBrowserPage; rework: Di
   if (p === null) {
     return (
       <Centred testId="git-preview-failed">
-        <div data-testid="git-preview-error" dir="auto" style={{ fontSize: 14.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+        <div data-testid="git-preview-error" dir="auto" style={{ fontSize: rem(14.5), color: VyrColors.ink, overflowWrap: 'anywhere' }}>
           {s.previewError !== null ? gitPreviewErrorText(s.previewError) : L10n.t('无法读取文件差异', 'Could not load file changes')}
         </div>
         {s.previewError !== null && !s.worktreeStale ? (

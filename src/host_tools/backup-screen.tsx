@@ -26,6 +26,7 @@ import { copyAndSay } from '../widgets/kit/copy-and-say';
 import { LabelledField } from '../widgets/kit/labelled-field';
 import { BackupRunner, passphraseProblem, planDoesSomething, type BackupApi, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal, type SavedText } from './backup';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 export interface BackupDeps {
   readonly client: BackupApi;
@@ -62,8 +63,8 @@ export function BackupScreen({ client, pcName, help, save, pick, templates }: Ba
     <button type="button" className="vyr-tap" data-testid={testId} onClick={go} style={{ width: '100%', minHeight: 64, display: 'flex', alignItems: 'center', gap: 14, padding: '10px 14px', textAlign: 'left', borderRadius: 16, background: VyrColors.surface, marginBottom: 8 }}>
       <MineIconView icon={icon} size={24} color={VyrColors.ink2} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{title}</span>
-        {sub ? <span style={{ fontSize: 12.5, lineHeight: 1.4, color: VyrColors.ink2 }}>{sub}</span> : null}
+        <span style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>{title}</span>
+        {sub ? <span style={{ fontSize: rem(12.5), lineHeight: 1.4, color: VyrColors.ink2 }}>{sub}</span> : null}
       </span>
     </button>
   );
@@ -71,7 +72,7 @@ export function BackupScreen({ client, pcName, help, save, pick, templates }: Ba
     <HostPage testId="backup-screen" title={L10n.t('备份与恢复', 'Backup and restore')}>
       <VyrReadable>
         <div data-testid="backup-list" data-busy={busy ? 'true' : 'false'} aria-busy={busy} style={{ padding: '4px 16px 32px', pointerEvents: busy ? 'none' : undefined }}>
-          <p style={{ margin: '4px 4px 0', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('不含连接口令和配对密钥', 'Holds no access token or pairing keys')}</p>
+          <p style={{ margin: '4px 4px 0', fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.t('不含连接口令和配对密钥', 'Holds no access token or pairing keys')}</p>
           <LearnMoreLink topic="backup-scope" />
           <div role="progressbar" aria-label={L10n.t('正在处理', 'Working')} data-testid="backup-progress" hidden={!busy} style={{ position: 'relative', height: 3, margin: '4px 0 10px', borderRadius: 2, background: VyrColors.line, overflow: 'hidden' }}>
             <div className="host-indeterminate" style={{ position: 'absolute', top: 0, bottom: 0, width: '35%', background: VyrColors.brand }} />
@@ -103,11 +104,11 @@ function PassphraseDialog({ mode, close }: { mode: 'set' | 'enter'; close: (v: s
       title={mode === 'set' ? L10n.t('设置备份口令', 'Set a backup passphrase') : L10n.t('输入备份口令', 'Enter the backup passphrase')}
       content={
         <div style={{ minWidth: 260 }}>
-          {mode === 'set' ? <p style={{ margin: '0 0 10px', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('至少 15 个字符；忘了无法找回', 'At least 15 characters; it cannot be recovered if forgotten')}</p> : null}
+          {mode === 'set' ? <p style={{ margin: '0 0 10px', fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.t('至少 15 个字符；忘了无法找回', 'At least 15 characters; it cannot be recovered if forgotten')}</p> : null}
           <LabelledField testId="passphrase" label={L10n.t('口令', 'Passphrase')} value={first} onChange={setFirst} secret autoFocus onEnter={mode === 'enter' ? submit : undefined} />
           {mode === 'set' ? <LabelledField testId="passphrase-again" label={L10n.t('再输一次', 'Again')} value={again} onChange={setAgain} secret onEnter={submit} /> : null}
           {problem ? (
-            <p role="alert" data-testid="passphrase-problem" style={{ margin: 0, fontSize: 13, color: VyrColors.dangerInk }}>
+            <p role="alert" data-testid="passphrase-problem" style={{ margin: 0, fontSize: rem(13), color: VyrColors.dangerInk }}>
               {problem}
             </p>
           ) : null}
@@ -143,7 +144,7 @@ function exportedDialog(r: ExportedBackup): Promise<unknown> {
               </div>
             ) : null}
             {!r.encrypted ? (
-              <div data-testid="backup-plain-note" style={{ fontSize: 13, color: VyrColors.ink2 }}>
+              <div data-testid="backup-plain-note" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
                 {L10n.t('这份备份没有加密，里面是记忆的原文。请放在只有你能打开的地方。', 'This backup is not encrypted and holds your memories as plain text. Keep it somewhere only you can open.')}
               </div>
             ) : null}
@@ -192,7 +193,7 @@ function confirmRestore(p: RestoreProposal): Promise<boolean> {
             {L10n.t('电脑上的插件版本较旧，这份备份里的交接约定恢复不了。更新插件后再恢复一次就能带上。', 'The plugin on the computer is older, so the hand-off templates in this backup cannot be restored. Update the plugin and restore again to get them.')}
           </div>
         ) : null}
-        <div data-testid="restore-scope" style={{ fontSize: 13, color: VyrColors.ink2 }}>
+        <div data-testid="restore-scope" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
           {plan.assistant
             ? L10n.t('恢复只增加记忆，不删除；电脑上的助手设置会换成备份里的。', "Restoring only adds memories and deletes none; the computer's assistant settings are replaced by the backup's.")
             : L10n.t('恢复只增加，不删除', 'Restoring only adds; nothing is deleted')}

@@ -17,6 +17,7 @@ import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
 import { BarTitle } from '../widgets/kit/vyr-widgets';
 import './host-tools.css';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 /**
  * The plugin-update help the pages offer under an error that asks to update the plugin, and the
@@ -49,7 +50,7 @@ export function HostPage({ title, actions, children, testId, below }: { title: R
 export function HostMessage({ text, onRetry, testId, tone }: { text: string; onRetry?: (() => void) | null; testId?: string; tone?: 'danger' }) {
   return (
     <div data-testid={testId} role={tone === 'danger' ? 'alert' : undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '48px 24px', textAlign: 'center' }}>
-      <div style={{ fontSize: 14, lineHeight: 1.55, color: tone === 'danger' ? VyrColors.dangerInk : VyrColors.ink2, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{text}</div>
+      <div style={{ fontSize: rem(14), lineHeight: 1.55, color: tone === 'danger' ? VyrColors.dangerInk : VyrColors.ink2, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{text}</div>
       {onRetry && retryCanHelp(text) ? (
         <VyrButton level="tertiary" testId={testId ? `${testId}-retry` : 'host-retry'} onPressed={onRetry}>
           {L10n.t('重试', 'Retry')}
@@ -63,7 +64,7 @@ export function HostMessage({ text, onRetry, testId, tone }: { text: string; onR
 export function HostError({ text, testId, onRetry, help }: { text: string; testId: string; onRetry: () => void; help?: ReactNode }) {
   return (
     <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: '32px 16px', textAlign: 'center' }}>
-      <div data-testid={testId} style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.dangerInk, overflowWrap: 'anywhere' }}>
+      <div data-testid={testId} style={{ fontSize: rem(14), lineHeight: 1.5, color: VyrColors.dangerInk, overflowWrap: 'anywhere' }}>
         {text}
       </div>
       {help}

@@ -33,6 +33,7 @@ import { SearchField } from '../widgets/kit/search-field';
 import { copyText, factStatusLabel, memoryErrorText, memoryExport, metaLine, pinEnd, scopeLabel, type MemoryApi, type MemoryItem, type MemoryMode } from './memory';
 import { FollowUpsView, MutedTermsView, muteTermDialog, runChange, TextDialog } from './memory-work';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 export interface MemoryDeps {
   readonly client: MemoryApi;
@@ -140,7 +141,7 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
           {entries
             .filter((e) => e[3])
             .map(([id, icon, label]) => (
-              <button key={id} type="button" role="menuitem" className="vyr-tap" data-testid={`memory-menu-${id}`} onClick={() => r.close(id)} style={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 14, padding: '0 12px', color: id === 'delete' ? VyrColors.dangerInk : VyrColors.ink, fontSize: 15 }}>
+              <button key={id} type="button" role="menuitem" className="vyr-tap" data-testid={`memory-menu-${id}`} onClick={() => r.close(id)} style={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 14, padding: '0 12px', color: id === 'delete' ? VyrColors.dangerInk : VyrColors.ink, fontSize: rem(15) }}>
                 <MineIconView icon={icon} size={22} color={id === 'delete' ? VyrColors.dangerInk : VyrColors.ink2} />
                 {label}
               </button>
@@ -183,7 +184,7 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
     body = <HostError testId="memory-error" text={error} help={help.link(error, pcName)} onRetry={() => void load()} />;
   } else if (items.length === 0) {
     body = (
-      <p data-testid="memory-empty" style={{ textAlign: 'center', margin: '40px 16px', fontSize: 14, lineHeight: 1.5, color: VyrColors.ink2 }}>
+      <p data-testid="memory-empty" style={{ textAlign: 'center', margin: '40px 16px', fontSize: rem(14), lineHeight: 1.5, color: VyrColors.ink2 }}>
         {searching ? L10n.t('没有匹配的记忆', 'No matching memories') : L10n.t('还没有记忆。右上角可以手动添加一条。', 'No memories yet. Use the + button to add one.')}
       </p>
     );
@@ -228,7 +229,7 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
               className="vyr-tap"
               data-testid={`memory-tab-${t.id}`}
               onClick={() => showTab(t.id)}
-              style={{ flex: 'none', minHeight: 44, padding: '0 16px', fontSize: 14, fontWeight: tab === t.id ? 700 : 500, color: tab === t.id ? VyrColors.brandInk : VyrColors.ink2, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, whiteSpace: 'nowrap' }}
+              style={{ flex: 'none', minHeight: 44, padding: '0 16px', fontSize: rem(14), fontWeight: tab === t.id ? 700 : 500, color: tab === t.id ? VyrColors.brandInk : VyrColors.ink2, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, whiteSpace: 'nowrap' }}
             >
               {t.label}
             </button>
@@ -290,16 +291,16 @@ function MemoryCard({ item: m, onEdit, onMenu }: { item: MemoryItem; onEdit: () 
   return (
     <li data-testid={`memory-${m.id}`} data-pinned={m.pinned ? 'true' : 'false'} data-muted={m.muted ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'flex-start', gap: 4, borderRadius: 16, background: VyrColors.surface, padding: '4px 4px 4px 0' }}>
       <button type="button" className="vyr-tap" data-testid={`memory-edit-${m.id}`} onClick={onEdit} style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6, padding: '10px 8px 10px 14px', textAlign: 'left' }}>
-        <span style={{ fontSize: 15, lineHeight: 1.45, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{m.text}</span>
+        <span style={{ fontSize: rem(15), lineHeight: 1.45, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{m.text}</span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          <span style={{ flex: 'none', fontSize: 11, fontWeight: 600, padding: '1px 8px', borderRadius: 999, background: VyrColors.alpha('brand', 0.12), color: VyrColors.brandInk }}>{scopeLabel(m.scope)}</span>
+          <span style={{ flex: 'none', fontSize: rem(11), fontWeight: 600, padding: '1px 8px', borderRadius: 999, background: VyrColors.alpha('brand', 0.12), color: VyrColors.brandInk }}>{scopeLabel(m.scope)}</span>
           {m.pinned && m.status !== 'expired' ? <VyrIcon name="pin" size={14} color={VyrColors.ink2} testId="memory-pin-mark" /> : null}
-          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12, color: VyrColors.ink2 }}>
+          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(12), color: VyrColors.ink2 }}>
             {metaLine(m)}
           </span>
         </span>
         {status ? (
-          <span data-testid="memory-status" style={{ fontSize: 12, lineHeight: 1.45, color: VyrColors.ink2, whiteSpace: 'pre-line' }}>
+          <span data-testid="memory-status" style={{ fontSize: rem(12), lineHeight: 1.45, color: VyrColors.ink2, whiteSpace: 'pre-line' }}>
             {status}
           </span>
         ) : null}

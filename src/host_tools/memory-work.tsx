@@ -22,6 +22,7 @@ import { pickDate, pickTime } from '../widgets/kit/date-time-pickers';
 import { LabelledField } from '../widgets/kit/labelled-field';
 import { followUpLine, memoryErrorText, MUTE_LIMIT, muteSeed, type MemoryApi, type MemoryItem, type MemoryMode, type MutedTerm } from './memory';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 const DAY_MS = 86_400_000;
 
@@ -65,7 +66,7 @@ function useTabList<T>(read: () => Promise<T[]>, what: string): { items: T[]; lo
 function TabHeader({ caption, addTip, onAdd, testId }: { caption: string; addTip: string; onAdd: () => void; testId: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 4px 4px 16px' }}>
-      <span style={{ flex: '1 1 auto', fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2 }}>{caption}</span>
+      <span style={{ flex: '1 1 auto', fontSize: rem(13), lineHeight: 1.45, color: VyrColors.ink2 }}>{caption}</span>
       <HeaderIconButton testId={testId} label={addTip} icon="add" onTap={onAdd} />
     </div>
   );
@@ -77,7 +78,7 @@ type TabList<T> = ReturnType<typeof useTabList<T>>;
 function tabBody<T>(list: TabList<T>, errorTestId: string, empty: string, items: (items: T[]) => ReactNode): ReactNode {
   if (list.loading) return <HostLoading />;
   if (list.error != null) return <HostError testId={errorTestId} text={list.error} onRetry={() => void list.load()} />;
-  if (list.items.length === 0) return <p style={{ textAlign: 'center', margin: '32px 0', fontSize: 14, color: VyrColors.ink2 }}>{empty}</p>;
+  if (list.items.length === 0) return <p style={{ textAlign: 'center', margin: '32px 0', fontSize: rem(14), color: VyrColors.ink2 }}>{empty}</p>;
   return items(list.items);
 }
 
@@ -111,8 +112,8 @@ export function FollowUpsView({ mode, client }: { mode: MemoryMode; client: Memo
             <label style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}>
               <input type="checkbox" data-testid={`follow-up-done-${m.id}`} checked={done} onChange={(e) => void run(() => client.setDone(m.id, e.target.checked))} style={{ width: 22, height: 22, flex: 'none', accentColor: VyrColors.brand }} />
               <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                <span style={{ fontSize: 15, color: done ? VyrColors.ink3 : VyrColors.ink, textDecoration: done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}>{m.text}</span>
-                <span className="vyr-ellipsis" data-testid={`follow-up-line-${m.id}`} data-overdue={line.overdue ? 'true' : 'false'} style={{ display: 'block', fontSize: 12, color: line.overdue ? VyrColors.dangerInk : VyrColors.ink2 }}>
+                <span style={{ fontSize: rem(15), color: done ? VyrColors.ink3 : VyrColors.ink, textDecoration: done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}>{m.text}</span>
+                <span className="vyr-ellipsis" data-testid={`follow-up-line-${m.id}`} data-overdue={line.overdue ? 'true' : 'false'} style={{ display: 'block', fontSize: rem(12), color: line.overdue ? VyrColors.dangerInk : VyrColors.ink2 }}>
                   {line.text}
                 </span>
               </span>
@@ -157,7 +158,7 @@ export function MutedTermsView({ client, onChanged }: { client: MemoryApi; onCha
     <ul style={{ listStyle: 'none', margin: 0, padding: '8px 0 32px', display: 'flex', flexWrap: 'wrap', gap: 8 }}>
       {items.map((t) => (
         <li key={t.id} data-testid={`mute-${t.id}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, padding: '0 0 0 12px', borderRadius: 14, background: VyrColors.surface, border: `1px solid ${VyrColors.line}` }}>
-          <span style={{ fontSize: 14, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{t.term}</span>
+          <span style={{ fontSize: rem(14), color: VyrColors.ink, overflowWrap: 'anywhere' }}>{t.term}</span>
           <HeaderIconButton testId={`mute-remove-${t.id}`} label={L10n.t('移除', 'Remove')} icon={<VyrIcon name="close" size={16} />} color={VyrColors.ink2} onTap={() => void run(() => client.removeMute(t.id))} />
         </li>
       ))}

@@ -23,6 +23,7 @@ import { HostPage } from './host-kit';
 import { NotificationList, notificationTime } from './notifications';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 export type NotificationsTab = 'inbox' | 'notifications';
 
@@ -106,7 +107,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
     const go = await showVyrSheet<boolean>(
       (r) => (
         <div role="menu" aria-label={title(n)} style={{ padding: '0 12px 12px' }}>
-          <div className="vyr-ellipsis" style={{ padding: '4px 12px 10px', fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+          <div className="vyr-ellipsis" style={{ padding: '4px 12px 10px', fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>
             {title(n)}
           </div>
           <div style={{ height: 1, background: VyrColors.line }} />
@@ -144,7 +145,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
   if (tab === 'inbox' && !selecting) body = inbox;
   else if (list.loaded && list.items.length === 0) {
     body = (
-      <button type="button" className="vyr-tap" data-testid="notifications-empty" onClick={() => void list.refresh()} style={{ display: 'block', width: '100%', padding: '48px 16px', textAlign: 'center', fontSize: 14, color: list.failed ? VyrColors.dangerInk : VyrColors.ink3 }}>
+      <button type="button" className="vyr-tap" data-testid="notifications-empty" onClick={() => void list.refresh()} style={{ display: 'block', width: '100%', padding: '48px 16px', textAlign: 'center', fontSize: rem(14), color: list.failed ? VyrColors.dangerInk : VyrColors.ink3 }}>
         {list.failed ? L10n.t('通知加载失败，点按重试', 'Failed to load notifications — tap to retry') : L10n.t('暂无通知', 'No notifications')}
       </button>
     );
@@ -189,7 +190,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
         </div>
         {selecting ? (
           <div data-testid="notifications-selection-bar" style={{ position: 'sticky', bottom: 0, display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px calc(env(safe-area-inset-bottom, 0px) + 10px)', background: VyrColors.surface, borderTop: `1px solid ${VyrColors.line}` }}>
-            <span style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>{L10n.tp('已选 {0} 条', '{0} selected', [count])}</span>
+            <span style={{ flex: '1 1 auto', fontSize: rem(14), color: VyrColors.ink }}>{L10n.tp('已选 {0} 条', '{0} selected', [count])}</span>
             <VyrButton level="primary" testId="notifications-delete-selected" style={VYR_DANGER_FILL} onPressed={count === 0 || list.busy ? null : () => void confirmDeleteSelected()}>
               {list.busy ? L10n.t('删除中…', 'Deleting…') : L10n.t('删除所选', 'Delete selected')}
             </VyrButton>
@@ -202,7 +203,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
 
 function MenuRow({ icon, label, onTap, danger = false, testId }: { icon: ReactNode; label: string; onTap: () => void; danger?: boolean; testId: string }) {
   return (
-    <button type="button" role="menuitem" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 14, padding: '0 12px', fontSize: 15, color: danger ? VyrColors.dangerInk : VyrColors.ink }}>
+    <button type="button" role="menuitem" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 14, padding: '0 12px', fontSize: rem(15), color: danger ? VyrColors.dangerInk : VyrColors.ink }}>
       {icon}
       {label}
     </button>
@@ -281,15 +282,15 @@ function NotificationRow({ n, first, selecting, selected, title, detail, onTap, 
           <VyrIcon name={k.icon} size={18} color={VyrColors[k.field]} />
         </span>
         <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 14, fontWeight: n.unread ? 600 : 500, color: VyrColors.ink }}>
+          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(14), fontWeight: n.unread ? 600 : 500, color: VyrColors.ink }}>
             {title}
           </span>
           {detail !== '' ? (
-            <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12, lineHeight: 1.4, color: VyrColors.ink2 }}>
+            <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(12), lineHeight: 1.4, color: VyrColors.ink2 }}>
               {detail}
             </span>
           ) : null}
-          <span style={{ fontSize: 11, color: VyrColors.ink3 }}>{notificationTime(n.time)}</span>
+          <span style={{ fontSize: rem(11), color: VyrColors.ink3 }}>{notificationTime(n.time)}</span>
         </span>
         <span aria-hidden="true" style={{ flex: 'none', width: 8, height: 8, marginTop: 6, borderRadius: 4, background: n.unread ? VyrColors.brand : 'transparent' }} />
         {n.unread ? <span className="vyr-sr-only">{L10n.t('未读', 'Unread')}</span> : null}

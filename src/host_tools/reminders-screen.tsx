@@ -25,6 +25,7 @@ import { pickDate, pickTime } from '../widgets/kit/date-time-pickers';
 import { LabelledField } from '../widgets/kit/labelled-field';
 import { dueLine, inDueOrder, newReminderProblem, proposedDue, reminderErrorText, type ReminderApi, type ReminderItem } from './reminders';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 export interface RemindersDeps {
   readonly client: ReminderApi;
@@ -119,7 +120,7 @@ export function RemindersScreen({ client, pcName, help, pickWhen, now = () => ne
   } else if (items == null) {
     body = <HostLoading />;
   } else if (items.length === 0) {
-    body = <p style={{ textAlign: 'center', margin: '40px 0', fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('还没有提醒', 'No reminders yet')}</p>;
+    body = <p style={{ textAlign: 'center', margin: '40px 0', fontSize: rem(14), color: VyrColors.ink2 }}>{L10n.t('还没有提醒', 'No reminders yet')}</p>;
   } else {
     body = (
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
@@ -130,8 +131,8 @@ export function RemindersScreen({ client, pcName, help, pickWhen, now = () => ne
               <label style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, padding: '8px 4px', cursor: off ? 'default' : 'pointer' }}>
                 <input data-testid={`reminder-done-${r.id}`} type="checkbox" checked={r.done} disabled={off} onChange={(e) => void guard(r.id, () => client.setDone(r.id, e.target.checked))} style={{ width: 22, height: 22, flex: 'none', accentColor: VyrColors.brand }} />
                 <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                  <span style={{ fontSize: 15, color: r.done ? VyrColors.ink3 : VyrColors.ink, textDecoration: r.done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}>{r.text}</span>
-                  <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{dueLine(r, at, fmtWhen)}</span>
+                  <span style={{ fontSize: rem(15), color: r.done ? VyrColors.ink3 : VyrColors.ink, textDecoration: r.done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}>{r.text}</span>
+                  <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{dueLine(r, at, fmtWhen)}</span>
                 </span>
               </label>
               <HeaderIconButton testId={`reminder-delete-${r.id}`} label={L10n.t('删除', 'Delete')} icon="trash" color={VyrColors.ink2} disabled={off} onTap={() => void remove(r)} />
@@ -146,7 +147,7 @@ export function RemindersScreen({ client, pcName, help, pickWhen, now = () => ne
       <PullToRefresh onRefresh={load}>
         <VyrReadable>
           <div style={{ padding: '0 16px 96px' }}>
-            <p style={{ margin: '4px 4px 0', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('提醒存在电脑上，到点由电脑推送给你。点 + 新建一条。', 'The computer keeps these reminders and sends each one when it is due. Tap + to add one.')}</p>
+            <p style={{ margin: '4px 4px 0', fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.t('提醒存在电脑上，到点由电脑推送给你。点 + 新建一条。', 'The computer keeps these reminders and sends each one when it is due. Tap + to add one.')}</p>
             <LearnMoreLink topic="reminders-push" />
             {body}
           </div>

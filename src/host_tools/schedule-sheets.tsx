@@ -16,6 +16,7 @@ import { VyrChip } from '../widgets/kit/vyr-widgets';
 import { pickTime } from '../widgets/kit/date-time-pickers';
 import { describeTarget, kindLabel, minutesOf, TIMING_KINDS, timeText, timingDraftOf, timingRequest, type TimeOfDay, type TimingKind } from './schedule-timing';
 import { weekdayText } from './schedules';
+import { rem } from '../brand/text-size';
 
 function TimingSheet({ timing, close }: { timing: Readonly<JsonObject>; close: (v: JsonObject | null) => void }) {
   const [first] = useState(() => timingDraftOf(timing));
@@ -44,20 +45,20 @@ function TimingSheet({ timing, close }: { timing: Readonly<JsonObject>; close: (
       <div style={{ marginTop: 12 }}>
         {kind === 'after' || kind === 'every' ? (
           <label style={{ display: 'block' }}>
-            <span style={{ display: 'block', fontSize: 13, fontWeight: 600, color: VyrColors.ink2, marginBottom: 4 }}>{L10n.t('分钟', 'Minutes')}</span>
+            <span style={{ display: 'block', fontSize: rem(13), fontWeight: 600, color: VyrColors.ink2, marginBottom: 4 }}>{L10n.t('分钟', 'Minutes')}</span>
             <input
               data-testid="timing-minutes"
               inputMode="numeric"
               value={minutes}
               onChange={(e) => setMinutes(e.target.value)}
-              style={{ width: '100%', border: `1px solid ${VyrColors.lineStrong}`, borderRadius: 12, padding: '10px 12px', fontSize: 16, color: VyrColors.ink, background: VyrColors.surface }}
+              style={{ width: '100%', border: `1px solid ${VyrColors.lineStrong}`, borderRadius: 12, padding: '10px 12px', fontSize: rem(16), color: VyrColors.ink, background: VyrColors.surface }}
             />
           </label>
         ) : (
           <>
             <button type="button" className="vyr-tap" data-testid="timing-time" onClick={() => void chooseTime()} style={{ width: '100%', minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 4px' }}>
-              <span style={{ fontSize: 15, color: VyrColors.ink }}>{L10n.t('时间', 'Time')}</span>
-              <span style={{ fontSize: 16, fontWeight: 600, color: VyrColors.ink }}>{timeText(time)}</span>
+              <span style={{ fontSize: rem(15), color: VyrColors.ink }}>{L10n.t('时间', 'Time')}</span>
+              <span style={{ fontSize: rem(16), fontWeight: 600, color: VyrColors.ink }}>{timeText(time)}</span>
             </button>
             {kind === 'weekly' ? (
               <div role="group" aria-label={L10n.t('星期', 'Days')} style={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
@@ -69,7 +70,7 @@ function TimingSheet({ timing, close }: { timing: Readonly<JsonObject>; close: (
           </>
         )}
       </div>
-      <p style={{ margin: '12px 0', fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2 }}>{L10n.t('按这台电脑的本地时间。Cron 与自定义规则请在电脑上改。', "Uses the computer's local time. Cron and custom rules are changed on the computer.")}</p>
+      <p style={{ margin: '12px 0', fontSize: rem(12), lineHeight: 1.5, color: VyrColors.ink2 }}>{L10n.t('按这台电脑的本地时间。Cron 与自定义规则请在电脑上改。', "Uses the computer's local time. Cron and custom rules are changed on the computer.")}</p>
       <VyrDialogActions>
         <VyrButton level="text" testId="timing-cancel" onPressed={() => close(null)}>
           {L10n.t('取消', 'Cancel')}
@@ -102,11 +103,11 @@ function TargetSheet({ load, close }: { load: () => Promise<Session[]>; close: (
   }, []);
   const row = (testId: string, title: string, sub: string | null, pick: () => void) => (
     <button key={testId} type="button" className="vyr-tap" data-testid={testId} onClick={pick} style={{ width: '100%', minHeight: 52, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, padding: '6px 4px', textAlign: 'left' }}>
-      <span className="vyr-ellipsis" style={{ display: 'block', maxWidth: '100%', fontSize: 15, color: VyrColors.ink }}>
+      <span className="vyr-ellipsis" style={{ display: 'block', maxWidth: '100%', fontSize: rem(15), color: VyrColors.ink }}>
         {title}
       </span>
       {sub ? (
-        <span className="vyr-ellipsis" style={{ display: 'block', maxWidth: '100%', fontSize: 12, color: VyrColors.ink2 }}>
+        <span className="vyr-ellipsis" style={{ display: 'block', maxWidth: '100%', fontSize: rem(12), color: VyrColors.ink2 }}>
           {sub}
         </span>
       ) : null}
@@ -119,13 +120,13 @@ function TargetSheet({ load, close }: { load: () => Promise<Session[]>; close: (
       {row('target-new-once', describeTarget('new_once'), null, () => close({ kind: 'new_once' }))}
       {row('target-new', describeTarget('new'), null, () => close({ kind: 'new' }))}
       <div style={{ height: 1, background: VyrColors.line, margin: '8px 0' }} />
-      <h2 style={{ margin: '8px 4px', fontSize: 13, fontWeight: 600, color: VyrColors.ink2 }}>{L10n.t('选择一个已有会话', 'Pick an existing conversation')}</h2>
+      <h2 style={{ margin: '8px 4px', fontSize: rem(13), fontWeight: 600, color: VyrColors.ink2 }}>{L10n.t('选择一个已有会话', 'Pick an existing conversation')}</h2>
       {shown == null ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
           <Spinner />
         </div>
       ) : shown.length === 0 ? (
-        <p style={{ margin: '8px 4px', fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('暂无会话', 'No sessions')}</p>
+        <p style={{ margin: '8px 4px', fontSize: rem(14), color: VyrColors.ink2 }}>{L10n.t('暂无会话', 'No sessions')}</p>
       ) : (
         shown.map((s) => row(`target-session-${s.id}`, s.label, s.cwd ?? null, () => close({ kind: 'session', sessionId: s.id })))
       )}

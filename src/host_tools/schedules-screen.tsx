@@ -25,6 +25,7 @@ import { describeTarget } from './schedule-timing';
 import { showTargetSheet, showTimingSheet } from './schedule-sheets';
 import { describeTiming, nextRunText, runsOnce, scheduleErrorText, statusText, taskWhen, type ScheduleApi, type ScheduleChange, type ScheduleTask } from './schedules';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 export function openSchedules(client: ScheduleApi): Promise<void> {
   return pushPage<void>(() => <SchedulesScreen client={client} />, { name: '/schedules', testId: 'schedules-route' }).then(() => undefined);
@@ -32,7 +33,7 @@ export function openSchedules(client: ScheduleApi): Promise<void> {
 
 function StatusChip({ task }: { task: ScheduleTask }) {
   return (
-    <span data-testid="schedule-status" style={{ flex: 'none', fontSize: 12, fontWeight: 600, color: task.active ? VyrColors.brandInk : VyrColors.ink3 }}>
+    <span data-testid="schedule-status" style={{ flex: 'none', fontSize: rem(12), fontWeight: 600, color: task.active ? VyrColors.brandInk : VyrColors.ink3 }}>
       {statusText(task)}
     </span>
   );
@@ -85,10 +86,10 @@ export function SchedulesScreen({ client }: { client: ScheduleApi }) {
             <li key={t.id} style={{ borderTop: i > 0 ? `1px solid ${VyrColors.line}` : 'none' }}>
               <button type="button" className="vyr-tap" data-testid={`schedule-${t.id}`} onClick={() => void open(t)} style={{ width: '100%', minHeight: 64, display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', textAlign: 'left' }}>
                 <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-                  <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+                  <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>
                     {t.title !== '' ? t.title : L10n.t('（无标题）', '(untitled)')}
                   </span>
-                  <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 13, color: VyrColors.ink2 }}>
+                  <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(13), color: VyrColors.ink2 }}>
                     {describeTiming(t.timing, t.nextAt)}
                   </span>
                   {runsOnce(t.timing) ? null : <NextRun task={t} />}
@@ -125,7 +126,7 @@ export function SchedulesScreen({ client }: { client: ScheduleApi }) {
 function NextRun({ task }: { task: ScheduleTask }) {
   const text = nextRunText(task);
   return text == null ? null : (
-    <span data-testid="schedule-row-next" className="vyr-ellipsis" style={{ display: 'block', fontSize: 12, color: VyrColors.ink3 }}>
+    <span data-testid="schedule-row-next" className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(12), color: VyrColors.ink3 }}>
       {text}
     </span>
   );
@@ -133,7 +134,7 @@ function NextRun({ task }: { task: ScheduleTask }) {
 
 function InfoLine({ text, testId }: { text: string; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ fontSize: 13, color: VyrColors.ink2, marginTop: 4 }}>
+    <div data-testid={testId} style={{ fontSize: rem(13), color: VyrColors.ink2, marginTop: 4 }}>
       {text}
     </div>
   );
@@ -144,8 +145,8 @@ function EditRow({ title, sub, onTap, testId }: { title: string; sub: string; on
   return (
     <button type="button" className="vyr-tap" data-testid={testId} disabled={!onTap} onClick={() => onTap?.()} style={{ width: '100%', minHeight: 56, display: 'flex', alignItems: 'center', gap: 12, padding: '8px 4px', textAlign: 'left', opacity: onTap ? 1 : 0.5 }}>
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: 15, color: VyrColors.ink }}>{title}</span>
-        <span style={{ fontSize: 13, color: VyrColors.ink2 }}>{sub}</span>
+        <span style={{ fontSize: rem(15), color: VyrColors.ink }}>{title}</span>
+        <span style={{ fontSize: rem(13), color: VyrColors.ink2 }}>{sub}</span>
       </span>
       <VyrIcon name="edit" size={20} color={VyrColors.ink2} />
     </button>
@@ -273,15 +274,15 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
     >
       <VyrReadable>
         <div style={{ padding: '4px 16px 32px', display: 'flex', flexDirection: 'column' }}>
-          <div data-testid="schedule-timing-line" style={{ fontSize: 16, fontWeight: 600, color: VyrColors.ink }}>
+          <div data-testid="schedule-timing-line" style={{ fontSize: rem(16), fontWeight: 600, color: VyrColors.ink }}>
             {timingLine}
           </div>
           {nextText != null ? <InfoLine testId="schedule-next" text={nextText} /> : null}
           {task.lastDeliveredAt ? <InfoLine testId="schedule-last" text={L10n.tp('上次投递：{0}', 'Last delivered: {0}', [taskWhen(task.lastDeliveredAt, task.timing)])} /> : null}
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, marginTop: 8 }}>
             <span style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
-              <span style={{ fontSize: 15, color: VyrColors.ink }}>{L10n.t('启用', 'Active')}</span>
-              <span style={{ fontSize: 13, color: VyrColors.ink2 }}>{statusText(task)}</span>
+              <span style={{ fontSize: rem(15), color: VyrColors.ink }}>{L10n.t('启用', 'Active')}</span>
+              <span style={{ fontSize: rem(13), color: VyrColors.ink2 }}>{statusText(task)}</span>
             </span>
             <VyrSwitch testId="schedule-active" ariaLabel={L10n.t('启用', 'Active')} value={task.active} onChanged={editable ? (v) => void write({ active: v }) : null} />
           </div>
@@ -306,7 +307,7 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
               <VyrSectionLabel text={L10n.t('最近投递', 'Recent deliveries')} />
               <ul data-testid="schedule-history" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
                 {history.map((d, i) => (
-                  <li key={i} style={{ fontSize: 13, color: VyrColors.ink2, padding: '4px 0' }}>
+                  <li key={i} style={{ fontSize: rem(13), color: VyrColors.ink2, padding: '4px 0' }}>
                     {taskWhen(d, task.timing)}
                   </li>
                 ))}

@@ -23,6 +23,7 @@ import type { PhoneActionExecutor } from './phone-action-executor';
 import type { DismissSignal, PhoneActionAskOptions, PhoneActionChoice } from './phone-action-hub';
 import { deniedPermissionText, type PhoneActionKind, type PhoneActionText } from './phone-action-request';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 export interface PhoneActionSheetProps {
   text: PhoneActionText;
@@ -83,17 +84,17 @@ export function PhoneActionSheet({ text, pcName, onAnswer, timeout, allowTurn, g
   return (
     <div data-testid="phone-action-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '20px 20px 16px', gap: 12, maxHeight: '100%' }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
-        <div id={titleId} data-testid="phone-action-pc" style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
+        <div id={titleId} data-testid="phone-action-pc" style={{ flex: 1, minWidth: 0, fontSize: rem(14), fontWeight: 600, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
           {header}
         </div>
         <ConsentQueueCount />
       </div>
       <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div data-testid="phone-action-summary" style={{ fontSize: 18, fontWeight: 700, lineHeight: 1.35, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+        <div data-testid="phone-action-summary" style={{ fontSize: rem(18), fontWeight: 700, lineHeight: 1.35, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
           {summary}
         </div>
         {details.map((d, i) => (
-          <div key={i} data-testid="phone-action-detail" style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.ink2, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+          <div key={i} data-testid="phone-action-detail" style={{ fontSize: rem(14), lineHeight: 1.5, color: VyrColors.ink2, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
             {d}
           </div>
         ))}
@@ -123,7 +124,7 @@ export function PhoneActionSheet({ text, pcName, onAnswer, timeout, allowTurn, g
           {ConsentWords.cancel()}
         </VyrButton>
       </div>
-      <div data-testid="phone-action-countdown" aria-live="polite" style={{ textAlign: 'center', fontSize: 13, color: VyrColors.ink2 }}>
+      <div data-testid="phone-action-countdown" aria-live="polite" style={{ textAlign: 'center', fontSize: rem(13), color: VyrColors.ink2 }}>
         {ConsentWords.countdown(Math.max(0, left))}
       </div>
     </div>

@@ -30,6 +30,7 @@ import { outerFrameDocument, readOuterFrameEvent } from '../sandbox/outer-frame'
 import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
 import { HtmlNavigationGate } from './html-navigation';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 export interface HtmlPreviewController {
   readonly gate: HtmlNavigationGate;
@@ -207,21 +208,21 @@ export function HtmlPreviewView({ html, loader }: { html: string; loader: HtmlAs
   return (
     <div data-testid="html-preview" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px 0 12px', background: VyrColors.brandSoft }}>
-        <span data-testid="html-status" style={{ flex: '1 1 auto', fontSize: 12, color: VyrColors.ink2 }}>
+        <span data-testid="html-status" style={{ flex: '1 1 auto', fontSize: rem(12), color: VyrColors.ink2 }}>
           {scripts ? L10n.t('脚本已开启，网页请求仍被阻止', 'Scripts are on. Page requests are still blocked') : L10n.t('脚本已关闭，网络访问已阻止', 'Scripts are off. Network access is blocked')}
         </span>
         <VyrButton level="text" testId="html-scripts" onPressed={() => void toggle()}>
-          <span style={{ fontSize: 13 }}>{scripts ? L10n.t('关闭脚本', 'Turn scripts off') : L10n.t('运行脚本', 'Run scripts')}</span>
+          <span style={{ fontSize: rem(13) }}>{scripts ? L10n.t('关闭脚本', 'Turn scripts off') : L10n.t('运行脚本', 'Run scripts')}</span>
         </VyrButton>
       </div>
       {st.skipped > 0 ? (
-        <div data-testid="html-skipped" style={{ flex: 'none', padding: '6px 12px', fontSize: 12, color: VyrColors.warnInk }}>
+        <div data-testid="html-skipped" style={{ flex: 'none', padding: '6px 12px', fontSize: rem(12), color: VyrColors.warnInk }}>
           {L10n.tn(st.skipped, '有 {0} 个引用的文件没有载入（只读取同一文件夹内、大小有限的网页资源）', '{0} referenced file was not loaded (only web assets in the same folder, within size limits)', '{0} referenced files were not loaded (only web assets in the same folder, within size limits)')}
         </div>
       ) : null}
       <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
         {st.problem ? (
-          <div data-testid="html-problem" style={{ margin: 24, textAlign: 'center', color: VyrColors.ink2, fontSize: 14 }}>
+          <div data-testid="html-problem" style={{ margin: 24, textAlign: 'center', color: VyrColors.ink2, fontSize: rem(14) }}>
             {st.problem}
           </div>
         ) : st.controller ? (

@@ -15,6 +15,7 @@ import { L10n } from '../base/l10n';
 import { BitmapCanvas, useCappedImage } from '../widgets/kit/capped-image';
 import { showVyrDialog } from '../widgets/kit/navigator';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { rem } from '../brand/text-size';
 
 export interface MemoryImageProps {
   bytes: Uint8Array;
@@ -35,7 +36,7 @@ export function MemoryImage({ bytes, edge, maxHeight, aspect, onTap, testId, err
   const img = useCappedImage(bytes, edge);
   if (img === null)
     return (
-      <div data-testid={errorTestId} style={{ padding: '8px 0', fontSize: 13, color: VyrColors.ink2 }}>
+      <div data-testid={errorTestId} style={{ padding: '8px 0', fontSize: rem(13), color: VyrColors.ink2 }}>
         {L10n.t('无法解码这张图片', 'This image cannot be decoded')}
       </div>
     );
@@ -125,7 +126,7 @@ export function ImagePreviewView({ bytes, edge = 2048 }: { bytes: Uint8Array; ed
   const up = (e: ReactPointerEvent) => pointers.current.delete(e.pointerId);
   if (img === null)
     return (
-      <div data-testid="sf-image-error" style={{ padding: 24, color: VyrColors.ink2, fontSize: 14, textAlign: 'center' }}>
+      <div data-testid="sf-image-error" style={{ padding: 24, color: VyrColors.ink2, fontSize: rem(14), textAlign: 'center' }}>
         {L10n.t('无法解码这张图片', 'This image cannot be decoded')}
       </div>
     );

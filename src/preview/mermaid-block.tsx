@@ -17,6 +17,7 @@ import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { MemoryImage, showMemoryImageViewer } from './memory-image';
 import { installMermaidFrame } from './mermaid-frame';
 import { MermaidRenderer, registerMermaidLicence, type MermaidOutcome, type MermaidPalette, type MermaidProblem } from './mermaid-renderer';
+import { rem } from '../brand/text-size';
 
 /** `c` laid over the opaque `base`. */
 function over(c: number, base: number): number {
@@ -77,7 +78,7 @@ export function MermaidBlock({ source, fallback }: { source: string; fallback: R
       <div data-testid="mermaid-fallback">
         <div style={{ display: 'flex', gap: 6, alignItems: 'flex-start', marginTop: 8 }}>
           <VyrIcon name="info" size={14} color={VyrColors.ink3} />
-          <span data-testid={`mermaid-problem-${outcome.problem}`} style={{ fontSize: 12, color: VyrColors.ink3, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>
+          <span data-testid={`mermaid-problem-${outcome.problem}`} style={{ fontSize: rem(12), color: VyrColors.ink3, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>
             {PROBLEM_TEXT[outcome.problem]() + (outcome.message ? '\n' + outcome.message : '')}
           </span>
         </div>
@@ -89,7 +90,7 @@ export function MermaidBlock({ source, fallback }: { source: string; fallback: R
       level="text"
       testId="mermaid-toggle"
       icon={<VyrIcon name={showSource ? 'route' : 'copy'} size={15} />}
-      label={<span style={{ fontSize: 12 }}>{showSource ? L10n.t('图表', 'Diagram') : L10n.t('源码', 'Source')}</span>}
+      label={<span style={{ fontSize: rem(12) }}>{showSource ? L10n.t('图表', 'Diagram') : L10n.t('源码', 'Source')}</span>}
       onPressed={() => setShowSource((s) => !s)}
     />
   );
@@ -103,7 +104,7 @@ export function MermaidBlock({ source, fallback }: { source: string; fallback: R
   return (
     <div data-testid="mermaid-card" style={{ margin: '8px 0', background: VyrColors.surface, border: `1px solid ${VyrColors.line}`, borderRadius: '18px 18px 18px 6px', overflow: 'hidden' }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 4px 0 14px', minHeight: 40 }}>
-        <span style={{ fontSize: 12, color: VyrColors.ink3 }}>Mermaid</span>
+        <span style={{ fontSize: rem(12), color: VyrColors.ink3 }}>Mermaid</span>
         {outcome ? toggle : null}
       </div>
       <div style={{ height: 1, background: VyrColors.line }} />
@@ -114,7 +115,7 @@ export function MermaidBlock({ source, fallback }: { source: string; fallback: R
           </div>
         </div>
       ) : (
-        <div data-testid="mermaid-drawing" style={{ height: 96, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, color: VyrColors.ink2, fontSize: 13 }}>
+        <div data-testid="mermaid-drawing" style={{ height: 96, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, color: VyrColors.ink2, fontSize: rem(13) }}>
           <span className="vyr-spin" style={{ width: 16, height: 16, borderRadius: 8, border: `2px solid ${VyrColors.line}`, borderTopColor: VyrColors.brand, display: 'inline-block' }} />
           {L10n.t('正在绘制图表…', 'Drawing the diagram…')}
         </div>

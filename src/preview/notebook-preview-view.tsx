@@ -16,10 +16,11 @@ import { renderMarkdownBlocks } from '../widgets/markdown/md-view';
 import { MemoryImage, showMemoryImageViewer } from './memory-image';
 import type { Notebook, NotebookCell, NotebookOutput } from './notebook';
 import { useDiagramHook } from './mermaid-block';
+import { rem } from '../brand/text-size';
 
 function Note({ text, testId }: { text: string; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ fontSize: 12, color: VyrColors.ink3, padding: '4px 0' }}>
+    <div data-testid={testId} style={{ fontSize: rem(12), color: VyrColors.ink3, padding: '4px 0' }}>
       {text}
     </div>
   );
@@ -102,7 +103,7 @@ const CellView = memo(function CellView({ cell, language }: { cell: NotebookCell
 export function NotebookPreviewView({ notebook }: { notebook: Notebook }): ReactNode {
   if (notebook.cells.length === 0)
     return (
-      <div data-testid="nb-empty" style={{ display: 'grid', placeItems: 'center', height: '100%', color: VyrColors.ink2, fontSize: 14 }}>
+      <div data-testid="nb-empty" style={{ display: 'grid', placeItems: 'center', height: '100%', color: VyrColors.ink2, fontSize: rem(14) }}>
         {L10n.t('这个 Notebook 没有单元格', 'This notebook has no cells')}
       </div>
     );

@@ -14,10 +14,11 @@ import { CODE_FONT } from '../widgets/markdown/md-inline-text';
 import { LazyList } from './lazy-list';
 import { MemoryImage, showMemoryImageViewer } from './memory-image';
 import { officeIsEmpty, paragraphIsBlank, type OfficeBlock, type OfficeDocument, type OfficeImage, type OfficeParagraph, type OfficeRun, type OfficeSlide, type OfficeTable } from './office-model';
+import { rem } from '../brand/text-size';
 
 function Note({ text, testId }: { text: string; testId: string }) {
   return (
-    <div data-testid={testId} style={{ fontSize: 12, color: VyrColors.ink3, padding: '6px 0' }}>
+    <div data-testid={testId} style={{ fontSize: rem(12), color: VyrColors.ink3, padding: '6px 0' }}>
       {text}
     </div>
   );
@@ -25,11 +26,10 @@ function Note({ text, testId }: { text: string; testId: string }) {
 
 /** The styled text of runs on a base style; in code mode monospace runs get no extra tint. */
 export function spans(runs: readonly OfficeRun[], base: CSSProperties, code = false): ReactNode {
-  const size = typeof base.fontSize === 'number' ? base.fontSize : 14;
   return (
     <span style={base}>
       {runs.map((r, i) => {
-        const s: CSSProperties = r.mono && !code ? { fontFamily: CODE_FONT, fontSize: size - 1, background: VyrColors.alpha('brand', 0.08), borderRadius: 3 } : {};
+        const s: CSSProperties = r.mono && !code ? { fontFamily: CODE_FONT, fontSize: 'calc(1em - 1px)', background: VyrColors.alpha('brand', 0.08), borderRadius: 3 } : {};
         if (r.bold) s.fontWeight = 700;
         if (r.italic) s.fontStyle = 'italic';
         const deco = [r.underline ? 'underline' : '', r.strike ? 'line-through' : ''].filter(Boolean).join(' ');
@@ -54,7 +54,7 @@ function ParagraphView({ p, inSlide }: { p: OfficeParagraph; inSlide: boolean })
     const size = p.heading === 1 && inSlide ? 19 : HEADING_SIZES[p.heading - 1];
     return (
       <div data-testid="office-heading" role="heading" aria-level={p.heading} style={{ textAlign: ALIGN[p.align], margin: `${inSlide ? 2 : 12}px 0 6px`, lineHeight: 1.3 }}>
-        {spans(p.runs, { fontSize: size, fontWeight: 700, color: VyrColors.ink })}
+        {spans(p.runs, { fontSize: rem(size), fontWeight: 700, color: VyrColors.ink })}
       </div>
     );
   }
@@ -64,11 +64,11 @@ function ParagraphView({ p, inSlide }: { p: OfficeParagraph; inSlide: boolean })
         <pre style={{ margin: 0, whiteSpace: 'pre', ...codeTextStyle(12, { color: VyrColors.ink, height: 1.5 }) }}>{spans(p.runs, {}, true)}</pre>
       </div>
     );
-  const text = spans(p.runs, { fontSize: 14, color: VyrColors.ink, lineHeight: 1.6 });
+  const text = spans(p.runs, { fontSize: rem(14), color: VyrColors.ink, lineHeight: 1.6 });
   if (p.marker !== null)
     return (
       <div data-testid="office-list-item" style={{ display: 'flex', alignItems: 'flex-start', paddingLeft: 18 * p.level, textAlign: ALIGN[p.align] }}>
-        <span style={{ width: 24, flex: 'none', color: VyrColors.brandInk, fontSize: 14, lineHeight: 1.6 }}>{p.marker}</span>
+        <span style={{ width: 24, flex: 'none', color: VyrColors.brandInk, fontSize: rem(14), lineHeight: 1.6 }}>{p.marker}</span>
         <span style={{ flex: '1 1 auto', minWidth: 0 }}>{text}</span>
       </div>
     );
@@ -97,7 +97,7 @@ function TableView({ t }: { t: OfficeTable }) {
                     <span key={k}>
                       {k > 0 ? '\n' : ''}
                       {p.marker !== null ? p.marker + ' ' : ''}
-                      {spans(p.runs, { fontSize: 13, color: VyrColors.ink, lineHeight: 1.45 })}
+                      {spans(p.runs, { fontSize: rem(13), color: VyrColors.ink, lineHeight: 1.45 })}
                     </span>
                   ))}
                 </td>
@@ -127,7 +127,7 @@ function BlockView({ b, inSlide }: { b: OfficeBlock; inSlide: boolean }) {
 function SlideCard({ slide, total }: { slide: OfficeSlide; total: number }) {
   return (
     <div data-testid={`office-slide-${slide.number}`} style={{ background: VyrColors.surface, border: `1px solid ${VyrColors.alpha('line', 0.8)}`, borderRadius: '16px 16px 16px 5.33px', minHeight: 120, padding: 14, marginBottom: 12, boxSizing: 'border-box' }}>
-      <span style={{ display: 'inline-block', padding: '2px 10px', borderRadius: 999, background: VyrColors.brandSoft, color: VyrColors.brandInk, fontSize: 11, fontWeight: 600 }}>{`${slide.number} / ${total}`}</span>
+      <span style={{ display: 'inline-block', padding: '2px 10px', borderRadius: 999, background: VyrColors.brandSoft, color: VyrColors.brandInk, fontSize: rem(11), fontWeight: 600 }}>{`${slide.number} / ${total}`}</span>
       {slide.blocks.length === 0 ? <div style={{ color: VyrColors.ink3, marginTop: 8 }}>{L10n.t('（这页没有文字）', '(No text on this slide)')}</div> : null}
       {slide.blocks.map((b, i) => (
         <BlockView key={i} b={b} inSlide />
@@ -139,7 +139,7 @@ function SlideCard({ slide, total }: { slide: OfficeSlide; total: number }) {
 export function OfficeDocumentView({ document: doc }: { document: OfficeDocument }) {
   if (officeIsEmpty(doc))
     return (
-      <div data-testid="office-empty" style={{ display: 'grid', placeItems: 'center', height: '100%', color: VyrColors.ink2, fontSize: 14 }}>
+      <div data-testid="office-empty" style={{ display: 'grid', placeItems: 'center', height: '100%', color: VyrColors.ink2, fontSize: rem(14) }}>
         {doc.kind === 'pptx' ? L10n.t('这个演示文稿没有幻灯片', 'This presentation has no slides') : L10n.t('这个文档没有内容', 'This document is empty')}
       </div>
     );

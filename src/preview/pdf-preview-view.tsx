@@ -12,6 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
+import { rem } from '../brand/text-size';
 
 const MAX_IMAGE_PIXELS = 40_000_000;
 const RENDER_SCALE = 2;
@@ -117,7 +118,7 @@ export function PdfPreviewView({ bytes, encrypted }: { bytes: Uint8Array; encryp
   if (error) {
     const locked = encrypted || error.name === 'PasswordException';
     return (
-      <div data-testid={locked ? 'sf-pdf-locked' : 'sf-pdf-error'} style={{ margin: 24, textAlign: 'center', color: VyrColors.ink2, fontSize: 14 }}>
+      <div data-testid={locked ? 'sf-pdf-locked' : 'sf-pdf-error'} style={{ margin: 24, textAlign: 'center', color: VyrColors.ink2, fontSize: rem(14) }}>
         {locked
           ? L10n.t('这个 PDF 设有密码，无法在 App 内打开。请下载后用 PDF 应用打开并输入密码。', 'This PDF is password protected and cannot be opened in the app. Download it and open it in a PDF app to enter the password.')
           : L10n.t('无法打开这个 PDF', 'This PDF cannot be opened')}

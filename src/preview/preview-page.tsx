@@ -24,10 +24,11 @@ import { loadPreview, type FileSource, type Preview } from './preview-load';
 
 import { TablePreviewView } from './table-preview-view';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 function Message({ text, testId, onRetry }: { text: string; testId: string; onRetry?: () => void }) {
   return (
-    <div data-testid={testId} style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 12, alignItems: 'center', textAlign: 'center', color: VyrColors.ink2, fontSize: 14 }}>
+    <div data-testid={testId} style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 12, alignItems: 'center', textAlign: 'center', color: VyrColors.ink2, fontSize: rem(14) }}>
       <span>{text}</span>
       {onRetry && retryCanHelp(text) ? (
         <VyrButton level="secondary" onPressed={onRetry} testId="preview-retry">
@@ -43,7 +44,7 @@ function TextBody({ text, markdown, cut }: { text: string; markdown: boolean; cu
   return (
     <div data-testid="preview-text" style={{ height: '100%', overflowY: 'auto', padding: '12px 16px 24px', boxSizing: 'border-box' }}>
       {markdown ? <MarkdownView text={text} loadLinkedImages={false} renderDiagram={renderDiagram} indentedCode /> : <CodeCard code={text} info="" lineCount={text.split('\n').length} />}
-      {cut ? <div style={{ fontSize: 12, color: VyrColors.ink3, paddingTop: 8 }}>{L10n.t('文件较长，只显示了开头。', 'This file is long; only its beginning is shown.')}</div> : null}
+      {cut ? <div style={{ fontSize: rem(12), color: VyrColors.ink3, paddingTop: 8 }}>{L10n.t('文件较长，只显示了开头。', 'This file is long; only its beginning is shown.')}</div> : null}
     </div>
   );
 }
@@ -100,7 +101,7 @@ export function PreviewPage({ source, path, onClose }: { source: FileSource; pat
     <div data-testid="preview-page" data-path={path} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '4px 8px', minHeight: 52, borderBottom: `1px solid ${VyrColors.line}` }}>
         <HeaderIconButton testId="preview-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onClose} />
-        <h1 data-testid="preview-title" style={{ margin: 0, fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <h1 data-testid="preview-title" style={{ margin: 0, fontSize: rem(16), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {name}
         </h1>
       </header>

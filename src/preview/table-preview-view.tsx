@@ -18,6 +18,7 @@ import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrChip } from '../widgets/kit/vyr-widgets';
 import { TABLE_MAX_CELLS, type TableData } from './table-data';
+import { rem } from '../brand/text-size';
 
 export const TABLE_ROW_HEIGHT = 34;
 export const TABLE_NUMBER_WIDTH = 44;
@@ -124,7 +125,7 @@ function Row({ row, index, widths, header, height, numberWidth, cols }: { row: r
         boxSizing: 'border-box',
         padding: '0 8px',
         lineHeight: `${height}px`,
-        fontSize: 13,
+        fontSize: rem(13),
         fontWeight: header ? 700 : 400,
         whiteSpace: 'nowrap',
         overflow: 'hidden',
@@ -139,7 +140,7 @@ function Row({ row, index, widths, header, height, numberWidth, cols }: { row: r
   );
   return (
     <div role="row" data-testid={header ? 'table-header' : 'table-row'} style={{ display: 'flex', height, background: header ? VyrColors.brandSoft : undefined, color: VyrColors.ink }}>
-      <div style={{ width: numberWidth, flex: 'none', textAlign: 'center', fontSize: 11, lineHeight: `${height}px`, color: VyrColors.ink3, borderRight: `1px solid ${VyrColors.line}`, borderBottom: `1px solid ${VyrColors.line}` }}>{index + 1}</div>
+      <div style={{ width: numberWidth, flex: 'none', textAlign: 'center', fontSize: rem(11), lineHeight: `${height}px`, color: VyrColors.ink3, borderRight: `1px solid ${VyrColors.line}`, borderBottom: `1px solid ${VyrColors.line}` }}>{index + 1}</div>
       {Array.from({ length: cols }, (_, c) => cell(row[c] ?? '', c))}
     </div>
   );
@@ -204,12 +205,12 @@ function Grid({ table, sheet }: { table: TableData; sheet: number }) {
 }
 
 const notice = (text: string, testId: string) => (
-  <div data-testid={testId} style={{ flex: 'none', padding: '6px 12px', background: VyrColors.brandSoft, color: VyrColors.ink2, fontSize: 12 }}>
+  <div data-testid={testId} style={{ flex: 'none', padding: '6px 12px', background: VyrColors.brandSoft, color: VyrColors.ink2, fontSize: rem(12) }}>
     {text}
   </div>
 );
 const message = (text: string, testId: string) => (
-  <div data-testid={testId} style={{ flex: '1 1 auto', display: 'grid', placeItems: 'center', padding: 24, color: VyrColors.ink2, fontSize: 14, textAlign: 'center' }}>
+  <div data-testid={testId} style={{ flex: '1 1 auto', display: 'grid', placeItems: 'center', padding: 24, color: VyrColors.ink2, fontSize: rem(14), textAlign: 'center' }}>
     {text}
   </div>
 );

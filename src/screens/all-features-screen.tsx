@@ -29,6 +29,7 @@ import type { MineIcon } from '../widgets/icons/mine-icon-set';
 import { openTerminal } from '../terminal/open-terminal';
 import { openSettingsSection, openUsagePage } from './settings/settings-open';
 import { settingsOpeners } from './settings/settings-openers';
+import { rem } from '../brand/text-size';
 
 /** The root screen's actions the drawer and the grid call. */
 export interface FeatureLauncher {
@@ -195,14 +196,14 @@ export function AllFeaturesScreen({ store, launcher }: { store: StoreWithSide; l
             for (let i = 0; i < tiles.length; i += 2) rows.push(tiles.slice(i, i + 2));
             return (
               <section key={g} data-testid={`feature-group-${g}`}>
-                <h3 style={{ margin: 0, padding: '12px 4px 10px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{featureGroupTitle(g)}</h3>
+                <h3 style={{ margin: 0, padding: '12px 4px 10px', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>{featureGroupTitle(g)}</h3>
                 {rows.map((row, ri) => (
                   <div key={ri} style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginBottom: 10, alignItems: 'stretch' }}>
                     {row.map((t, ci) => (
                       <VyrPanel key={t.tile} testId={`feature-${t.tile}`} radius={20} flip={ci === 1} inset={[14, 10, 14, 16]} onTap={() => void openFeature(t.tile, store, launcher)} style={{ height: '100%' }}>
                         <div style={{ display: 'flex', alignItems: 'center', gap: 14, textAlign: 'left' }}>
                           <MineIconView icon={t.icon} size={28} color={VyrColors.ink} accent={VyrColors.alpha('brand', 0.3)} />
-                          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 15, fontWeight: 600, color: VyrColors.ink, lineHeight: 1.3 }}>
+                          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(15), fontWeight: 600, color: VyrColors.ink, lineHeight: 1.3 }}>
                             {L10n.t(t.zh, t.en)}
                           </span>
                         </div>

@@ -33,6 +33,7 @@ import { openUsagePage } from './settings/settings-open';
 import { RootScreen } from './root-screen';
 import { sessionOpeners } from './common/session-openers';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { rem } from '../brand/text-size';
 
 export const CONNECTION_LIFECYCLE_CHANNEL = 'vyr/connection-lifecycle';
 const BANNER_MS = 4000;
@@ -81,7 +82,7 @@ function NotificationBanner({ banner, onTap, onDismiss }: { banner: Banner; onTa
         }}
       >
         <VyrIcon name="bellActive" size={17} color={VyrColors.brand} />
-        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), fontWeight: 600, color: VyrColors.ink }}>
           {bannerText(banner)}
         </span>
         <VyrIcon name="chevronRight" size={16} color={VyrColors.ink3} />

@@ -51,6 +51,7 @@ import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
 import { preloadNewSessionSheet, showNewSessionSheet } from './sessions/open-new-session';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
@@ -244,7 +245,7 @@ function WelcomeSplash() {
   return (
     <main data-testid="welcome-splash" style={{ minHeight: '100dvh', background: VyrColors.surface, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
       <BrandAvatar size={68} />
-      <div style={{ fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>VYR Dodivu</div>
+      <div style={{ fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>VYR Dodivu</div>
       <Spinner size={18} stroke={2} color={VyrColors.brand} />
     </main>
   );
@@ -262,7 +263,7 @@ function UnattributedBanner({ count, onOpen }: { count: number; onOpen: () => vo
       style={{ margin: '0 16px 8px', padding: '10px 14px', borderRadius: 14, background: VyrColors.alpha('warn', 0.14), color: VyrColors.ink, display: 'flex', alignItems: 'center', gap: 8, textAlign: 'left', width: 'calc(100% - 32px)' }}
     >
       <VyrIcon name="warning" size={18} color={VyrColors.warn} />
-      <span style={{ flex: '1 1 auto', fontSize: 13.5 }}>
+      <span style={{ flex: '1 1 auto', fontSize: rem(13.5) }}>
         {L10n.tp('有 {0} 个请求没有说明属于哪个会话', '{0} waiting without a session', [count])}
       </span>
       <VyrIcon name="chevronRight" size={16} />
@@ -302,7 +303,7 @@ async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
   if (read) {
     await pushPage(() => (
       <PageFrame title={L10n.t('隐私政策', 'Privacy policy')}>
-        <div style={{ padding: '8px 20px 24px', fontSize: 14.5, lineHeight: 1.6, color: VyrColors.ink2 }}>
+        <div style={{ padding: '8px 20px 24px', fontSize: rem(14.5), lineHeight: 1.6, color: VyrColors.ink2 }}>
           <p>{body.intro}</p>
           <ul>
             {body.points.map((p, i) => (
@@ -733,7 +734,7 @@ export function RootScreen() {
       </div>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
         <StatusDot word={store.dotWord} configured={configured} slow={store.linkReport.slow} quiet={store.linkReport.quiet} onTap={() => (configured ? void store.resume() : void openConnectionSetup())} />
-        <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: 19, fontWeight: 700, letterSpacing: tab === Tab.Home ? 0.2 : 0, color: titleColor }}>
+        <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: rem(19), fontWeight: 700, letterSpacing: tab === Tab.Home ? 0.2 : 0, color: titleColor }}>
           {tabTitle(tab)}
         </span>
       </div>

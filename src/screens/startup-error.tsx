@@ -6,19 +6,20 @@
 import { Component, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
+import { rem } from '../brand/text-size';
 
 const PLAIN: CSSProperties = { minHeight: '100dvh', background: '#0E1116', color: '#E6E8EC', padding: 24, boxSizing: 'border-box' };
 
 export function StartupErrorScreen({ error, onRetry }: { error: string; onRetry: () => void }) {
   return (
     <div data-testid="startup-error" style={{ ...PLAIN, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, fontFamily: 'system-ui, sans-serif', textAlign: 'center' }}>
-      <div style={{ fontSize: 18, fontWeight: 700 }}>{L10n.t('App 没能启动', 'The app could not start')}</div>
-      <div style={{ fontSize: 13, opacity: 0.8, maxWidth: 420, userSelect: 'text', wordBreak: 'break-word' }}>{error}</div>
+      <div style={{ fontSize: rem(18), fontWeight: 700 }}>{L10n.t('App 没能启动', 'The app could not start')}</div>
+      <div style={{ fontSize: rem(13), opacity: 0.8, maxWidth: 420, userSelect: 'text', wordBreak: 'break-word' }}>{error}</div>
       <button
         type="button"
         data-testid="startup-retry"
         onClick={onRetry}
-        style={{ marginTop: 8, padding: '12px 28px', borderRadius: 14, border: 0, background: '#E6E8EC', color: '#0E1116', fontSize: 15, fontWeight: 600, cursor: 'pointer' }}
+        style={{ marginTop: 8, padding: '12px 28px', borderRadius: 14, border: 0, background: '#E6E8EC', color: '#0E1116', fontSize: rem(15), fontWeight: 600, cursor: 'pointer' }}
       >
         {L10n.t('重试', 'Retry')}
       </button>
@@ -46,7 +47,7 @@ export class UiErrorBoundary extends Component<{ children?: ReactNode }, Boundar
     if (this.state.error == null) return this.props.children;
     return (
       <div data-testid="ui-error" style={PLAIN}>
-        <div style={{ fontSize: 13, color: '#E6E8EC', userSelect: 'text', whiteSpace: 'pre-wrap' }}>
+        <div style={{ fontSize: rem(13), color: '#E6E8EC', userSelect: 'text', whiteSpace: 'pre-wrap' }}>
           {L10n.t('界面异常：', 'UI error:')}
           {'\n'}
           {this.state.error}

@@ -31,6 +31,7 @@ import type { PageOverChat } from '../app/page-restore';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
 import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
+import { rem } from '../brand/text-size';
 
 // Only the wide layout shows the hub beside the list: a phone never fetches it for the first screen.
 const DrawerSidebarHub = lazyView(() => import('../widgets/drawer/drawer-hub').then((m) => m.DrawerSidebarHub), { name: 'wide-hub' });
@@ -78,7 +79,7 @@ function Rail({ tab, onSelect }: { tab: Tab; onSelect: (tab: Tab) => void }) {
               <span style={{ width: 56, height: 32, borderRadius: 16, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sel ? VyrColors.brandSoft : 'transparent' }}>
                 <VyrTabIcon tab={t} selected={sel} size={25} />
               </span>
-              <span style={{ fontSize: 12, fontWeight: sel ? 700 : 400, color: sel ? VyrColors.brandInk : VyrColors.ink2 }}>{vyrTabLabel(t)}</span>
+              <span style={{ fontSize: rem(12), fontWeight: sel ? 700 : 400, color: sel ? VyrColors.brandInk : VyrColors.ink2 }}>{vyrTabLabel(t)}</span>
             </button>
           );
         })}
@@ -124,7 +125,7 @@ export function WideShell(p: WideShellProps) {
     ) : (
       <div data-testid="wide-empty-detail" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12, color: VyrColors.ink3 }}>
         <VyrIcon name="chat" size={40} color={VyrColors.ink3} />
-        <span style={{ fontSize: 14 }}>{L10n.t('从左侧选择一个会话', 'Select a session on the left')}</span>
+        <span style={{ fontSize: rem(14) }}>{L10n.t('从左侧选择一个会话', 'Select a session on the left')}</span>
       </div>
     );
   const pane = (tab: Tab, node: ReactNode) => (

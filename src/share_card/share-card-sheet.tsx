@@ -30,6 +30,7 @@ import { SHARE_CARD_WIDTH, writeShareCardFiles } from './share-card-export';
 import { renderShareCardPngs, ShareCard, type ShareCardStyle } from './share-card-view';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 // ── The platform layer ─────────────────────────────────────────────────────────────────────────
 
@@ -105,7 +106,7 @@ function Toggle({ label, on, onTap, testId }: { label: string; on: boolean; onTa
         background: on ? VyrColors.brandSoft : VyrColors.page,
         color: on ? VyrColors.brandInk : VyrColors.ink2,
         fontWeight: on ? 600 : 500,
-        fontSize: 14,
+        fontSize: rem(14),
         transition: 'background-color 200ms',
       }}
     >
@@ -237,7 +238,7 @@ export function ShareCardSheet({ items, selected, title, agent, model, pcId, onC
   return (
     <div data-testid="share-sheet" style={{ display: 'flex', flexDirection: 'column', height: 'calc(min(92dvh, 100dvh - env(safe-area-inset-top, 0px)) - 28px - env(safe-area-inset-bottom, 0px))', minHeight: 0 }}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', padding: '0 8px 8px 20px' }}>
-        <h2 style={{ flex: '1 1 auto', margin: 0, fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('分享图片', 'Share image')}</h2>
+        <h2 style={{ flex: '1 1 auto', margin: 0, fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('分享图片', 'Share image')}</h2>
         <HeaderIconButton testId="share-sheet-close" size={48} label={L10n.t('关闭', 'Close')} icon="close" color={VyrColors.ink2} onTap={onClose} />
       </div>
       <div style={{ flex: 'none', padding: '0 16px 10px' }}>
@@ -267,7 +268,7 @@ export function ShareCardSheet({ items, selected, title, agent, model, pcId, onC
           <VyrButton
             level="secondary"
             testId="share-save"
-            style={{ minWidth: 'fill', minHeight: 50, corners: vyrShape(20), background: { default: VyrColors.brandSoft }, foreground: { default: VyrColors.brandInk }, fontSize: 16, fontWeight: 700 }}
+            style={{ minWidth: 'fill', minHeight: 50, corners: vyrShape(20), background: { default: VyrColors.brandSoft }, foreground: { default: VyrColors.brandInk }, fontSize: rem(16), fontWeight: 700 }}
             label={busy === 'photos' ? <Spinner size={20} stroke={2} /> : L10n.t('保存到相册', 'Save to Photos')}
             onPressed={canExport ? () => void run(true) : null}
           />
@@ -301,7 +302,7 @@ export function ShareSelectPage({ items, selected, onDone, onCancel }: { items: 
     <div data-testid="share-select" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 4px' }}>
         <VyrButton level="text" label={L10n.t('取消', 'Cancel')} testId="share-select-cancel" onPressed={onCancel} />
-        <h1 style={{ flex: '1 1 auto', margin: 0, textAlign: 'center', fontSize: 17, fontWeight: 700 }}>{L10n.tp('已选 {0} 条', '{0} selected', [picked.size])}</h1>
+        <h1 style={{ flex: '1 1 auto', margin: 0, textAlign: 'center', fontSize: rem(17), fontWeight: 700 }}>{L10n.tp('已选 {0} 条', '{0} selected', [picked.size])}</h1>
         <VyrButton level="text" label={L10n.t('完成', 'Done')} testId="share-select-done" onPressed={picked.size > 0 ? () => onDone(picked) : null} />
       </header>
       <main style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '4px 12px 24px', display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -323,12 +324,12 @@ export function ShareSelectPage({ items, selected, onDone, onCancel }: { items: 
               </span>
               {it.kind === 'question' ? (
                 <span style={{ flex: '1 1 auto', display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>
-                  <span style={{ background: VyrColors.bubble, borderRadius: cssRadius(vyrShape(18, { flip: true })), padding: '8px 12px', fontSize: 14, ...clamp(4) }}>{it.text}</span>
+                  <span style={{ background: VyrColors.bubble, borderRadius: cssRadius(vyrShape(18, { flip: true })), padding: '8px 12px', fontSize: rem(14), ...clamp(4) }}>{it.text}</span>
                 </span>
               ) : it.kind === 'answer' ? (
-                <span style={{ flex: '1 1 auto', minWidth: 0, background: VyrColors.surface, borderRadius: cssRadius(vyrShape(18)), padding: '8px 12px', fontSize: 14, ...clamp(6) }}>{it.text}</span>
+                <span style={{ flex: '1 1 auto', minWidth: 0, background: VyrColors.surface, borderRadius: cssRadius(vyrShape(18)), padding: '8px 12px', fontSize: rem(14), ...clamp(6) }}>{it.text}</span>
               ) : (
-                <span style={{ background: VyrColors.line, borderRadius: 999, padding: '4px 12px', fontSize: 13, color: VyrColors.ink2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{it.text}</span>
+                <span style={{ background: VyrColors.line, borderRadius: 999, padding: '4px 12px', fontSize: rem(13), color: VyrColors.ink2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{it.text}</span>
               )}
             </button>
           );

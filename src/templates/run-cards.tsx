@@ -22,6 +22,7 @@ import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrPanel } from '../widgets/kit/vyr-widgets';
 import type { RunRowState } from './workflow-run';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 /** A reason longer than this (in lines or characters) is not judged on the card. */
 const REASON_LINES = 12;
@@ -36,8 +37,8 @@ export function RunTaskCard({ task, tag }: { task: string; tag: string }) {
   return (
     <VyrPanel testId="run-task" radius={18} inset={[14, 16, 14, 16]}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
-        <UntrustedTextView text={untrustedPlain(task)} clampLines={3} fontSize={16} lineHeight={1.4} style={{ flex: '1 1 auto', minWidth: 0, fontWeight: 700 }} />
-        <span style={{ flex: 'none', fontSize: 12, fontWeight: 600, color: toneText('brand'), background: VyrColors.brandSoft, borderRadius: 10, padding: '2px 8px' }}>{tag}</span>
+        <UntrustedTextView text={untrustedPlain(task)} clampLines={3} fontSize={rem(16)} lineHeight={1.4} style={{ flex: '1 1 auto', minWidth: 0, fontWeight: 700 }} />
+        <span style={{ flex: 'none', fontSize: rem(12), fontWeight: 600, color: toneText('brand'), background: VyrColors.brandSoft, borderRadius: 10, padding: '2px 8px' }}>{tag}</span>
       </div>
     </VyrPanel>
   );
@@ -56,10 +57,10 @@ export function RunStageLine({ labels, states }: { labels: readonly string[]; st
           <div key={i} style={{ display: 'contents' }}>
             {i > 0 ? <span aria-hidden="true" style={{ flex: '1 1 auto', height: 1, background: VyrColors.lineStrong, marginTop: 13, minWidth: 12 }} /> : null}
             <span aria-hidden="true" data-testid={`run-stage-${i}`} data-state={s} style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, maxWidth: 96 }}>
-              <span style={{ width: 26, height: 26, borderRadius: 13, background: bg, border: filled ? 0 : `1.5px solid ${VyrColors.lineStrong}`, boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, fontWeight: 700, color: filled ? VyrColors.onBrand : VyrColors.ink2 }}>
+              <span style={{ width: 26, height: 26, borderRadius: 13, background: bg, border: filled ? 0 : `1.5px solid ${VyrColors.lineStrong}`, boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: rem(13), fontWeight: 700, color: filled ? VyrColors.onBrand : VyrColors.ink2 }}>
                 {s === 'done' ? <VyrIcon name="check" size={15} color={VyrColors.onBrand} strokeWidth={2.4} /> : i + 1}
               </span>
-              <span className="vyr-clamp" style={{ WebkitLineClamp: 2, textAlign: 'center', fontSize: 15, fontWeight: s === 'running' || s === 'asking' ? 700 : 400, color: s === 'running' || s === 'asking' ? toneText('brand') : VyrColors.ink2 }}>
+              <span className="vyr-clamp" style={{ WebkitLineClamp: 2, textAlign: 'center', fontSize: rem(15), fontWeight: s === 'running' || s === 'asking' ? 700 : 400, color: s === 'running' || s === 'asking' ? toneText('brand') : VyrColors.ink2 }}>
                 {label}
               </span>
             </span>
@@ -96,16 +97,16 @@ export function RunAgentRow({
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
       <Monogram name={name} size={44} radius={22} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="vyr-ellipsis" style={{ fontSize: 16, fontWeight: 700, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" style={{ fontSize: rem(16), fontWeight: 700, color: VyrColors.ink }}>
           {name}
           {gap}
         </span>
-        <span style={{ fontSize: 14, color: VyrColors.ink2 }}>
+        <span style={{ fontSize: rem(14), color: VyrColors.ink2 }}>
           {role}
           {gap}
         </span>
         {doingShown ? (
-          <span data-testid="run-doing" className="vyr-ellipsis" style={{ fontSize: 13, fontFamily: MONO_FONT, color: VyrColors.ink2 }}>
+          <span data-testid="run-doing" className="vyr-ellipsis" style={{ fontSize: rem(13), fontFamily: MONO_FONT, color: VyrColors.ink2 }}>
             {doing}
             {gap}
           </span>
@@ -160,11 +161,11 @@ export function RunApprovalCard({ name, pending, onAnswer, onOpen, named }: { na
     <div data-testid={`run-approval-${p.approvalId}`} style={{ padding: 14, borderRadius: cssRadius(vyrShape(18)), background: VyrColors.alpha('brand', 0.06), border: `1.5px solid ${VyrColors.brand}`, display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         {named ? <Monogram name={name} size={30} radius={15} /> : null}
-        <span style={{ fontSize: named ? 16 : 13, fontWeight: named ? 700 : 500, color: named ? VyrColors.ink : VyrColors.ink2 }}>{headline}</span>
+        <span style={{ fontSize: rem(named ? 16 : 13), fontWeight: named ? 700 : 500, color: named ? VyrColors.ink : VyrColors.ink2 }}>{headline}</span>
       </div>
       {!p.plan && reason !== '' ? (
         <div style={{ padding: '8px 10px', borderRadius: 10, background: VyrColors.surface, border: `1px solid ${VyrColors.line}` }}>
-          <UntrustedTextView testId="run-approval-reason" text={untrustedPlain(reason)} mono fontSize={13} clampLines={fits ? null : 3} />
+          <UntrustedTextView testId="run-approval-reason" text={untrustedPlain(reason)} mono fontSize={rem(13)} clampLines={fits ? null : 3} />
         </div>
       ) : null}
       {lookOnly ? (
@@ -192,7 +193,7 @@ export function RunApprovalCard({ name, pending, onAnswer, onOpen, named }: { na
 export function RunPinnedApprovals({ children, count }: { children: ReactNode; count: number }) {
   return (
     <section data-testid="run-pinned" aria-label={L10n.tp('等你批准 {0}', 'Needs approval {0}', [count])} style={{ padding: 12, borderRadius: cssRadius(vyrShape(20)), border: `1.5px solid ${VyrColors.brand}`, background: VyrColors.surface, display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <h3 style={{ margin: 0, alignSelf: 'flex-start', fontSize: 13, fontWeight: 700, color: toneText('brand'), background: VyrColors.brandSoft, borderRadius: 12, padding: '3px 10px' }}>{L10n.tp('等你批准 {0}', 'Needs approval {0}', [count])}</h3>
+      <h3 style={{ margin: 0, alignSelf: 'flex-start', fontSize: rem(13), fontWeight: 700, color: toneText('brand'), background: VyrColors.brandSoft, borderRadius: 12, padding: '3px 10px' }}>{L10n.tp('等你批准 {0}', 'Needs approval {0}', [count])}</h3>
       {children}
     </section>
   );
@@ -216,18 +217,18 @@ export function RunResultCard({ result, onQuote, onCopy, onRunAgain, headline }:
         <span aria-hidden="true" style={{ flex: 'none', width: 48, height: 48, borderRadius: 24, background: VyrColors.ok, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
           <VyrIcon name="check" size={26} color={VyrColors.onBrand} strokeWidth={2.6} />
         </span>
-        <h2 style={{ margin: 0, fontSize: 24, fontWeight: 800, color: VyrColors.ink }}>{title}</h2>
+        <h2 style={{ margin: 0, fontSize: rem(24), fontWeight: 800, color: VyrColors.ink }}>{title}</h2>
       </div>
       {shown.map((f, i) => (
         <div key={i} data-testid="run-finding" style={{ display: 'flex', gap: 10, alignItems: 'flex-start', padding: '6px 0' }}>
           <span aria-hidden="true" style={{ flex: 'none', width: 9, height: 9, borderRadius: 5, marginTop: 7, background: f.serious ? VyrColors.danger : VyrColors.ink3 }} />
           <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-            <UntrustedTextView text={untrustedPlain(f.text)} fontSize={16} lineHeight={1.4} style={{ fontWeight: 600 }} />
-            {f.where !== '' ? <UntrustedTextView text={untrustedPlain(f.where)} mono fontSize={13} color={VyrColors.ink2} /> : null}
+            <UntrustedTextView text={untrustedPlain(f.text)} fontSize={rem(16)} lineHeight={1.4} style={{ fontWeight: 600 }} />
+            {f.where !== '' ? <UntrustedTextView text={untrustedPlain(f.where)} mono fontSize={rem(13)} color={VyrColors.ink2} /> : null}
           </span>
         </div>
       ))}
-      {result.findings.length === 0 && result.text.trim() !== '' ? <UntrustedTextView text={untrustedPlain(result.text.trim())} clampLines={6} fontSize={14} /> : null}
+      {result.findings.length === 0 && result.text.trim() !== '' ? <UntrustedTextView text={untrustedPlain(result.text.trim())} clampLines={6} fontSize={rem(14)} /> : null}
       <div style={{ height: 1, background: VyrColors.line, margin: '10px 0' }} />
       {!expanded && remaining >= 1 && shown.length < result.findings.length ? (
         <VyrButton level="text" testId="run-result-more" onPressed={() => setExpanded(true)}>

@@ -24,12 +24,13 @@ import { VyrPanel } from '../widgets/kit/vyr-widgets';
 import { canAddReviewer, canRemoveReviewer, copyPlan, nextReviewer, planReady, planTeam, READ_ONLY_AGENTS, ROLES, type RunPlan } from './run-plan';
 import { PresetMark } from './template-icon';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 const LONG_PRESS_MS = 500;
 /** A chip of 48 and the 6 between chips. */
 const PITCH = 54;
 /** A column's heading with the gap below it takes 30, so the first chip's middle is at one pitch, as the fan-in lines expect. */
-const HEADING = { height: 24, lineHeight: '24px', fontSize: 12.5, fontWeight: 700, color: VyrColors.ink2 } as const;
+const HEADING = { height: 24, lineHeight: rem(24), fontSize: rem(12.5), fontWeight: 700, color: VyrColors.ink2 } as const;
 
 export function showRunConfirmSheet(candidates: readonly AgentInfo[], plan: RunPlan, taskFromComposer = true): Promise<RunPlan | null> {
   return showVyrSheet<RunPlan>((r) => <RunConfirmSheet plan={plan} candidates={candidates} taskFromComposer={taskFromComposer} onStart={(p) => r.close(p)} />, {
@@ -52,7 +53,7 @@ function AgentPicker({ candidates, current, title, onPick }: { candidates: reado
   const titleId = useRouteTitleId();
   return (
     <div style={{ padding: '4px 16px calc(16px + env(safe-area-inset-bottom, 0px))' }}>
-      <h2 id={titleId} style={{ margin: '4px 4px 10px', fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+      <h2 id={titleId} style={{ margin: '4px 4px 10px', fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
         {title}
       </h2>
       <div role="list" style={{ maxHeight: '60dvh', overflowY: 'auto' }}>
@@ -68,10 +69,10 @@ function AgentPicker({ candidates, current, title, onPick }: { candidates: reado
             >
               <Monogram name={a.name} size={32} radius={16} />
               <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 600 }}>
+                <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 600 }}>
                   {a.name}
                 </span>
-                {READ_ONLY_AGENTS.has(a.id) ? <span style={{ fontSize: 12.5, color: VyrColors.ink2 }}>{L10n.t('可以只读', 'Can run read-only')}</span> : null}
+                {READ_ONLY_AGENTS.has(a.id) ? <span style={{ fontSize: rem(12.5), color: VyrColors.ink2 }}>{L10n.t('可以只读', 'Can run read-only')}</span> : null}
               </span>
               {a.id === current ? <VyrIcon name="check" size={20} color={VyrColors.brand} /> : null}
             </button>
@@ -135,12 +136,12 @@ function AgentChip({ label, name, onTap, onLongPress, testId }: { label: string 
       {/* Read as the role, the name and "Change the team", joined by ". ". */}
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         {label ? (
-          <span style={{ fontSize: 11.5, color: VyrColors.ink2 }}>
+          <span style={{ fontSize: rem(11.5), color: VyrColors.ink2 }}>
             {label}
             <span className="vyr-sr-only">. </span>
           </span>
         ) : null}
-        <span className="vyr-ellipsis" style={{ fontSize: 14, fontWeight: 600 }}>
+        <span className="vyr-ellipsis" style={{ fontSize: rem(14), fontWeight: 600 }}>
           {name}
           <span className="vyr-sr-only">{'. ' + L10n.t('换人', 'Change the team')}</span>
         </span>
@@ -226,7 +227,7 @@ function RunConfirmSheet({ plan: first, candidates, taskFromComposer, onStart }:
         <span style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, background: VyrColors.brandSoft, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
           <PresetMark preset={plan.preset} size={26} />
         </span>
-        <h2 id={titleId} className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, margin: 0, WebkitLineClamp: 2, fontSize: 22, fontWeight: 800, color: VyrColors.ink }}>
+        <h2 id={titleId} className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, margin: 0, WebkitLineClamp: 2, fontSize: rem(22), fontWeight: 800, color: VyrColors.ink }}>
           {workflowPresetTitle(plan.preset)}
         </h2>
         <HeaderIconButton testId="run-confirm-close" size={48} label={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={20} />} onTap={() => route.close()} />
@@ -242,9 +243,9 @@ function RunConfirmSheet({ plan: first, candidates, taskFromComposer, onStart }:
             ref={field}
             rows={1}
             onChange={(e) => setTask(e.target.value)}
-            style={{ width: '100%', resize: 'none', border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15, lineHeight: 1.45, fontFamily: 'inherit', padding: 0 }}
+            style={{ width: '100%', resize: 'none', border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: rem(15), lineHeight: 1.45, fontFamily: 'inherit', padding: 0 }}
           />
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, fontSize: 12.5, color: VyrColors.ink2 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, fontSize: rem(12.5), color: VyrColors.ink2 }}>
             <VyrIcon name="edit" size={14} />
             {taskFromComposer ? L10n.t('来自输入框', 'From the composer') : L10n.t('来自你上一条消息', 'From your last message')}
           </div>
@@ -281,7 +282,7 @@ function RunConfirmSheet({ plan: first, candidates, taskFromComposer, onStart }:
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
           <MineMark icon="shield" size={20} />
-          <span style={{ flex: '1 1 auto', fontSize: 13.5, color: VyrColors.ink2 }}>
+          <span style={{ flex: '1 1 auto', fontSize: rem(13.5), color: VyrColors.ink2 }}>
             {rt ? L10n.t('只读，运行命令前都会问你', 'Read-only, asks before any command') : L10n.t('会改文件，每一步都会问你', 'Changes files, asks you at every step')}
           </span>
           <LearnMoreLink topic="template-runs" />

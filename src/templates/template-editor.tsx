@@ -22,6 +22,7 @@ import { VyrPanel, VyrSwitch } from '../widgets/kit/vyr-widgets';
 import { blanksOf, makeBlank, ownIcon, PROMPT_MAX, TEMPLATE_ICONS, templateIconFor, templateNameFrom, TITLE_MAX, type OwnTemplateIcon, type PromptTemplate, type TextRange } from './prompt-template';
 import { TemplateMark, templateIconName } from './template-icon';
 import { OWN_LIMIT, promptTemplates, type PromptTemplateStore } from './template-store';
+import { rem } from '../brand/text-size';
 
 /** The text with its blanks in the brand colour on the soft brand tint. */
 export function blankSpans(text: string): ReactNode[] {
@@ -147,7 +148,7 @@ function TemplateEditor({ store, template, fromMessage, onSaved }: { store: Prom
   };
 
   const heading = template ? L10n.t('编辑模板', 'Edit this template') : fromMessage != null ? L10n.t('存为模板', 'Save as template') : L10n.t('新建模板', 'New template');
-  const text: CSSProperties = { fontSize: 15, lineHeight: 1.5, fontFamily: 'inherit', padding: 0, margin: 0, border: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', wordBreak: 'break-word', letterSpacing: 'normal' };
+  const text: CSSProperties = { fontSize: rem(15), lineHeight: 1.5, fontFamily: 'inherit', padding: 0, margin: 0, border: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', wordBreak: 'break-word', letterSpacing: 'normal' };
   const lines = Math.min(8, Math.max(3, prompt.split('\n').length));
   return (
     <div data-testid="template-editor-sheet" style={{ display: 'flex', flexDirection: 'column', maxHeight: '92dvh', minHeight: 0 }}>
@@ -156,7 +157,7 @@ function TemplateEditor({ store, template, fromMessage, onSaved }: { store: Prom
         <VyrButton level="text" testId="template-cancel" onPressed={() => route.close()}>
           {L10n.t('取消', 'Cancel')}
         </VyrButton>
-        <h2 id={titleId} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, margin: 0, textAlign: 'center', fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
+        <h2 id={titleId} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, margin: 0, textAlign: 'center', fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>
           {heading}
         </h2>
         <VyrButton level="text" testId="template-save" onPressed={ready && !busy ? () => save() : null}>
@@ -195,7 +196,7 @@ function TemplateEditor({ store, template, fromMessage, onSaved }: { store: Prom
         </VyrPanel>
         <VyrPanel radius={18} inset={[10, 14, 10, 14]}>
           <label style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <span style={{ flex: 'none', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('名字', 'Name')}</span>
+            <span style={{ flex: 'none', fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.t('名字', 'Name')}</span>
             <input
               data-testid="template-title"
               value={title}
@@ -205,7 +206,7 @@ function TemplateEditor({ store, template, fromMessage, onSaved }: { store: Prom
               onKeyDown={(e) => {
                 if (e.key === 'Enter') e.currentTarget.blur();
               }}
-              style={{ flex: '1 1 auto', minWidth: 0, border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15, fontWeight: 600, fontFamily: 'inherit', minHeight: 32 }}
+              style={{ flex: '1 1 auto', minWidth: 0, border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: rem(15), fontWeight: 600, fontFamily: 'inherit', minHeight: 32 }}
             />
             <VyrIcon name="edit" size={16} color={VyrColors.ink3} />
           </label>
@@ -229,21 +230,21 @@ function TemplateEditor({ store, template, fromMessage, onSaved }: { store: Prom
         <VyrPanel radius={18} inset={[8, 14, 8, 14]}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
             <MineMark icon="shield" size={22} />
-            <span style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>{L10n.t('只读，不改文件', 'Read-only, change no files')}</span>
+            <span style={{ flex: '1 1 auto', fontSize: rem(14), color: VyrColors.ink }}>{L10n.t('只读，不改文件', 'Read-only, change no files')}</span>
             <VyrSwitch testId="template-read-only" ariaLabel={L10n.t('只读，不改文件', 'Read-only, change no files')} value={readOnly} onChanged={setReadOnly} />
           </div>
         </VyrPanel>
         <div>
-          <div style={{ fontSize: 13, fontWeight: 600, color: VyrColors.ink2, margin: '0 2px 6px' }}>{L10n.t('预览', 'Preview')}</div>
+          <div style={{ fontSize: rem(13), fontWeight: 600, color: VyrColors.ink2, margin: '0 2px 6px' }}>{L10n.t('预览', 'Preview')}</div>
           <div data-testid="template-preview" style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: 12, borderRadius: cssRadius(vyrShape(16)), border: `1px solid ${VyrColors.line}` }}>
             <TemplateMark icon={icon} size={22} />
-            <span className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, WebkitLineClamp: 3, fontSize: 14, lineHeight: 1.45, color: VyrColors.ink, whiteSpace: 'pre-wrap' }}>
+            <span className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, WebkitLineClamp: 3, fontSize: rem(14), lineHeight: 1.45, color: VyrColors.ink, whiteSpace: 'pre-wrap' }}>
               {blankSpans(prompt.trim() !== '' ? prompt : title)}
             </span>
           </div>
         </div>
         {error !== null ? (
-          <div role="alert" data-testid="template-error" style={{ fontSize: 13.5, color: VyrColors.dangerInk }}>
+          <div role="alert" data-testid="template-error" style={{ fontSize: rem(13.5), color: VyrColors.dangerInk }}>
             {error}
           </div>
         ) : null}

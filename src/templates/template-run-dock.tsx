@@ -19,6 +19,7 @@ import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { dockLabel, RunDockModel } from './run-dock';
 import { PresetMark } from './template-icon';
 import { promptTemplates, type RunCardRecord } from './template-store';
+import { rem } from '../brand/text-size';
 
 const TONE = { quiet: () => VyrColors.ink2, ok: () => toneText('ok'), brand: () => toneText('brand') } as const;
 
@@ -52,7 +53,7 @@ export function TemplateRunDock({ sessionId, api, onOpen, pollEveryMs = 4000 }: 
         style={{ flex: '1 1 auto', minWidth: 0, minHeight: 48, display: 'flex', alignItems: 'center', gap: 8, background: 'none', border: 0, padding: 0, textAlign: 'start', cursor: model.gone ? 'default' : 'pointer', color: VyrColors.ink }}
       >
         <PresetMark preset={preset} size={22} />
-        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14 }}>
+        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(14) }}>
           <strong>{title}</strong>
           <span data-testid="run-card-label" data-tone={label.tone} style={{ color: TONE[label.tone]() }}>{` · ${label.text}`}</span>
         </span>

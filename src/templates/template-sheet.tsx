@@ -23,6 +23,7 @@ import { showTemplateEditor } from './template-editor';
 import { PresetMark, TemplateMark } from './template-icon';
 import { presetTap, presetTemplateId, sheetSections, teamFaces, type PresetCard, type TemplateChoice, type TemplateSheetRequest } from './template-sheet-model';
 import type { PromptTemplateStore } from './template-store';
+import { rem } from '../brand/text-size';
 
 /** Opens the picker once the store has loaded; the choice, or null when it is dismissed. */
 export async function showTemplateSheet(r: TemplateSheetRequest, openAgentSettings: (() => void) | null): Promise<TemplateChoice | null> {
@@ -42,7 +43,7 @@ export async function showTemplateSheet(r: TemplateSheetRequest, openAgentSettin
 }
 
 function SectionTitle({ text }: { text: string }) {
-  return <h3 style={{ margin: '14px 2px 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{text}</h3>;
+  return <h3 style={{ margin: '14px 2px 8px', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>{text}</h3>;
 }
 
 /** Two tiles a row, the row as tall as its taller tile; an odd last tile leaves the second cell empty. */
@@ -133,12 +134,12 @@ function TemplateTile({ t, builtIn, badge, editing, onTap, onLong, onHide }: { t
         <span style={{ display: 'flex', width: builtIn ? '100%' : 'auto', alignItems: 'center', justifyContent: 'space-between' }}>
           <TemplateMark icon={t.icon} size={24} />
           {badge ? (
-            <span data-testid="template-changes-badge" style={{ fontSize: 11.5, fontWeight: 700, color: VyrColors.onBrand, background: VyrColors.brandInk, borderRadius: 9, padding: '1px 7px' }}>
+            <span data-testid="template-changes-badge" style={{ fontSize: rem(11.5), fontWeight: 700, color: VyrColors.onBrand, background: VyrColors.brandInk, borderRadius: 9, padding: '1px 7px' }}>
               {badge}
             </span>
           ) : null}
         </span>
-        <span className="vyr-clamp" style={{ flex: builtIn ? undefined : '1 1 auto', minWidth: 0, WebkitLineClamp: 2, fontSize: 14, fontWeight: 600 }}>
+        <span className="vyr-clamp" style={{ flex: builtIn ? undefined : '1 1 auto', minWidth: 0, WebkitLineClamp: 2, fontSize: rem(14), fontWeight: 600 }}>
           {t.title}
         </span>
       </button>
@@ -184,10 +185,10 @@ function PresetTile({ card, editing, onChoice, onHide }: { card: PresetCard; edi
             <PresetMark preset={card.preset} size={24} />
           </span>
           <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 15, fontWeight: 700 }}>
+            <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(15), fontWeight: 700 }}>
               {title}
             </span>
-            <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12.5, color: card.complete ? VyrColors.ink2 : VyrColors.brandInk }}>
+            <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(12.5), color: card.complete ? VyrColors.ink2 : VyrColors.brandInk }}>
               {sub}
             </span>
           </span>
@@ -240,7 +241,7 @@ function TemplateSheet({ request, onChoice }: { request: TemplateSheetRequest; o
     <div data-testid="template-sheet-body" style={{ display: 'flex', flexDirection: 'column', maxHeight: '90dvh', minHeight: 0 }}>
       <div aria-hidden="true" style={{ width: 38, height: 4, borderRadius: 2, background: VyrColors.lineStrong, margin: '8px auto 0' }} />
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 8px 0 20px' }}>
-        <h2 id={titleId} style={{ flex: '1 1 auto', margin: 0, fontSize: 22, fontWeight: 800, color: VyrColors.ink }}>
+        <h2 id={titleId} style={{ flex: '1 1 auto', margin: 0, fontSize: rem(22), fontWeight: 800, color: VyrColors.ink }}>
           {L10n.t('模板', 'Templates')}
         </h2>
         <VyrButton level="text" testId="template-edit-mode" onPressed={() => setEditing((e) => !e)}>
@@ -313,7 +314,7 @@ function NewTile({ onTap }: { onTap: () => void }) {
         style={{ width: '100%', minHeight: 102, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, borderRadius: cssRadius(vyrShape(16)), color: VyrColors.brandInk }}
       >
         <VyrIcon name="add" size={24} />
-        <span style={{ fontSize: 14, fontWeight: 600 }}>{L10n.t('新建', 'Create new')}</span>
+        <span style={{ fontSize: rem(14), fontWeight: 600 }}>{L10n.t('新建', 'Create new')}</span>
       </button>
     </VyrDashedOutline>
   );
@@ -327,7 +328,7 @@ function HiddenList({ items, store }: { items: ReturnType<typeof sheetSections>[
         return (
           <div key={id} data-testid={`template-hidden-${id}`} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 6px 6px 12px', borderRadius: 14, background: VyrColors.surface }}>
             {it.kind === 'preset' ? <PresetMark preset={it.card.preset} size={22} /> : <TemplateMark icon={it.template.icon} size={22} />}
-            <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, color: VyrColors.ink }}>
+            <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(14), color: VyrColors.ink }}>
               {it.kind === 'preset' ? workflowPresetTitle(it.card.preset) : it.template.title}
             </span>
             <VyrButton level="text" testId={`template-restore-${id}`} onPressed={() => store.restore(id)}>
@@ -346,11 +347,11 @@ function TemplatePreview({ t, onUse }: { t: PromptTemplate; onUse: () => void })
     <div style={{ padding: '4px 20px calc(env(safe-area-inset-bottom, 0px) + 16px)', display: 'flex', flexDirection: 'column', gap: 12, maxHeight: '80dvh' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <TemplateMark icon={t.icon} size={26} />
-        <h2 id={titleId} style={{ margin: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+        <h2 id={titleId} style={{ margin: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
           {t.title}
         </h2>
       </div>
-      <div data-testid="template-preview-text" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', whiteSpace: 'pre-wrap', fontSize: 15, lineHeight: 1.5, color: VyrColors.ink }}>
+      <div data-testid="template-preview-text" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', whiteSpace: 'pre-wrap', fontSize: rem(15), lineHeight: 1.5, color: VyrColors.ink }}>
         {t.prompt}
       </div>
       <VyrButton level="primary" testId="template-preview-use" style={{ minWidth: 'fill' }} onPressed={onUse}>

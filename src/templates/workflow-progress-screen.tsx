@@ -27,6 +27,7 @@ import { confirmStopAll, RunAgentRow, RunApprovalCard, RunPinnedApprovals, RunRe
 import { clockText, offlineText, quoteOfResult, runFailureText, stageOf, WorkflowRun, type RunPageRequest, type RunRowState } from './workflow-run';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import { folderName } from '../sessions/new-session';
+import { rem } from '../brand/text-size';
 
 /**
  * Pushes the page; completes when it is closed. The run lives as long as the route, not as its
@@ -150,10 +151,10 @@ export function WorkflowProgressScreen({ request, run, close }: { request: RunPa
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 60, padding: 'env(safe-area-inset-top, 0px) 8px 0 4px' }}>
         <HeaderIconButton testId="page-back" size={48} label={L10n.t('返回', 'Back')} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={close} />
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <h1 className="vyr-ellipsis" style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>
+          <h1 className="vyr-ellipsis" style={{ margin: 0, fontSize: rem(18), fontWeight: 700 }}>
             {workflowPresetTitle(preset)}
           </h1>
-          <div data-testid="run-sub" className="vyr-ellipsis" style={{ fontSize: 13, color: VyrColors.ink2 }}>
+          <div data-testid="run-sub" className="vyr-ellipsis" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
             {sub}
           </div>
         </div>
@@ -175,7 +176,7 @@ export function WorkflowProgressScreen({ request, run, close }: { request: RunPa
                   onRunAgain={again}
                 />
               ) : null}
-              <h2 style={{ margin: '8px 2px 0', fontSize: 15, fontWeight: 700, color: VyrColors.ink2 }}>{L10n.t('各家的审查', 'Each review')}</h2>
+              <h2 style={{ margin: '8px 2px 0', fontSize: rem(15), fontWeight: 700, color: VyrColors.ink2 }}>{L10n.t('各家的审查', 'Each review')}</h2>
               <div style={{ borderRadius: 18, background: VyrColors.surface, border: `1px solid ${VyrColors.alpha('line', 0.8)}` }}>
                 {plan.reviewers.map((id, i) => {
                   const s = run.step(i);
@@ -191,10 +192,10 @@ export function WorkflowProgressScreen({ request, run, close }: { request: RunPa
                       style={{ display: 'flex', width: '100%', alignItems: 'center', gap: 12, padding: '12px 14px', borderTop: i > 0 ? `1px solid ${VyrColors.line}` : 0, color: VyrColors.ink, textAlign: 'start' }}
                     >
                       <Monogram name={labelOf(id)} size={34} radius={17} />
-                      <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: 600 }}>
+                      <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(15), fontWeight: 600 }}>
                         {labelOf(id)}
                       </span>
-                      <span style={{ fontSize: 13, color: VyrColors.ink2 }}>{end}</span>
+                      <span style={{ fontSize: rem(13), color: VyrColors.ink2 }}>{end}</span>
                       <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
                     </button>
                   );
@@ -243,7 +244,7 @@ export function WorkflowProgressScreen({ request, run, close }: { request: RunPa
       </main>
       {run.pending ? (
         <div data-testid="run-undo-bar" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px calc(10px + env(safe-area-inset-bottom, 0px))', borderTop: `1px solid ${VyrColors.line}`, background: VyrColors.surface }}>
-          <span role="status" aria-live="polite" style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>
+          <span role="status" aria-live="polite" style={{ flex: '1 1 auto', fontSize: rem(14), color: VyrColors.ink }}>
             {L10n.tp('已开始 · {0} 秒内可撤销', 'Started · undo within {0} s', [run.countdown])}
           </span>
           <VyrButton level="text" testId="run-undo" onPressed={() => run.undo()}>

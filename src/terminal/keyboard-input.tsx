@@ -21,6 +21,7 @@ import { TERMINAL_ROW_KEYS, type TerminalRowKey } from './key-row';
 import { pasteHasControls, pasteLineCount, pasteNeedsConfirm, visiblePasteText } from './terminal-paste';
 import { TerminalTab } from './terminal-tab';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 const HARDWARE_KEYS: Record<string, TerminalRowKey> = {
   ArrowUp: 'up',
@@ -61,7 +62,7 @@ export async function confirmPaste(text: string): Promise<boolean> {
             )}
           </p>
         ) : null}
-        <pre style={{ margin: 0, maxHeight: 140, overflow: 'auto', padding: '8px 10px', borderRadius: 8, background: VyrColors.alpha('line', 0.5), color: VyrColors.ink, fontSize: 12.5, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{preview}</pre>
+        <pre style={{ margin: 0, maxHeight: 140, overflow: 'auto', padding: '8px 10px', borderRadius: 8, background: VyrColors.alpha('line', 0.5), color: VyrColors.ink, fontSize: rem(12.5), whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{preview}</pre>
       </>
     ),
     cancelTestId: 'terminal-paste-cancel',
@@ -192,7 +193,7 @@ export const TerminalKeyboardInput = forwardRef<KeyboardFieldHandle, TerminalKey
         border: 0,
         margin: 0,
         opacity: 0,
-        fontSize: 10,
+        fontSize: rem(10),
         color: 'transparent',
         background: 'transparent',
         caretColor: 'transparent',
@@ -228,7 +229,7 @@ function RowKey({ label, spoken, selected, onTap, testId, flex }: { label: strin
         padding: 0,
         background: selected ? VyrColors.brandSoft : VyrColors.surface,
         color: selected ? VyrColors.mix('brand', 'ink', 0.3) : VyrColors.ink2,
-        fontSize: 15,
+        fontSize: rem(15),
         fontWeight: 600,
         whiteSpace: 'nowrap',
         overflow: 'hidden',

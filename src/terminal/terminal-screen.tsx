@@ -33,6 +33,7 @@ import { terminalThemeFor } from './terminal-theme';
 import { browserEmulator, TerminalView } from './terminal-view';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 const endText: Record<TerminalEnd, () => string> = {
   off: () => L10n.t('这台电脑的终端已关闭', 'The terminal is turned off on this computer'),
@@ -62,7 +63,7 @@ function Pill({ children, label, selected, onTap, testId }: { children: ReactNod
         justifyContent: 'center',
         background: selected ? VyrColors.brandSoft : VyrColors.surface,
         color: selected ? VyrColors.brandInk : VyrColors.ink2,
-        fontSize: 16,
+        fontSize: rem(16),
         fontWeight: selected ? 700 : 500,
         whiteSpace: 'nowrap',
         maxWidth: 200,
@@ -162,8 +163,8 @@ function pickShell(shells: readonly TerminalShell[]): Promise<string | null | un
             onClick={() => r.close(s.path)}
             style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%', minHeight: 48, padding: '10px 6px', borderRadius: 10, textAlign: 'left' }}
           >
-            <span style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{s.name}</span>
-            <span style={{ fontSize: 12, color: VyrColors.ink3 }}>{s.path}</span>
+            <span style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>{s.name}</span>
+            <span style={{ fontSize: rem(12), color: VyrColors.ink3 }}>{s.path}</span>
           </button>
         ))}
       </div>
@@ -207,7 +208,7 @@ function MenuSheet({ m, close }: { m: TerminalScreenModel; close: () => void }) 
             close();
             it.run();
           }}
-          style={{ display: 'flex', width: '100%', minHeight: 48, alignItems: 'center', padding: '0 10px', borderRadius: 10, fontSize: 15, fontWeight: 600, color: it.enabled ? VyrColors.ink : VyrColors.ink3, textAlign: 'left' }}
+          style={{ display: 'flex', width: '100%', minHeight: 48, alignItems: 'center', padding: '0 10px', borderRadius: 10, fontSize: rem(15), fontWeight: 600, color: it.enabled ? VyrColors.ink : VyrColors.ink3, textAlign: 'left' }}
         >
           {it.label}
         </button>
@@ -223,10 +224,10 @@ function Header({ m, onBack }: { m: TerminalScreenModel; onBack: () => void }) {
   return (
     <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '6px 6px 4px 4px', minHeight: 52 }}>
       <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={onBack} />
-      <h1 style={{ margin: 0, fontSize: 19, fontWeight: 700, color: VyrColors.ink, flex: 'none' }}>{L10n.t('终端', 'Terminal')}</h1>
+      <h1 style={{ margin: 0, fontSize: rem(19), fontWeight: 700, color: VyrColors.ink, flex: 'none' }}>{L10n.t('终端', 'Terminal')}</h1>
       {ready ? (
         <>
-          <span data-testid="terminal-link" data-live={line.live ? 'true' : 'false'} role="status" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 6, marginLeft: 10, color, fontSize: 13 }}>
+          <span data-testid="terminal-link" data-live={line.live ? 'true' : 'false'} role="status" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 6, marginLeft: 10, color, fontSize: rem(13) }}>
             <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: 4, background: color, flex: 'none' }} />
             <span className="vyr-ellipsis">{line.text}</span>
           </span>
@@ -269,7 +270,7 @@ function TabPill({ tab, selected, onTap }: { tab: TerminalTab; selected: boolean
 function IntroStrip({ m }: { m: TerminalScreenModel }) {
   return (
     <div data-testid="terminal-intro" style={{ flex: 'none', margin: '0 12px 8px', padding: '6px 6px 6px 14px', borderRadius: 14, background: VyrColors.brandSoft, display: 'flex', alignItems: 'center', gap: 4 }}>
-      <span style={{ flex: '1 1 auto', fontSize: 13.5, color: VyrColors.ink }}>{L10n.t('命令直接在电脑上运行', 'Commands run on your computer')}</span>
+      <span style={{ flex: '1 1 auto', fontSize: rem(13.5), color: VyrColors.ink }}>{L10n.t('命令直接在电脑上运行', 'Commands run on your computer')}</span>
       <VyrButton level="text" testId="terminal-intro-off" onPressed={m.busy ? null : () => m.turnOff()} style={{ foreground: { default: VyrColors.ink2 } }}>
         {L10n.t('关闭终端', 'Turn off terminal')}
       </VyrButton>
@@ -319,7 +320,7 @@ function ShownTab({ m, tab }: { m: TerminalScreenModel; tab: TerminalTab }) {
       <TerminalKeyboardInput ref={field} tab={tab} enabled={tab.writable && tab.link !== 'ended'} />
       {tab.end ? (
         <div data-testid="terminal-ended" role="status" style={{ position: 'absolute', left: 12, right: 12, bottom: 12, padding: '6px 6px 6px 14px', borderRadius: 14, background: VyrColors.brandSoft, display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>{endText[tab.end]()}</span>
+          <span style={{ flex: '1 1 auto', fontSize: rem(14), color: VyrColors.ink }}>{endText[tab.end]()}</span>
           {tab.end !== 'off' && tab.end !== 'refused' ? (
             <VyrButton level="text" testId="terminal-ended-new" style={{ foreground: { default: VyrColors.brandInk } }} onPressed={m.busy ? null : () => m.newTerminal()}>
               {L10n.t('新建终端', 'New terminal')}
@@ -334,7 +335,7 @@ function ShownTab({ m, tab }: { m: TerminalScreenModel; tab: TerminalTab }) {
 function Placeholder({ m }: { m: TerminalScreenModel }) {
   let body: ReactNode;
   const text = (t: string, testId?: string) => (
-    <p data-testid={testId} style={{ margin: 0, fontSize: 15, lineHeight: 1.5, color: VyrColors.ink2, textAlign: 'center', maxWidth: 360 }}>
+    <p data-testid={testId} style={{ margin: 0, fontSize: rem(15), lineHeight: 1.5, color: VyrColors.ink2, textAlign: 'center', maxWidth: 360 }}>
       {t}
     </p>
   );

@@ -22,6 +22,7 @@ import { VyrTextField } from '../widgets/kit/vyr-widgets';
 import { CalendarNotes, localeFirstWeekday, monthGrid, monthOf, NOTE_MAX_CHARS, sameDay } from './calendar-notes';
 import { ToolboxPage } from './toolbox-page';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
@@ -34,7 +35,7 @@ function NoteDialog({ onClose }: { onClose: (text?: string) => void }) {
       content={
         <div>
           <VyrTextField label={L10n.t('备注', 'Note')} hint={L10n.t('写点什么', 'Write something')} value={text} onChange={(v) => setText(v.slice(0, NOTE_MAX_CHARS))} autoFocus testId="calendar-note-field" onSubmit={() => onClose(text)} />
-          <div style={{ textAlign: 'right', fontSize: 12, color: VyrColors.ink3, marginTop: 4 }}>{`${text.length}/${NOTE_MAX_CHARS}`}</div>
+          <div style={{ textAlign: 'right', fontSize: rem(12), color: VyrColors.ink3, marginTop: 4 }}>{`${text.length}/${NOTE_MAX_CHARS}`}</div>
         </div>
       }
       actions={[
@@ -107,14 +108,14 @@ export function CalendarScreen() {
       <div style={{ width: '100%', maxWidth: 640, margin: '0 auto', padding: '0 12px 96px', boxSizing: 'border-box', position: 'relative' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           <HeaderIconButton label={L10n.t('上个月', 'Previous month')} testId="calendar-prev" icon="chevronLeft" onTap={() => shift(-1)} />
-          <div data-testid="calendar-month" style={{ flex: '1 1 auto', textAlign: 'center', fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
+          <div data-testid="calendar-month" style={{ flex: '1 1 auto', textAlign: 'center', fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>
             {new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long' }).format(month)}
           </div>
           <HeaderIconButton label={L10n.t('下个月', 'Next month')} testId="calendar-next" icon="chevronRight" onTap={() => shift(1)} />
         </div>
         <div data-testid="calendar-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 4, marginTop: 4 }}>
           {weekdays.map((w, i) => (
-            <div key={`w${i}`} aria-hidden="true" style={{ textAlign: 'center', fontSize: 12, fontWeight: 600, color: VyrColors.ink2, padding: '4px 0' }}>
+            <div key={`w${i}`} aria-hidden="true" style={{ textAlign: 'center', fontSize: rem(12), fontWeight: 600, color: VyrColors.ink2, padding: '4px 0' }}>
               {w}
             </div>
           ))}
@@ -135,24 +136,24 @@ export function CalendarScreen() {
                 onClick={() => pick(d)}
                 style={{ justifySelf: 'center', width: 42, height: 42, padding: 0, border: 'none', borderRadius: 21, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: isSel ? VyrColors.brand : 'transparent', boxShadow: isToday && !isSel ? `inset 0 0 0 1.5px ${VyrColors.brand}` : 'none' }}
               >
-                <span style={{ fontSize: 15, fontWeight: isToday ? 700 : 500, color: isSel ? VyrColors.onBrand : inMonth ? VyrColors.ink : VyrColors.ink2 }}>{d.getDate()}</span>
+                <span style={{ fontSize: rem(15), fontWeight: isToday ? 700 : 500, color: isSel ? VyrColors.onBrand : inMonth ? VyrColors.ink : VyrColors.ink2 }}>{d.getDate()}</span>
                 <span style={{ width: 4, height: 4, borderRadius: 2, marginTop: 1, background: dot ? (isSel ? VyrColors.onBrand : VyrColors.brand) : 'transparent' }} />
               </button>
             );
           })}
         </div>
-        <div data-testid="calendar-selected" style={{ marginTop: 16, fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+        <div data-testid="calendar-selected" style={{ marginTop: 16, fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
           {new Intl.DateTimeFormat(locale, { dateStyle: 'full' }).format(selected)}
         </div>
         {list.length === 0 ? (
-          <div data-testid="calendar-no-notes" style={{ marginTop: 8, fontSize: 14, color: VyrColors.ink2 }}>
+          <div data-testid="calendar-no-notes" style={{ marginTop: 8, fontSize: rem(14), color: VyrColors.ink2 }}>
             {L10n.t('这天没有备注。', 'No notes for this day.')}
           </div>
         ) : (
           list.map((n, i) => (
             <div key={`${i}-${n}`} data-testid={`calendar-note-${i}`} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 0', borderBottom: `1px solid ${VyrColors.line}` }}>
               <MineMark icon="doc" size={20} />
-              <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{n}</span>
+              <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(14), color: VyrColors.ink, overflowWrap: 'anywhere' }}>{n}</span>
               <HeaderIconButton
                 label={L10n.t('删除', 'Delete')}
                 icon={<MineMark icon="trash" size={20} />}

@@ -28,6 +28,7 @@ import { formatToolSize, own, ToolFormatException } from './tool-manifest';
 import { ToolStore } from './tool-store';
 import { toolboxIntroIfFirstTime } from './toolbox-intro';
 import { toolboxLinks, type PluginUpdateStepsProps } from './toolbox-links';
+import { rem } from '../brand/text-size';
 
 const PluginUpdateSteps = lazyView<PluginUpdateStepsProps>(async () => {
   if (!toolboxLinks.pluginUpdateSteps) throw new Error('no plugin update steps in this build');
@@ -104,7 +105,7 @@ export function PcToolsSheet({ source, store }: { source: ToolboxSource; store: 
 
   const name = computerName(source.pcName);
   const listing = st.kind === 'listed' ? st.listing : null;
-  const small = { fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2 } as const;
+  const small = { fontSize: rem(13), lineHeight: 1.45, color: VyrColors.ink2 } as const;
   let body: ReactNode;
   if (st.kind === 'failed' && st.updatePlugin) body = <PluginUpdateSteps computerName={source.pcName} onRetry={() => void load()} />;
   else if (st.kind === 'failed')
@@ -160,8 +161,8 @@ function PcToolRow({ entry, store, installing, onPick }: { entry: JsonObject; st
       <div data-testid={`pc-tool-${folderText}`} data-ok="false" style={row}>
         <MineMark icon="warning" size={24} color={VyrColors.warn} />
         <div style={{ minWidth: 0, flex: '1 1 auto' }}>
-          <div className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{folderText}</div>
-          <div className="vyr-clamp" style={{ WebkitLineClamp: 3, fontSize: 12, color: VyrColors.ink2 }}>{typeof error === 'string' ? error : ''}</div>
+          <div className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>{folderText}</div>
+          <div className="vyr-clamp" style={{ WebkitLineClamp: 3, fontSize: rem(12), color: VyrColors.ink2 }}>{typeof error === 'string' ? error : ''}</div>
         </div>
       </div>
     );
@@ -172,8 +173,8 @@ function PcToolRow({ entry, store, installing, onPick }: { entry: JsonObject; st
     <button type="button" className="vyr-tap" data-testid={`pc-tool-${folderText}`} data-ok="true" disabled={busy} onClick={busy ? undefined : onPick} style={row}>
       <MineMark icon="puzzle" size={24} />
       <div style={{ minWidth: 0, flex: '1 1 auto' }}>
-        <div className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{typeof name === 'string' && name !== '' ? name : folderText}</div>
-        <div data-testid="pc-tool-sub" className="vyr-ellipsis" style={{ fontSize: 12, color: VyrColors.ink2 }}>
+        <div className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>{typeof name === 'string' && name !== '' ? name : folderText}</div>
+        <div data-testid="pc-tool-sub" className="vyr-ellipsis" style={{ fontSize: rem(12), color: VyrColors.ink2 }}>
           {sub}
         </div>
       </div>

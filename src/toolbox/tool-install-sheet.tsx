@@ -32,6 +32,7 @@ import { formatToolSize } from './tool-manifest';
 import { ToolboxOfferHub, type OfferSignal, type ToolInstallChoice } from './tool-offers';
 import type { InstalledTool } from './tool-store';
 import { isToolboxFrame } from './toolbox-frames';
+import { rem } from '../brand/text-size';
 
 /**
  * What the sandbox holds a tool to, as the install and details sheets say it. A tool loads nothing
@@ -52,7 +53,7 @@ export function toolSandboxNote(): string {
 
 export function SandboxNote() {
   return (
-    <div data-testid="tool-sandbox-note" style={{ display: 'flex', gap: 10, alignItems: 'flex-start', padding: '10px 12px', borderRadius: 12, background: VyrColors.brandSoft, fontSize: 13, lineHeight: 1.5, color: VyrColors.ink2 }}>
+    <div data-testid="tool-sandbox-note" style={{ display: 'flex', gap: 10, alignItems: 'flex-start', padding: '10px 12px', borderRadius: 12, background: VyrColors.brandSoft, fontSize: rem(13), lineHeight: 1.5, color: VyrColors.ink2 }}>
       <MineMark icon="shield" size={20} />
       <span>{toolSandboxNote()}</span>
     </div>
@@ -110,7 +111,7 @@ export function ToolInstallSheet({ summary, pcId, pcName, installed, limitMs, on
   return (
     <div data-testid="tool-install-sheet" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, padding: '4px 20px 18px' }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8, margin: '0 0 12px' }}>
-        <h2 data-testid="tool-install-title" style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 17, fontWeight: 700, color: VyrColors.ink, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+        <h2 data-testid="tool-install-title" style={{ flex: 1, minWidth: 0, margin: 0, fontSize: rem(17), fontWeight: 700, color: VyrColors.ink, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
           {title}
         </h2>
         <ConsentQueueCount />
@@ -119,17 +120,17 @@ export function ToolInstallSheet({ summary, pcId, pcName, installed, limitMs, on
         <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
           <MineMark icon="puzzle" size={32} />
           <div style={{ minWidth: 0 }}>
-            <div data-testid="tool-install-name" style={{ fontSize: 18, fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+            <div data-testid="tool-install-name" style={{ fontSize: rem(18), fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
               {toolName}
             </div>
-            <div data-testid="tool-install-facts" style={{ fontSize: 13, color: VyrColors.ink2 }}>
+            <div data-testid="tool-install-facts" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
               {facts}
             </div>
           </div>
         </div>
-        {description !== '' ? <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{description}</p> : null}
+        {description !== '' ? <p style={{ margin: 0, fontSize: rem(14), lineHeight: 1.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{description}</p> : null}
         {replaces ? (
-          <div data-testid="tool-install-replaces" role="note" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 13, lineHeight: 1.5, color: `color-mix(in srgb, ${VyrColors.warn} 55%, ${VyrColors.ink})` }}>
+          <div data-testid="tool-install-replaces" role="note" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: rem(13), lineHeight: 1.5, color: `color-mix(in srgb, ${VyrColors.warn} 55%, ${VyrColors.ink})` }}>
             <MineMark icon="warning" size={18} color={VyrColors.warn} />
             <span>
               {L10n.tp('已装的版本来自 {0}；从另一台电脑安装会替换它，原来的数据会被删除。', 'The installed copy came from {0}. Installing from another computer replaces it and deletes its data.', [computerName(consentLabel(installed.sourcePcName))])}
@@ -146,7 +147,7 @@ export function ToolInstallSheet({ summary, pcId, pcName, installed, limitMs, on
           {L10n.t('暂不', 'Not now')}
         </VyrButton>
         {left != null ? (
-          <div data-testid="tool-install-countdown" style={{ textAlign: 'center', fontSize: 12, color: VyrColors.ink3 }}>
+          <div data-testid="tool-install-countdown" style={{ textAlign: 'center', fontSize: rem(12), color: VyrColors.ink3 }}>
             {ConsentWords.countdown(left)}
           </div>
         ) : null}

@@ -32,6 +32,7 @@ import { toolWebViewAvailable } from './tool-document';
 import { isToolOrigin } from './tool-store';
 import { ToolboxPage } from './toolbox-page';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 export interface ToolController {
   readonly origin: string;
@@ -165,7 +166,7 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
   }, [load, origin, background, name]);
 
   const note = (text: string, testId: string) => (
-    <div data-testid={testId} role="status" style={{ margin: 'auto', padding: 32, textAlign: 'center', fontSize: 15, color: VyrColors.ink2 }}>
+    <div data-testid={testId} role="status" style={{ margin: 'auto', padding: 32, textAlign: 'center', fontSize: rem(15), color: VyrColors.ink2 }}>
       {text}
     </div>
   );

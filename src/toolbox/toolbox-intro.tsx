@@ -14,6 +14,7 @@ import { showVyrDialog } from '../widgets/kit/navigator';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { toolboxLinks } from './toolbox-links';
+import { rem } from '../brand/text-size';
 
 export const TOOLBOX_INTRO_SEEN_KEY = 'vyr_toolbox_intro_seen';
 /** The plugin's toolbox folder on the computer. */
@@ -32,7 +33,7 @@ const PlainBlock = ({ text }: { text: string }) => <code>{text}</code>;
 
 /** Shows the intro: with `goOn`, Cancel (false) and Continue (true); without, Got it (true). Undefined when dismissed. */
 export async function showToolboxIntro(goOn = false): Promise<boolean | undefined> {
-  const small = { fontSize: 13, lineHeight: 1.5, color: VyrColors.ink2 } as const;
+  const small = { fontSize: rem(13), lineHeight: 1.5, color: VyrColors.ink2 } as const;
   const pieces = await toolboxLinks.guidePieces?.().catch(() => null);
   const GuideStep = (pieces?.GuideStep ?? PlainStep) as ComponentType<{ n: number; title: string; children?: ReactNode; last?: boolean }>;
   const CopyBlock = (pieces?.CopyBlock ?? PlainBlock) as ComponentType<{ text: string }>;
@@ -43,7 +44,7 @@ export async function showToolboxIntro(goOn = false): Promise<boolean | undefine
         title={L10n.t('从电脑安装工具', 'Install tools from your computer')}
         content={
           <div style={{ maxWidth: 440, display: 'flex', flexDirection: 'column', gap: 12 }}>
-            <div style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.ink }}>{L10n.t('把电脑上做好的小网页工具装进手机，没有网络也能用。', 'Put small web tools made on your computer onto this phone. They work offline.')}</div>
+            <div style={{ fontSize: rem(14), lineHeight: 1.5, color: VyrColors.ink }}>{L10n.t('把电脑上做好的小网页工具装进手机，没有网络也能用。', 'Put small web tools made on your computer onto this phone. They work offline.')}</div>
             <div>
               <GuideStep n={1} title={L10n.t('在电脑上做一个工具，也可以让智能体帮你做', 'Make a tool on your computer, or ask the agent to make one')}>
                 <div style={small}>{L10n.t('一个文件夹，里面有 tool.json 和 index.html，最多 5 MB', 'A folder with tool.json and index.html, up to 5 MB')}</div>

@@ -7,6 +7,7 @@ import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { useRouteOrNull } from '../widgets/kit/navigator';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 export function ToolboxPage({ title, actions, children, testId }: { title: string; actions?: ReactNode; children?: ReactNode; testId?: string }) {
   const route = useRouteOrNull();
@@ -14,7 +15,7 @@ export function ToolboxPage({ title, actions, children, testId }: { title: strin
     <div data-testid={testId} style={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
         <HeaderIconButton label={L10n.t('返回', 'Back')} testId="page-back" icon="back" onTap={() => route?.close()} />
-        <h1 className="vyr-ellipsis" style={{ margin: 0, flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+        <h1 className="vyr-ellipsis" style={{ margin: 0, flex: '1 1 auto', minWidth: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
           {title}
         </h1>
         {actions}

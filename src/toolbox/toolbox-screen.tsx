@@ -38,6 +38,7 @@ import { ToolStorageWiper } from './tool-wiper';
 import { showToolboxIntro } from './toolbox-intro';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
 import { type MineIcon } from '../widgets/icons/mine-icon-set';
+import { rem } from '../brand/text-size';
 
 /** The all-features page's install tile starts here too. */
 export { installToolFromPc };
@@ -86,7 +87,7 @@ export function ToolDetailsSheet({ tool: t, onUninstall }: { tool: InstalledTool
       <VyrSheetHeader title={t.tool.name} subtitle={t.tool.description !== '' ? t.tool.description : null} inset={[0, 0, 0, 0]} />
       <div>
         {rows.map(([k, label, value]) => (
-          <div key={k} data-testid={`tool-details-${k}`} style={{ display: 'flex', gap: 8, padding: '5px 0', fontSize: 14 }}>
+          <div key={k} data-testid={`tool-details-${k}`} style={{ display: 'flex', gap: 8, padding: '5px 0', fontSize: rem(14) }}>
             <span style={{ width: 110, flex: 'none', color: VyrColors.ink2 }}>{label}</span>
             <span style={{ flex: '1 1 auto', minWidth: 0, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{value}</span>
           </div>
@@ -127,8 +128,8 @@ function BuiltinTile({ tool, wide = false, flip = false }: { tool: BuiltinTool; 
           <MineMark icon={ICONS[tool]} size={wide ? 28 : 24} />
         </VyrTile>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <div style={{ fontSize: wide ? 19 : 16, fontWeight: 700, color: VyrColors.ink }}>{builtinName(tool)}</div>
-          <div style={{ marginTop: 2, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink2 }}>{builtinBlurb(tool)}</div>
+          <div style={{ fontSize: rem(wide ? 19 : 16), fontWeight: 700, color: VyrColors.ink }}>{builtinName(tool)}</div>
+          <div style={{ marginTop: 2, fontSize: rem(13), lineHeight: 1.4, color: VyrColors.ink2 }}>{builtinBlurb(tool)}</div>
         </div>
         {wide ? <VyrIcon name="chevronRight" size={20} color={VyrColors.ink2} /> : null}
       </div>
@@ -170,8 +171,8 @@ function ToolRow({ tool: t, onOpen, onDetails, last }: { tool: InstalledTool; on
       >
         <MineMark icon="puzzle" size={24} />
         <span style={{ minWidth: 0 }}>
-          <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{t.tool.name}</span>
-          <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 12, color: VyrColors.ink2 }}>
+          <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>{t.tool.name}</span>
+          <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(12), color: VyrColors.ink2 }}>
             {L10n.tp('{0} · 来自 {1}', '{0} · from {1}', [t.tool.version, computerName(t.sourcePcName)])}
           </span>
         </span>
@@ -209,7 +210,7 @@ export function ToolboxScreen({ client, store = ToolStore.instance }: { client: 
         <BuiltinTile tool="calculator" />
         <BuiltinTile tool="calendar" flip />
       </div>
-      <h2 style={{ margin: '22px 4px 10px', fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('我的工具', 'Your tools')}</h2>
+      <h2 style={{ margin: '22px 4px 10px', fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('我的工具', 'Your tools')}</h2>
       {tools.length > 0 ? (
         <>
           <VyrPanel testId="toolbox-tools" inset={0} radius={20}>
@@ -225,7 +226,7 @@ export function ToolboxScreen({ client, store = ToolStore.instance }: { client: 
             <VyrTile size={48}>
               <MineMark icon="puzzle" size={28} />
             </VyrTile>
-            <div style={{ textAlign: 'center', fontSize: 15, color: VyrColors.ink2 }}>{L10n.t('还没有自己的工具', 'No tools of your own yet')}</div>
+            <div style={{ textAlign: 'center', fontSize: rem(15), color: VyrColors.ink2 }}>{L10n.t('还没有自己的工具', 'No tools of your own yet')}</div>
           </div>
           {installGroup}
         </VyrPanel>

@@ -8,6 +8,7 @@
 import { VyrColors } from '../brand/vyr-colors';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { clampPercent, quotaColor, quotaLeftText, quotaWindowName, type AgentQuota } from './agent-quota';
+import { rem } from '../brand/text-size';
 
 /** What the line says and the colour of its icon; none when the agent has no window to show. */
 export function agentQuotaLineParts(quota: AgentQuota | null): { text: string; color: string } | null {
@@ -23,7 +24,7 @@ export function AgentQuotaLine({ quota, onTap }: { quota: AgentQuota | null; onT
   return (
     <button type="button" className="vyr-tap" onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 40, marginTop: 8, padding: '6px 10px', borderRadius: 12, background: VyrColors.alpha('ink2', 0.07), textAlign: 'left' }}>
       <VyrIcon name="dataUsage" size={16} color={parts.color} />
-      <span data-testid={`agent-quota-line-${quota.agent}`} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink2 }}>
+      <span data-testid={`agent-quota-line-${quota.agent}`} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), color: VyrColors.ink2 }}>
         {parts.text}
       </span>
       <VyrIcon name="chevronRight" size={16} color={VyrColors.ink3} />

@@ -25,6 +25,7 @@ import {
   speedLine,
   type TokenHistory,
 } from './token-history';
+import { rem } from '../brand/text-size';
 
 export type HistoryLoader = (days: number) => Promise<TokenHistory | null>;
 
@@ -35,7 +36,7 @@ interface Loaded {
 
 function Notice({ text, testId, children }: { text: string; testId: string; children?: React.ReactNode }) {
   return (
-    <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 0', fontSize: 13, color: VyrColors.ink2 }}>
+    <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 0', fontSize: rem(13), color: VyrColors.ink2 }}>
       <span style={{ flex: '1 1 auto' }}>{text}</span>
       {children}
     </div>
@@ -48,11 +49,11 @@ function ModelRows({ h }: { h: TokenHistory }) {
   return (
     <div data-testid="token-models">
       <div style={{ height: 1, background: VyrColors.line, margin: '12px 0 10px' }} />
-      <div style={{ fontSize: 12, fontWeight: 700, color: VyrColors.ink3, marginBottom: 6 }}>{L10n.t('按模型', 'By model')}</div>
+      <div style={{ fontSize: rem(12), fontWeight: 700, color: VyrColors.ink3, marginBottom: 6 }}>{L10n.t('按模型', 'By model')}</div>
       {bars.map((m, i) => (
         <div key={i} data-testid={`token-model-${i}`} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '4px 0' }}>
           <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-            <div className="vyr-ellipsis" style={{ fontSize: 13, color: VyrColors.ink }}>
+            <div className="vyr-ellipsis" style={{ fontSize: rem(13), color: VyrColors.ink }}>
               {m.label}
             </div>
             <div style={{ height: 4, borderRadius: 2, background: VyrColors.line, marginTop: 3 }}>
@@ -60,8 +61,8 @@ function ModelRows({ h }: { h: TokenHistory }) {
             </div>
           </div>
           <div style={{ width: 72, flex: 'none', textAlign: 'right' }}>
-            <div style={{ fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>{fmtTokens(m.total)}</div>
-            <div style={{ fontSize: 11, color: VyrColors.ink3 }}>{m.speed}</div>
+            <div style={{ fontSize: rem(13), fontWeight: 600, color: VyrColors.ink }}>{fmtTokens(m.total)}</div>
+            <div style={{ fontSize: rem(11), color: VyrColors.ink3 }}>{m.speed}</div>
           </div>
         </div>
       ))}
@@ -76,10 +77,10 @@ function DaysView({ h, selected, onSelect }: { h: TokenHistory; selected: Date |
   const speed = speedLine(h);
   return (
     <div data-testid="token-days">
-      <div data-testid="token-headline" style={{ fontSize: 26, fontWeight: 700, color: VyrColors.ink }}>
+      <div data-testid="token-headline" style={{ fontSize: rem(26), fontWeight: 700, color: VyrColors.ink }}>
         {fmtTokens(headlineTotal(h, selected))}
       </div>
-      <div data-testid="token-headline-caption" style={{ fontSize: 12, color: VyrColors.ink3, marginBottom: 8 }}>
+      <div data-testid="token-headline-caption" style={{ fontSize: rem(12), color: VyrColors.ink3, marginBottom: 8 }}>
         {selected ? shortDate(selected) : L10n.t('近 14 天', 'last 14 days')}
       </div>
       <div style={{ display: 'flex', alignItems: 'flex-end', height: BAR_STRIP_HEIGHT }}>
@@ -107,13 +108,13 @@ function DaysView({ h, selected, onSelect }: { h: TokenHistory; selected: Date |
       <div style={{ height: 1, background: VyrColors.line }} />
       <div style={{ display: 'flex' }}>
         {labels.map((l, i) => (
-          <span key={i} style={{ flex: '1 1 0', textAlign: 'center', fontSize: 10, color: VyrColors.ink3, paddingTop: 3 }}>
+          <span key={i} style={{ flex: '1 1 0', textAlign: 'center', fontSize: rem(10), color: VyrColors.ink3, paddingTop: 3 }}>
             {l}
           </span>
         ))}
       </div>
       <ModelRows h={h} />
-      {speed ? <div style={{ marginTop: 8, fontSize: 11, color: VyrColors.ink3 }}>{speed}</div> : null}
+      {speed ? <div style={{ marginTop: 8, fontSize: rem(11), color: VyrColors.ink3 }}>{speed}</div> : null}
     </div>
   );
 }
@@ -148,7 +149,7 @@ function Heatmap({ h }: { h: TokenHistory }) {
           </div>
         ))}
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 10, color: VyrColors.ink3, marginTop: 4 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: rem(10), color: VyrColors.ink3, marginTop: 4 }}>
         <span style={{ flex: '1 1 auto' }}>{shortDate(weeks[0]![0]!.date)}</span>
         <span>{L10n.t('较少', 'Less')}</span>
         {[0, 1, 2, 3, 4].map((l) => (
@@ -164,8 +165,8 @@ function CalendarView({ h }: { h: TokenHistory }) {
   const speed = h.all?.speedMedian != null ? `${Math.round(h.all.speedMedian)} tok/s` : '—';
   const tile = (label: string, value: string, testId: string) => (
     <div data-testid={testId} style={{ flex: '1 1 0' }}>
-      <div style={{ fontSize: 11, color: VyrColors.ink3 }}>{label}</div>
-      <div style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>{value}</div>
+      <div style={{ fontSize: rem(11), color: VyrColors.ink3 }}>{label}</div>
+      <div style={{ fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>{value}</div>
     </div>
   );
   return (
@@ -226,8 +227,8 @@ export function TokenHistoryCard({ load }: { load: HistoryLoader }) {
   } else {
     body = (
       <div data-testid="token-history-empty" style={{ padding: '12px 0' }}>
-        <div style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>{d.long!.backfillRunning ? L10n.t('正在读取以往会话…', 'Reading past sessions…') : L10n.t('还没有记录到 token 用量', 'No token use recorded yet')}</div>
-        <div style={{ fontSize: 12, color: VyrColors.ink2, marginTop: 4 }}>
+        <div style={{ fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>{d.long!.backfillRunning ? L10n.t('正在读取以往会话…', 'Reading past sessions…') : L10n.t('还没有记录到 token 用量', 'No token use recorded yet')}</div>
+        <div style={{ fontSize: rem(12), color: VyrColors.ink2, marginTop: 4 }}>
           {L10n.t('电脑上每次回复的用量会按天记在这里；Agent Hub 的对话从插件更新后开始记', 'Each reply on the computer is counted here by day; Agent Hub chats count from the plugin update on')}
         </div>
       </div>
@@ -236,7 +237,7 @@ export function TokenHistoryCard({ load }: { load: HistoryLoader }) {
   return (
     <VyrCard testId="token-history" margin={[0, 0, 12, 0]}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
-        <h2 style={{ margin: 0, flex: '1 1 auto', fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('Token 用量', 'Tokens')}</h2>
+        <h2 style={{ margin: 0, flex: '1 1 auto', fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('Token 用量', 'Tokens')}</h2>
         {hasDays ? (
           <div style={{ width: 184 }}>
             <VyrSegments

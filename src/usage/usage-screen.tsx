@@ -30,6 +30,7 @@ import { loadTokenHistory } from './token-history';
 import { UsageModel, usageLang } from './usage-models';
 import type { AgentQuotaSnapshot } from './agent-quota';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { rem } from '../brand/text-size';
 
 /** What this file reads of the store. */
 type UsageScreenStore = Pick<AppStore, 'getSnapshot' | 'settings' | 'subscribe'>;
@@ -37,7 +38,7 @@ type UsageScreenStore = Pick<AppStore, 'getSnapshot' | 'settings' | 'subscribe'>
 type UsagePageStore = UsageScreenStore & Pick<AppStore, 'api'>;
 
 export function QuotaChip({ text, tone }: { text: string; tone: 'danger' | 'warn' }) {
-  return <span style={{ display: 'inline-block', padding: '1px 8px', borderRadius: 999, fontSize: 11, fontWeight: 600, color: VyrColors[`${tone}Ink`], background: VyrColors.alpha(tone, 0.12) }}>{text}</span>;
+  return <span style={{ display: 'inline-block', padding: '1px 8px', borderRadius: 999, fontSize: rem(11), fontWeight: 600, color: VyrColors[`${tone}Ink`], background: VyrColors.alpha(tone, 0.12) }}>{text}</span>;
 }
 
 export function QuotaWindowRow({ window: w, quota, now }: { window: UsageWindow; quota: QuotaWindow | null; now: Date }) {
@@ -48,9 +49,9 @@ export function QuotaWindowRow({ window: w, quota, now }: { window: UsageWindow;
   return (
     <div data-testid={`quota-window-${w.window}`} style={{ padding: '6px 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>{quotaWindowName(w.window)}</span>
+        <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), fontWeight: 600, color: VyrColors.ink }}>{quotaWindowName(w.window)}</span>
         {w.limited ? <QuotaChip text={L10n.t('已限流', 'Rate limited')} tone="danger" /> : null}
-        <span data-testid="quota-left" style={{ fontSize: 13, fontWeight: 600, color: quotaInk(r) }}>
+        <span data-testid="quota-left" style={{ fontSize: rem(13), fontWeight: 600, color: quotaInk(r) }}>
           {quotaLeftText(r)}
         </span>
       </div>
@@ -67,9 +68,9 @@ export function QuotaWindowRow({ window: w, quota, now }: { window: UsageWindow;
           />
         ) : null}
       </div>
-      {w.resetAt ? <div style={{ marginTop: 4, fontSize: 12, color: VyrColors.ink3 }}>{quotaResetText(w.resetAt, now)}</div> : null}
+      {w.resetAt ? <div style={{ marginTop: 4, fontSize: rem(12), color: VyrColors.ink3 }}>{quotaResetText(w.resetAt, now)}</div> : null}
       {forecast?.runsOutEarly ? (
-        <div data-testid="quota-run-out" style={{ marginTop: 2, fontSize: 12, color: VyrColors.warnInk }}>
+        <div data-testid="quota-run-out" style={{ marginTop: 2, fontSize: rem(12), color: VyrColors.warnInk }}>
           {L10n.tp('按这个速度，{0}用完，早于重置', 'At this pace it runs out {0}, before the reset', [quotaRelative(forecast.runOutAt!, now)])}
         </div>
       ) : null}
@@ -81,10 +82,10 @@ function DetailRow({ label, value, under }: { label: string; value: string; unde
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', padding: '4px 0', marginTop: 6 }}>
       <div style={{ flex: '1 1 auto' }}>
-        <div style={{ fontSize: 13, color: VyrColors.ink2 }}>{label}</div>
-        {under ? <div style={{ fontSize: 11, color: VyrColors.ink3 }}>{under}</div> : null}
+        <div style={{ fontSize: rem(13), color: VyrColors.ink2 }}>{label}</div>
+        {under ? <div style={{ fontSize: rem(11), color: VyrColors.ink3 }}>{under}</div> : null}
       </div>
-      <div style={{ fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>{value}</div>
+      <div style={{ fontSize: rem(13), fontWeight: 600, color: VyrColors.ink }}>{value}</div>
     </div>
   );
 }
@@ -115,15 +116,15 @@ function BalanceBody({ s }: { s: UsageSource }) {
   return (
     <div>
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 6, flexWrap: 'wrap' }}>
-        <span data-testid={`balance-amount-${s.id}`} style={{ fontSize: 26, fontWeight: 700, color }}>
+        <span data-testid={`balance-amount-${s.id}`} style={{ fontSize: rem(26), fontWeight: 700, color }}>
           {currencyMark(s.currency)}
           {balanceAmountText(s)}
         </span>
-        <span style={{ fontSize: 12, color: VyrColors.ink3 }}>{s.available ? L10n.t('可用余额', 'available balance') : L10n.t('余额不可用', 'balance unavailable')}</span>
+        <span style={{ fontSize: rem(12), color: VyrColors.ink3 }}>{s.available ? L10n.t('可用余额', 'available balance') : L10n.t('余额不可用', 'balance unavailable')}</span>
       </div>
       {bonus || top ? (
         <div style={{ display: 'flex', alignItems: 'center', marginTop: 6 }}>
-          <span style={{ flex: '1 1 auto', fontSize: 12, color: VyrColors.ink2 }}>{bonus ? L10n.tp('其中赠送余额 {0}', 'Includes bonus {0}', [currencyMark(bonus.currency) + bonus.amount]) : null}</span>
+          <span style={{ flex: '1 1 auto', fontSize: rem(12), color: VyrColors.ink2 }}>{bonus ? L10n.tp('其中赠送余额 {0}', 'Includes bonus {0}', [currencyMark(bonus.currency) + bonus.amount]) : null}</span>
           {top ? (
             <VyrButton
               level="text"
@@ -164,10 +165,10 @@ function SourceCard({ s, agents, now }: { s: UsageSource; agents: AgentQuotaSnap
     <VyrCard testId={`usage-source-${s.id}`} margin={[0, 0, 12, 0]}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <MineMark icon={sourceIcon(s.id)} size={24} />
-        <h2 style={{ margin: 0, flex: '1 1 auto', fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{s.title}</h2>
+        <h2 style={{ margin: 0, flex: '1 1 auto', fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>{s.title}</h2>
         {!s.available ? <QuotaChip text={L10n.t('不可用', 'Unavailable')} tone="warn" /> : null}
       </div>
-      {account ? <div style={{ fontSize: 12, color: VyrColors.ink2, marginTop: 2 }}>{account}</div> : null}
+      {account ? <div style={{ fontSize: rem(12), color: VyrColors.ink2, marginTop: 2 }}>{account}</div> : null}
       <div style={{ height: 8 }} />
       {s.kind === 'balance' ? <BalanceBody s={s} /> : <QuotaBody s={s} agents={agents} now={now} />}
     </VyrCard>
@@ -180,7 +181,7 @@ export function AgentQuotaCard({ agent, source, now }: { agent: AgentQuota; sour
     <VyrCard testId={`agent-quota-${agent.agent}-${source.source.id}`} margin={[0, 0, 12, 0]}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 4 }}>
         <VyrIcon name="terminal" size={20} color={VyrColors.ink} />
-        <h2 style={{ margin: 0, fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{agent.name}</h2>
+        <h2 style={{ margin: 0, fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>{agent.name}</h2>
       </div>
       {source.windows.map((w, i) => (
         <QuotaWindowRow key={i} window={w.window} quota={w} now={now} />
@@ -218,11 +219,11 @@ export async function pickBalanceThreshold(store: UsageScreenStore): Promise<voi
         <VyrSheetHeader title={L10n.t('余额预警阈值', 'Low-balance threshold')} inset={[0, 0, 8, 0]} />
         {THRESHOLD_PRESETS.map((p) => (
           <button key={p} type="button" className="vyr-tap" data-testid={`threshold-${p}`} data-checked={store.settings.balanceThreshold === p ? 'true' : 'false'} onClick={() => r.close(p)} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48 }}>
-            <span style={{ flex: '1 1 auto', textAlign: 'left', fontSize: 15, color: VyrColors.ink }}>¥{fmtBalanceThreshold(p)}</span>
+            <span style={{ flex: '1 1 auto', textAlign: 'left', fontSize: rem(15), color: VyrColors.ink }}>¥{fmtBalanceThreshold(p)}</span>
             {store.settings.balanceThreshold === p ? <VyrIcon name="check" size={18} color={VyrColors.brand} /> : null}
           </button>
         ))}
-        <button type="button" className="vyr-tap" data-testid="threshold-custom" onClick={() => r.close('custom')} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, fontSize: 15, color: VyrColors.ink }}>
+        <button type="button" className="vyr-tap" data-testid="threshold-custom" onClick={() => r.close('custom')} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, fontSize: rem(15), color: VyrColors.ink }}>
           {L10n.t('自定义…', 'Custom…')}
         </button>
       </div>
@@ -250,7 +251,7 @@ function ThresholdField({ initial, onDone }: { initial: string; onDone: (v: stri
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => e.key === 'Enter' && onDone(text)}
-          style={{ width: '100%', fontSize: 16, padding: '10px 12px', borderRadius: 10, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface, color: VyrColors.ink }}
+          style={{ width: '100%', fontSize: rem(16), padding: '10px 12px', borderRadius: 10, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface, color: VyrColors.ink }}
         />
       }
       actions={[
@@ -292,7 +293,7 @@ function EmptyState({ model }: { model: UsageModel }) {
   return (
     <div data-testid="usage-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '24px 16px', textAlign: 'center' }}>
       <MineMark icon={failed ? 'cloudOff' : 'wallet'} size={40} color={VyrColors.ink3} />
-      <div style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink2 }}>{failed ? L10n.t('当前没有可用额度来源', 'No usage source is currently available') : L10n.t('暂无可用额度来源', 'No usage source is configured')}</div>
+      <div style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink2 }}>{failed ? L10n.t('当前没有可用额度来源', 'No usage source is currently available') : L10n.t('暂无可用额度来源', 'No usage source is configured')}</div>
       <LearnMoreLink topic="usage-sources" />
       <VyrButton level="secondary" testId="usage-retry" icon={<VyrIcon name="refresh" size={16} />} onPressed={() => !model.loading && void model.refresh()}>
         {L10n.t('重新查询', 'Try again')}
@@ -344,7 +345,7 @@ export function UsageScreen({ store, initial, loadHistory, loadAgents, loadBalan
     <div data-testid="usage-page" style={{ minHeight: '100%', background: VyrColors.page }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
         <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} />
-        <h1 style={{ margin: 0, flex: '1 1 auto', fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('用量与额度', 'Usage & Allowance')}</h1>
+        <h1 style={{ margin: 0, flex: '1 1 auto', fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('用量与额度', 'Usage & Allowance')}</h1>
         <HeaderIconButton
           testId="usage-refresh"
           label={L10n.t('刷新全部', 'Refresh all')}
@@ -357,9 +358,9 @@ export function UsageScreen({ store, initial, loadHistory, loadAgents, loadBalan
         <PullToRefresh onRefresh={() => model.refresh()} testId="usage-list">
           <VyrReadable maxWidth={720}>
             <div style={{ padding: '0 16px 24px' }}>
-              <p style={{ margin: '0 0 12px', fontSize: 12, color: VyrColors.ink3 }}>{L10n.t('各来源独立显示，不相加', 'Each source is shown on its own, never added together')}</p>
+              <p style={{ margin: '0 0 12px', fontSize: rem(12), color: VyrColors.ink3 }}>{L10n.t('各来源独立显示，不相加', 'Each source is shown on its own, never added together')}</p>
               {model.error ? (
-                <div data-testid={`usage-notice-${model.error}`} role="status" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', padding: '10px 12px', marginBottom: 12, borderRadius: 12, background: VyrColors.alpha('warn', 0.1), color: VyrColors.ink, fontSize: 13 }}>
+                <div data-testid={`usage-notice-${model.error}`} role="status" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', padding: '10px 12px', marginBottom: 12, borderRadius: 12, background: VyrColors.alpha('warn', 0.1), color: VyrColors.ink, fontSize: rem(13) }}>
                   <VyrIcon name="info" size={18} color={VyrColors.warn} />
                   <span>{usageNoticeText(model.error)}</span>
                 </div>
@@ -370,7 +371,7 @@ export function UsageScreen({ store, initial, loadHistory, loadAgents, loadBalan
                 <AgentQuotaCard key={`${agent.agent}-${source.source.id}`} agent={agent} source={source} now={now} />
               ))}
               <TokenHistoryCard key={`tokens-${model.refreshCount}`} load={history} />
-              {snap?.fetchedAt ? <div style={{ textAlign: 'center', fontSize: 11, color: VyrColors.ink3 }}>{L10n.t('最近更新：', 'Last updated: ') + quotaDate(snap.fetchedAt)}</div> : null}
+              {snap?.fetchedAt ? <div style={{ textAlign: 'center', fontSize: rem(11), color: VyrColors.ink3 }}>{L10n.t('最近更新：', 'Last updated: ') + quotaDate(snap.fetchedAt)}</div> : null}
             </div>
           </VyrReadable>
         </PullToRefresh>

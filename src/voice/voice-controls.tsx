@@ -25,6 +25,7 @@ import { markedSpans, VoiceTextController, type VoiceController } from './voice-
 import type { VoicePlatform } from './voice-platform';
 import { holdToTalkLabel, onDeviceCaption } from './voice-texts';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 /** How far above the button's top edge a slide arms the cancel. */
 export const CANCEL_SLIDE_PX = 60;
@@ -232,10 +233,10 @@ export async function showVoiceUnavailableSheet(modelHelps: boolean, openModelSc
   await showVyrSheet<void>(
     (r) => (
       <div data-testid="voice-unavailable" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '0 20px 18px' }}>
-        <div style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
+        <div style={{ fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>
           {modelHelps ? L10n.t('需要下载语音模型', 'Voice input needs the voice model') : L10n.t('这台手机暂时用不了语音输入', "Voice input isn't available on this phone yet")}
         </div>
-        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.6, color: VyrColors.ink2 }}>
+        <p style={{ margin: 0, fontSize: rem(14), lineHeight: 1.6, color: VyrColors.ink2 }}>
           {modelHelps
             ? L10n.tp(
                 '这台手机没有可用的本机语音识别。下载离线语音模型（{0}）后，语音就在手机上识别，声音不会离开手机。',

@@ -19,6 +19,7 @@ import { OfflineVoiceModel, type VoiceModelController } from './offline-voice-mo
 import { modelNotOfferedText, voiceModelErrorText, voiceModelStatusLabel } from './voice-texts';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { rem } from '../brand/text-size';
 
 // The brand colour deepened toward ink: a link right on the page background reads in every skin.
 const LINK_ON_PAGE = VyrColors.mix('brand', 'ink', 0.3);
@@ -61,7 +62,7 @@ export function VoiceModelScreen({ controller }: { controller: VoiceModelControl
     <div data-testid="voice-model-page" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
         <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} />
-        <h1 className="vyr-ellipsis" style={{ margin: 0, flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+        <h1 className="vyr-ellipsis" style={{ margin: 0, flex: '1 1 auto', minWidth: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
           {L10n.t('离线语音模型', 'Offline voice model')}
         </h1>
       </header>
@@ -69,20 +70,20 @@ export function VoiceModelScreen({ controller }: { controller: VoiceModelControl
         <VyrReadable maxWidth={720}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px 24px' }}>
             <VyrCard testId="voice-model-info">
-              <div style={{ fontSize: 14, lineHeight: 1.6, color: VyrColors.ink }}>{L10n.t('本机识别不可用时，用这个模型离线识别', 'When on-device recognition is not available, this model recognizes speech offline')}</div>
+              <div style={{ fontSize: rem(14), lineHeight: 1.6, color: VyrColors.ink }}>{L10n.t('本机识别不可用时，用这个模型离线识别', 'When on-device recognition is not available, this model recognizes speech offline')}</div>
               {phase === 'notOffered' ? (
-                <div data-testid="voice-model-not-offered" style={{ marginTop: 4, fontSize: 13, lineHeight: 1.5, color: VyrColors.ink2 }}>
+                <div data-testid="voice-model-not-offered" style={{ marginTop: 4, fontSize: rem(13), lineHeight: 1.5, color: VyrColors.ink2 }}>
                   {modelNotOfferedText()}
                 </div>
               ) : (
                 <>
-                  <div style={{ marginTop: 4, fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('支持中文和英文', 'Chinese and English')}</div>
-                  <div style={{ marginTop: 2, fontSize: 13, color: VyrColors.ink2 }}>{L10n.tp('大小：{0}', 'Size: {0}', [size])}</div>
+                  <div style={{ marginTop: 4, fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.t('支持中文和英文', 'Chinese and English')}</div>
+                  <div style={{ marginTop: 2, fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.tp('大小：{0}', 'Size: {0}', [size])}</div>
                 </>
               )}
             </VyrCard>
             <VyrCard testId="voice-model-state">
-              <div data-testid="voice-model-status" data-phase={phase} style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+              <div data-testid="voice-model-status" data-phase={phase} style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>
                 {voiceModelStatusLabel(phase, controller.bytes, total)}
               </div>
               {showBar ? (
@@ -99,14 +100,14 @@ export function VoiceModelScreen({ controller }: { controller: VoiceModelControl
                 </div>
               ) : null}
               {error !== null ? (
-                <div data-testid="voice-model-error" role="alert" style={{ marginTop: 10, fontSize: 13, lineHeight: 1.5, color: VyrColors.mix('danger', 'ink', 0.2) }}>
+                <div data-testid="voice-model-error" role="alert" style={{ marginTop: 10, fontSize: rem(13), lineHeight: 1.5, color: VyrColors.mix('danger', 'ink', 0.2) }}>
                   {error}
                 </div>
               ) : null}
               <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 12 }}>
                 {phase === 'absent' ? (
                   <>
-                    <div style={{ fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('建议用 Wi-Fi 下载，可断点续传', 'Best over Wi-Fi; it resumes if interrupted')}</div>
+                    <div style={{ fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.t('建议用 Wi-Fi 下载，可断点续传', 'Best over Wi-Fi; it resumes if interrupted')}</div>
                     <VyrButton level="primary" testId="voice-model-download" style={{ minWidth: 'fill' }} onPressed={() => void controller.download()}>
                       {L10n.tp('下载（{0}）', 'Download ({0})', [size])}
                     </VyrButton>

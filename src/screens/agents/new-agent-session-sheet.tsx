@@ -36,6 +36,7 @@ import { AgentInstallFailureBox, AgentInstallProgressBox, NewSessionStepBadge, S
 import { NewSessionHandoffs } from '../common/agent-openers';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { Monogram, toneText } from '../../widgets/turns/agent-marks';
+import { rem } from '../../brand/text-size';
 
 export interface AgentNewSessionProps {
   store: StoreWithSide;
@@ -67,7 +68,7 @@ function ComputerChip({ c, onTap }: { c: ComputerChipView; onTap: () => void }) 
         background: c.selected ? VyrColors.ink : VyrColors.surface,
         color: c.selected ? VyrColors.page : VyrColors.ink2,
         fontWeight: c.selected ? 700 : 500,
-        fontSize: 14,
+        fontSize: rem(14),
         boxShadow: c.selected ? 'none' : `inset 0 0 0 1px ${VyrColors.alpha('line', 0.8)}`,
       }}
     >
@@ -102,11 +103,11 @@ function AgentTile({ testId, title, subtitle, subColor, selected, enabled, muted
     >
       <Monogram name={title} size={36} muted={muted} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: muted ? VyrColors.ink3 : VyrColors.ink }}>
+        <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700, color: muted ? VyrColors.ink3 : VyrColors.ink }}>
           {title}
           <span className="vyr-sr-only">. </span>
         </span>
-        <span style={{ fontSize: 12, lineHeight: 1.4, color: subColor ?? VyrColors.ink2 }}>{subtitle}</span>
+        <span style={{ fontSize: rem(12), lineHeight: 1.4, color: subColor ?? VyrColors.ink2 }}>{subtitle}</span>
       </span>
       {selected ? <VyrIcon name="check" size={20} color={VyrColors.brand} strokeWidth={2.2} /> : null}
     </button>
@@ -119,14 +120,14 @@ function ModelPicker({ values, current, onPick }: { values: readonly { value: st
   const titleId = useRouteTitleId();
   return (
     <div style={{ padding: '0 20px 18px' }}>
-      <div id={titleId} style={{ fontSize: 17, fontWeight: 700, color: VyrColors.ink, paddingBottom: 8 }}>
+      <div id={titleId} style={{ fontSize: rem(17), fontWeight: 700, color: VyrColors.ink, paddingBottom: 8 }}>
         {L10n.t('模型', 'Model')}
       </div>
       {values.map((v) => (
         <button key={v.value} type="button" className="vyr-tap" data-testid={`model-${v.value}`} aria-pressed={v.value === current} onClick={() => onPick(v.value)} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, padding: '8px 2px', textAlign: 'left' }}>
           <span style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column' }}>
-            <span style={{ fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>{v.name}</span>
-            {v.description ? <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{v.description}</span> : null}
+            <span style={{ fontSize: rem(14.5), fontWeight: 600, color: VyrColors.ink }}>{v.name}</span>
+            {v.description ? <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{v.description}</span> : null}
           </span>
           {v.value === current ? <VyrIcon name="check" size={18} color={VyrColors.brand} strokeWidth={2.2} /> : null}
         </button>
@@ -260,7 +261,7 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
         </div>
       ))}
       {m.connectHint ? (
-        <div data-testid="new-session-connect-hint" style={{ fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2, marginTop: 2 }}>
+        <div data-testid="new-session-connect-hint" style={{ fontSize: rem(12), lineHeight: 1.5, color: VyrColors.ink2, marginTop: 2 }}>
           {L10n.t('在电脑设置里打开「允许连接手机」', 'Turn on “Allow connecting from the phone” in the computer settings')}
         </div>
       ) : null}
@@ -282,8 +283,8 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', borderRadius: 16, background: VyrColors.surface }}>
         <Monogram name={m.agent?.name ?? m.agentId} size={28} />
         <span className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, WebkitLineClamp: 2 }}>
-          <span style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink }}>{m.agent?.name ?? m.agentId}</span>
-          <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{'  ' + m.computerLabel}</span>
+          <span style={{ fontSize: rem(14), fontWeight: 700, color: VyrColors.ink }}>{m.agent?.name ?? m.agentId}</span>
+          <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{'  ' + m.computerLabel}</span>
         </span>
         <VyrButton level="text" testId="new-session-change-agent" onPressed={() => m.toPick()}>
           {L10n.t('更换', 'Change')}
@@ -310,7 +311,7 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
       </div>
       <div data-testid="new-session-folder" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8, padding: '10px 12px', borderRadius: 14, background: VyrColors.surface }}>
         <VyrIcon name="folder" size={18} color={VyrColors.ink2} />
-        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 13, color: m.dir ? VyrColors.ink : toneText('warn'), overflowWrap: 'anywhere' }}>
+        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(13), color: m.dir ? VyrColors.ink : toneText('warn'), overflowWrap: 'anywhere' }}>
           {m.dir || L10n.t('请选择一个文件夹', 'Choose a folder')}
         </span>
       </div>
@@ -318,7 +319,7 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
         <>
           <SectionTitle text={modeOption ? L10n.t('模式（Agent 提供的名字）', 'Mode (the agent’s own names)') : L10n.t('模式', 'Mode')} />
           <VyrSegments testId="new-session-modes" items={m.modes.map((v) => ({ id: v.value, label: v.name }))} value={m.modeValue ?? ''} onChanged={(v) => m.setMode(v)} />
-          <div style={{ fontSize: 12, color: VyrColors.ink2, marginTop: 6 }}>{L10n.t('只列出每步都先问手机的模式', 'Only modes that ask the phone at each step are listed')}</div>
+          <div style={{ fontSize: rem(12), color: VyrColors.ink2, marginTop: 6 }}>{L10n.t('只列出每步都先问手机的模式', 'Only modes that ask the phone at each step are listed')}</div>
         </>
       ) : null}
       {modelOption && modelOption.options.length ? (
@@ -333,8 +334,8 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
           }
           style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, marginTop: 12, padding: '0 4px', textAlign: 'left' }}
         >
-          <span style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('模型', 'Model')}</span>
-          <span className="vyr-clamp" style={{ flex: '1 1 auto', textAlign: 'right', WebkitLineClamp: 2, color: VyrColors.brandInk, fontSize: 14 }}>
+          <span style={{ fontSize: rem(14), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('模型', 'Model')}</span>
+          <span className="vyr-clamp" style={{ flex: '1 1 auto', textAlign: 'right', WebkitLineClamp: 2, color: VyrColors.brandInk, fontSize: rem(14) }}>
             {modelOption.options.find((v) => v.value === m.modelValue)?.name ?? m.modelValue ?? L10n.t('Agent 默认', 'Agent default')}
           </span>
           <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
@@ -370,7 +371,7 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
     <div data-testid="new-agent-session-sheet" data-stage={m.stage} style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: '0 1 auto', padding: '8px 20px 18px' }}>
       <div aria-hidden="true" style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, background: VyrColors.lineStrong, marginBottom: 8 }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
-        <h2 id={titleId} style={{ margin: 0, fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
+        <h2 id={titleId} style={{ margin: 0, fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>
           {L10n.t('新建会话', 'New Session')}
         </h2>
         <NewSessionStepBadge step={step} />

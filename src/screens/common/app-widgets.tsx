@@ -9,6 +9,7 @@ import { useRouteOrNull } from '../../widgets/kit/navigator';
 import type { ConnState } from '../../store/parts';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { rem } from '../../brand/text-size';
 
 /**
  * The dot's colour and tooltip for the connection word (`slow`: the live stream cannot keep up;
@@ -68,7 +69,7 @@ export function PageFrame({ title, children, testId, actions }: { title: string;
     <div data-testid={testId} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
         <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} haptic />
-        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
           {title}
         </span>
         {actions}
@@ -83,8 +84,8 @@ export function EmptyNote({ icon, title, text, children, testId }: { icon?: Reac
   return (
     <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '48px 32px', gap: 12, color: VyrColors.ink3 }}>
       {icon}
-      <div style={{ fontSize: 16, fontWeight: 600, color: VyrColors.ink2 }}>{title}</div>
-      {text ? <div style={{ fontSize: 14, lineHeight: 1.5, maxWidth: 360 }}>{text}</div> : null}
+      <div style={{ fontSize: rem(16), fontWeight: 600, color: VyrColors.ink2 }}>{title}</div>
+      {text ? <div style={{ fontSize: rem(14), lineHeight: 1.5, maxWidth: 360 }}>{text}</div> : null}
       {children}
     </div>
   );

@@ -16,6 +16,7 @@ import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismi
 import { pushPage } from '../../widgets/kit/navigator';
 import { VyrReadable } from '../../widgets/kit/vyr-widgets';
 import { SearchField } from '../../widgets/kit/search-field';
+import { rem } from '../../brand/text-size';
 
 export const OFFLINE_SEARCH_DEBOUNCE_MS = 250;
 
@@ -40,15 +41,15 @@ function Row({ testId, onTap, first, second, lines }: { testId: string; onTap: (
       onClick={onTap}
       style={{ display: 'flex', flexDirection: 'column', gap: 4, width: '100%', textAlign: 'left', padding: '12px 16px', borderBottom: `1px solid ${VyrColors.line}`, color: VyrColors.ink }}
     >
-      <span style={{ fontSize: 15, lineHeight: 1.4, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}>{first}</span>
-      <span style={{ fontSize: 12, color: VyrColors.ink3 }}>{second}</span>
+      <span style={{ fontSize: rem(15), lineHeight: 1.4, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}>{first}</span>
+      <span style={{ fontSize: rem(12), color: VyrColors.ink3 }}>{second}</span>
     </button>
   );
 }
 
 function Centered({ children, testId }: { children: React.ReactNode; testId: string }) {
   return (
-    <div data-testid={testId} style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center', color: VyrColors.ink3, fontSize: 14 }}>
+    <div data-testid={testId} style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center', color: VyrColors.ink3, fontSize: rem(14) }}>
       {children}
     </div>
   );
@@ -136,7 +137,7 @@ export function CachedChatsScreen({ pcId, pcLabel, cache, onBack }: CachedChatsS
             boxRef={field}
             searchKey={false}
             corrections
-            look={{ box: { gap: 8, margin: '4px 16px 8px', padding: '0 12px', height: 40, borderRadius: 12, background: VyrColors.scheme('surfaceContainerHighest') }, icon: VyrColors.ink3, text: { fontSize: 14 } }}
+            look={{ box: { gap: 8, margin: '4px 16px 8px', padding: '0 12px', height: 40, borderRadius: 12, background: VyrColors.scheme('surfaceContainerHighest') }, icon: VyrColors.ink3, text: { fontSize: rem(14) } }}
           />
         </VyrReadable>
         <div data-testid="offline-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
@@ -167,7 +168,7 @@ export function CachedTranscriptScreen({ chat, focusSeq, onBack }: { chat: Cache
   return (
     <div data-testid="offline-transcript" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <PageTopBar title={cachedTitleOf(chat)} onBack={onBack} />
-      <div role="region" aria-label={L10n.t('关于这份副本', 'About this copy')} data-testid="offline-note" style={{ flex: 'none', padding: '8px 16px', background: VyrColors.alpha('surface', 0.6), fontSize: 12, color: VyrColors.ink3 }}>
+      <div role="region" aria-label={L10n.t('关于这份副本', 'About this copy')} data-testid="offline-note" style={{ flex: 'none', padding: '8px 16px', background: VyrColors.alpha('surface', 0.6), fontSize: rem(12), color: VyrColors.ink3 }}>
         {L10n.tp('离线副本，保存于 {0}。只读；连上电脑后在对话里继续。', 'Offline copy saved {0}. Read-only; continue in the conversation once your computer is reachable.', [fmtWhen(chat.savedAt)])}
       </div>
       <main data-testid="offline-transcript-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', position: 'relative' }}>
@@ -189,7 +190,7 @@ export function CachedTranscriptScreen({ chat, focusSeq, onBack }: { chat: Cache
                     borderRadius: 12,
                     background: m.isUser ? VyrColors.alpha('brand', 0.12) : `color-mix(in srgb, ${VyrColors.scheme('surfaceContainerHighest')} 60%, transparent)`,
                     border: focus ? `1px solid ${VyrColors.brand}` : '1px solid transparent',
-                    fontSize: 14,
+                    fontSize: rem(14),
                     lineHeight: 1.5,
                     color: VyrColors.ink,
                     whiteSpace: 'pre-wrap',

@@ -15,12 +15,13 @@ import { Spinner } from '../../widgets/kit/vyr-button';
 import { VyrCard, VyrPanel, VyrReadable } from '../../widgets/kit/vyr-widgets';
 import { PageFrame } from './app-widgets';
 import { faqGroups, faqPageTitle, limitsInsteadLabel, limitsPageIntro, limitsPageTitle, limitsWhyLabel, visibleLimitNotes, type LimitNote } from './limits-notes';
+import { rem } from '../../brand/text-size';
 
 export function LimitNoteAnswer({ note }: { note: LimitNote }) {
   const part = (label: string, text: string) => (
     <div>
-      <div style={{ fontSize: 12, fontWeight: 700, color: VyrColors.ink3 }}>{label}</div>
-      <div style={{ marginTop: 2, fontSize: 14, lineHeight: 1.5, color: VyrColors.ink2 }}>{text}</div>
+      <div style={{ fontSize: rem(12), fontWeight: 700, color: VyrColors.ink3 }}>{label}</div>
+      <div style={{ marginTop: 2, fontSize: rem(14), lineHeight: 1.5, color: VyrColors.ink2 }}>{text}</div>
     </div>
   );
   return (
@@ -49,7 +50,7 @@ export function LimitsScreen({ focus }: { focus?: string | null }) {
       <div data-testid="limits-scroll">
         <VyrReadable maxWidth={720}>
           <div style={{ padding: '8px 16px 24px' }}>
-            <p style={{ margin: 0, fontSize: 13, lineHeight: 1.5, color: VyrColors.ink2 }}>{limitsPageIntro()}</p>
+            <p style={{ margin: 0, fontSize: rem(13), lineHeight: 1.5, color: VyrColors.ink2 }}>{limitsPageIntro()}</p>
             <div style={{ height: 12 }} />
             {notes.map((n) => {
               const hi = known && n.key === focus;
@@ -66,7 +67,7 @@ export function LimitsScreen({ focus }: { focus?: string | null }) {
                     <div data-highlighted={hi ? 'true' : 'false'} data-testid={`limit-${n.key}-body`} style={{ paddingLeft: hi ? 10 : 0 }}>
                       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
                         <MineMark icon={n.icon} size={22} />
-                        <h2 style={{ margin: 0, flex: '1 1 auto', fontSize: 15, fontWeight: 700, lineHeight: 1.35, color: VyrColors.ink }}>{n.title}</h2>
+                        <h2 style={{ margin: 0, flex: '1 1 auto', fontSize: rem(15), fontWeight: 700, lineHeight: 1.35, color: VyrColors.ink }}>{n.title}</h2>
                       </div>
                       <div style={{ height: 10 }} />
                       <LimitNoteAnswer note={n} />
@@ -87,7 +88,7 @@ function FaqRow({ question, note, last, noteKey }: { question: string; note: Lim
   return (
     <div style={{ borderBottom: last ? undefined : `1px solid ${VyrColors.alpha('line', 0.8)}` }}>
       <button type="button" className="vyr-tap" data-testid={`faq-${noteKey}`} aria-expanded={open} onClick={() => setOpen((o) => !o)} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 52, padding: '10px 16px', textAlign: 'left' }}>
-        <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600, lineHeight: 1.35, color: open ? VyrColors.brandInk : VyrColors.ink }}>{question}</span>
+        <span style={{ flex: '1 1 auto', fontSize: rem(15), fontWeight: 600, lineHeight: 1.35, color: open ? VyrColors.brandInk : VyrColors.ink }}>{question}</span>
         <span style={{ flex: 'none', display: 'inline-flex', transition: 'transform 200ms', transform: open ? 'rotate(180deg)' : 'none' }}>
           <MineIconView icon="chevronDown" size={22} color={open ? VyrColors.brand : VyrColors.ink3} accent="transparent" />
         </span>
@@ -114,7 +115,7 @@ export function FaqScreen() {
                 <span style={{ width: 7 }} />
                 <MineIconView icon={g.icon} size={15} color={VyrColors.ink3} accent={VyrColors.alpha('brand', 0.3)} />
                 <span style={{ width: 5 }} />
-                <span style={{ fontSize: 13, fontWeight: 700, letterSpacing: 0.3, color: VyrColors.ink3 }}>{g.title}</span>
+                <span style={{ fontSize: rem(13), fontWeight: 700, letterSpacing: 0.3, color: VyrColors.ink3 }}>{g.title}</span>
               </h2>
               <VyrCard inset={0} clip testId={`faq-group-${g.id}`}>
                 {g.questions.map((q, i) => (

@@ -19,6 +19,7 @@ import { VyrDialogActions } from '../../widgets/kit/vyr-dialog';
 import { VyrTextField } from '../../widgets/kit/vyr-widgets';
 import { askDangerConfirm, SheetItem, showSheet } from '../../widgets/kit/vyr-sheets';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { rem } from '../../brand/text-size';
 
 // ---- permission presets ----
 
@@ -135,7 +136,7 @@ function ActionForm({ action, invoker, route }: { action: JsonObject; invoker: A
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }} data-testid="action-form">
       {fields.length === 0 ? (
-        <div data-testid="action-no-params" style={{ textAlign: 'center', fontSize: 13, color: VyrColors.ink2, padding: '8px 0' }}>
+        <div data-testid="action-no-params" style={{ textAlign: 'center', fontSize: rem(13), color: VyrColors.ink2, padding: '8px 0' }}>
           {L10n.t('直接运行，无需参数', 'Runs directly, no parameters needed')}
         </div>
       ) : (

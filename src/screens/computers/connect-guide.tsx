@@ -13,6 +13,7 @@ import { VyrDialog } from '../../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { whenIdle } from '../../widgets/kit/lazy-view';
 import { useShownAfterCover } from '../../widgets/kit/covered-start';
+import { rem } from '../../brand/text-size';
 
 const clipboardCode = () => import('../../platform/media/clipboard');
 
@@ -74,9 +75,9 @@ export const ConnectGuide = {
 export function GuideStep({ n, title, children, last = false }: { n: number; title: string; children?: ReactNode; last?: boolean }) {
   return (
     <div data-testid={`guide-step-${n}`} style={{ display: 'flex', gap: 12, paddingBottom: last ? 0 : 14 }}>
-      <span style={{ width: 24, height: 24, borderRadius: 12, flex: 'none', background: VyrColors.brand, color: VyrColors.onBrand, fontSize: 13, fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>{n}</span>
+      <span style={{ width: 24, height: 24, borderRadius: 12, flex: 'none', background: VyrColors.brand, color: VyrColors.onBrand, fontSize: rem(13), fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>{n}</span>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <div style={{ fontSize: 14, fontWeight: 700, lineHeight: 1.45, color: VyrColors.ink }}>{title}</div>
+        <div style={{ fontSize: rem(14), fontWeight: 700, lineHeight: 1.45, color: VyrColors.ink }}>{title}</div>
         {children}
       </div>
     </div>
@@ -110,7 +111,7 @@ export function CopyBlock({ text, copyLabel }: { text: string; copyLabel?: strin
   const tip = copied ? L10n.t('已复制', 'Copied') : (copyLabel ?? L10n.t('复制', 'Copy'));
   return (
     <div data-testid="copy-block" style={{ display: 'flex', alignItems: 'center', gap: 4, borderRadius: 8, background: VyrColors.page, border: `1px solid ${VyrColors.line}`, padding: '4px 4px 4px 12px' }}>
-      <span style={{ flex: '1 1 auto', minWidth: 0, fontFamily: 'monospace, Menlo, "Roboto Mono"', fontSize: 12, lineHeight: 1.45, color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}>{text}</span>
+      <span style={{ flex: '1 1 auto', minWidth: 0, fontFamily: 'monospace, Menlo, "Roboto Mono"', fontSize: rem(12), lineHeight: 1.45, color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}>{text}</span>
       <button
         type="button"
         className="vyr-tap"
@@ -128,7 +129,7 @@ export function CopyBlock({ text, copyLabel }: { text: string; copyLabel?: strin
 }
 
 export function ConnectGuideDialog({ onClose }: { onClose: () => void }) {
-  const small = { fontSize: 13, lineHeight: 1.5, color: VyrColors.ink2 };
+  const small = { fontSize: rem(13), lineHeight: 1.5, color: VyrColors.ink2 };
   // Under the wake-up scene the first frame holds the first step and the button; the rest follow,
   // a few at a time (each brings text of sizes and faces the frames before did not lay out).
   const second = useShownAfterCover(1);

@@ -25,6 +25,7 @@ import { BrandAvatar, VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { ConnectGuide } from './connect-guide';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { rem } from '../../brand/text-size';
 
 // Saving and switching computers come with the first save or switch, not with the page.
 const switching = () => import('../../api/api-switching');
@@ -102,7 +103,7 @@ function ConnField({
     background: 'transparent',
     color: VyrColors.ink,
     font: 'inherit',
-    fontSize: 15,
+    fontSize: rem(15),
     padding: multiline ? '24px 0 8px' : '22px 0 6px',
     resize: 'none',
     lineHeight: 1.4,
@@ -127,7 +128,7 @@ function ConnField({
       <span style={{ position: 'relative', flex: '1 1 auto', minWidth: 0, display: 'flex' }}>
         <span
           aria-hidden="true"
-          style={{ position: 'absolute', left: 0, top: lifted ? 7 : multiline ? 18 : 17, fontSize: lifted ? 11.5 : 15, color: focus ? VyrColors.brandInk : VyrColors.ink3, pointerEvents: 'none', transition: 'all 150ms ease-out' }}
+          style={{ position: 'absolute', left: 0, top: lifted ? 7 : multiline ? 18 : 17, fontSize: rem(lifted ? 11.5 : 15), color: focus ? VyrColors.brandInk : VyrColors.ink3, pointerEvents: 'none', transition: 'all 150ms ease-out' }}
         >
           {label}
         </span>
@@ -187,7 +188,7 @@ IosNetworkActions.openSettings = IosNetworkActions.openAppSettings;
 function DemoHint() {
   const [before, after = ''] = L10n.t('还没有电脑？在两栏都输入 {0} 并点「连接」，先试试演示。', 'No computer at hand? Type {0} into both fields and tap Connect to try the demo.').split('{0}');
   return (
-    <p data-testid="connect-demo-hint" style={{ margin: 0, padding: '0 6px', textAlign: 'center', fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2 }}>
+    <p data-testid="connect-demo-hint" style={{ margin: 0, padding: '0 6px', textAlign: 'center', fontSize: rem(13), lineHeight: 1.45, color: VyrColors.ink2 }}>
       {before}
       <b style={{ fontFamily: 'ui-monospace, monospace', fontWeight: 700, color: VyrColors.ink }}>{DEMO_ENTRY_WORD}</b>
       {after}
@@ -210,7 +211,7 @@ function StatusBox({ status, busy, boxRef }: { status: string; busy: boolean; bo
       style={{ display: 'flex', gap: 10, alignItems: 'flex-start', justifyContent: busy ? 'flex-start' : 'center', padding: '12px 14px', borderRadius: 14, background: good ? VyrColors.alpha('ok', 0.1) : VyrColors.alpha('brand', 0.08) }}
     >
       <span style={{ paddingTop: 1 }}>{icon}</span>
-      <span data-testid="connect-status" style={{ fontSize: 13, lineHeight: 1.4, color: VyrColors.ink, textAlign: busy ? 'start' : 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+      <span data-testid="connect-status" style={{ fontSize: rem(13), lineHeight: 1.4, color: VyrColors.ink, textAlign: busy ? 'start' : 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
         {status}
       </span>
     </div>
@@ -392,7 +393,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
           <>
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '6px 0 4px' }}>
               <BrandAvatar size={104} />
-              <div style={{ fontSize: 28, fontWeight: 800, color: VyrColors.ink, letterSpacing: 0.2 }}>VYR Dodivu</div>
+              <div style={{ fontSize: rem(28), fontWeight: 800, color: VyrColors.ink, letterSpacing: 0.2 }}>VYR Dodivu</div>
             </div>
             <VyrButton
               level="primary"
@@ -402,7 +403,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
               label={L10n.t('扫码连接', 'Scan to Connect')}
               onPressed={busy ? null : scan}
             />
-            <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: VyrColors.ink3, fontSize: 12.5 }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: VyrColors.ink3, fontSize: rem(12.5) }}>
               <span style={{ flex: '1 1 auto', height: 1, background: VyrColors.line }} />
               <span>{L10n.t('或手动输入', 'Or enter manually')}</span>
               <span style={{ flex: '1 1 auto', height: 1, background: VyrColors.line }} />
@@ -447,7 +448,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
             {showGuide && !linkMode ? <DemoHint /> : null}
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0, paddingTop: 2 }}>
               <VyrButton level="text" testId="connect-help" icon={<VyrIcon name="help" size={18} color={VyrColors.brand} />} label={L10n.t('如何连接？', 'How do I connect?')} onPressed={() => void ConnectGuide.show()} />
-              <VyrButton level="text" testId="connect-privacy" style={{ fontSize: 12.5, foreground: { default: VyrColors.ink3 } }} onPressed={() => void openPrivacyPolicy()}>
+              <VyrButton level="text" testId="connect-privacy" style={{ fontSize: rem(12.5), foreground: { default: VyrColors.ink3 } }} onPressed={() => void openPrivacyPolicy()}>
                 {L10n.t('隐私政策', 'Privacy policy')}
               </VyrButton>
             </div>

@@ -27,6 +27,7 @@ import type { ComputerSheets } from './sheet-nav';
 import { useMountedRef } from '../../widgets/hooks/use-mounted';
 import { AgentSettingsEntry } from '../common/agent-openers';
 import { confirmDialog } from '../../widgets/kit/confirm-dialog';
+import { rem } from '../../brand/text-size';
 
 // The status and path sheets travel in this sheet's chunk: the navigator fetches all three here.
 export { showPcPathSettings, showPcStatus };
@@ -48,9 +49,9 @@ type MenuChoice = 'edit' | 'status' | 'paths' | 'agent' | 'rename' | 'remove';
 
 function MenuEntry({ id, label, badge, onPick }: { id: MenuChoice; label: string; badge?: string; onPick: (c: MenuChoice) => void }) {
   return (
-    <button type="button" className="vyr-tap" data-testid={`pc-menu-${id}`} onClick={() => onPick(id)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '0 20px', textAlign: 'left', color: id === 'remove' ? VyrColors.dangerInk : VyrColors.ink, fontSize: 15 }}>
+    <button type="button" className="vyr-tap" data-testid={`pc-menu-${id}`} onClick={() => onPick(id)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '0 20px', textAlign: 'left', color: id === 'remove' ? VyrColors.dangerInk : VyrColors.ink, fontSize: rem(15) }}>
       <span>{label}</span>
-      {badge ? <span style={{ background: VyrColors.brand, color: VyrColors.onBrand, fontSize: 11, fontWeight: 700, borderRadius: 8, padding: '1px 6px' }}>{badge}</span> : null}
+      {badge ? <span style={{ background: VyrColors.brand, color: VyrColors.onBrand, fontSize: rem(11), fontWeight: 700, borderRadius: 8, padding: '1px 6px' }}>{badge}</span> : null}
     </button>
   );
 }
@@ -73,7 +74,7 @@ function RenameDialog({ pc, onDone }: { pc: PcConnection; onDone: (name: string 
           onKeyDown={(e) => {
             if (e.key === 'Enter') onDone(text);
           }}
-          style={{ width: 'min(300px, calc(100vw - 120px))', height: 48, borderRadius: 12, padding: '0 12px', fontSize: 15, color: VyrColors.ink, background: VyrColors.page, border: `1px solid ${VyrColors.line}`, outline: 'none', font: 'inherit' }}
+          style={{ width: 'min(300px, calc(100vw - 120px))', height: 48, borderRadius: 12, padding: '0 12px', fontSize: rem(15), color: VyrColors.ink, background: VyrColors.page, border: `1px solid ${VyrColors.line}`, outline: 'none', font: 'inherit' }}
         />
       }
       actions={[
@@ -188,7 +189,7 @@ export function ConnectionsSheet({ store, nav }: { store: StoreWithSide; nav: Co
     const choice = await showVyrSheet<MenuChoice>(
       (r) => (
         <div data-testid="pc-menu" style={{ display: 'flex', flexDirection: 'column', paddingBottom: 12 }}>
-          <div className="vyr-ellipsis" dir="auto" style={{ padding: '0 20px 6px', fontSize: 13, color: VyrColors.ink3 }}>
+          <div className="vyr-ellipsis" dir="auto" style={{ padding: '0 20px 6px', fontSize: rem(13), color: VyrColors.ink3 }}>
             {pc.label}
           </div>
           <MenuEntry id="edit" label={L10n.t('编辑地址和口令', 'Edit address & token')} onPick={(c) => r.close(c)} />
@@ -245,10 +246,10 @@ export function ConnectionsSheet({ store, nav }: { store: StoreWithSide; nav: Co
                       <MineMark icon="computer" size={24} />
                     </span>
                     <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                      <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: active ? 700 : 500, color: VyrColors.ink }}>
+                      <span className="vyr-ellipsis" dir="auto" style={{ fontSize: rem(15), fontWeight: active ? 700 : 500, color: VyrColors.ink }}>
                         {pc.label}
                       </span>
-                      <span className="vyr-ellipsis" data-testid={`pc-sub-${pc.id}`} style={{ fontSize: 12, color: VyrColors.ink3 }}>
+                      <span className="vyr-ellipsis" data-testid={`pc-sub-${pc.id}`} style={{ fontSize: rem(12), color: VyrColors.ink3 }}>
                         {tileSubtitle(pc)}
                       </span>
                     </span>

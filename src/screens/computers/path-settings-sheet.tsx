@@ -27,6 +27,7 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrSwitch } from '../../widgets/kit/vyr-widgets';
 import type { ComputerSheets } from './sheet-nav';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 export const RELAY_URL_EXAMPLE = 'wss://relay.example.com';
 export const CUSTOM_ADDRESS_EXAMPLE = 'http://100.64.0.2:3080';
@@ -41,8 +42,8 @@ function SwitchRow({ testId, icon, muted, title, subtitle, subtitleId, value, on
     <div data-testid={`${testId}-row`} style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 64, padding: '4px 20px' }}>
       <PcMark name={icon} muted={muted} />
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <div style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{title}</div>
-        <div data-testid={subtitleId} style={{ marginTop: 2, fontSize: 12.5, lineHeight: 1.4, color: VyrColors.ink3, overflowWrap: 'anywhere' }}>
+        <div style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>{title}</div>
+        <div data-testid={subtitleId} style={{ marginTop: 2, fontSize: rem(12.5), lineHeight: 1.4, color: VyrColors.ink3, overflowWrap: 'anywhere' }}>
           {subtitle}
         </div>
       </div>
@@ -54,7 +55,7 @@ function SwitchRow({ testId, icon, muted, title, subtitle, subtitleId, value, on
 function Field({ testId, label, help, hint, value, onChange, error }: { testId: string; label: string; help: string; hint: string; value: string; onChange: (v: string) => void; error: string | null }) {
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <span style={{ fontSize: 12.5, fontWeight: 600, color: VyrColors.ink2 }}>{label}</span>
+      <span style={{ fontSize: rem(12.5), fontWeight: 600, color: VyrColors.ink2 }}>{label}</span>
       <input
         data-testid={testId}
         value={value}
@@ -65,14 +66,14 @@ function Field({ testId, label, help, hint, value, onChange, error }: { testId: 
         autoCapitalize="off"
         spellCheck={false}
         onChange={(e) => onChange(e.target.value)}
-        style={{ height: 48, borderRadius: 12, padding: '0 12px', fontSize: 15, color: VyrColors.ink, background: VyrColors.page, border: `1px solid ${error ? VyrColors.danger : VyrColors.line}`, outline: 'none', font: 'inherit' }}
+        style={{ height: 48, borderRadius: 12, padding: '0 12px', fontSize: rem(15), color: VyrColors.ink, background: VyrColors.page, border: `1px solid ${error ? VyrColors.danger : VyrColors.line}`, outline: 'none', font: 'inherit' }}
       />
       {error ? (
-        <span data-testid={`${testId}-error`} style={{ fontSize: 12.5, color: VyrColors.dangerInk, lineHeight: 1.4 }}>
+        <span data-testid={`${testId}-error`} style={{ fontSize: rem(12.5), color: VyrColors.dangerInk, lineHeight: 1.4 }}>
           {error}
         </span>
       ) : null}
-      <span data-testid={`${testId}-help`} className="vyr-clamp" style={{ WebkitLineClamp: 3, fontSize: 12, lineHeight: 1.4, color: VyrColors.ink3 }}>
+      <span data-testid={`${testId}-help`} className="vyr-clamp" style={{ WebkitLineClamp: 3, fontSize: rem(12), lineHeight: 1.4, color: VyrColors.ink3 }}>
         {help}
       </span>
     </label>
@@ -81,7 +82,7 @@ function Field({ testId, label, help, hint, value, onChange, error }: { testId: 
 
 function BlockedNote({ testId }: { testId: string }) {
   return (
-    <div data-testid={testId} style={{ padding: '0 20px 8px 70px', marginTop: -4, fontSize: 12.5, lineHeight: 1.45, color: VyrColors.warnInk }}>
+    <div data-testid={testId} style={{ padding: '0 20px 8px 70px', marginTop: -4, fontSize: rem(12.5), lineHeight: 1.45, color: VyrColors.warnInk }}>
       {pageBlockedText()}
     </div>
   );
@@ -156,15 +157,15 @@ export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwa
   return (
     <div data-testid="path-settings" style={{ display: 'flex', flexDirection: 'column', paddingBottom: 16 }}>
       <div style={{ padding: '0 20px 8px' }}>
-        <div id={titleId} data-testid="paths-title" style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
+        <div id={titleId} data-testid="paths-title" style={{ fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>
           {L10n.t('连接方式', 'Connection paths')}
         </div>
-        <div data-testid="paths-pc-label" dir="auto" className="vyr-ellipsis" style={{ marginTop: 2, fontSize: 13, color: VyrColors.ink2 }}>
+        <div data-testid="paths-pc-label" dir="auto" className="vyr-ellipsis" style={{ marginTop: 2, fontSize: rem(13), color: VyrColors.ink2 }}>
           {pc.label}
         </div>
       </div>
       {showNote ? (
-        <div data-testid="path-address-note" style={{ margin: '4px 20px 8px', padding: '10px 12px', borderRadius: 12, background: VyrColors.alpha('brand', 0.08), fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2 }}>
+        <div data-testid="path-address-note" style={{ margin: '4px 20px 8px', padding: '10px 12px', borderRadius: 12, background: VyrColors.alpha('brand', 0.08), fontSize: rem(13), lineHeight: 1.45, color: VyrColors.ink2 }}>
           {L10n.tp(
             '更新后，这台电脑已改回你输入的地址 {0}，并打开了"固定地址"。如果想让 App 自动切换地址，可以在下面关掉它。',
             'After the update, this computer was moved back to the address you typed, {0}, and "Fixed address" was turned on. Turn it off below if you want the app to switch addresses by itself.',
@@ -216,14 +217,14 @@ export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwa
       />
       {shown.relay && relayBlocked ? <BlockedNote testId="path-relay-blocked" /> : null}
       {shown.noPathEnabled ? (
-        <div data-testid="paths-none-on" style={{ padding: '4px 20px 8px', fontSize: 13, lineHeight: 1.45, color: VyrColors.warnInk }}>
+        <div data-testid="paths-none-on" style={{ padding: '4px 20px 8px', fontSize: rem(13), lineHeight: 1.45, color: VyrColors.warnInk }}>
           {L10n.t('连接这台电脑的方式都被关掉了。请在“连接方式”里至少打开一种。', 'Every way to reach this computer is switched off. Turn at least one on in Connection paths.')}
         </div>
       ) : null}
       <div style={{ height: 17, display: 'flex', alignItems: 'center', padding: '0 20px' }}>
         <div style={{ flex: '1 1 auto', height: 1, background: VyrColors.line }} />
       </div>
-      <div data-testid="keep-awake-section" style={{ padding: '4px 20px 0', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>
+      <div data-testid="keep-awake-section" style={{ padding: '4px 20px 0', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>
         {L10n.t('运行时', 'While running')}
       </div>
       <KeepAwakeRow store={store} pc={pc} request={request} />
@@ -235,7 +236,7 @@ export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwa
         onClick={() => setAdvanced((a) => !a)}
         style={{ display: 'flex', alignItems: 'center', minHeight: 52, padding: '0 20px', textAlign: 'left', color: VyrColors.ink }}
       >
-        <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600 }}>{L10n.t('高级', 'Advanced')}</span>
+        <span style={{ flex: '1 1 auto', fontSize: rem(15), fontWeight: 600 }}>{L10n.t('高级', 'Advanced')}</span>
         <VyrIcon name="chevronDown" size={20} color={advanced ? VyrColors.brand : VyrColors.ink2} style={{ transform: advanced ? 'rotate(180deg)' : undefined, transition: 'transform 200ms ease' }} />
       </button>
       {advanced ? (

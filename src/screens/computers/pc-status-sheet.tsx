@@ -22,6 +22,7 @@ import type { ComputerSheets } from './sheet-nav';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { useMountedRef } from '../../widgets/hooks/use-mounted';
 import { isRefusedKind, pathFailureText } from '../../link/link-failure';
+import { rem } from '../../brand/text-size';
 
 /** The name of one path of the path engine. */
 export function pathKindLabel(k: DialKind): string {
@@ -36,8 +37,8 @@ export async function showPcStatus(store: StoreWithSide, pcId: string, nav: Comp
 function Row({ label, testId, children, color }: { label: string; testId: string; children: ReactNode; color?: string }) {
   return (
     <div style={{ display: 'flex', gap: 8, padding: '7px 0', alignItems: 'baseline' }}>
-      <span style={{ width: 112, flex: 'none', fontSize: 13, color: VyrColors.ink3 }}>{label}</span>
-      <span data-testid={testId} style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, lineHeight: 1.4, color: color ?? VyrColors.ink, overflowWrap: 'anywhere' }}>
+      <span style={{ width: 112, flex: 'none', fontSize: rem(13), color: VyrColors.ink3 }}>{label}</span>
+      <span data-testid={testId} style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(14), lineHeight: 1.4, color: color ?? VyrColors.ink, overflowWrap: 'anywhere' }}>
         {children}
       </span>
     </div>
@@ -96,10 +97,10 @@ export function PcStatusSheet({ store, pcId, nav, onClose }: { store: StoreWithS
 
   return (
     <div data-testid="pc-status" data-shown={shown} style={{ display: 'flex', flexDirection: 'column', padding: '0 20px 18px' }}>
-      <div id={titleId} data-testid="status-title" style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
+      <div id={titleId} data-testid="status-title" style={{ fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>
         {L10n.t('连接状态', 'Connection status')}
       </div>
-      <div data-testid="status-pc-label" dir="auto" className="vyr-ellipsis" style={{ marginTop: 2, marginBottom: 8, fontSize: 13, color: VyrColors.ink2 }}>
+      <div data-testid="status-pc-label" dir="auto" className="vyr-ellipsis" style={{ marginTop: 2, marginBottom: 8, fontSize: rem(13), color: VyrColors.ink2 }}>
         {pc.label}
       </div>
       <Row label={L10n.t('状态', 'Status')} testId="status-state" color={linkStatusColor(shown)}>
@@ -128,7 +129,7 @@ export function PcStatusSheet({ store, pcId, nav, onClose }: { store: StoreWithS
         </Row>
       ) : null}
       {result ? (
-        <div data-testid="status-test-result" data-passed={result.passed ? 'true' : 'false'} style={{ padding: '8px 0 2px', fontSize: 13, lineHeight: 1.45, color: result.passed ? VyrColors.okInk : VyrColors.dangerInk }}>
+        <div data-testid="status-test-result" data-passed={result.passed ? 'true' : 'false'} style={{ padding: '8px 0 2px', fontSize: rem(13), lineHeight: 1.45, color: result.passed ? VyrColors.okInk : VyrColors.dangerInk }}>
           {result.text}
         </div>
       ) : null}

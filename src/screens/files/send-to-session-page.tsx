@@ -18,6 +18,7 @@ import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrChip } from '../../widgets/kit/vyr-widgets';
 import { lastSentSession, SendTargetMemory, type SendTarget } from '../../files/send-to-session';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { rem } from '../../brand/text-size';
 
 /** What this file reads of the store. */
 type SendToSessionPageStore = Pick<AppStore, 'api' | 'getSnapshot' | 'refreshSessions' | 'side' | 'subscribe' | 'switchPc'>;
@@ -75,30 +76,30 @@ function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; na
     <div data-testid="send-to-session-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 4px 0 4px' }}>
         <HeaderIconButton testId="send-back" size={48} label={back} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={() => route.close(null)} />
-        <h1 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{L10n.t('发送到会话', 'Send to a session')}</h1>
+        <h1 style={{ margin: 0, fontSize: rem(18), fontWeight: 700 }}>{L10n.t('发送到会话', 'Send to a session')}</h1>
       </header>
       <main style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 16px 16px' }}>
         <div data-testid="send-files" style={{ display: 'flex', gap: 12, alignItems: 'flex-start', padding: 14, borderRadius: 16, background: VyrColors.surface }}>
           <VyrIcon name="file" size={22} color={VyrColors.ink2} />
-          <div style={{ flex: '1 1 auto', minWidth: 0, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-line', fontSize: 14 }}>{names.join('\n')}</div>
+          <div style={{ flex: '1 1 auto', minWidth: 0, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-line', fontSize: rem(14) }}>{names.join('\n')}</div>
         </div>
-        <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start', margin: '10px 2px 0', fontSize: 13, lineHeight: 1.4, color: VyrColors.ink2 }}>
+        <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start', margin: '10px 2px 0', fontSize: rem(13), lineHeight: 1.4, color: VyrColors.ink2 }}>
           <VyrIcon name="info" size={18} color={VyrColors.ink2} />
           <span data-testid="send-origin">{L10n.t('这些文件来自其他 App 或网页。只有是你自己分享的，才发送。', 'These came from another app or a web page. Send them only if you shared them yourself.')}</span>
         </div>
-        <h2 style={{ margin: '18px 0 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{L10n.t('电脑', 'Computer')}</h2>
+        <h2 style={{ margin: '18px 0 8px', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>{L10n.t('电脑', 'Computer')}</h2>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           {api.connections.all().map((pc) => (
             <VyrChip key={pc.id} testId={`send-pc-${pc.id}`} label={pc.label} selected={pc.id === pcId} onTap={pc.id === pcId || switching ? undefined : () => void pickPc(pc.id)} />
           ))}
         </div>
-        <h2 style={{ margin: '18px 0 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{L10n.t('会话', 'Session')}</h2>
+        <h2 style={{ margin: '18px 0 8px', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>{L10n.t('会话', 'Session')}</h2>
         {switching ? (
           <div role="progressbar" aria-label={L10n.t('正在切换电脑', 'Changing computer')} style={{ height: 4, borderRadius: 2, background: VyrColors.line, overflow: 'hidden' }}>
             <div style={{ width: '40%', height: '100%', background: VyrColors.brand }} />
           </div>
         ) : pcId == null ? (
-          <div data-testid="send-pick-computer" style={{ fontSize: 14, color: VyrColors.ink2 }}>
+          <div data-testid="send-pick-computer" style={{ fontSize: rem(14), color: VyrColors.ink2 }}>
             {L10n.t('先选择一台电脑。', 'Pick a computer first.')}
           </div>
         ) : sessions.length > 0 ? (
@@ -118,16 +119,16 @@ function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; na
                   style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, minHeight: 52, padding: '6px 4px', textAlign: 'start', color: VyrColors.ink }}
                 >
                   <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-                    <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 15 }}>
+                    <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(15) }}>
                       {title}
                     </span>
                     {s.cwd ? (
-                      <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 12, color: VyrColors.ink2 }}>
+                      <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(12), color: VyrColors.ink2 }}>
                         {s.cwd}
                       </span>
                     ) : null}
                     {s.id === last ? (
-                      <span data-testid="send-last" style={{ display: 'block', fontSize: 12, color: VyrColors.brandInk }}>
+                      <span data-testid="send-last" style={{ display: 'block', fontSize: rem(12), color: VyrColors.brandInk }}>
                         {L10n.t('上次发送到这里', 'Last sent here')}
                       </span>
                     ) : null}
@@ -138,7 +139,7 @@ function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; na
             })}
           </div>
         ) : (
-          <div style={{ fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('这台电脑上还没有会话，请先新建一个', 'No sessions on this computer yet. Start one first.')}</div>
+          <div style={{ fontSize: rem(14), color: VyrColors.ink2 }}>{L10n.t('这台电脑上还没有会话，请先新建一个', 'No sessions on this computer yet. Start one first.')}</div>
         )}
       </main>
       <footer style={{ flex: 'none', padding: '8px 16px calc(12px + env(safe-area-inset-bottom, 0px))' }}>

@@ -51,6 +51,7 @@ import { PdfPreviewView } from '../../preview/pdf-preview-view';
 import { TablePreviewView } from '../../preview/table-preview-view';
 import { UploadStrip } from './upload-strip';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { rem } from '../../brand/text-size';
 
 export interface SessionFilesScreenProps {
   store: StoreWithSide;
@@ -77,7 +78,7 @@ const mono = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
 function Centered({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24, textAlign: 'center', color: VyrColors.ink2, fontSize: 14 }}>
+    <div data-testid={testId} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24, textAlign: 'center', color: VyrColors.ink2, fontSize: rem(14) }}>
       {children}
     </div>
   );
@@ -128,7 +129,7 @@ function SourceView({ lines }: { lines: readonly string[] }) {
       count={lines.length}
       estimate={18}
       item={(i) => (
-        <div style={{ display: 'flex', fontFamily: mono, fontSize: 12, lineHeight: 1.5, padding: '0 12px 0 0' }}>
+        <div style={{ display: 'flex', fontFamily: mono, fontSize: rem(12), lineHeight: 1.5, padding: '0 12px 0 0' }}>
           <span aria-hidden style={{ flex: 'none', width: 48, textAlign: 'right', paddingRight: 10, color: VyrColors.ink3, userSelect: 'none' }}>
             {i + 1}
           </span>
@@ -157,7 +158,7 @@ function TextBody({ c, v, markdown }: { c: SessionFilesController; v: PreviewTex
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {v.truncated ? (
-        <div data-testid="sf-preview-truncated" style={{ flex: 'none', padding: '8px 16px', fontSize: 12, color: VyrColors.warnInk }}>
+        <div data-testid="sf-preview-truncated" style={{ flex: 'none', padding: '8px 16px', fontSize: rem(12), color: VyrColors.warnInk }}>
           {L10n.tp('文件较大，仅显示前 {0} KiB', 'File is large: showing first {0} KiB', [Math.floor(v.byteCount / 1024)])}
         </div>
       ) : null}
@@ -208,7 +209,7 @@ function ModeToggle({ c }: { c: SessionFilesController }) {
         data-testid={testId}
         aria-pressed={on}
         onClick={() => c.setPreviewMode(mode)}
-        style={{ minHeight: 36, padding: '0 8px', fontSize: 13, fontWeight: on ? 700 : 500, textDecoration: on ? 'underline' : 'none', color: on ? VyrColors.ink : VyrColors.ink2 }}
+        style={{ minHeight: 36, padding: '0 8px', fontSize: rem(13), fontWeight: on ? 700 : 500, textDecoration: on ? 'underline' : 'none', color: on ? VyrColors.ink : VyrColors.ink2 }}
       >
         {label}
       </button>
@@ -231,7 +232,7 @@ function PreviewPane({ c, onDownload }: { c: SessionFilesController; onDownload:
         {c.resultFile == null ? (
           <HeaderIconButton testId="sf-preview-back" label={back} icon={<VyrIcon name="chevronLeft" size={20} />} onTap={() => void c.closePreview()} />
         ) : null}
-        <span data-testid="sf-preview-path" className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink2 }}>
+        <span data-testid="sf-preview-path" className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), color: VyrColors.ink2 }}>
           {c.previewPath}
         </span>
         {c.previewHasModes ? <ModeToggle c={c} /> : null}
@@ -249,7 +250,7 @@ function Row({ icon, name, testId, onTap }: { icon: 'folder' | 'file' | 'arrowUp
       className="vyr-tap"
       data-testid={testId}
       onClick={onTap}
-      style={{ width: '100%', minHeight: 48, display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px', textAlign: 'start', color: VyrColors.ink, fontSize: 15 }}
+      style={{ width: '100%', minHeight: 48, display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px', textAlign: 'start', color: VyrColors.ink, fontSize: rem(15) }}
     >
       <VyrIcon name={icon} size={20} color={icon === 'folder' ? VyrColors.brand : VyrColors.ink2} />
       <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0 }}>
@@ -280,7 +281,7 @@ function Breadcrumbs({ c }: { c: SessionFilesController }) {
               disabled={last}
               aria-current={last ? 'location' : undefined}
               onClick={() => void c.loadDir(b.path)}
-              style={{ minHeight: 36, padding: '0 6px', fontSize: 13, fontWeight: last ? 700 : 500, color: last ? VyrColors.ink : VyrColors.ink2 }}
+              style={{ minHeight: 36, padding: '0 6px', fontSize: rem(13), fontWeight: last ? 700 : 500, color: last ? VyrColors.ink : VyrColors.ink2 }}
             >
               {b.label}
             </button>
@@ -300,7 +301,7 @@ function Listing({ c, store, api }: { c: SessionFilesController; store: StoreWit
   void store;
   return (
     <div data-testid="sf-listing" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <div data-testid="sf-root" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px 0', fontSize: 13, color: VyrColors.ink2 }}>
+      <div data-testid="sf-root" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px 0', fontSize: rem(13), color: VyrColors.ink2 }}>
         <VyrIcon name={c.anywhere ? 'computer' : 'wrench'} size={16} />
         <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0 }}>
           {c.anywhere ? pcName : c.root}
@@ -308,7 +309,7 @@ function Listing({ c, store, api }: { c: SessionFilesController; store: StoreWit
       </div>
       {c.resultFile == null ? <Breadcrumbs c={c} /> : null}
       {c.hiddenEntries >= 1 ? (
-        <div data-testid="sf-truncated-dir" style={{ flex: 'none', padding: '0 16px 6px', fontSize: 12, color: VyrColors.warnInk }}>
+        <div data-testid="sf-truncated-dir" style={{ flex: 'none', padding: '0 16px 6px', fontSize: rem(12), color: VyrColors.warnInk }}>
           {L10n.tp('条目较多，仅显示前 {0} 项，共 {1} 项', 'Many entries: showing first {0} of {1}', [c.dirs.length + c.files.length, c.totalEntries])}
         </div>
       ) : null}
@@ -321,7 +322,7 @@ function Listing({ c, store, api }: { c: SessionFilesController; store: StoreWit
         {c.files.map((f) => (
           <Row key={'f:' + f} icon="file" name={f} testId={`sf-file-${f}`} onTap={() => void c.openFile(f)} />
         ))}
-        {empty ? <div style={{ padding: '32px 16px', textAlign: 'center', color: VyrColors.ink3, fontSize: 14 }}>{L10n.t('这个目录是空的', 'This directory is empty')}</div> : null}
+        {empty ? <div style={{ padding: '32px 16px', textAlign: 'center', color: VyrColors.ink3, fontSize: rem(14) }}>{L10n.t('这个目录是空的', 'This directory is empty')}</div> : null}
       </div>
       {c.anywhere && c.current !== '' ? (
         <div data-testid={`sf-uploads-${c.current}`} style={{ flex: 'none', padding: '0 12px' }}>
@@ -350,7 +351,7 @@ function ErrorPane({ c }: { c: SessionFilesController }) {
 
 function ErrorBanner({ c }: { c: SessionFilesController }) {
   return (
-    <div data-testid="sf-error-banner" role="alert" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '6px 8px 6px 16px', background: VyrColors.brandSoft, color: VyrColors.ink, fontSize: 13 }}>
+    <div data-testid="sf-error-banner" role="alert" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '6px 8px 6px 16px', background: VyrColors.brandSoft, color: VyrColors.ink, fontSize: rem(13) }}>
       <span style={{ flex: '1 1 auto', minWidth: 0 }}>{c.error}</span>
       {retryCanHelp(c.error) ? (
         <VyrButton level="text" testId="sf-retry" onPressed={() => void c.retry()}>
@@ -460,7 +461,7 @@ export function SessionFilesScreen(props: SessionFilesScreenProps) {
     <div data-testid="session-files" data-stage={c.stage} data-mode={resultFile ? 'result' : anywhere ? 'computer' : 'session'} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 4px 0 4px' }}>
         <HeaderIconButton testId="sf-close" size={48} label={leave} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={() => route.close()} />
-        <h1 data-testid="sf-title" style={{ flex: '1 1 auto', minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700 }}>
+        <h1 data-testid="sf-title" style={{ flex: '1 1 auto', minWidth: 0, margin: 0, fontSize: rem(18), fontWeight: 700 }}>
           {title}
         </h1>
         {anywhere && c.stage === 'listing' && c.current !== '' ? <HeaderIconButton size={48} icon="upload" label={L10n.t('上传到这里', 'Upload here')} testId="sf-upload" onTap={upload} /> : null}

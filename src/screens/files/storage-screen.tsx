@@ -17,6 +17,7 @@ import { fmtBytes, STORAGE_CATEGORIES, StorageUsage, type StorageCategory } from
 import { PageFrame } from '../common/app-widgets';
 import { openCachedChats } from '../common/chat-cache-install';
 import { confirmDialog } from '../../widgets/kit/confirm-dialog';
+import { rem } from '../../brand/text-size';
 
 const CATEGORY: Record<StorageCategory, { title: () => string; icon: VyrIconName; color: string }> = {
   chatCache: { title: () => L10n.t('聊天记录缓存', 'Chat cache'), icon: 'chat', color: VyrColors.brand },
@@ -59,9 +60,9 @@ function Row({ testId, icon, color, title, subtitle, trailing, disabled = false,
     <div data-testid={testId} aria-disabled={disabled || undefined} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 56, padding: '6px 0', borderBottom: last ? undefined : `1px solid ${VyrColors.line}`, opacity: disabled ? 0.55 : 1 }}>
       <VyrIcon name={icon} size={22} color={color ?? VyrColors.ink2} />
       <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <span style={{ display: 'block', fontSize: 15, color: VyrColors.ink }}>{title}</span>
+        <span style={{ display: 'block', fontSize: rem(15), color: VyrColors.ink }}>{title}</span>
         {subtitle != null ? (
-          <span data-testid={`${testId}-size`} style={{ display: 'block', fontSize: 13, color: VyrColors.ink2 }}>
+          <span data-testid={`${testId}-size`} style={{ display: 'block', fontSize: rem(13), color: VyrColors.ink2 }}>
             {subtitle}
           </span>
         ) : null}
@@ -118,7 +119,7 @@ export function StorageScreen({ computers, activeId, usage }: { computers: reado
         <div style={{ padding: '0 16px 24px' }}>
           <VyrReadable maxWidth={720}>
             <VyrCard margin={[0, 0, 12, 0]}>
-              <div data-testid="storage-total" style={{ fontSize: 28, fontWeight: 700, color: VyrColors.ink }}>
+              <div data-testid="storage-total" style={{ fontSize: rem(28), fontWeight: 700, color: VyrColors.ink }}>
                 {sizes ? fmtBytes(total) : L10n.t('正在计算…', 'Calculating…')}
               </div>
               <div aria-hidden style={{ marginTop: 12, height: 10, borderRadius: 6, background: VyrColors.line, display: 'flex', overflow: 'hidden' }}>
@@ -161,7 +162,7 @@ export function StorageScreen({ computers, activeId, usage }: { computers: reado
                       disabled={!snap.cacheOn}
                       value={snap.capMb}
                       onChange={(e) => void cache.setCapMb(Number(e.target.value)).then(refresh, refresh)}
-                      style={{ fontSize: 13, color: VyrColors.ink, background: 'transparent', border: 'none' }}
+                      style={{ fontSize: rem(13), color: VyrColors.ink, background: 'transparent', border: 'none' }}
                     >
                       {CAPS.map((mb) => (
                         <option key={mb} value={mb}>
@@ -180,10 +181,10 @@ export function StorageScreen({ computers, activeId, usage }: { computers: reado
                   style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 12, minHeight: 56, padding: '6px 0', textAlign: 'start', color: VyrColors.ink, opacity: !snap.cacheOn || !active ? 0.55 : 1 }}
                 >
                   <VyrIcon name="search" size={22} color={VyrColors.ink2} />
-                  <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15 }}>{L10n.t('查看与搜索离线副本', 'Browse and search offline copies')}</span>
+                  <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(15) }}>{L10n.t('查看与搜索离线副本', 'Browse and search offline copies')}</span>
                   {active ? (
                     // The computer's name keeps its room (up to its cap); the row's own words wrap beside it.
-                    <span className="vyr-ellipsis" data-testid="storage-browse-computer" style={{ flex: 'none', maxWidth: 96, fontSize: 13, color: VyrColors.ink2 }}>
+                    <span className="vyr-ellipsis" data-testid="storage-browse-computer" style={{ flex: 'none', maxWidth: 96, fontSize: rem(13), color: VyrColors.ink2 }}>
                       {active.label}
                     </span>
                   ) : null}

@@ -15,6 +15,7 @@ import { sessionUploadNote } from '../../files/uploaded-note';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { rem } from '../../brand/text-size';
 
 export const isResumable = (u: QueuedUpload) => u.progress == null && (u.paused || u.failures >= MAX_UPLOAD_FAILURES);
 
@@ -80,13 +81,13 @@ export function UploadStrip({ api, sessionId, sessionFolder, folder = null, onUp
           <div key={u.id} data-testid={`upload-row-${u.id}`} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 8px 8px 12px', borderRadius: 14, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.line}` }}>
             <VyrIcon name="upload" size={20} color={VyrColors.ink2} />
             <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 14, color: VyrColors.ink }}>
+              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(14), color: VyrColors.ink }}>
                 {u.name}
               </span>
               <span role="progressbar" aria-label={u.name} aria-valuemin={0} aria-valuemax={1} aria-valuenow={p?.phase === 'sending' ? p.fraction : undefined} style={{ display: 'block', height: 3, margin: '4px 0', borderRadius: 2, background: VyrColors.line, overflow: 'hidden' }}>
                 {p ? <span style={{ display: 'block', height: '100%', width: p.phase === 'sending' ? `${p.fraction * 100}%` : '40%', background: VyrColors.brand }} /> : null}
               </span>
-              <span data-testid={`upload-status-${u.id}`} style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 13, color: u.error && resumable ? VyrColors.dangerInk : VyrColors.ink2 }}>
+              <span data-testid={`upload-status-${u.id}`} style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: rem(13), color: u.error && resumable ? VyrColors.dangerInk : VyrColors.ink2 }}>
                 {uploadStatus(u, pcId)}
               </span>
             </span>

@@ -15,6 +15,7 @@ import { MineIconView } from '../../widgets/icons/mine-icons';
 import type { MineIcon } from '../../widgets/icons/mine-icon-set';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { BrandAvatar } from '../../widgets/kit/vyr-widgets';
+import { rem } from '../../brand/text-size';
 
 const tint = () => VyrColors.alpha('brand', 0.3);
 
@@ -71,7 +72,7 @@ export function MineProfile({ label, subtitle, signedIn, avatarUrl, onTap }: Min
           {onTap ? <Chevron color={VyrColors.ink2} /> : null}
         </span>
         {subtitle ? (
-          <span className="vyr-ellipsis" data-testid="mine-profile-subtitle" style={{ marginTop: 3, fontSize: 13, color: VyrColors.ink2 }}>
+          <span className="vyr-ellipsis" data-testid="mine-profile-subtitle" style={{ marginTop: 3, fontSize: rem(13), color: VyrColors.ink2 }}>
             {subtitle}
           </span>
         ) : null}
@@ -146,7 +147,7 @@ function StatusCardView({ card, leading, width, height }: { card: MineStatusCard
   const content = (
     <span style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: leading ? '12px 30px 12px 14px' : '12px 12px 12px 32px', textAlign: 'left' }}>
       <span style={{ display: 'flex', alignItems: 'flex-start', gap: 6 }}>
-        <span className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, WebkitLineClamp: 2, fontSize: 13, fontWeight: 600, color: VyrColors.ink2 }}>
+        <span className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, WebkitLineClamp: 2, fontSize: rem(13), fontWeight: 600, color: VyrColors.ink2 }}>
           {card.title}
         </span>
         <MineIconView icon={card.icon} size={32} color={VyrColors.ink} accent={tint()} />
@@ -158,7 +159,7 @@ function StatusCardView({ card, leading, width, height }: { card: MineStatusCard
       <span style={{ flex: '1 1 auto' }} />
       <span style={{ display: 'flex', alignItems: 'center' }}>
         {card.dot ? <span data-testid={`${card.key}-dot`} style={{ width: 7, height: 7, flex: 'none', background: card.footnoteColor, transform: 'rotate(45deg)', marginRight: 7 }} /> : null}
-        <span className="vyr-clamp" data-testid={`${card.key}-footnote`} style={{ WebkitLineClamp: 2, fontSize: 13, fontWeight: 600, color: card.footnoteColor }}>
+        <span className="vyr-clamp" data-testid={`${card.key}-footnote`} style={{ WebkitLineClamp: 2, fontSize: rem(13), fontWeight: 600, color: card.footnoteColor }}>
           {card.footnote}
         </span>
       </span>
@@ -221,11 +222,11 @@ export function MineList({ entries, mirrored = false, testId }: { entries: reado
           <button type="button" className="vyr-tap" data-testid={`mine-${e.id}`} onClick={() => e.onTap?.()} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, padding: '4px 11px 4px 17px' }}>
             <MineIconView icon={e.icon} size={26} color={VyrColors.ink} accent={tint()} />
             <span style={{ width: 14, flex: 'none' }} />
-            <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'left', fontSize: 16, fontWeight: 600, color: VyrColors.ink }}>
+            <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'left', fontSize: rem(16), fontWeight: 600, color: VyrColors.ink }}>
               {e.title}
             </span>
             {e.value ? (
-              <span className="vyr-ellipsis" data-testid={`mine-${e.id}-value`} style={{ maxWidth: 140, fontSize: 13, color: VyrColors.ink2, marginLeft: 8 }}>
+              <span className="vyr-ellipsis" data-testid={`mine-${e.id}-value`} style={{ maxWidth: 140, fontSize: rem(13), color: VyrColors.ink2, marginLeft: 8 }}>
                 {e.value}
               </span>
             ) : null}

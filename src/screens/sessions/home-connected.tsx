@@ -38,6 +38,7 @@ import { computerSheets } from '../computers/computer-sheets';
 import { HomePetView } from './home-pet';
 import { showNewSessionSheet } from './open-new-session';
 import { SessionIcon, SessionStateTag, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
+import { rem } from '../../brand/text-size';
 
 /** A home row's height: 62, or the two lines at the user's text size and 18 of padding. */
 export function homeRowHeight(textScale: number): number {
@@ -57,7 +58,7 @@ function heroTexts(skin: VyrSkin): { headline: string; second: string | null } {
   }
 }
 
-/** Lines that never wrap: the font shrinks (in steps, down to 70 %) until the widest line fits. */
+/** Lines that never wrap (`style.fontSize` in pixels at the text size): the font shrinks (in steps, down to 70 %) until the widest line fits. */
 function ShrinkLines({ text, style, testId }: { text: string; style: { fontSize: number; fontWeight: number; lineHeight: number; color: string }; testId: string }) {
   const box = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(1);
@@ -89,9 +90,10 @@ function Hero({ store, active }: { store: StoreWithSide; active: boolean }) {
   const skin = store.settings.skin;
   const { headline, second } = heroTexts(skin);
   const def = skin.id === VyrSkin.vyr.id;
+  const { textScale } = useVyrTheme();
   // "Bellwyn " ends the first line; that headline shrinks to fit instead of wrapping.
   const broken = headline.includes('Bellwyn ') ? headline.replace('Bellwyn ', 'Bellwyn\n') : null;
-  const headStyle = { fontSize: 28, fontWeight: 700, lineHeight: 1.28, color: VyrColors.ink };
+  const headStyle = { fontSize: 28 * textScale, fontWeight: 700, lineHeight: 1.28, color: VyrColors.ink };
   return (
     <div data-testid="home-hero" style={{ position: 'relative', height: def ? 262 : 232, marginTop: 4 }}>
       <div style={{ position: 'absolute', left: 6, right: 156, top: 14, pointerEvents: 'none' }}>
@@ -102,7 +104,7 @@ function Hero({ store, active }: { store: StoreWithSide; active: boolean }) {
             {headline}
           </div>
         )}
-        {second ? <div style={{ marginTop: 10, fontSize: 12, lineHeight: 1.6, color: VyrColors.ink2 }}>{second}</div> : null}
+        {second ? <div style={{ marginTop: 10, fontSize: rem(12), lineHeight: 1.6, color: VyrColors.ink2 }}>{second}</div> : null}
       </div>
       <div style={{ position: 'absolute', right: def ? -34 : 0, bottom: 0 }}>
         {def ? <div aria-hidden="true" style={{ position: 'absolute', right: 34, bottom: -6, width: 190, height: 44, background: `radial-gradient(ellipse at center, ${VyrColors.alpha('brand', 0.3)}, transparent 70%)` }} /> : null}
@@ -125,12 +127,12 @@ function RecentRow({ row, height, driver, onTap }: { row: HomeRow; height: numbe
     <button type="button" className="vyr-tap" data-testid={`home-session-row-${s.id}`} data-state={row.state} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', height, padding: '0 14px', textAlign: 'left' }}>
       <SessionIcon state={row.state} archived={s.archived} size={38} glyphSize={18} driver={driver} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="vyr-ellipsis" data-testid="home-row-title" dir="auto" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" data-testid="home-row-title" dir="auto" style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>
           {s.label}
         </span>
         {/* The state's pill ends the second line, so the title has the whole width of the row. */}
         <span style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
-          <span className="vyr-ellipsis" data-testid="home-row-line" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 12.5, color: VyrColors.ink3 }}>
+          <span className="vyr-ellipsis" data-testid="home-row-line" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(12.5), color: VyrColors.ink3 }}>
             {line}
           </span>
           <SessionStateTag state={row.state} />
@@ -151,7 +153,7 @@ function RecentCard({ store, driver, open }: { store: StoreWithSide; driver: Ses
   return (
     <VyrPanel testId="home-recent" inset={0}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '14px 14px 8px' }}>
-        <span role="heading" aria-level={2} style={{ flex: '1 1 auto', fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>
+        <span role="heading" aria-level={2} style={{ flex: '1 1 auto', fontSize: rem(13), fontWeight: 600, color: VyrColors.ink }}>
           {L10n.t('最近会话', 'Recent Sessions')}
         </span>
         {pill ? (
@@ -161,7 +163,7 @@ function RecentCard({ store, driver, open }: { store: StoreWithSide; driver: Ses
         ) : null}
       </div>
       {rows.length === 0 ? (
-        <div data-testid="home-no-sessions" style={{ padding: '18px 14px 22px', textAlign: 'center', fontSize: 13.5, color: VyrColors.ink2 }}>
+        <div data-testid="home-no-sessions" style={{ padding: '18px 14px 22px', textAlign: 'center', fontSize: rem(13.5), color: VyrColors.ink2 }}>
           {L10n.t('暂无会话，点下方新建', 'No sessions yet, create one below')}
         </div>
       ) : (

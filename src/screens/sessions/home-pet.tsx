@@ -16,6 +16,7 @@ import { lazyView, whenIdle } from '../../widgets/kit/lazy-view';
 import { BrandIllustration } from '../../character/brand-illustration';
 import type { HomePetSlotProps, PetStatusLine } from '../../character/home-pet-card';
 import { sessionOpeners } from '../common/session-openers';
+import { rem } from '../../brand/text-size';
 
 /** The stand-in while the pet's code loads: her still picture in the card's box. */
 function PetFallback({ size }: { size: number }) {
@@ -63,7 +64,7 @@ function StatusLine({ status }: { status: PetStatusLine }) {
     () => status.text(),
   );
   return (
-    <span data-testid="pet-state-line" style={{ fontSize: 11, color: VyrColors.ink2 }}>
+    <span data-testid="pet-state-line" style={{ fontSize: rem(11), color: VyrColors.ink2 }}>
       {text}
     </span>
   );
@@ -73,8 +74,8 @@ function PetPanel({ store, running, status, onClose }: { store: AppStore; runnin
   useNotifier(store);
   const row = (label: string, value: string, testId: string) => (
     <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', minHeight: 44, gap: 12 }}>
-      <span style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink2 }}>{label}</span>
-      <span style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>{value}</span>
+      <span style={{ flex: '1 1 auto', fontSize: rem(14), color: VyrColors.ink2 }}>{label}</span>
+      <span style={{ fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>{value}</span>
     </div>
   );
   const unread = store.unreadCount;
@@ -87,7 +88,7 @@ function PetPanel({ store, running, status, onClose }: { store: AppStore; runnin
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, paddingBottom: 12 }}>
         <BrandAvatar size={44} />
         <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>VYR Dodivu</span>
+          <span style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>VYR Dodivu</span>
           {status ? <StatusLine status={status} /> : null}
         </span>
       </div>

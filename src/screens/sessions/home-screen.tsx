@@ -18,6 +18,7 @@ import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { HomePetView } from './home-pet';
+import { rem } from '../../brand/text-size';
 
 // Home with a computer, with the store's computer side it reads: a phone without one never fetches it.
 const ConnectedHome = lazyView(() => appStore.withComputerSide(import('./home-connected')).then(([m, s]) => handedStore([m.ConnectedHome, s])), { name: 'home' });
@@ -55,7 +56,7 @@ function NotConfigured({ store, onConnect, active }: { store: AppStore; onConnec
       <VyrPanel testId="home-connect-card" inset={22}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
           <HomePetView store={store} size={176} active={active} />
-          <div style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink, textAlign: 'center' }}>{L10n.t('先把电脑连上', 'Connect your computer first')}</div>
+          <div style={{ fontSize: rem(19), fontWeight: 700, color: VyrColors.ink, textAlign: 'center' }}>{L10n.t('先把电脑连上', 'Connect your computer first')}</div>
           <VyrButton level="primary" testId="home-connect-pc" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="computer" size={20} />} label={L10n.t('连接电脑', 'Connect a computer')} onPressed={onConnect} />
           <VyrButton level="text" testId="home-how-to-connect" onPressed={() => void import('../computers/connect-guide').then((m) => m.ConnectGuide.show())}>
             {L10n.t('怎么连接？', 'How do I connect?')}

@@ -31,6 +31,7 @@ import { MONO_FONT } from '../../widgets/kit/card-parts';
 import { WindowedList } from '../../widgets/kit/windowed-list';
 import { openChat } from '../common/chat-page';
 import { notificationDetail, notificationTitle } from '../../push/notification-text';
+import { rem } from '../../brand/text-size';
 
 type Item = InboxItem<ApprovalRequest, QuestionRequest, AppNotification>;
 
@@ -261,21 +262,21 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
       >
         <VyrIcon name={icon.name} size={22} color={icon.color} />
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <button type="button" data-testid={`inbox-open-${item.key}`} onClick={() => void open(item)} dir="auto" className="vyr-tap" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink, textAlign: 'start', background: 'transparent', border: 'none', padding: 0, font: 'inherit', fontFamily: 'inherit', width: '100%', ...clamp(2) }}>
+          <button type="button" data-testid={`inbox-open-${item.key}`} onClick={() => void open(item)} dir="auto" className="vyr-tap" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink, textAlign: 'start', background: 'transparent', border: 'none', padding: 0, font: 'inherit', fontFamily: 'inherit', width: '100%', ...clamp(2) }}>
             {headline}
           </button>
           {detail ? (
-            <div data-testid={`inbox-detail-${item.key}`} dir="auto" style={{ fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2, overflowWrap: 'anywhere', ...(whole ? {} : clamp(6)) }}>
+            <div data-testid={`inbox-detail-${item.key}`} dir="auto" style={{ fontSize: rem(13), lineHeight: 1.45, color: VyrColors.ink2, overflowWrap: 'anywhere', ...(whole ? {} : clamp(6)) }}>
               {detail}
             </div>
           ) : null}
           {command ? (
-            <div data-testid={`inbox-command-${item.key}`} dir="ltr" style={{ fontFamily: MONO_FONT, fontSize: 12.5, lineHeight: 1.45, color: VyrColors.ink, overflowWrap: 'anywhere', ...(whole ? {} : clamp(6)) }}>
+            <div data-testid={`inbox-command-${item.key}`} dir="ltr" style={{ fontFamily: MONO_FONT, fontSize: rem(12.5), lineHeight: 1.45, color: VyrColors.ink, overflowWrap: 'anywhere', ...(whole ? {} : clamp(6)) }}>
               {command}
             </div>
           ) : null}
           {meta ? (
-            <div className="vyr-ellipsis" data-testid={item.sessionId === '' ? 'prompt-session-unknown' : undefined} style={{ fontSize: 12, color: VyrColors.ink3 }}>
+            <div className="vyr-ellipsis" data-testid={item.sessionId === '' ? 'prompt-session-unknown' : undefined} style={{ fontSize: rem(12), color: VyrColors.ink3 }}>
               {meta}
             </div>
           ) : null}
@@ -289,19 +290,19 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
     switch (e.kind) {
       case 'offline':
         return (
-          <div data-testid="inbox-offline" role="status" style={{ marginBottom: 10, padding: '10px 12px', borderRadius: 12, background: VyrColors.alpha('warn', 0.12), fontSize: 12.5, lineHeight: 1.45, color: VyrColors.ink }}>
+          <div data-testid="inbox-offline" role="status" style={{ marginBottom: 10, padding: '10px 12px', borderRadius: 12, background: VyrColors.alpha('warn', 0.12), fontSize: rem(12.5), lineHeight: 1.45, color: VyrColors.ink }}>
             {e.text}
           </div>
         );
       case 'empty':
         return (
-          <div data-testid="inbox-empty" style={{ padding: '64px 16px', textAlign: 'center', fontSize: 14.5, color: VyrColors.ink2 }}>
+          <div data-testid="inbox-empty" style={{ padding: '64px 16px', textAlign: 'center', fontSize: rem(14.5), color: VyrColors.ink2 }}>
             {L10n.t('没有需要处理的事', 'Nothing needs you')}
           </div>
         );
       case 'header':
         return (
-          <div role="heading" aria-level={2} data-testid={`inbox-section-${e.section}`} style={{ padding: '8px 4px 8px', fontSize: 12.5, fontWeight: 700, color: VyrColors.ink2 }}>
+          <div role="heading" aria-level={2} data-testid={`inbox-section-${e.section}`} style={{ padding: '8px 4px 8px', fontSize: rem(12.5), fontWeight: 700, color: VyrColors.ink2 }}>
             {SECTION_LABEL[e.section]()} · {e.count}
           </div>
         );
@@ -309,7 +310,7 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
         return tile(e.item);
       case 'uncovered':
         return (
-          <div data-testid="inbox-uncovered" style={{ padding: '8px 4px 16px', textAlign: 'center', fontSize: 12.5, color: VyrColors.ink3 }}>
+          <div data-testid="inbox-uncovered" style={{ padding: '8px 4px 16px', textAlign: 'center', fontSize: rem(12.5), color: VyrColors.ink3 }}>
             {L10n.tn(e.count, '另有 {0} 台电脑未汇总', '{0} more computer not included', '{0} more computers not included')}
           </div>
         );

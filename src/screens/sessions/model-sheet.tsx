@@ -21,6 +21,7 @@ import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { rem } from '../../brand/text-size';
 
 /** What this file reads of the store. */
 type ModelSheetStore = Pick<AppStore, 'applySessionConfig' | 'catalog' | 'getSnapshot' | 'refreshCatalog' | 'sessionConfig' | 'subscribe'>;
@@ -35,7 +36,7 @@ export interface ModelSheetOptions {
 const sameModel = (m: CatalogModel, provider: string | null, id: string | null) => m.provider === provider && m.id === id;
 
 function Note({ text, danger = false, top = 10 }: { text: string; danger?: boolean; top?: number }) {
-  return <div style={{ margin: `${top}px 6px ${danger ? 7 : 0}px`, fontSize: 12, lineHeight: 1.5, color: danger ? VyrColors.dangerInk : VyrColors.ink2 }}>{text}</div>;
+  return <div style={{ margin: `${top}px 6px ${danger ? 7 : 0}px`, fontSize: rem(12), lineHeight: 1.5, color: danger ? VyrColors.dangerInk : VyrColors.ink2 }}>{text}</div>;
 }
 
 function ModelRow({ m, selected, onTap }: { m: CatalogModel; selected: boolean; onTap: () => void }) {
@@ -50,12 +51,12 @@ function ModelRow({ m, selected, onTap }: { m: CatalogModel; selected: boolean; 
     >
       <span style={{ flex: '1 1 auto', minWidth: 0 }}>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: selected ? VyrColors.mix('brand', 'ink', 0.35) : VyrColors.ink }}>
+          <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700, color: selected ? VyrColors.mix('brand', 'ink', 0.35) : VyrColors.ink }}>
             {m.name}
           </span>
-          {m.imageSupported ? <span style={{ fontSize: 10, fontWeight: 700, padding: '1px 5px', borderRadius: 5, background: VyrColors.alpha('ok', 0.14), color: VyrColors.ink }}>{L10n.t('支持图片', 'images')}</span> : null}
+          {m.imageSupported ? <span style={{ fontSize: rem(10), fontWeight: 700, padding: '1px 5px', borderRadius: 5, background: VyrColors.alpha('ok', 0.14), color: VyrColors.ink }}>{L10n.t('支持图片', 'images')}</span> : null}
         </span>
-        <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 12, color: VyrColors.ink2 }}>
+        <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(12), color: VyrColors.ink2 }}>
           {m.id}
         </span>
       </span>
@@ -69,7 +70,7 @@ function Panel({ children }: { children: ReactNode }) {
 }
 
 function SectionLabel({ text }: { text: string }) {
-  return <div style={{ margin: '12px 4px 6px', fontSize: 12, fontWeight: 700, letterSpacing: 0.4, color: VyrColors.ink3 }}>{text}</div>;
+  return <div style={{ margin: '12px 4px 6px', fontSize: rem(12), fontWeight: 700, letterSpacing: 0.4, color: VyrColors.ink3 }}>{text}</div>;
 }
 
 function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: RouteHandle<void>; captured: Catalog; opts: ModelSheetOptions }) {
@@ -143,7 +144,7 @@ function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: R
         <div role="group" aria-label={L10n.t('推理强度', 'Reasoning Effort')}>
           <VyrSegments testId="model-effort" items={[{ id: '', label: L10n.t('默认', 'Default') }, ...efforts.map((e) => ({ id: e.id, label: effortName(e) }))]} value={effortValue} onChanged={pickEffort} />
         </div>
-        {hint ? <div style={{ marginTop: 7, fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2 }}>{hint}</div> : null}
+        {hint ? <div style={{ marginTop: 7, fontSize: rem(12), lineHeight: 1.5, color: VyrColors.ink2 }}>{hint}</div> : null}
       </div>
     ) : null;
 
@@ -153,7 +154,7 @@ function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: R
         <span style={{ width: 38, height: 4, borderRadius: 2, background: VyrColors.lineStrong }} />
       </button>
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span style={{ flex: '1 1 auto', fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('模型与推理', 'Model & Reasoning')}</span>
+        <span style={{ flex: '1 1 auto', fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('模型与推理', 'Model & Reasoning')}</span>
         <HeaderIconButton testId="model-sheet-close" label={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={20} />} color={VyrColors.ink2} onTap={close} />
       </div>
       <div style={{ overflowY: 'auto', minHeight: 0 }}>
@@ -169,8 +170,8 @@ function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: R
               style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 58, padding: '8px 14px', textAlign: 'left', background: draft.model == null && !draft.modelUnavailable ? VyrColors.brandSoft : 'transparent' }}
             >
               <span style={{ flex: '1 1 auto' }}>
-                <span style={{ display: 'block', fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('电脑端默认模型', 'Desktop default model')}</span>
-                <span style={{ display: 'block', fontSize: 12, color: VyrColors.ink3 }}>{L10n.t('跟随电脑上的设置', 'Whatever the computer is set to')}</span>
+                <span style={{ display: 'block', fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('电脑端默认模型', 'Desktop default model')}</span>
+                <span style={{ display: 'block', fontSize: rem(12), color: VyrColors.ink3 }}>{L10n.t('跟随电脑上的设置', 'Whatever the computer is set to')}</span>
               </span>
               {draft.model == null && !draft.modelUnavailable ? <VyrIcon name="check" size={18} color={VyrColors.brand} strokeWidth={2.2} /> : null}
             </button>
@@ -178,7 +179,7 @@ function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: R
         ) : null}
         {[...groups].map(([provider, models]) => (
           <div key={provider}>
-            <div style={{ margin: '12px 4px 6px', fontSize: 12, fontWeight: 700, color: VyrColors.ink3 }}>{names.get(provider) ?? provider}</div>
+            <div style={{ margin: '12px 4px 6px', fontSize: rem(12), fontWeight: 700, color: VyrColors.ink3 }}>{names.get(provider) ?? provider}</div>
             <Panel>
               {models.map((m) => {
                 const sel = current != null && sameModel(m, current.provider, current.id);
@@ -201,7 +202,7 @@ function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: R
               close();
               opts.openProviders?.();
             }}
-            style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', minHeight: 44, padding: '0 6px', marginTop: 10, fontSize: 13, color: VyrColors.ink2 }}
+            style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', minHeight: 44, padding: '0 6px', marginTop: 10, fontSize: rem(13), color: VyrColors.ink2 }}
           >
             <span style={{ flex: '1 1 auto', textAlign: 'left' }}>{L10n.tn(dormant.size, '还有 {0} 个提供商未配置', '{0} more provider not configured', '{0} more providers not configured')}</span>
             <span style={{ color: VyrColors.brandInk, fontWeight: 600 }}>{L10n.t('前往设置', 'Go to Settings')}</span>

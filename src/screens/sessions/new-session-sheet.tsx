@@ -54,6 +54,7 @@ import { MineIconView } from '../../widgets/icons/mine-icons';
 import { showModelSheet } from './model-sheet';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { rem } from '../../brand/text-size';
 
 interface Created {
   id: string;
@@ -74,7 +75,7 @@ interface SheetProps {
 }
 
 function Label({ text }: { text: string }) {
-  return <div style={{ margin: '14px 2px 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{text}</div>;
+  return <div style={{ margin: '14px 2px 8px', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>{text}</div>;
 }
 
 function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir, onChangeAgent, hostShown }: SheetProps) {
@@ -144,7 +145,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
         <span style={{ width: 38, height: 4, borderRadius: 2, background: VyrColors.lineStrong }} />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span role="heading" aria-level={2} style={{ flex: '1 1 auto', fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
+        <span role="heading" aria-level={2} style={{ flex: '1 1 auto', fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>
           {L10n.t('新建会话', 'New Session')}
         </span>
         {onChangeAgent ? (
@@ -173,7 +174,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
         </div>
         <div data-testid="new-session-dir" style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 8, padding: '12px 14px', borderRadius: 14, background: VyrColors.surface }}>
           <VyrIcon name="folder" size={18} color={VyrColors.ink2} />
-          <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 13, color: VyrColors.ink }}>
+          <span className="vyr-ellipsis" dir="auto" style={{ fontSize: rem(13), color: VyrColors.ink }}>
             {dir ?? L10n.t('默认（当前工作区）', 'Default (current workspace)')}
           </span>
         </div>
@@ -181,7 +182,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
           <>
             <Label text={L10n.t('权限', 'Permission')} />
             <VyrSegments testId="new-session-permission" items={catalog.permissionPresets.map((p) => ({ id: p.id, label: permShort(p.id, catalog) }))} value={perm} dangerValue={DANGER_PRESET} onChanged={setPerm} />
-            {danger ? <div data-testid="new-session-danger-note" style={{ marginTop: 8, fontSize: 12, lineHeight: 1.5, color: VyrColors.dangerInk }}>{L10n.t('可改工作目录外的文件，创建前再确认', 'Can change files outside the working folder; you confirm before creating')}</div> : null}
+            {danger ? <div data-testid="new-session-danger-note" style={{ marginTop: 8, fontSize: rem(12), lineHeight: 1.5, color: VyrColors.dangerInk }}>{L10n.t('可改工作目录外的文件，创建前再确认', 'Can change files outside the working folder; you confirm before creating')}</div> : null}
           </>
         ) : null}
         {handoffs ? (
@@ -194,7 +195,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
               <HandoffManageChip />
             </div>
             {clauses.length ? (
-              <div data-testid="handoff-preview" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', marginTop: 8, padding: '10px 14px', borderRadius: 14, background: VyrColors.surface, fontSize: 13, lineHeight: 1.6, color: VyrColors.ink2, whiteSpace: 'pre-wrap' }}>
+              <div data-testid="handoff-preview" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', marginTop: 8, padding: '10px 14px', borderRadius: 14, background: VyrColors.surface, fontSize: rem(13), lineHeight: 1.6, color: VyrColors.ink2, whiteSpace: 'pre-wrap' }}>
                 <MineIconView icon="note" size={18} color={VyrColors.ink2} style={{ marginTop: 2 }} />
                 <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{clauses.map((c) => c.text).join('\n')}</span>
               </div>
@@ -205,9 +206,9 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
         <div style={{ borderRadius: 16, background: VyrColors.surface }}>
           <button type="button" className="vyr-tap" data-testid="new-session-more" aria-expanded={moreOpen} onClick={() => setMoreOpen((v) => !v)} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 52, padding: '10px 14px', textAlign: 'left' }}>
             <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-              <span style={{ display: 'block', fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('更多设置', 'More settings')}</span>
+              <span style={{ display: 'block', fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('更多设置', 'More settings')}</span>
               {!moreOpen ? (
-                <span data-testid="new-session-summary" style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 12, color: VyrColors.ink2 }}>
+                <span data-testid="new-session-summary" style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: rem(12), color: VyrColors.ink2 }}>
                   {summary}
                 </span>
               ) : null}
@@ -218,9 +219,9 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
             <div style={{ padding: '0 14px 12px' }}>
               {catalog.agentPresets.length > 0 ? (
                 <>
-                  <div style={{ margin: '2px 2px 6px', fontSize: 12, fontWeight: 700, color: VyrColors.ink3 }}>{L10n.t('模式', 'Mode')}</div>
+                  <div style={{ margin: '2px 2px 6px', fontSize: rem(12), fontWeight: 700, color: VyrColors.ink3 }}>{L10n.t('模式', 'Mode')}</div>
                   <VyrSegments testId="new-session-mode" items={catalog.agentPresets.map((p) => ({ id: p.id, label: modeShort(p.id, catalog) }))} value={preset} onChanged={setMode} onSurface />
-                  {catalog.agentPresets.find((p) => p.id === preset)?.description ? <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.ink2 }}>{catalog.agentPresets.find((p) => p.id === preset)!.description}</div> : null}
+                  {catalog.agentPresets.find((p) => p.id === preset)?.description ? <div style={{ marginTop: 6, fontSize: rem(12), color: VyrColors.ink2 }}>{catalog.agentPresets.find((p) => p.id === preset)!.description}</div> : null}
                 </>
               ) : null}
               <div style={{ height: 1, background: VyrColors.line, margin: '12px 0 4px' }} />
@@ -231,15 +232,15 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
                 onClick={() => showModelSheet(store, { draft, onDraftChanged: () => open.current && rebuild() })}
                 style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48, textAlign: 'left' }}
               >
-                <span style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('模型', 'Model')}</span>
-                <span data-testid="new-session-model-line" style={{ flex: '1 1 auto', textAlign: 'end', fontSize: 13, color: draft.modelUnavailable ? VyrColors.dangerInk : VyrColors.brandInk, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                <span style={{ fontSize: rem(14), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('模型', 'Model')}</span>
+                <span data-testid="new-session-model-line" style={{ flex: '1 1 auto', textAlign: 'end', fontSize: rem(13), color: draft.modelUnavailable ? VyrColors.dangerInk : VyrColors.brandInk, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
                   {modelLine(draft)}
                 </span>
                 <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
               </button>
               {efforts.length > 0 ? (
                 <div role="group" aria-label={L10n.t('推理强度', 'Reasoning Effort')}>
-                  {draft.effortUnavailable ? <div style={{ margin: '4px 2px 7px', fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('原选强度已不可用，请重新选择', 'Selected effort unavailable; choose again')}</div> : null}
+                  {draft.effortUnavailable ? <div style={{ margin: '4px 2px 7px', fontSize: rem(12), color: VyrColors.dangerInk }}>{L10n.t('原选强度已不可用，请重新选择', 'Selected effort unavailable; choose again')}</div> : null}
                   <VyrSegments
                     testId="new-session-effort"
                     items={[{ id: '', label: L10n.t('模型默认', 'Model default') }, ...efforts.map((e) => ({ id: e.id, label: effortName(e) }))]}

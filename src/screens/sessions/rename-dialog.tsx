@@ -14,6 +14,7 @@ import type { RouteHandle } from '../../widgets/kit/navigator';
 import { FailureLine } from '../../widgets/kit/failure-line';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import { rem } from '../../brand/text-size';
 
 /** The longest name a session takes. */
 export const RENAME_MAX = 200;
@@ -61,7 +62,7 @@ export function RenameDialog({ r, initial, testId, commit }: { r: RouteHandle<st
             onKeyDown={(e) => {
               if (e.key === 'Enter') void save();
             }}
-            style={{ width: '100%', height: 44, borderRadius: 12, border: `1px solid ${failure ? VyrColors.danger : VyrColors.lineStrong}`, padding: '0 12px', fontSize: 15, background: VyrColors.surface, color: VyrColors.ink, boxSizing: 'border-box' }}
+            style={{ width: '100%', height: 44, borderRadius: 12, border: `1px solid ${failure ? VyrColors.danger : VyrColors.lineStrong}`, padding: '0 12px', fontSize: rem(15), background: VyrColors.surface, color: VyrColors.ink, boxSizing: 'border-box' }}
           />
           {failure ? <FailureLine key={failure.words + failure.detail} testId={`${testId}-error`} words={failure.words} detail={failure.detail} /> : null}
         </div>

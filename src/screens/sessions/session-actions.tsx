@@ -28,6 +28,7 @@ import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '
 import { openChat, type WideDetail } from '../common/chat-page';
 import { sessionOpeners } from '../common/session-openers';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { rem } from '../../brand/text-size';
 
 export const ARCHIVE_UNDO_MS = 5000;
 
@@ -70,7 +71,7 @@ function ActionRow({ icon, label, onTap, testId }: { icon: MineIcon; label: stri
   return (
     <button type="button" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minHeight: 60, padding: '0 20px', textAlign: 'left' }}>
       <MineIconView icon={icon} size={24} stroke={VyrColors.ink} accent={VyrColors.alpha('brand', 0.3)} />
-      <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{label}</span>
+      <span style={{ flex: '1 1 auto', fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>{label}</span>
       <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
     </button>
   );

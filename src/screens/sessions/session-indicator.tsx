@@ -14,6 +14,7 @@ import { SessionIndicatorDriver, type FrameTicker } from '../../sessions/session
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
 import { roundedRectPath } from '../../widgets/kit/vyr-style';
 import { cssRadius, vyrShape } from '../../brand/theme';
+import { rem } from '../../brand/text-size';
 
 const frames: FrameTicker = {
   request: (cb) => requestAnimationFrame(cb),
@@ -126,7 +127,7 @@ export function SessionStateTag({ state }: { state: SessionRowState }): ReactNod
   const tint = state === 'waiting' ? 'warn' : 'brand';
   return (
     // The state's colour toward the ink, so the small text keeps its contrast on the tint in both brightnesses.
-    <span data-testid="session-state-tag" style={{ padding: '3px 7px', borderRadius: 8, background: VyrColors.alpha(tint, 0.13), color: VyrColors.mix(tint, 'ink', 0.45), fontSize: 11, fontWeight: 700, whiteSpace: 'nowrap', flex: 'none' }}>
+    <span data-testid="session-state-tag" style={{ padding: '3px 7px', borderRadius: 8, background: VyrColors.alpha(tint, 0.13), color: VyrColors.mix(tint, 'ink', 0.45), fontSize: rem(11), fontWeight: 700, whiteSpace: 'nowrap', flex: 'none' }}>
       {state === 'waiting' ? L10n.t('等你确认', 'Needs your OK') : L10n.t('运行中', 'Running now')}
     </span>
   );

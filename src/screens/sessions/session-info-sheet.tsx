@@ -30,6 +30,7 @@ import { showModelSheet } from './model-sheet';
 import { RenameDialog } from './rename-dialog';
 import { AgentConfigOption } from '../../agents/hub/agent-records';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { rem } from '../../brand/text-size';
 
 export interface SessionInfoInputs {
   store: StoreWithSide;
@@ -60,8 +61,8 @@ export function contextUse(ratio: number, window: number): string {
 function Row({ label, value, onTap, testId }: { label: string; value: ReactNode; onTap?: (() => void) | null; testId?: string }) {
   const body = (
     <>
-      <span style={{ fontSize: 14, color: VyrColors.ink2, flex: 'none' }}>{label}</span>
-      <span dir="auto" style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right', fontSize: 14, fontWeight: 600, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+      <span style={{ fontSize: rem(14), color: VyrColors.ink2, flex: 'none' }}>{label}</span>
+      <span dir="auto" style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right', fontSize: rem(14), fontWeight: 600, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
         {value}
       </span>
       {onTap ? <VyrIcon name="chevronRight" size={20} color={VyrColors.ink3} /> : null}
@@ -81,7 +82,7 @@ function Row({ label, value, onTap, testId }: { label: string; value: ReactNode;
 
 function Note({ text, testId }: { text: string; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ padding: '10px 14px', fontSize: 12, color: VyrColors.ink3 }}>
+    <div data-testid={testId} style={{ padding: '10px 14px', fontSize: rem(12), color: VyrColors.ink3 }}>
       {text}
     </div>
   );
@@ -90,7 +91,7 @@ function Note({ text, testId }: { text: string; testId?: string }) {
 function Section({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
   return (
     <div data-testid={testId}>
-      <div style={{ margin: '12px 4px 4px', fontSize: 12, fontWeight: 600, letterSpacing: 0.4, color: VyrColors.ink3 }}>{title}</div>
+      <div style={{ margin: '12px 4px 4px', fontSize: rem(12), fontWeight: 600, letterSpacing: 0.4, color: VyrColors.ink3 }}>{title}</div>
       <div style={{ borderRadius: 16, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.line}`, overflow: 'hidden' }}>{children}</div>
     </div>
   );
@@ -246,13 +247,13 @@ function InfoSheet(p: SessionInfoInputs) {
           <Section title={L10n.t('变更文件', 'Changed files')} testId="info-files">
             {files.map((f, i) => (
               <div key={`${i}-${f.path}`} style={{ display: 'flex', alignItems: 'baseline', gap: 10, padding: '11px 14px' }}>
-                <span dir="ltr" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+                <span dir="ltr" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), color: VyrColors.ink, overflowWrap: 'anywhere' }}>
                   {f.path}
                 </span>
                 {f.binary ? (
-                  <span style={{ fontSize: 12, color: VyrColors.ink3 }}>{L10n.t('二进制', 'binary')}</span>
+                  <span style={{ fontSize: rem(12), color: VyrColors.ink3 }}>{L10n.t('二进制', 'binary')}</span>
                 ) : (
-                  <span style={{ fontSize: 13, whiteSpace: 'nowrap' }}>
+                  <span style={{ fontSize: rem(13), whiteSpace: 'nowrap' }}>
                     <span style={{ color: VyrColors.okInk }}>+{f.added}</span>
                     <span style={{ marginLeft: 6, color: VyrColors.dangerInk }}>-{f.removed}</span>
                   </span>

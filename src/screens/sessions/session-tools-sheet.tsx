@@ -29,6 +29,7 @@ import { PluginFeature } from '../../wire/plugin-protocol';
 import { TeamBoardTab } from '../agents/team/team-board-tab';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { rem } from '../../brand/text-size';
 
 type Tab = 'jobs' | 'subagents' | 'goal' | 'team';
 
@@ -93,7 +94,7 @@ function LoadState({ error, loading, empty, emptyText, onRetry }: { error: strin
   if (error != null) {
     return (
       <Centered>
-        <span data-testid="tools-load-failed" style={{ fontSize: 13, color: VyrColors.ink2 }}>
+        <span data-testid="tools-load-failed" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
           {L10n.t('加载失败：', 'Failed to load: ')}
           {error}
         </span>
@@ -115,7 +116,7 @@ function LoadState({ error, loading, empty, emptyText, onRetry }: { error: strin
   if (empty) {
     return (
       <Centered>
-        <span data-testid="tools-empty" style={{ fontSize: 13, color: VyrColors.ink3 }}>
+        <span data-testid="tools-empty" style={{ fontSize: rem(13), color: VyrColors.ink3 }}>
           {emptyText}
         </span>
       </Centered>
@@ -126,7 +127,7 @@ function LoadState({ error, loading, empty, emptyText, onRetry }: { error: strin
 
 function Compact({ label, onTap, testId }: { label: string; onTap: () => void; testId: string }) {
   return (
-    <button type="button" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ minHeight: 44, padding: '0 10px', fontSize: 12, fontWeight: 600, color: VyrColors.dangerInk, flex: 'none' }}>
+    <button type="button" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ minHeight: 44, padding: '0 10px', fontSize: rem(12), fontWeight: 600, color: VyrColors.dangerInk, flex: 'none' }}>
       {label}
     </button>
   );
@@ -162,10 +163,10 @@ function JobsTab({ computer, sessionId }: { computer: SessionComputer; sessionId
           <div key={`${text(j.id)}-${i}`} data-testid={`job-row-${text(j.id)}`} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 20px', borderTop: i ? `1px solid ${VyrColors.line}` : 'none' }}>
             <span style={{ width: 8, height: 8, borderRadius: 4, background: jobColor(status), flex: 'none' }} />
             <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
+              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>
                 {text(j.label) || text(j.id) || L10n.t('任务', 'Job')}
               </span>
-              <span style={{ fontSize: 12, color: VyrColors.ink3 }}>{sub}</span>
+              <span style={{ fontSize: rem(12), color: VyrColors.ink3 }}>{sub}</span>
             </span>
             {status === 'running' ? <Compact testId={`job-cancel-${text(j.id)}`} label={L10n.t('取消', 'Cancel')} onTap={() => void kill(text(j.id))} /> : null}
           </div>
@@ -207,15 +208,15 @@ function SubagentsTab({ store, computer, sessionId, onOpen }: { store: AppStore;
             <SessionIcon state={state} size={24} glyphSize={16} icon="polyline" tile={false} driver={reduced ? null : driver} />
             <span style={{ flex: '1 1 auto', minWidth: 0 }}>
               {id !== '' ? (
-                <button type="button" className="vyr-ellipsis vyr-tap" onClick={() => onOpen(id)} style={{ display: 'block', maxWidth: '100%', padding: 0, border: 'none', fontFamily: 'inherit', background: 'transparent', textAlign: 'start', fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
+                <button type="button" className="vyr-ellipsis vyr-tap" onClick={() => onOpen(id)} style={{ display: 'block', maxWidth: '100%', padding: 0, border: 'none', fontFamily: 'inherit', background: 'transparent', textAlign: 'start', fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>
                   {text(s.title) || id}
                 </button>
               ) : (
-                <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
+                <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>
                   {text(s.title) || id}
                 </span>
               )}
-              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 12, color: VyrColors.ink3 }}>
+              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(12), color: VyrColors.ink3 }}>
                 {at != null ? `${id} · ${relTime(at)}` : id}
               </span>
             </span>
@@ -262,7 +263,7 @@ function GoalTab({ computer, sessionId }: { computer: SessionComputer; sessionId
   if (g == null || Object.keys(g).length === 0) {
     return (
       <div data-testid="tools-goal-form" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '16px 20px' }}>
-        <span style={{ fontSize: 13, color: VyrColors.ink3 }}>{L10n.t('当前没有目标', 'No goal yet')}</span>
+        <span style={{ fontSize: rem(13), color: VyrColors.ink3 }}>{L10n.t('当前没有目标', 'No goal yet')}</span>
         <textarea
           data-testid="tools-goal-field"
           aria-label={L10n.t('目标', 'Goal')}
@@ -270,7 +271,7 @@ function GoalTab({ computer, sessionId }: { computer: SessionComputer; sessionId
           value={objective}
           placeholder={L10n.t('输入目标…', 'Enter a goal…')}
           onChange={(e) => setObjective(e.target.value)}
-          style={{ borderRadius: 10, border: `1px solid ${VyrColors.line}`, padding: '8px 10px', fontSize: 14, background: VyrColors.surface, color: VyrColors.ink, resize: 'none', fontFamily: 'inherit' }}
+          style={{ borderRadius: 10, border: `1px solid ${VyrColors.line}`, padding: '8px 10px', fontSize: rem(14), background: VyrColors.surface, color: VyrColors.ink, resize: 'none', fontFamily: 'inherit' }}
         />
         <VyrButton level="primary" testId="tools-goal-create" onPressed={busy ? null : () => void act('create')}>
           {L10n.t('创建目标', 'Create Goal')}
@@ -283,11 +284,11 @@ function GoalTab({ computer, sessionId }: { computer: SessionComputer; sessionId
   const blocked = phase === 'blocked' && reason != null && typeof reason === 'object' && !Array.isArray(reason) ? text(reason.message) : '';
   return (
     <div data-testid="tools-goal" style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: '16px 20px' }}>
-      <span style={{ fontSize: 14, fontWeight: 600, lineHeight: 1.5, color: VyrColors.ink }}>{text(g.objective)}</span>
-      <span data-testid="tools-goal-rounds" style={{ fontSize: 12, color: VyrColors.ink3 }}>
+      <span style={{ fontSize: rem(14), fontWeight: 600, lineHeight: 1.5, color: VyrColors.ink }}>{text(g.objective)}</span>
+      <span data-testid="tools-goal-rounds" style={{ fontSize: rem(12), color: VyrColors.ink3 }}>
         {goalRounds(g)}
       </span>
-      {blocked ? <span style={{ fontSize: 12, color: VyrColors.dangerInk }}>{blocked}</span> : null}
+      {blocked ? <span style={{ fontSize: rem(12), color: VyrColors.dangerInk }}>{blocked}</span> : null}
       <VyrDialogActions spacing={10}>
         <VyrButton level="tertiary" testId={phase === 'paused' ? 'tools-goal-resume' : 'tools-goal-pause'} onPressed={busy ? null : () => void act(phase === 'paused' ? 'resume' : 'pause')}>
           {phase === 'paused' ? L10n.t('继续', 'Resume') : L10n.t('暂停', 'Pause')}
@@ -350,7 +351,7 @@ function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: 
             aria-selected={tab === t.id}
             data-testid={`session-tools-tab-${t.id}`}
             onClick={() => setTab(t.id)}
-            style={{ flex: '1 1 0', minHeight: 44, fontSize: tab === t.id ? 14 : 13, fontWeight: tab === t.id ? 600 : 400, color: tab === t.id ? VyrColors.brandInk : VyrColors.ink3, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, background: 'transparent', textAlign: 'center' }}
+            style={{ flex: '1 1 0', minHeight: 44, fontSize: rem(tab === t.id ? 14 : 13), fontWeight: tab === t.id ? 600 : 400, color: tab === t.id ? VyrColors.brandInk : VyrColors.ink3, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, background: 'transparent', textAlign: 'center' }}
           >
             {t.label}
           </button>

@@ -5,12 +5,13 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 import { BrandAvatar } from '../../widgets/kit/vyr-widgets';
+import { rem } from '../../brand/text-size';
 
 export function SessionsNoComputer({ onConnect }: { onConnect: () => void }) {
   return (
     <div data-testid="sessions-no-computer" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: '72px 24px' }}>
       <BrandAvatar size={58} />
-      <div style={{ fontSize: 16, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('还没有会话', 'No sessions yet')}</div>
+      <div style={{ fontSize: rem(16), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('还没有会话', 'No sessions yet')}</div>
       <VyrButton level="primary" testId="sessions-connect-pc" style={vyrPrimaryButtonStyle({ fill: false })} icon={<VyrIcon name="computer" size={20} />} label={L10n.t('连接电脑', 'Connect a computer')} onPressed={onConnect} />
     </div>
   );

@@ -38,6 +38,7 @@ import { sessionOpeners } from '../common/session-openers';
 import { sessionsDiscussionList } from './session-views';
 import { SessionsNoComputer } from './sessions-no-computer';
 import type { SessionIndicatorDriver } from '../../sessions/session-indicator-driver';
+import { rem } from '../../brand/text-size';
 
 export interface SessionsScreenProps {
   store: StoreWithSide;
@@ -126,9 +127,9 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
   // pane, a small phone) it moves under the title, so the title keeps its room.
   const status = (side: boolean): ReactNode =>
     f.busyElsewhere ? (
-      <span style={{ fontSize: 11, fontWeight: 700, color: VyrColors.warnInk, background: VyrColors.alpha('warn', 0.14), padding: '3px 6px', borderRadius: 6 }}>{L10n.t('电脑上在用', 'In use on the computer')}</span>
+      <span style={{ fontSize: rem(11), fontWeight: 700, color: VyrColors.warnInk, background: VyrColors.alpha('warn', 0.14), padding: '3px 6px', borderRadius: 6 }}>{L10n.t('电脑上在用', 'In use on the computer')}</span>
     ) : f.state === 'idle' ? null : (
-      <span data-testid={side ? `session-state-${s.id}` : undefined} style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 13, fontWeight: 600, color: f.state === 'waiting' ? VyrColors.ink : VyrColors.brandInk, whiteSpace: 'nowrap' }}>
+      <span data-testid={side ? `session-state-${s.id}` : undefined} style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: rem(13), fontWeight: 600, color: f.state === 'waiting' ? VyrColors.ink : VyrColors.brandInk, whiteSpace: 'nowrap' }}>
         <span style={{ width: 6, height: 6, borderRadius: 3, background: f.state === 'waiting' ? VyrColors.warn : VyrColors.brand }} />
         {f.state === 'waiting' ? L10n.t('等你批准', 'Needs approval') : L10n.t('进行中', 'Running')}
       </span>
@@ -142,7 +143,7 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
     );
   else
     trailing.push(
-      <span key="time" data-testid={`session-time-${s.id}`} style={{ fontSize: 13, color: VyrColors.ink3, whiteSpace: 'nowrap' }}>
+      <span key="time" data-testid={`session-time-${s.id}`} style={{ fontSize: rem(13), color: VyrColors.ink3, whiteSpace: 'nowrap' }}>
         {f.timeText}
       </span>,
     );
@@ -191,11 +192,11 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
         <SessionIcon state={f.state} archived={s.archived} size={38} glyphSize={18} driver={driver} />
       )}
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: f.unread ? 800 : 600, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" dir="auto" style={{ fontSize: rem(15), fontWeight: f.unread ? 800 : 600, color: VyrColors.ink }}>
           {f.displayName}
         </span>
         {second || side != null ? (
-          <span className="vyr-ellipsis" style={{ fontSize: 13, color: VyrColors.ink2 }}>
+          <span className="vyr-ellipsis" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
             {side != null ? (
               <span className="session-status-below">
                 {status(false)}
@@ -208,7 +209,7 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
           </span>
         ) : null}
         {f.snippet ? (
-          <span data-testid={`session-snippet-${s.id}`} style={{ fontSize: 12, lineHeight: 1.35, color: VyrColors.ink2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <span data-testid={`session-snippet-${s.id}`} style={{ fontSize: rem(12), lineHeight: 1.35, color: VyrColors.ink2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             <Highlighted text={f.snippet} query={query} />
           </span>
         ) : null}
@@ -229,7 +230,7 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
 
 function Heading({ text, inCard, last }: { text: string; inCard: boolean; last: boolean }) {
   return (
-    <div role="heading" aria-level={2} style={{ padding: inCard ? '12px 16px 4px' : '12px 4px 6px', fontSize: 12, fontWeight: 600, letterSpacing: 0.4, color: VyrColors.ink3, background: inCard ? VyrColors.surface : 'transparent', borderBottomLeftRadius: last ? 18 : 0, borderBottomRightRadius: last ? 18 : 0 }}>
+    <div role="heading" aria-level={2} style={{ padding: inCard ? '12px 16px 4px' : '12px 4px 6px', fontSize: rem(12), fontWeight: 600, letterSpacing: 0.4, color: VyrColors.ink3, background: inCard ? VyrColors.surface : 'transparent', borderBottomLeftRadius: last ? 18 : 0, borderBottomRightRadius: last ? 18 : 0 }}>
       {text}
     </div>
   );
@@ -241,7 +242,7 @@ type SortAnswer = { byCreated: boolean } | 'agent-filter';
 function SortSheet({ byCreated, onPick, agentFilter }: { byCreated: boolean; onPick: (a: SortAnswer) => void; agentFilter: { label: string; active: boolean } | null }) {
   const choice = (id: 'activity' | 'created', label: string, on: boolean) => (
     <button key={id} type="button" className="vyr-tap" data-testid={`sessions-sort-${id}`} aria-checked={on} role="radio" onClick={() => onPick({ byCreated: id === 'created' })} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 52, padding: '0 20px', textAlign: 'left' }}>
-      <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{label}</span>
+      <span style={{ flex: '1 1 auto', fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>{label}</span>
       {on ? <VyrIcon name="check" size={18} color={VyrColors.brand} strokeWidth={2.2} /> : null}
     </button>
   );
@@ -277,7 +278,7 @@ function SearchField({ value, onChange, field }: { value: string; onChange: (v: 
         value={value}
         onChange={(e) => onChange(e.target.value)}
         placeholder={L10n.t('搜索会话', 'Search sessions')}
-        style={{ flex: '1 1 auto', height: 44, borderRadius: 14, border: `1px solid ${VyrColors.line}`, padding: '0 44px 0 38px', fontSize: 15, background: VyrColors.surface, color: VyrColors.ink, outline: 'none', minWidth: 0 }}
+        style={{ flex: '1 1 auto', height: 44, borderRadius: 14, border: `1px solid ${VyrColors.line}`, padding: '0 44px 0 38px', fontSize: rem(15), background: VyrColors.surface, color: VyrColors.ink, outline: 'none', minWidth: 0 }}
       />
       {value !== '' ? (
         <button type="button" className="vyr-tap" data-testid="sessions-search-clear" aria-label={L10n.t('清除', 'Clear')} title={L10n.t('清除', 'Clear')} onClick={() => onChange('')} style={{ position: 'absolute', right: 2, width: 40, height: 40, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink3 }}>
@@ -487,8 +488,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
           <div style={{ display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
             <VyrIcon name="cloudOff" size={22} color={VyrColors.ink2} />
             <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-              <span style={{ display: 'block', fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{L10n.t('离线副本', 'Offline copies')}</span>
-              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 12.5, color: VyrColors.ink3 }}>
+              <span style={{ display: 'block', fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>{L10n.t('离线副本', 'Offline copies')}</span>
+              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(12.5), color: VyrColors.ink3 }}>
                 {L10n.t('电脑离线', 'Computer offline')}
               </span>
             </span>
@@ -543,7 +544,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         </div>
       )}
       {failed != null && view.visible.length > 0 ? (
-        <div data-testid="sessions-stale" role="status" style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '8px 12px', borderRadius: 12, background: VyrColors.alpha('warn', 0.12), color: VyrColors.ink2, fontSize: 12.5, lineHeight: 1.45 }}>
+        <div data-testid="sessions-stale" role="status" style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '8px 12px', borderRadius: 12, background: VyrColors.alpha('warn', 0.12), color: VyrColors.ink2, fontSize: rem(12.5), lineHeight: 1.45 }}>
           <VyrIcon name="warning" size={16} color={VyrColors.warn} />
           <span style={{ flex: '1 1 auto', minWidth: 0 }}>{L10n.tp('会话列表没能刷新，显示的是上次的结果：{0}', 'The session list could not be refreshed; this is the last one read. {0}', [failed])}</span>
         </div>
@@ -576,7 +577,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         </EmptyNote>
       ) : (
         <PullToRefresh onRefresh={refreshList}>
-          <div data-testid="sessions-empty" data-body={view.body} style={{ padding: '56px 16px', textAlign: 'center', fontSize: 14, color: VyrColors.ink2 }}>
+          <div data-testid="sessions-empty" data-body={view.body} style={{ padding: '56px 16px', textAlign: 'center', fontSize: rem(14), color: VyrColors.ink2 }}>
             {view.bodyText}
           </div>
         </PullToRefresh>

@@ -42,6 +42,7 @@ import { diagPlainText, diagText, logViewText, markKindOf, markPattern } from '.
 import { permissionNote, signInBlockDetail, testPushText } from './settings-notes';
 import type { SettingsState } from './settings-state';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { rem } from '../../brand/text-size';
 
 /** What this file reads of the store. */
 type SettingsActionsStore = Pick<AppStore, 'api' | 'catalog' | 'forgetRelayPairing' | 'linkReport' | 'refreshAll' | 'settings' | 'whenComputerSide'>;
@@ -101,8 +102,8 @@ export async function pickLanguage(store: SettingsActionsStore): Promise<void> {
   const row = (id: string, name: string, sub: string | null, on: boolean, close: (v: string) => void) => (
     <button key={id} type="button" className="vyr-tap" data-testid={`lang-${id}`} data-checked={on ? 'true' : 'false'} onClick={() => close(id)} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, textAlign: 'left' }}>
       <span style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column' }}>
-        <span style={{ fontSize: 15, fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink }}>{name}</span>
-        {sub ? <span style={{ fontSize: 12, color: VyrColors.ink3 }}>{sub}</span> : null}
+        <span style={{ fontSize: rem(15), fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink }}>{name}</span>
+        {sub ? <span style={{ fontSize: rem(12), color: VyrColors.ink3 }}>{sub}</span> : null}
       </span>
       {on ? <VyrIcon name="check" size={18} color={VyrColors.brand} /> : null}
     </button>
@@ -138,7 +139,7 @@ function TimeDialog({ help, initial, onDone }: { help: string; initial: number; 
     <VyrDialog
       testId="time-dialog"
       title={help}
-      content={<input data-testid="time-input" aria-label={help} type="time" value={v} onChange={(e) => setV(e.target.value)} style={{ fontSize: 20, padding: '8px 12px', borderRadius: 10, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface, color: VyrColors.ink }} />}
+      content={<input data-testid="time-input" aria-label={help} type="time" value={v} onChange={(e) => setV(e.target.value)} style={{ fontSize: rem(20), padding: '8px 12px', borderRadius: 10, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface, color: VyrColors.ink }} />}
       actions={[
         <VyrButton key="c" level="text" testId="time-cancel" onPressed={() => onDone(null)}>
           {L10n.t('取消', 'Cancel')}
@@ -275,7 +276,7 @@ function PasteDialog({ onDone }: { onDone: (v: string | null) => void }) {
           placeholder={L10n.t('在这里粘贴人格卡 JSON', 'Paste the persona card JSON here')}
           value={text}
           onChange={(e) => setText(e.target.value)}
-          style={{ width: '100%', fontFamily: 'ui-monospace, monospace', fontSize: 12, padding: 8, borderRadius: 8, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface, color: VyrColors.ink }}
+          style={{ width: '100%', fontFamily: 'ui-monospace, monospace', fontSize: rem(12), padding: 8, borderRadius: 8, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface, color: VyrColors.ink }}
         />
       }
       actions={[
@@ -366,7 +367,7 @@ function GitTabsDialog({ initial, onDone }: { initial: readonly string[]; onDone
               <div key={id} style={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
                 <label style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', gap: 10, opacity: disabled ? 0.5 : 1 }}>
                   <input type="checkbox" data-testid={`git-tab-${id}`} aria-label={name} checked={on} disabled={disabled} onChange={() => setList((l) => toggleGitTab(l, id))} />
-                  <span style={{ fontSize: 15, color: VyrColors.ink }}>{name}</span>
+                  <span style={{ fontSize: rem(15), color: VyrColors.ink }}>{name}</span>
                 </label>
                 {on ? (
                   <>
@@ -453,7 +454,7 @@ export async function pickAddress(store: SettingsActionsStore): Promise<void> {
           return (
             <button key={b} type="button" className="vyr-tap" data-testid={`address-${b}`} onClick={() => r.close(b)} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48 }}>
               <VyrIcon name={on ? 'checkCircle' : 'circle'} size={20} color={on ? VyrColors.brand : VyrColors.ink3} />
-              <span className="vyr-ellipsis" style={{ flex: '1 1 auto', textAlign: 'left', fontSize: 14, color: on ? VyrColors.brandInk : VyrColors.ink }}>
+              <span className="vyr-ellipsis" style={{ flex: '1 1 auto', textAlign: 'left', fontSize: rem(14), color: on ? VyrColors.brandInk : VyrColors.ink }}>
                 {describeBase(store.api, b)}
               </span>
               {RelayRouter.isRelayUri(b) ? <MineIconView icon="lock" size={16} color={VyrColors.ink3} accent="transparent" /> : null}
@@ -556,8 +557,8 @@ export async function openLog(state: SettingsState): Promise<void> {
   showSheet(
     L10n.t('应用日志', 'App log'),
     <div data-testid="log-sheet">
-      <div style={{ textAlign: 'center', fontSize: 11, color: VyrColors.ink3, marginBottom: 6 }}>{L10n.tn(count, '最近 {0} 条 · 文件 vyr_mobile.log', 'Last {0} entry · file vyr_mobile.log', 'Last {0} entries · file vyr_mobile.log')}</div>
-      <div data-testid="log-text" {...scrollBox(L10n.t('应用日志', 'App log'))} style={{ ...monoBox, fontFamily: 'ui-monospace, monospace', fontSize: 12, lineHeight: 1.6, color: VyrColors.ink }}>
+      <div style={{ textAlign: 'center', fontSize: rem(11), color: VyrColors.ink3, marginBottom: 6 }}>{L10n.tn(count, '最近 {0} 条 · 文件 vyr_mobile.log', 'Last {0} entry · file vyr_mobile.log', 'Last {0} entries · file vyr_mobile.log')}</div>
+      <div data-testid="log-text" {...scrollBox(L10n.t('应用日志', 'App log'))} style={{ ...monoBox, fontFamily: 'ui-monospace, monospace', fontSize: rem(12), lineHeight: 1.6, color: VyrColors.ink }}>
         {text === '' ? L10n.t('（暂无日志）', '(No logs)') : text}
       </div>
       <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
@@ -599,7 +600,7 @@ function DiagText({ text }: { text: string }) {
   }
   parts.push(text.slice(last));
   return (
-    <div data-testid="diag-text" {...scrollBox(L10n.t('环境诊断', 'Diagnostics'))} style={{ ...monoBox, fontSize: 13, lineHeight: 1.7, color: VyrColors.ink }}>
+    <div data-testid="diag-text" {...scrollBox(L10n.t('环境诊断', 'Diagnostics'))} style={{ ...monoBox, fontSize: rem(13), lineHeight: 1.7, color: VyrColors.ink }}>
       {parts}
     </div>
   );
@@ -640,7 +641,7 @@ export async function openLinkDiag(store: SettingsActionsStore, state: SettingsS
   showSheet(
     L10n.t('连接诊断包', 'Connection diagnostics'),
     <div data-testid="link-diag-sheet">
-      <div data-testid="link-diag-text" {...scrollBox(L10n.t('连接诊断包', 'Connection diagnostics'))} style={{ ...monoBox, maxHeight: 360, fontSize: 13, lineHeight: 1.6, color: VyrColors.ink }}>
+      <div data-testid="link-diag-text" {...scrollBox(L10n.t('连接诊断包', 'Connection diagnostics'))} style={{ ...monoBox, maxHeight: 360, fontSize: rem(13), lineHeight: 1.6, color: VyrColors.ink }}>
         {text}
       </div>
       <div style={{ marginTop: 12 }}>

@@ -94,6 +94,7 @@ import { phoneNotificationsRow, signInBlockLine } from './settings-notes';
 import { sectionReconfigure, settingsSectionTitle, type Reconfigure, type SettingsSection } from './settings-section';
 import { SettingsState } from './settings-state';
 import { nextThemeMode, SWITCHES, type SwitchValue } from './settings-values';
+import { rem } from '../../brand/text-size';
 
 
 type Rec = () => Promise<void>;
@@ -165,7 +166,7 @@ function GroupHeader({ title, first, icon }: { title: string; first: boolean; ic
     <h2 data-testid={`settings-group-${title}`} style={{ display: 'flex', alignItems: 'center', gap: 6, margin: 0, padding: `${first ? 10 : 18}px 4px 8px` }}>
       <span style={{ width: 3, height: 12, borderRadius: 2, background: VyrColors.brand }} />
       {icon ? <MineIconView icon={icon} size={15} color={VyrColors.ink3} accent={VyrColors.alpha('brand', 0.3)} /> : null}
-      <span style={{ fontSize: 13, fontWeight: 700, color: VyrColors.ink3 }}>{title}</span>
+      <span style={{ fontSize: rem(13), fontWeight: 700, color: VyrColors.ink3 }}>{title}</span>
     </h2>
   );
 }
@@ -307,9 +308,9 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
       <div style={{ position: 'relative', maxWidth: 520, margin: '0 auto', padding: '0 16px 18px' }}>
         {profile}
         {account?.tokenReadFailed ? (
-          <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('无法读取已保存的登录信息，请稍后重试；若一直如此，请重新登录。', 'Could not read the saved sign-in. Try again later; if it keeps failing, sign in again.')}</div>
+          <div style={{ marginTop: 6, fontSize: rem(12), color: VyrColors.dangerInk }}>{L10n.t('无法读取已保存的登录信息，请稍后重试；若一直如此，请重新登录。', 'Could not read the saved sign-in. Try again later; if it keeps failing, sign in again.')}</div>
         ) : null}
-        {user && account?.lastError ? <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.dangerInk }}>{account.lastError}</div> : null}
+        {user && account?.lastError ? <div style={{ marginTop: 6, fontSize: rem(12), color: VyrColors.dangerInk }}>{account.lastError}</div> : null}
         <div style={{ height: 13 }} />
         <div ref={pairBox}>
           <MineStatusPair left={balanceCard} right={computerCard} width={pairWidth} />
@@ -367,7 +368,7 @@ function NetModeSegments({ store, state, reconfigure }: { store: AppStore; state
       data-testid={key}
       aria-pressed={on}
       onClick={() => tap(toPublic)}
-      style={{ height: 30, minWidth: 60, padding: '0 10px', border: 0, whiteSpace: 'nowrap', borderRadius: 8, fontSize: 13, fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
+      style={{ height: 30, minWidth: 60, padding: '0 10px', border: 0, whiteSpace: 'nowrap', borderRadius: 8, fontSize: rem(13), fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
     >
       {text}
     </button>
@@ -413,7 +414,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
         row('settings-pc-address', relay ? 'lock' : 'computer', L10n.t('电脑地址', 'PC address'), {
           sub: store.api.baseUrl ? describeBase(store.api, store.api.baseUrl) : null,
           trailing: (
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 12, color: phaseInk }}>
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: rem(12), color: phaseInk }}>
               <span style={{ width: 8, height: 8, borderRadius: 4, background: phaseColor }} />
               {linkStatusLabel(status)}
             </span>
@@ -425,7 +426,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
         relay && row('settings-relay', 'lock', L10n.t('端到端加密中继', 'End-to-end encrypted relay'), { sub: relayProfile(store.api)?.name ?? '' }),
         relay &&
           row('settings-unpair', 'unlink', L10n.t('解除与这台电脑的配对', 'Unpair this computer'), {
-            trailing: <span style={{ fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('解除', 'Unpair')}</span>,
+            trailing: <span style={{ fontSize: rem(12), color: VyrColors.dangerInk }}>{L10n.t('解除', 'Unpair')}</span>,
             onTap: () => void unpairRelay(store, reconfigure),
           }),
         row('settings-computers', 'computer', store.api.isDemo ? L10n.t('退出演示，连接我的电脑', 'Leave the demo and connect my computer') : L10n.t('连接电脑', 'Computers'), {
@@ -567,7 +568,7 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
       <span style={{ width: 46, height: 30, borderRadius: 8, background: `linear-gradient(135deg, ${c(p.gradientTop)}, ${c(p.gradientBottom)})`, border: `1px solid ${c(p.line)}`, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', paddingBottom: 6, boxSizing: 'border-box' }}>
         <span style={{ width: 18, height: 3, borderRadius: 2, background: c(p.accent) }} />
       </span>
-      <span className="vyr-ellipsis" style={{ marginTop: 6, maxWidth: '100%', fontSize: 10, fontWeight: on ? 700 : 500, color: on ? c(textInksOf(p).brand) : VyrColors.ink2 }}>
+      <span className="vyr-ellipsis" style={{ marginTop: 6, maxWidth: '100%', fontSize: rem(10), fontWeight: on ? 700 : 500, color: on ? c(textInksOf(p).brand) : VyrColors.ink2 }}>
         {name}
       </span>
       {on ? (
@@ -582,9 +583,9 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
 function showBubbleGuide(): void {
   const sec = (title: string, rows: [string, string][]) => (
     <div style={{ marginBottom: 10 }}>
-      <div style={{ fontSize: 12, fontWeight: 700, color: VyrColors.brandInk }}>{title}</div>
+      <div style={{ fontSize: rem(12), fontWeight: 700, color: VyrColors.brandInk }}>{title}</div>
       {rows.map(([l, t], i) => (
-        <div key={i} style={{ fontSize: 13 }}>
+        <div key={i} style={{ fontSize: rem(13) }}>
           <span style={{ fontWeight: 600, color: VyrColors.ink2 }}>{L10n.tp('{0}：', '{0}:', [l])}</span> <span style={{ color: VyrColors.ink3 }}>{t}</span>
         </div>
       ))}
@@ -697,8 +698,8 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
       >
         <div style={{ padding: '12px 0' }}>
           <div style={{ display: 'flex', alignItems: 'center', marginBottom: 10 }}>
-            <span style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>{L10n.t('主题皮肤', 'Theme skin')}</span>
-            <span data-testid="skin-current" style={{ fontSize: 12, fontWeight: 600, color: VyrColors.brandInk }}>
+            <span style={{ flex: '1 1 auto', fontSize: rem(14), color: VyrColors.ink }}>{L10n.t('主题皮肤', 'Theme skin')}</span>
+            <span data-testid="skin-current" style={{ fontSize: rem(12), fontWeight: 600, color: VyrColors.brandInk }}>
               {L10n.t(store.settings.skin.zh, store.settings.skin.en)}
             </span>
           </div>
@@ -744,7 +745,7 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
 /** The contact rows this build has an address for (a row without one would open a dead page). */
 function contactRows(state: SettingsState): Row[] {
   const en = L10n.tag.startsWith('en');
-  const trailing = (t: string) => <span style={{ fontSize: 12, color: VyrColors.brandInk, maxWidth: 170, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{t}</span>;
+  const trailing = (t: string) => <span style={{ fontSize: rem(12), color: VyrColors.brandInk, maxWidth: 170, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{t}</span>;
   const site = SITE_URL;
   const mail = SUPPORT_EMAIL;
   const qq = QQ_GROUP_URL;
@@ -863,7 +864,7 @@ function AccountPage({ state }: { state: SettingsState }) {
               },
         }),
         row('account-delete', 'trash', L10n.t('删除账号', 'Delete account'), {
-          trailing: <span style={{ fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('删除', 'Delete')}</span>,
+          trailing: <span style={{ fontSize: rem(12), color: VyrColors.dangerInk }}>{L10n.t('删除', 'Delete')}</span>,
           onTap: busy
             ? null
             : async () => {

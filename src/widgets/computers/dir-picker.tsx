@@ -21,23 +21,24 @@ import { VyrDialogActions } from '../kit/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
 import { VyrChip, VyrTextField } from '../kit/vyr-widgets';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { rem } from '../../brand/text-size';
 
 function Row({ icon, label, sub, trailing = 'chevronRight', onTap, testId }: { icon: VyrIconName; label: string; sub?: string; trailing?: VyrIconName; onTap: () => void; testId: string }) {
   return (
     <button type="button" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '10px 2px', borderRadius: 10 }}>
       <VyrIcon name={icon} size={15} color={VyrColors.ink3} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span className="vyr-ellipsis" style={{ fontSize: 14, color: VyrColors.ink }}>{label}</span>
-        {sub != null ? <span style={{ fontSize: 11, color: VyrColors.ink3 }}>{sub}</span> : null}
+        <span className="vyr-ellipsis" style={{ fontSize: rem(14), color: VyrColors.ink }}>{label}</span>
+        {sub != null ? <span style={{ fontSize: rem(11), color: VyrColors.ink3 }}>{sub}</span> : null}
       </span>
       <VyrIcon name={trailing} size={trailing === 'arrowForward' ? 13 : 16} color={VyrColors.ink3} />
     </button>
   );
 }
 
-const Label = ({ text }: { text: string }) => <div style={{ fontSize: 11, color: VyrColors.ink3, padding: '4px 0' }}>{text}</div>;
+const Label = ({ text }: { text: string }) => <div style={{ fontSize: rem(11), color: VyrColors.ink3, padding: '4px 0' }}>{text}</div>;
 const Empty = ({ text, testId }: { text: string; testId: string }) => (
-  <div data-testid={testId} style={{ fontSize: 13, color: VyrColors.ink3, textAlign: 'center', padding: '20px 0' }}>
+  <div data-testid={testId} style={{ fontSize: rem(13), color: VyrColors.ink3, textAlign: 'center', padding: '20px 0' }}>
     {text}
   </div>
 );
@@ -45,10 +46,10 @@ const Empty = ({ text, testId }: { text: string; testId: string }) => (
 function PathRow({ m, onUp }: { m: DirPickerModel; onUp: () => void }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <span className="vyr-ellipsis" data-testid="picker-path" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink2 }}>
+      <span className="vyr-ellipsis" data-testid="picker-path" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), color: VyrColors.ink2 }}>
         {m.atTop ? m.rootLabel : m.path}
       </span>
-      <VyrButton level="text" testId="picker-up" style={{ fontSize: 12 }} onPressed={onUp}>
+      <VyrButton level="text" testId="picker-up" style={{ fontSize: rem(12) }} onPressed={onUp}>
         {L10n.t('上一级 ▸', 'Up ▸')}
       </VyrButton>
     </div>
@@ -63,7 +64,7 @@ function Box({ m, children }: { m: DirPickerModel; children: ReactNode }) {
           <Spinner size={28} stroke={2} />
         </div>
       ) : m.error ? (
-        <div data-testid="picker-error" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', fontSize: 13, color: VyrColors.dangerInk, padding: '0 12px' }}>
+        <div data-testid="picker-error" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', fontSize: rem(13), color: VyrColors.dangerInk, padding: '0 12px' }}>
           {m.error}
         </div>
       ) : (

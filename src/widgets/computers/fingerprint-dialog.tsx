@@ -14,10 +14,11 @@ import { showVyrDialog } from '../kit/navigator';
 import { VyrButton } from '../kit/vyr-button';
 import { VyrDialog } from '../kit/vyr-dialog';
 import { VyrMonoValue } from '../kit/vyr-widgets';
+import { rem } from '../../brand/text-size';
 
 function CompareNote() {
   return (
-    <div style={{ fontSize: 13, lineHeight: 1.5, color: VyrColors.warnInk }}>
+    <div style={{ fontSize: rem(13), lineHeight: 1.5, color: VyrColors.warnInk }}>
       {L10n.t(
         '请与电脑上“连接移动设备”中显示的指纹核对。如果不一致，说明这个二维码不是那台电脑生成的——请不要继续。',
         'Compare this with the fingerprint shown on the computer under "Connect a mobile device". If they differ, this QR code did not come from that computer — do not continue.',
@@ -37,7 +38,7 @@ export interface IdentityChangedDialogProps {
 }
 
 export function IdentityChangedDialog({ label, savedFingerprint, fingerprint, onAnswer }: IdentityChangedDialogProps) {
-  const small = { fontSize: 12, color: VyrColors.ink3 };
+  const small = { fontSize: rem(12), color: VyrColors.ink3 };
   return (
     <VyrDialog
       testId="identity-changed-dialog"
@@ -56,7 +57,7 @@ export function IdentityChangedDialog({ label, savedFingerprint, fingerprint, on
           <div style={small}>{L10n.t('链接里的新指纹', 'New fingerprint in the link')}</div>
           <VyrMonoValue testId="fingerprint-value" text={fingerprint} fontSize={19} fontWeight={600} letterSpacing={1.2} />
           <CompareNote />
-          <div style={{ fontSize: 13, lineHeight: 1.5, color: VyrColors.ink2 }}>
+          <div style={{ fontSize: rem(13), lineHeight: 1.5, color: VyrColors.ink2 }}>
             {L10n.tp(
               '替换密钥：“{0}”保留它的会话和设置。存为新电脑：从空白开始，“{0}”交出这个配对（没有别的地址时会被移除）。',
               'Replace its key: "{0}" keeps its conversations and settings. Save as a new computer: it starts empty, and "{0}" gives up this pairing (and is removed when it has no other address).',
@@ -100,7 +101,7 @@ export function askFingerprint(fingerprint: string, name: string): Promise<boole
         <div data-testid="fingerprint-name" style={{ color: VyrColors.ink }}>
           {L10n.tp('你正在连接：{0}', 'You are connecting to: {0}', [shown])}
         </div>
-        <div style={{ fontSize: 12, color: VyrColors.ink3 }}>{L10n.t('它的指纹', 'Its fingerprint')}</div>
+        <div style={{ fontSize: rem(12), color: VyrColors.ink3 }}>{L10n.t('它的指纹', 'Its fingerprint')}</div>
         <VyrMonoValue testId="fingerprint-value" text={fingerprint} fontSize={19} fontWeight={600} letterSpacing={1.2} />
         <CompareNote />
       </div>

@@ -22,6 +22,7 @@ import { VyrDialog } from '../kit/vyr-dialog';
 import { VyrPanel } from '../kit/vyr-widgets';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
 import { confirmDialog } from '../kit/confirm-dialog';
+import { rem } from '../../brand/text-size';
 
 type Tone = 'done' | 'warn' | 'todo';
 const toneColor = (t: Tone) => (t === 'done' ? VyrColors.ok : t === 'warn' ? VyrColors.warn : VyrColors.brand);
@@ -49,8 +50,8 @@ function Step({ icon, testId, title, tone, body, actions }: { icon: VyrIconName;
         <VyrIcon name={icon} size={24} color={toneColor(tone)} />
       </span>
       <div style={{ flex: '1 1 auto', minWidth: 0, paddingTop: 7 }}>
-        <div style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink, lineHeight: 1.35 }}>{title}</div>
-        {body ? <div style={{ marginTop: 2, fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2 }}>{body}</div> : null}
+        <div style={{ fontSize: rem(14), fontWeight: 700, color: VyrColors.ink, lineHeight: 1.35 }}>{title}</div>
+        {body ? <div style={{ marginTop: 2, fontSize: rem(12), lineHeight: 1.5, color: VyrColors.ink2 }}>{body}</div> : null}
         {actions && actions.length ? <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 6, marginTop: 8 }}>{actions}</div> : null}
       </div>
     </div>
@@ -59,7 +60,7 @@ function Step({ icon, testId, title, tone, body, actions }: { icon: VyrIconName;
 
 function StepButton({ testId, text, onPressed, primary = false }: { testId: string; text: string; onPressed: () => void; primary?: boolean }) {
   return (
-    <VyrButton level={primary ? 'primary' : 'secondary'} testId={testId} style={{ minHeight: 40, corners: vyrShape(14), padding: [0, 14, 0, 14], fontSize: 13.5 }} onPressed={onPressed}>
+    <VyrButton level={primary ? 'primary' : 'secondary'} testId={testId} style={{ minHeight: 40, corners: vyrShape(14), padding: [0, 14, 0, 14], fontSize: rem(13.5) }} onPressed={onPressed}>
       {text}
     </VyrButton>
   );
@@ -188,7 +189,7 @@ export function FirstPairingCard({ store, pcId, label, onSendSample, onTurnOnRel
     <div style={{ marginBottom: 12 }}>
       <VyrPanel testId="first-pairing-card" inset={[14, 12, 14, 16]}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
             {L10n.tp('已与 {0} 配对', 'Paired with {0}', [label])}
           </span>
           <button

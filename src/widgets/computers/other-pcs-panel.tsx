@@ -20,6 +20,7 @@ import { VyrButton } from '../kit/vyr-button';
 import { VyrPanel } from '../kit/vyr-widgets';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
 import { useMountedRef } from '../hooks/use-mounted';
+import { rem } from '../../brand/text-size';
 
 /** The status word of a light link. */
 export function pcLinkStatusText(l: Pick<PcLink, 'state' | 'activity'>): string {
@@ -49,10 +50,10 @@ function Tile({ icon, title, subtitle, actions, testId }: { icon: VyrIconName; t
             <span style={{ width: 20, height: 20, borderRadius: 6, flex: 'none', background: VyrColors.alpha('warn', 0.25), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
               <VyrIcon name={icon} size={16} color={VyrColors.ink} />
             </span>
-            <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink, lineHeight: 1.35 }}>{title}</span>
+            <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), fontWeight: 600, color: VyrColors.ink, lineHeight: 1.35 }}>{title}</span>
           </div>
           {sub !== '' ? (
-            <div className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12, lineHeight: 1.4, color: VyrColors.ink2, paddingLeft: 28, marginTop: 2 }}>
+            <div className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(12), lineHeight: 1.4, color: VyrColors.ink2, paddingLeft: 28, marginTop: 2 }}>
               {sub}
             </div>
           ) : null}
@@ -119,7 +120,7 @@ function StatusLine({ links, onStatus }: { links: readonly PcLink[]; onStatus: (
         const dot = l.state === PcLinkState.connected ? (l.activity === 'error' ? VyrColors.danger : VyrColors.brand) : VyrColors.ink3;
         return (
           <span key={l.id} data-testid={`pc-status-${l.id}`} data-state={l.state}>
-            <button type="button" className="vyr-tap" data-testid={`pc-status-tap-${l.id}`} onClick={() => void onStatus(l.id)} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 32, padding: '0 4px', borderRadius: 8, fontSize: 12, color: VyrColors.ink2 }}>
+            <button type="button" className="vyr-tap" data-testid={`pc-status-tap-${l.id}`} onClick={() => void onStatus(l.id)} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 32, padding: '0 4px', borderRadius: 8, fontSize: rem(12), color: VyrColors.ink2 }}>
               <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: 4, background: dot, flex: 'none' }} />
               <span>
                 {l.label} · {pcLinkStatusText(l)}

@@ -21,6 +21,7 @@ import { useNotifier } from '../hooks/use-notifier';
 import { useNotifiers } from '../hooks/use-notifiers';
 import { VyrButton } from '../kit/vyr-button';
 import { VyrIcon } from '../icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 /**
  * Whether push notifications still reach this phone while its computer is out of reach: the phone
@@ -91,9 +92,9 @@ function NotAnsweringCard({ store, pc }: { store: StoreWithSide; pc: PcConnectio
     <div data-testid="not-answering-card" role="status" style={{ marginBottom: 8, padding: '12px 14px 8px', borderRadius: 14, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.alpha('brand', 0.4)}` }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <VyrIcon name="computer" size={20} color={VyrColors.brand} />
-        <span style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('电脑没有回应', 'Not answering')}</span>
+        <span style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('电脑没有回应', 'Not answering')}</span>
       </div>
-      <div data-testid="not-answering-text" style={{ marginTop: 6, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink }}>
+      <div data-testid="not-answering-text" style={{ marginTop: 6, fontSize: rem(13), lineHeight: 1.4, color: VyrColors.ink }}>
         {L10n.tp('{0} 没有回应。电脑上的 VYR 在运行吗？', '{0} is not answering. Is VYR running on it?', [pc.label])}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
@@ -112,14 +113,14 @@ function AwayCard({ store, pc, reason, away, openPathSettings }: { store: StoreW
     <div data-testid="away-card" style={{ marginBottom: 8, padding: '12px 14px 8px', borderRadius: 14, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.alpha('brand', 0.4)}` }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <VyrIcon name="plane" size={20} color={VyrColors.brand} />
-        <span style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('离家模式', 'Away mode')}</span>
+        <span style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('离家模式', 'Away mode')}</span>
       </div>
-      <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink }}>{L10n.tp('从这个网络连不上 {0}。', '{0} cannot be reached from this network.', [pc.label])}</div>
-      <div data-testid="away-reason" style={{ marginTop: 2, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink2 }}>
+      <div style={{ marginTop: 6, fontSize: rem(13), lineHeight: 1.4, color: VyrColors.ink }}>{L10n.tp('从这个网络连不上 {0}。', '{0} cannot be reached from this network.', [pc.label])}</div>
+      <div data-testid="away-reason" style={{ marginTop: 2, fontSize: rem(13), lineHeight: 1.4, color: VyrColors.ink2 }}>
         {awayReasonText(reason)}
       </div>
       {pushReachesAway.value && (
-        <div data-testid="away-works-push" style={{ marginTop: 4, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink2 }}>
+        <div data-testid="away-works-push" style={{ marginTop: 4, fontSize: rem(13), lineHeight: 1.4, color: VyrColors.ink2 }}>
           {'•  ' + L10n.t('离家时仍可用：推送通知', 'Still works away: push notifications')}
         </div>
       )}
@@ -145,7 +146,7 @@ function AwayBanner({ away }: { away: AwayMode }) {
   return (
     <button type="button" className="vyr-tap" data-testid="away-banner" onClick={() => away.reopen()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, width: '100%', marginBottom: 4, padding: '6px 8px', borderRadius: 10 }}>
       <VyrIcon name="plane" size={16} color={VyrColors.ink3} />
-      <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{L10n.t('离家模式：在这个网络上连不上这台电脑。', 'Away mode: this computer is not reachable on this network.')}</span>
+      <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{L10n.t('离家模式：在这个网络上连不上这台电脑。', 'Away mode: this computer is not reachable on this network.')}</span>
     </button>
   );
 }

@@ -15,6 +15,7 @@ import { VyrIcon } from '../icons/vyr-icons';
 import { MineIconView } from '../icons/vyr-icons-more';
 import { VyrDashedButton, VyrPanel } from '../kit/vyr-widgets';
 import { useMountedRef } from '../hooks/use-mounted';
+import { rem } from '../../brand/text-size';
 
 export interface PcReach {
   readonly label: string;
@@ -36,7 +37,7 @@ export function PcReachLine({ reach, maxWidth, testId = 'pc-reach' }: { reach: P
   return (
     <span data-testid={testId} style={{ display: 'inline-flex', alignItems: 'center', gap: 7, minWidth: 0, maxWidth, flex: '0 1 auto' }}>
       <span aria-hidden="true" style={{ width: 7, height: 7, flex: 'none', background: reach.color, transform: 'rotate(45deg)' }} />
-      <span className="vyr-ellipsis" style={{ fontSize: 12, fontWeight: 600, color: reach.color }}>
+      <span className="vyr-ellipsis" style={{ fontSize: rem(12), fontWeight: 600, color: reach.color }}>
         {reach.label}
       </span>
     </span>
@@ -73,7 +74,7 @@ export function PcSwitcher({ store, openComputers, notAnswering = null }: { stor
                 style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 60, padding: '0 20px', textAlign: 'left' }}
               >
                 <MineIconView icon="computer" size={28} />
-                <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: on ? 800 : 600, color: on ? VyrColors.brandInk : VyrColors.ink }}>
+                <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(15), fontWeight: on ? 800 : 600, color: on ? VyrColors.brandInk : VyrColors.ink }}>
                   {pc.label}
                 </span>
                 {on ? <VyrIcon name="check" size={20} color={VyrColors.brand} strokeWidth={2.2} /> : null}
@@ -100,11 +101,11 @@ export function PcSwitcher({ store, openComputers, notAnswering = null }: { stor
       <VyrPanel testId="home-pc-switcher" radius={18} inset={[8, 14, 8, 12]} onTap={() => void open()} style={{ minHeight: 50 }}>
         <span role="button" style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 34 }}>
           <MineIconView icon="computer" size={24} />
-          <span className="vyr-ellipsis" data-testid="home-pc-label" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, fontWeight: 700, color: VyrColors.ink, textAlign: 'left' }}>
+          <span className="vyr-ellipsis" data-testid="home-pc-label" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(14), fontWeight: 700, color: VyrColors.ink, textAlign: 'left' }}>
             {active.label}
           </span>
           <PcReachLine reach={notAnswering !== null ? { label: notAnswering, color: VyrColors.warnInk } : pcReach(store)} maxWidth={110} />
-          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2, color: VyrColors.brandInk, fontSize: 13, fontWeight: 700, flex: 'none' }}>
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2, color: VyrColors.brandInk, fontSize: rem(13), fontWeight: 700, flex: 'none' }}>
             {L10n.t('切换', 'Switch')}
             <VyrIcon name="chevronRight" size={18} color={VyrColors.brand} />
           </span>

@@ -41,6 +41,7 @@ import { useNotifier } from '../hooks/use-notifier';
 import { VyrIcon } from '../icons/vyr-icons';
 import { MineIconView, MineMark } from '../icons/vyr-icons-more';
 import { VyrPanel } from '../kit/vyr-widgets';
+import { rem } from '../../brand/text-size';
 
 export interface DrawerHubStore {
   /** Notifies when anything the body shows changes. */
@@ -63,7 +64,7 @@ export interface DrawerHubStore {
   openDiscussions(): void;
 }
 
-const title = (t: string) => <div style={{ fontSize: 13, fontWeight: 700, color: VyrColors.ink2, padding: '14px 6px 9px' }}>{t}</div>;
+const title = (t: string) => <div style={{ fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2, padding: '14px 6px 9px' }}>{t}</div>;
 
 function Chevron() {
   return <VyrIcon name="chevronRight" size={20} color={VyrColors.ink3} />;
@@ -85,10 +86,10 @@ export function DrawerComputerCard({ store, leave }: { store: DrawerHubStore; le
       <span style={{ display: 'flex', alignItems: 'center', gap: 13 }}>
         <MineIconView icon="computer" size={30} />
         <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3, textAlign: 'left' }}>
-          <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+          <span className="vyr-ellipsis" dir="auto" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
             {pc.label}
           </span>
-          {store.reachLine ? <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{store.reachLine}</span> : null}
+          {store.reachLine ? <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{store.reachLine}</span> : null}
         </span>
         <Chevron />
       </span>
@@ -117,9 +118,9 @@ export function DrawerWorkspaceRow({ store, workspace, leave }: { store: DrawerH
     >
       <MineIconView icon={workspace ? 'folder' : 'stack'} size={26} stroke={selected ? VyrColors.brand : VyrColors.ink} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
-        <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: selected ? 800 : 600, color: selected ? VyrColors.brandInk : VyrColors.ink }}>{label}</span>
+        <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: selected ? 800 : 600, color: selected ? VyrColors.brandInk : VyrColors.ink }}>{label}</span>
         {workspace && path !== label ? (
-          <span data-testid="drawer-ws-path" className="vyr-ellipsis" style={{ fontSize: 11, color: VyrColors.ink3 }}>
+          <span data-testid="drawer-ws-path" className="vyr-ellipsis" style={{ fontSize: rem(11), color: VyrColors.ink3 }}>
             {path}
           </span>
         ) : null}
@@ -137,10 +138,10 @@ function AgentRow({ agent }: { agent: DrawerAgent }) {
         <span data-testid={`drawer-agent-dot-${agent.id}`} data-color={dot.color} style={{ width: 10, height: 10, borderRadius: 5, background: VyrColors[dot.color === 'bg' ? 'ink3' : dot.color] }} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" dir="auto" style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>
           {oneLineLabel(agent.name)}
         </span>
-        <span className="vyr-ellipsis" style={{ fontSize: 11, color: VyrColors.ink3 }}>{dot.word}</span>
+        <span className="vyr-ellipsis" style={{ fontSize: rem(11), color: VyrColors.ink3 }}>{dot.word}</span>
       </span>
     </div>
   );
@@ -151,8 +152,8 @@ function ManageRow({ line, lineKey, testId, onTap }: { line: string; lineKey: st
     <button type="button" className="vyr-tap" data-testid={testId} onClick={() => pressWithHaptic(onTap)} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 54, padding: '6px 10px', borderRadius: cssRadius(vyrShape(18)) }}>
       <MineMark icon="team" size={26} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
-        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 15, fontWeight: 600, color: VyrColors.brandInk }}>{L10n.t('管理智能体', 'Manage agents')}</span>
-        <span className="vyr-clamp" data-testid={lineKey} style={{ WebkitLineClamp: 2, fontSize: 12, color: VyrColors.ink2 }}>{line}</span>
+        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(15), fontWeight: 600, color: VyrColors.brandInk }}>{L10n.t('管理智能体', 'Manage agents')}</span>
+        <span className="vyr-clamp" data-testid={lineKey} style={{ WebkitLineClamp: 2, fontSize: rem(12), color: VyrColors.ink2 }}>{line}</span>
       </span>
       <Chevron />
     </button>
@@ -162,7 +163,7 @@ function ManageRow({ line, lineKey, testId, onTap }: { line: string; lineKey: st
 function TapRow({ text, emphasised, testId, onTap }: { text: string; emphasised: boolean; testId: string; onTap: () => void }) {
   return (
     <button type="button" className="vyr-tap" data-testid={testId} data-emphasised={emphasised ? 'true' : 'false'} onClick={() => pressWithHaptic(onTap)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '6px 10px', borderRadius: cssRadius(vyrShape(18)) }}>
-      <span className="vyr-clamp" style={{ flex: '1 1 auto', WebkitLineClamp: 2, fontSize: 14, fontWeight: emphasised ? 700 : 600, color: VyrColors.brandInk, textAlign: 'left' }}>{text}</span>
+      <span className="vyr-clamp" style={{ flex: '1 1 auto', WebkitLineClamp: 2, fontSize: rem(14), fontWeight: emphasised ? 700 : 600, color: VyrColors.brandInk, textAlign: 'left' }}>{text}</span>
       <Chevron />
     </button>
   );

@@ -17,6 +17,7 @@ import { VyrButton } from '../kit/vyr-button';
 import { VyrIcon } from '../icons/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../kit/vyr-style';
 import { BrandAvatar } from '../kit/vyr-widgets';
+import { rem } from '../../brand/text-size';
 
 export const APP_NAME = 'VYR Dodivu';
 
@@ -38,7 +39,7 @@ export function VyrDrawer({ store, onAllFeatures, onNewSession }: { store: Drawe
       <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0, flex: '1 1 auto', paddingTop: 'env(safe-area-inset-top, 0px)', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 13, padding: '8px 10px 14px 20px' }}>
           <LogoTile />
-          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 22, fontWeight: 700, color: VyrColors.ink }}>{APP_NAME}</span>
+          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(22), fontWeight: 700, color: VyrColors.ink }}>{APP_NAME}</span>
           <DrawerAllFeaturesButton
             onTap={() => {
               close();

@@ -10,6 +10,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { VyrIcon } from '../icons/vyr-icons';
 import { HeaderIconButton } from './header-icon-button';
+import { rem } from '../../brand/text-size';
 
 /** The top bar of a pushed page: a back button and the title on one line. */
 /** A pushed page's top bar, its banner landmark. */
@@ -20,7 +21,7 @@ export function PageTopBar({ title, onBack, trailing, testId }: { title: string;
       style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 8px 0 4px', background: VyrColors.page }}
     >
       <HeaderIconButton testId="page-back" size={48} label={L10n.t('返回', 'Back')} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={onBack} />
-      <div role="heading" aria-level={1} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+      <div role="heading" aria-level={1} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
         {title}
       </div>
       {trailing}

@@ -13,6 +13,7 @@ import { L10n } from '../../base/l10n';
 import { VyrColors } from '../../brand/vyr-colors';
 import { ConsentQueue } from '../../app/consent-queue';
 import { useNotifier } from '../hooks/use-notifier';
+import { rem } from '../../brand/text-size';
 
 /** How long a sheet's buttons ignore taps after it appears or its content changes. */
 export const TAP_GUARD_MS = 500;
@@ -34,7 +35,7 @@ export function ConsentQueueCount({ queue = ConsentQueue.instance }: { queue?: C
   return (
     <span
       data-testid="consent-queue-count"
-      style={{ flex: 'none', fontSize: 12, fontWeight: 700, color: VyrColors.brandInk, background: VyrColors.brandSoft, borderRadius: 10, padding: '2px 8px', whiteSpace: 'nowrap' }}
+      style={{ flex: 'none', fontSize: rem(12), fontWeight: 700, color: VyrColors.brandInk, background: VyrColors.brandSoft, borderRadius: 10, padding: '2px 8px', whiteSpace: 'nowrap' }}
     >
       {L10n.tp('第 1 个，共 {0} 个', '1 of {0}', [n])}
     </span>

@@ -12,6 +12,7 @@ import { localDay } from '../../base/local-day';
 import { showVyrDialog } from './navigator';
 import { VyrButton } from './vyr-button';
 import { VyrDialog } from './vyr-dialog';
+import { rem } from '../../brand/text-size';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const dayOf = (v: string): Date | null => {
@@ -35,7 +36,7 @@ function PickerDialog({ title, type, initial, min, max, onDone, testId }: { titl
           min={min}
           max={max}
           onChange={(e) => setV(e.target.value)}
-          style={{ fontSize: 20, padding: '8px 12px', borderRadius: 10, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface, color: VyrColors.ink }}
+          style={{ fontSize: rem(20), padding: '8px 12px', borderRadius: 10, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface, color: VyrColors.ink }}
         />
       }
       actions={[

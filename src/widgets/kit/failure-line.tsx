@@ -10,8 +10,11 @@
 import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
+import { useVyrTheme } from '../../brand/vyr-theme';
 
-export function FailureLine({ words, detail, testId, fontSize = 13 }: { words: string; detail: string | null; testId: string; fontSize?: number }) {
+export function FailureLine({ words, detail, testId, fontSize: given }: { words: string; detail: string | null; testId: string; fontSize?: number }) {
+  // In pixels at the person's text size: 13 times their text scale unless given.
+  const fontSize = given ?? 13 * useVyrTheme().textScale;
   const [open, setOpen] = useState(false);
   const more = detail != null && detail !== '' && detail !== words ? detail : null;
   const style = { minHeight: 32, padding: '4px 0', textAlign: 'left', fontSize, lineHeight: 1.35, color: VyrColors.dangerInk, overflowWrap: 'anywhere' } as const;

@@ -15,6 +15,7 @@ import { LearnMoreLink } from './learn-more-link';
 import { PcMark } from '../icons/pc-icons';
 import { VyrSwitch } from './vyr-widgets';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { rem } from '../../brand/text-size';
 
 export const KEEP_AWAKE_RECHECK_MS = 1_500;
 
@@ -87,8 +88,8 @@ export function KeepAwakeRow({ store, pc, request = requestKeepAwake }: { store:
       <div data-testid="keep-awake" style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 64 }}>
         <PcMark name="awake" muted={outdated} />
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <div style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{L10n.t('任务运行时让电脑保持唤醒', 'Keep this computer awake during tasks')}</div>
-          <div data-testid="keep-awake-description" style={{ marginTop: 2, fontSize: 12.5, lineHeight: 1.4, color: VyrColors.ink3 }}>
+          <div style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>{L10n.t('任务运行时让电脑保持唤醒', 'Keep this computer awake during tasks')}</div>
+          <div data-testid="keep-awake-description" style={{ marginTop: 2, fontSize: rem(12.5), lineHeight: 1.4, color: VyrColors.ink3 }}>
             {outdated ? L10n.t('请先更新电脑上的 VYR Plinket 插件。', 'Update the VYR Plinket plugin on the computer first.') : L10n.t('任务运行时阻止睡眠（合上盖子仍会睡眠）', 'Blocks sleep while a task runs (closing the lid still sleeps)')}
           </div>
         </div>
@@ -100,7 +101,7 @@ export function KeepAwakeRow({ store, pc, request = requestKeepAwake }: { store:
         />
       </div>
       {note ? (
-        <div data-testid="keep-awake-note" style={{ padding: '0 0 4px 50px', fontSize: 13, lineHeight: 1.4, color: noteColor }}>
+        <div data-testid="keep-awake-note" style={{ padding: '0 0 4px 50px', fontSize: rem(13), lineHeight: 1.4, color: noteColor }}>
           {note.text}
         </div>
       ) : null}

@@ -6,8 +6,9 @@
  */
 import type { CSSProperties } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
+import { rem } from '../../brand/text-size';
 
-const fieldBox: CSSProperties = { width: '100%', border: `1px solid ${VyrColors.lineStrong}`, borderRadius: 12, padding: '10px 12px', fontSize: 15, lineHeight: 1.45, color: VyrColors.ink, background: VyrColors.surface, outline: 'none', font: 'inherit' };
+const fieldBox: CSSProperties = { width: '100%', border: `1px solid ${VyrColors.lineStrong}`, borderRadius: 12, padding: '10px 12px', fontSize: rem(15), lineHeight: 1.45, color: VyrColors.ink, background: VyrColors.surface, outline: 'none', font: 'inherit' };
 
 /** A labelled field (one line, or a growing box of several), with a counter when it has a limit. */
 export function LabelledField({
@@ -49,7 +50,7 @@ export function LabelledField({
   };
   return (
     <label style={{ display: 'block', marginBottom: 10 }}>
-      {hideLabel ? null : <span style={{ display: 'block', fontSize: 13, fontWeight: 600, color: VyrColors.ink2, marginBottom: 4 }}>{label}</span>}
+      {hideLabel ? null : <span style={{ display: 'block', fontSize: rem(13), fontWeight: 600, color: VyrColors.ink2, marginBottom: 4 }}>{label}</span>}
       {rows === 1 && !maxRows ? (
         <input
           {...common}
@@ -68,7 +69,7 @@ export function LabelledField({
         <textarea {...common} rows={rows} onChange={(e) => onChange(e.target.value)} style={{ ...fieldBox, resize: 'none', minHeight: rows * 22 + 20, maxHeight: (maxRows ?? rows) * 22 + 20, fieldSizing: 'content' } as CSSProperties} />
       )}
       {limit ? (
-        <span aria-hidden="true" style={{ display: 'block', textAlign: 'right', fontSize: 11, color: VyrColors.ink3, marginTop: 2 }}>
+        <span aria-hidden="true" style={{ display: 'block', textAlign: 'right', fontSize: rem(11), color: VyrColors.ink3, marginTop: 2 }}>
           {`${value.length} / ${limit}`}
         </span>
       ) : null}

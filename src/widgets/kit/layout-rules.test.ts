@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { actionsFitInRow, actionsRowWidth, actionsShare, fitText, type TextMeasure } from './layout-rules';
 import { vyrButtonStyle, vyrButtonStyleFor, vyrLayerStyle, vyrPrimaryButtonStyle, resolveState } from './vyr-style';
 import { forSkin, VyrSkin } from '../../brand/palettes';
+import { rem } from '../../brand/text-size';
 
 describe('action row', () => {
   test.each([
@@ -107,8 +108,8 @@ describe('button styles', () => {
   });
 
   test('gradient style: full width with 16 px text, or content width with 15 px', () => {
-    expect(vyrPrimaryButtonStyle()).toMatchObject({ minWidth: 'fill', fontSize: 16, minHeight: 52, gradient: true });
-    expect(vyrPrimaryButtonStyle({ fill: false, height: 46 })).toMatchObject({ minWidth: 0, fontSize: 15, minHeight: 46 });
+    expect(vyrPrimaryButtonStyle()).toMatchObject({ minWidth: 'fill', fontSize: rem(16), minHeight: 52, gradient: true });
+    expect(vyrPrimaryButtonStyle({ fill: false, height: 46 })).toMatchObject({ minWidth: 0, fontSize: rem(15), minHeight: 46 });
     const onButton = vyrLayerStyle(vyrPrimaryButtonStyle(), vyrButtonStyle('primary'));
     expect(resolveState(onButton.background, 'disabled')).toBe(resolveState(vyrButtonStyle('primary').background, 'disabled'));
   });

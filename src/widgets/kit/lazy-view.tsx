@@ -19,6 +19,7 @@ import { log } from '../../base/logger';
 import { reloadPage } from '../../platform/page/page-lifecycle';
 import { moreIconsLoading } from '../icons/vyr-icons';
 import type { AppStore, StoreWithSide } from '../../store/app-store';
+import { rem } from '../../brand/text-size';
 
 export interface LazyView<P extends object> {
   (props: P): ReactNode;
@@ -178,14 +179,14 @@ class LoadFailure extends Component<{ children?: ReactNode }, { error: unknown }
     if (error == null) return this.props.children;
     if (!(error instanceof ViewLoadError)) throw error;
     return (
-      <div data-testid="lazy-view-failed" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, background: VyrColors.page, color: VyrColors.ink2, fontSize: 14, textAlign: 'center' }}>
+      <div data-testid="lazy-view-failed" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, background: VyrColors.page, color: VyrColors.ink2, fontSize: rem(14), textAlign: 'center' }}>
         {L10n.t('这一页没能加载，请检查网络后重新加载', 'This page could not load. Check the connection and reload.')}
         <button
           type="button"
           className="vyr-tap"
           data-testid="lazy-view-reload"
           onClick={reloadPage}
-          style={{ padding: '10px 22px', borderRadius: 12, border: 0, background: VyrColors.brand, color: VyrColors.onBrand, fontSize: 14, fontWeight: 600 }}
+          style={{ padding: '10px 22px', borderRadius: 12, border: 0, background: VyrColors.brand, color: VyrColors.onBrand, fontSize: rem(14), fontWeight: 600 }}
         >
           {L10n.t('重新加载', 'Reload')}
         </button>

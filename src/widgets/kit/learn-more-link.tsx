@@ -6,6 +6,7 @@ import { L10n } from '../../base/l10n';
 import { VyrButton } from './vyr-button';
 import { pushPage } from './navigator';
 import { VyrColors } from '../../brand/vyr-colors';
+import { rem } from '../../brand/text-size';
 
 export type LimitsNoteOpener = (topic?: string) => Promise<unknown>;
 
@@ -16,8 +17,8 @@ let opener: LimitsNoteOpener = (topic) =>
         <VyrButton level="text" onPressed={() => r.close()} testId="limits-note-back">
           {L10n.t('返回', 'Back')}
         </VyrButton>
-        <h2 style={{ fontSize: 17, margin: '12px 0 6px', color: VyrColors.ink }}>{L10n.t('说明', 'Explanations')}</h2>
-        <p style={{ color: VyrColors.ink2, fontSize: 14 }}>{topic ?? ''}</p>
+        <h2 style={{ fontSize: rem(17), margin: '12px 0 6px', color: VyrColors.ink }}>{L10n.t('说明', 'Explanations')}</h2>
+        <p style={{ color: VyrColors.ink2, fontSize: rem(14) }}>{topic ?? ''}</p>
       </main>
     ),
     { name: '/limits' },

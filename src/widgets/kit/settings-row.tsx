@@ -18,6 +18,7 @@ import { FitText } from './fit-text';
 import { MineIconView } from '../icons/mine-icons';
 import type { MineIcon } from '../icons/mine-icon-set';
 import { VyrIcon } from '../icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 export interface SettingsRowProps {
   icon: MineIcon;
@@ -45,7 +46,7 @@ export function settingsRowHeight(textScale: number): number {
 
 /** Value texts at the right end of a row: 13 px in the tertiary ink. */
 export function settingsValueStyle(): CSSProperties {
-  return { fontSize: 13, color: VyrColors.ink3, whiteSpace: 'nowrap' };
+  return { fontSize: rem(13), color: VyrColors.ink3, whiteSpace: 'nowrap' };
 }
 
 /** Whether the subtitle may take two lines under a one-line title in a row of that height. */
@@ -69,7 +70,7 @@ export function SettingsRow({ icon, title, sub, trailing, onTap, divider = true,
           <span
             className={twoLineSub ? 'vyr-clamp settings-row-sub' : 'vyr-ellipsis settings-row-sub'}
             data-testid={testId ? `${testId}-sub` : undefined}
-            style={{ fontSize: SUB_PX, lineHeight: 1.3, color: VyrColors.ink2, ...(twoLineSub ? { WebkitLineClamp: 2 } : {}) }}
+            style={{ fontSize: SUB_PX * textScale, lineHeight: 1.3, color: VyrColors.ink2, ...(twoLineSub ? { WebkitLineClamp: 2 } : {}) }}
           >
             {sub}
           </span>

@@ -14,6 +14,7 @@ import { appToaster, type Toaster } from '../../app/toast';
 import { useNotifier } from '../hooks/use-notifier';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
 import { VyrColors } from '../../brand/vyr-colors';
+import { rem } from '../../brand/text-size';
 
 const GAP = 8;
 /** A toast in its own place floats this far above the bottom safe area (the area's CSS). */
@@ -129,7 +130,7 @@ export function ToastHost({ toaster = appToaster }: { toaster?: Toaster }) {
                 toaster.clear();
                 void t.action!.run();
               }}
-              style={{ flex: 'none', minHeight: 40, padding: '0 10px', margin: '-8px -6px -8px 4px', borderRadius: 10, color: VyrColors.page, fontWeight: 800, fontSize: 14, textDecoration: 'underline' }}
+              style={{ flex: 'none', minHeight: 40, padding: '0 10px', margin: '-8px -6px -8px 4px', borderRadius: 10, color: VyrColors.page, fontWeight: 800, fontSize: rem(14), textDecoration: 'underline' }}
             >
               {t.action.label}
             </button>

@@ -18,6 +18,7 @@ import { L10n } from '../../base/l10n';
 import { resolveState, roundedRectPath, vyrButtonStyle, vyrLayerStyle, type ButtonStyle, type VyrButtonLevel } from './vyr-style';
 import { cssRadius, type Corners } from '../../brand/theme';
 import { VyrIcon } from '../icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 export interface VyrButtonProps {
   level: VyrButtonLevel;
@@ -62,7 +63,7 @@ export function VyrButton({ level, onPressed, children, icon, label, style, test
     minWidth: typeof s.minWidth === 'number' ? s.minWidth : undefined,
     padding: `${pad[0]}px ${pad[1]}px ${pad[2]}px ${pad[3]}px`,
     borderRadius: s.corners ? cssRadius(s.corners) : 14,
-    fontSize: s.fontSize ?? 15,
+    fontSize: s.fontSize ?? rem(15),
     fontWeight: s.fontWeight ?? 600,
     transform: pressed && !reduced && !disabled ? 'scale(0.96)' : undefined,
     transitionDuration: reduced ? '0ms' : undefined,
@@ -125,7 +126,7 @@ export type RunRowState = 'waiting' | 'running' | 'asking' | 'done' | 'failed';
 
 /** The status mark of one row of a workflow run. */
 export function RunStateMark({ state, issues }: { state: RunRowState; issues?: number | null }) {
-  const base: CSSProperties = { fontSize: 13 };
+  const base: CSSProperties = { fontSize: rem(13) };
   switch (state) {
     case 'waiting':
       return <span data-testid="run-state-waiting" style={{ ...base, color: VyrColors.ink2 }}>{L10n.t('等待', 'Waiting')}</span>;

@@ -15,6 +15,7 @@ import { flushSync } from 'react-dom';
 import { VyrColors } from '../../brand/vyr-colors';
 import { actionsFitInRow } from './layout-rules';
 import { useRouteTitleId } from './navigator';
+import { rem } from '../../brand/text-size';
 
 export interface VyrDialogActionsProps {
   children?: ReactNode;
@@ -96,12 +97,12 @@ export function VyrDialog({ icon, title, content, actions = [], testId }: VyrDia
       <div style={{ overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}>
         {icon ? <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 0' }}>{icon}</div> : null}
         {title != null ? (
-          <div id={titleId} style={{ padding: `${icon ? 16 : 24}px 24px 0`, fontSize: 17, fontWeight: 700, lineHeight: 1.35, color: VyrColors.ink, textAlign: icon ? 'center' : undefined }}>
+          <div id={titleId} style={{ padding: `${icon ? 16 : 24}px 24px 0`, fontSize: rem(17), fontWeight: 700, lineHeight: 1.35, color: VyrColors.ink, textAlign: icon ? 'center' : undefined }}>
             {title}
           </div>
         ) : null}
         {content != null ? (
-          <div style={{ padding: `${title != null ? 12 : 24}px 24px ${hasActions ? 8 : 24}px`, fontSize: 14.5, lineHeight: 1.55, color: VyrColors.ink2 }}>{content}</div>
+          <div style={{ padding: `${title != null ? 12 : 24}px 24px ${hasActions ? 8 : 24}px`, fontSize: rem(14.5), lineHeight: 1.55, color: VyrColors.ink2 }}>{content}</div>
         ) : null}
       </div>
       {hasActions ? (

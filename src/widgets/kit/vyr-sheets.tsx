@@ -16,6 +16,7 @@ import { VyrButton } from './vyr-button';
 import { VyrDialogActions } from './vyr-dialog';
 import { VyrIcon } from '../icons/vyr-icons';
 import { VYR_DANGER_FILL } from './vyr-style';
+import { rem } from '../../brand/text-size';
 
 type Inset = readonly [number, number, number, number];
 
@@ -25,10 +26,10 @@ export function VyrSheetHeader({ title, subtitle, icon, trailing, inset = [0, 20
     <div style={{ display: 'flex', alignItems: 'center', padding: `${inset[0]}px ${inset[1]}px ${inset[2]}px ${inset[3]}px` }}>
       {icon ? <span style={{ marginRight: 8, display: 'inline-flex' }}>{icon}</span> : null}
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <div id={titleId} className="vyr-clamp" data-testid="sheet-title" style={{ WebkitLineClamp: 2, fontSize: 17, fontWeight: 700, color: VyrColors.ink, lineHeight: 1.3 }}>
+        <div id={titleId} className="vyr-clamp" data-testid="sheet-title" style={{ WebkitLineClamp: 2, fontSize: rem(17), fontWeight: 700, color: VyrColors.ink, lineHeight: 1.3 }}>
           {title}
         </div>
-        {subtitle != null ? <div style={{ marginTop: 4, fontSize: 13, color: VyrColors.ink3, lineHeight: 1.45 }}>{subtitle}</div> : null}
+        {subtitle != null ? <div style={{ marginTop: 4, fontSize: rem(13), color: VyrColors.ink3, lineHeight: 1.45 }}>{subtitle}</div> : null}
       </div>
       {trailing ? <span style={{ marginLeft: 8 }}>{trailing}</span> : null}
     </div>
@@ -40,7 +41,7 @@ export function VyrWarningTitle({ title }: { title: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 }}>
       <VyrIcon name="warning" size={20} color={VyrColors.warn} />
-      <span id={titleId} style={{ flex: '0 1 auto', fontSize: 16, fontWeight: 700, textAlign: 'center', color: VyrColors.ink }}>{title}</span>
+      <span id={titleId} style={{ flex: '0 1 auto', fontSize: rem(16), fontWeight: 700, textAlign: 'center', color: VyrColors.ink }}>{title}</span>
     </div>
   );
 }
@@ -67,8 +68,8 @@ export function SheetItem({ label, sub, checked, onTap, testId }: { label: strin
   return (
     <button type="button" className="vyr-tap" data-testid={testId} data-checked={checked ? 'true' : 'false'} onClick={onTap} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, padding: '11px 2px', borderRadius: 10 }}>
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>{label}</span>
-        {sub != null ? <span style={{ marginTop: 1, fontSize: 12, color: VyrColors.ink3, minHeight: '1.2em' }}>{sub}</span> : null}
+        <span style={{ fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>{label}</span>
+        {sub != null ? <span style={{ marginTop: 1, fontSize: rem(12), color: VyrColors.ink3, minHeight: '1.2em' }}>{sub}</span> : null}
       </span>
       <span style={{ width: 18, flex: 'none', marginLeft: 8 }}>{checked ? <VyrIcon name="check" size={18} color={VyrColors.brand} strokeWidth={2.2} /> : null}</span>
     </button>
@@ -99,7 +100,7 @@ export function showChoiceSheet(items: readonly ChoiceItem[], onPick: (id: strin
             }}
           />
         ))}
-        {opts.footnote != null ? <div data-testid="choice-footnote" style={{ textAlign: 'center', fontSize: 11, color: VyrColors.ink3, paddingTop: 8 }}>{opts.footnote}</div> : null}
+        {opts.footnote != null ? <div data-testid="choice-footnote" style={{ textAlign: 'center', fontSize: rem(11), color: VyrColors.ink3, paddingTop: 8 }}>{opts.footnote}</div> : null}
       </>
     ),
     { testId: 'choice-sheet', name: 'choice' },
@@ -113,7 +114,7 @@ export function askDangerConfirm(): Promise<boolean | undefined> {
       <div style={{ display: 'flex', flexDirection: 'column', padding: '0 20px 18px' }}>
         <VyrWarningTitle title={L10n.t('风险确认', 'Risk Confirmation')} />
         <div style={{ height: 12 }} />
-        <p data-testid="danger-warning" style={{ margin: 0, padding: '0 8px 14px', fontSize: 14, color: VyrColors.ink2, lineHeight: 1.6, textAlign: 'center' }}>
+        <p data-testid="danger-warning" style={{ margin: 0, padding: '0 8px 14px', fontSize: rem(14), color: VyrColors.ink2, lineHeight: 1.6, textAlign: 'center' }}>
           {L10n.t(
             '完全访问允许智能体在这台电脑上执行任何操作，包括修改或删除工作区以外的文件。',
             'Full Access lets the agent perform any operation on this computer, including modifying or deleting files outside the workspace.',

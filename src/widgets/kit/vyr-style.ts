@@ -8,6 +8,7 @@ import { cssColor, withOpacity, type ColorField, type VyrPalette } from '../../b
 import { textInksOf } from '../../brand/text-inks';
 import { VyrColors } from '../../brand/vyr-colors';
 import { vyrShape, type Corners } from '../../brand/theme';
+import { rem } from '../../brand/text-size';
 
 export type VyrButtonLevel = 'primary' | 'secondary' | 'tertiary' | 'text';
 
@@ -35,7 +36,8 @@ export interface ButtonStyle {
   corners?: Corners;
   /** Inner spacing: top, right, bottom, left. */
   padding?: readonly [number, number, number, number];
-  fontSize?: number;
+  /** A size that follows the text size: `rem(15)`, or pixels already times the text scale. */
+  fontSize?: string | number;
   fontWeight?: number;
   /** Paint the brand gradient behind the content (the line colour while disabled). */
   gradient?: boolean;
@@ -82,7 +84,7 @@ export function vyrButtonStyleFor(src: ColorSource, level: VyrButtonLevel): Butt
     minHeight: text ? 40 : 48,
     corners: vyrShape(text ? 10 : 14),
     padding: text ? [0, 12, 0, 12] : [0, 20, 0, 20],
-    fontSize: text ? 14 : 15,
+    fontSize: rem(text ? 14 : 15),
     fontWeight: 600,
   };
 }
@@ -139,7 +141,7 @@ export function vyrPrimaryButtonStyle(opts: { fill?: boolean; height?: number; r
     minHeight: opts.height ?? 52,
     padding: [0, 20, 0, 16],
     corners: opts.radius ?? vyrShape(22),
-    fontSize: fill ? 16 : 15,
+    fontSize: rem(fill ? 16 : 15),
     fontWeight: 700,
     gradient: true,
   };

@@ -14,6 +14,7 @@ import { cssRadius, vyrShape } from '../../brand/theme';
 import { FitText } from './fit-text';
 import { VyrDashedOutline, pressWithHaptic } from './vyr-button';
 import { useDismissKeyboardOnTapOutside } from './keyboard-dismiss';
+import { rem } from '../../brand/text-size';
 
 type Inset = number | readonly [number, number, number, number];
 const pad = (i: Inset | undefined): string | undefined => (i == null ? undefined : typeof i === 'number' ? `${i}px` : `${i[0]}px ${i[1]}px ${i[2]}px ${i[3]}px`);
@@ -90,7 +91,7 @@ export function VyrTile({ children, size = 40 }: { children?: ReactNode; size?: 
 
 export function VyrSectionLabel({ text, inset = [12, 0, 4, 0], testId }: { text: string; inset?: Inset; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ padding: pad(inset), fontSize: 12, fontWeight: 600, color: VyrColors.ink3, letterSpacing: 0.4 }}>
+    <div data-testid={testId} style={{ padding: pad(inset), fontSize: rem(12), fontWeight: 600, color: VyrColors.ink3, letterSpacing: 0.4 }}>
       {text}
     </div>
   );
@@ -109,7 +110,7 @@ export function VyrMonoValue({ text, fontSize = 14, fontWeight = 500, letterSpac
         fontFamily: 'monospace, Menlo, Courier',
         color: VyrColors.ink,
         lineHeight: 1.45,
-        fontSize,
+        fontSize: rem(fontSize),
         fontWeight,
         letterSpacing,
         userSelect: 'text',
@@ -143,7 +144,7 @@ export function VyrChip({ label, onTap, selected = false, accent = false, tapMar
     display: 'inline-flex',
     alignItems: 'center',
     padding: '9px 13px',
-    fontSize: 13,
+    fontSize: rem(13),
     lineHeight: 1.2,
     borderRadius: cssRadius(corners),
     background: selected ? VyrColors.ink : accent ? 'transparent' : VyrColors.surface,
@@ -213,7 +214,7 @@ export function VyrSegments({ items, value, onChanged, dangerValue, onSurface = 
               // Toward the ink: the tint's own colour on its tint is too faint for small text.
               color: sel ? VyrColors.mix(tint, 'ink', 0.4) : VyrColors.ink2,
               fontWeight: sel ? 700 : 500,
-              fontSize: 13,
+              fontSize: rem(13),
               textAlign: 'center',
             }}
           >
@@ -266,7 +267,7 @@ export function VyrDashedButton({ icon, label, onTap, testId }: { icon?: ReactNo
       <VyrDashedOutline color={VyrColors.brand} radius={corners} block style={{ width: '100%' }}>
         <span style={{ display: 'flex', width: '100%', minHeight: 50, alignItems: 'center', justifyContent: 'center', gap: 9, background: VyrColors.surface, borderRadius: cssRadius(corners), color: VyrColors.brandInk, padding: '0 16px' }}>
           {icon}
-          <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700 }}>{label}</span>
+          <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700 }}>{label}</span>
         </span>
       </VyrDashedOutline>
     </button>

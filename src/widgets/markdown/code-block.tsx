@@ -19,12 +19,13 @@ import { CODE_CSS, codeColourClass } from './code-css';
 import { CODE_FONT, useMdSettings } from './md-inline-text';
 import { VyrIcon } from '../icons/vyr-icons';
 import { canWatchScreen, useSeenOnce } from '../hooks/use-seen-once';
+import { rem } from '../../brand/text-size';
 
 /** The monospace text look of code. */
 export function codeTextStyle(size: number, o: { color?: string; backgroundColor?: string; height?: number } = {}): CSSProperties {
   return {
     fontFamily: CODE_FONT,
-    fontSize: size,
+    fontSize: rem(size),
     ...(o.color ? { color: o.color } : {}),
     ...(o.backgroundColor ? { background: o.backgroundColor } : {}),
     ...(o.height ? { lineHeight: o.height } : {}),
@@ -175,7 +176,7 @@ function ImageCodeCard({ code, info }: { code: string; info: string }) {
       style={{ margin: '8px 0', borderRadius: cssRadius(vyrShape(r)), background: dark ? 'rgba(255,255,255,0.10)' : 'rgba(59,91,255,0.078)', overflow: 'hidden' }}
     >
       {info !== '' ? (
-        <div style={{ background: dark ? 'rgba(255,255,255,0.059)' : 'rgba(59,91,255,0.059)', padding: '7px 14px', fontSize: 12, color: VyrColors.ink2 }}>{info}</div>
+        <div style={{ background: dark ? 'rgba(255,255,255,0.059)' : 'rgba(59,91,255,0.059)', padding: '7px 14px', fontSize: rem(12), color: VyrColors.ink2 }}>{info}</div>
       ) : null}
       <div style={{ padding: '10px 14px 12px' }}>
         <CodeText code={code} info={info} color={VyrColors.ink} wrap />

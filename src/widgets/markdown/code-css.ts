@@ -25,7 +25,7 @@ export const CODE_CSS = `
   min-width: 0;
 }
 .vyr-code-head { display: flex; align-items: center; gap: 8px; padding: 2px 6px 2px 14px; }
-.vyr-code-label { flex: 1 1 auto; min-width: 0; font-size: 12px; color: ${VyrColors.ink3}; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.vyr-code-label { flex: 1 1 auto; min-width: 0; font-size: 0.75rem; color: ${VyrColors.ink3}; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .vyr-code-copy {
   flex: none;
   display: flex;
@@ -36,7 +36,7 @@ export const CODE_CSS = `
   border-radius: 8px;
   background: transparent;
   color: ${VyrColors.ink2};
-  font-size: 12px;
+  font-size: 0.75rem;
   font-family: inherit;
   cursor: pointer;
   -webkit-tap-highlight-color: transparent;

@@ -17,6 +17,7 @@ import { BitmapCanvas, useCappedImage } from '../kit/capped-image';
 import { useFileLinkScope } from './file-link-scope';
 import { useMdSettings } from './md-inline-text';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 function Frame({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
@@ -33,14 +34,14 @@ function Placeholder({ icon, text, detail, alt, onTap, state }: { icon: VyrIconN
     <>
       <VyrIcon name={icon} size={24} color={VyrColors.ink3} />
       <span style={{ height: 6 }} />
-      <span style={{ padding: '0 12px', fontSize: 12, lineHeight: 1.35, color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{text}</span>
+      <span style={{ padding: '0 12px', fontSize: rem(12), lineHeight: 1.35, color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{text}</span>
       {detail ? (
-        <span data-testid="md-image-detail" style={{ marginTop: 2, maxWidth: 'calc(100% - 24px)', fontSize: 11, color: VyrColors.ink3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', opacity: 0.85 }}>
+        <span data-testid="md-image-detail" style={{ marginTop: 2, maxWidth: 'calc(100% - 24px)', fontSize: rem(11), color: VyrColors.ink3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', opacity: 0.85 }}>
           {detail}
         </span>
       ) : null}
       {alt !== '' ? (
-        <span data-testid="md-image-alt" style={{ marginTop: 2, maxWidth: 'calc(100% - 24px)', fontSize: 10, color: VyrColors.ink3, opacity: 0.75, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span data-testid="md-image-alt" style={{ marginTop: 2, maxWidth: 'calc(100% - 24px)', fontSize: rem(10), color: VyrColors.ink3, opacity: 0.75, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {alt}
         </span>
       ) : null}

@@ -25,6 +25,7 @@ import { INLINE_MAX_RUNS, inlineRuns, inlineSpan, mayHoldMarkup, MdRoot, useInli
 import { pushPage } from '../kit/navigator';
 import { VyrIcon } from '../icons/vyr-icons';
 import { HeaderIconButton } from '../kit/header-icon-button';
+import { rem } from '../../brand/text-size';
 
 /** Rows and columns a table in a reply shows; the full-screen view shows more. Copy and export always hold all. */
 export const TABLE_ROWS_SHOWN = 100;
@@ -281,7 +282,7 @@ export function MdTableActions({ table }: { table: MdTableData }) {
     setOpen(false);
     void copyTable(table, markdown, isShown);
   };
-  const entry: CSSProperties = { display: 'block', width: '100%', height: 48, padding: '0 16px', border: 'none', background: 'transparent', textAlign: 'left', fontSize: 15, color: VyrColors.ink, fontFamily: 'inherit', whiteSpace: 'nowrap', cursor: 'pointer' };
+  const entry: CSSProperties = { display: 'block', width: '100%', height: 48, padding: '0 16px', border: 'none', background: 'transparent', textAlign: 'left', fontSize: rem(15), color: VyrColors.ink, fontFamily: 'inherit', whiteSpace: 'nowrap', cursor: 'pointer' };
   return (
     <>
       <div style={{ position: 'relative' }}>
@@ -433,7 +434,7 @@ export function MdTableFullScreen({ table, onBack }: { table: MdTableData; onBac
     <div data-testid="md-table-full" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, paddingTop: 'env(safe-area-inset-top, 0px)', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', borderBottom: `1px solid ${VyrColors.line}` }}>
         <HeaderIconButton testId="md-table-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onBack} />
-        <div data-testid="md-table-title" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: 600, color: VyrColors.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div data-testid="md-table-title" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(15), fontWeight: 600, color: VyrColors.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {title}
         </div>
         <HeaderIconButton

@@ -13,13 +13,15 @@ import { VyrColors } from '../../brand/vyr-colors';
 import type { UntrustedText } from '../../markdown/link-policy';
 import { MONO_FONT } from '../kit/card-parts';
 import { MarkdownView } from './md-view';
+import { rem } from '../../brand/text-size';
 
 export interface UntrustedTextViewProps {
   text: UntrustedText;
   /** Cut to this many lines with an ellipsis. */
   clampLines?: number | null;
   mono?: boolean;
-  fontSize?: number;
+  /** A size that follows the text size: `rem(14)`, or pixels already times the text scale. */
+  fontSize?: CSSProperties['fontSize'];
   lineHeight?: number;
   color?: string;
   testId?: string;
@@ -27,7 +29,7 @@ export interface UntrustedTextViewProps {
 }
 
 /** Text from the computer (see the file's note); `clampLines`, `mono` and sizes apply to plain text. */
-export function UntrustedTextView({ text, clampLines, mono = false, fontSize = 14, lineHeight = 1.5, color, testId, style }: UntrustedTextViewProps) {
+export function UntrustedTextView({ text, clampLines, mono = false, fontSize = rem(14), lineHeight = 1.5, color, testId, style }: UntrustedTextViewProps) {
   if (text.markdown) {
     return (
       <div data-testid={testId} data-markdown="true" style={{ color: color ?? VyrColors.ink, overflowWrap: 'anywhere', ...style }}>

@@ -7,6 +7,7 @@ import { cssRadius, vyrShape } from '../../brand/theme';
 import { teamFaceWidth } from '../../agents/team/team-view';
 import { Monogram, toneText } from './agent-marks';
 import { VyrIcon } from '../icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 export type NoteTone = 'info' | 'warn' | 'danger';
 
@@ -22,7 +23,7 @@ export function NoteBox({ tone, lead, text, live = false, testId }: { tone: Note
       style={{ display: 'flex', gap: 10, alignItems: 'flex-start', padding: '12px 14px', borderRadius: cssRadius(vyrShape(14)), background: VyrColors.alpha(field, 0.12), margin: '8px 0' }}
     >
       <VyrIcon name={tone === 'info' ? 'info' : 'warning'} size={18} color={toneText(field)} />
-      <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, lineHeight: 1.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+      <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), lineHeight: 1.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
         {lead ? <strong>{lead + ' '}</strong> : null}
         {text}
       </span>
@@ -40,7 +41,7 @@ export function TeamFace({ agents, last, nameOf, more = 0 }: { agents: readonly 
   return (
     <span aria-hidden="true" style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
       <span style={{ position: 'relative', display: 'inline-block', width: teamFaceWidth(agents.length), height: 32, overflow: 'hidden' }}>{agents.map((id, i) => mark(id, i * 20))}</span>
-      {more > 0 ? <span style={{ fontSize: 12, fontWeight: 700, color: VyrColors.ink2 }}>{`+${more}`}</span> : null}
+      {more > 0 ? <span style={{ fontSize: rem(12), fontWeight: 700, color: VyrColors.ink2 }}>{`+${more}`}</span> : null}
       {last ? (
         <>
           <VyrIcon name="arrowForward" size={16} color={VyrColors.ink3} />

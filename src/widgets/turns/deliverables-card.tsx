@@ -13,6 +13,7 @@ import { deliverablesCardModel, type DeliveredFile } from '../../chat/kinds/deli
 import { pressWithHaptic } from '../kit/vyr-button';
 import { VyrPanel } from '../kit/vyr-widgets';
 import { VyrIcon } from '../icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 export interface DeliverablesCardProps {
   files: readonly DeliveredFile[];
@@ -24,7 +25,7 @@ export function DeliverablesCard({ files, onOpen }: DeliverablesCardProps) {
   return (
     <section data-testid={m.key} aria-label={m.title}>
       <VyrPanel inset={[10, 8, 6, 14]} radius={18}>
-        <div style={{ fontSize: 13, fontWeight: 700, color: VyrColors.ink2, padding: '2px 0 4px' }}>{m.title}</div>
+        <div style={{ fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2, padding: '2px 0 4px' }}>{m.title}</div>
         {m.rows.map((r, i) => (
           <button
             key={r.key}
@@ -38,11 +39,11 @@ export function DeliverablesCard({ files, onOpen }: DeliverablesCardProps) {
               <VyrIcon name="file" size={18} />
             </span>
             <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-              <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
+              <span className="vyr-ellipsis" dir="auto" style={{ fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>
                 {oneLineLabel(r.name)}
               </span>
               {r.description ? (
-                <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12.5, lineHeight: 1.4, color: VyrColors.ink3, overflowWrap: 'anywhere' }}>
+                <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(12.5), lineHeight: 1.4, color: VyrColors.ink3, overflowWrap: 'anywhere' }}>
                   {r.description}
                 </span>
               ) : null}

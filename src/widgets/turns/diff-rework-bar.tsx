@@ -16,6 +16,7 @@ import { showVyrSheet, useRouteTitleId } from '../kit/navigator';
 import { useNotifier } from '../hooks/use-notifier';
 import { VyrButton } from '../kit/vyr-button';
 import { VyrDialogActions } from '../kit/vyr-dialog';
+import { rem } from '../../brand/text-size';
 
 export function DiffReworkBar({ rework }: { rework: DiffRework }) {
   useNotifier(rework.basket);
@@ -41,7 +42,7 @@ export function DiffReworkBar({ rework }: { rework: DiffRework }) {
         background: VyrColors.surface,
       }}
     >
-      <span data-testid="rework-count" style={{ flex: '1 1 auto', textAlign: 'right', fontSize: 13.5, color: VyrColors.ink2 }}>
+      <span data-testid="rework-count" style={{ flex: '1 1 auto', textAlign: 'right', fontSize: rem(13.5), color: VyrColors.ink2 }}>
         {m.text}
       </span>
       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
@@ -75,11 +76,11 @@ function ReworkSheet({ basket, onSend, onCancel }: { basket: ReworkBasket; onSen
   const titleId = useRouteTitleId();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '0 20px calc(16px + env(safe-area-inset-bottom, 0px))', minHeight: 0 }}>
-      <div id={titleId} role="heading" aria-level={2} style={{ fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
+      <div id={titleId} role="heading" aria-level={2} style={{ fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>
         {m.title}
       </div>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <span style={{ fontSize: 12.5, fontWeight: 600, color: VyrColors.ink2 }}>{m.noteLabel}</span>
+        <span style={{ fontSize: rem(12.5), fontWeight: 600, color: VyrColors.ink2 }}>{m.noteLabel}</span>
         <textarea
           data-testid="rework-note"
           value={text}
@@ -96,7 +97,7 @@ function ReworkSheet({ basket, onSend, onCancel }: { basket: ReworkBasket; onSen
             maxHeight: 15 * 1.45 * 4 + 20,
             resize: 'none',
             padding: '10px 12px',
-            fontSize: 15,
+            fontSize: rem(15),
             lineHeight: 1.45,
             fontFamily: 'inherit',
             color: VyrColors.ink,
@@ -107,14 +108,14 @@ function ReworkSheet({ basket, onSend, onCancel }: { basket: ReworkBasket; onSen
           }}
         />
       </label>
-      <div style={{ fontSize: 12.5, fontWeight: 600, color: VyrColors.ink2 }}>{m.previewCaption}</div>
+      <div style={{ fontSize: rem(12.5), fontWeight: 600, color: VyrColors.ink2 }}>{m.previewCaption}</div>
       <div style={{ maxHeight: '32dvh', overflowY: 'auto', background: VyrColors.surface, border: `1px solid ${VyrColors.alpha('line', 0.8)}`, borderRadius: 12, padding: '8px 10px' }}>
-        <div data-testid="rework-preview" style={{ fontFamily: MONO_FONT, fontSize: 12, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text' }}>
+        <div data-testid="rework-preview" style={{ fontFamily: MONO_FONT, fontSize: rem(12), lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text' }}>
           {composed.text}
         </div>
       </div>
       {warning ? (
-        <div data-testid="rework-truncated" style={{ fontSize: 13, color: VyrColors.warnInk }}>
+        <div data-testid="rework-truncated" style={{ fontSize: rem(13), color: VyrColors.warnInk }}>
           {warning}
         </div>
       ) : null}

@@ -19,6 +19,7 @@ import { useNotifier } from '../hooks/use-notifier';
 import { pressWithHaptic } from '../kit/vyr-button';
 import { VyrPanel } from '../kit/vyr-widgets';
 import { VyrIcon } from '../icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 export interface SubagentTurnCardProps {
   subagents: readonly JsonObject[];
@@ -56,8 +57,8 @@ export function SubagentTurnCard({ subagents, rowStateOf, onOpen, onStop }: Suba
       <VyrPanel testId={v.key} radius={20} inset={[10, 8, 4, 12]}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 22 }}>
           <VyrIcon name="subagent" size={15} color={VyrColors.ink3} />
-          <span style={{ fontSize: 13, fontWeight: 600, color: VyrColors.ink2 }}>{v.title}</span>
-          <span data-testid="subagent-count" style={{ fontSize: 12, color: VyrColors.ink3 }}>
+          <span style={{ fontSize: rem(13), fontWeight: 600, color: VyrColors.ink2 }}>{v.title}</span>
+          <span data-testid="subagent-count" style={{ fontSize: rem(12), color: VyrColors.ink3 }}>
             {v.count}
           </span>
         </div>
@@ -76,7 +77,7 @@ export function SubagentTurnCard({ subagents, rowStateOf, onOpen, onStop }: Suba
             style={{ display: 'flex', alignItems: 'center', minHeight: 44, borderTop: i === 0 ? undefined : `1px solid ${VyrColors.line}`, borderRadius: 0 }}
           >
             <SubagentIcon state={r.state} spin={spin} />
-            <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 10, fontSize: 14, color: VyrColors.ink }}>
+            <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 10, fontSize: rem(14), color: VyrColors.ink }}>
               {r.label}
             </span>
             {r.stop ? (
@@ -89,7 +90,7 @@ export function SubagentTurnCard({ subagents, rowStateOf, onOpen, onStop }: Suba
                   e.stopPropagation();
                   void st.stop(r.id, onStop).catch(() => undefined);
                 }}
-                style={{ flex: 'none', minHeight: 32, padding: '0 10px', borderRadius: 8, fontSize: 12, fontWeight: 600, color: VyrColors.dangerInk, opacity: r.stop.enabled ? 1 : 0.45 }}
+                style={{ flex: 'none', minHeight: 32, padding: '0 10px', borderRadius: 8, fontSize: rem(12), fontWeight: 600, color: VyrColors.dangerInk, opacity: r.stop.enabled ? 1 : 0.45 }}
               >
                 {r.stop.label}
               </button>

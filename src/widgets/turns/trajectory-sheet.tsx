@@ -20,6 +20,7 @@ import { showVyrSheet } from '../kit/navigator';
 import { pressWithHaptic } from '../kit/vyr-button';
 import { useMeasured } from '../hooks/use-measured';
 import { VyrIcon } from '../icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 export interface TrajectoryPanelProps {
   recorder: TrajectoryRecorder;
@@ -100,7 +101,7 @@ export function TrajectoryPanel({ recorder, turn, onSpan, now = Date.now }: Traj
   const trailing = (
     <span style={{ display: 'inline-flex', alignItems: 'center' }}>
       {stepBtn(-1, prevOn)}
-      <span data-testid="trajectory-turn" style={{ fontSize: 13.5, fontWeight: 600, color: VyrColors.ink2, whiteSpace: 'nowrap' }}>
+      <span data-testid="trajectory-turn" style={{ fontSize: rem(13.5), fontWeight: 600, color: VyrColors.ink2, whiteSpace: 'nowrap' }}>
         {L10n.tp('第 {0} 轮', 'Turn {0}', [shown])}
       </span>
       {stepBtn(1, nextOn)}
@@ -110,7 +111,7 @@ export function TrajectoryPanel({ recorder, turn, onSpan, now = Date.now }: Traj
     <div data-testid="trajectory-panel" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: '0 1 auto' }}>
       <VyrSheetHeader title={L10n.t('耗时', 'Timing')} subtitle={hasSpans ? trajectoryDuration(traj.endMs - traj.startMs) : null} trailing={trailing} inset={[0, 8, 8, 20]} />
       {!hasSpans ? (
-        <div data-testid="trajectory-empty" style={{ padding: '8px 20px 28px', fontSize: 14, lineHeight: 1.55, color: VyrColors.ink2 }}>
+        <div data-testid="trajectory-empty" style={{ padding: '8px 20px 28px', fontSize: rem(14), lineHeight: 1.55, color: VyrColors.ink2 }}>
           {turns.length > 0
             ? L10n.t('时间数据需要更新的电脑端插件。请在电脑上更新插件后重新打开此视图。', 'Timing needs a newer desktop plugin. Update the plugin on your computer, then reopen this view.')
             : L10n.t('这一轮还没有时间数据。先发一条消息，再打开此视图。', 'No timing for this turn yet. Send a message, then open this view again.')}
@@ -132,7 +133,7 @@ function Ruler({ traj }: { traj: Trajectory }) {
   const d = traj.durationMs;
   const label = (ms: number) => trajectoryDuration(Math.round(ms));
   return (
-    <div data-testid="trajectory-ruler" style={{ display: 'flex', justifyContent: 'space-between', fontSize: 11.5, color: VyrColors.ink2, borderBottom: `1px solid ${VyrColors.alpha('line', 0.9)}`, paddingBottom: 4 }}>
+    <div data-testid="trajectory-ruler" style={{ display: 'flex', justifyContent: 'space-between', fontSize: rem(11.5), color: VyrColors.ink2, borderBottom: `1px solid ${VyrColors.alpha('line', 0.9)}`, paddingBottom: 4 }}>
       <span>{label(0)}</span>
       <span>{label(d / 2)}</span>
       <span>{label(d)}</span>
@@ -180,10 +181,10 @@ function SpanRow({ span, traj, onTap }: { span: TrajectorySpan; traj: Trajectory
       }}
     >
       <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13.5, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13.5), color: VyrColors.ink }}>
           {spanLabel(span)}
         </span>
-        <span data-testid="span-duration" style={{ flex: 'none', fontSize: 12, color: span.status === 'error' ? cssColor(sc.error) : VyrColors.ink2 }}>
+        <span data-testid="span-duration" style={{ flex: 'none', fontSize: rem(12), color: span.status === 'error' ? cssColor(sc.error) : VyrColors.ink2 }}>
           {trajectoryDuration(span.endMs - span.startMs) + status}
         </span>
       </span>

@@ -15,6 +15,7 @@ import { trajectoryDuration, turnStepsLabel, type TurnSummary } from '../../chat
 import { showVyrSheet } from '../kit/navigator';
 import { VyrButton } from '../kit/vyr-button';
 import { VyrIcon } from '../icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 export interface TurnDetailPanelProps {
   summary: TurnSummary;
@@ -89,13 +90,13 @@ export function turnDetailRows(s: TurnSummary): TurnDetailRow[] {
 function Row({ row }: { row: TurnDetailRow }) {
   return (
     <div data-testid={'turn-detail-' + row.key} style={{ display: 'flex', gap: 8, padding: '9px 0', borderBottom: `1px solid ${VyrColors.alpha('line', 0.8)}` }}>
-      <div style={{ width: 120, flex: 'none', fontSize: 14, color: VyrColors.ink2 }}>{row.label}</div>
+      <div style={{ width: 120, flex: 'none', fontSize: rem(14), color: VyrColors.ink2 }}>{row.label}</div>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <div data-testid="turn-detail-value" style={{ fontSize: 14, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+        <div data-testid="turn-detail-value" style={{ fontSize: rem(14), color: VyrColors.ink, overflowWrap: 'anywhere' }}>
           {row.value}
         </div>
         {row.note ? (
-          <div data-testid="turn-detail-note" style={{ fontSize: 13, color: VyrColors.ink3, overflowWrap: 'anywhere', lineHeight: 1.4 }}>
+          <div data-testid="turn-detail-note" style={{ fontSize: rem(13), color: VyrColors.ink3, overflowWrap: 'anywhere', lineHeight: 1.4 }}>
             {row.note}
           </div>
         ) : null}

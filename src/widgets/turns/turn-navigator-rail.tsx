@@ -40,6 +40,7 @@ import {
   type TickStyle,
 } from '../../chat/turns/turn-rail';
 import { useNotifier } from '../hooks/use-notifier';
+import { rem } from '../../brand/text-size';
 
 export interface TurnNavigatorRailProps {
   ticks: readonly TurnAnchor[];
@@ -262,11 +263,11 @@ export function TurnNavigatorRail({ ticks, unloadedTurns, activeTurn, pendingTur
             boxShadow: '0 8px 18px rgba(0, 0, 0, 0.2), 0 2px 4px rgba(0, 0, 0, 0.12)',
           }}
         >
-          <div data-testid="turn-rail-preview-title" className="vyr-ellipsis" style={{ fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>
+          <div data-testid="turn-rail-preview-title" className="vyr-ellipsis" style={{ fontSize: rem(13), fontWeight: 600, color: VyrColors.ink }}>
             {texts.title}
           </div>
           {texts.reply ? (
-            <div className="vyr-clamp" style={{ marginTop: 4, WebkitLineClamp: 3, fontSize: 12, lineHeight: 1.35, color: VyrColors.ink3, overflowWrap: 'anywhere' }}>
+            <div className="vyr-clamp" style={{ marginTop: 4, WebkitLineClamp: 3, fontSize: rem(12), lineHeight: 1.35, color: VyrColors.ink3, overflowWrap: 'anywhere' }}>
               {texts.reply}
             </div>
           ) : null}

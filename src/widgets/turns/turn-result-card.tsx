@@ -22,6 +22,7 @@ import { UntrustedTextView } from '../markdown/untrusted-text-view';
 import { pressWithHaptic, VyrButton } from '../kit/vyr-button';
 import { VyrPanel } from '../kit/vyr-widgets';
 import { VyrIcon } from '../icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 export interface TurnResultCardProps {
   result: TurnResult;
@@ -36,7 +37,7 @@ const toneInk = (t: StatusTone): string => (t === 'success' ? VyrColors.okInk : 
 
 function SectionLabel({ text, extra }: { text: string; extra?: string }) {
   return (
-    <div style={{ marginTop: 12, marginBottom: 4, fontSize: 12.5, fontWeight: 700, color: VyrColors.ink2 }}>
+    <div style={{ marginTop: 12, marginBottom: 4, fontSize: rem(12.5), fontWeight: 700, color: VyrColors.ink2 }}>
       {text}
       {extra ? <span style={{ fontWeight: 400, color: VyrColors.ink3 }}>{'  ' + extra}</span> : null}
     </div>
@@ -49,15 +50,15 @@ function FileRow({ row, first, onOpen }: { row: TurnFileRow; first: boolean; onO
     <>
       <span
         aria-hidden="true"
-        style={{ width: 18, height: 18, flex: 'none', borderRadius: 4, background: `color-mix(in srgb, ${color} 14%, transparent)`, color: toneInk(row.tone), fontSize: 11, fontWeight: 800, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontFamily: MONO_FONT }}
+        style={{ width: 18, height: 18, flex: 'none', borderRadius: 4, background: `color-mix(in srgb, ${color} 14%, transparent)`, color: toneInk(row.tone), fontSize: rem(11), fontWeight: 800, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontFamily: MONO_FONT }}
       >
         {row.letter}
       </span>
-      <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontFamily: MONO_FONT, fontSize: 12.5, color: VyrColors.ink }}>
+      <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontFamily: MONO_FONT, fontSize: rem(12.5), color: VyrColors.ink }}>
         {oneLineLabel(row.shownPath)}
       </span>
       {row.addedText !== '' || row.removedText !== '' ? (
-        <span aria-hidden="true" style={{ flex: 'none', fontFamily: MONO_FONT, fontSize: 12 }}>
+        <span aria-hidden="true" style={{ flex: 'none', fontFamily: MONO_FONT, fontSize: rem(12) }}>
           {row.addedText !== '' ? <span style={{ color: VyrColors.okInk }}>{row.addedText}</span> : null}
           {row.removedText !== '' ? <span style={{ color: VyrColors.dangerInk }}>{row.removedText}</span> : null}
         </span>
@@ -86,11 +87,11 @@ export function TurnResultCard({ result, collapsible, onOpen, plainReply }: Turn
   const m = turnResultCardModel(result, state, collapsible, plainReply);
   const header = (
     <>
-      <span style={{ flex: 'none', fontWeight: 700, fontSize: 14.5, color: VyrColors.ink }}>{m.title}</span>
+      <span style={{ flex: 'none', fontWeight: 700, fontSize: rem(14.5), color: VyrColors.ink }}>{m.title}</span>
       <span
         data-testid="turn-result-summary"
         className={m.collapsed ? 'vyr-ellipsis' : undefined}
-        style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13.5, color: VyrColors.ink2, overflowWrap: 'anywhere' }}
+        style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13.5), color: VyrColors.ink2, overflowWrap: 'anywhere' }}
       >
         {m.summary}
       </span>
@@ -137,12 +138,12 @@ export function TurnResultCard({ result, collapsible, onOpen, plainReply }: Turn
                   <FileRow key={r.key} row={r} first={i === 0} onOpen={onOpen} />
                 ))}
                 {m.filesSection.unavailableNote ? (
-                  <div data-testid="turn-result-unavailable" style={{ marginTop: 4, fontSize: 12.5, color: VyrColors.ink3 }}>
+                  <div data-testid="turn-result-unavailable" style={{ marginTop: 4, fontSize: rem(12.5), color: VyrColors.ink3 }}>
                     {m.filesSection.unavailableNote}
                   </div>
                 ) : null}
                 {m.filesSection.moreText ? (
-                  <div data-testid="turn-result-more" style={{ marginTop: 4, fontSize: 12.5, color: VyrColors.ink3 }}>
+                  <div data-testid="turn-result-more" style={{ marginTop: 4, fontSize: rem(12.5), color: VyrColors.ink3 }}>
                     {m.filesSection.moreText}
                   </div>
                 ) : null}
@@ -150,16 +151,16 @@ export function TurnResultCard({ result, collapsible, onOpen, plainReply }: Turn
             ) : null}
             <div data-testid="turn-result-checks">
               <SectionLabel text={m.checksSection.label} />
-              {m.checksSection.emptyText ? <div style={{ fontSize: 13, color: VyrColors.ink3 }}>{m.checksSection.emptyText}</div> : null}
+              {m.checksSection.emptyText ? <div style={{ fontSize: rem(13), color: VyrColors.ink3 }}>{m.checksSection.emptyText}</div> : null}
               {m.checksSection.rows.map((r, i) => {
                 const color = r.ok ? VyrColors.ok : VyrColors.danger;
                 return (
                   <div key={i} data-testid="turn-check" role="group" aria-label={r.a11yLabel} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 30 }}>
                     <VyrIcon name={r.ok ? 'check' : 'cross'} size={16} color={color} strokeWidth={2.2} />
-                    <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontFamily: MONO_FONT, fontSize: 12.5, color: VyrColors.ink }}>
+                    <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontFamily: MONO_FONT, fontSize: rem(12.5), color: VyrColors.ink }}>
                       {r.command}
                     </span>
-                    <span style={{ flex: 'none', fontSize: 12.5, color }}>{r.statusText}</span>
+                    <span style={{ flex: 'none', fontSize: rem(12.5), color }}>{r.statusText}</span>
                   </div>
                 );
               })}
@@ -167,7 +168,7 @@ export function TurnResultCard({ result, collapsible, onOpen, plainReply }: Turn
             {m.replySection ? (
               <div data-testid="turn-result-reply">
                 <SectionLabel text={m.replySection.label} />
-                <UntrustedTextView text={m.replySection.text} clampLines={m.replySection.clamped ? 3 : null} fontSize={13.5} lineHeight={1.5} testId="turn-result-open" />
+                <UntrustedTextView text={m.replySection.text} clampLines={m.replySection.clamped ? 3 : null} fontSize={rem(13.5)} lineHeight={1.5} testId="turn-result-open" />
                 {m.replySection.toggleLabel ? (
                   <div style={{ display: 'flex', marginLeft: -12 }}>
                     <VyrButton

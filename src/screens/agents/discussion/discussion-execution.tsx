@@ -24,6 +24,7 @@ import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
 import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { DiscussionNote, DiscussionPill, toneInk, useOnWarn } from './discussion-widgets';
+import { rem } from '../../../brand/text-size';
 
 export interface ExecutionViewProps {
   discussion: Discussion;
@@ -38,8 +39,8 @@ function Row({ first, second, more, pill, testId }: { first: string; second?: st
   return (
     <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 0' }}>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{first}</span>
-        {second ? <span style={{ fontSize: 12.5, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>{second}</span> : null}
+        <span style={{ fontSize: rem(14), fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{first}</span>
+        {second ? <span style={{ fontSize: rem(12.5), color: VyrColors.ink2, overflowWrap: 'anywhere' }}>{second}</span> : null}
         {more}
       </div>
       {pill}
@@ -61,7 +62,7 @@ function Card({ children, testId }: { children: ReactNode[]; testId?: string }) 
 }
 
 const sectionLabel = (text: string) => (
-  <div role="heading" aria-level={3} style={{ fontSize: 13, fontWeight: 700, color: VyrColors.ink2, margin: '14px 0 6px' }}>
+  <div role="heading" aria-level={3} style={{ fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2, margin: '14px 0 6px' }}>
     {text}
   </div>
 );
@@ -89,8 +90,8 @@ export function DiscussionExecutionView({ discussion: d, computerOf, agentNameOf
         <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
           <VyrIcon name="split" size={20} color={VyrColors.brand} />
           <div style={{ minWidth: 0 }}>
-            <div style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{L10n.tp('推送到分支 {0}', 'Push to branch {0}', [e.branch])}</div>
-            <div style={{ fontSize: 12.5, color: VyrColors.ink2 }}>{L10n.t('在临时副本里改，不动你的文件夹', 'Changes are made in a temporary copy; your folder is not touched')}</div>
+            <div style={{ fontSize: rem(14), fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{L10n.tp('推送到分支 {0}', 'Push to branch {0}', [e.branch])}</div>
+            <div style={{ fontSize: rem(12.5), color: VyrColors.ink2 }}>{L10n.t('在临时副本里改，不动你的文件夹', 'Changes are made in a temporary copy; your folder is not touched')}</div>
           </div>
         </div>
       </VyrPanel>
@@ -121,9 +122,9 @@ export function DiscussionExecutionView({ discussion: d, computerOf, agentNameOf
                 pill={<DiscussionPill text={pill.text} tone={pill.tone} />}
                 more={
                   <>
-                    {review ? <span style={{ fontSize: 12.5, color: review.tone === 'dim' ? VyrColors.ink2 : toneInk('warn') }}>{review.text}</span> : null}
-                    {t.status === 'discussion-only' ? <span style={{ fontSize: 12.5, color: VyrColors.ink2 }}>{L10n.t('这位 Agent 只参加讨论', 'This agent only takes part in the discussion')}</span> : null}
-                    {t.status === 'paths-blocked' && t.paths.length ? <span style={{ fontSize: 12, fontFamily: MONO_FONT, color: toneInk('warn'), overflowWrap: 'anywhere' }}>{t.paths.join('  ')}</span> : null}
+                    {review ? <span style={{ fontSize: rem(12.5), color: review.tone === 'dim' ? VyrColors.ink2 : toneInk('warn') }}>{review.text}</span> : null}
+                    {t.status === 'discussion-only' ? <span style={{ fontSize: rem(12.5), color: VyrColors.ink2 }}>{L10n.t('这位 Agent 只参加讨论', 'This agent only takes part in the discussion')}</span> : null}
+                    {t.status === 'paths-blocked' && t.paths.length ? <span style={{ fontSize: rem(12), fontFamily: MONO_FONT, color: toneInk('warn'), overflowWrap: 'anywhere' }}>{t.paths.join('  ')}</span> : null}
                   </>
                 }
               />
@@ -141,7 +142,7 @@ export function DiscussionExecutionView({ discussion: d, computerOf, agentNameOf
       ) : null}
       {d.pendingPrApproval ? (
         <div data-testid="discussion-pr-card" style={{ marginTop: 10, padding: 14, background: VyrColors.alpha('warn', 0.12), border: `1px solid ${VyrColors.alpha('warn', 0.6)}`, borderRadius: cssRadius(vyrShape(18)), display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <div style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{L10n.tp('为分支 {0} 开 PR？', 'Open a pull request for branch {0}?', [e.branch])}</div>
+          <div style={{ fontSize: rem(14), fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{L10n.tp('为分支 {0} 开 PR？', 'Open a pull request for branch {0}?', [e.branch])}</div>
           <VyrButton level="primary" testId="discussion-pr-approve" style={{ background: { default: VyrColors.warn }, foreground: { default: onWarn }, minWidth: 'fill', gradient: false }} onPressed={busy ? null : () => onAnswer(true)}>
             {L10n.t('开 PR', 'Open the pull request')}
           </VyrButton>
@@ -169,7 +170,7 @@ export async function pickGitFolder(client: Pick<Api, 'workspaces'>, o: FolderPi
         <VyrSheetHeader title={o.title ?? L10n.t('选一个 git 文件夹', 'Pick a git folder')} subtitle={o.subtitle ?? L10n.t('改动在临时副本里做', 'Changes are made in a temporary copy')} />
         <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
           {folders.length === 0 ? (
-            <div data-testid="discussion-folder-empty" style={{ fontSize: 14, color: VyrColors.ink2, padding: '8px 4px' }}>
+            <div data-testid="discussion-folder-empty" style={{ fontSize: rem(14), color: VyrColors.ink2, padding: '8px 4px' }}>
               {L10n.t('电脑上还没有登记的工作区。', 'No workspaces are registered on the computer yet.')}
             </div>
           ) : (
@@ -177,7 +178,7 @@ export async function pickGitFolder(client: Pick<Api, 'workspaces'>, o: FolderPi
               <VyrPanel key={`${i}-${f}`} inset={[12, 14, 12, 14]} radius={16} testId={`discussion-folder-${i}`} onTap={() => r.close(f)}>
                 <span style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 28 }}>
                   <VyrIcon name="folder" size={20} color={VyrColors.brand} />
-                  <span style={{ fontFamily: MONO_FONT, fontSize: 14, color: VyrColors.ink, overflowWrap: 'anywhere', textAlign: 'left' }}>{f}</span>
+                  <span style={{ fontFamily: MONO_FONT, fontSize: rem(14), color: VyrColors.ink, overflowWrap: 'anywhere', textAlign: 'left' }}>{f}</span>
                 </span>
               </VyrPanel>
             ))

@@ -27,6 +27,7 @@ import { NewSessionStepBadge, SectionTitle } from '../hub/agent-kit';
 import { pickGitFolder } from './discussion-execution';
 import { DiscussionNote, DiscussionPill, RadioRow, TickRow, TopicField } from './discussion-widgets';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { rem } from '../../../brand/text-size';
 
 /** The launch sheet for the running computer (`access`), whose folders `client` lists. */
 export function showDiscussionLaunchSheet(access: DiscussionAccess, client: Pick<Api, 'workspaces'>): Promise<string | null> {
@@ -43,13 +44,13 @@ function ComputerRow({ m, c }: { m: DiscussionLaunchModel; c: DiscussionComputer
   return (
     <div data-testid={`discussion-computer-${computerKey(c.id)}`} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40, marginTop: 6 }}>
       <VyrIcon name="computer" size={18} color={VyrColors.ink2} />
-      <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, fontWeight: 700, color: VyrColors.ink }}>
+      <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(14), fontWeight: 700, color: VyrColors.ink }}>
         {m.labelOf(c)}
       </span>
       {c.connected ? (
         <DiscussionPill text={L10n.t('已连接', 'Connected')} tone="ok" />
       ) : (
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2, fontSize: 12, color: VyrColors.ink2 }}>
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2, fontSize: rem(12), color: VyrColors.ink2 }}>
           {L10n.t('未连接', 'Not connected')}
           <LearnMoreLink topic="pc-link" />
         </span>
@@ -88,14 +89,14 @@ function FolderButton({ m, c }: { m: DiscussionLaunchModel; c: { id: string | nu
 
 function StepButton({ testId, tooltip, text, onTap }: { testId: string; tooltip: string; text: string; onTap: (() => void) | null }) {
   return (
-    <button type="button" className="vyr-tap" data-testid={testId} title={tooltip} aria-label={tooltip} disabled={onTap == null} onClick={onTap ?? undefined} style={{ width: 44, height: 44, borderRadius: 22, flex: 'none', fontSize: 22, lineHeight: 1, color: onTap ? VyrColors.ink : VyrColors.ink3, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.alpha('line', 0.8)}` }}>
+    <button type="button" className="vyr-tap" data-testid={testId} title={tooltip} aria-label={tooltip} disabled={onTap == null} onClick={onTap ?? undefined} style={{ width: 44, height: 44, borderRadius: 22, flex: 'none', fontSize: rem(22), lineHeight: 1, color: onTap ? VyrColors.ink : VyrColors.ink3, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.alpha('line', 0.8)}` }}>
       <span aria-hidden="true">{text}</span>
     </button>
   );
 }
 
 const hint = (text: string, testId?: string) => (
-  <div data-testid={testId} style={{ fontSize: 12.5, lineHeight: 1.45, color: VyrColors.ink2 }}>
+  <div data-testid={testId} style={{ fontSize: rem(12.5), lineHeight: 1.45, color: VyrColors.ink2 }}>
     {text}
   </div>
 );
@@ -229,7 +230,7 @@ export function DiscussionLaunchSheet({ access, client }: { access: DiscussionAc
               onKeyDown={(e) => {
                 if (e.key === 'Enter') (document.querySelector('[data-testid="discussion-topic"]') as HTMLTextAreaElement | null)?.focus();
               }}
-              style={{ width: '100%', minHeight: 44, border: 'none', outline: 'none', background: 'transparent', color: VyrColors.ink, font: 'inherit', fontSize: 15 }}
+              style={{ width: '100%', minHeight: 44, border: 'none', outline: 'none', background: 'transparent', color: VyrColors.ink, font: 'inherit', fontSize: rem(15) }}
             />
           </VyrPanel>
           <TopicField testId="discussion-topic" hint={L10n.t('议题：想让大家讨论什么', 'Topic: what should they discuss?')} value={m.topic} onChange={(v) => m.setTopic(v)} lines={3} />
@@ -238,7 +239,7 @@ export function DiscussionLaunchSheet({ access, client }: { access: DiscussionAc
         <SectionTitle text={L10n.t('发言上限', 'Limit on answers')} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <StepButton testId="discussion-turns-minus" tooltip={L10n.t('少一次', 'One fewer')} text="−" onTap={m.turnsValue >= 2 ? () => m.minus() : null} />
-          <span data-testid="discussion-turns-value" aria-live="polite" style={{ minWidth: 96, textAlign: 'center', fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+          <span data-testid="discussion-turns-value" aria-live="polite" style={{ minWidth: 96, textAlign: 'center', fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
             {L10n.tn(m.turnsValue, '{0} 次发言', '{0} answer', '{0} answers')}
           </span>
           <StepButton testId="discussion-turns-plus" tooltip={L10n.t('多一次', 'One more')} text="+" onTap={m.turnsValue < m.maxTurns ? () => m.plus() : null} />
@@ -261,7 +262,7 @@ export function DiscussionLaunchSheet({ access, client }: { access: DiscussionAc
     <div data-testid="discussion-launch-sheet" style={{ display: 'flex', flexDirection: 'column', maxHeight: '100%', minHeight: 0 }}>
       <div aria-hidden="true" style={{ width: 36, height: 4, borderRadius: 2, background: VyrColors.lineStrong, margin: '8px auto 2px' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px 4px 20px' }}>
-        <h2 id={titleId} style={{ flex: '1 1 auto', margin: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+        <h2 id={titleId} style={{ flex: '1 1 auto', margin: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
           {L10n.t('发起协作讨论', 'Start a team discussion')}
         </h2>
         <NewSessionStepBadge step={m.step} total={4} />

@@ -20,6 +20,7 @@ import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { PageFrame } from '../../common/app-widgets';
 import { openDiscussion } from './discussion-screen';
 import { DiscussionPill } from './discussion-widgets';
+import { rem } from '../../../brand/text-size';
 
 export async function showDiscussionList(store: AppStore): Promise<void> {
   const { discussions } = (await store.whenComputerSide()).side.agents;
@@ -70,7 +71,7 @@ export function DiscussionListBody({ store, access, filter = 'all' }: { store: A
   return (
     <PullToRefresh onRefresh={refresh} testId="discussion-list-body">
       {list.length === 0 ? (
-        <div data-testid="discussion-list-empty" style={{ minHeight: 220, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '40px 24px', fontSize: 14, color: VyrColors.ink2 }}>
+        <div data-testid="discussion-list-empty" style={{ minHeight: 220, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '40px 24px', fontSize: rem(14), color: VyrColors.ink2 }}>
           {all.length > 0 ? (
             L10n.t('没有这个状态的协作讨论', 'No team discussion in this state')
           ) : loading ? (
@@ -97,12 +98,12 @@ export function DiscussionListBody({ store, access, filter = 'all' }: { store: A
                   </span>
                   {/* The title has the row's width; the status word stands at the right of the people line, or under it when there is no room. */}
                   <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                    <span className="disc-clamp2" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+                    <span className="disc-clamp2" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
                       {title}
                       <span className="vyr-sr-only">. </span>
                     </span>
                     <span style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: '4px 8px' }}>
-                      <span style={{ fontSize: 12.5, color: VyrColors.ink2 }}>
+                      <span style={{ fontSize: rem(12.5), color: VyrColors.ink2 }}>
                         {people}
                         <span className="vyr-sr-only">. </span>
                       </span>

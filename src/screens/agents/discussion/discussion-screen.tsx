@@ -30,6 +30,7 @@ import { DiscussionExecutionView, pickGitFolder } from './discussion-execution';
 import { showModeratorSheet, showResumeSheet } from './discussion-sheets';
 import { DiscussionNote, DiscussionPill, SourceChip, toneInk, useOnWarn } from './discussion-widgets';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { rem } from '../../../brand/text-size';
 
 /** Pushes the page of a discussion; the access of the active computer when none is given. */
 export async function openDiscussion(store: AppStore, id: string, access?: DiscussionAccess | null): Promise<void> {
@@ -56,7 +57,7 @@ function Steps({ stage }: { stage: 0 | 1 | 2 }) {
                   display: 'inline-flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  fontSize: 11,
+                  fontSize: rem(11),
                   fontWeight: 700,
                   background: done ? VyrColors.ok : now ? VyrColors.brand : 'transparent',
                   color: now ? VyrColors.onBrand : VyrColors.ink3,
@@ -65,7 +66,7 @@ function Steps({ stage }: { stage: 0 | 1 | 2 }) {
               >
                 {done ? <VyrIcon name="check" size={13} color={VyrColors.onBrand} strokeWidth={2.6} /> : i + 1}
               </span>
-              <span style={{ fontSize: 13, fontWeight: now ? 700 : 500, color: done ? toneInk('ok') : now ? toneInk('brand') : VyrColors.ink3 }}>{n}</span>
+              <span style={{ fontSize: rem(13), fontWeight: now ? 700 : 500, color: done ? toneInk('ok') : now ? toneInk('brand') : VyrColors.ink3 }}>{n}</span>
             </span>
           </div>
         );
@@ -94,14 +95,14 @@ const MessageCard = memo(function MessageCard({ m, index, isModerator, page }: {
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }} aria-hidden="true">
         <SourceChip computer={computer} agent={agent} />
         {isModerator ? <DiscussionPill text={moderatorWord()} tone="brand" /> : null}
-        <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{kind}</span>
+        <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{kind}</span>
       </div>
       {m.to ? (
-        <div data-testid={`discussion-message-to-${index}`} style={{ fontSize: 12, color: VyrColors.ink2 }}>
+        <div data-testid={`discussion-message-to-${index}`} style={{ fontSize: rem(12), color: VyrColors.ink2 }}>
           {L10n.tp('问 {0}', 'Asks {0}', [page.agentNameOf(m.to)])}
         </div>
       ) : null}
-      <div style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>{m.text}</div>
+      <div style={{ fontSize: rem(14), lineHeight: 1.5, color: VyrColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>{m.text}</div>
     </article>
   );
 });
@@ -114,16 +115,16 @@ function PlanCard({ plan, page, busy }: { plan: DiscussionPlan; page: Discussion
       aria-label={L10n.t('计划与任务分工，等你批准', 'Plan and task split, waiting for your approval')}
       style={{ padding: 14, background: VyrColors.alpha('warn', 0.12), border: `1px solid ${VyrColors.alpha('warn', 0.6)}`, borderRadius: cssRadius(vyrShape(18)), display: 'flex', flexDirection: 'column', gap: 8 }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
         <VyrIcon name="shield" size={20} color={toneInk('warn')} />
         {L10n.t('计划与任务分工', 'Plan and task split')}
       </div>
-      <div style={{ fontSize: 13.5, color: VyrColors.ink }}>{L10n.t('批准这份计划和分工？', 'Approve this plan and the task split?')}</div>
+      <div style={{ fontSize: rem(13.5), color: VyrColors.ink }}>{L10n.t('批准这份计划和分工？', 'Approve this plan and the task split?')}</div>
       {plan.tasks.map((t, i) => (
         <div key={i} data-testid={`discussion-plan-task-${i}`} style={{ borderTop: `1px solid ${VyrColors.alpha('warn', 0.35)}`, paddingTop: 8, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{`${i + 1} ${t.title}`.trim()}</span>
+          <span style={{ fontSize: rem(14), fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{`${i + 1} ${t.title}`.trim()}</span>
           <SourceChip computer={page.computerOf(t.assignee)} agent={page.agentNameOf(t.assignee)} />
-          {t.paths.length ? <span style={{ fontFamily: MONO_FONT, fontSize: 12, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>{t.paths.join('  ')}</span> : null}
+          {t.paths.length ? <span style={{ fontFamily: MONO_FONT, fontSize: rem(12), color: VyrColors.ink2, overflowWrap: 'anywhere' }}>{t.paths.join('  ')}</span> : null}
         </div>
       ))}
       <VyrButton level="primary" testId="discussion-approve" style={{ background: { default: VyrColors.warn }, foreground: { default: onWarn }, minWidth: 'fill', gradient: false }} onPressed={busy ? null : () => void page.answer(true)}>
@@ -132,7 +133,7 @@ function PlanCard({ plan, page, busy }: { plan: DiscussionPlan; page: Discussion
       <VyrButton level="text" testId="discussion-deny" style={{ foreground: { default: toneInk('bad') }, minWidth: 'fill' }} onPressed={busy ? null : () => void page.answer(false)}>
         {L10n.t('拒绝', 'Deny')}
       </VyrButton>
-      <div style={{ fontSize: 12, color: VyrColors.ink2 }}>{L10n.t('每次只批准一次，没有「总是允许」', 'Approve one at a time; there is no “always allow”')}</div>
+      <div style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{L10n.t('每次只批准一次，没有「总是允许」', 'Approve one at a time; there is no “always allow”')}</div>
     </section>
   );
 }
@@ -202,13 +203,13 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
     switch (r.kind) {
       case 'dropped':
         return (
-          <div data-testid="discussion-dropped" style={{ textAlign: 'center', fontSize: 12, color: VyrColors.ink3, padding: '6px 0' }}>
+          <div data-testid="discussion-dropped" style={{ textAlign: 'center', fontSize: rem(12), color: VyrColors.ink3, padding: '6px 0' }}>
             {droppedLine(r.count)}
           </div>
         );
       case 'divider':
         return (
-          <div role="separator" style={{ textAlign: 'center', fontSize: 12, color: VyrColors.ink3, padding: '6px 0' }}>
+          <div role="separator" style={{ textAlign: 'center', fontSize: rem(12), color: VyrColors.ink3, padding: '6px 0' }}>
             {L10n.tp('第 {0} 次发言', 'Turn {0}', [r.turn])}
           </div>
         );
@@ -224,14 +225,14 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
             <Spinner size={14} stroke={2} />
             <span aria-hidden="true" style={{ display: 'inline-flex', gap: 6, alignItems: 'center', flexWrap: 'wrap' }}>
               <SourceChip computer={c} agent={a} />
-              <span style={{ fontSize: 13, color: VyrColors.ink2 }}>{word}</span>
+              <span style={{ fontSize: rem(13), color: VyrColors.ink2 }}>{word}</span>
             </span>
           </div>
         );
       }
       case 'starting':
         return (
-          <div data-testid="discussion-starting" style={{ textAlign: 'center', fontSize: 14, color: VyrColors.ink2, padding: 24 }}>
+          <div data-testid="discussion-starting" style={{ textAlign: 'center', fontSize: rem(14), color: VyrColors.ink2, padding: 24 }}>
             {L10n.t('正在开始…', 'Starting…')}
           </div>
         );
@@ -267,10 +268,10 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 64, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 12px 6px 4px' }}>
           <HeaderIconButton testId="discussion-back-button" size={48} label={L10n.t('返回', 'Back')} icon="back" onTap={() => (onBack ? onBack() : route?.close())} haptic />
           <div role="heading" aria-level={1} style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <span className="vyr-ellipsis" data-testid="discussion-title" style={{ fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+            <span className="vyr-ellipsis" data-testid="discussion-title" style={{ fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
               {d && d.title !== '' ? d.title : teamDiscussionWord()}
             </span>
-            <span className="vyr-ellipsis" data-testid="discussion-state" style={{ fontSize: 13, color: VyrColors.ink2 }}>
+            <span className="vyr-ellipsis" data-testid="discussion-state" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
               {discussionStateLine(d)}
             </span>
           </div>
@@ -314,7 +315,7 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
       </main>
       {d && controls && usage ? (
         <footer style={{ flex: 'none', borderTop: `1px solid ${VyrColors.line}`, padding: '8px 16px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <div data-testid="discussion-usage" aria-live="polite" style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: '2px 12px', fontSize: 12, color: VyrColors.ink2 }}>
+          <div data-testid="discussion-usage" aria-live="polite" style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: '2px 12px', fontSize: rem(12), color: VyrColors.ink2 }}>
             <span>{usage.used}</span>
             {usage.unreported ? <span data-testid="discussion-unreported">{usage.unreported}</span> : null}
           </div>

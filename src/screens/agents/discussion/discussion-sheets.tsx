@@ -17,6 +17,7 @@ import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
 import { DiscussionNote, RadioRow, TopicField } from './discussion-widgets';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { rem } from '../../../brand/text-size';
 
 /** The frame both sheets share: a title with a close button, the body, one main button. */
 export function SheetFrame({ title, closeKey, onClose, children, button }: { title: string; closeKey: string; onClose: () => void; children: ReactNode; button: ReactNode }) {
@@ -24,7 +25,7 @@ export function SheetFrame({ title, closeKey, onClose, children, button }: { tit
   return (
     <div style={{ display: 'flex', flexDirection: 'column', maxHeight: '100%', padding: '12px 16px calc(16px + env(keyboard-inset-height, 0px))' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
-        <h2 id={titleId} style={{ flex: '1 1 auto', margin: 0, fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
+        <h2 id={titleId} style={{ flex: '1 1 auto', margin: 0, fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>
           {title}
         </h2>
         <HeaderIconButton testId={closeKey} label={L10n.t('关闭', 'Close')} icon="close" onTap={onClose} haptic />
@@ -100,7 +101,7 @@ function ModeratorSheet({ discussion, access }: { discussion: Discussion; access
         </VyrButton>
       }
     >
-      <div style={{ fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('选一位新的主持 Agent（不能是已参会的 Agent）', 'Pick a new moderator (not an agent already taking part)')}</div>
+      <div style={{ fontSize: rem(14), color: VyrColors.ink2 }}>{L10n.t('选一位新的主持 Agent（不能是已参会的 Agent）', 'Pick a new moderator (not an agent already taking part)')}</div>
       {!m.listing && m.loadError == null ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }} role="status" aria-label={L10n.t('正在读取', 'Loading')}>
           <Spinner />

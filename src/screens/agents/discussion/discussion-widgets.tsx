@@ -14,6 +14,7 @@ import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 
 import './discussions.css';
 import { Monogram, toneText } from '../../../widgets/turns/agent-marks';
+import { rem } from '../../../brand/text-size';
 
 const FIELD: Record<PillTone, 'ok' | 'warn' | 'ink2' | 'danger' | 'brand'> = { ok: 'ok', warn: 'warn', dim: 'ink2', bad: 'danger', brand: 'brand' };
 
@@ -32,7 +33,7 @@ export function DiscussionPill({ text, tone, testId }: { text: string; tone: Pil
       data-testid={testId}
       data-tone={tone}
       className="disc-pill"
-      style={{ flex: 'none', maxWidth: '45vw', fontSize: 12, fontWeight: 700, lineHeight: 1.35, color: toneInk(tone), background: VyrColors.alpha(FIELD[tone], 0.14), borderRadius: 10, padding: '2px 8px' }}
+      style={{ flex: 'none', maxWidth: '45vw', fontSize: rem(12), fontWeight: 700, lineHeight: 1.35, color: toneInk(tone), background: VyrColors.alpha(FIELD[tone], 0.14), borderRadius: 10, padding: '2px 8px' }}
     >
       {text}
     </span>
@@ -42,7 +43,7 @@ export function DiscussionPill({ text, tone, testId }: { text: string; tone: Pil
 /** Who wrote or does something: a green dot, "computer · " when there is one, the agent in bold. */
 export function SourceChip({ computer, agent }: { computer: string; agent: string }) {
   return (
-    <span className="disc-clamp2" aria-label={computer ? `${computer}, ${agent}` : agent} role="img" style={{ display: 'inline', fontSize: 13, minWidth: 0 }}>
+    <span className="disc-clamp2" aria-label={computer ? `${computer}, ${agent}` : agent} role="img" style={{ display: 'inline', fontSize: rem(13), minWidth: 0 }}>
       <span aria-hidden="true" style={{ display: 'inline-block', width: 7, height: 7, borderRadius: 4, background: VyrColors.ok, marginRight: 6, verticalAlign: 'middle' }} />
       {computer ? <span style={{ color: VyrColors.ink2 }}>{computer} · </span> : null}
       <span style={{ color: VyrColors.ink, fontWeight: 700 }}>{agent}</span>
@@ -73,7 +74,7 @@ export function DiscussionNote({ text, lead, icon, tone, bordered, testId, live,
         background: tone === 'dim' ? VyrColors.surface : VyrColors.alpha(FIELD[tone], 0.12),
         border: bordered ? `1px solid ${VyrColors.alpha(FIELD[tone], 0.5)}` : '1px solid transparent',
         color: VyrColors.ink,
-        fontSize: 13,
+        fontSize: rem(13),
         lineHeight: 1.45,
       }}
     >
@@ -92,11 +93,11 @@ export function DiscussionNote({ text, lead, icon, tone, bordered, testId, live,
 function RowText({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
-      <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+      <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>
         {title}
         {subtitle ? <span className="vyr-sr-only">. </span> : null}
       </span>
-      {subtitle ? <span style={{ fontSize: 12, lineHeight: 1.4, color: VyrColors.ink2 }}>{subtitle}</span> : null}
+      {subtitle ? <span style={{ fontSize: rem(12), lineHeight: 1.4, color: VyrColors.ink2 }}>{subtitle}</span> : null}
     </span>
   );
 }
@@ -157,7 +158,7 @@ export function TopicField({ testId, hint, value, onChange, lines }: { testId: s
         value={value}
         rows={lines}
         onChange={(e) => onChange(e.target.value)}
-        style={{ width: '100%', minHeight: lines * 22, maxHeight: 132, border: 'none', outline: 'none', resize: 'none', background: 'transparent', color: VyrColors.ink, font: 'inherit', fontSize: 15 }}
+        style={{ width: '100%', minHeight: lines * 22, maxHeight: 132, border: 'none', outline: 'none', resize: 'none', background: 'transparent', color: VyrColors.ink, font: 'inherit', fontSize: rem(15) }}
       />
     </VyrPanel>
   );

@@ -17,6 +17,7 @@ import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
 import { VyrSectionLabel, VyrSegments } from '../../../widgets/kit/vyr-widgets';
+import { rem } from '../../../brand/text-size';
 
 export interface AgentConfigSheetOptions {
   agentId: string;
@@ -40,7 +41,7 @@ function ConfigSheet(o: AgentConfigSheetOptions) {
   }, [m]);
   useNotifier(m);
   const note = (text: string, testId?: string) => (
-    <div data-testid={testId} style={{ fontSize: 13, color: VyrColors.ink2, padding: '8px 0' }}>
+    <div data-testid={testId} style={{ fontSize: rem(13), color: VyrColors.ink2, padding: '8px 0' }}>
       {text}
     </div>
   );
@@ -50,8 +51,8 @@ function ConfigSheet(o: AgentConfigSheetOptions) {
     return (
       <button key={key} type="button" className="vyr-tap" data-testid={key} aria-pressed={on} onClick={() => void m.set(option, v.value)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '6px 2px', textAlign: 'left' }}>
         <span style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column' }}>
-          <span style={{ fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>{v.name}</span>
-          {v.description ? <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{v.description}</span> : null}
+          <span style={{ fontSize: rem(14.5), fontWeight: 600, color: VyrColors.ink }}>{v.name}</span>
+          {v.description ? <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{v.description}</span> : null}
         </span>
         {on ? <VyrIcon name="check" size={18} color={VyrColors.brand} strokeWidth={2.2} /> : null}
       </button>
@@ -67,7 +68,7 @@ function ConfigSheet(o: AgentConfigSheetOptions) {
       <>
         {c.currentOnly != null ? (
           <div data-testid="agent-mode-current" style={{ display: 'flex', alignItems: 'center', minHeight: 48, padding: '6px 2px' }}>
-            <span style={{ flex: '1 1 auto', fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>{c.currentOnly}</span>
+            <span style={{ flex: '1 1 auto', fontSize: rem(14.5), fontWeight: 600, color: VyrColors.ink }}>{c.currentOnly}</span>
             <VyrIcon name="check" size={18} color={VyrColors.brand} strokeWidth={2.2} />
           </div>
         ) : null}

@@ -13,18 +13,19 @@ import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import './agents.css';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { rem } from '../../../brand/text-size';
 
 /** "Step n of 2" of the new-session sheets (the agent step and the host's own form), "n of 4" of the discussion launch. */
 export function NewSessionStepBadge({ step, total = 2 }: { step: number; total?: number }) {
   return (
-    <span data-testid="new-session-step" aria-label={L10n.tp('第 {0} 步，共 {1} 步', 'Step {0} of {1}', [step, total])} style={{ fontSize: 12, fontWeight: 700, color: VyrColors.ink2, background: VyrColors.surface, borderRadius: 10, padding: '2px 8px' }}>
+    <span data-testid="new-session-step" aria-label={L10n.tp('第 {0} 步，共 {1} 步', 'Step {0} of {1}', [step, total])} style={{ fontSize: rem(12), fontWeight: 700, color: VyrColors.ink2, background: VyrColors.surface, borderRadius: 10, padding: '2px 8px' }}>
       {`${step} / ${total}`}
     </span>
   );
 }
 
 export function SectionTitle({ text, style }: { text: string; style?: CSSProperties }) {
-  return <div style={{ fontSize: 13, fontWeight: 700, color: VyrColors.ink2, margin: '14px 0 8px', ...style }}>{text}</div>;
+  return <div style={{ fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2, margin: '14px 0 8px', ...style }}>{text}</div>;
 }
 
 /** A pushed page: back button, a title with an optional second line, actions, then the body. */
@@ -35,11 +36,11 @@ export function AgentPageFrame({ title, subtitle, actions, children, testId }: {
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 64, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
         <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} haptic />
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <h1 className="vyr-ellipsis" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+          <h1 className="vyr-ellipsis" style={{ margin: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
             {title}
           </h1>
           {subtitle ? (
-            <span className="vyr-ellipsis" style={{ fontSize: 13, fontWeight: 400, color: VyrColors.ink2 }}>
+            <span className="vyr-ellipsis" style={{ fontSize: rem(13), fontWeight: 400, color: VyrColors.ink2 }}>
               {subtitle}
             </span>
           ) : null}
@@ -58,7 +59,7 @@ export function AgentInstallProgressBox({ agent, progress, computerLabel }: { ag
     <div style={{ marginTop: 10 }} role="status" aria-live="polite" aria-label={`${v.title}. ${v.sentence}`}>
       <VyrPanel inset={14} radius={18} testId="install-progress">
         <div aria-hidden="true" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <div style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink }}>{v.title}</div>
+          <div style={{ fontSize: rem(14), fontWeight: 700, color: VyrColors.ink }}>{v.title}</div>
           <div style={{ position: 'relative', height: 6, borderRadius: 3, background: VyrColors.line, overflow: 'hidden' }}>
             {v.value != null ? (
               <div data-testid="install-bar" data-value={v.value.toFixed(2)} style={{ position: 'absolute', inset: 0, width: `${Math.round(v.value * 100)}%`, background: VyrColors.brand, borderRadius: 3 }} />
@@ -66,7 +67,7 @@ export function AgentInstallProgressBox({ agent, progress, computerLabel }: { ag
               <div data-testid="install-bar" data-value="" className="agents-indeterminate" style={{ position: 'absolute', top: 0, bottom: 0, width: '35%', background: VyrColors.brand, borderRadius: 3 }} />
             )}
           </div>
-          <div data-testid="install-sentence" style={{ fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2 }}>
+          <div data-testid="install-sentence" style={{ fontSize: rem(12), lineHeight: 1.5, color: VyrColors.ink2 }}>
             {v.sentence}
           </div>
         </div>
@@ -81,9 +82,9 @@ export function AgentInstallFailureBox({ message, testId = 'install-failure', ti
       <VyrPanel inset={14} radius={18} testId={testId}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: VyrColors.dangerInk }}>
           <VyrIcon name="warning" size={18} color={VyrColors.danger} />
-          <span style={{ fontSize: 14, fontWeight: 700 }}>{title ?? installFailedTitle()}</span>
+          <span style={{ fontSize: rem(14), fontWeight: 700 }}>{title ?? installFailedTitle()}</span>
         </div>
-        <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{message}</div>
+        <div style={{ marginTop: 6, fontSize: rem(13), lineHeight: 1.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{message}</div>
       </VyrPanel>
     </div>
   );

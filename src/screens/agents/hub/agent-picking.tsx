@@ -19,6 +19,7 @@ import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { Monogram, toneText } from '../../../widgets/turns/agent-marks';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 import { graphemeCount } from '../../../base/text-length';
+import { rem } from '../../../brand/text-size';
 
 /** The main buttons of the parallel, compare, finish and hand-over sheets: the brand gradient, 45% while disabled. */
 export function primaryStyle(): ButtonStyle {
@@ -33,10 +34,10 @@ export function SheetTop({ title, badge, below }: { title: string; badge?: strin
     <div style={{ flex: 'none', padding: '8px 16px 4px 20px' }}>
       <div aria-hidden="true" style={{ width: 38, height: 4, borderRadius: 2, background: VyrColors.lineStrong, margin: '0 auto 6px' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <h2 id={titleId} style={{ margin: 0, flex: '0 1 auto', minWidth: 0, fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
+        <h2 id={titleId} style={{ margin: 0, flex: '0 1 auto', minWidth: 0, fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>
           {title}
         </h2>
-        {badge ? <span style={{ flex: 'none', fontSize: 12, color: VyrColors.ink2, background: VyrColors.surface, borderRadius: 10, padding: '2px 8px' }}>{badge}</span> : null}
+        {badge ? <span style={{ flex: 'none', fontSize: rem(12), color: VyrColors.ink2, background: VyrColors.surface, borderRadius: 10, padding: '2px 8px' }}>{badge}</span> : null}
         <span style={{ flex: '1 1 auto' }} />
         <HeaderIconButton size={48} testId="sheet-close" label={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={20} />} onTap={() => route?.close()} haptic />
       </div>
@@ -48,7 +49,7 @@ export function SheetTop({ title, badge, below }: { title: string; badge?: strin
 /** A section heading in secondary ink, with an optional trailing note after " · ". */
 export function SectionLabel({ text, trailing }: { text: string; trailing?: string | null }) {
   return (
-    <h3 style={{ margin: '16px 2px 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>
+    <h3 style={{ margin: '16px 2px 8px', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>
       {text}
       {trailing ? <span style={{ fontWeight: 400 }}>{' · ' + trailing}</span> : null}
     </h3>
@@ -63,8 +64,8 @@ export function InfoRow({ icon = 'info', title, body }: { icon?: 'info' | 'folde
         <div aria-hidden="true" style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
           <VyrIcon name={icon} size={18} color={VyrColors.ink2} />
           <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <span style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>{title}</span>
-            <span style={{ fontSize: 12.5, lineHeight: 1.45, color: VyrColors.ink2 }}>{body}</span>
+            <span style={{ fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>{title}</span>
+            <span style={{ fontSize: rem(12.5), lineHeight: 1.45, color: VyrColors.ink2 }}>{body}</span>
           </span>
         </div>
       </VyrPanel>
@@ -81,7 +82,7 @@ export function StatusPill({ text, tone, testId }: { text: string; tone: PillTon
     <span
       data-testid={testId}
       data-tone={tone}
-      style={{ flex: 'none', fontSize: 12, fontWeight: 600, lineHeight: '18px', padding: '1px 8px', borderRadius: 10, whiteSpace: 'nowrap', color: field ? toneText(field) : VyrColors.ink2, background: field ? VyrColors.alpha(field, 0.14) : VyrColors.alpha('ink3', 0.14) }}
+      style={{ flex: 'none', fontSize: rem(12), fontWeight: 600, lineHeight: rem(18), padding: '1px 8px', borderRadius: 10, whiteSpace: 'nowrap', color: field ? toneText(field) : VyrColors.ink2, background: field ? VyrColors.alpha(field, 0.14) : VyrColors.alpha('ink3', 0.14) }}
     >
       {text}
     </span>
@@ -102,17 +103,17 @@ export function CountedField({ value, onChange, max, label, minLines, maxLines, 
     <div>
       <VyrPanel radius={16} inset={[10, 14, 10, 14]}>
         {maxLines === 1 ? (
-          <input {...common} type="text" style={{ width: '100%', border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15, lineHeight: `${lineHeight}px` }} />
+          <input {...common} type="text" style={{ width: '100%', border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: rem(15), lineHeight: `${lineHeight}px` }} />
         ) : (
           <textarea
             {...common}
             rows={minLines}
             className="vyr-grow-field"
-            style={{ width: '100%', border: 0, outline: 'none', resize: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15, lineHeight: `${lineHeight}px`, minHeight: minLines * lineHeight, maxHeight: maxLines * lineHeight, fieldSizing: 'content' } as CSSProperties}
+            style={{ width: '100%', border: 0, outline: 'none', resize: 'none', background: 'transparent', color: VyrColors.ink, fontSize: rem(15), lineHeight: `${lineHeight}px`, minHeight: minLines * lineHeight, maxHeight: maxLines * lineHeight, fieldSizing: 'content' } as CSSProperties}
           />
         )}
       </VyrPanel>
-      <div aria-hidden="true" style={{ textAlign: 'right', fontSize: 11, color: VyrColors.ink3, marginTop: 4 }}>
+      <div aria-hidden="true" style={{ textAlign: 'right', fontSize: rem(11), color: VyrColors.ink3, marginTop: 4 }}>
         {`${graphemeCount(value)} / ${max}`}
       </div>
     </div>
@@ -126,10 +127,10 @@ export function FolderCard({ title, computer, path, pill, testId }: { title: str
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <VyrIcon name="folder" size={22} color={VyrColors.ink2} />
         <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span dir="auto" className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+          <span dir="auto" className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
             {title}
           </span>
-          <span dir="auto" style={{ fontSize: 12, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
+          <span dir="auto" style={{ fontSize: rem(12), color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
             {computer + ' · ' + path}
           </span>
         </span>
@@ -186,10 +187,10 @@ export function AgentChoiceTile({ name, detail, selected, multiple, enabled, onT
     >
       <Monogram name={name} size={34} />
       <span aria-hidden="true" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span dir="auto" className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+        <span dir="auto" className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
           {name}
         </span>
-        {detail !== '' ? <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{detail}</span> : null}
+        {detail !== '' ? <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{detail}</span> : null}
       </span>
       <SelectMark selected={selected} multiple={multiple} />
     </button>
@@ -249,7 +250,7 @@ export function ParallelModeSwitch({
         flex: '1 1 0',
         minHeight: 44,
         borderRadius: 12,
-        fontSize: 13.5,
+        fontSize: rem(13.5),
         fontWeight: selected ? 700 : 500,
         background: selected ? VyrColors.alpha('brand', 0.14) : 'transparent',
         color: selected ? toneText('brand') : VyrColors.ink2,
@@ -269,7 +270,7 @@ export function ParallelModeSwitch({
   return (
     <>
       {cells}
-      <div id={descriptionId} data-testid={testId ? `${testId}-description` : undefined} style={{ fontSize: 12, lineHeight: 1.45, color: VyrColors.ink2, margin: '0 4px 12px' }}>
+      <div id={descriptionId} data-testid={testId ? `${testId}-description` : undefined} style={{ fontSize: rem(12), lineHeight: 1.45, color: VyrColors.ink2, margin: '0 4px 12px' }}>
         {description}
       </div>
     </>

@@ -28,13 +28,14 @@ import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
 import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
 import { toneText } from '../../../widgets/turns/agent-marks';
 import { cssRadius, vyrShape } from '../../../brand/theme';
+import { rem } from '../../../brand/text-size';
 
 export function AgentTag({ label }: { label: string }) {
   return (
     <span
       data-testid="agent-tag"
       className="vyr-ellipsis"
-      style={{ display: 'inline-block', maxWidth: 120, padding: '0 5px', border: `1px solid ${VyrColors.line}`, borderRadius: 6, background: VyrColors.page, fontSize: 11, fontWeight: 600, lineHeight: `${(11 * 32) / 21}px`, color: VyrColors.ink2, verticalAlign: 'middle' }}
+      style={{ display: 'inline-block', maxWidth: 120, padding: '0 5px', border: `1px solid ${VyrColors.line}`, borderRadius: 6, background: VyrColors.page, fontSize: rem(11), fontWeight: 600, lineHeight: `${(11 * 32) / 21}px`, color: VyrColors.ink2, verticalAlign: 'middle' }}
     >
       {label}
     </span>
@@ -44,7 +45,7 @@ export function AgentTag({ label }: { label: string }) {
 export function AgentFilterButton({ label, active, onTap }: { label: string; active: boolean; onTap: () => void }) {
   return (
     <button type="button" className="vyr-tap" data-testid="agent-filter-button" aria-label={L10n.tp('按 Agent 筛选：{0}', 'Filter by agent: {0}', [label])} onClick={onTap} style={{ minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, padding: '5px 11px', borderRadius: cssRadius(vyrShape(14)), background: active ? VyrColors.brandSoft : VyrColors.surface, color: active ? VyrColors.brandInk : VyrColors.ink2, fontSize: 13, fontWeight: active ? 600 : 400 }}>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, padding: '5px 11px', borderRadius: cssRadius(vyrShape(14)), background: active ? VyrColors.brandSoft : VyrColors.surface, color: active ? VyrColors.brandInk : VyrColors.ink2, fontSize: rem(13), fontWeight: active ? 600 : 400 }}>
         <VyrIcon name="list" size={16} />
         <span className="vyr-ellipsis">{label}</span>
       </span>
@@ -72,7 +73,7 @@ function FilterSheet({ agents, computers, discussions, picked, currentPc }: { ag
     ...agents.filter((a) => a.switches.connect).map((a) => ({ id: a.id, label: a.name, key: a.id })),
     ...(discussions ? [{ id: '@discussion', label: L10n.t('讨论', 'Discussion'), key: '@discussion' }] : []),
   ];
-  const label = (t: string) => <div style={{ fontSize: 13, fontWeight: 600, color: VyrColors.ink2, margin: '10px 0 8px' }}>{t}</div>;
+  const label = (t: string) => <div style={{ fontSize: rem(13), fontWeight: 600, color: VyrColors.ink2, margin: '10px 0 8px' }}>{t}</div>;
   return (
     <div style={{ padding: '0 16px 16px', overflowY: 'auto' }}>
       <VyrSheetHeader title={L10n.t('筛选', 'Filter')} inset={[0, 0, 4, 0]} />
@@ -91,13 +92,13 @@ function FilterSheet({ agents, computers, discussions, picked, currentPc }: { ag
             style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48, padding: '0 12px', marginBottom: 8, borderRadius: 14, background: VyrColors.surface, boxShadow: current ? `inset 0 0 0 1.5px ${VyrColors.brand}` : undefined }}
           >
             <VyrIcon name="computers" size={22} color={ink} />
-            <span className="vyr-clamp" style={{ flex: '1 1 auto', WebkitLineClamp: 2, fontSize: 15, fontWeight: 500, color: ink }}>
+            <span className="vyr-clamp" style={{ flex: '1 1 auto', WebkitLineClamp: 2, fontSize: rem(15), fontWeight: 500, color: ink }}>
               {c.label}
             </span>
             {current ? (
               <VyrIcon name="check" size={20} color={VyrColors.brand} />
             ) : !c.connected ? (
-              <span style={{ fontSize: 12, color: VyrColors.ink2 }}>
+              <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>
                 <span className="vyr-sr-only">, </span>
                 {L10n.t('未连接', 'Not connected')}
               </span>
@@ -111,7 +112,7 @@ function FilterSheet({ agents, computers, discussions, picked, currentPc }: { ag
         {chips.map((c) => {
           const on = c.id === pick;
           return (
-            <button key={c.key} type="button" className="vyr-tap" data-testid={`filter-agent-${c.key}`} aria-pressed={on} onClick={() => setPick(c.id)} style={{ minHeight: 44, padding: '7px 14px', borderRadius: 22, fontSize: 14, fontWeight: on ? 700 : 400, background: on ? VyrColors.ink : VyrColors.surface, color: on ? VyrColors.page : VyrColors.ink2 }}>
+            <button key={c.key} type="button" className="vyr-tap" data-testid={`filter-agent-${c.key}`} aria-pressed={on} onClick={() => setPick(c.id)} style={{ minHeight: 44, padding: '7px 14px', borderRadius: 22, fontSize: rem(14), fontWeight: on ? 700 : 400, background: on ? VyrColors.ink : VyrColors.surface, color: on ? VyrColors.page : VyrColors.ink2 }}>
               {c.label}
             </button>
           );
@@ -129,11 +130,11 @@ export function AgentActionRow({ glyph, label, detail, onTap, testId }: { glyph:
   return (
     <button type="button" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 52, padding: '8px 14px', marginBottom: 8, borderRadius: cssRadius(vyrShape(16)), background: VyrColors.surface, textAlign: 'left' }}>
       <MineMark icon={glyph} size={24} />
-      <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 500, color: VyrColors.ink }}>
+      <span style={{ flex: '1 1 auto', fontSize: rem(15), fontWeight: 500, color: VyrColors.ink }}>
         {label}
         {detail ? <span className="vyr-sr-only">, </span> : null}
       </span>
-      {detail ? <span style={{ margin: '0 4px 0 8px', fontSize: 12, color: VyrColors.ink2, textAlign: 'right' }}>{detail}</span> : null}
+      {detail ? <span style={{ margin: '0 4px 0 8px', fontSize: rem(12), color: VyrColors.ink2, textAlign: 'right' }}>{detail}</span> : null}
       <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
     </button>
   );
@@ -162,14 +163,14 @@ function ActionsSheet({ abilities, agentLabel: label, busyElsewhere, computerLab
   return (
     <div style={{ padding: '0 16px 16px', overflowY: 'auto' }}>
       <VyrSheetHeader title={session.label} inset={[0, 0, 4, 0]} />
-      <div className="vyr-ellipsis" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: VyrColors.ink2, marginBottom: 8 }}>
+      <div className="vyr-ellipsis" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: rem(13), color: VyrColors.ink2, marginBottom: 8 }}>
         <AgentTag label={label} />
         <span className="vyr-ellipsis">{computerLabel + (session.cwd ? ` · ${session.cwd}` : '')}</span>
       </div>
       {agent === 'claude-acp' || agent === 'codex-acp' ? <LearnMoreLink topic="live-follow" /> : null}
       {busyElsewhere ? (
         <>
-          <div data-testid="agent-actions-busy" style={{ fontSize: 13, lineHeight: 1.5, color: toneText('warn') }}>
+          <div data-testid="agent-actions-busy" style={{ fontSize: rem(13), lineHeight: 1.5, color: toneText('warn') }}>
             {agentErrorText('agentSessionBusy')}
           </div>
           <LearnMoreLink topic="codex-busy" />
@@ -192,7 +193,7 @@ function ActionsSheet({ abilities, agentLabel: label, busyElsewhere, computerLab
           }}
         />
       ))}
-      <div style={{ fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2 }}>{L10n.t('此类会话不显示归档、子任务和余额', 'This kind of session has no archive, sub-tasks or balance')}</div>
+      <div style={{ fontSize: rem(12), lineHeight: 1.5, color: VyrColors.ink2 }}>{L10n.t('此类会话不显示归档、子任务和余额', 'This kind of session has no archive, sub-tasks or balance')}</div>
     </div>
   );
 }
@@ -247,15 +248,15 @@ function ResumeSheet({ agentLabel: label, agents, computerLabel, hub, session }:
   return (
     <div style={{ padding: '0 16px 16px', overflowY: 'auto' }}>
       <VyrSheetHeader title={L10n.t('在电脑上接着做', 'Continue on the computer')} inset={[0, 0, 4, 0]} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: VyrColors.ink2, marginBottom: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: rem(13), color: VyrColors.ink2, marginBottom: 8 }}>
         <AgentTag label={label} />
         <span className="vyr-ellipsis">{computerLabel}</span>
       </div>
-      <div style={{ fontSize: 14, lineHeight: 1.8, color: VyrColors.ink }}>
+      <div style={{ fontSize: rem(14), lineHeight: 1.8, color: VyrColors.ink }}>
         {session.cwd ? (
           <>
             {L10n.t('1. 在电脑上打开终端，进入文件夹', '1. Open a terminal on the computer and go to the folder')}{' '}
-            <span style={{ ...code, fontSize: 12, background: VyrColors.surface, padding: '1px 4px', borderRadius: 4, overflowWrap: 'anywhere' }}>{session.cwd}</span>
+            <span style={{ ...code, fontSize: rem(12), background: VyrColors.surface, padding: '1px 4px', borderRadius: 4, overflowWrap: 'anywhere' }}>{session.cwd}</span>
           </>
         ) : (
           L10n.t('1. 在电脑上打开终端', '1. Open a terminal on the computer')
@@ -271,7 +272,7 @@ function ResumeSheet({ agentLabel: label, agents, computerLabel, hub, session }:
         aria-label={isCommand ? L10n.tp('续接命令：{0}', 'Resume command: {0}', [offer.text]) : L10n.tp('会话 ID：{0}', 'Session id: {0}', [offer.text])}
         style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 10, padding: '6px 6px 6px 12px', borderRadius: cssRadius(vyrShape(14)), background: dark ? '#0B0E13' : '#F3F4FA', border: `1px solid ${VyrColors.line}` }}
       >
-        <span style={{ ...code, flex: '1 1 auto', minWidth: 0, fontSize: 13, lineHeight: 1.5, color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}>{offer.text}</span>
+        <span style={{ ...code, flex: '1 1 auto', minWidth: 0, fontSize: rem(13), lineHeight: 1.5, color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}>{offer.text}</span>
         <button
           type="button"
           className="vyr-tap"
@@ -285,7 +286,7 @@ function ResumeSheet({ agentLabel: label, agents, computerLabel, hub, session }:
           <VyrIcon name="copy" size={20} color={VyrColors.brand} />
         </button>
       </div>
-      <div style={{ marginTop: 8, fontSize: 12, color: VyrColors.ink2 }}>{L10n.t('交还电脑后，手机上的进程会结束', 'Handing it back ends the phone’s process')}</div>
+      <div style={{ marginTop: 8, fontSize: rem(12), color: VyrColors.ink2 }}>{L10n.t('交还电脑后，手机上的进程会结束', 'Handing it back ends the phone’s process')}</div>
       {agent === 'claude-acp' ? <LearnMoreLink topic="resume-list" /> : null}
       <LearnMoreLink topic="concurrent-write" />
       <div style={{ height: 16 }} />
@@ -296,7 +297,7 @@ function ResumeSheet({ agentLabel: label, agents, computerLabel, hub, session }:
       <VyrButton level="tertiary" testId="resume-copy-only" style={{ minWidth: 'fill', minHeight: 46 }} onPressed={busy ? null : () => void copyOnly()}>
         {isCommand ? L10n.t('只复制命令', 'Copy command only') : L10n.t('只复制会话 ID', 'Copy session id only')}
       </VyrButton>
-      {other ? <div style={{ marginTop: 12, textAlign: 'center', fontSize: 12, color: VyrColors.ink2 }}>{L10n.tp('{0} 会话的命令是 {1}。', 'For {0} sessions the command is {1}.', [other.label, other.command])}</div> : null}
+      {other ? <div style={{ marginTop: 12, textAlign: 'center', fontSize: rem(12), color: VyrColors.ink2 }}>{L10n.tp('{0} 会话的命令是 {1}。', 'For {0} sessions the command is {1}.', [other.label, other.command])}</div> : null}
     </div>
   );
 }

@@ -30,6 +30,7 @@ import { openUsagePage } from '../../settings/settings-open';
 import { AgentInstallFailureBox, AgentInstallProgressBox, AgentPageFrame } from './agent-kit';
 import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 import { Monogram, toneText } from '../../../widgets/turns/agent-marks';
+import { rem } from '../../../brand/text-size';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'dim';
 const toneColor = (t: Tone) => (t === 'ok' ? toneText('ok') : t === 'warn' ? toneText('warn') : t === 'bad' ? toneText('danger') : VyrColors.ink2);
@@ -76,7 +77,7 @@ function hintOf(a: AgentInfo): { text: string; tone: Tone } | null {
 function Pill({ text, tone }: { text: string; tone: Tone }) {
   const c = toneColor(tone);
   return (
-    <span style={{ flex: 'none', maxWidth: '40vw', fontSize: 12, fontWeight: 600, color: c, background: tone === 'dim' ? VyrColors.alpha('ink2', 0.12) : VyrColors.alpha(tone === 'ok' ? 'ok' : tone === 'warn' ? 'warn' : 'danger', 0.13), borderRadius: 10, padding: '3px 9px' }} className="vyr-ellipsis">
+    <span style={{ flex: 'none', maxWidth: '40vw', fontSize: rem(12), fontWeight: 600, color: c, background: tone === 'dim' ? VyrColors.alpha('ink2', 0.12) : VyrColors.alpha(tone === 'ok' ? 'ok' : tone === 'warn' ? 'warn' : 'danger', 0.13), borderRadius: 10, padding: '3px 9px' }} className="vyr-ellipsis">
       <span className="vyr-sr-only">{L10n.t('状态：', 'Status: ')}</span>
       {text}
     </span>
@@ -96,10 +97,10 @@ function Head({ name, subtitle, pill }: { name: string; subtitle: string; pill?:
     <div style={{ display: 'flex', alignItems: 'center', gap: 11 }}>
       <Monogram name={name} size={34} radius={12} fontSize={15} />
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <h2 className="vyr-ellipsis" style={{ margin: 0, fontSize: 16, fontWeight: 600, color: VyrColors.ink }}>
+        <h2 className="vyr-ellipsis" style={{ margin: 0, fontSize: rem(16), fontWeight: 600, color: VyrColors.ink }}>
           {name}
         </h2>
-        {subtitle !== '' ? <div style={{ marginTop: 2, fontSize: 12, color: VyrColors.ink2 }}>{subtitle}</div> : null}
+        {subtitle !== '' ? <div style={{ marginTop: 2, fontSize: rem(12), color: VyrColors.ink2 }}>{subtitle}</div> : null}
       </div>
       {pill}
     </div>
@@ -193,7 +194,7 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: StoreWithSid
     const busy = c.busy.has(id);
     return (
       <div data-testid={`agent-switch-${id}-${kind}`} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, marginTop: 10, borderTop: `1px solid ${VyrColors.line}` }}>
-        <button type="button" className="vyr-tap" aria-hidden="true" tabIndex={-1} disabled={busy} onClick={() => void toggle(id, kind, !value)} style={{ flex: '1 1 auto', minHeight: 48, textAlign: 'left', fontSize: 14, fontWeight: 500, color: VyrColors.ink }}>
+        <button type="button" className="vyr-tap" aria-hidden="true" tabIndex={-1} disabled={busy} onClick={() => void toggle(id, kind, !value)} style={{ flex: '1 1 auto', minHeight: 48, textAlign: 'left', fontSize: rem(14), fontWeight: 500, color: VyrColors.ink }}>
           {label}
         </button>
         <VyrSwitch testId={`agent-switch-${id}-${kind}-toggle`} value={value} ariaLabel={`${name}: ${label}`} onChanged={busy ? null : () => void toggle(id, kind, !value)} />
@@ -227,7 +228,7 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: StoreWithSid
         {switchRow(a.id, a.name, 'connect', L10n.t('允许连接手机', 'Allow connecting from the phone'))}
         {switchRow(a.id, a.name, 'team', L10n.t('允许进入协作讨论', 'Allow into team discussion'))}
         {hint ? (
-          <div data-testid={`agent-hint-${a.id}`} style={{ marginTop: 8, fontSize: 12, lineHeight: 1.5, color: toneColor(hint.tone) }}>
+          <div data-testid={`agent-hint-${a.id}`} style={{ marginTop: 8, fontSize: rem(12), lineHeight: 1.5, color: toneColor(hint.tone) }}>
             {hint.text}
           </div>
         ) : null}
@@ -246,8 +247,8 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: StoreWithSid
   const plain = (icon: MineIcon, title: string, text: string | null, learnMore?: string) => (
     <div data-testid="agent-settings-plain" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '48px 24px' }}>
       <MineMark icon={icon} size={40} />
-      <h2 style={{ margin: '14px 0 0', fontSize: 17, fontWeight: 600, color: VyrColors.ink }}>{title}</h2>
-      {text ? <p style={{ margin: '10px 0 0', fontSize: 14, lineHeight: 1.55, color: VyrColors.ink2 }}>{text}</p> : null}
+      <h2 style={{ margin: '14px 0 0', fontSize: rem(17), fontWeight: 600, color: VyrColors.ink }}>{title}</h2>
+      {text ? <p style={{ margin: '10px 0 0', fontSize: rem(14), lineHeight: 1.55, color: VyrColors.ink2 }}>{text}</p> : null}
       {learnMore ? <LearnMoreLink topic={learnMore} /> : null}
       <div style={{ height: 18 }} />
       <VyrButton level="tertiary" testId="agent-settings-refresh" onPressed={() => void refresh()}>
@@ -282,14 +283,14 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: StoreWithSid
     default:
       body = (
         <div data-testid="agent-settings-list">
-          <p style={{ margin: '0 0 10px', fontSize: 13, lineHeight: 1.55, color: VyrColors.ink2 }}>{L10n.t('这台电脑上的编程 Agent', 'Coding agents on this computer')}</p>
+          <p style={{ margin: '0 0 10px', fontSize: rem(13), lineHeight: 1.55, color: VyrColors.ink2 }}>{L10n.t('这台电脑上的编程 Agent', 'Coding agents on this computer')}</p>
           <Card testId="agent-card-vyr">
             <Head name="VYR" subtitle={L10n.t('这台电脑上的 VYR', 'VYR on this computer')} />
             {quotaLine(HOST_AGENT_ID)}
             {switchRow('vyr', 'VYR', 'team', L10n.t('允许进入协作讨论', 'Allow into team discussion'))}
           </Card>
           {c.listing.agents.map(agentCard)}
-          {c.listing.agents.length === 0 ? <p style={{ fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('这台电脑上没有找到其他编程 Agent。', 'No other coding agent was found on this computer.')}</p> : null}
+          {c.listing.agents.length === 0 ? <p style={{ fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.t('这台电脑上没有找到其他编程 Agent。', 'No other coding agent was found on this computer.')}</p> : null}
         </div>
       );
   }

@@ -21,6 +21,7 @@ import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 import { type MineIcon } from '../../../widgets/icons/mine-icon-set';
 import { codePointCount } from '../../../base/text-length';
 import { type HandoffClause } from '../../../sessions/new-session';
+import { rem } from '../../../brand/text-size';
 
 const BUILT_IN_ICON: Record<string, MineIcon> = { 'plan-first': 'doc', 'report-changes': 'checklist', 'no-publish': 'noPublish', 'this-folder': 'folder' };
 
@@ -33,10 +34,10 @@ function ClauseLine({ clause, icon }: { clause: HandoffClause; icon: MineIcon })
     <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', gap: 12, alignItems: 'flex-start' }}>
       <MineIconView icon={icon} size={24} color={VyrColors.ink2} />
       <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span dir="auto" style={{ fontSize: 16, fontWeight: 600, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+        <span dir="auto" style={{ fontSize: rem(16), fontWeight: 600, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
           {clause.title}
         </span>
-        <span dir="auto" style={{ fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
+        <span dir="auto" style={{ fontSize: rem(13), lineHeight: 1.45, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
           {clause.text}
         </span>
       </span>
@@ -44,7 +45,7 @@ function ClauseLine({ clause, icon }: { clause: HandoffClause; icon: MineIcon })
   );
 }
 
-const GroupHeading = ({ text }: { text: string }) => <h2 style={{ margin: '18px 4px 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{text}</h2>;
+const GroupHeading = ({ text }: { text: string }) => <h2 style={{ margin: '18px 4px 8px', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>{text}</h2>;
 
 export function HandoffScreen() {
   const [own, setOwn] = useState<HandoffClause[]>([]);
@@ -134,7 +135,7 @@ export function HandoffScreen() {
     <AgentPageFrame testId="handoff-screen" title={L10n.t('交接约定', 'Hand-off templates')}>
       <VyrReadable maxWidth={720}>
         <div style={{ padding: '0 16px 32px' }}>
-          <p style={{ margin: '4px 4px 0', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('点标签，约定文字加进消息', 'Tap a chip to add its text to your message')}</p>
+          <p style={{ margin: '4px 4px 0', fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.t('点标签，约定文字加进消息', 'Tap a chip to add its text to your message')}</p>
           <GroupHeading text={L10n.t('内置', 'Built-in')} />
           <div style={{ borderRadius: 16, background: VyrColors.surface }}>
             {builtIns.map((c, i) => (
@@ -196,7 +197,7 @@ export function HandoffScreen() {
             {own.length < OWN_CLAUSE_LIMIT ? (
               <VyrDashedButton testId="handoff-add" icon={<MineIconView icon="note" size={20} color={VyrColors.brand} />} label={L10n.t('添加约定', 'Add a template')} onTap={() => void edit(null)} />
             ) : (
-              <p data-testid="handoff-limit" style={{ textAlign: 'center', fontSize: 13, color: VyrColors.ink2 }}>
+              <p data-testid="handoff-limit" style={{ textAlign: 'center', fontSize: rem(13), color: VyrColors.ink2 }}>
                 {L10n.tp('最多 {0} 条自己的约定', 'Up to {0} templates of your own', [OWN_CLAUSE_LIMIT])}
               </p>
             )}
@@ -226,16 +227,16 @@ function ClauseField({ label, value, limit, rows, onChange, testId, autoFocus, o
     onCompositionStart: () => (composing.current = true),
     onCompositionEnd: () => (composing.current = false),
   };
-  const box = { width: '100%', border: `1px solid ${VyrColors.line}`, borderRadius: 12, padding: '10px 12px', fontSize: 15, color: VyrColors.ink, background: VyrColors.surface, outline: 'none' } as const;
+  const box = { width: '100%', border: `1px solid ${VyrColors.line}`, borderRadius: 12, padding: '10px 12px', fontSize: rem(15), color: VyrColors.ink, background: VyrColors.surface, outline: 'none' } as const;
   return (
     <label style={{ display: 'block', marginBottom: 10 }}>
-      <span style={{ display: 'block', fontSize: 13, fontWeight: 600, color: VyrColors.ink2, marginBottom: 4 }}>{label}</span>
+      <span style={{ display: 'block', fontSize: rem(13), fontWeight: 600, color: VyrColors.ink2, marginBottom: 4 }}>{label}</span>
       {rows === 1 ? (
         <input ref={(el) => void (ref.current = el)} {...common} type="text" enterKeyHint="next" onKeyDown={(e) => e.key === 'Enter' && (e.preventDefault(), onEnter?.())} style={box} />
       ) : (
         <textarea ref={(el) => void (ref.current = el)} {...common} rows={rows} enterKeyHint="done" onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()} style={{ ...box, resize: 'none', minHeight: rows * 22 + 20, maxHeight: 5 * 22 + 20, fieldSizing: 'content' } as CSSProperties} />
       )}
-      <span aria-hidden="true" style={{ display: 'block', textAlign: 'right', fontSize: 11, color: VyrColors.ink3, marginTop: 2 }}>{`${codePointCount(value)} / ${limit}`}</span>
+      <span aria-hidden="true" style={{ display: 'block', textAlign: 'right', fontSize: rem(11), color: VyrColors.ink3, marginTop: 2 }}>{`${codePointCount(value)} / ${limit}`}</span>
     </label>
   );
 }

@@ -22,6 +22,7 @@ import { VyrReadable, VyrSectionLabel, VyrSwitch, VyrTextField } from '../../../
 import { AgentPageFrame } from './agent-kit';
 import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { rem } from '../../../brand/text-size';
 
 /** The host-plugins client over the app's client, behind the "host-plugins" feature of the active computer. */
 export function hostPluginsOf(api: Api): HostPluginsApi {
@@ -93,11 +94,11 @@ function HostPluginsScreen({ client }: { client: HostPluginsApi }) {
     const opens = !p.isBundle && configurable;
     const body = (
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
-        <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>
           {p.title}
         </span>
         {sub ? (
-          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12, color: VyrColors.ink2 }}>
+          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(12), color: VyrColors.ink2 }}>
             {sub}
           </span>
         ) : null}
@@ -127,7 +128,7 @@ function HostPluginsScreen({ client }: { client: HostPluginsApi }) {
   } else if (error != null) {
     body = (
       <div data-testid="host-plugins-error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '48px 24px', textAlign: 'center' }}>
-        <div style={{ fontSize: 14, lineHeight: 1.55, color: VyrColors.ink2 }}>{error}</div>
+        <div style={{ fontSize: rem(14), lineHeight: 1.55, color: VyrColors.ink2 }}>{error}</div>
         {retryCanHelp(error) ? (
           <VyrButton level="tertiary" testId="host-plugins-retry" onPressed={() => void load()}>
             {L10n.t('重试', 'Retry')}
@@ -214,7 +215,7 @@ function PluginSettingsScreen({ client, plugin }: { client: HostPluginsApi; plug
       const shown = (pending !== undefined ? pending : f.value) === true;
       return (
         <div key={f.key} data-testid={`plugin-setting-${f.key}`} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 52 }}>
-          <span style={{ flex: '1 1 auto', fontSize: 14.5, color: VyrColors.ink }}>{f.key}</span>
+          <span style={{ flex: '1 1 auto', fontSize: rem(14.5), color: VyrColors.ink }}>{f.key}</span>
           <VyrSwitch
             value={shown}
             ariaLabel={f.key}
@@ -247,15 +248,15 @@ function PluginSettingsScreen({ client, plugin }: { client: HostPluginsApi; plug
               setRev((n) => n + 1);
             }}
           />
-          {f.type === 'number' && text.trim() !== '' && parseNumber(text) == null ? <div style={{ fontSize: 12, color: VyrColors.warnInk, marginTop: 4 }}>{L10n.t('请输入数字', 'Enter a number')}</div> : null}
+          {f.type === 'number' && text.trim() !== '' && parseNumber(text) == null ? <div style={{ fontSize: rem(12), color: VyrColors.warnInk, marginTop: 4 }}>{L10n.t('请输入数字', 'Enter a number')}</div> : null}
         </div>
       );
     }
     return (
       <div key={f.key} data-testid={`plugin-setting-${f.key}`} style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 52, padding: '6px 0' }}>
         <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span style={{ fontSize: 14.5, color: VyrColors.ink }}>{f.key}</span>
-          <span className="vyr-clamp" style={{ WebkitLineClamp: 3, fontSize: 12, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
+          <span style={{ fontSize: rem(14.5), color: VyrColors.ink }}>{f.key}</span>
+          <span className="vyr-clamp" style={{ WebkitLineClamp: 3, fontSize: rem(12), color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
             {f.masked ? L10n.t('已隐藏（只能在电脑上修改）', 'Hidden (change it on the computer)') : valueText(f.value)}
           </span>
         </span>
@@ -265,18 +266,18 @@ function PluginSettingsScreen({ client, plugin }: { client: HostPluginsApi; plug
   };
 
   let body;
-  if (error != null) body = <div style={{ padding: '48px 24px', textAlign: 'center', fontSize: 14, color: VyrColors.ink2 }}>{error}</div>;
+  if (error != null) body = <div style={{ padding: '48px 24px', textAlign: 'center', fontSize: rem(14), color: VyrColors.ink2 }}>{error}</div>;
   else if (fields == null)
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 60 }}>
         <Spinner />
       </div>
     );
-  else if (fields.length === 0) body = <div style={{ padding: '48px 24px', textAlign: 'center', fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('这个插件没有可显示的设置', 'This plugin has no settings to show')}</div>;
+  else if (fields.length === 0) body = <div style={{ padding: '48px 24px', textAlign: 'center', fontSize: rem(14), color: VyrColors.ink2 }}>{L10n.t('这个插件没有可显示的设置', 'This plugin has no settings to show')}</div>;
   else
     body = (
       <div data-testid="plugin-settings-list" data-rev={rev} style={{ padding: '0 16px 80px' }}>
-        {readOnly ? <p style={{ fontSize: 12, color: VyrColors.ink2 }}>{L10n.t('手机连接靠这个插件，它的设置只能在电脑上修改。', 'The phone connects through this plugin; change its settings on the computer.')}</p> : null}
+        {readOnly ? <p style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{L10n.t('手机连接靠这个插件，它的设置只能在电脑上修改。', 'The phone connects through this plugin; change its settings on the computer.')}</p> : null}
         {fields.map(field)}
       </div>
     );

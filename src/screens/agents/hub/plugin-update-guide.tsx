@@ -13,14 +13,15 @@ import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
 import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
 import { CopyBlock, GuideStep } from '../../computers/connect-guide';
+import { rem } from '../../../brand/text-size';
 
 export const PLUGIN_PACKAGE_NAME = '@vyr-mobile/plinket';
 
 export function PluginUpdateSteps({ computerName: name, onRetry }: { computerName: string | null; onRetry?: (() => void) | null }) {
-  const small = { fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2 } as const;
+  const small = { fontSize: rem(12), lineHeight: 1.5, color: VyrColors.ink2 } as const;
   return (
     <div data-testid="plugin-update-steps" style={{ display: 'flex', flexDirection: 'column' }}>
-      <p style={{ margin: '0 0 12px', fontSize: 14, lineHeight: 1.5, color: VyrColors.ink }}>
+      <p style={{ margin: '0 0 12px', fontSize: rem(14), lineHeight: 1.5, color: VyrColors.ink }}>
         {L10n.tp('{0} 上的插件版本较旧，这个功能用不了。按下面几步更新：', 'The plugin on {0} is too old for this. Update it like this:', [computerName(name)])}
       </p>
       <GuideStep n={1} title={L10n.t('在电脑版 Corvana Bellwyn 的第三方插件页面，卸载 plinket', 'In Corvana Bellwyn on your computer, open the third-party plugins page and uninstall plinket')}>

@@ -11,6 +11,7 @@ import { PluginNegotiation, updateAppText, updatePluginText } from '../../../wir
 import { MineMark } from '../../../widgets/icons/vyr-icons-more';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { rem } from '../../../brand/text-size';
 
 const showPluginUpdateGuide = (name: string) => import('./plugin-update-guide').then((m) => m.showPluginUpdateGuide(name));
 
@@ -23,8 +24,8 @@ export function PluginUpdateNotice({ pcId, name, negotiation = PluginNegotiation
   const row = (
     <span style={{ display: 'flex', alignItems: 'center', gap: 10, textAlign: 'left' }}>
       <MineMark icon="download" size={20} />
-      <span style={{ flex: '1 1 auto', fontSize: 13, color: VyrColors.ink }}>{tooOld ? updatePluginText(name) : updateAppText(name)}</span>
-      {tooOld ? <span style={{ fontSize: 13, fontWeight: 700, color: VyrColors.brandInk }}>{L10n.t('怎么更新？', 'How do I update?')}</span> : null}
+      <span style={{ flex: '1 1 auto', fontSize: rem(13), color: VyrColors.ink }}>{tooOld ? updatePluginText(name) : updateAppText(name)}</span>
+      {tooOld ? <span style={{ fontSize: rem(13), fontWeight: 700, color: VyrColors.brandInk }}>{L10n.t('怎么更新？', 'How do I update?')}</span> : null}
     </span>
   );
   return (

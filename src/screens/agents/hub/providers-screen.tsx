@@ -22,6 +22,7 @@ import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { VyrReadable, VyrTextField } from '../../../widgets/kit/vyr-widgets';
 import { AgentPageFrame } from './agent-kit';
 import { toneText } from '../../../widgets/turns/agent-marks';
+import { rem } from '../../../brand/text-size';
 
 export function openProviders(client: Api): Promise<void> {
   return pushPage<void>(() => <ProvidersScreen client={client} />, { name: '/providers', testId: 'providers' }).then(() => undefined);
@@ -78,7 +79,7 @@ function ProvidersScreen({ client }: { client: Api }) {
   if (error != null) {
     body = (
       <div data-testid="providers-error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '48px 24px', textAlign: 'center' }}>
-        <div style={{ fontSize: 13, lineHeight: 1.55, color: VyrColors.ink2, whiteSpace: 'pre-line' }}>{error}</div>
+        <div style={{ fontSize: rem(13), lineHeight: 1.55, color: VyrColors.ink2, whiteSpace: 'pre-line' }}>{error}</div>
         {retryCanHelp(error) ? (
           <VyrButton level="primary" testId="providers-retry" onPressed={() => void load()}>
             {L10n.t('重试', 'Retry')}
@@ -112,18 +113,18 @@ function ProvidersScreen({ client }: { client: Api }) {
             <HeaderIconButton testId="providers-search-clear" label={L10n.t('清除', 'Clear')} icon={<VyrIcon name="close" size={18} />} onTap={() => (setSearch(''), setQuery(''))} />
           ) : null}
         </div>
-        {connected.length === 0 && dormant.length === 0 ? <div style={{ textAlign: 'center', padding: 24, fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('没有匹配的提供商', 'No matching providers')}</div> : null}
-        {connected.length ? <h2 style={{ margin: '12px 0 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{L10n.tp('已连接（{0}）', 'Connected ({0})', [connected.length])}</h2> : null}
+        {connected.length === 0 && dormant.length === 0 ? <div style={{ textAlign: 'center', padding: 24, fontSize: rem(14), color: VyrColors.ink2 }}>{L10n.t('没有匹配的提供商', 'No matching providers')}</div> : null}
+        {connected.length ? <h2 style={{ margin: '12px 0 8px', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>{L10n.tp('已连接（{0}）', 'Connected ({0})', [connected.length])}</h2> : null}
         {connected.map((p) => (
           <div key={text(p.id)} data-testid={`provider-${text(p.id)}`} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 8px 12px 14px', borderRadius: 16, background: VyrColors.surface, marginBottom: 8 }}>
             <div style={{ flex: '1 1 auto', minWidth: 0 }}>
               <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+                <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
                   {providerName(p)}
                 </span>
-                <span style={{ flex: 'none', fontSize: 11, fontWeight: 600, color: toneText('ok'), background: VyrColors.alpha('ok', 0.13), borderRadius: 8, padding: '2px 7px' }}>{L10n.t('已连接', 'Connected')}</span>
+                <span style={{ flex: 'none', fontSize: rem(11), fontWeight: 600, color: toneText('ok'), background: VyrColors.alpha('ok', 0.13), borderRadius: 8, padding: '2px 7px' }}>{L10n.t('已连接', 'Connected')}</span>
               </div>
-              <div className="vyr-ellipsis" style={{ fontSize: 12, color: VyrColors.ink2, marginTop: 3 }}>
+              <div className="vyr-ellipsis" style={{ fontSize: rem(12), color: VyrColors.ink2, marginTop: 3 }}>
                 {providerLine(p)}
               </div>
             </div>
@@ -135,16 +136,16 @@ function ProvidersScreen({ client }: { client: Api }) {
         {dormant.length ? (
           <button type="button" className="vyr-tap" data-testid="providers-dormant" aria-expanded={expanded} onClick={() => setExpanded((x) => !x)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, marginTop: 8 }}>
             <VyrIcon name={expanded ? 'chevronDown' : 'chevronUp'} size={18} color={VyrColors.ink2} />
-            <span style={{ flex: '1 1 auto', textAlign: 'left', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{L10n.tp('未配置提供商（{0}）', 'Not configured ({0})', [dormant.length])}</span>
-            <span style={{ fontSize: 13, color: VyrColors.brandInk }}>{expanded ? L10n.t('收起', 'Collapse') : L10n.t('展开', 'Expand')}</span>
+            <span style={{ flex: '1 1 auto', textAlign: 'left', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink2 }}>{L10n.tp('未配置提供商（{0}）', 'Not configured ({0})', [dormant.length])}</span>
+            <span style={{ fontSize: rem(13), color: VyrColors.brandInk }}>{expanded ? L10n.t('收起', 'Collapse') : L10n.t('展开', 'Expand')}</span>
           </button>
         ) : null}
         {expanded
           ? dormant.map((p) => (
               <button key={text(p.id)} type="button" className="vyr-tap" data-testid={`provider-dormant-${text(p.id)}`} onClick={() => openEditor(p)} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48, borderBottom: `1px solid ${VyrColors.line}`, textAlign: 'left' }}>
                 <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: 4, background: VyrColors.warn, flex: 'none' }} />
-                <span style={{ fontSize: 14, color: VyrColors.ink }}>{providerName(p)}</span>
-                <span className="vyr-ellipsis" style={{ flex: '1 1 auto', fontSize: 12, color: VyrColors.ink2 }}>
+                <span style={{ fontSize: rem(14), color: VyrColors.ink }}>{providerName(p)}</span>
+                <span className="vyr-ellipsis" style={{ flex: '1 1 auto', fontSize: rem(12), color: VyrColors.ink2 }}>
                   {text(p.id)}
                 </span>
                 <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
@@ -177,10 +178,10 @@ function ProviderEditor({ record, client, onSaved }: { record: JsonObject; clien
   return (
     <div data-testid="provider-editor-body" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '0 20px 24px', overflowY: 'auto' }}>
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-        <span id={titleId} className="vyr-ellipsis" style={{ fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
+        <span id={titleId} className="vyr-ellipsis" style={{ fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>
           {providerName(record)}
         </span>
-        <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{text(record.id)}</span>
+        <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{text(record.id)}</span>
       </div>
       <VyrTextField label="baseURL" hint={EXAMPLE_BASE} kind="url" value={m.base} testId="provider-base" onChange={(v) => m.setBase(v)} />
       <VyrTextField label={m.keyConfigured ? L10n.t('API Key（已配置，留空不修改）', 'API Key (set — leave empty to keep)') : 'API Key'} kind="password" value={m.key} testId="provider-key" onChange={(v) => m.setKey(v)} />
@@ -198,14 +199,14 @@ function ProviderEditor({ record, client, onSaved }: { record: JsonObject; clien
         </VyrButton>
       ) : null}
       {m.message != null ? (
-        <div data-testid="provider-message" role="status" style={{ fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        <div data-testid="provider-message" role="status" style={{ fontSize: rem(12), lineHeight: 1.5, color: VyrColors.ink2, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
           {m.message}
         </div>
       ) : null}
       {m.discovered && m.discovered.length ? (
         <>
           <div style={{ display: 'flex', alignItems: 'center' }}>
-            <span style={{ flex: '1 1 auto', fontSize: 13, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('探测到的模型：', 'Discovered models:')}</span>
+            <span style={{ flex: '1 1 auto', fontSize: rem(13), fontWeight: 700, color: VyrColors.ink }}>{L10n.t('探测到的模型：', 'Discovered models:')}</span>
             <VyrButton level="text" testId="provider-adopt-all" onPressed={m.busy ? null : () => m.adoptAll()}>
               {L10n.t('全部采用', 'Adopt All')}
             </VyrButton>
@@ -214,14 +215,14 @@ function ProviderEditor({ record, client, onSaved }: { record: JsonObject; clien
             {m.discovered.map((x) => (
               <div key={text(x.id)} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 32 }}>
                 <MineMark icon="assistant" size={18} />
-                <span style={{ fontSize: 13, color: VyrColors.ink }}>{text(x.name) || text(x.id)}</span>
-                <span style={{ fontSize: 11, color: VyrColors.ink2 }}>{text(x.id)}</span>
+                <span style={{ fontSize: rem(13), color: VyrColors.ink }}>{text(x.name) || text(x.id)}</span>
+                <span style={{ fontSize: rem(11), color: VyrColors.ink2 }}>{text(x.id)}</span>
               </div>
             ))}
           </div>
         </>
       ) : null}
-      <div style={{ fontSize: 13, fontWeight: 700, color: VyrColors.ink }}>{L10n.tp('模型目录（{0}）', 'Model catalog ({0})', [m.catalog.length])}</div>
+      <div style={{ fontSize: rem(13), fontWeight: 700, color: VyrColors.ink }}>{L10n.tp('模型目录（{0}）', 'Model catalog ({0})', [m.catalog.length])}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <div style={{ flex: '1 1 auto' }}>
           <VyrTextField label={L10n.t('手动输入模型 ID', 'Enter a model ID manually')} value={m.modelField} testId="provider-model-field" onChange={(v) => m.setModelField(v)} onSubmit={() => m.addModel()} />
@@ -235,8 +236,8 @@ function ProviderEditor({ record, client, onSaved }: { record: JsonObject; clien
           {m.catalog.map((x) => (
             <div key={text(x.id)} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
               <MineMark icon="bolt" size={18} />
-              <span style={{ fontSize: 13, color: VyrColors.ink }}>{text(x.name) || text(x.id)}</span>
-              <span className="vyr-ellipsis" style={{ flex: '1 1 auto', fontSize: 11, color: VyrColors.ink2 }}>
+              <span style={{ fontSize: rem(13), color: VyrColors.ink }}>{text(x.name) || text(x.id)}</span>
+              <span className="vyr-ellipsis" style={{ flex: '1 1 auto', fontSize: rem(11), color: VyrColors.ink2 }}>
                 {text(x.id)}
               </span>
               <HeaderIconButton label={L10n.tp('移除 {0}', 'Remove {0}', [text(x.id)])} icon={<VyrIcon name="close" size={16} />} color={VyrColors.ink2} onTap={() => m.removeModel(x.id)} />
@@ -244,7 +245,7 @@ function ProviderEditor({ record, client, onSaved }: { record: JsonObject; clien
           ))}
         </div>
       ) : (
-        <div style={{ fontSize: 12, color: VyrColors.ink2 }}>{L10n.t('未添加模型', 'No models added')}</div>
+        <div style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{L10n.t('未添加模型', 'No models added')}</div>
       )}
     </div>
   );

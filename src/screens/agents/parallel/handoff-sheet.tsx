@@ -19,6 +19,7 @@ import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { AgentChoiceTile, ChoiceGroup, CountedField, InfoRow, primaryStyle, SectionLabel, SheetTop } from '../hub/agent-picking';
 import { NoteBox } from '../../../widgets/turns/agent-notes';
+import { rem } from '../../../brand/text-size';
 
 export interface HandoffSheetOptions {
   candidates: readonly AgentInfo[];
@@ -60,10 +61,10 @@ function HandoffSheet({ candidates, client, open, source }: HandoffSheetOptions)
   const preview = useMemo(() => (source.lastReply != null ? replyPreview(oneLineLabel(markdownPlainText(source.lastReply))) : ''), [source.lastReply]);
   const sessionLine = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
-      <span dir="auto" className="vyr-ellipsis" style={{ flex: '2 1 0', minWidth: 0, maxWidth: 'fit-content', fontSize: 11, fontWeight: 600, color: VyrColors.ink2, border: `1px solid ${VyrColors.line}`, borderRadius: 8, padding: '1px 6px' }}>
+      <span dir="auto" className="vyr-ellipsis" style={{ flex: '2 1 0', minWidth: 0, maxWidth: 'fit-content', fontSize: rem(11), fontWeight: 600, color: VyrColors.ink2, border: `1px solid ${VyrColors.line}`, borderRadius: 8, padding: '1px 6px' }}>
         {oneLineLabel(source.agent)}
       </span>
-      <span dir="auto" className="vyr-ellipsis" style={{ flex: '3 1 0', minWidth: 0, fontSize: 13, color: VyrColors.ink2 }}>
+      <span dir="auto" className="vyr-ellipsis" style={{ flex: '3 1 0', minWidth: 0, fontSize: rem(13), color: VyrColors.ink2 }}>
         {oneLineLabel(source.title)}
       </span>
     </div>

@@ -30,6 +30,7 @@ import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 import { Monogram, toneText } from '../../../widgets/turns/agent-marks';
 import { useMeasured } from '../../../widgets/hooks/use-measured';
 import { NoteBox } from '../../../widgets/turns/agent-notes';
+import { rem } from '../../../brand/text-size';
 
 type AgentName = (agentId: string) => string;
 
@@ -77,11 +78,11 @@ export function DiffStatView({ text, loaded }: { text: string; loaded: boolean }
       ref={fit}
       style={{ position: 'relative', borderRadius: 12, background: VyrColors.alpha('brand', 0.06), padding: '10px 12px', margin: '10px 0 6px' }}
     >
-      <span data-probe="" aria-hidden="true" style={{ position: 'absolute', visibility: 'hidden', whiteSpace: 'pre', fontFamily: MONO_FONT, fontSize: 12 }}>
+      <span data-probe="" aria-hidden="true" style={{ position: 'absolute', visibility: 'hidden', whiteSpace: 'pre', fontFamily: MONO_FONT, fontSize: rem(12) }}>
         {PROBE}
       </span>
       {empty ? (
-        <span style={{ fontSize: 13, color: VyrColors.ink2 }}>{loaded ? L10n.t('还没有改动', 'No changes yet') : L10n.t('正在读取改动…', 'Reading the changes…')}</span>
+        <span style={{ fontSize: rem(13), color: VyrColors.ink2 }}>{loaded ? L10n.t('还没有改动', 'No changes yet') : L10n.t('正在读取改动…', 'Reading the changes…')}</span>
       ) : (
         <div>
           {/* Each row is read as its file and how many lines changed, not as the bars of + and -. */}
@@ -89,7 +90,7 @@ export function DiffStatView({ text, loaded }: { text: string; loaded: boolean }
             <ul
               // A line longer than the screen still (a long path) scrolls sideways; the list takes the focus so a keyboard can scroll it too.
               tabIndex={0}
-              style={{ listStyle: 'none', margin: 0, padding: 0, overflowX: 'auto', fontFamily: MONO_FONT, fontSize: 12, lineHeight: 1.5, whiteSpace: 'pre', color: VyrColors.ink }}
+              style={{ listStyle: 'none', margin: 0, padding: 0, overflowX: 'auto', fontFamily: MONO_FONT, fontSize: rem(12), lineHeight: 1.5, whiteSpace: 'pre', color: VyrColors.ink }}
             >
               {stat.files.map((l, i) => {
                 if (l.kind !== 'file') {
@@ -116,7 +117,7 @@ export function DiffStatView({ text, loaded }: { text: string; loaded: boolean }
             </ul>
           ) : null}
           {stat.summary ? (
-            <div data-testid="diff-stat-summary" style={{ fontFamily: MONO_FONT, fontSize: 12, fontWeight: 700, marginTop: 2, color: VyrColors.ink }}>
+            <div data-testid="diff-stat-summary" style={{ fontFamily: MONO_FONT, fontSize: rem(12), fontWeight: 700, marginTop: 2, color: VyrColors.ink }}>
               {diffStatSummaryParts(stat.summary).map((part, i, all) => (
                 <Fragment key={i}>
                   <span style={{ whiteSpace: 'nowrap' }}>{i < all.length - 1 ? `${part},` : part}</span>
@@ -128,7 +129,7 @@ export function DiffStatView({ text, loaded }: { text: string; loaded: boolean }
         </div>
       )}
       {stat.suspect ? (
-        <div data-testid="diff-stat-suspect" role="note" style={{ fontSize: 12, color: toneText('warn'), marginTop: 6 }}>
+        <div data-testid="diff-stat-suspect" role="note" style={{ fontSize: rem(12), color: toneText('warn'), marginTop: 6 }}>
           {L10n.t('有几行统计读不懂（数字不合理，或路径跑到文件夹外面），原样列出。', 'Some lines don’t read as changes inside the folder (an impossible count, or a path leading outside it); they are listed as sent.')}
         </div>
       ) : null}
@@ -143,10 +144,10 @@ function MemberCard({ m, name, state, loaded, onOpen }: { m: ParallelMember; nam
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <Monogram name={name} size={34} />
           <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <span dir="auto" className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+            <span dir="auto" className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
               {name}
             </span>
-            <span dir="auto" className="vyr-ellipsis" style={{ fontFamily: MONO_FONT, fontSize: 11, color: VyrColors.ink2 }}>
+            <span dir="auto" className="vyr-ellipsis" style={{ fontFamily: MONO_FONT, fontSize: rem(11), color: VyrColors.ink2 }}>
               {oneLineLabel(m.branch)}
             </span>
           </span>
@@ -154,7 +155,7 @@ function MemberCard({ m, name, state, loaded, onOpen }: { m: ParallelMember; nam
         </div>
         <DiffStatView text={m.diffStat} loaded={loaded} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ flex: '1 1 auto', fontSize: 12, color: VyrColors.ink2 }}>
+          <span style={{ flex: '1 1 auto', fontSize: rem(12), color: VyrColors.ink2 }}>
             {m.truncated ? L10n.t('统计较长，只显示前面一部分（最多 8 KB）', 'The statistics are long: only the first part is shown (8 KB at most).') : L10n.t('改动文件', 'Changed files')}
           </span>
           <VyrButton level="text" testId={`open-${m.sessionId}`} ariaLabel={L10n.tp('打开会话 · {0}', 'Open session · {0}', [name])} onPressed={onOpen}>
@@ -256,8 +257,8 @@ function FinishOption({ testId, title, description, chosen, danger, onTap, child
       >
         <SelectMark selected={chosen} multiple={false} />
         <span aria-hidden="true" style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span style={{ fontSize: 15, fontWeight: 700, color: danger ? toneText('danger') : VyrColors.ink }}>{title}</span>
-          {description !== '' ? <span style={{ fontSize: 12.5, lineHeight: 1.5, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>{description}</span> : null}
+          <span style={{ fontSize: rem(15), fontWeight: 700, color: danger ? toneText('danger') : VyrColors.ink }}>{title}</span>
+          {description !== '' ? <span style={{ fontSize: rem(12.5), lineHeight: 1.5, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>{description}</span> : null}
         </span>
       </button>
       {children}
@@ -314,7 +315,7 @@ export function ParallelFinishSheet({ group, client, agentName, close }: { group
                   return (
                     <button key={m.sessionId} type="button" className="vyr-tap" role="radio" aria-checked={on} aria-label={n} data-testid={`finish-agent-${m.sessionId}`} onClick={() => sheet.chooseSession(m.sessionId)} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 44, textAlign: 'left' }}>
                       <Monogram name={n} size={26} />
-                      <span aria-hidden="true" dir="auto" className="vyr-ellipsis" style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>
+                      <span aria-hidden="true" dir="auto" className="vyr-ellipsis" style={{ flex: '1 1 auto', fontSize: rem(14), color: VyrColors.ink }}>
                         {n}
                       </span>
                       <SelectMark selected={on} multiple={false} />

@@ -15,6 +15,7 @@ import { ApprovalPendingCard } from '../../../widgets/turns/pending-card-view';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { confirmAndStopTree, StopAllButton } from './team-stop';
+import { rem } from '../../../brand/text-size';
 
 export interface DelegationPlace {
   /** The active computer, or none. */
@@ -46,7 +47,7 @@ export function DelegatedBanner({ sessionId, open, place }: { sessionId: string;
     <div data-testid="delegated-banner" style={{ margin: '6px 12px 0', borderRadius: 12, background: VyrColors.alpha('brand', 0.08) }}>
       <button type="button" className="vyr-tap" data-testid="delegated-banner-open" aria-label={text} onClick={() => open(parent)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 44, padding: '6px 12px', textAlign: 'left' }}>
         <VyrIcon name="team" size={18} color={VyrColors.ink2} />
-        <span aria-hidden="true" dir="auto" className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 12, color: VyrColors.ink2 }}>
+        <span aria-hidden="true" dir="auto" className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(12), color: VyrColors.ink2 }}>
           {text}
         </span>
         <VyrIcon name="chevronRight" size={16} color={VyrColors.ink3} />

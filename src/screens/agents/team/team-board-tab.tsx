@@ -13,6 +13,7 @@ import { hostErrorText } from '../../../api/host-call';
 import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { rem } from '../../../brand/text-size';
 
 function statusWord(t: TeamTask): string {
   switch (t.status) {
@@ -37,11 +38,11 @@ function TaskRow({ t, own, onOpen }: { t: TeamTask; own: string; onOpen: (id: st
     <>
       <VyrIcon name={icon} size={20} color={t.status === 'in_progress' ? VyrColors.brand : VyrColors.ink2} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span dir="auto" className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 15, color: VyrColors.ink }}>
+        <span dir="auto" className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(15), color: VyrColors.ink }}>
           {oneLineLabel(t.subject !== '' ? t.subject : t.id)}
         </span>
-        <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{parts.join(' · ')}</span>
-        {t.warnings.length ? <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{oneLineLabel(t.warnings[0])}</span> : null}
+        <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{parts.join(' · ')}</span>
+        {t.warnings.length ? <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{oneLineLabel(t.warnings[0])}</span> : null}
       </span>
       {tappable ? <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} /> : null}
     </>
@@ -59,7 +60,7 @@ function TaskRow({ t, own, onOpen }: { t: TeamTask; own: string; onOpen: (id: st
 }
 
 const Centre = ({ children }: { children?: ReactNode }) => (
-  <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 24, textAlign: 'center', fontSize: 14, color: VyrColors.ink2 }}>{children}</div>
+  <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 24, textAlign: 'center', fontSize: rem(14), color: VyrColors.ink2 }}>{children}</div>
 );
 
 export function TeamBoardTab({ sessionId, onOpenSession, api }: { sessionId: string; onOpenSession: (id: string) => void; api: TeamApi }) {

@@ -7,6 +7,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { rem } from '../../../brand/text-size';
 
 export function TeamEntryRow({ running, onTap }: { running: number; onTap: () => void }) {
   const second = running >= 1 ? L10n.tn(running, '{0} 个子会话在运行', '{0} sub-session running', '{0} sub-sessions running') : L10n.t('任务板与一键停止', 'Task board and one-tap stop');
@@ -16,8 +17,8 @@ export function TeamEntryRow({ running, onTap }: { running: number; onTap: () =>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 28, textAlign: 'left' }}>
         <VyrIcon name="team" size={22} color={VyrColors.brand} />
         <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <span style={{ display: 'block', fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{title}</span>
-          <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 12.5, color: VyrColors.ink2 }}>
+          <span style={{ display: 'block', fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>{title}</span>
+          <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(12.5), color: VyrColors.ink2 }}>
             {second}
           </span>
         </span>

@@ -29,6 +29,7 @@ import { StatusPill } from '../hub/agent-picking';
 import { confirmAndStopTree, StopAllButton } from './team-stop';
 import { NoteBox } from '../../../widgets/turns/agent-notes';
 import { Monogram } from '../../../widgets/turns/agent-marks';
+import { rem } from '../../../brand/text-size';
 
 export interface TeamScreenProps {
   pcId: string;
@@ -75,12 +76,12 @@ function RowFace({ agent, title, second, pill }: { agent: string; title: string;
     <>
       <Monogram name={agent !== '' ? agent : title} size={28} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <span dir="auto" className="vyr-clamp" style={{ WebkitLineClamp: 2, overflowWrap: 'anywhere', fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>
+        <span dir="auto" className="vyr-clamp" style={{ WebkitLineClamp: 2, overflowWrap: 'anywhere', fontSize: rem(14.5), fontWeight: 600, color: VyrColors.ink }}>
           {title}
           <span className="vyr-sr-only">, </span>
         </span>
         {/* The agent's tag keeps its name; the text beside it goes under it when there is no room. */}
-        <span style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '2px 6px', fontSize: 12, color: VyrColors.ink2 }}>
+        <span style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '2px 6px', fontSize: rem(12), color: VyrColors.ink2 }}>
           {agent !== '' ? <AgentTag label={agent} /> : null}
           {agent !== '' && second !== '' ? <span className="vyr-sr-only">, </span> : null}
           {second}
@@ -149,14 +150,14 @@ function TaskRow({ t, agents, open, last }: { t: BoardTask; agents: readonly Age
 
 const Header = ({ text, note }: { text: string; note?: string | null }) => (
   <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, margin: '18px 4px 8px' }}>
-    <h2 style={{ margin: 0, flex: '1 1 auto', fontSize: 14, fontWeight: 700, color: VyrColors.ink }}>{text}</h2>
-    {note ? <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{note}</span> : null}
+    <h2 style={{ margin: 0, flex: '1 1 auto', fontSize: rem(14), fontWeight: 700, color: VyrColors.ink }}>{text}</h2>
+    {note ? <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{note}</span> : null}
   </div>
 );
 
 const Empty = ({ text }: { text: string }) => (
   <VyrPanel radius={16} inset={[14, 14, 14, 14]}>
-    <span style={{ fontSize: 13.5, color: VyrColors.ink2 }}>{text}</span>
+    <span style={{ fontSize: rem(13.5), color: VyrColors.ink2 }}>{text}</span>
   </VyrPanel>
 );
 
@@ -203,7 +204,7 @@ export function TeamScreen({ pcId, pcLabel, titleOf, openSession, stateOf, chang
     );
   } else if (failed && tasks.length === 0 && children.length === 0) {
     body = (
-      <p data-testid="team-failed" style={{ textAlign: 'center', padding: '60px 24px', fontSize: 14, color: VyrColors.ink2 }}>
+      <p data-testid="team-failed" style={{ textAlign: 'center', padding: '60px 24px', fontSize: rem(14), color: VyrColors.ink2 }}>
         {L10n.t('没能读取团队信息，请检查连接后下拉重试。', 'Could not read the team. Check the connection, then pull down to retry.')}
       </p>
     );

@@ -11,6 +11,7 @@ import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { MineMark } from '../../../widgets/icons/mine-icons';
 import { conversationActionLabel, type ConversationActionId } from '../../../conversation/state/conversation-actions';
 import { type MineIcon } from '../../../widgets/icons/mine-icon-set';
+import { rem } from '../../../brand/text-size';
 
 const ROW = 48;
 const HOLD_MS = 450;
@@ -40,7 +41,7 @@ function ActionButton({ id, onTap, dragging }: { id: ConversationActionId; onTap
       <span data-testid={`chat-menu-icon-${id}`} style={{ display: 'inline-flex' }}>
         <MineMark icon={ICONS[id]} size={24} color={VyrColors.ink2} />
       </span>
-      <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, textAlign: 'start' }}>
+      <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(15), textAlign: 'start' }}>
         {conversationActionLabel(id)}
       </span>
     </button>

@@ -13,6 +13,7 @@ import { reasoningLine, statusDot, toolLine } from '../../../conversation/timeli
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { rem } from '../../../brand/text-size';
 
 // ── App bar ───────────────────────────────────────────────────────────────────────────────────
 
@@ -96,7 +97,7 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, on
         <HeaderIconButton testId="chat-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onBack} />
       )}
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: 4 }}>
-        <span data-testid="chat-title" dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
+        <span data-testid="chat-title" dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>
           {oneLineLabel(title)}
         </span>
         <StatusDot status={status} />
@@ -142,21 +143,21 @@ export function ActivityBar({ timeline, expanded, showReasoning, onToggle, hidde
           style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 28, background: 'none', border: 0, padding: 0, color: VyrColors.ink2, cursor: showReasoning ? 'pointer' : 'default', textAlign: 'left' }}
         >
           <VyrIcon name="bolt" size={14} color={VyrColors.brand} />
-          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 }}>
+          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13) }}>
             {reasoningLine(reasoning.length, expanded, answering)}
           </span>
           {showReasoning ? <VyrIcon name={expanded ? 'chevronUp' : 'chevronDown'} size={14} /> : null}
         </button>
       ) : null}
       {open ? (
-        <div data-testid="activity-reasoning-text" style={{ maxHeight: 200, overflowY: 'auto', fontSize: 13, fontStyle: 'italic', color: VyrColors.ink2, whiteSpace: 'pre-wrap', userSelect: 'text' }}>
+        <div data-testid="activity-reasoning-text" style={{ maxHeight: 200, overflowY: 'auto', fontSize: rem(13), fontStyle: 'italic', color: VyrColors.ink2, whiteSpace: 'pre-wrap', userSelect: 'text' }}>
           {reasoning}
         </div>
       ) : null}
       {waiting ? (
         <div data-testid="activity-waiting" role="status" style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 28, color: VyrColors.ink2 }}>
           <VyrIcon name="hourglass" size={14} />
-          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 }}>
+          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13) }}>
             {L10n.t('等待连接电脑…', 'Waiting for the computer…')}
           </span>
         </div>
@@ -164,7 +165,7 @@ export function ActivityBar({ timeline, expanded, showReasoning, onToggle, hidde
       {tl ? (
         <div data-testid="activity-tools" style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 28, color: VyrColors.ink2 }}>
           <VyrIcon name="wrench" size={14} />
-          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 }}>
+          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13) }}>
             {tl}
           </span>
         </div>
@@ -177,7 +178,7 @@ export function ActivityBar({ timeline, expanded, showReasoning, onToggle, hidde
 export function NoticeStrip({ partial, degraded }: { partial: boolean; degraded: boolean }) {
   if (!partial && !degraded) return null;
   return (
-    <div data-testid="chat-notice" style={{ flex: 'none', padding: '6px 16px', background: VyrColors.alpha('warn', 0.12), color: VyrColors.ink2, fontSize: 12, lineHeight: 1.4 }}>
+    <div data-testid="chat-notice" style={{ flex: 'none', padding: '6px 16px', background: VyrColors.alpha('warn', 0.12), color: VyrColors.ink2, fontSize: rem(12), lineHeight: 1.4 }}>
       {partial ? <div>{L10n.t('当前仅能恢复部分历史，更早内容可能不可用', 'Only partial history available')}</div> : null}
       {degraded ? <div>{L10n.t('该会话配置已回退默认（模型/权限/预设）', 'Session settings reverted to defaults (model/permissions)')}</div> : null}
     </div>
@@ -195,7 +196,7 @@ export function ActionChips({ actions, onTap }: { actions: readonly JsonObject[]
           type="button"
           className="chat-plain-button"
           onClick={() => onTap(a)}
-          style={{ flex: 'none', height: 32, padding: '0 14px', borderRadius: 16, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, color: VyrColors.ink, fontSize: 13, cursor: 'pointer' }}
+          style={{ flex: 'none', height: 32, padding: '0 14px', borderRadius: 16, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, color: VyrColors.ink, fontSize: rem(13), cursor: 'pointer' }}
         >
           {typeof a.title === 'string' ? a.title : ''}
         </button>

@@ -16,6 +16,7 @@ import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import type { ChatScreenState } from '../../../conversation/state/chat-state';
 import { findMatchRanges } from '../../../conversation/timeline/find';
 import { SearchField } from '../../../widgets/kit/search-field';
+import { rem } from '../../../brand/text-size';
 
 export function SessionFindBar({ state }: { state: ChatScreenState }) {
   const part = state.find;
@@ -42,7 +43,7 @@ export function SessionFindBar({ state }: { state: ChatScreenState }) {
         autoFocus
         frame="row"
         corrections
-        look={{ box: { gap: 6, minHeight: 44 }, icon: VyrColors.ink2, text: { fontSize: 15 } }}
+        look={{ box: { gap: 6, minHeight: 44 }, icon: VyrColors.ink2, text: { fontSize: rem(15) } }}
       >
         {busy ? (
           <Spinner size={16} stroke={2} />
@@ -53,7 +54,7 @@ export function SessionFindBar({ state }: { state: ChatScreenState }) {
             data-testid="session-find-count"
             disabled={n === 0}
             onClick={() => void part.jump()}
-            style={{ flex: 'none', fontSize: 13, color: VyrColors.ink2, padding: '0 4px', minHeight: 32, background: 'none', border: 0 }}
+            style={{ flex: 'none', fontSize: rem(13), color: VyrColors.ink2, padding: '0 4px', minHeight: 32, background: 'none', border: 0 }}
           >
             {i + 1}/{n}
           </button>
@@ -64,7 +65,7 @@ export function SessionFindBar({ state }: { state: ChatScreenState }) {
       </SearchField>
       {status !== null || earlier ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, paddingBottom: 4 }}>
-          <span data-testid="session-find-status" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 12, color: VyrColors.ink2 }}>
+          <span data-testid="session-find-status" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(12), color: VyrColors.ink2 }}>
             {status}
           </span>
           {earlier ? <VyrButton level="text" testId="session-find-earlier" label={L10n.t('搜索更早的消息', 'Search earlier messages')} onPressed={busy ? null : () => void part.earlier()} /> : null}

@@ -9,6 +9,7 @@ import { showVyrSheet } from '../../../widgets/kit/navigator';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import type { MessageActionId, MessageMenuEntry } from '../../../conversation/state/message-actions';
+import { rem } from '../../../brand/text-size';
 
 export async function showMessageSheet(entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null> {
   const r = await showVyrSheet<MessageActionId>(
@@ -22,7 +23,7 @@ export async function showMessageSheet(entries: readonly MessageMenuEntry[]): Pr
             className="vyr-tap"
             data-testid={`message-menu-${e.id}`}
             onClick={() => route.close(e.id)}
-            style={{ display: 'flex', alignItems: 'center', gap: 16, minHeight: 52, padding: '0 16px', borderRadius: 12, color: VyrColors.ink, fontSize: 15 }}
+            style={{ display: 'flex', alignItems: 'center', gap: 16, minHeight: 52, padding: '0 16px', borderRadius: 12, color: VyrColors.ink, fontSize: rem(15) }}
           >
             <VyrIcon name={e.icon} size={22} color={e.active ? VyrColors.brand : VyrColors.ink2} />
             <span>{e.label}</span>
@@ -44,7 +45,7 @@ function SelectText({ text, onQuote }: { text: string; onQuote: (t: string) => v
   }, []);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '80vh' }}>
-      <div data-testid="message-select-text" style={{ overflowY: 'auto', padding: '16px 20px 24px', fontSize: 15, lineHeight: 1.45, color: VyrColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', WebkitUserSelect: 'text' }}>
+      <div data-testid="message-select-text" style={{ overflowY: 'auto', padding: '16px 20px 24px', fontSize: rem(15), lineHeight: 1.45, color: VyrColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', WebkitUserSelect: 'text' }}>
         {text}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 16px 12px', minHeight: 44 }}>

@@ -13,6 +13,7 @@ import type { RotationAdvice } from '../../../wire/plugin-data';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { rem } from '../../../brand/text-size';
 
 export interface RotationBannerProps {
   sessionId: string;
@@ -51,8 +52,8 @@ export function SessionRotationBanner({ sessionId, onStart, fetchAdvice, now = (
           <VyrIcon name="clock" size={20} color={VyrColors.brand} />
         </span>
         <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <span style={{ display: 'block', fontSize: 14, fontWeight: 700, color: VyrColors.ink }}>{rotationTitle(a.idleDays)}</span>
-          <span style={{ display: 'block', fontSize: 12, color: VyrColors.ink2 }}>{rotationSubtitle(a.brief)}</span>
+          <span style={{ display: 'block', fontSize: rem(14), fontWeight: 700, color: VyrColors.ink }}>{rotationTitle(a.idleDays)}</span>
+          <span style={{ display: 'block', fontSize: rem(12), color: VyrColors.ink2 }}>{rotationSubtitle(a.brief)}</span>
         </span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>

@@ -25,6 +25,7 @@ import { pushPage } from '../../../widgets/kit/navigator';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrReadable } from '../../../widgets/kit/vyr-widgets';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { rem } from '../../../brand/text-size';
 
 export interface TurnResultDiffScreenProps {
   load: () => Promise<GitFilePreview | null | undefined>;
@@ -62,7 +63,7 @@ export function TurnResultDiffScreen({ load, rework, revision, errorText, onBack
   } else if (st.phase === 'failed') {
     body = (
       <div data-testid="diff-failed" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, minHeight: 240, padding: '0 24px', textAlign: 'center' }}>
-        <div data-testid="diff-error" style={{ fontSize: 14.5, color: VyrColors.ink2, lineHeight: 1.5 }}>
+        <div data-testid="diff-error" style={{ fontSize: rem(14.5), color: VyrColors.ink2, lineHeight: 1.5 }}>
           {st.message}
         </div>
         <VyrButton level="secondary" testId="diff-retry" icon={<VyrIcon name="refresh" size={18} />} label={retryLabel()} onPressed={() => void ld.start()} />

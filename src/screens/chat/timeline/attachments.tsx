@@ -19,6 +19,7 @@ import type { TimelineApi } from '../../../conversation/timeline/timeline-base';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useMountedRef } from '../../../widgets/hooks/use-mounted';
 import { failureDetailsAction, failureWords } from '../../../link/failure-words';
+import { rem } from '../../../brand/text-size';
 
 export function ImagesGrid({ images, sessionId }: { images: readonly JsonObject[]; sessionId: string }) {
   return (
@@ -144,7 +145,7 @@ export function MsgImage({ image, sessionId }: { image: JsonObject; sessionId: s
             style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
           />
           {badge ? (
-            <span style={{ position: 'absolute', right: 4, bottom: 4, background: 'rgba(0,0,0,0.55)', color: '#fff', fontSize: 10, padding: '2px 5px', borderRadius: 4 }}>
+            <span style={{ position: 'absolute', right: 4, bottom: 4, background: 'rgba(0,0,0,0.55)', color: '#fff', fontSize: rem(10), padding: '2px 5px', borderRadius: 4 }}>
               {L10n.t('GIF·原图较大', 'GIF · large file')}
             </span>
           ) : null}
@@ -157,8 +158,8 @@ export function MsgImage({ image, sessionId }: { image: JsonObject; sessionId: s
           style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, padding: 8 }}
         >
           <VyrIcon name="imageCracked" size={24} color={VyrColors.ink3} />
-          <span style={{ fontSize: 12, color: VyrColors.ink2, textAlign: 'center' }}>{imageFailureText(failure)}</span>
-          <span style={{ fontSize: 11, color: VyrColors.ink3 }}>{L10n.t('点按重试', 'Tap to retry')}</span>
+          <span style={{ fontSize: rem(12), color: VyrColors.ink2, textAlign: 'center' }}>{imageFailureText(failure)}</span>
+          <span style={{ fontSize: rem(11), color: VyrColors.ink3 }}>{L10n.t('点按重试', 'Tap to retry')}</span>
         </button>
       ) : null}
     </div>
@@ -288,7 +289,7 @@ function ImageViewer({ api, input, onClose }: { api: TimelineApi; input: ViewerI
       {input.preview.isThumb ? (
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
           {failure ? (
-            <div style={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center', margin: 8, fontSize: 13 }}>{imageFailureText(failure)}</div>
+            <div style={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center', margin: 8, fontSize: rem(13) }}>{imageFailureText(failure)}</div>
           ) : original ? null : (
             <div data-testid="original-progress" className="chat-progress-bar" style={{ height: 3 }} />
           )}

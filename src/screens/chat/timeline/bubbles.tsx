@@ -17,6 +17,7 @@ import { CopyHint } from '../../../conversation/timeline/copy-hint';
 import { RunLine } from './process-runs-view';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useDiagramHook } from '../../../preview/mermaid-block';
+import { rem } from '../../../brand/text-size';
 
 /**
  * A reply's or a tool result's text as markdown. Tool output is the computer's untrusted text:
@@ -66,7 +67,7 @@ export function AssistantBubble(p: AssistantBubbleProps) {
     if (p.reasoning) reasoningRow = <ReasoningRow text={p.reasoning} expanded={p.rememberedExpanded ?? p.reasoningDefaultExpanded} onToggle={p.onReasoningToggled} />;
     else if (p.reasoningChars > 0)
       reasoningRow = (
-        <div style={{ minHeight: 36, display: 'flex', alignItems: 'center', fontSize: 14, color: VyrColors.ink3 }}>{L10n.tp('已思考 {0} 字', 'Thought: {0} chars', [p.reasoningChars])}</div>
+        <div style={{ minHeight: 36, display: 'flex', alignItems: 'center', fontSize: rem(14), color: VyrColors.ink3 }}>{L10n.tp('已思考 {0} 字', 'Thought: {0} chars', [p.reasoningChars])}</div>
       );
   }
   return (
@@ -96,12 +97,12 @@ function ReasoningRow({ text, expanded, onToggle }: { text: string; expanded: bo
         data-testid="reasoning-row"
         className="chat-plain-button"
         onClick={() => onToggle?.(!expanded)}
-        style={{ minHeight: 36, display: 'flex', alignItems: 'center', gap: 4, width: '100%', color: VyrColors.ink3, fontSize: 14 }}
+        style={{ minHeight: 36, display: 'flex', alignItems: 'center', gap: 4, width: '100%', color: VyrColors.ink3, fontSize: rem(14) }}
       >
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{L10n.tp('思维链 {0} 字', 'Thinking chain · {0} chars', [text.length])}</span>
         <TurningChevron open={expanded} />
       </button>
-      {expanded ? <div style={{ fontStyle: 'italic', fontSize: 13, lineHeight: 1.6, color: VyrColors.ink3, whiteSpace: 'pre-wrap', userSelect: 'text' }}>{text}</div> : null}
+      {expanded ? <div style={{ fontStyle: 'italic', fontSize: rem(13), lineHeight: 1.6, color: VyrColors.ink3, whiteSpace: 'pre-wrap', userSelect: 'text' }}>{text}</div> : null}
     </div>
   );
 }
@@ -124,13 +125,13 @@ export function InjectedBubble({ text, sourceKind, open, onOpen, children }: { t
     <div data-testid="injected-bubble" style={{ width: '100%', background: VyrColors.surface, border: `1px solid ${VyrColors.line}`, borderRadius: 10, marginBottom: 8 }}>
       <button type="button" className="chat-plain-button" onClick={() => onOpen(!open)} style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', padding: '8px 10px', minHeight: 36, color: VyrColors.ink3 }}>
         <VyrIcon name="settings" size={15} />
-        <span style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
+        <span style={{ flex: 1, minWidth: 0, fontSize: rem(12), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
           {L10n.tp('{0} · {1} 字', '{0} · {1} chars', [injectedLabel(sourceKind), text.length])}
         </span>
         <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} />
       </button>
       {open ? (
-        <div style={{ maxHeight: 260, overflowY: 'auto', padding: '0 10px 10px', fontSize: 13, lineHeight: 1.45, color: VyrColors.ink3, whiteSpace: 'pre-wrap', userSelect: 'text' }}>
+        <div style={{ maxHeight: 260, overflowY: 'auto', padding: '0 10px 10px', fontSize: rem(13), lineHeight: 1.45, color: VyrColors.ink3, whiteSpace: 'pre-wrap', userSelect: 'text' }}>
           {text}
           {children}
         </div>
@@ -232,7 +233,7 @@ export function ReplyFooter(p: ReplyFooterProps) {
       >
         <span
           ref={textRef}
-          style={{ fontSize: 13, color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          style={{ fontSize: rem(13), color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           data-testid="reply-footer-text"
         >
           {/* Each part moves to the next line whole rather than splitting there (the copy hint above all). */}

@@ -7,6 +7,7 @@ import { TurningChevron } from './chat-icons';
 import type { RunState } from '../../../conversation/timeline/process-runs';
 import { waitingText } from '../../../conversation/timeline/tool-cards-model';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { rem } from '../../../brand/text-size';
 
 export function runSummaryParts(state: RunState, toolCount: number, approvals: number, messages: number, waiting = false): string[] {
   const parts = [state === 'running' ? (waiting ? waitingText() : L10n.t('进行中', 'Running')) : state === 'stopped' ? L10n.t('已停止', 'Stopped') : L10n.t('已完成', 'Completed')];
@@ -37,7 +38,7 @@ export function RunSummaryRow(p: { state: RunState; toolCount: number; approvals
         data-state={waiting ? 'waiting' : p.state}
         aria-expanded={p.expanded}
         onClick={p.onTap}
-        style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 6, borderRadius: 6, padding: '0 6px 0 2px', color: VyrColors.ink3, fontSize: 14 }}
+        style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 6, borderRadius: 6, padding: '0 6px 0 2px', color: VyrColors.ink3, fontSize: rem(14) }}
       >
         {mark}
         <span data-testid="run-summary-text">

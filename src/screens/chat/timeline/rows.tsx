@@ -27,6 +27,7 @@ import { ChatTimeline } from '../../../conversation/timeline/timeline-controller
 import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { keptOnlyHereText, sendStateText, sendWhyText } from '../../../conversation/composer/composer';
+import { rem } from '../../../brand/text-size';
 
 /** The token usage of a reply as "{in}/{out} tokens", or null without any. */
 export function usageText(u: JsonObject | null): string | null {
@@ -42,7 +43,7 @@ export function DividerLine({ row }: { row: MsgItem }) {
   return (
     <div data-testid="divider-line" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0' }}>
       {rule}
-      <span style={{ maxWidth: 240, display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 12, color: VyrColors.ink3, textAlign: 'center' }}>
+      <span style={{ maxWidth: 240, display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: rem(12), color: VyrColors.ink3, textAlign: 'center' }}>
         {row.error ? <VyrIcon name="warning" size={13} color={VyrColors.warn} /> : null}
         <span>{row.text}</span>
       </span>
@@ -127,7 +128,7 @@ function UserRow({ c, row, reads }: RowProps) {
         </div>
       ) : null}
       {row.text !== '' ? (
-        <div data-testid="user-bubble" style={{ ...bubble, fontSize: 15, lineHeight: 1.5, color: VyrColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+        <div data-testid="user-bubble" style={{ ...bubble, fontSize: rem(15), lineHeight: 1.5, color: VyrColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
           {row.text}
         </div>
       ) : null}
@@ -139,7 +140,7 @@ function UserRow({ c, row, reads }: RowProps) {
       ) : null}
       {row.isLocalUser && row.sendState !== null ? <SendStateLine c={c} row={row} /> : null}
       {row.via === 'wrist' || row.via === 'wrist-voice' ? (
-        <div data-testid="msg-via-wrist" style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 11, color: VyrColors.ink3 }}>
+        <div data-testid="msg-via-wrist" style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: rem(11), color: VyrColors.ink3 }}>
           <VyrIcon name="watch" size={12} />
           {row.via === 'wrist-voice' ? L10n.t('来自手表 · 语音', 'From watch · voice') : L10n.t('来自手表', 'From watch')}
         </div>
@@ -156,7 +157,7 @@ function UserRow({ c, row, reads }: RowProps) {
  * is marked for the toasts to keep clear of: it stays where a finger can reach it.
  */
 function SendStateLine({ c, row }: { c: ChatTimeline; row: MsgItem }) {
-  const line = { display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, lineHeight: 1.4 } as const;
+  const line = { display: 'flex', alignItems: 'center', gap: 4, fontSize: rem(12), lineHeight: 1.4 } as const;
   if (!row.unsent) {
     return (
       <div data-testid="user-send-state" data-state="retrying" role="status" style={{ ...line, color: VyrColors.ink2 }}>
@@ -180,7 +181,7 @@ function SendStateLine({ c, row }: { c: ChatTimeline; row: MsgItem }) {
         {sendStateText(row.sendWhy)}
       </span>
       {row.sendWhy !== null ? (
-        <span data-testid="user-send-why" style={{ fontSize: 11.5, fontWeight: 400, color: VyrColors.ink2 }}>
+        <span data-testid="user-send-why" style={{ fontSize: rem(11.5), fontWeight: 400, color: VyrColors.ink2 }}>
           {sendWhyText(row.sendWhy)}
         </span>
       ) : null}
@@ -226,10 +227,10 @@ function AssistantRow({ c, row, reads }: RowProps) {
           compact={interim}
         />
       ) : null}
-      {row.detailDegraded ? <div style={{ fontSize: 11, color: VyrColors.warnInk }}>{L10n.t('详情可能不完整', 'Details may be incomplete')}</div> : null}
+      {row.detailDegraded ? <div style={{ fontSize: rem(11), color: VyrColors.warnInk }}>{L10n.t('详情可能不完整', 'Details may be incomplete')}</div> : null}
       {row.detailErrorCode ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span style={{ fontSize: 11, color: VyrColors.dangerInk }}>{detailErrorLabel(row.detailErrorCode)}</span>
+          <span style={{ fontSize: rem(11), color: VyrColors.dangerInk }}>{detailErrorLabel(row.detailErrorCode)}</span>
           <VyrButton level="text" label={L10n.t('重试', 'Retry')} onPressed={canDetail ? () => void c.loadEventDetail(row) : null} testId="reply-retry" />
         </div>
       ) : null}
@@ -240,10 +241,10 @@ function AssistantRow({ c, row, reads }: RowProps) {
           <VyrButton level="text" label={detailLabel(debug, row)} onPressed={canDetail ? () => void c.loadEventDetail(row) : null} testId="reply-load-detail" />
         </div>
       ) : debug && row.rawData === null && !row.detailAvailable ? (
-        <div style={{ fontSize: 11, color: VyrColors.ink3 }}>{L10n.t('详情不可用', 'Details unavailable')}</div>
+        <div style={{ fontSize: rem(11), color: VyrColors.ink3 }}>{L10n.t('详情不可用', 'Details unavailable')}</div>
       ) : null}
       {reads.debugPreview !== null ? (
-        <pre style={{ fontFamily: 'ui-monospace, Menlo, monospace', fontSize: 11, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: VyrColors.ink2, userSelect: 'text' }}>{reads.debugPreview}</pre>
+        <pre style={{ fontFamily: 'ui-monospace, Menlo, monospace', fontSize: rem(11), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: VyrColors.ink2, userSelect: 'text' }}>{reads.debugPreview}</pre>
       ) : null}
       {!interim ? (
         <ReplyFooter

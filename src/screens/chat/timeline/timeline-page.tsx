@@ -27,6 +27,7 @@ import type { MsgItem } from '../../../chat/rows/msg-item';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 import { failureDetailsAction, failureWords } from '../../../link/failure-words';
 import { ComputerClocks } from '../../../wire/computer-clock';
+import { rem } from '../../../brand/text-size';
 
 export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */
@@ -202,7 +203,7 @@ export function TimelinePage(p: TimelinePageProps) {
         {onClose ? (
           <HeaderIconButton testId="timeline-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onClose} />
         ) : null}
-        <span data-testid="timeline-title" dir="auto" style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 6px' }}>
+        <span data-testid="timeline-title" dir="auto" style={{ flex: 1, minWidth: 0, fontSize: rem(17), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 6px' }}>
           {shownTitle}
         </span>
       </div>

@@ -23,6 +23,7 @@ import { TwoWayList } from '../../common/two-way-list';
 import type { Segment } from '../../../conversation/timeline/two-way-layout';
 import '../shared/chat.css';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { rem } from '../../../brand/text-size';
 
 export interface TimelineViewProps {
   controller: ChatTimeline;
@@ -171,7 +172,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
 function EmptyTimelineNote() {
   return (
     <div data-testid="timeline-empty" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 32px', pointerEvents: 'none' }}>
-      <span style={{ maxWidth: 320, textAlign: 'center', fontSize: 14, lineHeight: 1.5, color: VyrColors.ink3 }}>{L10n.t('还没有消息。发一条消息开始吧。', 'No messages yet. Send one to start.')}</span>
+      <span style={{ maxWidth: 320, textAlign: 'center', fontSize: rem(14), lineHeight: 1.5, color: VyrColors.ink3 }}>{L10n.t('还没有消息。发一条消息开始吧。', 'No messages yet. Send one to start.')}</span>
     </div>
   );
 }
@@ -216,12 +217,12 @@ function TraceLine({ label, text, note, prompt }: { label: string; text: string;
       </div>
       <div style={{ flex: 1, minWidth: 0, paddingBottom: 12 }}>
         <div style={{ display: 'flex', gap: 6, alignItems: 'baseline' }}>
-          <span style={{ fontSize: 12, fontWeight: 700, color: prompt ? VyrColors.brandInk : VyrColors.ink3 }}>{label}</span>
-          {note ? <span style={{ fontSize: 11, color: VyrColors.ink3 }}>{note}</span> : null}
+          <span style={{ fontSize: rem(12), fontWeight: 700, color: prompt ? VyrColors.brandInk : VyrColors.ink3 }}>{label}</span>
+          {note ? <span style={{ fontSize: rem(11), color: VyrColors.ink3 }}>{note}</span> : null}
         </div>
         <div
           style={{
-            fontSize: prompt ? 14 : 13,
+            fontSize: rem(prompt ? 14 : 13),
             lineHeight: 1.5,
             color: prompt ? VyrColors.ink : VyrColors.ink2,
             display: '-webkit-box',
@@ -244,13 +245,13 @@ function TraceView({ c, style }: { c: ChatTimeline; style?: CSSProperties }) {
     <div data-testid="trace-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, ...style }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px 4px 16px', borderBottom: `1px solid ${VyrColors.line}` }}>
         <VyrIcon name="route" size={16} color={VyrColors.ink3} />
-        <span style={{ flex: 1, fontSize: 13, color: VyrColors.ink2 }}>{L10n.tn(entries.length, '过程轨迹 · {0} 条记录', 'Trace · {0} entry', 'Trace · {0} entries')}</span>
+        <span style={{ flex: 1, fontSize: rem(13), color: VyrColors.ink2 }}>{L10n.tn(entries.length, '过程轨迹 · {0} 条记录', 'Trace · {0} entry', 'Trace · {0} entries')}</span>
         <VyrButton level="text" icon={<VyrIcon name="waterfallSteps" size={16} />} label={L10n.t('耗时', 'Timing')} onPressed={() => c.nav.openTrajectory()} testId="trace-timing" />
       </div>
       {entries.length === 0 ? (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, color: VyrColors.ink3 }}>
           <VyrIcon name="route" size={40} />
-          <span style={{ fontSize: 13 }}>{L10n.t('这段会话还没有过程记录', 'No trace yet in this session')}</span>
+          <span style={{ fontSize: rem(13) }}>{L10n.t('这段会话还没有过程记录', 'No trace yet in this session')}</span>
         </div>
       ) : (
         <div style={{ flex: 1, minHeight: 0 }}>

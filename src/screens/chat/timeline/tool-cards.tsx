@@ -39,6 +39,7 @@ import {
 } from '../../../conversation/timeline/tool-cards-model';
 import { timelineDebugPreview } from '../../../chat/kinds/event-data';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { rem } from '../../../brand/text-size';
 
 export interface CardInputs {
   item: MsgItem;
@@ -114,7 +115,7 @@ function useCardState(p: CardInputs, defaults: (row: MsgItem, debug: boolean) =>
 export function FlatRow({ model, expanded, onTap, testId, waiting = false }: { model: FlatRowModel; expanded: boolean; onTap: () => void; testId?: string; waiting?: boolean }) {
   const danger = model.failed ? VyrColors.dangerInk : undefined;
   return (
-    <button type="button" className="chat-plain-button" data-testid={testId} onClick={onTap} style={{ minHeight: 36, display: 'flex', alignItems: 'center', gap: 6, width: '100%', fontSize: 14 }}>
+    <button type="button" className="chat-plain-button" data-testid={testId} onClick={onTap} style={{ minHeight: 36, display: 'flex', alignItems: 'center', gap: 6, width: '100%', fontSize: rem(14) }}>
       <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
         <span dir="auto" style={{ color: danger ?? VyrColors.ink2 }}>
           {oneLineLabel(model.title)}
@@ -137,7 +138,7 @@ export function FlatRow({ model, expanded, onTap, testId, waiting = false }: { m
 export function CodeBlock({ title, text }: { title: string; text: string }) {
   return (
     <div style={{ marginTop: 6 }}>
-      <div style={{ fontSize: 11, fontWeight: 600, color: VyrColors.ink3 }}>{title}</div>
+      <div style={{ fontSize: rem(11), fontWeight: 600, color: VyrColors.ink3 }}>{title}</div>
       <div style={{ height: 3 }} />
       <pre
         style={{
@@ -148,7 +149,7 @@ export function CodeBlock({ title, text }: { title: string; text: string }) {
           maxHeight: 260,
           overflow: 'auto',
           fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
-          fontSize: 11,
+          fontSize: rem(11),
           lineHeight: 1.35,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
@@ -178,9 +179,9 @@ function DetailNotes({ item, onRetry }: { item: MsgItem; onRetry: (() => void) |
           <Spinner size={16} stroke={2} />
         </div>
       ) : null}
-      {item.detailDegraded ? <div style={{ fontSize: 11, color: VyrColors.warnInk, marginTop: 4 }}>{L10n.t('详情可能不完整', 'Details may be incomplete')}</div> : null}
-      {item.detailErrorCode ? <div style={{ fontSize: 11, color: VyrColors.dangerInk, marginTop: 4 }}>{detailErrorLabel(item.detailErrorCode)}</div> : null}
-      {!item.detailAvailable && !item.rawData ? <div style={{ fontSize: 11, color: VyrColors.ink3, marginTop: 4 }}>{L10n.t('详情不可用', 'Details unavailable')}</div> : null}
+      {item.detailDegraded ? <div style={{ fontSize: rem(11), color: VyrColors.warnInk, marginTop: 4 }}>{L10n.t('详情可能不完整', 'Details may be incomplete')}</div> : null}
+      {item.detailErrorCode ? <div style={{ fontSize: rem(11), color: VyrColors.dangerInk, marginTop: 4 }}>{detailErrorLabel(item.detailErrorCode)}</div> : null}
+      {!item.detailAvailable && !item.rawData ? <div style={{ fontSize: rem(11), color: VyrColors.ink3, marginTop: 4 }}>{L10n.t('详情不可用', 'Details unavailable')}</div> : null}
       {item.detailErrorCode && onRetry ? <VyrButton level="text" onPressed={onRetry} label={L10n.t('重试', 'Retry')} testId="detail-retry" /> : null}
     </>
   );
@@ -210,7 +211,7 @@ export function ToolActivityCard(p: CardInputs & { sessionId: string; waiting?: 
   const schema = p.debug ? toolSchemaOf(row.rawData) : null;
   const body = open ? (
     <div style={{ padding: p.flat ? '0 0 8px' : '0 10px 10px' }}>
-      {row.callId && (!p.flat || p.debug) ? <div style={{ fontSize: 10, color: VyrColors.ink3 }}>{'callId: ' + row.callId}</div> : null}
+      {row.callId && (!p.flat || p.debug) ? <div style={{ fontSize: rem(10), color: VyrColors.ink3 }}>{'callId: ' + row.callId}</div> : null}
       {row.arguments !== '' ? <CodeBlock title={L10n.t('参数', 'Arguments')} text={row.arguments} /> : null}
       {row.result !== '' ? looksMarkdown(row.result) && !p.debug ? <MarkdownResult text={row.result} /> : <CodeBlock title={L10n.t('结果', 'Result')} text={row.result} /> : null}
       {row.images.length > 0 ? (
@@ -235,10 +236,10 @@ export function ToolActivityCard(p: CardInputs & { sessionId: string; waiting?: 
     <Frame error={row.error} testId="tool-card">
       <button type="button" className="chat-plain-button" onClick={() => toggle(!open)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', padding: '8px 10px', minHeight: 36 }}>
         <VyrIcon name={row.error ? 'errorOutline' : 'wrench'} size={16} color={row.error ? VyrColors.danger : VyrColors.brand} />
-        <span dir="auto" style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
+        <span dir="auto" style={{ flex: 1, minWidth: 0, fontSize: rem(13), fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
           {row.name != null ? oneLineLabel(row.name) : L10n.t('工具', 'Tool')}
         </span>
-        <span data-testid="tool-status" style={{ fontSize: 11, color: failed || row.error ? VyrColors.dangerInk : VyrColors.ink3 }}>
+        <span data-testid="tool-status" style={{ fontSize: rem(11), color: failed || row.error ? VyrColors.dangerInk : VyrColors.ink3 }}>
           {toolStatusWord(row, p.waiting === true)}
         </span>
         <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} color={VyrColors.ink3} />
@@ -260,10 +261,10 @@ export function TimelineEventCard(p: CardInputs) {
   const rest = restLines(row.text);
   const body = open ? (
     <div style={{ padding: p.flat ? '0 0 8px' : '0 10px 10px' }}>
-      {rest !== null ? <div style={{ fontSize: 12, lineHeight: 1.4, color: VyrColors.ink2, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>{rest}</div> : null}
+      {rest !== null ? <div style={{ fontSize: rem(12), lineHeight: 1.4, color: VyrColors.ink2, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>{rest}</div> : null}
       <DetailNotes item={row} onRetry={p.onLoadDetail ? retry : null} />
       {p.debug && row.rawData ? (
-        <pre style={{ margin: '6px 0 0', fontFamily: 'ui-monospace, Menlo, monospace', fontSize: 11, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: VyrColors.ink2, userSelect: 'text' }}>
+        <pre style={{ margin: '6px 0 0', fontFamily: 'ui-monospace, Menlo, monospace', fontSize: rem(11), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: VyrColors.ink2, userSelect: 'text' }}>
           {timelineDebugPreview(row.rawData)}
         </pre>
       ) : null}
@@ -281,10 +282,10 @@ export function TimelineEventCard(p: CardInputs) {
     <Frame error={row.error} testId="event-card">
       <button type="button" className="chat-plain-button" onClick={() => toggle(!open)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', padding: '8px 10px', minHeight: 36 }}>
         <VyrIcon name={row.error ? 'errorOutline' : 'bolt'} size={15} color={VyrColors.ink3} />
-        <span style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
+        <span style={{ flex: 1, minWidth: 0, fontSize: rem(12), fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
           {firstLine(row.text)}
         </span>
-        {row.seq !== null ? <span style={{ fontSize: 10, color: VyrColors.ink3 }}>{'#' + row.seq}</span> : null}
+        {row.seq !== null ? <span style={{ fontSize: rem(10), color: VyrColors.ink3 }}>{'#' + row.seq}</span> : null}
         <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} color={VyrColors.ink3} />
       </button>
       {body}
@@ -312,10 +313,10 @@ export function FileResultTile({ file, onTap }: { file: JsonObject; onTap: (() =
     <>
       <VyrIcon name="file" size={18} color={onTap ? VyrColors.brand : VyrColors.ink3} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'start' }}>
-        <span dir="auto" style={{ fontSize: 12, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span dir="auto" style={{ fontSize: rem(12), fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {oneLineLabel(fileLabel(file))}
         </span>
-        {sub ? <span style={{ fontSize: 10, color: VyrColors.ink3 }}>{sub}</span> : null}
+        {sub ? <span style={{ fontSize: rem(10), color: VyrColors.ink3 }}>{sub}</span> : null}
       </span>
       {onTap ? <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} /> : null}
     </>
@@ -349,7 +350,7 @@ export function JobCard({ jobs, onMore, onKill }: { jobs: readonly JsonObject[];
     <div data-testid="job-card" style={{ background: VyrColors.surface, border: `1px solid ${VyrColors.line}`, borderRadius: 12, margin: '6px 12px' }}>
       <button type="button" className="chat-plain-button" onClick={() => setOpen(!open)} style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', padding: '8px 10px', minHeight: 36 }}>
         <VyrIcon name="hourglassWide" size={14} color={VyrColors.brand} />
-        <span style={{ flex: 1, fontSize: 12, fontWeight: 600, color: VyrColors.ink2, textAlign: 'start' }}>{jobCardTitle(n)}</span>
+        <span style={{ flex: 1, fontSize: rem(12), fontWeight: 600, color: VyrColors.ink2, textAlign: 'start' }}>{jobCardTitle(n)}</span>
         <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} color={VyrColors.ink3} />
       </button>
       {open ? (
@@ -360,14 +361,14 @@ export function JobCard({ jobs, onMore, onKill }: { jobs: readonly JsonObject[];
             return (
               <div key={String(j.id ?? 'job') + ':' + i} data-testid="job-row" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 32 }}>
                 <span style={{ width: 6, height: 6, borderRadius: 3, background: VyrColors.brand, flex: 'none' }} />
-                <span style={{ flex: 1, minWidth: 0, fontSize: 12, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{jobLabel(j)}</span>
+                <span style={{ flex: 1, minWidth: 0, fontSize: rem(12), color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{jobLabel(j)}</span>
                 <button
                   type="button"
                   className="chat-plain-button"
                   data-testid="job-cancel"
                   disabled={stopping || id === null}
                   onClick={() => id !== null && onKill(id)}
-                  style={{ minHeight: 24, padding: '0 8px', fontSize: 12, color: stopping || id === null ? VyrColors.ink3 : VyrColors.dangerInk, opacity: id === null && !stopping ? 0.5 : 1 }}
+                  style={{ minHeight: 24, padding: '0 8px', fontSize: rem(12), color: stopping || id === null ? VyrColors.ink3 : VyrColors.dangerInk, opacity: id === null && !stopping ? 0.5 : 1 }}
                 >
                   {stopping ? L10n.t('停止中', 'Stopping') : L10n.t('取消', 'Cancel')}
                 </button>
@@ -375,7 +376,7 @@ export function JobCard({ jobs, onMore, onKill }: { jobs: readonly JsonObject[];
             );
           })}
           {n > 2 ? (
-            <button type="button" className="chat-plain-button" onClick={onMore} style={{ fontSize: 11, color: VyrColors.brandInk, minHeight: 28 }}>
+            <button type="button" className="chat-plain-button" onClick={onMore} style={{ fontSize: rem(11), color: VyrColors.brandInk, minHeight: 28 }}>
               {L10n.tn(n - 2, '还有 {0} 个任务 ▸', '{0} more task ▸', '{0} more tasks ▸')}
             </button>
           ) : null}
