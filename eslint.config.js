@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import noImportCycle from './eslint-rules/no-import-cycle.js';
 import noRestrictedImportExpressions from './eslint-rules/no-restricted-import-expressions.js';
+import noBareFontSize from './eslint-rules/no-bare-font-size.js';
 
 const DOM_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'history'].map(
   (name) => ({ name, message: 'The core stays free of the DOM: reach the device through src/platform/.' }),
@@ -274,7 +275,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { local: { rules: { 'no-import-cycle': noImportCycle, 'no-restricted-import-expressions': noRestrictedImportExpressions } } },
+    plugins: { local: { rules: { 'no-import-cycle': noImportCycle, 'no-restricted-import-expressions': noRestrictedImportExpressions, 'no-bare-font-size': noBareFontSize } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'error',
@@ -302,6 +303,14 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'local/no-import-cycle': 'error' },
+  },
+  // Text follows the size the person chose: no font size in bare pixels. The share card is a picture
+  // drawn at its designed size whatever the reader's text size. The approval card and the composer
+  // are on their way over to the text scale.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/share_card/share-card-view.tsx', 'src/widgets/turns/pending-card-view.tsx', 'src/screens/chat/composer/**'],
+    rules: { 'local/no-bare-font-size': 'error' },
   },
   // The store's computer side is read from what its loader hands over: the store typed with it
   // (`StoreWithSide`, from `withComputerSide` or `whenComputerSide`), or its `side` checked for

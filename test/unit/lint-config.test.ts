@@ -25,6 +25,7 @@ const TS_RESTRICTED = '@typescript-eslint/no-restricted-imports';
 const EXPRESSION = 'local/no-restricted-import-expressions';
 const CYCLE = 'local/no-import-cycle';
 const SYNTAX = 'no-restricted-syntax';
+const FONT = 'local/no-bare-font-size';
 
 const cases: Case[] = [
   {
@@ -403,6 +404,31 @@ const cases: Case[] = [
   })),
   { name: "the store importing the app's client", file: 'src/store/lint-probe.ts', code: "import { api } from '../api/api';\nexport const client = api;\n" },
   { name: 'a screen naming the client type', file: 'src/screens/lint-probe.ts', code: usesType('../api/api') },
+  // Font sizes follow the person's text size: never bare pixels.
+  ...[
+    ['a bare number', 'export const s = { color: "red", fontSize: 13 };\n', 'rem(13)'],
+    ['a choice of bare numbers', 'export const s = (wide: boolean) => ({ fontSize: wide ? 19 : 16 });\n', 'rem(19)'],
+    ['a size in px', "export const s = { fontSize: '12.5px' };\n", 'rem(12.5)'],
+    ['a fallback in px', 'export const s = (n?: number) => ({ fontSize: n ?? 14 });\n', 'rem(14)'],
+    ['an element attribute', 'export const t = <text fontSize={12}>a</text>;\n', 'rem(12)'],
+    ["an element's style set by hand", "export const set = (el: HTMLElement) => {\n  el.style.fontSize = '15px';\n};\n", 'rem(15)'],
+  ].map(([what, code, says]) => ({ name: `a font size as ${what}`, file: 'src/widgets/lint-probe.tsx', code, fails: { rule: FONT, says } })),
+  {
+    name: 'font sizes in rem, times the text scale, or the designed size of a fitted text',
+    file: 'src/widgets/lint-probe.tsx',
+    code: [
+      "import { rem } from '../brand/text-size';",
+      "import { FitText, type FitStyle } from './kit/fit-text';",
+      'export const a = { fontSize: rem(13) };',
+      'export const b = (textScale: number) => ({ fontSize: 13 * textScale });',
+      "export const c = { fontSize: 'inherit' };",
+      "export const d = <FitText text=\"t\" style={{ fontSize: 17, fontWeight: 700 }} maxLines={2} shrink={0.82} />;",
+      'export const e: FitStyle = { fontSize: 15 };',
+      'export const f = { fontSize: 24 } satisfies FitStyle;',
+      "export const g = (el: { fontSize: string }) => {\n  el.fontSize = '15px';\n};",
+      '',
+    ].join('\n'),
+  },
 ];
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
