@@ -14,8 +14,10 @@ export function platformTextScale(): number {
 }
 
 /**
- * Calls `onChange` when the text scale may have changed (zoom and setting changes resize the page).
- * `from` is the scale the caller already read (read again here, it would lay out a page just drawn).
+ * Calls `onChange` when the text scale may have changed: zoom resizes the page, and a new text size
+ * alone resizes a box as wide as the root's font (a browser changes it without a resize while the
+ * page is open). `from` is the scale the caller already read (read again here, it would lay out a
+ * page just drawn).
  */
 export function watchTextScale(onChange: (scale: number) => void, from = platformTextScale()): () => void {
   let last = from;
@@ -27,5 +29,15 @@ export function watchTextScale(onChange: (scale: number) => void, from = platfor
     }
   };
   window.addEventListener('resize', check);
-  return () => window.removeEventListener('resize', check);
+  const probe = document.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  Object.assign(probe.style, { position: 'absolute', left: '0', top: '0', width: '1rem', height: '0', visibility: 'hidden', pointerEvents: 'none' });
+  document.body.appendChild(probe);
+  const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(check) : null;
+  ro?.observe(probe);
+  return () => {
+    window.removeEventListener('resize', check);
+    ro?.disconnect();
+    probe.remove();
+  };
 }
