@@ -71,7 +71,13 @@ export function FitText({ text, style, maxLines, shrink, testId }: FitTextProps)
     if (!el) return;
     const run = () => {
       const cs = getComputedStyle(el);
+      // The width it may take, with the text drawn at its full size: a box as wide as its content
+      // would otherwise keep the width of a size fitted before (at another text scale).
+      const inner = el.firstElementChild instanceof HTMLElement ? el.firstElementChild : null;
+      const drawn = inner?.style.fontSize ?? '';
+      if (inner) inner.style.fontSize = `${(style.fontSize ?? 14) * textScale}px`;
       const w = el.clientWidth;
+      if (inner) inner.style.fontSize = drawn;
       if (w <= 0) return;
       const inherited: Partial<TextFont> = { fontFamily: cs.fontFamily, fontWeight: cs.fontWeight, fontStyle: cs.fontStyle };
       setRes(fit(text, style, w, { maxLines, shrink, font: inherited, scale: textScale }));
