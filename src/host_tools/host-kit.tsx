@@ -34,10 +34,11 @@ export function HostPage({ title, actions, children, testId, below }: { title: R
   return (
     <div data-testid={testId} style={{ height: '100%', minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 52 }}>
+        {/* The actions move under the title, to the bar's end, where they would leave it less than a few words. */}
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 4, minHeight: 52 }}>
           <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} />
-          <h1 style={{ flex: '1 1 auto', minWidth: 0, margin: 0, fontSize: 'inherit' }}>{typeof title === 'string' ? <BarTitle title={title} /> : title}</h1>
-          {actions}
+          <h1 style={{ flex: `1 1 calc(min(${rem(18 * 6)}, 100% - 48px))`, minWidth: 0, margin: 0, fontSize: 'inherit' }}>{typeof title === 'string' ? <BarTitle title={title} /> : title}</h1>
+          {actions != null ? <span style={{ marginLeft: 'auto', display: 'inline-flex', alignItems: 'center' }}>{actions}</span> : null}
         </div>
         {below}
       </header>

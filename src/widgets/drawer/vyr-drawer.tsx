@@ -18,6 +18,7 @@ import { VyrIcon } from '../icons/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../kit/vyr-style';
 import { BrandAvatar } from '../kit/vyr-widgets';
 import { rem } from '../../brand/text-size';
+import { useTitleRoom } from '../hooks/use-measured';
 
 export const APP_NAME = 'VYR Dodivu';
 
@@ -33,13 +34,17 @@ function LogoTile() {
 export function VyrDrawer({ store, onAllFeatures, onNewSession }: { store: DrawerHubStore; onAllFeatures: () => void; onNewSession: () => void }) {
   const route = useRouteOrNull();
   const close = () => route?.close();
+  // The logo, the gaps and the all-features button beside the name; the name is 22 px.
+  const [head, beside] = useTitleRoom(56 + 13 + 13 + 48 + 30, 22, 5);
   return (
     <div data-testid="vyr-drawer" style={{ position: 'relative', width: '100%', height: '100%', background: VyrColors.page, borderRadius: '0 32px 32px 0', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
       <MineBackdrop anchor={{ left: 316 + 46, top: 24 }} />
       <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0, flex: '1 1 auto', paddingTop: 'env(safe-area-inset-top, 0px)', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 13, padding: '8px 10px 14px 20px' }}>
+        {/* The app's name beside the logo while it has room there, else on a line of its own under them. */}
+        <div ref={head} style={{ display: 'flex', flexWrap: beside ? undefined : 'wrap', alignItems: 'center', gap: beside ? 13 : '6px 13px', padding: '8px 10px 14px 20px' }}>
           <LogoTile />
-          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(22), fontWeight: 700, color: VyrColors.ink }}>{APP_NAME}</span>
+          <span className="vyr-ellipsis" style={{ flex: beside ? '1 1 auto' : '1 0 100%', order: beside ? undefined : 1, minWidth: 0, fontSize: rem(22), fontWeight: 700, color: VyrColors.ink }}>{APP_NAME}</span>
+          {beside ? null : <span style={{ flex: '1 1 auto' }} />}
           <DrawerAllFeaturesButton
             onTap={() => {
               close();

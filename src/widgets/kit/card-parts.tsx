@@ -13,18 +13,21 @@ import { HeaderIconButton } from './header-icon-button';
 import { rem } from '../../brand/text-size';
 
 /** The top bar of a pushed page: a back button and the title on one line. */
-/** A pushed page's top bar, its banner landmark. */
+/**
+ * A pushed page's top bar, its banner landmark. What trails the title moves under it, to the bar's
+ * end, where it would leave the title less than a few words (a narrow screen, large text).
+ */
 export function PageTopBar({ title, onBack, trailing, testId }: { title: string; onBack: () => void; trailing?: ReactNode; testId?: string }) {
   return (
     <header
       data-testid={testId ?? 'page-top-bar'}
-      style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 8px 0 4px', background: VyrColors.page }}
+      style={{ flex: 'none', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 8px 0 4px', background: VyrColors.page }}
     >
       <HeaderIconButton testId="page-back" size={48} label={L10n.t('返回', 'Back')} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={onBack} />
-      <div role="heading" aria-level={1} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
+      <div role="heading" aria-level={1} className="vyr-ellipsis" style={{ flex: `1 1 calc(min(${rem(18 * 6)}, 100% - 52px))`, minWidth: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
         {title}
       </div>
-      {trailing}
+      {trailing != null ? <span style={{ marginLeft: 'auto', display: 'inline-flex', alignItems: 'center' }}>{trailing}</span> : null}
     </header>
   );
 }

@@ -74,7 +74,7 @@ export function SearchField({ value, onChange, hint, label, testId, onSubmit, on
             onSubmit(e.currentTarget.value);
           }
         }}
-        style={{ flex: '1 1 auto', minWidth: 0, border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, ...(look?.text ?? { height: 42, fontSize: rem(15), font: 'inherit' }) }}
+        style={{ flex: '1 1 auto', minWidth: 0, border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, ...(look?.text ?? { minHeight: 42, fontSize: rem(15), font: 'inherit' }) }}
       />
       {children}
       {onClear ? <HeaderIconButton testId={testId ? `${testId}-clear` : undefined} label={L10n.t('清除', 'Clear')} icon="close" onTap={onClear} color={VyrColors.ink2} /> : null}

@@ -9,7 +9,9 @@
  *
  * The title fits on one line, else it shrinks (down to 0.7 of its size) onto at most two; the
  * subtitle gets two lines only while the title takes one and the row has room, else one shrunken
- * line. Both end with an ellipsis when they overflow.
+ * line. Both end with an ellipsis when they overflow. The trailing element sits beside the labels
+ * while they keep room for a few words (`LABELS_ROOM`), else it moves under them, at the row's end;
+ * a value too long even there is cut at its end.
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -38,15 +40,21 @@ export interface SettingsRowProps {
 
 const TITLE_PX = 15;
 const SUB_PX = 12;
+/** The least room the labels keep beside a trailing element: a few words of the title. */
+const LABELS_ROOM = rem(TITLE_PX * 8);
+/** The icon and the space after it. */
+const LEAD_PX = 24 + 14;
+/** The chevron and the space before it. */
+const CHEVRON_PX = 2 + 20;
 
 /** The row height: the larger of 56 and 40 scaled by the text scale plus 12. */
 export function settingsRowHeight(textScale: number): number {
   return Math.max(56, 40 * textScale + 12);
 }
 
-/** Value texts at the right end of a row: 13 px in the tertiary ink. */
+/** Value texts at the right end of a row: 13 px in the tertiary ink, on one line ending in an ellipsis when cut. */
 export function settingsValueStyle(): CSSProperties {
-  return { fontSize: rem(13), color: VyrColors.ink3, whiteSpace: 'nowrap' };
+  return { fontSize: rem(13), color: VyrColors.ink3, whiteSpace: 'nowrap', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' };
 }
 
 /** Whether the subtitle may take two lines under a one-line title in a row of that height. */
@@ -60,11 +68,17 @@ export function SettingsRow({ icon, title, sub, trailing, onTap, divider = true,
   const tint = accent != null ? `color-mix(in srgb, ${accent} 40%, transparent)` : VyrColors.alpha('brand', 0.3);
   const tappable = onTap != null && enabled;
   const twoLineSub = subtitleGetsTwoLines(textScale, height);
+  // Labels inside a tap area of their own (beside a control) take its room; else they claim a few
+  // words' room on the row's first line, the icon beside them.
+  const tapArea = tappable && control;
+  // A chevron with no trailing element stays beside them; one after a trailing element goes with it.
+  const beside = LEAD_PX + (onTap != null && trailing == null ? CHEVRON_PX : 0);
+  const labelsBasis = `calc(min(${LABELS_ROOM}, 100% - ${beside}px))`;
   const lead = (
     <>
       <MineIconView icon={icon} size={24} color={VyrColors.ink} accent={tint} />
       <span style={{ width: 14, flex: 'none' }} />
-      <span className="settings-row-labels" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', textAlign: 'left' }}>
+      <span className="settings-row-labels" style={{ flex: `1 1 ${tapArea ? 'auto' : labelsBasis}`, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', textAlign: 'left' }}>
         <FitText text={title} style={{ fontSize: TITLE_PX, fontWeight: 500, lineHeight: 1.35, color: VyrColors.ink }} maxLines={2} shrink={0.86} testId={testId ? `${testId}-title` : undefined} />
         {sub != null && sub !== '' ? (
           <span
@@ -78,10 +92,11 @@ export function SettingsRow({ icon, title, sub, trailing, onTap, divider = true,
       </span>
     </>
   );
-  // A value gives way at 44 % of the row; a control is never cut (the title shrinks beside it instead).
+  // Beside the labels while they keep a few words' room, else on a line of its own under them (the
+  // row wraps), at its end; a value longer than that line is cut at its end, a control never.
   const tail =
     trailing != null ? (
-      <span style={{ marginLeft: 8, flex: '0 0 auto', maxWidth: control ? undefined : '44%', minWidth: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'flex-end', overflow: control ? undefined : 'hidden' }}>{trailing}</span>
+      <span style={{ marginLeft: 'auto', paddingLeft: 8, flex: '0 1 auto', maxWidth: '100%', minWidth: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'safe flex-end', overflow: control ? undefined : 'hidden' }}>{trailing}</span>
     ) : null;
   const chevron =
     onTap != null ? (
@@ -91,6 +106,7 @@ export function SettingsRow({ icon, title, sub, trailing, onTap, divider = true,
     ) : null;
   const style: CSSProperties = {
     display: 'flex',
+    flexWrap: 'wrap',
     alignItems: 'center',
     width: '100%',
     minHeight: height,
@@ -116,7 +132,7 @@ export function SettingsRow({ icon, title, sub, trailing, onTap, divider = true,
     // Controls cannot nest in a button: the tap covers the icon and labels, the control stays beside it.
     return (
       <div className="settings-row" data-testid={testId} data-enabled="true" style={style}>
-        <div role="button" tabIndex={0} className="vyr-tap" data-testid={testId ? `${testId}-open` : undefined} style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'stretch', cursor: 'pointer' }} onClick={onTap} onKeyDown={press}>
+        <div role="button" tabIndex={0} className="vyr-tap" data-testid={testId ? `${testId}-open` : undefined} style={{ flex: `1 1 calc(min(100% - ${beside - LEAD_PX}px, ${LABELS_ROOM} + ${LEAD_PX}px))`, minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'stretch', cursor: 'pointer' }} onClick={onTap} onKeyDown={press}>
           {lead}
         </div>
         {tail}

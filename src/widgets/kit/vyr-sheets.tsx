@@ -23,15 +23,16 @@ type Inset = readonly [number, number, number, number];
 export function VyrSheetHeader({ title, subtitle, icon, trailing, inset = [0, 20, 12, 20] }: { title: string; subtitle?: string | null; icon?: ReactNode; trailing?: ReactNode; inset?: Inset }) {
   const titleId = useRouteTitleId();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: `${inset[0]}px ${inset[1]}px ${inset[2]}px ${inset[3]}px` }}>
+    // The trailing element moves under the title where it would leave the title less than a few words.
+    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', padding: `${inset[0]}px ${inset[1]}px ${inset[2]}px ${inset[3]}px` }}>
       {icon ? <span style={{ marginRight: 8, display: 'inline-flex' }}>{icon}</span> : null}
-      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+      <div style={{ flex: `1 1 calc(min(${rem(17 * 6)}, 100% - ${icon ? 40 : 0}px))`, minWidth: 0 }}>
         <div id={titleId} className="vyr-clamp" data-testid="sheet-title" style={{ WebkitLineClamp: 2, fontSize: rem(17), fontWeight: 700, color: VyrColors.ink, lineHeight: 1.3 }}>
           {title}
         </div>
         {subtitle != null ? <div style={{ marginTop: 4, fontSize: rem(13), color: VyrColors.ink3, lineHeight: 1.45 }}>{subtitle}</div> : null}
       </div>
-      {trailing ? <span style={{ marginLeft: 8 }}>{trailing}</span> : null}
+      {trailing ? <span style={{ marginLeft: 'auto', paddingLeft: 8 }}>{trailing}</span> : null}
     </div>
   );
 }

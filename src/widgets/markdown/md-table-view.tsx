@@ -282,7 +282,7 @@ export function MdTableActions({ table }: { table: MdTableData }) {
     setOpen(false);
     void copyTable(table, markdown, isShown);
   };
-  const entry: CSSProperties = { display: 'block', width: '100%', height: 48, padding: '0 16px', border: 'none', background: 'transparent', textAlign: 'left', fontSize: rem(15), color: VyrColors.ink, fontFamily: 'inherit', whiteSpace: 'nowrap', cursor: 'pointer' };
+  const entry: CSSProperties = { display: 'block', width: '100%', minHeight: 48, padding: '0 16px', border: 'none', background: 'transparent', textAlign: 'left', fontSize: rem(15), color: VyrColors.ink, fontFamily: 'inherit', whiteSpace: 'nowrap', cursor: 'pointer' };
   return (
     <>
       <div style={{ position: 'relative' }}>

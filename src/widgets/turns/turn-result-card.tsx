@@ -50,7 +50,7 @@ function FileRow({ row, first, onOpen }: { row: TurnFileRow; first: boolean; onO
     <>
       <span
         aria-hidden="true"
-        style={{ width: 18, height: 18, flex: 'none', borderRadius: 4, background: `color-mix(in srgb, ${color} 14%, transparent)`, color: toneInk(row.tone), fontSize: rem(11), fontWeight: 800, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontFamily: MONO_FONT }}
+        style={{ width: rem(18), height: rem(18), flex: 'none', borderRadius: 4, background: `color-mix(in srgb, ${color} 14%, transparent)`, color: toneInk(row.tone), fontSize: rem(11), fontWeight: 800, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontFamily: MONO_FONT }}
       >
         {row.letter}
       </span>
