@@ -102,7 +102,7 @@ function TabBar({ page }: { page: GitBrowserPage }) {
             data-testid={`git-tab-${id}`}
             className="vyr-tap"
             onClick={() => page.selectTab(i)}
-            style={{ flex: '1 1 auto', minWidth: 0, height: 46, padding: 0, textAlign: 'center', fontSize: rem(14.5), fontWeight: on ? 700 : 500, color: on ? VyrColors.ink : VyrColors.ink2, borderBottom: `2.5px solid ${on ? VyrColors.brand : 'transparent'}` }}
+            style={{ flex: '1 1 auto', minWidth: 0, minHeight: 46, padding: 0, textAlign: 'center', fontSize: rem(14.5), fontWeight: on ? 700 : 500, color: on ? VyrColors.ink : VyrColors.ink2, borderBottom: `2.5px solid ${on ? VyrColors.brand : 'transparent'}` }}
           >
             {/* Each tab is as wide as its label in bold, so the tabs share the bar by their labels and keep their widths when selected. */}
             <span style={{ display: 'grid', padding: '0 4px' }}>

@@ -52,6 +52,7 @@ import { preloadNewSessionSheet, showNewSessionSheet } from './sessions/open-new
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
 import { rem } from '../brand/text-size';
+import { useTitleRoom } from '../widgets/hooks/use-measured';
 
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
@@ -314,6 +315,30 @@ async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
       </PageFrame>
     ));
   }
+}
+
+/** The app bar's buttons and spacing beside the title: the drawer, the dot, computers, the bell. */
+const BAR_BUTTONS_PX = 4 + 50 + 14 + 44 + 44 + 8;
+/** The least room the title keeps beside them, in ems of its size. */
+const BAR_TITLE_EMS = 5;
+
+/**
+ * The root app bar's frame: the buttons and the title in one row, or, on a narrow screen or with
+ * large text, the title on a line of its own under the buttons (`children` is told which).
+ */
+function RootAppBarFrame({ wide, children }: { wide: boolean; children: (titleApart: boolean) => ReactNode }) {
+  const [bar, beside] = useTitleRoom(BAR_BUTTONS_PX, 19, BAR_TITLE_EMS);
+  const apart = !beside;
+  return (
+    <div
+      ref={bar}
+      data-testid="root-app-bar"
+      data-title={apart ? 'apart' : 'beside'}
+      style={{ display: 'flex', flexWrap: apart ? 'wrap' : undefined, alignItems: 'center', minHeight: 56, padding: apart ? '4px 0 6px 4px' : '0 0 0 4px', background: wide ? VyrColors.surface : 'transparent' }}
+    >
+      {children(apart)}
+    </div>
+  );
 }
 
 export function RootScreen() {
@@ -724,24 +749,29 @@ export function RootScreen() {
   const titleColor = tab === Tab.Home && store.settings.skin.id !== VyrSkin.vyr.id ? VyrColors.accentInk : VyrColors.ink;
 
   const appBar = (
-    <div data-testid="root-app-bar" style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 0 0 4px', background: wide ? VyrColors.surface : 'transparent' }}>
-      <div style={{ width: 50, flex: 'none', display: 'flex', justifyContent: 'center' }}>
-        {showDrawer ? (
-          <HeaderIconButton testId="open-drawer" label={L10n.t('工作区', 'Workspaces')} icon="menu" haptic onTap={() => void VyrDrawer.preload().then(() => scaffold.current?.openDrawer())} />
-        ) : (
-          <BrandAvatar size={30} />
-        )}
-      </div>
-      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
-        <StatusDot word={store.dotWord} configured={configured} slow={store.linkReport.slow} quiet={store.linkReport.quiet} onTap={() => (configured ? void store.resume() : void openConnectionSetup())} />
-        <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: rem(19), fontWeight: 700, letterSpacing: tab === Tab.Home ? 0.2 : 0, color: titleColor }}>
-          {tabTitle(tab)}
-        </span>
-      </div>
-      <HeaderIconButton testId="open-computers" label={L10n.t('电脑', 'Computers')} icon={<VyrIcon name="computers" size={21} />} haptic onTap={() => void openComputers()} />
-      <NotificationBellButton unread={store.unreadCount} waiting={waiting} onTap={openNotifications} />
-      <span style={{ width: 8, flex: 'none' }} />
-    </div>
+    <RootAppBarFrame wide={wide}>
+      {(titleApart) => (
+        <>
+          <div style={{ width: 50, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+            {showDrawer ? (
+              <HeaderIconButton testId="open-drawer" label={L10n.t('工作区', 'Workspaces')} icon="menu" haptic onTap={() => void VyrDrawer.preload().then(() => scaffold.current?.openDrawer())} />
+            ) : (
+              <BrandAvatar size={30} />
+            )}
+          </div>
+          <div style={{ flex: titleApart ? '1 0 100%' : '1 1 auto', order: titleApart ? 1 : undefined, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: titleApart ? 12 : 0 }}>
+            <StatusDot word={store.dotWord} configured={configured} slow={store.linkReport.slow} quiet={store.linkReport.quiet} onTap={() => (configured ? void store.resume() : void openConnectionSetup())} />
+            <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: rem(19), fontWeight: 700, letterSpacing: tab === Tab.Home ? 0.2 : 0, color: titleColor }}>
+              {tabTitle(tab)}
+            </span>
+          </div>
+          {titleApart ? <span style={{ flex: '1 1 auto' }} /> : null}
+          <HeaderIconButton testId="open-computers" label={L10n.t('电脑', 'Computers')} icon={<VyrIcon name="computers" size={21} />} haptic onTap={() => void openComputers()} />
+          <NotificationBellButton unread={store.unreadCount} waiting={waiting} onTap={openNotifications} />
+          <span style={{ width: 8, flex: 'none' }} />
+        </>
+      )}
+    </RootAppBarFrame>
   );
 
   const tabPages: Record<Tab, ReactNode> = {

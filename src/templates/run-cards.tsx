@@ -57,7 +57,7 @@ export function RunStageLine({ labels, states }: { labels: readonly string[]; st
           <div key={i} style={{ display: 'contents' }}>
             {i > 0 ? <span aria-hidden="true" style={{ flex: '1 1 auto', height: 1, background: VyrColors.lineStrong, marginTop: 13, minWidth: 12 }} /> : null}
             <span aria-hidden="true" data-testid={`run-stage-${i}`} data-state={s} style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, maxWidth: 96 }}>
-              <span style={{ width: 26, height: 26, borderRadius: 13, background: bg, border: filled ? 0 : `1.5px solid ${VyrColors.lineStrong}`, boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: rem(13), fontWeight: 700, color: filled ? VyrColors.onBrand : VyrColors.ink2 }}>
+              <span style={{ width: rem(26), height: rem(26), borderRadius: '50%', background: bg, border: filled ? 0 : `1.5px solid ${VyrColors.lineStrong}`, boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: rem(13), fontWeight: 700, color: filled ? VyrColors.onBrand : VyrColors.ink2 }}>
                 {s === 'done' ? <VyrIcon name="check" size={15} color={VyrColors.onBrand} strokeWidth={2.4} /> : i + 1}
               </span>
               <span className="vyr-clamp" style={{ WebkitLineClamp: 2, textAlign: 'center', fontSize: rem(15), fontWeight: s === 'running' || s === 'asking' ? 700 : 400, color: s === 'running' || s === 'asking' ? toneText('brand') : VyrColors.ink2 }}>

@@ -30,7 +30,7 @@ const LONG_PRESS_MS = 500;
 /** A chip of 48 and the 6 between chips. */
 const PITCH = 54;
 /** A column's heading with the gap below it takes 30, so the first chip's middle is at one pitch, as the fan-in lines expect. */
-const HEADING = { height: 24, lineHeight: rem(24), fontSize: rem(12.5), fontWeight: 700, color: VyrColors.ink2 } as const;
+const HEADING = { minHeight: rem(24), lineHeight: rem(24), fontSize: rem(12.5), fontWeight: 700, color: VyrColors.ink2 } as const;
 
 export function showRunConfirmSheet(candidates: readonly AgentInfo[], plan: RunPlan, taskFromComposer = true): Promise<RunPlan | null> {
   return showVyrSheet<RunPlan>((r) => <RunConfirmSheet plan={plan} candidates={candidates} taskFromComposer={taskFromComposer} onStart={(p) => r.close(p)} />, {

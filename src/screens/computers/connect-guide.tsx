@@ -75,7 +75,7 @@ export const ConnectGuide = {
 export function GuideStep({ n, title, children, last = false }: { n: number; title: string; children?: ReactNode; last?: boolean }) {
   return (
     <div data-testid={`guide-step-${n}`} style={{ display: 'flex', gap: 12, paddingBottom: last ? 0 : 14 }}>
-      <span style={{ width: 24, height: 24, borderRadius: 12, flex: 'none', background: VyrColors.brand, color: VyrColors.onBrand, fontSize: rem(13), fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>{n}</span>
+      <span style={{ width: rem(24), height: rem(24), borderRadius: '50%', flex: 'none', background: VyrColors.brand, color: VyrColors.onBrand, fontSize: rem(13), fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>{n}</span>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
         <div style={{ fontSize: rem(14), fontWeight: 700, lineHeight: 1.45, color: VyrColors.ink }}>{title}</div>
         {children}
@@ -110,8 +110,9 @@ export function CopyBlock({ text, copyLabel }: { text: string; copyLabel?: strin
   };
   const tip = copied ? L10n.t('已复制', 'Copied') : (copyLabel ?? L10n.t('复制', 'Copy'));
   return (
-    <div data-testid="copy-block" style={{ display: 'flex', alignItems: 'center', gap: 4, borderRadius: 8, background: VyrColors.page, border: `1px solid ${VyrColors.line}`, padding: '4px 4px 4px 12px' }}>
-      <span style={{ flex: '1 1 auto', minWidth: 0, fontFamily: 'monospace, Menlo, "Roboto Mono"', fontSize: rem(12), lineHeight: 1.45, color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}>{text}</span>
+    // The copy button moves under the text where the text would keep less than ten letters' room beside it.
+    <div data-testid="copy-block" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 4, borderRadius: 8, background: VyrColors.page, border: `1px solid ${VyrColors.line}`, padding: '4px 4px 4px 12px' }}>
+      <span style={{ flex: `1 1 calc(min(${rem(12 * 10)}, 100%))`, minWidth: 0, fontFamily: 'monospace, Menlo, "Roboto Mono"', fontSize: rem(12), lineHeight: 1.45, color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}>{text}</span>
       <button
         type="button"
         className="vyr-tap"
@@ -120,7 +121,7 @@ export function CopyBlock({ text, copyLabel }: { text: string; copyLabel?: strin
         data-testid="copy-block-copy"
         data-copied={copied ? 'true' : 'false'}
         onClick={() => void copy().catch(() => undefined)}
-        style={{ width: 40, height: 40, borderRadius: 20, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{ width: 40, height: 40, borderRadius: 20, flex: 'none', marginLeft: 'auto', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <VyrIcon name={copied ? 'check' : 'copySquare'} size={18} color={copied ? VyrColors.ok : VyrColors.ink2} />
       </button>

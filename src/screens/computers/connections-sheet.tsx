@@ -74,7 +74,7 @@ function RenameDialog({ pc, onDone }: { pc: PcConnection; onDone: (name: string 
           onKeyDown={(e) => {
             if (e.key === 'Enter') onDone(text);
           }}
-          style={{ width: 'min(300px, calc(100vw - 120px))', height: 48, borderRadius: 12, padding: '0 12px', fontSize: rem(15), color: VyrColors.ink, background: VyrColors.page, border: `1px solid ${VyrColors.line}`, outline: 'none', font: 'inherit' }}
+          style={{ width: 'min(300px, calc(100vw - 120px))', minHeight: 48, borderRadius: 12, padding: '0 12px', fontSize: rem(15), color: VyrColors.ink, background: VyrColors.page, border: `1px solid ${VyrColors.line}`, outline: 'none', font: 'inherit' }}
         />
       }
       actions={[

@@ -66,7 +66,7 @@ function Field({ testId, label, help, hint, value, onChange, error }: { testId: 
         autoCapitalize="off"
         spellCheck={false}
         onChange={(e) => onChange(e.target.value)}
-        style={{ height: 48, borderRadius: 12, padding: '0 12px', fontSize: rem(15), color: VyrColors.ink, background: VyrColors.page, border: `1px solid ${error ? VyrColors.danger : VyrColors.line}`, outline: 'none', font: 'inherit' }}
+        style={{ minHeight: 48, borderRadius: 12, padding: '0 12px', fontSize: rem(15), color: VyrColors.ink, background: VyrColors.page, border: `1px solid ${error ? VyrColors.danger : VyrColors.line}`, outline: 'none', font: 'inherit' }}
       />
       {error ? (
         <span data-testid={`${testId}-error`} style={{ fontSize: rem(12.5), color: VyrColors.dangerInk, lineHeight: 1.4 }}>

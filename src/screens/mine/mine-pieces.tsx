@@ -141,7 +141,7 @@ export function trapezoidPath(w: number, h: number, leading: boolean): string {
   return d + 'Z';
 }
 
-function StatusCardView({ card, leading, width, height }: { card: MineStatusCard; leading: boolean; width: number; height: number }) {
+function StatusCardView({ card, leading, width, height, top = 0 }: { card: MineStatusCard; leading: boolean; width: number; height: number; top?: number }) {
   const path = trapezoidPath(width, height, leading);
   const clip = `path('${path}')`;
   const content = (
@@ -170,7 +170,7 @@ function StatusCardView({ card, leading, width, height }: { card: MineStatusCard
       <path d={path} fill="none" stroke={VyrColors.alpha('line', 0.7)} strokeWidth={1} />
     </svg>
   );
-  const style = { position: 'absolute', top: 0, [leading ? 'left' : 'right']: 0, width, height, background: VyrColors.surface, clipPath: clip, padding: 0 } as const;
+  const style = { position: 'absolute', top, [leading ? 'left' : 'right']: 0, width, height, background: VyrColors.surface, clipPath: clip, padding: 0 } as const;
   if (card.onTap) {
     return (
       <button type="button" className="vyr-tap" data-testid={card.key} style={style} onClick={card.onTap}>
@@ -187,14 +187,29 @@ function StatusCardView({ card, leading, width, height }: { card: MineStatusCard
   );
 }
 
-/** Both cards span the box's height and (W + 14) / 2 of its width, overlapping by 14. */
+/** A card's padding and its icon with the gap before it, beside its title. */
+const STATUS_CARD_CHROME = 44 + 38;
+/** The least room a card's title keeps, in ems of its 13 px. */
+const STATUS_TITLE_EMS = 6;
+
+/**
+ * Both cards span the box's height and (W + 14) / 2 of its width, overlapping by 14; where that
+ * leaves a title less than a few words' room (a narrow screen, large text) they stand one above
+ * the other, each as wide as the box.
+ */
 export function MineStatusPair({ left, right, width }: { left: MineStatusCard; right: MineStatusCard; width: number }) {
   const { textScale } = useVyrTheme();
   const height = 96 * textScale + 52;
   const cardW = Math.max(0, (width + 14) / 2);
+  const stacked = cardW - STATUS_CARD_CHROME < STATUS_TITLE_EMS * 13 * textScale;
   return (
-    <div data-testid="mine-status-pair" style={{ position: 'relative', width: '100%', height }}>
-      {width > 0 ? (
+    <div data-testid="mine-status-pair" data-layout={stacked ? 'stacked' : 'beside'} style={{ position: 'relative', width: '100%', height: stacked ? 2 * height + 10 : height }}>
+      {width > 0 && stacked ? (
+        <>
+          <StatusCardView card={left} leading width={width} height={height} />
+          <StatusCardView card={right} leading={false} width={width} height={height} top={height + 10} />
+        </>
+      ) : width > 0 ? (
         <>
           <StatusCardView card={left} leading width={cardW} height={height} />
           <StatusCardView card={right} leading={false} width={cardW} height={height} />
@@ -219,14 +234,15 @@ export function MineList({ entries, mirrored = false, testId }: { entries: reado
       {entries.map((e, i) => (
         <div key={e.id}>
           {i > 0 ? <div style={{ height: 1, margin: '0 17px', background: VyrColors.line }} /> : null}
-          <button type="button" className="vyr-tap" data-testid={`mine-${e.id}`} onClick={() => e.onTap?.()} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, padding: '4px 11px 4px 17px' }}>
+          {/* The value and chevron sit beside the title while it keeps a few words' room, else under it. */}
+          <button type="button" className="vyr-tap" data-testid={`mine-${e.id}`} onClick={() => e.onTap?.()} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', width: '100%', minHeight: 48, padding: '4px 11px 4px 17px' }}>
             <MineIconView icon={e.icon} size={26} color={VyrColors.ink} accent={tint()} />
             <span style={{ width: 14, flex: 'none' }} />
-            <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'left', fontSize: rem(16), fontWeight: 600, color: VyrColors.ink }}>
+            <span className="vyr-ellipsis" style={{ flex: `1 1 calc(min(${rem(16 * 7)}, 100% - ${26 + 14 + (e.value ? 0 : 20)}px))`, minWidth: 0, textAlign: 'left', fontSize: rem(16), fontWeight: 600, color: VyrColors.ink }}>
               {e.title}
             </span>
             {e.value ? (
-              <span className="vyr-ellipsis" data-testid={`mine-${e.id}-value`} style={{ maxWidth: 140, fontSize: rem(13), color: VyrColors.ink2, marginLeft: 8 }}>
+              <span className="vyr-ellipsis" data-testid={`mine-${e.id}-value`} style={{ maxWidth: `min(${rem(140)}, 100% - 20px)`, fontSize: rem(13), color: VyrColors.ink2, marginLeft: 'auto', paddingLeft: 8 }}>
                 {e.value}
               </span>
             ) : null}

@@ -39,6 +39,7 @@ import { HomePetView } from './home-pet';
 import { showNewSessionSheet } from './open-new-session';
 import { SessionIcon, SessionStateTag, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { rem } from '../../brand/text-size';
+import { useMeasured } from '../../widgets/hooks/use-measured';
 
 /** A home row's height: 62, or the two lines at the user's text size and 18 of padding. */
 export function homeRowHeight(textScale: number): number {
@@ -86,30 +87,54 @@ function ShrinkLines({ text, style, testId }: { text: string; style: { fontSize:
   );
 }
 
+/** The room the pet keeps at the hero's right, and the least the headline needs beside her (in ems of its size). */
+const PET_ROOM = 156;
+const HEADLINE_EMS = 6;
+
 function Hero({ store, active }: { store: StoreWithSide; active: boolean }) {
   const skin = store.settings.skin;
   const { headline, second } = heroTexts(skin);
   const def = skin.id === VyrSkin.vyr.id;
   const { textScale } = useVyrTheme();
+  const [hero, width] = useMeasured((el) => el.clientWidth);
   // "Bellwyn " ends the first line; that headline shrinks to fit instead of wrapping.
   const broken = headline.includes('Bellwyn ') ? headline.replace('Bellwyn ', 'Bellwyn\n') : null;
   const headStyle = { fontSize: 28 * textScale, fontWeight: 700, lineHeight: 1.28, color: VyrColors.ink };
+  // Beside the pet while the headline has a few words' room there; else (a narrow screen, large
+  // text) above her, across the whole width, and she stands below it.
+  const stacked = width > 0 && width - 6 - PET_ROOM < HEADLINE_EMS * headStyle.fontSize;
+  const height = def ? 262 : 232;
+  const petSize = Math.min(def ? 218 : 132, width > 0 ? width : Infinity);
+  const words = (
+    <>
+      {broken ? (
+        <ShrinkLines text={broken} style={headStyle} testId="home-headline" />
+      ) : (
+        <div data-testid="home-headline" style={{ ...headStyle, whiteSpace: 'pre-line' }}>
+          {headline}
+        </div>
+      )}
+      {second ? <div style={{ marginTop: 10, fontSize: rem(12), lineHeight: 1.6, color: VyrColors.ink2 }}>{second}</div> : null}
+    </>
+  );
+  const pet = (
+    <div style={{ position: 'absolute', right: def ? -34 : 0, bottom: 0 }}>
+      {def ? <div aria-hidden="true" style={{ position: 'absolute', right: 34, bottom: -6, width: 190, height: 44, background: `radial-gradient(ellipse at center, ${VyrColors.alpha('brand', 0.3)}, transparent 70%)` }} /> : null}
+      {def ? <HomePetView store={store} size={petSize} active={active} bubbleRight={26} bubbleMaxWidth={158} /> : <HomePetView store={store} size={petSize} active={active} />}
+    </div>
+  );
+  if (stacked) {
+    return (
+      <div ref={hero} data-testid="home-hero" data-layout="stacked" style={{ position: 'relative', marginTop: 4 }}>
+        <div style={{ padding: '14px 6px 0', pointerEvents: 'none' }}>{words}</div>
+        <div style={{ position: 'relative', height: height - (def ? 218 : 132) + petSize - 14 }}>{pet}</div>
+      </div>
+    );
+  }
   return (
-    <div data-testid="home-hero" style={{ position: 'relative', height: def ? 262 : 232, marginTop: 4 }}>
-      <div style={{ position: 'absolute', left: 6, right: 156, top: 14, pointerEvents: 'none' }}>
-        {broken ? (
-          <ShrinkLines text={broken} style={headStyle} testId="home-headline" />
-        ) : (
-          <div data-testid="home-headline" style={{ ...headStyle, whiteSpace: 'pre-line' }}>
-            {headline}
-          </div>
-        )}
-        {second ? <div style={{ marginTop: 10, fontSize: rem(12), lineHeight: 1.6, color: VyrColors.ink2 }}>{second}</div> : null}
-      </div>
-      <div style={{ position: 'absolute', right: def ? -34 : 0, bottom: 0 }}>
-        {def ? <div aria-hidden="true" style={{ position: 'absolute', right: 34, bottom: -6, width: 190, height: 44, background: `radial-gradient(ellipse at center, ${VyrColors.alpha('brand', 0.3)}, transparent 70%)` }} /> : null}
-        {def ? <HomePetView store={store} size={218} active={active} bubbleRight={26} bubbleMaxWidth={158} /> : <HomePetView store={store} size={132} active={active} />}
-      </div>
+    <div ref={hero} data-testid="home-hero" data-layout="beside" style={{ position: 'relative', height, marginTop: 4 }}>
+      <div style={{ position: 'absolute', left: 6, right: PET_ROOM, top: 14, pointerEvents: 'none' }}>{words}</div>
+      {pet}
     </div>
   );
 }

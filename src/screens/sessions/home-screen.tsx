@@ -89,7 +89,8 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
   );
 
   return (
-    <div data-testid="home-screen" style={{ position: 'relative', minHeight: '100%' }}>
+    // The pet leans out past the page's right edge: cut there, so the page never pans sideways.
+    <div data-testid="home-screen" style={{ position: 'relative', minHeight: '100%', overflowX: 'clip' }}>
       {homeHasBackdrop(store) ? (
         <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
           <VyrDynamicBackground active={active} />

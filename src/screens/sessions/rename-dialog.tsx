@@ -62,7 +62,7 @@ export function RenameDialog({ r, initial, testId, commit }: { r: RouteHandle<st
             onKeyDown={(e) => {
               if (e.key === 'Enter') void save();
             }}
-            style={{ width: '100%', height: 44, borderRadius: 12, border: `1px solid ${failure ? VyrColors.danger : VyrColors.lineStrong}`, padding: '0 12px', fontSize: rem(15), background: VyrColors.surface, color: VyrColors.ink, boxSizing: 'border-box' }}
+            style={{ width: '100%', minHeight: 44, borderRadius: 12, border: `1px solid ${failure ? VyrColors.danger : VyrColors.lineStrong}`, padding: '0 12px', fontSize: rem(15), background: VyrColors.surface, color: VyrColors.ink, boxSizing: 'border-box' }}
           />
           {failure ? <FailureLine key={failure.words + failure.detail} testId={`${testId}-error`} words={failure.words} detail={failure.detail} /> : null}
         </div>

@@ -341,7 +341,8 @@ function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: 
   return (
     <div data-testid="session-tools" style={{ display: 'flex', flexDirection: 'column', height: '62dvh', minHeight: 0 }}>
       <VyrSheetHeader title={L10n.t('会话工具', 'Session Tools')} trailing={trailing} />
-      <div role="tablist" style={{ display: 'flex', borderBottom: `1px solid ${VyrColors.line}` }}>
+      {/* The tabs share the width; where their names do not fit side by side they wrap onto a second row. */}
+      <div role="tablist" style={{ display: 'flex', flexWrap: 'wrap', borderBottom: `1px solid ${VyrColors.line}` }}>
         {tabs.map((t) => (
           <button
             key={t.id}
@@ -351,7 +352,7 @@ function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: 
             aria-selected={tab === t.id}
             data-testid={`session-tools-tab-${t.id}`}
             onClick={() => setTab(t.id)}
-            style={{ flex: '1 1 0', minHeight: 44, fontSize: rem(tab === t.id ? 14 : 13), fontWeight: tab === t.id ? 600 : 400, color: tab === t.id ? VyrColors.brandInk : VyrColors.ink3, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, background: 'transparent', textAlign: 'center' }}
+            style={{ flex: '1 1 0', minWidth: 'max-content', padding: '0 8px', minHeight: 44, fontSize: rem(tab === t.id ? 14 : 13), fontWeight: tab === t.id ? 600 : 400, color: tab === t.id ? VyrColors.brandInk : VyrColors.ink3, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, background: 'transparent', textAlign: 'center' }}
           >
             {t.label}
           </button>

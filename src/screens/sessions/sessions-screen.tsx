@@ -143,11 +143,13 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
     );
   else
     trailing.push(
-      <span key="time" data-testid={`session-time-${s.id}`} style={{ fontSize: rem(13), color: VyrColors.ink3, whiteSpace: 'nowrap' }}>
+      <span key="time" className="session-time-side" data-testid={`session-time-${s.id}`} style={{ fontSize: rem(13), color: VyrColors.ink3, whiteSpace: 'nowrap' }}>
         {f.timeText}
       </span>,
     );
   const second = agentsOn || f.meta !== '';
+  // In a row too narrow for the time beside the title, it opens the line under it.
+  const timeBelow = side == null && second ? <span className="session-time-below">{f.timeText} · </span> : null;
   const row = (
     <button
       type="button"
@@ -196,7 +198,8 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
           {f.displayName}
         </span>
         {second || side != null ? (
-          <span className="vyr-ellipsis" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
+          <span className="vyr-ellipsis session-meta" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
+            {timeBelow}
             {side != null ? (
               <span className="session-status-below">
                 {status(false)}
@@ -278,7 +281,7 @@ function SearchField({ value, onChange, field }: { value: string; onChange: (v: 
         value={value}
         onChange={(e) => onChange(e.target.value)}
         placeholder={L10n.t('搜索会话', 'Search sessions')}
-        style={{ flex: '1 1 auto', height: 44, borderRadius: 14, border: `1px solid ${VyrColors.line}`, padding: '0 44px 0 38px', fontSize: rem(15), background: VyrColors.surface, color: VyrColors.ink, outline: 'none', minWidth: 0 }}
+        style={{ flex: '1 1 auto', minHeight: 44, borderRadius: 14, border: `1px solid ${VyrColors.line}`, padding: '0 44px 0 38px', fontSize: rem(15), background: VyrColors.surface, color: VyrColors.ink, outline: 'none', minWidth: 0 }}
       />
       {value !== '' ? (
         <button type="button" className="vyr-tap" data-testid="sessions-search-clear" aria-label={L10n.t('清除', 'Clear')} title={L10n.t('清除', 'Clear')} onClick={() => onChange('')} style={{ position: 'absolute', right: 2, width: 40, height: 40, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink3 }}>

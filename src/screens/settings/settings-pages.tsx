@@ -368,13 +368,13 @@ function NetModeSegments({ store, state, reconfigure }: { store: AppStore; state
       data-testid={key}
       aria-pressed={on}
       onClick={() => tap(toPublic)}
-      style={{ height: 30, minWidth: 60, padding: '0 10px', border: 0, whiteSpace: 'nowrap', borderRadius: 8, fontSize: rem(13), fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
+      style={{ minHeight: 30, minWidth: 60, padding: '0 10px', border: 0, borderRadius: 8, fontSize: rem(13), fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
     >
       {text}
     </button>
   );
   return (
-    <span style={{ display: 'inline-flex', padding: 2, borderRadius: 10, background: VyrColors.alpha('line', 0.6) }}>
+    <span style={{ display: 'inline-flex', maxWidth: '100%', padding: 2, borderRadius: 10, background: VyrColors.alpha('line', 0.6) }}>
       {seg(!pub, L10n.t('局域网', 'LAN'), 'net-mode-lan', false)}
       {seg(pub, L10n.t('公网', 'Public internet'), 'net-mode-public', true)}
     </span>

@@ -51,9 +51,9 @@ function Steps({ stage }: { stage: 0 | 1 | 2 }) {
             <span aria-hidden="true" style={{ display: 'inline-flex', alignItems: 'center', gap: 6, flex: 'none' }}>
               <span
                 style={{
-                  width: 20,
-                  height: 20,
-                  borderRadius: 10,
+                  width: rem(20),
+                  height: rem(20),
+                  borderRadius: '50%',
                   display: 'inline-flex',
                   alignItems: 'center',
                   justifyContent: 'center',

@@ -33,9 +33,10 @@ export function AgentPageFrame({ title, subtitle, actions, children, testId }: {
   const route = useRouteOrNull();
   return (
     <div data-testid={testId} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
-      <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 64, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
+      {/* The actions move under the title, to the bar's end, where they would leave it less than a few words. */}
+      <header style={{ flex: 'none', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 4, minHeight: 64, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
         <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} haptic />
-        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flex: `1 1 calc(min(${rem(18 * 6)}, 100% - 48px))`, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <h1 className="vyr-ellipsis" style={{ margin: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
             {title}
           </h1>
@@ -45,7 +46,7 @@ export function AgentPageFrame({ title, subtitle, actions, children, testId }: {
             </span>
           ) : null}
         </div>
-        {actions}
+        {actions != null ? <span style={{ marginLeft: 'auto', display: 'inline-flex', alignItems: 'center' }}>{actions}</span> : null}
       </header>
       <main style={{ flex: '1 1 auto', minHeight: 0 }}>{children}</main>
     </div>

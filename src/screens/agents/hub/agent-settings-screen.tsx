@@ -94,15 +94,16 @@ function Card({ testId, children }: { testId: string; children?: ReactNode }) {
 
 function Head({ name, subtitle, pill }: { name: string; subtitle: string; pill?: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 11 }}>
+    // The pill moves under the name, to the card's end, where it would leave the name less than a few words.
+    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 11 }}>
       <Monogram name={name} size={34} radius={12} fontSize={15} />
-      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+      <div style={{ flex: `1 1 calc(min(${rem(16 * 6)}, 100% - 45px))`, minWidth: 0 }}>
         <h2 className="vyr-ellipsis" style={{ margin: 0, fontSize: rem(16), fontWeight: 600, color: VyrColors.ink }}>
           {name}
         </h2>
         {subtitle !== '' ? <div style={{ marginTop: 2, fontSize: rem(12), color: VyrColors.ink2 }}>{subtitle}</div> : null}
       </div>
-      {pill}
+      {pill != null ? <span style={{ marginLeft: 'auto', display: 'inline-flex' }}>{pill}</span> : null}
     </div>
   );
 }

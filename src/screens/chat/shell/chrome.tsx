@@ -14,6 +14,7 @@ import type { ChatTimeline } from '../../../conversation/timeline/timeline-contr
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 import { rem } from '../../../brand/text-size';
+import { useTitleRoom } from '../../../widgets/hooks/use-measured';
 
 // ── App bar ───────────────────────────────────────────────────────────────────────────────────
 
@@ -27,7 +28,7 @@ export function StatusDot({ status }: { status: string }) {
   );
 }
 
-export function ChatModeSwitch({ trace, onChange }: { trace: boolean; onChange: (trace: boolean) => void }) {
+export function ChatModeSwitch({ trace, onChange, apart = false }: { trace: boolean; onChange: (trace: boolean) => void; apart?: boolean }) {
   const chat = L10n.t('对话', 'Chat');
   const route = L10n.t('轨迹', 'Trace');
   const other = trace ? chat : route;
@@ -58,7 +59,7 @@ export function ChatModeSwitch({ trace, onChange }: { trace: boolean; onChange: 
       title={L10n.tp('切换到{0}', 'Switch to {0}', [other])}
       onClick={() => onChange(!trace)}
       // Never shrinks: a long title gives way instead of the switch and its icons.
-      style={{ flex: 'none', minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0, cursor: 'pointer' }}
+      style={{ flex: 'none', marginLeft: apart ? 'auto' : undefined, minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0, cursor: 'pointer' }}
     >
       <span style={{ display: 'inline-flex', gap: 2, padding: 2, borderRadius: 16, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface }}>
         {slot(!trace, 'chatSquare')}
@@ -79,13 +80,24 @@ export interface ChatAppBarProps {
   onActions?: (() => void) | null;
 }
 
+/** The bar's buttons and spacing beside the title: back, the mode switch, the actions, the dot. */
+const BAR_BUTTONS_PX = 44 + 72 + 44 + 20 + 4 * 4 + 10;
+/** The least room the title keeps beside them, in ems of its size. */
+const TITLE_EMS = 6;
+
 export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, onActions }: ChatAppBarProps) {
+  // On a narrow screen or with large text the title takes a line of its own under the buttons.
+  const [bar, beside] = useTitleRoom<HTMLElement>(BAR_BUTTONS_PX - (embedded ? 44 - 8 : 0) - (onActions ? 0 : 44), 17, TITLE_EMS);
+  const apart = !beside;
   return (
     <header
+      ref={bar}
       data-testid="chat-app-bar"
+      data-title={apart ? 'apart' : 'beside'}
       style={{
         flex: 'none',
         display: 'flex',
+        flexWrap: apart ? 'wrap' : undefined,
         alignItems: 'center',
         gap: 4,
         minHeight: 52,
@@ -96,13 +108,13 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, on
       {embedded ? null : (
         <HeaderIconButton testId="chat-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onBack} />
       )}
-      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: 4 }}>
+      <div style={{ flex: apart ? '1 0 100%' : '1 1 auto', order: apart ? 1 : undefined, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: apart ? 8 : 4 }}>
         <span data-testid="chat-title" dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>
           {oneLineLabel(title)}
         </span>
         <StatusDot status={status} />
       </div>
-      <ChatModeSwitch trace={trace} onChange={onTrace} />
+      <ChatModeSwitch trace={trace} onChange={onTrace} apart={apart} />
       {onActions ? (
         <HeaderIconButton testId="chat-actions" label={L10n.t('对话操作', 'Conversation actions')} icon="moreVertical" onTap={onActions} />
       ) : null}
@@ -196,7 +208,7 @@ export function ActionChips({ actions, onTap }: { actions: readonly JsonObject[]
           type="button"
           className="chat-plain-button"
           onClick={() => onTap(a)}
-          style={{ flex: 'none', height: 32, padding: '0 14px', borderRadius: 16, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, color: VyrColors.ink, fontSize: rem(13), cursor: 'pointer' }}
+          style={{ flex: 'none', minHeight: 32, padding: '0 14px', borderRadius: 16, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, color: VyrColors.ink, fontSize: rem(13), cursor: 'pointer' }}
         >
           {typeof a.title === 'string' ? a.title : ''}
         </button>

@@ -35,7 +35,7 @@ export function SelectionQuote({ area, onQuote }: { area: RefObject<HTMLElement 
         document.getSelection()?.removeAllRanges();
         setText('');
       }}
-      style={{ position: 'absolute', left: '50%', bottom: 12, transform: 'translateX(-50%)', display: 'inline-flex', alignItems: 'center', gap: 6, height: 36, padding: '0 14px', borderRadius: 18, border: 0, background: VyrColors.ink, color: VyrColors.page, fontSize: rem(14), boxShadow: '0 4px 14px rgba(0,0,0,0.2)' }}
+      style={{ position: 'absolute', left: '50%', bottom: 12, transform: 'translateX(-50%)', display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 36, padding: '0 14px', borderRadius: 18, border: 0, background: VyrColors.ink, color: VyrColors.page, fontSize: rem(14), boxShadow: '0 4px 14px rgba(0,0,0,0.2)' }}
     >
       <VyrIcon name="quote" size={16} />
       {L10n.t('引用', 'Quote')}

@@ -233,7 +233,8 @@ export function ReplyFooter(p: ReplyFooterProps) {
       >
         <span
           ref={textRef}
-          style={{ fontSize: rem(13), color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          // Every part shows, on as many lines as the width and the text size need: a cut here would drop a whole part unseen.
+          style={{ fontSize: rem(13), color: VyrColors.ink3, textAlign: 'center', display: 'block' }}
           data-testid="reply-footer-text"
         >
           {/* Each part moves to the next line whole rather than splitting there (the copy hint above all). */}
