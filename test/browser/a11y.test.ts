@@ -5,7 +5,7 @@
  * screen's tabs and sheets (a tool offer's install sheet among them), the settings pages and the usage page, the chat with an approval card,
  * a table, a list and highlighted code, the git browser, the files page with its previews, the
  * terminal page, the agents page, the host tools' pages and the notifications page, the offline
- * copies and the wide two-pane layout. A sheet or
+ * copies, the main screens at 200 % zoom and the wide two-pane layout. A sheet or
  * dialog is a modal dialog named by its title, and the screen behind it is inert.
  *
  * Each walk loads the app once and switches the look in place on every screen it reaches: the
@@ -100,9 +100,10 @@ class Walk {
   }
 }
 
-/** A phone (or wide) page with motion reduced, so every colour is final when it is measured. */
-async function opened(o: { wide?: boolean } = {}): Promise<{ ctx: BrowserContext; walk: Walk }> {
-  const ctx = o.wide ? await wideContext(rig.browser, { reducedMotion: 'reduce' }) : await phoneContext(rig.browser, { reducedMotion: 'reduce' });
+/** A phone (or wide, or zoomed) page with motion reduced, so every colour is final when it is measured. */
+async function opened(o: { wide?: boolean; viewport?: { width: number; height: number } } = {}): Promise<{ ctx: BrowserContext; walk: Walk }> {
+  const over = { reducedMotion: 'reduce' as const, ...(o.viewport ? { viewport: o.viewport } : {}) };
+  const ctx = o.wide ? await wideContext(rig.browser, over) : await phoneContext(rig.browser, over);
   return { ctx, walk: new Walk(await ctx.newPage()) };
 }
 
@@ -371,6 +372,39 @@ test('the offline copies of a computer that cannot be reached', async () => {
     await ctx.close();
   }
 }, 180_000);
+
+test('at 200 % zoom (a phone 206 wide): the connection page, the tabs, the settings pages and a chat with an approval card', async () => {
+  await start();
+  const { ctx, walk } = await opened({ viewport: { width: 206, height: 457 } });
+  const page = walk.page;
+  try {
+    await page.goto(appUrl());
+    await page.getByTestId('connect-guide-ok').waitFor();
+    await walk.screen('connect guide at 200 %', { dialog: 'How to connect to your computer' });
+    await connectFresh(page, baseUrl, computer.token);
+    await walk.screen('home at 200 %');
+    await selectTab(page, 'sessions');
+    await walk.screen('sessions list at 200 %');
+    for (const [row, section] of [
+      ['mine-computer', 'connection'],
+      ['mine-appearance', 'appearance'],
+    ] as const) {
+      const mine = await openMineHub(page);
+      await mine.getByTestId(row).click();
+      await live(page, `settings-page-${section}`).waitFor();
+      await walk.screen(`${section} settings at 200 %`);
+      await backFrom(page, `settings-page-${section}`);
+    }
+    await openMineHub(page);
+    await walk.screen('mine tab at 200 %');
+    await openFromSessions(page, SID);
+    await chatWithApproval(page);
+    await walk.screen('chat with an approval card at 200 %');
+    walk.done();
+  } finally {
+    await ctx.close();
+  }
+}, 240_000);
 
 test('the wide layout: home beside the list, then a chat with an approval card', async () => {
   await start();

@@ -96,5 +96,6 @@ export const MD_CSS = `
 .vyr-md-table .vyr-md-t { white-space: pre; }
 .vyr-md-table .vyr-md-wrap, .vyr-md-table .vyr-md-wrap .vyr-md-t { white-space: normal; overflow-wrap: anywhere; }
 .vyr-md-table-scroll { overflow-x: auto; overflow-y: hidden; max-width: 100%; touch-action: pan-x pan-y; overscroll-behavior-x: contain; -webkit-overflow-scrolling: touch; }
+.vyr-md-table-scroll:focus-visible { outline: 2px solid var(--vyr-brand); outline-offset: -2px; }
 .vyr-md-table-more { font-size: calc(12px * var(--md-scale)); color: var(--vyr-ink3); margin-top: 4px; }
 `;

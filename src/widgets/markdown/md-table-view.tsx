@@ -84,6 +84,20 @@ export function MdTableGrid({
   const [widths, setWidths] = useState<{ rows: string[][]; key: string; w: number[] } | null>(null);
   const measured = linkCells.size > 0 && widths !== null && widths.rows === rows && widths.key === measureKey ? widths.w : null;
   const tableRef = useRef<HTMLTableElement>(null);
+  // A table wider than its place scrolls sideways: then it is a tab stop, so a keyboard scrolls it too.
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const [pans, setPans] = useState(false);
+  useLayoutEffect(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    const read = () => setPans(el.scrollWidth > el.clientWidth + 1);
+    read();
+    if (typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    if (tableRef.current) ro.observe(tableRef.current);
+    return () => ro.disconnect();
+  }, [scrollable]);
 
   useLayoutEffect(() => {
     if (linkCells.size === 0 || measured) return;
@@ -158,7 +172,14 @@ export function MdTableGrid({
     );
   return (
     <>
-      <div data-testid="md-table-scroll" className="vyr-md-table-scroll">
+      <div
+        ref={scrollerRef}
+        data-testid="md-table-scroll"
+        className="vyr-md-table-scroll"
+        tabIndex={pans ? 0 : undefined}
+        role={pans ? 'region' : undefined}
+        aria-label={pans ? L10n.t('表格，可左右滚动', 'Table, scrolls sideways') : undefined}
+      >
         {grid}
       </div>
       {note}
