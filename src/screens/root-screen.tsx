@@ -319,8 +319,8 @@ async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
 
 /** The app bar's buttons and spacing beside the title: the drawer, the dot, computers, the bell. */
 const BAR_BUTTONS_PX = 4 + 50 + 14 + 44 + 44 + 8;
-/** The least room the title keeps beside them, in ems of its size. */
-const BAR_TITLE_EMS = 5;
+/** The least room the title keeps beside them, in ems of its size (a tab's name, or the app's). */
+const BAR_TITLE_EMS = 7;
 
 /**
  * The root app bar's frame: the buttons and the title in one row, or, on a narrow screen or with

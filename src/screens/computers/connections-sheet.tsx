@@ -236,13 +236,13 @@ export function ConnectionsSheet({ store, nav }: { store: StoreWithSide; nav: Co
                 >
                   <button
                     type="button"
-                    className="vyr-tap"
+                    className="vyr-tap vyr-narrow-row"
                     data-testid={`pc-use-${pc.id}`}
                     disabled={busy}
                     onClick={() => void use(pc)}
                     style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 14, padding: '14px 4px 14px 16px', textAlign: 'left', borderRadius: 16 }}
                   >
-                    <span style={{ opacity: active ? 1 : 0.75 }}>
+                    <span className="vyr-row-icon" style={{ opacity: active ? 1 : 0.75 }}>
                       <MineMark icon="computer" size={24} />
                     </span>
                     <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>

@@ -89,6 +89,8 @@ function ShrinkLines({ text, style, testId }: { text: string; style: { fontSize:
 
 /** The room the pet keeps at the hero's right, and the least the headline needs beside her (in ems of its size). */
 const PET_ROOM = 156;
+/** How far her stage leans past the hero's right edge: to the screen's edge (the page's side padding), never past it. */
+const PET_LEAN = 16;
 const HEADLINE_EMS = 6;
 
 function Hero({ store, active }: { store: StoreWithSide; active: boolean }) {
@@ -118,7 +120,7 @@ function Hero({ store, active }: { store: StoreWithSide; active: boolean }) {
     </>
   );
   const pet = (
-    <div style={{ position: 'absolute', right: def ? -34 : 0, bottom: 0 }}>
+    <div style={{ position: 'absolute', right: def ? -PET_LEAN : 0, bottom: 0 }}>
       {def ? <div aria-hidden="true" style={{ position: 'absolute', right: 34, bottom: -6, width: 190, height: 44, background: `radial-gradient(ellipse at center, ${VyrColors.alpha('brand', 0.3)}, transparent 70%)` }} /> : null}
       {def ? <HomePetView store={store} size={petSize} active={active} bubbleRight={26} bubbleMaxWidth={158} /> : <HomePetView store={store} size={petSize} active={active} />}
     </div>

@@ -89,8 +89,7 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
   );
 
   return (
-    // The pet leans out past the page's right edge: cut there, so the page never pans sideways.
-    <div data-testid="home-screen" style={{ position: 'relative', minHeight: '100%', overflowX: 'clip' }}>
+    <div data-testid="home-screen" style={{ position: 'relative', minHeight: '100%' }}>
       {homeHasBackdrop(store) ? (
         <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
           <VyrDynamicBackground active={active} />

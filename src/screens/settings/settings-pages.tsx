@@ -563,7 +563,7 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
         if (on) return;
         void store.settings.setSkin(skin).then(() => showToast(L10n.tp('已切换皮肤：{0}', 'Skin: {0}', [name])));
       }}
-      style={{ position: 'relative', flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '10px 4px 8px', borderRadius: 12, background: on ? c(onGround) : VyrColors.surface, border: on ? `1.5px solid ${c(p.brand)}` : `1px solid ${VyrColors.line}`, transition: 'background 180ms, border-color 180ms' }}
+      style={{ position: 'relative', flex: `1 1 calc(25% - 6px)`, minWidth: `min(${rem(64)}, 100%)`, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '10px 4px 8px', borderRadius: 12, background: on ? c(onGround) : VyrColors.surface, border: on ? `1.5px solid ${c(p.brand)}` : `1px solid ${VyrColors.line}`, transition: 'background 180ms, border-color 180ms' }}
     >
       <span style={{ width: 46, height: 30, borderRadius: 8, background: `linear-gradient(135deg, ${c(p.gradientTop)}, ${c(p.gradientBottom)})`, border: `1px solid ${c(p.line)}`, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', paddingBottom: 6, boxSizing: 'border-box' }}>
         <span style={{ width: 18, height: 3, borderRadius: 2, background: c(p.accent) }} />
@@ -703,7 +703,8 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
               {L10n.t(store.settings.skin.zh, store.settings.skin.en)}
             </span>
           </div>
-          <div style={{ display: 'flex', gap: 8 }}>
+          {/* Four tiles side by side; where their names would be cut to a letter, two rows of two. */}
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
             {SKINS.map((s) => (
               <SkinTile key={s.id} skin={s} store={store} />
             ))}

@@ -83,8 +83,10 @@ export function DrawerComputerCard({ store, leave }: { store: DrawerHubStore; le
         store.openComputers();
       }}
     >
-      <span style={{ display: 'flex', alignItems: 'center', gap: 13 }}>
-        <MineIconView icon="computer" size={30} />
+      <span className="vyr-narrow-row" style={{ display: 'flex', alignItems: 'center', gap: 13 }}>
+        <span className="vyr-row-icon">
+          <MineIconView icon="computer" size={30} />
+        </span>
         <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3, textAlign: 'left' }}>
           <span className="vyr-ellipsis" dir="auto" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
             {pc.label}
@@ -105,7 +107,7 @@ export function DrawerWorkspaceRow({ store, workspace, leave }: { store: DrawerH
   return (
     <button
       type="button"
-      className="vyr-tap"
+      className="vyr-tap vyr-narrow-row"
       data-testid={workspace ? `drawer-ws-${path}` : 'drawer-ws-all'}
       data-selected={selected ? 'true' : 'false'}
       onClick={() =>
@@ -116,7 +118,9 @@ export function DrawerWorkspaceRow({ store, workspace, leave }: { store: DrawerH
       }
       style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 54, padding: '6px 10px', borderRadius: cssRadius(vyrShape(18)), background: selected ? VyrColors.brandSoft : 'transparent' }}
     >
-      <MineIconView icon={workspace ? 'folder' : 'stack'} size={26} stroke={selected ? VyrColors.brand : VyrColors.ink} />
+      <span className="vyr-row-icon">
+        <MineIconView icon={workspace ? 'folder' : 'stack'} size={26} stroke={selected ? VyrColors.brand : VyrColors.ink} />
+      </span>
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
         <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: selected ? 800 : 600, color: selected ? VyrColors.brandInk : VyrColors.ink }}>{label}</span>
         {workspace && path !== label ? (
@@ -133,7 +137,7 @@ export function DrawerWorkspaceRow({ store, workspace, leave }: { store: DrawerH
 function AgentRow({ agent }: { agent: DrawerAgent }) {
   const dot = agentDot(agent);
   return (
-    <div data-testid={`drawer-agent-${agent.id}`} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 54, padding: '6px 10px' }}>
+    <div data-testid={`drawer-agent-${agent.id}`} className="vyr-narrow-row" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 54, padding: '6px 10px' }}>
       <span style={{ width: 24, display: 'flex', justifyContent: 'center', flex: 'none' }}>
         <span data-testid={`drawer-agent-dot-${agent.id}`} data-color={dot.color} style={{ width: 10, height: 10, borderRadius: 5, background: VyrColors[dot.color === 'bg' ? 'ink3' : dot.color] }} />
       </span>
@@ -149,8 +153,10 @@ function AgentRow({ agent }: { agent: DrawerAgent }) {
 
 function ManageRow({ line, lineKey, testId, onTap }: { line: string; lineKey: string; testId: string; onTap: () => void }) {
   return (
-    <button type="button" className="vyr-tap" data-testid={testId} onClick={() => pressWithHaptic(onTap)} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 54, padding: '6px 10px', borderRadius: cssRadius(vyrShape(18)) }}>
-      <MineMark icon="team" size={26} />
+    <button type="button" className="vyr-tap vyr-narrow-row" data-testid={testId} onClick={() => pressWithHaptic(onTap)} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 54, padding: '6px 10px', borderRadius: cssRadius(vyrShape(18)) }}>
+      <span className="vyr-row-icon">
+        <MineMark icon="team" size={26} />
+      </span>
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
         <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: rem(15), fontWeight: 600, color: VyrColors.brandInk }}>{L10n.t('管理智能体', 'Manage agents')}</span>
         <span className="vyr-clamp" data-testid={lineKey} style={{ WebkitLineClamp: 2, fontSize: rem(12), color: VyrColors.ink2 }}>{line}</span>

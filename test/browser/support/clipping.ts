@@ -124,7 +124,12 @@ export function textCutsIn(root: Locator, skip: readonly string[] = []): Promise
         }
       }
       if (chars.length === 0) continue;
-      const shown = chars.filter((c) => c.shown).length;
+      let shown = chars.filter((c) => c.shown).length;
+      // A line cut with an ellipsis still lays out the letters it hides: count those its width holds.
+      if (s.textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1) {
+        const ellipsis = parseFloat(s.fontSize);
+        shown = Math.min(shown, Math.floor((chars.length * Math.max(0, e.clientWidth - ellipsis)) / e.scrollWidth));
+      }
       const first = chars.findIndex((c) => c.shown);
       if (own.width < 1 || shown === 0) {
         out.push({ kind: 'gone', where: name(e) });

@@ -82,8 +82,8 @@ export interface ChatAppBarProps {
 
 /** The bar's buttons and spacing beside the title: back, the mode switch, the actions, the dot. */
 const BAR_BUTTONS_PX = 44 + 72 + 44 + 20 + 4 * 4 + 10;
-/** The least room the title keeps beside them, in ems of its size. */
-const TITLE_EMS = 6;
+/** The least room the title (a session's, often long) keeps beside them, in ems of its size. */
+const TITLE_EMS = 8;
 
 export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, onActions }: ChatAppBarProps) {
   // On a narrow screen or with large text the title takes a line of its own under the buttons.
