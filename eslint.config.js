@@ -305,11 +305,10 @@ export default tseslint.config(
     rules: { 'local/no-import-cycle': 'error' },
   },
   // Text follows the size the person chose: no font size in bare pixels. The share card is a picture
-  // drawn at its designed size whatever the reader's text size. The approval card and the composer
-  // are on their way over to the text scale.
+  // drawn at its designed size whatever the reader's text size.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/share_card/share-card-view.tsx', 'src/widgets/turns/pending-card-view.tsx', 'src/screens/chat/composer/**'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/share_card/share-card-view.tsx'],
     rules: { 'local/no-bare-font-size': 'error' },
   },
   // The store's computer side is read from what its loader hands over: the store typed with it
