@@ -61,15 +61,12 @@ const SIDEWAYS = [
   '[role="tablist"]',
 ];
 
-/** The composer and the approval card, whose room at large sizes has tests of its own. */
-const APART = ['[data-testid="composer"]', '[data-testid^="approval-"]'];
-
 /** What a screen cuts and how far it runs past the sides or pans sideways, one line each. */
 async function faultsOf(page: Page): Promise<string[]> {
   await textSettled(page);
   const body = page.locator('body');
-  const cuts = (await textCutsIn(body, APART)).map((c) => `${c.kind}: ${c.where}`);
-  const wide = (await clipsIn(body, APART)).filter((c) => c.kind === 'wide').map((c) => `wide: ${c.where}`);
+  const cuts = (await textCutsIn(body)).map((c) => `${c.kind}: ${c.where}`);
+  const wide = (await clipsIn(body)).filter((c) => c.kind === 'wide').map((c) => `wide: ${c.where}`);
   const pans = (await pansIn(body, SIDEWAYS)).map((p) => `pans: ${p}`);
   return [...cuts, ...wide, ...pans];
 }
@@ -78,7 +75,7 @@ async function faultsOf(page: Page): Promise<string[]> {
 async function cutsOf(page: Page): Promise<string[]> {
   await textSettled(page);
   const body = page.locator('body');
-  return [...(await textCutsIn(body, APART)).map((c) => `${c.kind}: ${c.where}`), ...(await clipsIn(body, APART)).map((c) => `${c.kind}: ${c.where}`)];
+  return [...(await textCutsIn(body)).map((c) => `${c.kind}: ${c.where}`), ...(await clipsIn(body)).map((c) => `${c.kind}: ${c.where}`)];
 }
 
 class Walk {

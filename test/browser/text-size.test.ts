@@ -17,13 +17,11 @@ import { measureTexts, setTextSize, type DrawnText } from './support/text-size';
 const rig = browserRig();
 const WELCOME = 'demo-0008';
 
-/** Texts held back on purpose, and the approval card and composer, which are measured apart. */
+/** Texts held back on purpose. */
 const CAPS: Record<string, string> = {
   '[data-testid="tab-bar"] [role="tab"]': 'tab',
   '[data-fit-tried]': 'fit',
   '[data-testid="home-headline"]': 'fit',
-  '[data-testid="composer"]': 'apart',
-  '[data-testid^="approval-"]': 'apart',
 };
 
 /** What a text's growth from 16 to 32 may be. */
@@ -48,7 +46,7 @@ class SizeWalk {
     await setTextSize(page, 16);
     const small = new Map((await measureTexts(page, 'body', CAPS)).map((t) => [t.key, t] as const));
     await setTextSize(page, 32);
-    const pairs = big.filter((t) => t.cap !== 'apart' && small.has(t.key)).map((t) => [small.get(t.key)!, t] as [DrawnText, DrawnText]);
+    const pairs = big.filter((t) => small.has(t.key)).map((t) => [small.get(t.key)!, t] as [DrawnText, DrawnText]);
     const where = `[${this.lang}] ${name}`;
     if (pairs.length < 5) this.faults.push(`${where}: only ${pairs.length} texts measured at both sizes`);
     let grew = 0;

@@ -13,12 +13,9 @@ export interface Clip {
   where: string;
 }
 
-/**
- * The faults inside `root` (the root included), none when it is drawn whole at this width; what
- * lies inside `skip` (CSS selectors) is left to tests of its own.
- */
-export function clipsIn(root: Locator, skip: readonly string[] = []): Promise<Clip[]> {
-  return root.evaluate((top, skip) => {
+/** The faults inside `root` (the root included), none when it is drawn whole at this width. */
+export function clipsIn(root: Locator): Promise<Clip[]> {
+  return root.evaluate((top) => {
     const out: { kind: 'wide' | 'cut'; where: string }[] = [];
     const width = window.innerWidth;
     const name = (e: Element) => {
@@ -29,7 +26,7 @@ export function clipsIn(root: Locator, skip: readonly string[] = []): Promise<Cl
     for (const e of [top, ...top.querySelectorAll('*')] as HTMLElement[]) {
       const s = getComputedStyle(e);
       const r = e.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || s.visibility === 'hidden' || e.closest('.vyr-sr-only') || e instanceof SVGElement || skip.some((sel) => e.closest(sel))) continue;
+      if (r.width === 0 || r.height === 0 || s.visibility === 'hidden' || e.closest('.vyr-sr-only') || e instanceof SVGElement) continue;
       if (r.left < -0.5 || r.right > width + 0.5) {
         // Past the side: a fault unless a box between it and the viewport scrolls it sideways.
         let scrolled = false;
@@ -48,7 +45,7 @@ export function clipsIn(root: Locator, skip: readonly string[] = []): Promise<Cl
     }
     if (document.documentElement.scrollWidth > width + 0.5) out.push({ kind: 'wide', where: `the page is ${document.documentElement.scrollWidth} wide` });
     return out;
-  }, skip);
+  });
 }
 
 export interface TextCut {
@@ -64,11 +61,11 @@ export interface TextCut {
 /**
  * The texts inside `root` that a narrow screen or a large text size cuts to nothing, found from
  * where each character lands against the boxes that clip it (a box that scrolls is not a cut:
- * scrolling shows the rest). What only a screen reader hears, what sits in a box folded to nothing
- * on purpose, and what lies inside `skip` (CSS selectors) is left out.
+ * scrolling shows the rest). What only a screen reader hears, and what sits in a box folded to
+ * nothing on purpose, is left out.
  */
-export function textCutsIn(root: Locator, skip: readonly string[] = []): Promise<TextCut[]> {
-  return root.evaluate((top, skip) => {
+export function textCutsIn(root: Locator): Promise<TextCut[]> {
+  return root.evaluate((top) => {
     const out: { kind: 'gone' | 'letters' | 'start' | 'stub'; where: string }[] = [];
     const name = (e: Element) => {
       const id = e.closest('[data-testid]')?.getAttribute('data-testid') ?? '';
@@ -78,7 +75,7 @@ export function textCutsIn(root: Locator, skip: readonly string[] = []): Promise
     const scrolls = (o: string) => o === 'auto' || o === 'scroll';
     for (const e of [top, ...top.querySelectorAll('*')] as HTMLElement[]) {
       const nodes = [...e.childNodes].filter((n): n is Text => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-      if (nodes.length === 0 || e.closest('.vyr-sr-only, svg, [inert]') || skip.some((sel) => e.closest(sel))) continue;
+      if (nodes.length === 0 || e.closest('.vyr-sr-only, svg, [inert]')) continue;
       const s = getComputedStyle(e);
       if (s.display === 'none' || s.visibility === 'hidden' || s.opacity === '0') continue;
       // What the boxes that clip it leave in sight, one direction at a time: up to the first box
@@ -142,7 +139,7 @@ export function textCutsIn(root: Locator, skip: readonly string[] = []): Promise
       if (chars.length >= 4 && lines.size >= 2 && Math.max(...lines.values()) <= 2) out.push({ kind: 'letters', where: name(e) });
     }
     return out;
-  }, skip);
+  });
 }
 
 /**
