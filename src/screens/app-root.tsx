@@ -24,6 +24,8 @@ import { platformTextScale, watchTextScale } from '../platform/page/text-scale';
 import { store } from '../store/app-store';
 import { NavigatorHost } from '../widgets/kit/navigator';
 import { ToastHost } from '../widgets/kit/toast-host';
+import { LiveRegion } from '../widgets/kit/live-region';
+import { LinkAnnouncer } from '../conversation/state/announcements';
 import { afterFirstFrame, firstScreenCommitted } from '../widgets/kit/lazy-view';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { openChat } from './common/chat-page';
@@ -51,6 +53,23 @@ function bannerText(b: Banner): string {
   if (b.title) return L10n.tp('「{0}」新增 {1} 条提醒', '{1} new in "{0}"', [oneLineLabel(b.title), b.count]);
   if (b.count === 1) return L10n.t('有 1 条新通知', '1 new notification');
   return L10n.tp('有 {0} 条新通知', '{0} new notifications', [b.count]);
+}
+
+/**
+ * The status line of the active computer's link for screen readers: it says when the link is lost
+ * and when it is back. It sits beside the navigator, so an open sheet or page (which leaves the
+ * screens below inert) does not silence it.
+ */
+function LinkStatusLine() {
+  const [line] = useState(
+    () =>
+      new LinkAnnouncer({
+        changes: store,
+        read: () => ({ pcId: store.api.isConfigured ? store.api.connections.activeId : '', word: store.dotWord, name: store.api.connections.active()?.label ?? '' }),
+      }),
+  );
+  useEffect(() => line.start(), [line]);
+  return <LiveRegion source={line.announcer} testId="link-status" politeOnly />;
 }
 
 function NotificationBanner({ banner, onTap, onDismiss }: { banner: Banner; onTap: () => void; onDismiss: () => void }) {
@@ -304,6 +323,7 @@ export function VyrApp() {
         />
       ) : null}
       <ToastHost />
+      <LinkStatusLine />
     </VyrThemeHost>
   );
 }

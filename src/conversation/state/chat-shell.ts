@@ -22,6 +22,7 @@
  *   find          ChatFind (find.ts: in-session find)
  *   prompts       PromptAnswers (prompt-answers.ts: answers to the pending prompts, collapsed cards)
  *   templates     ChatTemplates (chat-templates.ts: template fill, one-shot read-only sends, workflow runs)
+ *   announcer     ChatAnnouncer (announcements.ts: what the chat says to a screen reader)
  *
  * Every part is given the shell as its host, typed as the host its own file declares: the few
  * things of the chat it reads, and the other parts it asks by the names above, each as a port of
@@ -61,6 +62,8 @@ import { ConversationActions, type ConversationActionsUi, type ConversationFace 
 import { MessageActions, type MessageActionsUi } from './message-actions';
 import { PromptAnswers, type PromptsFace } from './prompt-answers';
 import { ReplyTools } from './reply-tools';
+import { ChatAnnouncer, type AnnouncerSnapshot } from './announcements';
+import type { Snapshots } from '../../base/snapshot';
 
 /** What the chat uses of the app store: all of it, with its computer side (the chat is drawn once that is here). */
 export type ChatStore = StoreWithSide;
@@ -120,6 +123,8 @@ export interface ChatFaces {
   readonly templates: ChatTemplatesFace;
   readonly conversation: ConversationFace;
   readonly git: ChatGitFace;
+  /** What the chat says to a screen reader (its live region shows it). */
+  readonly announcements: Snapshots<AnnouncerSnapshot>;
 }
 
 /** The chats shown now, oldest first: closing one gives the viewed session back to the one beneath. */
@@ -166,6 +171,7 @@ export class ChatShell extends Notifier {
   readonly find: ChatFind;
   readonly prompts: PromptAnswers;
   readonly templates: ChatTemplates;
+  readonly announcer: ChatAnnouncer;
   /** What the views see of the parts. */
   readonly faces: ChatFaces;
 
@@ -216,6 +222,7 @@ export class ChatShell extends Notifier {
         onLiveScroll: (note) => this.find.onLiveScroll(note),
         openTurnFile: (result, file) => void this.git.openTurnFile(result, file),
         openTools: () => void this.conversation.openTools(),
+        turnEnded: (reason) => this.announcer.turnEnded(reason),
         ...o.actions,
       },
       chatCache: o.chatCache ?? null,
@@ -237,6 +244,7 @@ export class ChatShell extends Notifier {
     this.find = new ChatFind(this);
     this.prompts = new PromptAnswers(this);
     this.templates = new ChatTemplates(this, o.subsystems.templates);
+    this.announcer = new ChatAnnouncer(this);
     // A part's face follows the chat, and the timeline too where the part shows what it keeps.
     const chat = [this];
     const withTimeline = [this, this.timeline];
@@ -249,6 +257,7 @@ export class ChatShell extends Notifier {
       templates: this.templates.face(chat),
       conversation: this.conversation.face(),
       git: this.git.face(),
+      announcements: this.announcer.announcer,
     };
   }
 
@@ -343,6 +352,7 @@ export class ChatShell extends Notifier {
     LocalNotifier.viewedSession = sid;
     void this.store.notifyChatOpened(sid ?? '');
     this.timeline.start();
+    this.announcer.start();
     if (sid !== null) {
       const draft = this.store.draftOf(sid);
       if (draft !== '') this.composer.restoreDraft(draft);
@@ -366,6 +376,7 @@ export class ChatShell extends Notifier {
     this.templates.dispose();
     this.store.removeListener(this._onStore);
     this.store.side.marks.removeListener(this._onStore);
+    this.announcer.dispose();
     this.timeline.dispose();
     const i = liveChats.indexOf(this);
     if (i >= 0) liveChats.splice(i, 1);

@@ -18,6 +18,7 @@
  *   conversation        the app bar's actions, the session tools, the title, the rotation's start
  *                       (conversation-actions.ts)
  *   git                 the git page and a turn result's files (chat-git.ts)
+ *   announcements       what the chat says to a screen reader (announcements.ts)
  *
  * Everything else is inside: the state makes a `ChatShell` (chat-shell.ts), which holds every
  * part, and keeps it to itself. What the parts show on top of the chat is asked of the screen
@@ -36,6 +37,7 @@ import type { ChatTimeline } from '../timeline/timeline-controller';
 import type { ChatGitFace } from './chat-git';
 import type { ConversationFace } from './conversation-actions';
 import type { PromptsFace } from './prompt-answers';
+import type { AnnouncerSnapshot } from './announcements';
 import { ChatShell, type ChatShellOptions, type ChatStore, type ShellUi } from './chat-shell';
 
 export type { ChatStore } from './chat-shell';
@@ -119,6 +121,8 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
   readonly templates: ChatTemplatesFace;
   readonly conversation: ConversationFace;
   readonly git: ChatGitFace;
+  /** What the chat says to a screen reader: a turn's end, a prompt that waits (its live region shows it). */
+  readonly announcements: Snapshots<AnnouncerSnapshot>;
   readonly subscribe: Snapshots<ChatSnapshot>['subscribe'];
   readonly getSnapshot: Snapshots<ChatSnapshot>['getSnapshot'];
   private readonly shell: ChatShell;
@@ -147,6 +151,7 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
       templates: this.templates,
       conversation: this.conversation,
       git: this.git,
+      announcements: this.announcements,
     } = shell.faces);
     ({ subscribe: this.subscribe, getSnapshot: this.getSnapshot } = snapshotOf([shell], () => ({
       version: shell.version,

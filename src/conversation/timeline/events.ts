@@ -118,6 +118,8 @@ export interface IntakeHost {
   refreshTurnOutline(): Promise<void>;
   /** A turn ended: the cue of how it ended (the page plays it while it is on top). */
   playCue(cue: 'replyDone' | 'error'): void;
+  /** A turn ended live, its rows folded: why (the event's "reason"). */
+  turnEnded(reason: JsonValue | undefined): void;
 }
 
 export class EventIntake {
@@ -790,7 +792,10 @@ export class EventIntake {
     this._foldInto(this.rows.items, e, false);
     this.ctx.rebuild();
     this.onQueueAffectingEvent(type);
-    if (type === turnEnd.type) this.host.maybeResyncAfterTurn();
+    if (type === turnEnd.type) {
+      this.host.maybeResyncAfterTurn();
+      this.host.turnEnded(data?.reason);
+    }
     this.host.scrollToBottom();
   }
 

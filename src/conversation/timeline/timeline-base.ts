@@ -24,7 +24,7 @@ import { log } from '../../base/logger';
 import { yieldTask } from '../../base/yield-task';
 import type { Session } from '../../wire/models';
 import type { Settings } from '../../store/preferences';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject, JsonValue } from '../../base/json';
 import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import type { QuestionRequest } from '../../chat/cards/question-request';
 import type { RegenPlan } from '../../chat/turns/regenerate-plan';
@@ -139,6 +139,8 @@ export interface ChatActions {
   closePage?(): void;
   /** Whether the chat page is the top route (turn-end haptics play only then). */
   isOnTop?(): boolean;
+  /** A turn ended live, its rows folded: why (the event's "reason"). */
+  turnEnded?(reason: JsonValue | undefined): void;
   toast?(text: string): void;
   /** The agent configuration options an agent-hub history page carries. */
   takeAgentConfig?(options: unknown): void;

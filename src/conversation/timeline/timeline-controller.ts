@@ -318,6 +318,7 @@ export class ChatTimeline extends Notifier {
       scrollToBottom: () => this.turnNav.scrollToBottom(),
       refreshTurnOutline: () => this.turnNav.refreshTurnOutline(),
       playCue: (cue) => this._playCue(cue),
+      turnEnded: (reason) => this.actions.turnEnded?.(reason),
     });
     this.history = new HistoryLoader(rows, ctx, {
       lastSeq: () => this.intake.lastSeq,

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import { useRouteOrNull } from '../../widgets/kit/navigator';
+import { useRouteOrNull, useRouteTitleId } from '../../widgets/kit/navigator';
 import type { ConnState } from '../../store/parts';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
@@ -65,11 +65,12 @@ export function NotificationBellButton({ unread, waiting, onTap }: { unread: num
 /** A pushed page: a top bar with a back button and the title (its banner), then the body (its main). */
 export function PageFrame({ title, children, testId, actions }: { title: string; children?: ReactNode; testId?: string; actions?: ReactNode }) {
   const route = useRouteOrNull();
+  const titleId = useRouteTitleId();
   return (
     <div data-testid={testId} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
         <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} haptic />
-        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
+        <span id={titleId} role="heading" aria-level={1} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
           {title}
         </span>
         {actions}

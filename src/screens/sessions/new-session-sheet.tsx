@@ -40,7 +40,7 @@ import type { StoreWithSide } from '../../store/app-store';
 import type { Catalog } from '../../wire/models';
 import { BrowseFolderChip } from '../../widgets/computers/dir-picker';
 import { apiDirectorySource } from '../../widgets/computers/dir-picker-model';
-import { showVyrSheet, useRoute } from '../../widgets/kit/navigator';
+import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { askDangerConfirm } from '../../widgets/kit/vyr-sheets';
@@ -79,6 +79,8 @@ function Label({ text }: { text: string }) {
 }
 
 function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir, onChangeAgent, hostShown }: SheetProps) {
+  // The sheet is named by its heading.
+  const titleId = useRouteTitleId();
   const [catalog, setCatalog] = useState(first);
   const [dir, setDir] = useState<string | null>(initialDir);
   const [perm, setPerm] = useState(() => initialPermission(first));
@@ -145,7 +147,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
         <span style={{ width: 38, height: 4, borderRadius: 2, background: VyrColors.lineStrong }} />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span role="heading" aria-level={2} style={{ flex: '1 1 auto', fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>
+        <span id={titleId} role="heading" aria-level={2} style={{ flex: '1 1 auto', fontSize: rem(19), fontWeight: 700, color: VyrColors.ink }}>
           {L10n.t('新建会话', 'New Session')}
         </span>
         {onChangeAgent ? (

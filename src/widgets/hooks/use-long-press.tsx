@@ -4,12 +4,13 @@
  * `onLong`, once per press. Not every browser turns a long touch into a context menu, so the hold is
  * timed from the pointer's own events; a mouse keeps its press for selecting text and uses the
  * right click. Moving more than 10 px, lifting the finger or the browser taking the touch for a
- * scroll ends the hold.
+ * scroll ends the hold. From the keyboard, the context-menu key or Shift+F10 pressed on the element
+ * or on anything focused inside it fires it too.
  *
  *   const press = useLongPress(() => openMenu(row));
  *   <div {...press}>…</div>
  */
-import { useEffect, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
 const SLOP_PX = 10;
@@ -50,5 +51,18 @@ export function useLongPress(onLong: () => void) {
       e.preventDefault();
       if (!fired.current) fire();
     },
+    onKeyDown: (e: ReactKeyboardEvent) => {
+      if (!isMenuKey(e)) return;
+      // Taken here, so the browser sends no context menu of its own after it.
+      e.preventDefault();
+      e.stopPropagation();
+      fire();
+    },
   };
+}
+
+/** The keys that open a context menu: the menu key, and Shift+F10 (which does on Windows and Linux). */
+export function isMenuKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
+  if (e.key === 'ContextMenu') return true;
+  return e.key === 'F10' && e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey;
 }

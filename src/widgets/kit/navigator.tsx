@@ -195,6 +195,7 @@ export function NavigatorHost({ stack, children }: { stack?: NavStack; children?
   const routes = nav.routes;
   const prev = useRef<readonly NavRoute[]>(routes);
   const [leaving, setLeaving] = useState<NavRoute[]>([]);
+  const focus = useFocusReturn(routes);
 
   // Each batch of closed routes plays its exit and then leaves, even when the stack changes again
   // meanwhile: a timer cancelled by the next change would keep a closed route on screen for good.
@@ -237,7 +238,7 @@ export function NavigatorHost({ stack, children }: { stack?: NavStack; children?
   const top = routes[routes.length - 1];
   return (
     <>
-      <div inert={routes.length > 0} style={{ display: 'contents' }}>
+      <div ref={focus.base} inert={routes.length > 0} style={{ display: 'contents' }}>
         {children}
       </div>
       {shown.map((r) => (
@@ -246,6 +247,84 @@ export function NavigatorHost({ stack, children }: { stack?: NavStack; children?
     </>
   );
 }
+
+/**
+ * Where the focus goes as routes close: back to what opened the route that closed (the element
+ * that had the focus as the route was first drawn: the button pressed, the row tapped), unless the
+ * code that closed it put the focus somewhere itself, or a new route opened with it. When that
+ * element is gone (a row scrolled out of the list, the sheet that held it closed too) the focus
+ * goes into the route now on top. A route that opens from inside a route that is closing counts as
+ * opened by what opened that one.
+ */
+function useFocusReturn(routes: readonly NavRoute[]) {
+  const base = useRef<HTMLDivElement>(null);
+  const openers = useRef(new Map<number, HTMLElement | null>());
+  const before = useRef<readonly NavRoute[]>(routes);
+  // Taken as a new route is first drawn, before its frame takes the focus.
+  const known = openers.current;
+  for (const r of routes) if (!known.has(r.id)) known.set(r.id, openerNow(routes, known));
+  useLayoutEffect(() => {
+    const was = before.current;
+    before.current = routes;
+    const gone = was.filter((r) => !routes.includes(r));
+    if (gone.length === 0) return;
+    const lowest = gone.reduce((a, b) => (a.id < b.id ? a : b));
+    const opener = known.get(lowest.id) ?? null;
+    for (const g of gone) known.delete(g.id);
+    // A new route takes the focus itself; one closed below the top leaves it where it is.
+    if (routes.some((r) => !was.includes(r)) || !gone.includes(was[was.length - 1])) return;
+    const doc = base.current?.ownerDocument;
+    if (!doc) return;
+    const active = doc.activeElement;
+    const lost = !(active instanceof HTMLElement) || active === doc.body || gone.some((g) => active.closest(`.vyr-nav-layer[data-route-id="${g.id}"]`) != null);
+    if (!lost) return;
+    if (opener && tryFocus(opener)) return;
+    const top = routes[routes.length - 1];
+    const layer = top ? doc.querySelector<HTMLElement>(`.vyr-nav-layer[data-route-id="${top.id}"]`) : null;
+    if (layer) focusInto(layer.querySelector<HTMLElement>('[role="dialog"]') ?? layer.querySelector<HTMLElement>('.vyr-page') ?? layer);
+  }, [routes, known]);
+  return { base };
+}
+
+/** What has the focus now, as the opener of a route being drawn (see `useFocusReturn`). */
+function openerNow(routes: readonly NavRoute[], known: ReadonlyMap<number, HTMLElement | null>): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || el === document.body) return null;
+  const layer = el.closest<HTMLElement>('.vyr-nav-layer');
+  const id = layer ? Number(layer.dataset.routeId) : NaN;
+  if (layer && !routes.some((r) => r.id === id)) return known.get(id) ?? null;
+  return el;
+}
+
+/** Focuses the element when it is still on the screen and may take the focus; true when it took it. */
+function tryFocus(el: HTMLElement): boolean {
+  if (!el.isConnected || el.closest('[inert]') != null || el.getClientRects().length === 0) return false;
+  el.focus({ preventScroll: true });
+  return el.ownerDocument.activeElement === el;
+}
+
+/** The first heading shown inside (a heading of a hidden part does not count). */
+function shownHeading(root: HTMLElement): HTMLElement | null {
+  for (const h of root.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]')) if (h.getClientRects().length > 0) return h;
+  return null;
+}
+
+/**
+ * Into a route's frame: a page's title (or its first heading), else the frame itself. The heading
+ * takes the focus without becoming a stop of the Tab key.
+ */
+function focusInto(frame: HTMLElement, title: HTMLElement | null = null): boolean {
+  const heading = frame.classList.contains('vyr-page') ? (title ?? shownHeading(frame)) : null;
+  if (heading) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    if (tryFocus(heading)) return true;
+  }
+  return tryFocus(frame);
+}
+
+/** How long a page whose heading has not come yet (its code still on its way) waits to move the focus there. */
+const HEADING_WAIT_MS = 5000;
 
 function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavRoute; isTop: boolean; leaving: boolean }) {
   const handle = useMemo<RouteHandle>(
@@ -277,12 +356,51 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
   const pressGuard = usePressGuard();
   const content = (route.content as RouteBuilder<unknown>)(handle);
   const o = route.options as SheetOptions & DialogOptions & PageOptions;
+  const layer = useRef<HTMLDivElement>(null);
+  // A sheet or dialog whose view claims no title and that was given no label is named by its first
+  // heading, so no frame goes without a name.
+  const [headingId, setHeadingId] = useState<string | null>(null);
+  const fallbackId = useId();
+  useLayoutEffect(() => {
+    if (route.kind === 'page' || titleId != null || o.label) return;
+    const frame = layer.current?.querySelector<HTMLElement>('[role="dialog"]');
+    const h = frame ? shownHeading(frame) : null;
+    if (h && !h.id) h.id = fallbackId;
+    const id = h?.id ?? null;
+    if (id !== headingId) setHeadingId(id);
+  });
   const modal: ModalProps = {
     role: 'dialog',
     'aria-modal': true,
-    'aria-labelledby': titleId ?? undefined,
-    'aria-label': titleId ? undefined : o.label,
+    'aria-labelledby': titleId ?? headingId ?? undefined,
+    'aria-label': titleId ?? headingId ? undefined : o.label,
   };
+  // A page takes the focus as it opens, on its title, unless a field inside took it first.
+  const titleRef = useRef(titleId);
+  titleRef.current = titleId;
+  useEffect(() => {
+    if (route.kind !== 'page') return;
+    const page = layer.current?.querySelector<HTMLElement>('.vyr-page');
+    if (!page || page.contains(page.ownerDocument.activeElement)) return;
+    const title = () => (titleRef.current ? page.ownerDocument.getElementById(titleRef.current) : null);
+    const found = title() ?? shownHeading(page);
+    focusInto(page, found);
+    if (found) return;
+    // Its heading comes with its code: the focus moves there then, unless it went elsewhere meanwhile.
+    const doc = page.ownerDocument;
+    const mo = new MutationObserver(() => {
+      if (doc.activeElement !== page) return mo.disconnect();
+      const h = title() ?? shownHeading(page);
+      if (h && focusInto(page, h)) mo.disconnect();
+    });
+    mo.observe(page, { childList: true, subtree: true });
+    const stop = setTimeout(() => mo.disconnect(), HEADING_WAIT_MS);
+    return () => {
+      mo.disconnect();
+      clearTimeout(stop);
+    };
+    // Once, as the page opens.
+  }, []);
   let body: ReactNode;
   switch (route.kind) {
     case 'sheet':
@@ -310,7 +428,7 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
       break;
     default:
       body = (
-        <div className="vyr-page" data-testid={o.testId} data-first={o.first ? 'true' : undefined}>
+        <div className="vyr-page" data-testid={o.testId} data-first={o.first ? 'true' : undefined} tabIndex={-1}>
           {content}
         </div>
       );
@@ -319,7 +437,9 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
     <RouteContext.Provider value={handle}>
       <RouteTitleContext.Provider value={titleSlot}>
         <div
+          ref={layer}
           className="vyr-nav-layer"
+          data-route-id={route.id}
           data-kind={route.kind}
           data-route-name={route.name}
           data-leaving={leaving ? 'true' : undefined}

@@ -530,7 +530,8 @@ function PlusButton({ state }: { state: ComposerViewHost }) {
       type="button"
       className="chat-plain-button"
       data-testid="composer-plus"
-      aria-label={open ? L10n.t('收起面板', 'Close panel') : L10n.t('更多', 'More')}
+      // Named for what it opens, apart from the messages' More buttons.
+      aria-label={open ? L10n.t('收起面板', 'Close panel') : L10n.t('更多：照片、文件和命令', 'More: photos, files and commands')}
       aria-expanded={open}
       onClick={() => state.plus.toggle()}
       style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: open ? VyrColors.brandInk : VyrColors.ink2, padding: 0 }}

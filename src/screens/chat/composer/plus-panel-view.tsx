@@ -117,7 +117,7 @@ export function PlusPanelView({ state }: { state: ComposerViewHost }) {
   const view = useSnapshot(panel);
   const s = useVyrTheme().textScale;
   return (
-    <div data-testid="plus-panel" role="region" aria-label={L10n.t('更多', 'More')} style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)', background: VyrColors.surface }}>
+    <div data-testid="plus-panel" role="region" aria-label={L10n.t('照片、文件和命令', 'Photos, files and commands')} style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)', background: VyrColors.surface }}>
       <PhotoArea state={state} view={view} />
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gap: 8 }}>
         {view.tiles.map((id) => (

@@ -49,6 +49,7 @@ import { findable } from '../../../conversation/timeline/find';
 import { showMessageSheet, showSelectTextSheet } from './message-sheet';
 import { PlusPanelView } from '../composer/plus-panel-view';
 import { lazyView } from '../../../widgets/kit/lazy-view';
+import { LiveRegion } from '../../../widgets/kit/live-region';
 import { confirmQueueRemove, QueueDockView, TodoPanel } from '../composer/queue-dock-view';
 import { contextRatio } from '../../../conversation/timeline/chat-support';
 import { SessionRotationBanner } from './rotation-banner';
@@ -408,6 +409,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
         onTrace={(t) => state.setTraceMode(t)}
         onActions={() => void state.conversation.open()}
       />
+      <LiveRegion source={state.announcements} testId="chat-announcer" />
       <FileLinkScope
         value={{
           cwd: state.sessionFolder(sid),

@@ -15,6 +15,7 @@ import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 import { rem } from '../../../brand/text-size';
 import { useTitleRoom } from '../../../widgets/hooks/use-measured';
+import { useRouteTitleId } from '../../../widgets/kit/navigator';
 
 // ── App bar ───────────────────────────────────────────────────────────────────────────────────
 
@@ -89,6 +90,8 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, on
   // On a narrow screen or with large text the title takes a line of its own under the buttons.
   const [bar, beside] = useTitleRoom<HTMLElement>(BAR_BUTTONS_PX - (embedded ? 44 - 8 : 0) - (onActions ? 0 : 44), 17, TITLE_EMS);
   const apart = !beside;
+  // The chat's heading: its page takes the focus there as it opens.
+  const titleId = useRouteTitleId();
   return (
     <header
       ref={bar}
@@ -109,7 +112,7 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, on
         <HeaderIconButton testId="chat-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onBack} />
       )}
       <div style={{ flex: apart ? '1 0 100%' : '1 1 auto', order: apart ? 1 : undefined, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: apart ? 8 : 4 }}>
-        <span data-testid="chat-title" dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>
+        <span id={titleId} role="heading" aria-level={1} data-testid="chat-title" dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>
           {oneLineLabel(title)}
         </span>
         <StatusDot status={status} />

@@ -145,6 +145,8 @@ export interface ReplyFooterProps {
   usageText: string | null;
   rating: string | null;
   facts: readonly string[];
+  /** The More button's name, which tells this reply from the others (its tooltip stays "More"). */
+  moreLabel?: string;
   onMore: () => void;
   onShare: () => void;
   onTurnDetails: (() => void) | null;
@@ -193,12 +195,12 @@ export function ReplyFooter(p: ReplyFooterProps) {
   if (!CopyHint.seen) parts.push(L10n.t('长按复制', 'Long-press to copy'));
   const textRef = useHangingSeparators(parts.join('\u0000'));
   const tap = p.onTurnDetails ?? p.onMore;
-  const icon = (name: 'regenerate' | 'moreHorizontal' | 'share', label: string, key: string, run: () => void) => (
+  const icon = (name: 'regenerate' | 'moreHorizontal' | 'share', label: string, key: string, run: () => void, spoken: string = label) => (
     <button
       type="button"
       className="chat-icon-button"
       title={label}
-      aria-label={label}
+      aria-label={spoken}
       data-testid={key}
       onClick={(e) => {
         e.stopPropagation();
@@ -251,7 +253,7 @@ export function ReplyFooter(p: ReplyFooterProps) {
         <span className="vyr-sr-only">{p.onTurnDetails ? L10n.t('本轮详情', 'Turn details') : L10n.t('消息操作', 'Message actions')}</span>
       </button>
       {p.onRegenerate ? icon('regenerate', L10n.t('重新生成', 'Regenerate'), 'reply-regenerate', p.onRegenerate) : null}
-      {icon('moreHorizontal', L10n.t('更多', 'More'), 'reply-more', p.onMore)}
+      {icon('moreHorizontal', L10n.t('更多', 'More'), 'reply-more', p.onMore, p.moreLabel)}
       {icon('share', L10n.t('分享为图片', 'Share as image'), 'reply-share', p.onShare)}
     </div>
   );

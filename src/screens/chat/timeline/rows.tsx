@@ -28,6 +28,7 @@ import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { keptOnlyHereText, sendStateText, sendWhyText } from '../../../conversation/composer/composer';
 import { rem } from '../../../brand/text-size';
+import { messageMenuName } from '../../../conversation/state/announcements';
 
 /** The token usage of a reply as "{in}/{out} tokens", or null without any. */
 export function usageText(u: JsonObject | null): string | null {
@@ -116,7 +117,7 @@ function UserRow({ c, row, reads }: RowProps) {
   }
   const bubble = { maxWidth: 320, borderRadius: 14, background: VyrColors.line, padding: '9px 12px', boxSizing: 'border-box' } as const;
   return (
-    <div data-testid="user-row" {...press} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, margin: `4px ${CHAT_RAIL_GUTTER}px 12px 0` }}>
+    <div data-testid="user-row" {...press} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, margin: `4px ${CHAT_RAIL_GUTTER}px 12px 0` }}>
       {row.images.length > 0 ? (
         <div style={bubble}>
           <ImagesGrid images={row.images} sessionId={s} />
@@ -139,6 +140,7 @@ function UserRow({ c, row, reads }: RowProps) {
         </div>
       ) : null}
       {row.isLocalUser && row.sendState !== null ? <SendStateLine c={c} row={row} /> : null}
+      <OwnMessageMenuButton c={c} row={row} />
       {row.via === 'wrist' || row.via === 'wrist-voice' ? (
         <div data-testid="msg-via-wrist" style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: rem(11), color: VyrColors.ink3 }}>
           <VyrIcon name="watch" size={12} />
@@ -146,6 +148,30 @@ function UserRow({ c, row, reads }: RowProps) {
         </div>
       ) : null}
     </div>
+  );
+}
+
+/**
+ * The menu of the person's own message for keyboards and screen readers (a finger long-presses the
+ * message): out of sight until it has the keyboard's focus, then a small button at the row's start.
+ */
+function OwnMessageMenuButton({ c, row }: { c: ChatTimeline; row: MsgItem }) {
+  const label = messageMenuName(true, row.text, null);
+  return (
+    <button
+      type="button"
+      className="chat-icon-button chat-msg-actions"
+      data-testid="user-more"
+      aria-label={label}
+      aria-haspopup="dialog"
+      onClick={(e) => {
+        e.stopPropagation();
+        c.showMessageMenu(row);
+      }}
+      style={{ color: VyrColors.ink3, background: VyrColors.surface }}
+    >
+      <VyrIcon name="moreHorizontal" size={16} strokeWidth={3} />
+    </button>
   );
 }
 
@@ -252,6 +278,7 @@ function AssistantRow({ c, row, reads }: RowProps) {
           usageText={usageText(row.usage)}
           rating={row.rating}
           facts={summary ? turnFooterFacts(summary) : []}
+          moreLabel={messageMenuName(false, row.text, reads.turn)}
           onMore={() => c.showMessageMenu(row)}
           onShare={() => c.actions.shareReply?.(row)}
           onTurnDetails={summary && c.actions.openTurnDetail ? () => c.actions.openTurnDetail?.(summary) : null}
