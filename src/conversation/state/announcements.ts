@@ -35,8 +35,9 @@ const LINES_MAX = 64;
 
 // Block markers at a line's start: headings, quotes, list bullets and numbers, task boxes.
 const BLOCK_MARKS = /^(?:\s*(?:#{1,6}|>|[-*+]|\d{1,9}[.)])\s+)+(?:\[[ xX]\]\s+)?/;
-// Inline marks that are read aloud as symbols: emphasis, strike-through, code ticks.
-const INLINE_MARKS = /\*\*|__|~~|`+/g;
+// Inline marks that are read aloud as symbols: strong emphasis and strike-through around words
+// (a masked secret's "***" stays), code ticks.
+const INLINE_MARKS = /(\*\*|__|~~)(?=\S)(.+?)(?<=\S)\1|`+/g;
 // A link or picture as its words: [words](address).
 const LINK = /!?\[([^\]\n]*)\]\([^)\n]*\)/g;
 // Lines with nothing to say: a code fence, a rule, a table's separator row.
@@ -54,7 +55,7 @@ export function spokenLine(text: string | null | undefined, max = SPOKEN_MAX): s
   const lines = clean.split(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/, LINES_MAX);
   for (const raw of lines) {
     if (NOTHING_TO_SAY.test(raw)) continue;
-    const line = raw.replace(BLOCK_MARKS, '').replace(LINK, '$1').replace(INLINE_MARKS, '').replace(/\s+/gu, ' ').trim();
+    const line = raw.replace(BLOCK_MARKS, '').replace(LINK, '$1').replace(INLINE_MARKS, (_m, _mark: string | undefined, words: string | undefined) => words ?? '').replace(/\s+/gu, ' ').trim();
     if (line === '' || line === '|') continue;
     return codePointCount(line) <= max ? line : firstCodePoints(line, Math.max(1, max - 1)).trimEnd() + '…';
   }
