@@ -2,7 +2,7 @@
  * Every main screen of the built app passes an axe-core scan with no serious or critical fault and
  * with all its content inside landmarks, in each of the four skins in light and in dark, with no
  * colour pair set aside: the connect guide and the connection page of a first run, the root
- * screen's tabs and sheets (a tool offer's install sheet among them), the settings pages and the usage page, the chat with an approval card,
+ * screen's tabs and sheets (the New Session sheet and a tool offer's install sheet among them), the settings pages and the usage page, the chat with an approval card,
  * a table, a list and highlighted code, the git browser, the files page with its previews, the
  * terminal page, the agents page, the host tools' pages and the notifications page, the offline
  * copies, the main screens at 200 % zoom and the wide two-pane layout. A sheet or
@@ -150,6 +150,10 @@ test('the four tabs, the computer switcher and the workspaces drawer', async () 
     await connectFresh(page, baseUrl, computer.token);
     await selectTab(page, 'home');
     await walk.screen('home tab');
+    await page.getByTestId('home-new-session').click();
+    await page.getByTestId('new-session-sheet').waitFor();
+    await walk.screen('new session sheet', { dialog: 'New Session' });
+    await backFrom(page, 'new-session-sheet');
     await page.getByTestId('home-pc-switcher').click();
     await page.getByTestId('pc-switch-sheet').waitFor();
     await walk.screen('computer switcher sheet', { dialog: 'Switch computer' });

@@ -74,7 +74,9 @@ export async function axTree(page: Page): Promise<AxTree> {
   };
   return {
     focused: () => {
-      const f = nodes.find((n) => !n.ignored && prop(n, 'focused') === true);
+      // The document is focused whenever the page is; the node in it with the focus comes after it.
+      const all = nodes.filter((n) => !n.ignored && prop(n, 'focused') === true);
+      const f = all.find((n) => n.role?.value !== 'RootWebArea') ?? all[0];
       return f ? node(f) : null;
     },
     live: () =>
