@@ -61,14 +61,15 @@ test('in the demo: refusals read as the demo’s, All features lands where it sa
   try {
     await enterDemo(page, { open: true });
 
-    // All features: "Session list" opens the Sessions tab; "Search conversations" its search too.
+    // All features: "Session list" opens the Sessions tab (the focus back on the button that opened
+    // the drawer); "Search conversations" its search too, with the focus in it.
     for (const [tile, focused] of [['sessions', false], ['search', true]] as const) {
       await selectTab(page, 'home');
       await page.getByTestId('open-drawer').click();
       await page.getByTestId('drawer-all-features').click();
       await page.getByTestId(`feature-${tile}`).click();
       expect(await selectedTab(page), tile).toBe('tab-sessions');
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null), tile).toBe(focused ? 'sessions-search' : null);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null), tile).toBe(focused ? 'sessions-search' : 'open-drawer');
     }
 
     // The chip row keeps "Sort and filter" on screen; the search field has one clear button.

@@ -208,6 +208,7 @@ test("the person's own message opens its menu from the keyboard, and every menu 
     // The button shows while it has the keyboard's focus.
     const box = await page.locator(':focus').boundingBox();
     expect(box && box.width >= 24 && box.height >= 24).toBe(true);
+    await page.screenshot({ path: '/tmp/screen-reader-own-more.png' });
     for (const key of ['Enter', 'Shift+F10', 'ContextMenu']) {
       await page.keyboard.press(key);
       await live(page, 'message-menu').waitFor();
