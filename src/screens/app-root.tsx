@@ -57,8 +57,7 @@ function bannerText(b: Banner): string {
 
 /**
  * The status line of the active computer's link for screen readers: it says when the link is lost
- * and when it is back. It sits beside the navigator, so an open sheet or page (which leaves the
- * screens below inert) does not silence it.
+ * and when it is back, whatever screen, page or sheet is up.
  */
 function LinkStatusLine() {
   const [line] = useState(

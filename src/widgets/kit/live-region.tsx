@@ -8,14 +8,19 @@
  *
  * `polite` waits for the reader to finish what it is saying; `assertive` interrupts it (only for
  * what cannot wait: the agent stands still until the person answers).
+ *
+ * The regions sit at the end of the document rather than inside their view: a sheet or page over
+ * the view makes it inert, which would silence them, and the words they repeat (a reply's first
+ * line) are not found a second time inside the view.
  */
 import { useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import type { AnnouncerSnapshot } from '../../conversation/state/announcements';
 import type { Snapshots } from '../../base/snapshot';
 
 export function LiveRegion({ source, testId, politeOnly = false }: { source: Snapshots<AnnouncerSnapshot>; testId: string; politeOnly?: boolean }) {
   const s = useSyncExternalStore(source.subscribe, source.getSnapshot);
-  return (
+  return createPortal(
     <div className="vyr-sr-only" data-testid={testId}>
       <div role="status" aria-live="polite" aria-atomic="true" data-testid={testId + '-polite'}>
         {s.polite ? <span key={s.polite.serial}>{s.polite.text}</span> : null}
@@ -25,6 +30,7 @@ export function LiveRegion({ source, testId, politeOnly = false }: { source: Sna
           {s.assertive ? <span key={s.assertive.serial}>{s.assertive.text}</span> : null}
         </div>
       )}
-    </div>
+    </div>,
+    document.body,
   );
 }
