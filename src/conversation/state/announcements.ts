@@ -321,8 +321,8 @@ const NAME_QUOTE_MAX = 40;
  * composer's): whose message, and which: a reply by its turn when known, else by its first words.
  */
 export function messageMenuName(own: boolean, text: string, turn: number | null): string {
+  if (!own && turn !== null) return L10n.tp('更多：第 {0} 轮的回复', 'More: the reply in turn {0}', [turn]);
   const quote = spokenLine(text, NAME_QUOTE_MAX);
   if (own) return quote !== '' ? L10n.tp('更多：你的消息「{0}」', 'More: your message “{0}”', [quote]) : L10n.t('更多：你的消息', 'More: your message');
-  if (turn !== null) return L10n.tp('更多：第 {0} 轮的回复', 'More: the reply in turn {0}', [turn]);
   return quote !== '' ? L10n.tp('更多：回复「{0}」', 'More: the reply “{0}”', [quote]) : L10n.t('更多：这条回复', 'More: this reply');
 }
