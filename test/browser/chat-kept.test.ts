@@ -49,6 +49,43 @@ function keptFiles(page: Page): Promise<number> {
   });
 }
 
+/** What the kept files are now (name, size and time of each): it changes with every write. */
+function keptStamp(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (d: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const h of (d as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+        else if (h.name.endsWith('.vyru')) {
+          const f = await (h as FileSystemFileHandle).getFile();
+          out.push(`${h.name}:${f.size}:${f.lastModified}`);
+        }
+      }
+    };
+    try {
+      await walk(await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('chat_outbox'));
+    } catch {
+      /* none yet */
+    }
+    return out.sort().join('|');
+  });
+}
+
+/**
+ * Waits until the phone has finished writing what it keeps: a message on its way is written as it
+ * goes and again once its send failed, and a reload between the two brings back the first.
+ */
+async function keptSettled(page: Page): Promise<void> {
+  let last = await keptStamp(page);
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(250);
+    const now = await keptStamp(page);
+    if (now === last) return;
+    last = now;
+  }
+  throw new Error('the kept files never stopped changing');
+}
+
 /** A finger's tap at the middle of the element: whatever is on top there takes it. */
 async function fingerTap(page: Page, target: Locator): Promise<void> {
   const b = (await target.boundingBox())!;
@@ -95,6 +132,7 @@ test('a message the computer refused says so, its line stays clear of the toast 
   await away.filter({ hasText: 'Outcome unknown — a retry will not send it twice' }).waitFor({ timeout: 15_000 });
   expect(await away.getByTestId('user-send-why').textContent()).toBe('Outcome unknown — a retry will not send it twice');
   await expect.poll(() => keptFiles(page)).toBe(1);
+  await keptSettled(page);
   await page.reload();
   await page.getByTestId('chat-page').waitFor();
   await away.filter({ hasText: 'Not confirmed · Tap to retry' }).waitFor({ timeout: 15_000 });
