@@ -3,6 +3,7 @@ import { L10n } from '../../base/l10n';
 import { Notifier } from '../../base/notifier';
 import { Announcer, ChatAnnouncer, LinkAnnouncer, approvalWords, linkWords, messageMenuName, questionWords, spokenLine, turnEndWords, type LinkReading } from './announcements';
 import { ApprovalRequest } from '../../chat/cards/approval-request';
+import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
 import { AskQuestion, QuestionRequest } from '../../chat/cards/question-request';
 
 beforeEach(() => {
@@ -106,25 +107,40 @@ describe('the live texts', () => {
     expect(a.getSnapshot()).toBe(s);
   });
 
-  test("a chat says each prompt once, the first time it shows, and a turn's end each time", () => {
-    const chat = new ChatAnnouncer();
+  test("a chat says each prompt once, the first time it shows, and a turn's end each time, by the reply of that turn", () => {
+    const timeline = new Notifier();
+    const inside = { _items: [] as MsgItem[], _pendingApproval: null as ApprovalRequest | null, _pendingQuestion: null as QuestionRequest | null };
+    const chat = new ChatAnnouncer({ mounted: true, timeline, inside, prompts: { waitingWho: 'VYR' } });
+    chat.start();
     const said: string[] = [];
     chat.announcer.subscribe(() => {
       const s = chat.announcer.getSnapshot();
-      said.push(`${s.assertive?.serial === lastSerial(s) ? 'assertive' : 'polite'}: ${(s.assertive?.serial === lastSerial(s) ? s.assertive : s.polite)!.text}`);
+      const a = (s.assertive?.serial ?? 0) > (s.polite?.serial ?? 0) ? ['assertive', s.assertive] : ['polite', s.polite];
+      said.push(`${a[0] as string}: ${(a[1] as { text: string }).text}`);
     });
     const ap = new ApprovalRequest('r1', 's1', 'ap1', 'bash', null, 'npm test', [], null, null, null, null, null);
-    chat.promptsShown('VYR', ap, null);
-    chat.promptsShown('VYR', ap, null);
-    chat.turnEnded('completed', 'All green.');
-    chat.promptsShown('VYR', new ApprovalRequest('r2', 's1', 'ap2', 'bash', null, 'npm run lint', [], null, null, null, null, null), null);
-    expect(said).toEqual(['assertive: VYR is waiting for your approval: npm test', 'polite: Reply finished: All green.', 'assertive: VYR is waiting for your approval: npm run lint']);
+    inside._pendingApproval = ap;
+    timeline.notifyListeners();
+    timeline.notifyListeners();
+    // Rows newest first: this turn's reply, its question, the last turn's reply.
+    inside._items = [new MsgItem({ kind: MsgKind.assistant, text: 'All green.' }), new MsgItem({ kind: MsgKind.user, text: 'Run it' }), new MsgItem({ kind: MsgKind.assistant, text: 'Old reply' })];
+    chat.turnEnded('completed');
+    // A turn that ended without a reply of its own does not read the one before.
+    inside._items = [new MsgItem({ kind: MsgKind.user, text: 'Again' }), ...inside._items];
+    chat.turnEnded('completed');
+    inside._pendingApproval = new ApprovalRequest('r2', 's1', 'ap2', 'bash', null, 'npm run lint', [], null, null, null, null, null);
+    timeline.notifyListeners();
+    chat.dispose();
+    inside._pendingApproval = new ApprovalRequest('r3', 's1', 'ap3', 'bash', null, 'rm -rf build', [], null, null, null, null, null);
+    timeline.notifyListeners();
+    expect(said).toEqual([
+      'assertive: VYR is waiting for your approval: npm test',
+      'polite: Reply finished: All green.',
+      'polite: The turn is done',
+      'assertive: VYR is waiting for your approval: npm run lint',
+    ]);
   });
 });
-
-function lastSerial(s: { polite: { serial: number } | null; assertive: { serial: number } | null }): number {
-  return Math.max(s.polite?.serial ?? 0, s.assertive?.serial ?? 0);
-}
 
 describe("the link's status line", () => {
   function rig(first: LinkReading) {
