@@ -2,10 +2,15 @@
  * The test computer's standing faults hold the same on every carrier: set once on `c.faults`, a
  * reply dropped after its work is done, a route's forced status, a body sent in two halves and a
  * link that is down reach plain HTTP and the multiplexer's far end alike, and switched off again
- * each carrier answers as the route does. A link that flaps drops the open event streams.
+ * each carrier answers as the route does. A link that flaps drops the open event streams. A new
+ * computer has every switch off.
  */
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { misbehave, misbehaved } from './faults';
+import { misbehave, misbehaved, misbehaveOf } from './faults';
+import { eventsOf } from './routes/events';
+import { historyMisbehaviourOf } from './routes/misbehave-history';
+import { promptsOf } from './routes/prompts';
+import { sendOf } from './routes/send';
 import { startComputer, type TestComputer } from './index';
 import { MuxFarEnd } from './relay/far-end';
 import { F, frame, parse } from './relay/wire';
@@ -103,4 +108,46 @@ test('a link that flaps drops the open event stream (it fails, not ends) each ti
   await new Promise((r) => setTimeout(r, 100));
   expect([misbehaved(computer, 'flap'), computer.faults.linkDown]).toEqual([drops, false]);
   expect(await overHttp()).toMatchObject({ status: 200 });
+});
+
+test('a new computer misbehaves in nothing: every standing fault, misbehaviour, stream shape and history switch is off', () => {
+  const f = computer.faults;
+  const ev = eventsOf(computer);
+  const mh = historyMisbehaviourOf(computer);
+  const mb = misbehaveOf(computer);
+  const send = sendOf(computer);
+  const prompts = promptsOf(computer);
+  const switches: [string, unknown, unknown][] = [
+    ['slow head', f.slowHeadMs, 0],
+    ['slow body', f.slowBodyMs, 0],
+    ['dropped replies', f.dropReplyFor.size, 0],
+    ['bytes that are not UTF-8', f.invalidUtf8For.size, 0],
+    ['forced statuses', f.statusFor.size, 0],
+    ['plain connections refused', f.lanEncryptedRequired, false],
+    ['silent streams', f.silentStream, false],
+    ['a link that is down', f.linkDown, false],
+    ['a clock that is off', f.clockOffsetMs, 0],
+    ['a forged receipt', f.forgedReceipt, null],
+    ['misbehaviour rules', mb.rules.length, 0],
+    ['a link that flaps', mb.stopFlap, null],
+    ['streams cut after some events', ev.cutAfterEvents, null],
+    ['streams that trickle', ev.trickleMs, 0],
+    ['events stamped late', ev.lateStampMs, null],
+    ['streams of one frame', ev.oneFrame, false],
+    ['frames never sent', ev.dropFrames, 0],
+    ['frames cut inside', ev.cutFrames, 0],
+    ['pages that repeat', mh.repeat, null],
+    ['pages that echo their cursor', mh.echoCursor, false],
+    ['pages that ignore the limit', mh.pageSize, null],
+    ['raw events in every page', mh.extra.length, 0],
+    ['a page held back', mh.holdNext, null],
+    ['late catch-up pages', mh.late, null],
+    ['a history that never ends', mh.endless, false],
+    ['a history numbered anew at every stream', mh.renumberEachStream, null],
+    ['planned receipts', send.receiptPlan.length, 0],
+    ['a send held until idle', send.holdNext, false],
+    ['refused streams', prompts.refuseStreams, null],
+    ['planned answers to prompts', prompts.respondPlan.length, 0],
+  ];
+  expect(switches.filter(([, is, off]) => is !== off).map(([name]) => name)).toEqual([]);
 });

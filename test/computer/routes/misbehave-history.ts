@@ -51,10 +51,11 @@ export interface HistoryMisbehaviour {
   /** History requests answered while a switch was on. */
   served: number;
   /**
-   * The next page of this kind (the newest page: no cursor; a catch-up: "after") is answered as
-   * the history stood when it was asked, but sent only at `releaseHistory`: a slow computer.
+   * The next page of this kind (the newest page: no cursor; a catch-up: "after"; an older page:
+   * "before") is answered as the history stood when it was asked, but sent only at
+   * `releaseHistory` (or when its entry in `held` is called): a slow computer.
    */
-  holdNext: 'newest' | 'after' | null;
+  holdNext: 'newest' | 'after' | 'before' | null;
   /** Held answers waiting for `releaseHistory`. */
   held: (() => void)[];
   /**
