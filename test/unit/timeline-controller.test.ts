@@ -108,12 +108,17 @@ describe('live routing', () => {
     expect(inside(t)._items[0].text).toBe('/a/x.md\n/a/y.md');
   });
 
-  test('a live message confirms the oldest matching local row', async () => {
+  test('a live message confirms the oldest matching local row, which then stands at its seq as a live row does', async () => {
     const t = await open(new FakeStore());
     inside(t)._items.unshift(new MsgItem({ kind: 'user', text: 'same' }));
-    inside(t)._items.unshift(new MsgItem({ kind: 'user', text: 'same' }));
+    const newer = new MsgItem({ kind: 'user', text: 'same' });
+    inside(t)._items.unshift(newer);
     inside(t)._handleEvent(ev(7, 'user/message', { text: ' same ', messageId: 'm7' }));
-    expect(inside(t)._items.map((r) => r.messageId)).toEqual([null, 'm7']);
+    expect(inside(t)._items.map((r) => [r.messageId, r.seq])).toEqual([
+      ['m7', 7],
+      [null, null],
+    ]);
+    expect(inside(t)._items[1]).toBe(newer);
     inside(t)._handleEvent(ev(8, 'user/message', { text: 'dup', messageId: 'm7' }));
     expect(inside(t)._items).toHaveLength(2);
     expect(inside(t)._lastUserSeq).toBe(8);

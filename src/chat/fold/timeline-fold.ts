@@ -36,6 +36,33 @@ import { screenSeqs, sameEventForms, SeqMap } from './seq-line';
 import { TimelineReducer } from './timeline-reducer';
 import { TrajectoryRecorder } from './trajectory';
 
+/**
+ * Puts a row at its seq's place in a list newest first, as a live row lands: the newest row of all
+ * (the common case), else directly above the newest older row; a row without seq goes on top.
+ */
+export function placeLive(list: MsgItem[], row: MsgItem): void {
+  const seq = row.sortSeq;
+  let i = 0;
+  while (i < list.length && list[i].sortSeq === null) i++;
+  // In order (the common case): the newest row of all, as every live row is.
+  if (seq === null || i === list.length || (list[i].sortSeq as number) < seq) {
+    list.unshift(row);
+    return;
+  }
+  // Out of order (a gap filled after newer rows came): directly above the newest older row.
+  for (i++; i < list.length; i++) {
+    const s = list[i].sortSeq;
+    if (s !== null && s < seq) break;
+  }
+  if (i === list.length) {
+    // Older than every row with a seq: just below the oldest of them.
+    let last = list.length - 1;
+    while (last >= 0 && list[last].sortSeq === null) last--;
+    i = last + 1;
+  }
+  list.splice(i, 0, row);
+}
+
 /** The running tools after a history page: calls without a result, a later reply or turn end. */
 function activeToolsOf(events: readonly ChatEvent[], ids: ReadonlyMap<number, string>): Map<string, string> {
   const tools = new Map<string, string>();
@@ -195,6 +222,7 @@ export class TimelineFold {
       notePageCall: (key) => void this._pageCalls.add(key),
       holdsMessage: (messageId) => this._holdsMessage(this._stepList, messageId),
       confirmLocal: (text, messageId) => this._confirmLocal(this._stepList, text, messageId, s.event.seq),
+      confirmSent: (messageId) => this._confirmSent(this._stepList, messageId, s.event.seq),
       placeUser: (row) => {
         this._place(this._stepList, row, s.history);
         if (row.messageId !== null && s.history) this._building.get(this._stepList)?.ids.add(row.messageId);
@@ -307,30 +335,8 @@ export class TimelineFold {
   /** Puts a row in a list: appended in history mode, else at its seq's place (newest first). */
   private _place(list: MsgItem[], built: MsgItem, history: boolean): void {
     const row = this._foldingOffLine ? built.asUnplaced() : built;
-    if (history) {
-      list.push(row);
-      return;
-    }
-    const seq = row.sortSeq;
-    let i = 0;
-    while (i < list.length && list[i].sortSeq === null) i++;
-    // In order (the common case): the newest row of all, as every live row is.
-    if (seq === null || i === list.length || (list[i].sortSeq as number) < seq) {
-      list.unshift(row);
-      return;
-    }
-    // Out of order (a gap filled after newer rows came): directly above the newest older row.
-    for (i++; i < list.length; i++) {
-      const s = list[i].sortSeq;
-      if (s !== null && s < seq) break;
-    }
-    if (i === list.length) {
-      // Older than every row with a seq: just below the oldest of them.
-      let last = list.length - 1;
-      while (last >= 0 && list[last].sortSeq === null) last--;
-      i = last + 1;
-    }
-    list.splice(i, 0, row);
+    if (history) list.push(row);
+    else placeLive(list, row);
   }
 
   private _foldEvent(list: MsgItem[], e: ChatEvent, history: boolean, o: FoldOptions): FoldNote {
@@ -367,11 +373,29 @@ export class TimelineFold {
     for (let i = list.length - 1; i >= 0; i--) {
       const r = list[i];
       if (r.isLocalUser && r.messageId === null && r.localPictures === 0 && r.text.trim() === want) {
-        list[i] = r.copyWith(messageId, { seq });
+        this._confirmAt(list, i, r.copyWith(messageId, { seq }));
         return true;
       }
     }
     return false;
+  }
+
+  /** The composer's row that the send's answer gave this message id takes the message's seq. */
+  private _confirmSent(list: MsgItem[], messageId: string, seq: number | null): boolean {
+    if (seq === null) return false;
+    const i = list.findIndex((r) => r.isLocalUser && r.messageId === messageId);
+    if (i < 0) return false;
+    this._confirmAt(list, i, list[i].copyWith(messageId, { seq }));
+    return true;
+  }
+
+  /**
+   * A row the composer added becomes the computer's message: it moves to its seq's place, since
+   * the computer may have numbered it after events the chat showed above the row meanwhile.
+   */
+  private _confirmAt(list: MsgItem[], i: number, row: MsgItem): void {
+    list.splice(i, 1);
+    placeLive(list, row);
   }
 
   /** A user row of the list has this message id. */

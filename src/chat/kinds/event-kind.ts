@@ -112,6 +112,11 @@ export interface FoldStep {
    * the message id and seq the computer confirmed; false when there is none.
    */
   confirmLocal(text: string, messageId: string | null): boolean;
+  /**
+   * Gives the user row the composer added whose send the computer answered with this message id
+   * (shown before its message came) the seq of the message; false when there is none.
+   */
+  confirmSent(messageId: string): boolean;
   /** Places a user row; a page being built remembers its message id. */
   placeUser(row: MsgItem): void;
 }

@@ -24,6 +24,9 @@ export const userMessage = {
     const messageId = textOf(data.messageId);
     const sourceKind = textOf(data.sourceKind);
     const note = f.liveOrTail && (sourceKind === null || sourceKind === 'user') && e.seq !== null ? USER_MARK : NOTHING;
+    // The row of a message this phone sent, confirmed by the send's answer: the message's seq
+    // places it, whichever road the message came by (live, or a catch-up after the stream lost it).
+    if (messageId !== null && !f.history && f.confirmSent(messageId)) return note;
     if (messageId !== null && f.holdsMessage(messageId)) return note;
     if (!f.history && f.confirmLocal(text, messageId)) return note;
     f.placeUser(new MsgItem({ kind: MsgKind.user, text, seq: e.seq, messageId, images: imagesOf(data), files: filesOf(data), sourceKind, via: viaOf(data) }));
