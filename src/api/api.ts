@@ -130,6 +130,8 @@ export interface SendResult {
 
 export interface ImageSendResult {
   accepted: boolean;
+  /** The id the computer gave the message ('' when it gave none). */
+  messageId: string;
   note: string | null;
   configDegraded: boolean;
 }
@@ -589,13 +591,13 @@ export class Api implements AddressApi, AttachmentApi {
   async sendImages(sessionId: string, text: string, images: readonly SendImage[], mode: string, requestId: string): Promise<ImageSendResult> {
     if (sessionId.startsWith('acp:')) {
       const r = await this._agentSend(sessionId, text, images);
-      return { accepted: r.messageId !== '', note: null, configDegraded: false };
+      return { accepted: r.messageId !== '', messageId: r.messageId, note: null, configDegraded: false };
     }
     const body: JsonObject = { sessionId, text, images: images.map(imageJson) };
     if (mode === 'steer') body.mode = 'steer';
     body.requestId = requestId;
     const j = await this.postJson('/api/send', body, { timeout: 90_000 });
-    return { accepted: j.accepted === true, note: textOr(j.note), configDegraded: j.configDegraded === true };
+    return { accepted: j.accepted === true, messageId: textOr(j.messageId, '') ?? '', note: textOr(j.note), configDegraded: j.configDegraded === true };
   }
 
   async sendReceipt(sessionId: string, requestId: string): Promise<JsonObject> {

@@ -28,7 +28,8 @@ import { AppStore } from '../../src/store/app-store';
 import { goSilent } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { queueOf, takeQueued } from '../computer/routes/queue';
-import { seedConversation } from '../computer/routes/timeline';
+import { pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
+import { restartWithHistory } from '../computer/routes/misbehave-history';
 import { settle, storeRig, until, type StoreRig } from './store-support';
 import { activeComputer } from '../support/loaded-store';
 
@@ -82,17 +83,20 @@ async function open(o: { online?: boolean; subsystems?: ChatStateOptions['subsys
   return c;
 }
 
-/** The page is reloaded: what was in memory goes, the phone's storage stays. */
+/** The page is reloaded: what was in memory and on the network goes, the phone's storage stays. */
 async function reload(): Promise<void> {
   chat?.dispose();
   chat = null;
   // The sealed writes under way finish, as a page's last writes do before it goes.
   await settle(40);
   store.dispose();
+  for (const client of s.clients.splice(0)) client.close();
   const api = new Api({ platform: s.platform });
   await api.load();
   store = new AppStore({ api, prefs: s.platform.prefs, jitter: () => 0 });
   extraStores.push(store);
+  // As the app's start does: the saved settings (the chat shown last among them) are read.
+  await store.loadPrefs();
 }
 
 const unsent = (c: ChatScreenState) => inside(c.timeline)._items.filter((r) => r.unsent);
@@ -554,3 +558,195 @@ async function allFiles(dir: string): Promise<string[]> {
   }
   return out;
 }
+
+describe('a message on its way or confirmed is kept until the conversation shows it, in its place', () => {
+  const keptBytes = () => dirSize(s.platform.dirs, CACHE_KIND, OUTBOX_ROOT);
+  const seqOf = (c: ChatScreenState, text: string) => rowsOf(c, text).map((r) => r.seq);
+  /** The rows' seqs newest first, as the chat holds them. */
+  const seqs = (c: ChatScreenState) => inside(c.timeline)._items.flatMap((r) => (r.seq === null ? [] : [r.seq]));
+
+  test('the person discards the not-confirmed row whose text the composer holds again: Send from the composer reuses its request id, so the computer that took the first has it once', async () => {
+    await start();
+    const c = await open();
+    goSilent(s.computer);
+    s.computer.faults.dropReplyFor.add('/api/send');
+    s.computer.faults.dropReplyFor.add('/api/send-receipt');
+    const text = 'taken, though the phone never heard';
+    c.composer.setText(text);
+    await c.composer.send();
+    // The row says it is not confirmed, and the text is back in the composer too.
+    expect([unsent(c).map((r) => r.text), c.composer.getSnapshot().composerText]).toEqual([[text], text]);
+    shell(c).composer.discard(unsent(c)[0]);
+    expect(unsent(c)).toEqual([]);
+    s.computer.faults.dropReplyFor.clear();
+    goSilent(s.computer, false);
+    await c.composer.send();
+    await settle(20);
+    const st = sendOf(s.computer);
+    expect(st.deliveries.map((d) => d.text)).toEqual([text]);
+    expect(new Set(st.attempts.map((a) => a.requestId)).size).toBe(1);
+  });
+
+  test.each([
+    ['the person typed something else meanwhile', true],
+    ['the composer stayed empty', false],
+  ])('a message for the queue of a running turn whose outcome is unknown, and %s: it is kept (a row, or the composer), after a reload too, and its tap delivers it once', async (_name, typedSince) => {
+    await start();
+    let c = await open();
+    queueOf(s.computer).busy.add(SID);
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    // The send waits on the way, the person types on, and the computer answers it is busy.
+    s.computer.faults.setLinkDown(true);
+    const text = 'queue this after the turn';
+    c.composer.setText(text);
+    const sending = c.composer.send();
+    await until(() => s.computer.faults.heldWhileDown > 0, 'the send on its way');
+    if (typedSince) c.composer.setText('the next thought, typed while it went');
+    s.computer.faults.statusFor.set('/api/send', 503);
+    s.computer.faults.setLinkDown(false);
+    await sending;
+    expect(sendOf(s.computer).deliveries).toEqual([]);
+    s.computer.faults.statusFor.clear();
+    await reload();
+    c = await open();
+    await settle(20);
+    if (typedSince) {
+      await until(() => unsent(c).length === 1, 'the kept message');
+      expect(unsent(c)[0].text).toBe(text);
+      expect(c.composer.getSnapshot().composerText).toBe('the next thought, typed while it went');
+      await retry(c, unsent(c)[0]);
+    } else {
+      await until(() => c.composer.getSnapshot().composerText === text, 'the draft');
+      await c.composer.send();
+    }
+    expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual([text]);
+  });
+
+  test.each([
+    ['for the queue of a running turn (no row)', true],
+    ['with its row', false],
+  ])('a message %s still on its way when the page is reloaded comes back not confirmed, and its tap is taken once', async (_name, running) => {
+    await start();
+    let c = await open();
+    if (running) {
+      queueOf(s.computer).busy.add(SID);
+      pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+      await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    }
+    // The send waits on the way (the link is down): the page goes before it arrives.
+    s.computer.faults.setLinkDown(true);
+    const text = 'on its way when the page went';
+    c.composer.setText(text);
+    void c.composer.send();
+    await until(() => s.computer.faults.heldWhileDown > 0, 'the send on its way');
+    await reload();
+    c = await open({ online: false });
+    await until(() => unsent(c).length === 1, 'the kept message');
+    s.computer.faults.setLinkDown(false);
+    const [row] = unsent(c);
+    // Nothing said the computer took it: not "claimed".
+    expect([row.text, row.sendWhy === 'claimed']).toEqual([text, false]);
+    await retry(c, row);
+    const st = sendOf(s.computer);
+    expect(st.deliveries.map((d) => [d.text, d.requestId])).toEqual([[text, row.requestId]]);
+  });
+
+  test('the send answered with its message id, the message itself caught up after the stream lost it: the row takes its seq, and nothing is kept', async () => {
+    await start();
+    const c = await open();
+    // The stream carries nothing: the message the computer makes of the send never comes live.
+    goSilent(s.computer);
+    const text = 'answered, then caught up';
+    c.composer.setText(text);
+    await c.composer.send();
+    expect(rowsOf(c, text).map((r) => [r.seq, r.messageId !== null])).toEqual([[null, true]]);
+    goSilent(s.computer, false);
+    store._catchup();
+    const held = storedEvents(s.computer, SID).find((e) => e.data.text === text)!;
+    await until(() => seqOf(c, text)[0] === held.seq, 'the row placed by the caught-up message');
+    expect(rowsOf(c, text)).toHaveLength(1);
+    for (let i = 0; i < 100 && (await keptBytes()) > 0; i++) await settle(5);
+    expect(await keptBytes()).toBe(0);
+  });
+
+  test('events the computer numbered before the message came after its row was shown: once confirmed the row stands at its seq, after them', async () => {
+    await start();
+    const c = await open();
+    // The send waits on the way while the agent's last replies go out live.
+    s.computer.faults.setLinkDown(true);
+    const text = 'sent while the agent was still talking';
+    c.composer.setText(text);
+    const sending = c.composer.send();
+    await until(() => s.computer.faults.heldWhileDown > 0, 'the send held on the way');
+    for (let i = 0; i < 3; i++) pushEvent(s.computer, SID, 'assistant/message', { text: `still talking ${i}`, messageId: `m-talk-${i}` });
+    await until(() => rowsOf(c, 'still talking 2').length === 0 && inside(c.timeline)._items.some((r) => r.text === 'still talking 2'), 'the replies shown');
+    s.computer.faults.setLinkDown(false);
+    await sending;
+    const held = storedEvents(s.computer, SID).find((e) => e.data.text === text)!;
+    await until(() => seqOf(c, text)[0] === held.seq, 'the row confirmed');
+    const shown = seqs(c);
+    expect(shown).toEqual([...shown].sort((a, b) => b - a));
+    expect(inside(c.timeline)._items[0].text).toBe(text);
+  });
+
+  test.each([
+    ['the answer gives its message id', false],
+    ['the answer is lost and the receipt gives no message id', true],
+  ])('a picture message retried after the computer came back numbered from 1 with a shorter history (%s): the conversation shows it once and its row goes', async (_name, lost) => {
+    await start();
+    let c = await open();
+    await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
+    const text = 'look at this after the restart';
+    c.composer.setText(text);
+    s.computer.faults.statusFor.set('/api/send', 503);
+    await c.composer.send();
+    s.computer.faults.statusFor.clear();
+    expect(unsent(c).map((r) => r.localPictures)).toEqual([1]);
+    restartWithHistory(s.computer, SID, 2, 'new');
+    await reload();
+    c = await open();
+    await until(() => unsent(c).length === 1 && inside(c.timeline)._items.some((r) => r.text === 'new 1'), 'the new history and the kept message');
+    if (lost) {
+      s.computer.faults.dropReplyFor.add('/api/send');
+      sendOf(s.computer).receiptPlan.push({ status: 'done' });
+    }
+    await retry(c, unsent(c)[0]);
+    s.computer.faults.dropReplyFor.clear();
+    const held = storedEvents(s.computer, SID).find((e) => e.data.text === text)!;
+    expect(held.seq).toBeLessThan(8);
+    await until(() => rowsOf(c, text).some((r) => r.seq === held.seq), 'the message in the conversation');
+    await settle(20);
+    expect(rowsOf(c, text).map((r) => r.seq)).toEqual([held.seq]);
+    expect(sendOf(s.computer).deliveries).toHaveLength(1);
+  });
+});
+
+describe('a send for the queue whose outcome is unknown, in the composer', () => {
+  test.each([
+    ['text', false],
+    ['a picture with text', true],
+  ])('%s: the chat closes and opens again in the same page, and Send repeats that send: the computer has it once', async (_name, picture) => {
+    await start();
+    let c = await open();
+    queueOf(s.computer).busy.add(SID);
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    if (picture) await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
+    const text = 'for after this turn, maybe taken';
+    c.composer.setText(text);
+    // The computer takes it, and neither its answer nor a receipt comes back.
+    s.computer.faults.dropReplyFor.add('/api/send');
+    s.computer.faults.dropReplyFor.add('/api/send-receipt');
+    await c.composer.send();
+    expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages.length]).toEqual([text, picture ? 1 : 0]);
+    s.computer.faults.dropReplyFor.clear();
+    chat?.dispose();
+    c = await open();
+    expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages.length]).toEqual([text, picture ? 1 : 0]);
+    await c.composer.send();
+    const st = sendOf(s.computer);
+    expect(st.deliveries.map((d) => [d.text, d.images.length])).toEqual([[text, picture ? 1 : 0]]);
+    expect(new Set(st.attempts.map((a) => a.requestId)).size).toBe(1);
+  });
+});

@@ -77,7 +77,10 @@ describe('send bodies', () => {
     const held = await r.api.send('s1', 'c', { mode: 'followup' });
     expect(held.note).toBe('held-until-idle');
     const img = await r.api.sendImages('s1', 'look', [{ mediaType: 'image/png', data: 'iVBORw0K', name: 'a.png' }], 'followup', genRequestId());
-    expect(img).toEqual({ accepted: true, note: null, configDegraded: false });
+    // The answer's message id is the one the computer gave the message it made.
+    const made = sendOf(r.computer).deliveries.find((d) => d.text === 'look')!;
+    expect(img).toEqual({ accepted: true, messageId: made.messageId, note: null, configDegraded: false });
+    expect(made.messageId).toMatch(/^s1#\d+$/);
     const bodies = r.computer.received.filter((x) => x.target.endsWith('/api/send')).map((x) => JSON.parse(x.body));
     expect(Object.keys(bodies[0])).toEqual(['sessionId', 'text']);
     expect(bodies[1]).toMatchObject({ mode: 'steer' });

@@ -16,13 +16,18 @@
  *   for the queue of a running turn) is kept sealed on the phone (kept-chat.ts), written as it
  *   changes, and comes back after a reload;
  * - every message the composer added a row for is kept sealed with its request id, the key of the
- *   computer it was written to and the newest seq the chat held when it was sent, until the
- *   conversation itself shows it (its message in the history or the live stream: by request id, by
- *   the message id the computer gave, or by its text after that seq), the person discards it, or
- *   the computer certainly refused it (its text then goes back to the draft). A receipt or an
- *   answer saying "done" confirms the row but does not let it go: a computer can say so of a
- *   message it never got, and a row kept that way comes back after a reload saying the
- *   conversation does not show it;
+ *   computer it was written to and the newest seq the chat held when it was sent, from before it
+ *   leaves the phone until the conversation itself shows it (its message in the history or the
+ *   live stream: by request id, by the message id the computer gave, or by its text after that
+ *   seq, any seq once the history was numbered anew below it), the person discards it, or the
+ *   computer certainly refused it (its text then goes back to the draft). A receipt or an answer
+ *   saying "done" confirms the row but does not let it go: a computer can say so of a message it
+ *   never got, and a row kept that way comes back after a reload saying the conversation does not
+ *   show it. A message for the queue of a running turn has no row: it is kept the same way while
+ *   on its way, and after an unknown outcome its text goes back to the composer, or, when the
+ *   person typed something else there meanwhile, to a row of its own;
+ * - a row of the composer's that the conversation shows takes the message's seq, and with it the
+ *   message's place among the rows (the computer may number it after events shown above the row);
  * - a kept message goes only to the computer (its key) it was written to: when the saved computer
  *   was paired again with another key, it waits until the person says to send it there;
  * - receipts are asked through one ladder: one pass at a time, passes 1200 ms apart, at most four
@@ -70,6 +75,7 @@ import type { ImageFile } from '../../files/image-tools';
 import { isCommandLine } from './command-catalog';
 import type { SendOutcome } from '../../templates/one-shot';
 import { userMessage } from '../../chat/kinds/user-message';
+import { placeLive } from '../../chat/fold/timeline-fold';
 
 export type SendMode = 'followup' | 'steer';
 
@@ -200,8 +206,11 @@ interface ReceiptLookup {
 /** What the composer keeps of a message it added a row for, by request id, until the conversation shows it. */
 interface KeptInfo {
   mode: SendMode;
-  /** The newest seq the chat held when it was first sent (null: none). */
-  readonly afterSeq: number | null;
+  /**
+   * The newest seq the chat held when it was first sent (null: none); 0 once the chat's history
+   * was numbered anew below it (any message of the new history may be this one).
+   */
+  afterSeq: number | null;
   /** The key of the computer it was written to (null: not known). */
   key: string | null;
   /** Its pictures, with whether they go unscaled. */
@@ -284,8 +293,13 @@ export class Composer {
   private _guard: StopGuard | null = null;
   /** Takes the outcome of the send under way, for `_templateSendSettled`. */
   private _report: ((o: SendOutcome) => void) | null = null;
-  /** What is kept of each message the composer added a row for, by request id. */
+  /** What is kept of each message the composer added a row for (or sent to the queue), by request id. */
   private readonly _kept = new Map<string, KeptInfo>();
+  /**
+   * The text of each send on its way, by request id, until its outcome is in: its row (if it has
+   * one) is kept as not confirmed meanwhile, and one for the queue, which has no row, is kept too.
+   */
+  private readonly _onTheWay = new Map<string, string>();
   /** The kept messages were read back (or there is nowhere to keep them): the list may be written. */
   private _outboxReady = false;
   /** The list last handed to the keeper, as text. */
@@ -303,6 +317,8 @@ export class Composer {
   private _settleAgain = false;
   /** Seqs and message ids of shown messages already taken as a kept message's (each stands for one). */
   private readonly _shownTaken = new Set<string>();
+  /** The newest seq the rows held when they last moved (null: none yet). */
+  private _newestSeen: number | null = null;
   private _dropping = false;
   private readonly _onRows = () => this._rowsMoved();
 
@@ -371,7 +387,8 @@ export class Composer {
 
   /**
    * The computer's user message for an echo row that already got its message id from the send's
-   * answer: the row takes the message's seq (the timeline skips a message whose id it shows).
+   * answer: the row takes the message's seq, where the timeline's fold has not given it already
+   * (it does for every message it folds, live or caught up).
    */
   private readonly _onEchoEvent = (e: ChatEvent): void => {
     const host = this.host;
@@ -384,7 +401,9 @@ export class Composer {
     const items = host.inside._items;
     const i = items.findIndex((r) => r.kind === MsgKind.user && r.messageId === mid);
     if (i < 0 || items[i].seq !== null) return;
-    items[i] = items[i].copyWith(mid, { seq: e.seq });
+    // At the message's place: the computer may have numbered it after rows shown above the echo.
+    const [row] = items.splice(i, 1);
+    placeLive(items, row.copyWith(mid, { seq: e.seq }));
     host.inside._rowsChanged();
   };
 
@@ -576,12 +595,15 @@ export class Composer {
     return info;
   }
 
-  /** A kept message leaves the phone (shown, refused, discarded): its pictures go unless the draft holds them. */
-  private _letGo(requestId: string): void {
+  /**
+   * A kept message leaves the phone (shown, refused, discarded): its pictures go unless the draft
+   * holds them; the draft's request id goes too when it is this one, unless `draftKeepsId`.
+   */
+  private _letGo(requestId: string, o: { draftKeepsId?: boolean } = {}): void {
     const info = this._kept.get(requestId);
     this._kept.delete(requestId);
     this._receiptReads.delete(requestId);
-    this._forgetRequest(requestId);
+    if (!o.draftKeepsId) this._forgetRequest(requestId);
     if (info && info.pictures.length > 0) this.host.images.letGo(info.pictures);
   }
 
@@ -610,9 +632,18 @@ export class Composer {
     const local: MsgItem[] = [];
     for (let i = items.length - 1; i >= 0; i--) if (items[i].isLocalUser && items[i].requestId !== null) local.push(items[i]);
     if (local.length === 0) return;
+    // The chat's newest seq below one it held before, or below the one a message was sent after:
+    // the computer's history was numbered anew since (a restart that lost it), and its seqs say
+    // nothing of the old ones.
+    const newest = newestSeqOf(items);
+    if (newest !== null) {
+      if (this._newestSeen !== null && newest < this._newestSeen) this._shownTaken.clear();
+      this._newestSeen = newest;
+    }
     let dropped = false;
     for (const r of local) {
       const info = this._kept.get(r.requestId!);
+      if (info && info.afterSeq !== null && newest !== null && newest < info.afterSeq) info.afterSeq = 0;
       const mid = r.messageId ?? info?.messageId ?? null;
       const after = info?.afterSeq ?? null;
       const text = r.text.trim();
@@ -694,20 +725,26 @@ export class Composer {
 
   // ── Kept across reloads ─────────────────────────────────────────────────────────────────────
 
-  /** The rows the composer added that the conversation does not show yet, with what is kept of them, oldest first. */
+  /**
+   * The rows the composer added that the conversation does not show yet, with what is kept of
+   * them, oldest first, then the sends for the queue on their way (they have no row). A send on
+   * its way is not claimed: nothing says yet that the computer took it.
+   */
   private _keptRows(): UnsentMessage[] {
     const out: UnsentMessage[] = [];
     const items = this.host.inside._items;
     const kept = this.host.kept;
+    const rowless = new Map(this._onTheWay);
     for (let i = items.length - 1; i >= 0; i--) {
       const r = items[i];
       if (!r.isLocalUser || r.requestId === null) continue;
       const info = this._kept.get(r.requestId);
+      const onTheWay = rowless.delete(r.requestId);
       out.push({
         requestId: r.requestId,
         text: r.text,
         mode: info?.mode ?? 'followup',
-        claimed: r.sendState === null || r.sendWhy === 'claimed',
+        claimed: !onTheWay && (r.sendState === null || r.sendWhy === 'claimed'),
         messageId: r.messageId ?? info?.messageId ?? null,
         afterSeq: info?.afterSeq ?? null,
         why: r.sendState === 'unsent' ? r.sendWhy : (info?.why ?? null),
@@ -715,6 +752,10 @@ export class Composer {
         pictures: kept && info ? info.pictures.map((f) => kept.pictureRef(f)) : [],
         originals: info?.originals ?? false,
       });
+    }
+    for (const [requestId, text] of rowless) {
+      const info = this._kept.get(requestId);
+      out.push({ requestId, text, mode: info?.mode ?? 'followup', claimed: false, messageId: null, afterSeq: info?.afterSeq ?? null, why: null, key: info?.key ?? this._key, pictures: [], originals: false });
     }
     return out;
   }
@@ -756,7 +797,11 @@ export class Composer {
       const have = new Set(host.images.pending.map((f) => kept.pictureId(f)));
       const files = draft.files.filter((f) => !have.has(kept.pictureId(f)));
       const text = this.text.trim() === '' && draft.text.trim() !== '';
-      if (untouched) {
+      // The request id of a send of it whose outcome is unknown comes with it: into an untouched
+      // composer, or one that holds the draft already (this page's own, which the chat put back
+      // from memory before), so Send repeats that send instead of making a second message.
+      const same = this.text.trim() === draft.text.trim() && files.length === 0 && host.images.pending.length === draft.files.length;
+      if (untouched || same) {
         this._requestId = draft.requestId;
         this._requestSignature = draft.signature;
       }
@@ -789,13 +834,17 @@ export class Composer {
     this._rowsMoved();
   }
 
-  /** The person gives up a message that was not sent: its row goes, and it is no longer kept. */
+  /**
+   * The person gives up a message that was not sent: its row goes, and it is no longer kept. The
+   * composer may hold its text, given back after the failure: that draft keeps the request id, so
+   * sending it from there is never a second message to a computer that did take the first.
+   */
   discard(row: MsgItem): void {
     const items = this.host.inside._items;
     const i = items.indexOf(row);
     if (!row.unsent || i < 0) return;
     items.splice(i, 1);
-    if (row.requestId !== null) this._letGo(row.requestId);
+    if (row.requestId !== null) this._letGo(row.requestId, { draftKeepsId: true });
     this.host.inside._rowsChanged();
   }
 
@@ -885,13 +934,17 @@ export class Composer {
       host.toast(L10n.t('agent 正在处理上一轮，消息会排队等待', 'The agent is still processing the last turn — your message will be queued'));
     }
     this._sending = true;
+    // Kept from before it leaves: a reload while it is on its way brings it back, not confirmed.
+    if (requestId !== null) {
+      this._keep(requestId, mode);
+      this._onTheWay.set(requestId, text);
+    }
     // A message not sent before goes again as the newest one (or to the queue like any follow-up).
     const again = requestId !== null && this._takeUnsent(requestId);
-    if (!queued) {
-      if (requestId !== null) this._keep(requestId, mode);
-      host.inside._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: again ? 'retrying' : null }));
-    }
+    if (!queued) host.inside._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: again ? 'retrying' : null }));
     if (again || !queued) host.inside._rowsChanged();
+    // One for the queue has no row: what is kept is handed to the keeper here.
+    else this._syncOutbox();
     // A retry from its echo leaves a composer that holds something else as it is.
     if (retry === null || this.text.trim() === text) this._clearComposer();
     host.inside._scrollToBottom({ force: true });
@@ -910,12 +963,26 @@ export class Composer {
       }
       else await this._onSendFailed(sid, text, mode, queued, requestId, failure);
     } finally {
+      if (requestId !== null) this._settledOnTheWay(requestId);
       if (host.mounted) {
         this._sending = false;
         this._stopGuard.arm(sid);
         host.rebuild();
       }
     }
+  }
+
+  /**
+   * A send's outcome is in: what is kept of it is its row's now, or the draft's (the text given
+   * back), or nothing (the computer holds it in its queue, or refused it).
+   */
+  private _settledOnTheWay(requestId: string): void {
+    this._onTheWay.delete(requestId);
+    if (!this.host.inside._items.some((r) => r.isLocalUser && r.requestId === requestId)) {
+      this._kept.delete(requestId);
+      this._receiptReads.delete(requestId);
+    }
+    this._syncOutbox();
   }
 
   /** The request id for a send of that signature: the kept one when it is the same send again. */
@@ -1107,7 +1174,7 @@ export class Composer {
       };
       mark((r) => r.withSendState('retrying'));
       log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes (again)');
-      let answer: { accepted: boolean; note: string | null; configDegraded: boolean } | null = null;
+      let answer: { accepted: boolean; messageId: string; note: string | null; configDegraded: boolean } | null = null;
       let failure: unknown = null;
       try {
         answer = await host.computer.api.sendImages(sid, row.text, batch.images, mode, requestId);
@@ -1132,6 +1199,7 @@ export class Composer {
         this._noteConfigDegraded(answer.configDegraded);
         host.inside._onQueueAffectingEvent('send');
         if (!answer.accepted) return refused(L10n.t('发送未被接受', 'Send was not accepted'));
+        if (answer.messageId !== '') info.messageId = answer.messageId;
         info.why = null;
         mark((r) => r.withSendState(null).withKeptOnlyHere(null));
         this._imageSentToast(answer.note, mode);
@@ -1259,12 +1327,24 @@ export class Composer {
     this._restoreDraftIfUntouched(text);
     // Sending the text given back again reuses the request id, whichever way it went out; the
     // draft keeps it, so Send after a reload repeats this send.
-    if (this.text.trim() === text) {
+    const back = this.text.trim() === text;
+    if (back) {
       this._requestId = requestId;
       this._requestSignature = composerSignature(sid, mode, text, []);
       this._keepDraft();
+    } else if (queued) {
+      // Meant for the queue, with other words typed in the composer since: it waits on a row of
+      // its own, kept as every row is, instead of nowhere.
+      this._addUnsentRow(text, requestId, mode, why);
     }
-    host.toast(unconfirmedToast(why, queued ? 'send' : 'row'));
+    host.toast(unconfirmedToast(why, queued && back ? 'send' : 'row'));
+  }
+
+  /** A message that has no echo row yet becomes a kept one saying it was not sent, offering a retry with its request id. */
+  private _addUnsentRow(text: string, requestId: string, mode: SendMode, why: SendWhy): void {
+    this._keep(requestId, mode).why = why;
+    this.host.inside._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: 'unsent', sendWhy: why }).withKeptOnlyHere(this._shortfall));
+    this.host.inside._rowsChanged();
   }
 
   /** A failed send: certainly refused for a definitive code, else unknown until a receipt says more. */
