@@ -1,0 +1,64 @@
+/**
+ * Nothing lost, nothing twice, whatever the link and the computer do: seeded schedules of faults,
+ * reloads and sends (./promise-rig.ts), each ending with the link quiet and the chat read against
+ * the computer. A failure names its seed and prints the schedule and what happened.
+ *
+ * A few seeds run every time. By hand: `PROMISE_SEEDS=50` runs 50 seeds drawn at random,
+ * `PROMISE_SEED=1234` replays one (its schedule printed).
+ */
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { AppLog } from '../../src/base/logger';
+import { PromiseRun, schedule, stepLine } from './promise-rig';
+
+const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8];
+
+function seeds(): number[] {
+  const one = process.env.PROMISE_SEED;
+  if (one) return [Number(one)];
+  const n = Number(process.env.PROMISE_SEEDS ?? 0);
+  if (n > 0) return Array.from({ length: n }, () => Math.floor(Math.random() * 2 ** 31));
+  return EVERY_TIME;
+}
+
+let run: PromiseRun | null = null;
+afterEach(async () => {
+  await run?.close().catch(() => undefined);
+  run = null;
+  vi.useRealTimers();
+});
+
+describe.each([
+  ['a computer that errs', false],
+  ['a computer that lies', true],
+])('the promise under a random schedule of faults, against %s', (_name, lies) => {
+  test.each(seeds())('seed %i: the chat shows the computer\'s history once each, in order, and the person\'s words are on the computer once or still on the phone', async (seed) => {
+    const steps = schedule(seed, { lies });
+    const r = new PromiseRun(seed, { lies });
+    run = r;
+    const replay = `PROMISE_SEED=${seed} npx vitest run --project unit test/integration/promise.test.ts -t '${lies ? 'lies' : 'errs'}'`;
+    const report = (problems: string[]) =>
+      [`seed ${seed} (replay: ${replay})`, ...problems, '', r.summary(), '', 'schedule:', ...steps.map(stepLine), '', 'what happened:', ...r.log.slice(-120)].join('\n');
+    let problems: string[] = [];
+    try {
+      await r.start();
+      await r.play(steps);
+      await r.quiet();
+      problems = await r.problems({ after: 'the link went quiet' });
+      if (problems.length === 0) {
+        await r.reload();
+        await r.quiet();
+        problems = await r.problems({ after: 'a reload' });
+      }
+      if (problems.length === 0) {
+        await r.sendEverything();
+        problems = await r.allDelivered();
+      }
+    } catch (e) {
+      problems.push(`the run broke: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    }
+    if (process.env.PROMISE_LOG) console.log(report(problems) + '\n\nthe app log:\n' + AppLog.instance.lines.slice(-Number(process.env.PROMISE_LOG)).join('\n'));
+    expect(problems, report(problems)).toEqual([]);
+    run = null;
+    expect(await r.close(), 'timers left behind').toBe(0);
+  }, 120_000);
+});
