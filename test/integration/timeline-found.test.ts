@@ -1,0 +1,217 @@
+/**
+ * Faults of the chat's timeline that the seeded schedule of test/integration/promise.test.ts found,
+ * each pinned by the smallest sequence against the test computer that shows it. They are the
+ * timeline's history and sealed copy's to mend; each is marked as failing today (`test.fails`),
+ * so the run stays green until it is mended, and then tells: drop the mark with the mend.
+ *
+ * - a newest page answered before the computer restarted, shown after it: the page's own
+ *   catch-up reads on from the page's top in the new numbering without looking whether it is the
+ *   same history, and the chat shows two conversations (seed 856016505);
+ * - an older page asked while the sealed copy is on show, answered after the computer's newest
+ *   page replaced the copy's rows, is taken for the new rows: an empty answer says the session's
+ *   start is reached and the older rows of the new page can never be loaded (seed 1293485024),
+ *   events go below the new rows and leave a gap between (seed 122407393);
+ * - a chat opened on a history numbered anew and shorter: the newest page goes into the sealed
+ *   copy beside the old numbering's events above it, and a later open that cannot reach the
+ *   computer shows both (seed 829680655);
+ * - a history numbered anew twice within a minute: the rows of the first stay by design, and
+ *   stay for good while no reconnect comes, the new history's live events taken as rewrites of
+ *   the old one's rows (seed 1102352674);
+ * - a history numbered anew whose event at the chat's newest seq looks like the chat's (a turn's
+ *   end of the same turn number): the catch-up's look at that event takes it for the same history,
+ *   and reads on from it (the lying computer's seed 215603959).
+ */
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { AppLog } from '../../src/base/logger';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
+import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
+import type { MsgItem } from '../../src/chat/rows/msg-item';
+import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { endStreams, eventsOf, pushFrame } from '../computer/routes/events';
+import { appendEvent } from '../computer/routes/history';
+import { historyMisbehaviourOf, releaseHistory, remakeHistory, restartWithHistory } from '../computer/routes/misbehave-history';
+import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
+import { inside, pageWithInside } from '../support/chat-inside';
+import { activeComputer } from '../support/loaded-store';
+import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
+
+const SID = 's-found';
+let s: StoreRig;
+const pages: ChatTimeline[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const p of pages.splice(0)) p.dispose();
+  ChatCache._setInstance(null);
+  await s?.close();
+});
+
+async function start(seed: () => void): Promise<void> {
+  s = await storeRig();
+  AppLog.instance._resetForTests();
+  ChatCache._setInstance(new ChatCache({ dirs: s.platform.dirs, secure: s.platform.secure, prefs: s.platform.prefs, companions: null }));
+  seed();
+  await s.store.settings.setSession(SID);
+  await connected(s);
+}
+
+/** Opens the chat with its sealed copy; resolves once its first history requests are over. */
+async function open(o: { wait?: boolean } = {}): Promise<ChatTimeline> {
+  const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID, chatCache: sealedChatCache });
+  pages.push(c);
+  c.start();
+  if (o.wait ?? true) await idle(c);
+  return c;
+}
+
+function close(c: ChatTimeline): void {
+  c.dispose();
+  pages.splice(pages.indexOf(c), 1);
+}
+
+async function idle(c: ChatTimeline): Promise<void> {
+  await settle(5);
+  await until(() => !c.busy, 'history requests to finish');
+  await settle(20);
+}
+
+const rows = (c: ChatTimeline): MsgItem[] => [...inside(c)._olderItems].reverse().concat([...inside(c)._items].reverse());
+/** The rows' seqs and texts, oldest first. */
+const shown = (c: ChatTimeline) => rows(c).flatMap((r) => (r.seq === null ? [] : [[r.seq, r.text] as const]));
+/** The seqs and texts of the stored events that make a row of their own (as their rows read them: a message's text). */
+const held = () =>
+  storedEvents(s.computer, SID)
+    .filter((e) => e.type !== 'tool/result' && !timelineHiddenTypes.has(e.type))
+    .map((e) => e.seq);
+
+async function scrollToStart(c: ChatTimeline): Promise<void> {
+  for (let i = 0; i < 50 && (await inside(c)._prependOlderPage(30)) === 'loaded'; i++);
+}
+
+/** The computer's messages, by seq: what a row of that seq reads. */
+const texts = () => new Map(storedEvents(s.computer, SID).flatMap((e) => (typeof e.data.text === 'string' && e.type.endsWith('/message') ? [[e.seq, e.data.text] as const] : [])));
+
+/** Rows whose text is not what the computer holds under their seq. */
+const wrong = (c: ChatTimeline) => {
+  const t = texts();
+  return shown(c).filter(([seq, text]) => t.has(seq) && t.get(seq) !== text);
+};
+
+describe('faults of the timeline found by the seeded schedule (mend, then drop `.fails`)', () => {
+  test.fails('a newest page answered before the computer restarted with a longer history and shown after it: the chat shows the new history only', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 6, tools: 1 }));
+    const c = await open();
+    const m = historyMisbehaviourOf(s.computer);
+    // A compaction makes the chat ask for its newest page again; the answer is made now and sent late.
+    m.holdNext = 'newest';
+    pushEvent(s.computer, SID, 'compaction/end', {});
+    await until(() => m.held.length === 1, 'the newest page asked');
+    const streams = eventsOf(s.computer).opened.length;
+    restartWithHistory(s.computer, SID, 150, 'new');
+    await until(() => eventsOf(s.computer).opened.length > streams && s.store.connState === 'connected', 'the stream back');
+    releaseHistory(s.computer);
+    await idle(c);
+    await scrollToStart(c);
+    expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test.fails.each([
+    ['its answer is empty (the copy began at the session\'s start): the older pages are closed', 3],
+    ['its answer holds events (the copy began further on): they go below the new rows, leaving a gap', 12],
+  ])('an older page asked on the sealed copy and answered after the newest page replaced its rows (%s): scrolling up shows every event once', async (_name, turns) => {
+    await start(() => seedConversation(s.computer, SID, { turns, tools: 1 }));
+    // The copy holds the session as it was; the computer has made many more since.
+    close(await open());
+    seedConversation(s.computer, SID, { turns: 14, tools: 1, firstTurn: turns + 1 });
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'newest';
+    const c = await open({ wait: false });
+    await until(() => m.held.length === 1 && rows(c).length > 0, 'the copy on show, the newest page asked');
+    const copyFirst = inside(c)._firstSeq;
+    // The person scrolls up the copy: an older page is asked, its answer late too.
+    m.holdNext = 'before';
+    const older = inside(c)._prependOlderPage(30);
+    await until(() => m.held.length === 2, 'the older page asked');
+    m.held.shift()!();
+    await until(() => inside(c)._firstSeq > copyFirst, 'the newest page shown');
+    m.held.shift()!();
+    await older;
+    await idle(c);
+    await scrollToStart(c);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test.fails('a chat opened on a history numbered anew and shorter keeps no event of the old numbering in its sealed copy: opened again without the computer, it shows the new history only', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
+    close(await open());
+    restartWithHistory(s.computer, SID, 4, 'new');
+    await until(() => s.store.connState === 'connected' && eventsOf(s.computer).streams.size > 0, 'the stream back');
+    const c = await open();
+    expect(wrong(c)).toEqual([]);
+    close(c);
+    // The computer cannot be reached: the copy is what shows.
+    s.computer.faults.statusFor.set('/api/history', 503);
+    const again = await open();
+    expect(wrong(again)).toEqual([]);
+    expect(shown(again).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test.fails('two restarts within a minute: once the computer stops changing, the chat comes to show its history without waiting for a reconnect', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
+    const c = await open();
+    fakeClock();
+    const run = async (ms: number) => {
+      for (let t = 0; t < ms; t += 250) {
+        vi.advanceTimersByTime(250);
+        await settle(10);
+      }
+    };
+    const back = async () => {
+      const n = eventsOf(s.computer).opened.length;
+      for (let t = 0; !(eventsOf(s.computer).opened.length > n && s.store.connState === 'connected'); t += 250) {
+        if (t > 60_000) throw new Error('the stream did not come back');
+        await run(250);
+      }
+    };
+    restartWithHistory(s.computer, SID, 30, 'first');
+    await back();
+    await run(10_000);
+    restartWithHistory(s.computer, SID, 8, 'second');
+    await back();
+    await run(10_000);
+    // The agent carries on in the second history; the stream stays up.
+    for (let i = 0; i < 3; i++) pushEvent(s.computer, SID, 'assistant/message', { text: `second live ${i}`, messageId: `m-live-${i}` });
+    pushFrame(s.computer, { type: 'agent/status', status: 'idle' });
+    await run(120_000);
+    vi.useRealTimers();
+    await idle(c);
+    await scrollToStart(c);
+    expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test.fails('a history numbered anew whose event at the chat\'s newest seq is a turn end like the chat\'s: the chat shows the new history only', async () => {
+    await start(() => {
+      ensureSession(s.computer, SID);
+      addEvent(s.computer, SID, 'turn/start', { turn: 1 });
+      for (let i = 0; i < 5; i++) addEvent(s.computer, SID, 'assistant/message', { text: `old ${i}`, messageId: `m-old-${i}` });
+      addEvent(s.computer, SID, 'turn/end', { turn: 1, reason: 'completed' });
+    });
+    const c = await open();
+    const streams = eventsOf(s.computer).opened.length;
+    // The computer comes back with a new history: other replies, the same turn end under seq 7, then more.
+    remakeHistory(s.computer, SID, 5, 'new');
+    appendEvent(s.computer, SID, 'turn/end', { turn: 1, reason: 'completed' }, { push: false });
+    for (let i = 0; i < 3; i++) appendEvent(s.computer, SID, 'assistant/message', { text: `new after ${i}`, messageId: `m-after-${i}` }, { push: false });
+    pushFrame(s.computer, { type: 'agent/status', status: 'idle' });
+    endStreams(s.computer);
+    await until(() => eventsOf(s.computer).opened.length > streams && s.store.connState === 'connected', 'the stream back');
+    await until(() => rows(c).some((r) => r.text === 'new after 2'), 'the events after the turn end');
+    await idle(c);
+    await scrollToStart(c);
+    expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+});
