@@ -329,6 +329,7 @@ describe('what the person sent or typed is on the computer once, or still on the
     expect(await keptBytes()).toBe(0);
   };
   const readsOf = (id: string | null) => sendOf(s.computer).receiptReads.filter((x) => x === id).length;
+  const readsOfAll = () => sendOf(s.computer).receiptReads.length;
 
   test.each([
     ['without a message id', { status: 'done' }],
@@ -373,6 +374,32 @@ describe('what the person sent or typed is on the computer once, or still on the
     await until(() => rowsOf(c, text).some((r) => r.seq !== null), 'the message in the conversation');
     expect(rowsOf(c, text)).toHaveLength(1);
     await nothingKept();
+  });
+
+  test('a computer says "done" of two messages it never got, with one message id for both: both stay on the phone through reloads, and their taps deliver each once', async () => {
+    await start();
+    let c = await open();
+    s.computer.faults.statusFor.set('/api/send', 503);
+    for (const text of ['the first one it never got', 'the second one it never got']) {
+      c.composer.setText(text);
+      await c.composer.send();
+      c.composer.setText('');
+    }
+    expect(unsent(c)).toHaveLength(2);
+    s.computer.faults.statusFor.clear();
+    s.computer.faults.forgedReceipt = { status: 'done', messageId: 'c-kept#999' };
+    await reload();
+    c = await open();
+    await until(() => readsOfAll() >= 2, 'both receipts asked');
+    await settle(40);
+    expect(rowsOf(c, 'the first one it never got')).toHaveLength(1);
+    expect(rowsOf(c, 'the second one it never got')).toHaveLength(1);
+    await reload();
+    s.computer.faults.forgedReceipt = null;
+    c = await open();
+    await until(() => unsent(c).length === 2, 'both kept messages');
+    for (const row of [...unsent(c)]) await retry(c, row);
+    expect(sendOf(s.computer).deliveries.map((d) => d.text).sort()).toEqual(['the first one it never got', 'the second one it never got']);
   });
 
   test('a message kept for a computer goes nowhere after its address is paired again with another key, until the person says to send it there', async () => {

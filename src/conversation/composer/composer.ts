@@ -543,7 +543,8 @@ export class Composer {
     if (info && messageId !== '') info.messageId = messageId;
     for (let i = items.length - 1; i >= 0; i--) {
       if (!this._isEcho(items[i], text, requestId)) continue;
-      const shown = messageId !== '' && items.some((r) => r.kind === MsgKind.user && r.messageId === messageId);
+      // Shown by the conversation, not by another row of the composer's: a computer may give two messages one id.
+      const shown = messageId !== '' && items.some((r) => r.kind === MsgKind.user && r.messageId === messageId && r.seq !== null);
       if (shown) {
         items.splice(i, 1);
         if (requestId !== null) this._letGo(requestId);
