@@ -749,6 +749,45 @@ describe('a message on its way or confirmed is kept until the conversation shows
   });
 });
 
+describe('a send for the queue that only a receipt says the computer took', () => {
+  test.each([
+    ['the computer never got it (the receipt is forged)', true],
+    ['the computer holds it in its queue (the answer was lost)', false],
+  ])('%s: a row keeps it until the conversation shows it, and it is on the computer once', async (_name, forged) => {
+    await start();
+    let c = await open();
+    queueOf(s.computer).busy.add(SID);
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    if (forged) {
+      s.computer.faults.statusFor.set('/api/send', 503);
+      s.computer.faults.forgedReceipt = { status: 'done' };
+    } else s.computer.faults.dropReplyFor.add('/api/send');
+    const text = 'queued, says the receipt';
+    c.composer.setText(text);
+    await c.composer.send();
+    s.computer.faults.statusFor.clear();
+    s.computer.faults.dropReplyFor.clear();
+    expect(toasts.at(-1)).toBe('Delivered despite a network hiccup — do not resend');
+    expect(unsent(c).map((r) => [r.text, r.sendWhy])).toEqual([[text, 'claimed']]);
+    await reload();
+    c = await open();
+    await until(() => unsent(c).length === 1, 'the kept message');
+    s.computer.faults.forgedReceipt = null;
+    if (forged) {
+      expect(sendOf(s.computer).deliveries).toEqual([]);
+      await retry(c, unsent(c)[0]);
+    }
+    expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual([text]);
+    // The turn ends: the agent takes the message from its queue, and the conversation shows it once.
+    queueOf(s.computer).busy.delete(SID);
+    takeQueued(s.computer, SID);
+    await until(() => rowsOf(c, text).some((r) => r.seq !== null), 'the message in the conversation');
+    await settle(20);
+    expect([rowsOf(c, text).length, unsent(c).length]).toEqual([1, 0]);
+  });
+});
+
 describe('a send for the queue whose outcome is unknown, in the composer', () => {
   test.each([
     ['text', false],

@@ -1305,7 +1305,11 @@ export class Composer {
     const status = receipt?.status;
     if (status === 'done') {
       this._forgetRequest(requestId);
-      if (!queued) this._confirmEcho(text, requestId, typeof receipt?.messageId === 'string' ? receipt.messageId : '');
+      const messageId = typeof receipt?.messageId === 'string' ? receipt.messageId : '';
+      if (!queued) this._confirmEcho(text, requestId, messageId);
+      // Meant for the queue, with only a receipt to say the computer took it (a computer may say so
+      // of a message it never got): a row of its own keeps it until the conversation shows it.
+      else this._addUnsentRow(text, requestId, mode, 'claimed', messageId);
       host.inside._onQueueAffectingEvent('send');
       host.toast(receiptDoneText());
       return;
@@ -1341,9 +1345,14 @@ export class Composer {
     host.toast(unconfirmedToast(why, queued && back ? 'send' : 'row'));
   }
 
-  /** A message that has no echo row yet becomes a kept one saying it was not sent, offering a retry with its request id. */
-  private _addUnsentRow(text: string, requestId: string, mode: SendMode, why: SendWhy): void {
-    this._keep(requestId, mode).why = why;
+  /**
+   * A message that has no echo row yet becomes a kept one saying what is known (not sent, or not
+   * in the conversation yet), offering a retry with its request id.
+   */
+  private _addUnsentRow(text: string, requestId: string, mode: SendMode, why: SendWhy, messageId = ''): void {
+    const info = this._keep(requestId, mode);
+    info.why = why;
+    if (messageId !== '') info.messageId = messageId;
     this.host.inside._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: 'unsent', sendWhy: why }).withKeptOnlyHere(this._shortfall));
     this.host.inside._rowsChanged();
   }
