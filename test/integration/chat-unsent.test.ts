@@ -816,3 +816,39 @@ describe('a send for the queue whose outcome is unknown, in the composer', () =>
     expect(new Set(st.attempts.map((a) => a.requestId)).size).toBe(1);
   });
 });
+
+describe('a draft given back after a send for the queue whose outcome was unknown', () => {
+  test.each([
+    ['in the same page', false],
+    ['after a reload', true],
+  ])('%s: once the agent takes it from its queue and the conversation shows it, the composer no longer offers it, and Send makes no second row', async (_name, reloaded) => {
+    await start();
+    let c = await open();
+    queueOf(s.computer).busy.add(SID);
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    // The computer takes it into its queue; neither its answer nor a receipt comes back.
+    s.computer.faults.dropReplyFor.add('/api/send');
+    s.computer.faults.dropReplyFor.add('/api/send-receipt');
+    const text = 'queued, and no word back';
+    c.composer.setText(text);
+    await c.composer.send();
+    expect(c.composer.getSnapshot().composerText).toBe(text);
+    s.computer.faults.dropReplyFor.clear();
+    if (reloaded) {
+      await reload();
+      c = await open();
+      await until(() => c.composer.getSnapshot().composerText === text, 'the draft');
+    }
+    queueOf(s.computer).busy.delete(SID);
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'idle' });
+    takeQueued(s.computer, SID);
+    await until(() => rowsOf(c, text).some((r) => r.seq !== null), 'the message in the conversation');
+    await settle(20);
+    expect(c.composer.getSnapshot().composerText).toBe('');
+    await c.composer.send();
+    await settle(20);
+    expect([rowsOf(c, text).length, sendOf(s.computer).deliveries.length]).toEqual([1, 1]);
+  });
+});
+

@@ -289,6 +289,8 @@ export class Composer {
   private _entered = false;
   private _requestId: string | null = null;
   private _requestSignature: string | null = null;
+  /** The newest seq the chat held when the send of `_requestId` first went (null: not sent yet, or not known). */
+  private _requestAfterSeq: number | null = null;
   private _configDegraded = false;
   private _guard: StopGuard | null = null;
   /** Takes the outcome of the send under way, for `_templateSendSettled`. */
@@ -496,7 +498,7 @@ export class Composer {
 
   /** The draft's text and its unsettled send, as the phone keeps them. */
   private _keepDraft(): void {
-    this.host.kept?.setDraftText({ text: this.text, requestId: this._requestId, signature: this._requestSignature });
+    this.host.kept?.setDraftText({ text: this.text, requestId: this._requestId, signature: this._requestSignature, afterSeq: this._requestAfterSeq });
     this._tellDraftShortfall();
   }
 
@@ -589,7 +591,9 @@ export class Composer {
   private _keep(requestId: string, mode: SendMode, pictures: readonly ImageFile[] = [], originals = false): KeptInfo {
     let info = this._kept.get(requestId);
     if (!info) {
-      info = { mode, afterSeq: newestSeqOf(this.host.inside._items), key: this._key, pictures, originals, messageId: null, why: null };
+      // A send of the draft's unsettled request id goes again: it was first sent after the seq the draft keeps.
+      const first = requestId === this._requestId ? this._requestAfterSeq : null;
+      info = { mode, afterSeq: first ?? newestSeqOf(this.host.inside._items), key: this._key, pictures, originals, messageId: null, why: null };
       this._kept.set(requestId, info);
     }
     info.mode = mode;
@@ -630,9 +634,6 @@ export class Composer {
    */
   private _dropShown(): void {
     const items = this.host.inside._items;
-    const local: MsgItem[] = [];
-    for (let i = items.length - 1; i >= 0; i--) if (items[i].isLocalUser && items[i].requestId !== null) local.push(items[i]);
-    if (local.length === 0) return;
     // The chat's newest seq below one it held before, or below the one a message was sent after:
     // the computer's history was numbered anew since (a restart that lost it), and its seqs say
     // nothing of the old ones.
@@ -640,7 +641,10 @@ export class Composer {
     if (newest !== null) {
       if (this._newestSeen !== null && newest < this._newestSeen) this._shownTaken.clear();
       this._newestSeen = newest;
+      if (this._requestAfterSeq !== null && newest < this._requestAfterSeq) this._requestAfterSeq = 0;
     }
+    const local: MsgItem[] = [];
+    for (let i = items.length - 1; i >= 0; i--) if (items[i].isLocalUser && items[i].requestId !== null) local.push(items[i]);
     let dropped = false;
     for (const r of local) {
       const info = this._kept.get(r.requestId!);
@@ -668,6 +672,29 @@ export class Composer {
       log('Chat: a kept message shows in the conversation, it is no longer kept');
       this.host.inside._rowsChanged();
     }
+    this._dropShownDraft();
+  }
+
+  /**
+   * The draft's text, given back after a send whose outcome was unknown (one for the queue of a
+   * running turn), shows in the conversation now (its text in a user message after the seq it was
+   * first sent after): the computer had it, and the composer would only offer it twice.
+   */
+  private _dropShownDraft(): void {
+    const after = this._requestAfterSeq;
+    const text = this.text.trim();
+    if (this._requestId === null || after === null || text === '' || this._sending || this.host.images.pending.length > 0) return;
+    // A row kept for the same send stands for it: its own match lets both go.
+    const id = this._requestId;
+    if (this.host.inside._items.some((r) => r.isLocalUser && r.requestId === id)) return;
+    const shown = this.host.inside._items.find(
+      (x) => x.kind === MsgKind.user && x.seq !== null && x.seq > after && x.requestId === null && !x.injected && !this._shownTaken.has('seq:' + x.seq) && x.text.trim() === text,
+    );
+    if (!shown) return;
+    this._shownTaken.add('seq:' + shown.seq);
+    log('Chat: the draft given back shows in the conversation, it is no longer offered');
+    this._forgetRequest();
+    this._clearComposer();
   }
 
   // ── Receipts ────────────────────────────────────────────────────────────────────────────────
@@ -805,6 +832,7 @@ export class Composer {
       if (untouched || same) {
         this._requestId = draft.requestId;
         this._requestSignature = draft.signature;
+        this._requestAfterSeq = draft.afterSeq ?? null;
       }
       if (files.length > 0) host.images.takeBack(files, draft.originals);
       if (text) this._setComposerText(draft.text);
@@ -991,6 +1019,7 @@ export class Composer {
     if (this._requestId === null || this._requestSignature !== sig) {
       this._requestId = genRequestId();
       this._requestSignature = sig;
+      this._requestAfterSeq = null;
       this._keepDraft();
     }
     return this._requestId;
@@ -1248,6 +1277,7 @@ export class Composer {
     if (this._requestId === null && this._requestSignature === null) return;
     this._requestId = null;
     this._requestSignature = null;
+    this._requestAfterSeq = null;
     this._keepDraft();
   }
 
@@ -1336,6 +1366,7 @@ export class Composer {
     if (back) {
       this._requestId = requestId;
       this._requestSignature = composerSignature(sid, mode, text, []);
+      this._requestAfterSeq = this._kept.get(requestId)?.afterSeq ?? null;
       this._keepDraft();
     } else if (queued) {
       // Meant for the queue, with other words typed in the composer since: it waits on a row of

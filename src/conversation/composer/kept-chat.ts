@@ -27,6 +27,8 @@ export interface DraftText {
   readonly text: string;
   readonly requestId: string | null;
   readonly signature: string | null;
+  /** The newest seq the chat held when that send first went (none: not known). */
+  readonly afterSeq?: number | null;
 }
 
 /** What an earlier page kept, read back: the messages, and the draft with its pictures as files. */
@@ -117,7 +119,7 @@ export class KeptChat {
   }
 
   private _draftBack(d: KeptDraftRecord): KeptBack['draft'] {
-    return { text: d.text, requestId: d.requestId, signature: d.signature, files: d.pictures.map((p) => this.fileOf(p)), originals: d.originals };
+    return { text: d.text, requestId: d.requestId, signature: d.signature, afterSeq: d.afterSeq ?? null, files: d.pictures.map((p) => this.fileOf(p)), originals: d.originals };
   }
 
   /** From now on every change is written (after what was read back was taken). */
@@ -166,7 +168,7 @@ export class KeptChat {
   /** The draft's text (and its unsettled send) changed. */
   setDraftText(d: DraftText): void {
     const was = this._draftText;
-    if (was.text === d.text && was.requestId === d.requestId && was.signature === d.signature) return;
+    if (was.text === d.text && was.requestId === d.requestId && was.signature === d.signature && (was.afterSeq ?? null) === (d.afterSeq ?? null)) return;
     this._draftText = d;
     this._mark('draft');
   }
@@ -200,9 +202,9 @@ export class KeptChat {
   }
 
   private _draftRecord(): KeptDraftRecord | null {
-    const { text, requestId, signature } = this._draftText;
+    const { text, requestId, signature, afterSeq } = this._draftText;
     if (text.trim() === '' && this._draftFiles.length === 0) return null;
-    return { text, requestId, signature, pictures: this._draftFiles.map((f) => this.pictureRef(f)), originals: this._originals };
+    return { text, requestId, signature, afterSeq: afterSeq ?? null, pictures: this._draftFiles.map((f) => this.pictureRef(f)), originals: this._originals };
   }
 
   private async _run(): Promise<void> {

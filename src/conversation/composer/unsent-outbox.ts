@@ -52,6 +52,8 @@ export interface KeptDraftRecord {
   /** The request id of a send of this draft whose outcome is not known, with its signature. */
   readonly requestId: string | null;
   readonly signature: string | null;
+  /** The newest seq the chat held when that send first went (none: not known). */
+  readonly afterSeq?: number | null;
   readonly pictures: readonly KeptPictureRef[];
   readonly originals: boolean;
 }
@@ -139,7 +141,15 @@ export function keptDraftOf(v: JsonObject | null): KeptDraftRecord | null {
   const requestId = own(v, 'requestId');
   const signature = own(v, 'signature');
   const id = typeof requestId === 'string' && REQUEST_ID.test(requestId) ? requestId : null;
-  return { text, requestId: id, signature: id !== null && typeof signature === 'string' ? signature : null, pictures, originals: own(v, 'originals') === true };
+  const afterSeq = own(v, 'afterSeq');
+  return {
+    text,
+    requestId: id,
+    signature: id !== null && typeof signature === 'string' ? signature : null,
+    afterSeq: id !== null && typeof afterSeq === 'number' && Number.isSafeInteger(afterSeq) ? afterSeq : null,
+    pictures,
+    originals: own(v, 'originals') === true,
+  };
 }
 
 function messageJson(m: UnsentMessage): JsonObject {
@@ -159,6 +169,7 @@ function draftJson(d: KeptDraftRecord): JsonObject {
   if (d.requestId !== null) {
     out.requestId = d.requestId;
     if (d.signature !== null) out.signature = d.signature;
+    if (d.afterSeq != null) out.afterSeq = d.afterSeq;
   }
   return out;
 }
