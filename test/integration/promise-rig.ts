@@ -17,6 +17,14 @@
  * - once the person taps every row kept and sends what the composer holds, each message is on
  *   the computer once and nothing of the person's words is left on the phone.
  *
+ * A computer that lies (`{ lies: true }`) also says "done" of messages it never got, numbers its
+ * history anew at every new stream, or gives way at its address to another key the person pairs
+ * with; there too a message written to the old key never goes to the new one without the person's
+ * word (a tap on its row answered Send; what they send from the composer is theirs), a message's
+ * receipt is read at most four times while a chat is open beside four for each send's own lookup,
+ * and a chat reloads a history numbered anew at most once a minute and says once that it keeps
+ * changing. Its quiet ends with one more reconnect past that minute, when the chat looks again.
+ *
  * A reload is a new client, store, chat cache and chat over the same phone (its preferences, secure
  * storage and directories); what the page had on the network goes with it. A frozen tab keeps its
  * timers and its stream still while the computer carries on and the clock moves.
@@ -275,7 +283,9 @@ export class PromiseRun {
   /** How often each chat said that the history keeps changing, by chat. */
   private readonly churnTold = new Map<number, number>();
   /** Every send and receipt read that reached the computer: its request id, the access token it came with, and the chat open then. */
-  private readonly sends: { requestId: string | null; token: string; chat: number }[] = [];
+  private readonly sends: { requestId: string | null; token: string; chat: number; text: string }[] = [];
+  /** Texts the person pressed Send on in the composer (a kept message's given back among them): theirs to send wherever the chat goes. */
+  private readonly sentFromComposer = new Set<string>();
   private readonly receipts: { requestId: string; chat: number }[] = [];
   /** The messages kept on the phone when the computer was paired again, each with the token it was written to. */
   private readonly writtenTo = new Map<string, string>();
@@ -388,13 +398,15 @@ export class PromiseRun {
       const path = ex.path.split('?')[0];
       if (path === '/api/send' && ex.method === 'POST') {
         let requestId: string | null = null;
+        let text = '';
         try {
-          const b = JSON.parse(new TextDecoder().decode(ex.body)) as { requestId?: unknown };
+          const b = JSON.parse(new TextDecoder().decode(ex.body)) as { requestId?: unknown; text?: unknown };
           if (typeof b.requestId === 'string') requestId = b.requestId;
+          if (typeof b.text === 'string') text = b.text;
         } catch {
           // A body that is not JSON carries no request id.
         }
-        this.sends.push({ requestId, token: ex.headers['x-mobile-token'] ?? '', chat: this.chats });
+        this.sends.push({ requestId, token: ex.headers['x-mobile-token'] ?? '', chat: this.chats, text });
       } else if (path === '/api/send-receipt') {
         this.receipts.push({ requestId: new URL(ex.path, 'http://computer.invalid').searchParams.get('requestId') ?? '', chat: this.chats });
       }
@@ -563,6 +575,7 @@ export class PromiseRun {
     const t = this.typed;
     if (t && this.composerText.includes(t.marker)) t.state = 'sent';
     this.note(`send ${this.composerText.slice(0, 6)}`);
+    this.sentFromComposer.add(this.composerText.trim());
     void c.composer.send();
   }
 
@@ -578,6 +591,7 @@ export class PromiseRun {
     c.composer.setText(w.text);
     w.state = 'sent';
     this.note(`picture ${w.marker}`);
+    this.sentFromComposer.add(w.text);
     void c.composer.send();
   }
 
@@ -874,7 +888,7 @@ export class PromiseRun {
     if (!this.consent) {
       for (const x of this.sends) {
         const was = x.requestId === null ? undefined : this.writtenTo.get(x.requestId);
-        if (was !== undefined && x.token !== was) say(`a message written to the computer's old key went to the new one without the person's word (${x.requestId})`);
+        if (was !== undefined && x.token !== was && !this.sentFromComposer.has(x.text.trim())) say(`a message written to the computer's old key went to the new one without the person's word (${x.requestId})`);
       }
     }
     // Per chat: four reads per message through the ladder, and four in each send's own lookup.
