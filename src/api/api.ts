@@ -20,6 +20,7 @@ import type { AgentResultFile, AttachmentApi, AttachmentImage, DownloadPrefix } 
 import type { LocalFile, PhoneFile } from '../platform/storage/app-dirs';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
+import type { PcConnection } from './pc-connection';
 import { PcRemoval } from './pc-removal';
 import { isDemoUri } from '../demo/demo-address';
 import { DemoLink } from '../demo/demo-link';
@@ -212,6 +213,8 @@ export class Api implements AddressApi, AttachmentApi {
   onKeepalive: (() => void) | null = null;
   /** The other computer a light client serves; null on the main client. */
   lightPcId: string | null = null;
+  /** Where a light client finds its computer's saved entry (the store that holds it), read at each use. */
+  lightPcSource: (() => PcConnection | null) | null = null;
   /** Gives the path settings that govern this Api (light clients read their own computer's). */
   pathsSource: (() => PathSettings | null) | null = null;
 
@@ -274,6 +277,21 @@ export class Api implements AddressApi, AttachmentApi {
   /** The path settings that govern this Api: its source's, else the active computer's, else the defaults. */
   get paths(): PathSettings {
     return this.pathsSource?.() ?? this.connections.active()?.paths ?? PathSettings.defaults;
+  }
+
+  /**
+   * The saved computer this client serves: a light client's own (null once it is no longer saved),
+   * else the active one. What a screen asks of "its" computer it asks of its handle's client here,
+   * so a client serving another computer than the active one answers for that one.
+   */
+  get pc(): PcConnection | null {
+    if (this.lightPcId === null) return this.connections.active();
+    return this.lightPcSource?.() ?? this.connections.byId(this.lightPcId);
+  }
+
+  /** The id of the computer this client serves (`pc`), or null when it serves none. */
+  get pcId(): string | null {
+    return this.pc?.id ?? null;
   }
 
   /** The id images and other per-computer caches of this client are kept under. */

@@ -15,13 +15,14 @@ export class HostServiceUnavailable extends Error {
   }
 }
 
-/** What `hostCall` reads of the saved computers. */
-export interface ActivePc {
-  active(): { id: string; label: string; baseUrl?: string } | null;
+/** What `hostCall` reads of the client the call goes through: the computer it serves (`Api.pc`). */
+export interface HostClient {
+  readonly pc: { id: string; label: string; baseUrl?: string } | null;
 }
 
-export async function hostCall<T>(connections: ActivePc, feature: PluginFeature, call: () => Promise<T>): Promise<T> {
-  const pc = connections.active();
+/** A call through `client` that needs `feature` of the computer that client serves. */
+export async function hostCall<T>(client: HostClient, feature: PluginFeature, call: () => Promise<T>): Promise<T> {
+  const pc = client.pc;
   try {
     return await PluginNegotiation.instance.require(feature, call, pc?.id ?? null, pc?.label ?? '');
   } catch (e) {

@@ -43,10 +43,11 @@ function base64Of(bytes: Uint8Array): string {
 
 /**
  * The text that names the connection an upload runs over, or null when the API client's address is
- * none of the active computer's (or there is no active computer).
+ * none of the computer's it serves (or it serves none): the active one for the app's client, its
+ * own for the client of a further computer.
  */
 export function uploadComputerIdentity(api: Api): string | null {
-  const pc = api.connections.active();
+  const pc = api.pc;
   if (!pc) return null;
   const base = api.baseUrl;
   const relayBase = pc.relayRoom !== '' ? RelayRouter.baseFor(pc.relayRoom) : null;
@@ -119,7 +120,7 @@ const feature = (pcId: string | null, f: PluginFeature) => PluginNegotiation.ins
 
 export async function uploadFileSource(api: Api, call: UploadCall & { source: UploadSource }): Promise<JsonObject> {
   const { token, source } = call;
-  const pc = api.connections.active();
+  const pc = api.pc;
   const pcId = pc?.id ?? null;
   const identity = uploadComputerIdentity(api);
   const dropOnly = token.discarded;

@@ -101,7 +101,7 @@ export async function deliverIncomingFiles(
     } else {
       await f.discard(dirs);
       if (ui.mounted()) {
-        const pc = api.connections.active();
+        const pc = api.connections.byId(target.pcId);
         ui.toast(L10n.tp('超过 48 MB 的文件需要新版插件：{0}', 'Files over 48 MB need a newer plugin: {0}', [updatePluginText(pc?.nameOrNull ?? pc?.label)]));
       }
     }

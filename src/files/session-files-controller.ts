@@ -10,16 +10,20 @@
  * Every listing and preview takes a generation number, and an answer for an older generation is
  * dropped: the user's latest step wins, whichever request answers last.
  *
- *   const c = new SessionFilesController({ store, api, sessionId, anywhere: false });
+ * It works on one computer, named by the handle it is given: every request goes through the
+ * handle's client (read at each request), the session's folder is that computer's, and the folder
+ * remembered in computer mode is kept under that computer, whichever computer is active.
+ *
+ *   const c = new SessionFilesController({ computer, sessionId, anywhere: false });
  *   c.addListener(rebuild); await c.open();
  */
 import type { Api } from '../api/api';
+import type { ComputerHandle } from '../store/computer-handle';
 import { ApiException } from '../wire/api-exception';
 import type { AgentResultFile } from '../api/api-attachments';
 import { agentErrorText, agentResultReadError } from '../agents/hub/agent-errors';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
-import type { Session } from '../wire/models';
 import type { AppDirs, PhoneFile } from '../platform/storage/app-dirs';
 import type { NativeChannels } from '../platform/device/native-channel';
 import type { Prefs } from '../platform/storage/prefs';
@@ -75,12 +79,8 @@ export interface DirectoryReply {
   sep: string | null;
 }
 
-/** What the controller reads of the app store. */
-export interface FilesStore {
-  /** The active computer's host sessions, and the agent hub's. */
-  readonly side: { readonly data: { readonly sessions: readonly Session[] }; readonly agents: { readonly agentSessions: readonly Session[] } };
-  refreshSessions(o?: { notify?: boolean }): Promise<void>;
-}
+/** What the files page reads of its computer: its handle's id, client, sessions and what its plugin offers (./store/computer-handle). */
+export type FilesComputer = Pick<ComputerHandle, 'pcId' | 'api' | 'label' | 'name' | 'feature' | 'sessionOf' | 'refreshSessions'>;
 
 export const RETRY_DELAY_MS = 800;
 export const LAST_FOLDER_PREF = 'vyr_files_last_folder_';
@@ -100,8 +100,7 @@ const outsideText = () => L10n.t('这个文件不在会话的工作目录里', '
 const unsafeNameText = (name: string) => L10n.tp('电脑列出的名字无法打开：{0}', 'The computer listed a name that cannot be opened: {0}', [name]);
 
 export interface SessionFilesOptions {
-  store: FilesStore;
-  api: Api;
+  computer: FilesComputer;
   sessionId?: string;
   anywhere?: boolean;
   resultFile?: AgentResultFile | null;
@@ -115,8 +114,7 @@ export interface SessionFilesOptions {
 }
 
 export class SessionFilesController extends Notifier {
-  readonly store: FilesStore;
-  readonly api: Api;
+  readonly computer: FilesComputer;
   readonly sessionId: string;
   readonly anywhere: boolean;
   readonly resultFile: AgentResultFile | null;
@@ -148,13 +146,17 @@ export class SessionFilesController extends Notifier {
   constructor(o: SessionFilesOptions) {
     super();
     this.o = o;
-    this.store = o.store;
-    this.api = o.api;
+    this.computer = o.computer;
     this.sessionId = o.sessionId ?? '';
     this.anywhere = o.anywhere === true;
     this.resultFile = o.resultFile ?? null;
     this.retryDelayMs = o.retryDelayMs ?? RETRY_DELAY_MS;
     this.nowMicros = o.nowMicros ?? (() => Date.now() * 1000);
+  }
+
+  /** The computer's client now. */
+  get api(): Api {
+    return this.computer.api;
   }
 
   private get prefs(): Prefs {
@@ -192,10 +194,10 @@ export class SessionFilesController extends Notifier {
   }
 
   private async _sessionCwd(): Promise<string> {
-    const find = () => [...this.store.side.data.sessions, ...this.store.side.agents.agentSessions].find((s) => s.id === this.sessionId)?.cwd ?? '';
+    const find = () => this.computer.sessionOf(this.sessionId)?.cwd ?? '';
     let cwd = find();
     if (cwd === '' && this.sessionId !== '') {
-      await this.store.refreshSessions({ notify: false }).catch(() => undefined);
+      await this.computer.refreshSessions().catch(() => undefined);
       cwd = find();
     }
     return cwd;
@@ -203,8 +205,8 @@ export class SessionFilesController extends Notifier {
 
   private async _openAnywhere(): Promise<void> {
     const candidates: string[] = [];
-    const pcId = this.api.connections.active()?.id ?? null;
-    if (pcId) {
+    const pcId = this.computer.pcId;
+    if (pcId !== '') {
       try {
         const v = await this.prefs.getString(lastFolderKey(pcId));
         if (v) candidates.push(v);
@@ -299,8 +301,8 @@ export class SessionFilesController extends Notifier {
   }
 
   private async _rememberFolder(path: string): Promise<void> {
-    const pcId = this.api.connections.active()?.id ?? null;
-    if (!pcId || path === '') return;
+    const pcId = this.computer.pcId;
+    if (pcId === '' || path === '') return;
     try {
       await this.prefs.set(lastFolderKey(pcId), path);
     } catch {

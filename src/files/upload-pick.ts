@@ -56,7 +56,7 @@ export async function pickAndQueueUpload(
     }
     filesInUse.add(phoneFileText(copy));
     const size = (await dirs.stat(copy.kind, copy.path))?.size ?? 0;
-    const pc = api.connections.active();
+    const pc = api.pc;
     const large = PluginNegotiation.instance.feature(pc?.id ?? null, PluginFeature.largeUpload) === 'available';
     if (large || size <= LARGE_UPLOAD_LIMIT) {
       await queue.add(api, { name, sessionId: o.sessionId, file: copy, folder: o.folder ?? null });

@@ -1,14 +1,19 @@
 /**
  * Every upload from the phone goes through this one persistent queue. A queued file lives in the
  * queue's staging folder (cache/upload-staging/<id>), so it survives app restarts and the picked or
- * shared copy may go away; the list is kept in the preference "vyr_upload_queue_v1". One upload
- * runs at a time, only for the computer that is active; failures are counted (three, or one
- * permanent failure, and it waits for the user); each finished upload is announced on `outcomes`.
+ * shared copy may go away; the list is kept in the preference "vyr_upload_queue_v1". Each upload
+ * belongs to the computer it was queued for and runs through a client that serves that computer
+ * (the active one's or a further one's, as its handle gives it): one at a time per computer,
+ * computers side by side; failures are counted (three, or one permanent failure, and it waits for
+ * the user); each finished upload is announced on `outcomes`.
  *
  * Readers (the upload strip): `forSession`, `forFolder`, the fields of `QueuedUpload` and its
  * `progress.fraction`, change notification, and `outcomes`; they steer with `pause`, `resume` and
- * `remove`. The app shell calls `kick` after the foreground refresh and the first refresh at start,
- * and `suspend` when the app goes to the background.
+ * `remove`, handing the client of the upload's computer. `kick(api)` runs the uploads of the
+ * computer that client serves: the app shell kicks each computer with uploads waiting after the
+ * foreground refresh and the first refresh at start (`waitingComputers`), and calls `suspend` when
+ * the app goes to the background. A client is taken for a computer only while it still serves it
+ * (the app's client moves to the next computer at a switch), so an upload never runs elsewhere.
  *
  * Several tabs of the app may hold the same queue: a Web Lock per upload keeps one file from
  * running in two of them, and each kick takes in what other tabs added or finished.
@@ -160,12 +165,14 @@ export class UploadQueue extends Notifier {
   private _loading: Promise<void> | null = null;
   readonly outcomes = new Emitter<UploadOutcome>();
   private readonly tried = new Set<string>();
-  private _running: QueuedUpload | null = null;
-  private _token: UploadCancelToken | null = null;
-  private _api: Api | null = null;
+  /** Per computer: the upload running for it, with its cancel token. */
+  private readonly _running = new Map<string, { upload: QueuedUpload; token: UploadCancelToken }>();
+  /** Per computer: the client it was last kicked with. */
+  private readonly _clients = new Map<string, Api>();
   private _suspended = false;
-  private _looping = false;
-  private _again = false;
+  /** The computers whose loop runs now, and those a kick asked to look once more. */
+  private readonly _looping = new Set<string>();
+  private readonly _again = new Set<string>();
   runner: UploadRunner;
 
   constructor(private readonly o: UploadQueueOptions = {}) {
@@ -190,8 +197,22 @@ export class UploadQueue extends Notifier {
   get uploads(): readonly QueuedUpload[] {
     return this._uploads;
   }
+  /** An upload running now (the first computer's), or null when none runs. */
   get running(): QueuedUpload | null {
-    return this._running;
+    for (const r of this._running.values()) return r.upload;
+    return null;
+  }
+
+  /** The upload running now for one computer, or null. */
+  runningFor(pcId: string): QueuedUpload | null {
+    return this._running.get(pcId)?.upload ?? null;
+  }
+
+  /** The computers that have uploads the queue would run, in queue order. */
+  waitingComputers(): string[] {
+    const out: string[] = [];
+    for (const u of this._uploads) if (!u.paused && u.failures < MAX_UPLOAD_FAILURES && !out.includes(u.pcId)) out.push(u.pcId);
+    return out;
   }
   get loaded(): boolean {
     return this._loading != null;
@@ -296,7 +317,8 @@ export class UploadQueue extends Notifier {
    */
   async add(api: Api, o: { name: string; sessionId: string; file: PhoneFile; draft?: boolean; folder?: string | null }): Promise<QueuedUpload> {
     await this.load();
-    const pc = api.connections.active();
+    // The upload is for the computer the client serves, whichever one is active.
+    const pc = api.pc;
     if (!pc) throw new ApiException(L10n.t('未连接电脑', 'Not connected to a computer'));
     const id = randomHex(12);
     const staged: PhoneFile = { kind: 'cache', path: `${STAGING_DIR}/${id}` };
@@ -321,16 +343,28 @@ export class UploadQueue extends Notifier {
     return u;
   }
 
+  /** Runs the uploads of the computer `api` serves (none when it serves none). */
   kick(api: Api): void {
-    this._api = api;
-    this.tried.clear();
-    void this._sync().then(() => this._runNext());
+    const pcId = api.pcId;
+    if (pcId === null) return;
+    this._clients.set(pcId, api);
+    for (const u of this._uploads) if (u.pcId === pcId) this.tried.delete(u.id);
+    void this._sync().then(() => this._runNext(pcId));
+  }
+
+  /** The client to run one computer's uploads through now: the last one it was kicked with, while that still serves it. */
+  private _clientOf(pcId: string): Api | null {
+    const api = this._clients.get(pcId) ?? null;
+    if (api === null || api.pcId === pcId) return api;
+    // The app's client moved to another computer: this one waits for its next kick.
+    this._clients.delete(pcId);
+    return null;
   }
 
   /** Takes in what other tabs of the app added or finished since this one last looked. */
   private async _sync(): Promise<void> {
     await this.load();
-    if (this._running) return;
+    if (this._running.size > 0) return;
     const stored = await this._readStored();
     if (!stored.present) return;
     const ids = new Set(stored.entries.map((u) => u.id));
@@ -351,16 +385,23 @@ export class UploadQueue extends Notifier {
   }
 
   suspend(): void {
-    if (!this._running || !this._token) return;
+    if (this._running.size === 0) return;
     this._suspended = true;
-    this._token.cancel();
+    for (const r of this._running.values()) r.token.cancel();
+  }
+
+  /** The running upload's cancel token, when `u` is the one running for its computer. */
+  private _tokenOf(u: QueuedUpload): UploadCancelToken | null {
+    const r = this._running.get(u.pcId);
+    return r?.upload === u ? r.token : null;
   }
 
   pause(id: string): void {
     const u = this._uploads.find((x) => x.id === id);
     if (!u) return;
-    if (u === this._running) {
-      this._token?.cancel();
+    const token = this._tokenOf(u);
+    if (token) {
+      token.cancel();
       return;
     }
     u.paused = true;
@@ -379,17 +420,19 @@ export class UploadQueue extends Notifier {
     this.kick(api);
   }
 
+  /** Removes an upload; `api` (a client of the upload's computer) drops the computer's partial file. */
   async remove(id: string, api: Api): Promise<void> {
     const u = this._uploads.find((x) => x.id === id);
     if (!u) return;
-    if (u === this._running) {
-      this._token?.discard();
+    const running = this._tokenOf(u);
+    if (running) {
+      running.discard();
       return;
     }
     this._uploads = this._uploads.filter((x) => x !== u);
     await this._save();
     this.notifyListeners();
-    if (u.pcId === api.connections.active()?.id) {
+    if (u.pcId === api.pcId) {
       const token = new UploadCancelToken();
       token.discard();
       try {
@@ -401,27 +444,26 @@ export class UploadQueue extends Notifier {
     if (u.file) await deletePhoneFile(u.file, this.dirs);
   }
 
-  private _pick(api: Api): QueuedUpload | null {
-    const active = api.connections.active()?.id ?? null;
-    return this._uploads.find((u) => !u.paused && u.failures < MAX_UPLOAD_FAILURES && u.pcId === active && !this.tried.has(u.id)) ?? null;
+  private _pick(pcId: string): QueuedUpload | null {
+    return this._uploads.find((u) => !u.paused && u.failures < MAX_UPLOAD_FAILURES && u.pcId === pcId && !this.tried.has(u.id)) ?? null;
   }
 
-  private async _runNext(): Promise<void> {
+  /** Runs one computer's uploads, one at a time. */
+  private async _runNext(pcId: string): Promise<void> {
     await this.load();
-    if (!this._api) return;
-    // One loop runs at a time; a kick while it runs makes it look once more before it ends.
-    if (this._looping) {
-      this._again = true;
+    // One loop runs per computer; a kick while it runs makes it look once more before it ends.
+    if (this._looping.has(pcId)) {
+      this._again.add(pcId);
       return;
     }
-    this._looping = true;
+    this._looping.add(pcId);
     try {
       for (;;) {
-        this._again = false;
-        const api = this._api;
-        const u = this._pick(api);
-        if (!u) {
-          if (this._again) continue;
+        this._again.delete(pcId);
+        const api = this._clientOf(pcId);
+        const u = api ? this._pick(pcId) : null;
+        if (!api || !u) {
+          if (this._again.has(pcId)) continue;
           return;
         }
         let goOn = false;
@@ -433,10 +475,10 @@ export class UploadQueue extends Notifier {
           this.tried.add(u.id);
           continue;
         }
-        if (!goOn && !this._again) return;
+        if (!goOn && !this._again.has(pcId)) return;
       }
     } finally {
-      this._looping = false;
+      this._looping.delete(pcId);
     }
   }
 
@@ -453,8 +495,7 @@ export class UploadQueue extends Notifier {
       }
     }
     const token = new UploadCancelToken();
-    this._running = u;
-    this._token = token;
+    this._running.set(u.pcId, { upload: u, token });
     u.progress = new UploadProgress(0, u.size, 'preparing');
     u.error = null;
     this.notifyListeners();
@@ -488,9 +529,8 @@ export class UploadQueue extends Notifier {
       }
     } finally {
       u.progress = null;
-      this._running = null;
-      this._token = null;
-      this._suspended = false;
+      this._running.delete(u.pcId);
+      if (this._running.size === 0) this._suspended = false;
       await this._save();
       this.notifyListeners();
     }

@@ -1,10 +1,13 @@
 /**
- * `openGitBrowser`: pushes the git page of one session and completes when it is closed (a reload
- * over it opens it again, at the file it opened with, on the tab it showed). It makes the page's controller (opened on
- * the session) and the graph's scroll position, and disposes both once the page is gone. The
- * page's code is fetched the first time it opens, so the first screen does not carry it.
+ * `openGitBrowser`: pushes the git page of one session of a computer and completes when it is
+ * closed (a reload over it opens it again, on that computer, at the file it opened with, on the tab
+ * it showed). It makes the page's controller (opened on the session) and the graph's scroll
+ * position, and disposes both once the page is gone. The page reaches its computer through the
+ * handle it is handed (the chat's), read at each request, so it stays on that computer whichever
+ * becomes active. The page's code is fetched the first time it opens, so the first screen does not
+ * carry it.
  *
- *   await openGitBrowser(store, sessionId, {
+ *   await openGitBrowser(store, computer, sessionId, {
  *     rework: reworkFor(sessionId),            the chat's basket and send; else one of its own
  *     initialPath: 'src/app.ts',               a worktree file whose diff opens at once
  *     initialTab: 'graph',                     the tab it opens on (else its first, or the worktree for a file)
@@ -12,7 +15,7 @@
  *   });
  *
  * Without a rework handle the page keeps its own basket, and a rework request goes straight to the
- * session (`Api.send`), after which the page closes.
+ * session on its computer (`Api.send` of the handle's client), after which the page closes.
  */
 import { gitPage } from '../app/page-restore';
 import { showToast } from '../app/toast';
@@ -21,14 +24,18 @@ import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { DiffRework, ReworkBasket } from '../chat/cards/diff-rework';
 import type { AppStore } from '../store/app-store';
+import type { ComputerHandle } from '../store/computer-handle';
 import { genRequestId } from '../wire/api-request-id';
 import { lazyView } from '../widgets/kit/lazy-view';
 import { pushPage } from '../widgets/kit/navigator';
 import { GitBrowserController } from './git-browser-controller';
 import { ScrollPosition } from './scroll-position';
 
-/** What this file reads of the store. */
-type OpenGitBrowserStore = Pick<AppStore, 'api' | 'settings'>;
+/** What this file reads of the store: the settings (the page's tabs). */
+type OpenGitBrowserStore = Pick<AppStore, 'settings'>;
+
+/** What the page reads of its computer: its id and its client. */
+export type GitComputer = Pick<ComputerHandle, 'pcId' | 'api'>;
 
 const GitBrowserSheet = lazyView(() => import('./git-browser-sheet').then((m) => m.GitBrowserSheet), {
   name: 'git',
@@ -44,8 +51,8 @@ export interface OpenGitBrowserOptions {
   onController?: ((controller: GitBrowserController | null) => void) | null;
 }
 
-export async function openGitBrowser(store: OpenGitBrowserStore, sessionId: string, o: OpenGitBrowserOptions = {}): Promise<void> {
-  const controller = new GitBrowserController(store.api);
+export async function openGitBrowser(store: OpenGitBrowserStore, computer: GitComputer, sessionId: string, o: OpenGitBrowserOptions = {}): Promise<void> {
+  const controller = new GitBrowserController({ getJson: (path, opts) => computer.api.getJson(path, opts) });
   const graphScroll = new ScrollPosition();
   void controller.open(sessionId);
   let closePage: (() => void) | null = null;
@@ -53,7 +60,7 @@ export async function openGitBrowser(store: OpenGitBrowserStore, sessionId: stri
     o.rework ??
     new DiffRework(new ReworkBasket(), async (text) => {
       try {
-        await store.api.send(sessionId, text, { requestId: genRequestId() });
+        await computer.api.send(sessionId, text, { requestId: genRequestId() });
         rework.basket.clear();
         closePage?.();
       } catch (e) {
@@ -72,13 +79,13 @@ export async function openGitBrowser(store: OpenGitBrowserStore, sessionId: stri
             tabs={store.settings.gitTabs}
             initialPath={o.initialPath ?? null}
             initialTab={o.initialTab ?? null}
-            restoreAt={(tab) => gitPage(sessionId, o.initialPath ?? null, tab)}
+            restoreAt={(tab) => gitPage(computer.pcId, sessionId, o.initialPath ?? null, tab)}
             rework={rework}
             onClose={() => r.close()}
           />
         );
       },
-      { name: '/git', testId: 'git-route', restore: gitPage(sessionId, o.initialPath ?? null, o.initialTab ?? null) },
+      { name: '/git', testId: 'git-route', restore: gitPage(computer.pcId, sessionId, o.initialPath ?? null, o.initialTab ?? null) },
     );
   } finally {
     o.onController?.(null);

@@ -4,7 +4,7 @@
  * but never creates one. Every change carries the task's revision ("expectedUpdatedAt"), so an
  * edit made meanwhile on the computer is answered "schedule-conflict" instead of being overwritten.
  *
- *   const api = new ScheduleApi(app, (call) => hostCall(app.connections, PluginFeature.schedules, call));
+ *   const api = new ScheduleApi(app, (call) => hostCall(app, PluginFeature.schedules, call));
  *   const task = await api.update(old, { title: 'Standup' });
  *
  * Nothing is kept on the phone: every page reads the computer afresh.

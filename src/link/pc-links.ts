@@ -449,6 +449,7 @@ export class PcLinks extends Notifier {
     c.path = connection.path;
     c.baseUrls = connection.baseUrls.length ? [...connection.baseUrls] : [connection.baseUrl];
     c.lightPcId = connection.id;
+    c.lightPcSource = () => store.byId(connection.id);
     c.token = key.token;
     c.noAuth = key.noAuth;
     c.netMode = netModeFor(app.relay, c.baseUrl, app.netMode);

@@ -3,7 +3,8 @@
  * switches the root to a tab, opens the new-session sheet, or opens another feature's page; tiles
  * that need a computer or a session check that on tap and otherwise say so in a toast. No tile is
  * hidden or disabled: a feature the computer lacks is reported by the page it opens (the host
- * tools' pages by their plugin-update texts, the discussion list by its empty note).
+ * tools' pages by their plugin-update texts, the discussion list by its empty note). A page a
+ * tile opens is handed the handle of the computer active at the tap and stays on that computer.
  *
  * Besides the shell's own tiles it holds one for each feature whose other entries lie deep in one
  * place: the chat's templates and workflow presets (the latest conversation's Templates sheet),
@@ -14,6 +15,7 @@
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import type { StoreWithSide } from '../store/app-store';
+import type { ComputerHandle } from '../store/computer-handle';
 import { parallelCandidates, parallelOn } from '../agents/parallel/parallel-gate';
 import type { Session } from '../wire/models';
 import { showToast } from '../app/toast';
@@ -95,8 +97,8 @@ const hostTools = () => import('./host-tools-entry');
  * latest agent chat whose sheet offers the presets too (it has a folder, parallel runs are on and
  * an agent can take part), so they can be found; the latest conversation otherwise.
  */
-function templatesChat(store: StoreWithSide): Session | null {
-  const pcId = store.api.connections.activeId || null;
+function templatesChat(store: StoreWithSide, computer: ComputerHandle | null): Session | null {
+  const pcId = computer?.pcId ?? null;
   if (!parallelOn(pcId) || parallelCandidates(store.side.agents.directory.agentsOf(pcId)).length === 0) return null;
   return store.side.agents.agentSessions.find((s) => !s.archived && (s.cwd ?? '') !== '') ?? null;
 }
@@ -118,7 +120,8 @@ async function toTab(launcher: FeatureLauncher, tab: Tab): Promise<void> {
 
 /** Performs a tile's action. */
 export async function openFeature(tile: FeatureTile, store: StoreWithSide, launcher: FeatureLauncher): Promise<void> {
-  const active = store.api.connections.active();
+  const computer = store.side.activeComputer();
+  const active = computer?.connection ?? null;
   const latest = store.side.data.sessions.find((s) => !s.archived) ?? null;
   switch (tile) {
     case 'newSession':
@@ -139,9 +142,10 @@ export async function openFeature(tile: FeatureTile, store: StoreWithSide, launc
       return;
     case 'terminal':
       if (!latest) return startFirst();
-      return openTerminal(store, latest.id);
+      if (!computer) return connectFirst();
+      return openTerminal(store, computer, latest.id);
     case 'templates': {
-      const chat = templatesChat(store) ?? latest;
+      const chat = templatesChat(store, computer) ?? latest;
       if (!chat) return startFirst();
       return import('./common/chat-page').then((m) => m.openChat(store, chat.id, { pcId: chat.pcId ?? active?.id ?? '', openTemplates: true }));
     }
@@ -161,8 +165,8 @@ export async function openFeature(tile: FeatureTile, store: StoreWithSide, launc
       if (!active) return connectFirst();
       return hostTools().then((m) => m.openBackupPage(store.api, active.label));
     case 'files':
-      if (!active) return connectFirst();
-      return import('./files/open-session-files').then((m) => m.openComputerFiles(store, latest?.id ?? ''));
+      if (!computer) return connectFirst();
+      return import('./files/open-session-files').then((m) => m.openComputerFiles(computer, latest?.id ?? ''));
     case 'connection':
       if (!active) return connectFirst();
       return computerSheets(store).pathSettings(active.id);

@@ -37,7 +37,7 @@ function save(text: string, name: string) {
 }
 
 export function openSchedulesPage(api: Api): Promise<void> {
-  return openSchedules(new ScheduleApi(api, (call) => hostCall(api.connections, PluginFeature.schedules, call)));
+  return openSchedules(new ScheduleApi(api, (call) => hostCall(api, PluginFeature.schedules, call)));
 }
 
 export function openMemoryPage(api: Api, store: HostToolsEntryStore, pcName: string | null): Promise<void> {

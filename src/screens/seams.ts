@@ -286,7 +286,7 @@ export const SEAMS = {
   ],
   /** The terminal. */
   terminal: [
-    fill('sessionOpeners', 'openTerminal', (s, sessionId) => import('../terminal/open-terminal').then((m) => m.openTerminal(s, sessionId))),
+    fill('sessionOpeners', 'openTerminal', (s, computer, sessionId) => import('../terminal/open-terminal').then((m) => m.openTerminal(s, computer, sessionId))),
   ],
   /** Settings, usage and the limits pages. */
   settings: [

@@ -119,7 +119,9 @@ export function WideShell(p: WideShellProps) {
   const paneProps = { store: p.store, configured: p.configured, onConnect: p.onConnect, onTitleChanged: p.onRebuild };
   const detailChat =
     p.configured && p.detailSessionId ? (
-      <div key={`wide-chat-${p.detailSessionId}`} data-testid={`wide-chat-${p.detailSessionId}`} style={{ height: '100%' }}>
+      // A session id names a session on one computer only (two computers may both hold one by that
+      // id): a session of another computer is another chat, never this one's conversation kept.
+      <div key={`wide-chat-${p.detailPcId}-${p.detailSessionId}`} data-testid={`wide-chat-${p.detailSessionId}`} data-pc={p.detailPcId} style={{ height: '100%' }}>
         <ChatView store={p.store} pcId={p.detailPcId} sessionId={p.detailSessionId} reopen={p.detailReopen} />
       </div>
     ) : (

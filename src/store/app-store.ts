@@ -93,6 +93,8 @@ let noConfig: SessionConfig | null = null;
 export interface LoadedSide extends ActiveParts {
   /** The computer's handle: its client, its link and its data, whichever computer is active (./computer-handle). */
   computer(pcId: string): ComputerHandle;
+  /** The handle of the computer active now, which it names for good (a page opened on it stays on it); null while none is. */
+  activeComputer(): ComputerHandle | null;
   readonly foreground: Foreground;
   readonly agents: StoreAgents;
   readonly pcLinks: PcLinks;
@@ -254,6 +256,7 @@ export class AppStore extends Notifier implements StoreHooks {
       },
       newSessionSearch: () => side.newSessionSearch(),
       computer: (pcId) => side.handles.of(pcId),
+      activeComputer: () => side.handles.active(),
     };
     this.sideLoader.arrived();
     if (this.cachedSessions.length) side.data.adoptCachedSessions(this.cachedSessions);

@@ -29,7 +29,7 @@ beforeEach(async () => {
   app.baseUrl = 'http://10.0.0.1:3080';
   app.token = 'desk-token-0123';
   linked = new Map();
-  handles = new ComputerHandles({ app, links: { link: (id) => (linked.get(id) as PcLink | undefined) ?? null }, active });
+  handles = new ComputerHandles({ app, links: { link: (id) => (linked.get(id) as PcLink | undefined) ?? null }, active, sessionsOn: () => [], refreshActiveSessions: async () => undefined });
 });
 
 /** The call fails before anything is sent: the client has no address. */

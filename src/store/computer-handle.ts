@@ -16,8 +16,21 @@
  *   live      its full link, data and prompts while it is the active computer, else null
  *   light     its light link while it is a further computer that has one, else null
  *
+ * and what a page asks of "its" computer, answered for this one whichever is active:
+ *
+ *   connection, label, name   its saved entry, the label it is shown by, the name an update text gives
+ *   feature(f)                what its plugin declared of a feature
+ *   sessionOf, sessionFolder  one of its sessions and that session's working folder: what the store
+ *                             lists of it (the active computer's lists, or a further one's), else
+ *                             what `refreshSessions` last read of it through its client
+ *   refreshSessions           reads its sessions again
+ *
+ * Uploads go through its client too: an upload is queued for the computer the client serves
+ * (`Api.pc`), and the queue runs each computer's uploads through its handle's client.
+ *
  * What a screen sends for a computer goes through its handle's `api`, so a chat opened for one
- * computer keeps sending to that computer after another became active.
+ * computer keeps sending to that computer after another became active; every page a chat opens
+ * (files, git, terminal, previews, and those a reload brings back) is handed the chat's handle.
  *
  * The own light client: a handle made for a further computer builds one at once (one read of the
  * secure store: `ready` settles once it is done, and `openChat` waits for it); a handle of the
@@ -30,12 +43,16 @@
  *
  * A computer no longer saved is reached by nothing: its handle answers with that client too. The
  * computer side keeps one handle per computer (`ComputerHandles`), made at the first ask; a screen gets one from the store once the side is here
- * (`StoreWithSide.side.computer(pcId)`), and `openChat` hands the chat its computer's.
+ * (`StoreWithSide.side.computer(pcId)`, or `activeComputer()` for the computer active now, which
+ * the handle then names for good), and `openChat` hands the chat its computer's.
  */
 import { Api } from '../api/api';
+import type { PcConnection } from '../api/pc-connection';
 import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
 import { PcLinks, type PcLink } from '../link/pc-links';
+import type { Session } from '../wire/models';
+import { PluginNegotiation, type FeatureState, type PluginFeature } from '../wire/plugin-protocol';
 import type { ComputerData } from './computer-data';
 import type { LiveLink } from './live-link';
 import type { StorePrompts } from './prompts';
@@ -53,12 +70,20 @@ export interface ComputerHandlesHost {
   readonly app: Api;
   readonly links: Pick<PcLinks, 'link'>;
   readonly active: ActiveParts;
+  /** The sessions the store lists of a computer: the active one's host and agent sessions, or a further one's. */
+  sessionsOn(pcId: string): readonly Session[];
+  /** Reads the active computer's sessions again, without notifying. */
+  refreshActiveSessions(): Promise<void>;
+  /** The plugins' declarations (the app's one by default). */
+  readonly negotiation?: PluginNegotiation;
 }
 
 /** One saved computer's handle (see the file's opening). */
 export class ComputerHandle {
   private own: Api | null = null;
   private building: Promise<void> | null = null;
+  /** Its sessions as its client last listed them (read while it is not the active one). */
+  private read: readonly Session[] = [];
 
   constructor(
     readonly pcId: string,
@@ -95,6 +120,53 @@ export class ComputerHandle {
   /** The light link while the handle's computer is a further one that has one. */
   get light(): PcLink | null {
     return this.isActive ? null : this.host.links.link(this.pcId);
+  }
+
+  /** The computer's saved entry, or null once it is no longer saved. */
+  get connection(): PcConnection | null {
+    return this.host.app.connections.byId(this.pcId);
+  }
+
+  /** The label the computer is shown by ("" once it is no longer saved). */
+  get label(): string {
+    return this.connection?.label ?? '';
+  }
+
+  /** The name a text about its plugin gives: the computer's own name, else its label. */
+  get name(): string {
+    const c = this.connection;
+    return c?.nameOrNull ?? c?.label ?? '';
+  }
+
+  /** What the computer's plugin declared of a feature. */
+  feature(f: PluginFeature): FeatureState {
+    return (this.host.negotiation ?? PluginNegotiation.instance).feature(this.pcId, f);
+  }
+
+  /** One of the computer's sessions (see the file's opening), or null when none by that id is known. */
+  sessionOf(sessionId: string | null): Session | null {
+    if (sessionId === null || sessionId === '') return null;
+    const listed = this.host.sessionsOn(this.pcId).find((s) => s.id === sessionId);
+    if (listed) return listed;
+    return this.isActive ? null : (this.read.find((s) => s.id === sessionId) ?? null);
+  }
+
+  /** The working folder of one of the computer's sessions, or "" when it is not known or has none. */
+  sessionFolder(sessionId: string | null): string {
+    return this.sessionOf(sessionId)?.cwd ?? '';
+  }
+
+  /** Reads the computer's sessions again: the store's lists while it is active, else through its own client. Never throws. */
+  async refreshSessions(): Promise<void> {
+    if (this.isActive) return this.host.refreshActiveSessions().catch(() => undefined);
+    await this.ready;
+    if (this.isActive) return this.host.refreshActiveSessions().catch(() => undefined);
+    try {
+      const list = await this.api.sessions();
+      this.read = list.map((s) => (s.pcId === this.pcId ? s : s.copyWith({ pcId: this.pcId })));
+    } catch (e) {
+      log(`Computer handle: the sessions of ${this.label} not read (${errorText(e)})`);
+    }
   }
 
   private async build(): Promise<void> {
@@ -138,6 +210,13 @@ export class ComputerHandles {
     let h = this.byId.get(pcId);
     if (!h) this.byId.set(pcId, (h = new ComputerHandle(pcId, this.host)));
     return h;
+  }
+
+  /** The handle of the computer active now (which it names for good), or null while none is. */
+  active(): ComputerHandle | null {
+    const connections = this.host.app.connections;
+    const id = connections.activeId;
+    return id !== '' && connections.byId(id) ? this.of(id) : null;
   }
 
   /** The active computer is about to be left (its client moves next): its handle takes a client of its own. */

@@ -254,7 +254,13 @@ export class ComputerSide {
       version: () => `${store.version}|${pcLinks.version}|${api.connections.activeId}`,
     });
 
-    this.handles = new ComputerHandles({ app: api, links: pcLinks, active: this });
+    this.handles = new ComputerHandles({
+      app: api,
+      links: pcLinks,
+      active: this,
+      sessionsOn: (pcId) => agents.sessionsOn(pcId),
+      refreshActiveSessions: () => store.refreshSessions({ notify: false }),
+    });
 
     api.onBaseChanged = () => link.onApiBaseChanged();
     // The links hand their prompts and resolutions to the store's own hooks (read at each use, so

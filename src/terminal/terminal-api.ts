@@ -1,8 +1,9 @@
 /**
- * `TerminalApi`: the phone's client of the computer's terminal routes. It keeps no state: every
- * call goes through the app's `Api` and its active computer. The calls that make or find a
- * terminal are gated on the plugin's "terminal" feature (`hostCall`); attaching, typing and
- * resizing are not, since they act only on a terminal a gated call produced.
+ * `TerminalApi`: the phone's client of one computer's terminal routes. It keeps no state: every
+ * call goes through the client it is given (or the one a computer's handle gives at that call, so
+ * the page stays on its computer whichever is active). The calls that make or find a terminal are
+ * gated on that computer's "terminal" feature (`hostCall`); attaching, typing and resizing are
+ * not, since they act only on a terminal a gated call produced.
  */
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
@@ -25,10 +26,19 @@ export interface TerminalLinkApi {
 }
 
 export class TerminalApi implements TerminalLinkApi {
-  constructor(private readonly api: Api) {}
+  private readonly client: () => Api;
+
+  /** `client`: the computer's client, or where to read it at each call. */
+  constructor(client: Api | (() => Api)) {
+    this.client = typeof client === 'function' ? client : () => client;
+  }
+
+  private get api(): Api {
+    return this.client();
+  }
 
   private gated<T>(call: () => Promise<T>): Promise<T> {
-    return hostCall(this.api.connections, PluginFeature.terminal, call);
+    return hostCall(this.api, PluginFeature.terminal, call);
   }
 
   setting(): Promise<TerminalSetting> {

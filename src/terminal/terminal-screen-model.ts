@@ -13,6 +13,7 @@ import { Notifier } from '../base/notifier';
 import type { LinkPath } from '../link/link-report';
 import type { Prefs } from '../platform/storage/prefs';
 import type { ConnState } from '../store/parts';
+import type { ComputerHandle } from '../store/computer-handle';
 import type { DeviceUnlock } from './terminal-lock';
 import type { EmulatorFactory } from './emulator';
 import type { TerminalApi } from './terminal-api';
@@ -23,6 +24,9 @@ import { TerminalTab } from './terminal-tab';
 export type TerminalPhase = 'loading' | 'locked' | 'off' | 'ready' | 'failed';
 
 export const PREF_INTRO_SEEN = 'terminal.introSeen.v1';
+
+/** What the page reads of its computer: its id and its client, read at each call (./store/computer-handle). */
+export type TerminalComputer = Pick<ComputerHandle, 'pcId' | 'api'>;
 
 /** What the page reads of the app state. */
 export interface TerminalStoreView {

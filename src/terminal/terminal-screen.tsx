@@ -10,7 +10,6 @@
  */
 import { retryCanHelp } from '../wire/api-exception';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { AppStore } from '../store/app-store';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrPalette, useVyrTheme } from '../brand/vyr-theme';
 import { L10n } from '../base/l10n';
@@ -26,7 +25,7 @@ import { VyrSheetHeader } from '../widgets/kit/vyr-sheets';
 import { DeviceUnlock } from './terminal-lock';
 import { KeyRow, TerminalKeyboardInput, type KeyboardFieldHandle } from './keyboard-input';
 import { TerminalApi } from './terminal-api';
-import { TerminalScreenModel } from './terminal-screen-model';
+import { TerminalScreenModel, type TerminalComputer, type TerminalStoreView } from './terminal-screen-model';
 import type { TerminalShell } from './terminal-records';
 import type { TerminalEnd, TerminalTab } from './terminal-tab';
 import { terminalThemeFor } from './terminal-theme';
@@ -397,7 +396,7 @@ function Placeholder({ m }: { m: TerminalScreenModel }) {
   return <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 }}>{body}</div>;
 }
 
-export function TerminalScreen({ store, sessionId }: { store: AppStore; sessionId: string }) {
+export function TerminalScreen({ store, computer, sessionId }: { store: TerminalStoreView; computer: TerminalComputer; sessionId: string }) {
   const route = useRouteOrNull();
   const palette = useVyrPalette();
   const { textScale } = useVyrTheme();
@@ -407,7 +406,7 @@ export function TerminalScreen({ store, sessionId }: { store: AppStore; sessionI
     const p = platform();
     return new TerminalScreenModel(
       {
-        api: new TerminalApi(store.api),
+        api: new TerminalApi(() => computer.api),
         store,
         prefs: p.prefs,
         unlock: new DeviceUnlock(p.channels, p.prefs),
@@ -416,7 +415,7 @@ export function TerminalScreen({ store, sessionId }: { store: AppStore; sessionI
       },
       sessionId,
     );
-  }, [store, sessionId]);
+  }, [store, computer, sessionId]);
   useEffect(() => {
     m.start();
     return () => m.dispose();

@@ -154,7 +154,7 @@ describe('require and host calls', () => {
   });
 
   test('hostCall turns a 503 "-unavailable" into HostServiceUnavailable', async () => {
-    const conns = { active: () => ({ id: 'pc1', label: 'Desk' }) };
+    const conns = { pc: { id: 'pc1', label: 'Desk' } };
     n.record('pc1', { features: ['schedules'] });
     const e = await hostCall(conns, PluginFeature.schedules, () => Promise.reject(new ApiException('off', 'schedules-unavailable', 503))).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HostServiceUnavailable);
@@ -166,13 +166,13 @@ describe('require and host calls', () => {
   });
 
   test('the demo never asks for a plugin update: what it lacks, and what it refuses, read as the demo’s own text', async () => {
-    const demo = { active: () => ({ id: 'demo', label: 'Demo PC', baseUrl: 'http://demo.vyr.invalid' }) };
+    const demo = { pc: { id: 'demo', label: 'Demo PC', baseUrl: 'http://demo.vyr.invalid' } };
     n.record('demo', { features: ['schedules'] });
     const e = await hostCall(demo, PluginFeature.terminal, () => Promise.resolve(1)).catch((x: unknown) => x);
     expect([e instanceof ApiException && e.code, hostErrorText(e, 'x')]).toEqual(['demo-not-available', 'This feature needs a real VYR connection.']);
     // A real computer that lacks it is still told to update.
     n.record('pc1', { features: ['schedules'] });
-    const real = await hostCall({ active: () => ({ id: 'pc1', label: 'Desk', baseUrl: 'http://192.168.1.5:8787' }) }, PluginFeature.terminal, () => Promise.resolve(1)).catch((x: unknown) => x);
+    const real = await hostCall({ pc: { id: 'pc1', label: 'Desk', baseUrl: 'http://192.168.1.5:8787' } }, PluginFeature.terminal, () => Promise.resolve(1)).catch((x: unknown) => x);
     expect(real).toBeInstanceOf(PluginUpdateRequired);
     // The demo's refusal of a route, however its answer worded it, in the reader's language.
     expect(new ApiException('demo-not-available', 'demo-not-available', 404).message).toBe('This feature needs a real VYR connection.');

@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installFileDownloads } from '../../src/files/download';
-import { SessionFilesController, lastFolderKey, type FilesStore } from '../../src/files/session-files-controller';
+import { SessionFilesController, lastFolderKey, type FilesComputer } from '../../src/files/session-files-controller';
 import { PreviewImage, PreviewText } from '../../src/files/preview-verdicts';
 import { PREVIEW_CAP } from '../../src/files/preview-kinds';
 import type { Session } from '../../src/wire/models';
@@ -24,12 +24,18 @@ afterEach(async () => {
 });
 
 const ROOT = '/home/you/projects/app';
-const storeWith = (cwd: string | null): FilesStore => ({
-  side: { data: { sessions: [{ id: 's1', cwd } as unknown as Session] }, agents: { agentSessions: [] } },
+/** The page's computer as its handle answers for it: the rig's client, and one session with that folder. */
+const computerWith = (cwd: string | null, pcId = 'pc-1'): FilesComputer => ({
+  pcId,
+  api: r.api,
+  label: 'Desk',
+  name: 'Desk',
+  feature: () => 'unknown',
+  sessionOf: (id) => (id === 's1' ? ({ id: 's1', cwd } as unknown as Session) : null),
   refreshSessions: async () => undefined,
 });
 const controller = (o: { cwd?: string | null; anywhere?: boolean } = {}) =>
-  new SessionFilesController({ store: storeWith(o.cwd === undefined ? ROOT : o.cwd), api: r.api, sessionId: 's1', anywhere: o.anywhere ?? false, retryDelayMs: 1, nowMicros: () => 42 });
+  new SessionFilesController({ computer: computerWith(o.cwd === undefined ? ROOT : o.cwd), sessionId: 's1', anywhere: o.anywhere ?? false, retryDelayMs: 1, nowMicros: () => 42 });
 
 describe('browsing a session folder', () => {
   test('lists the root, goes down and up, and never climbs above the root', async () => {
@@ -144,7 +150,6 @@ describe('previews', () => {
 
 test('computer mode starts in the folder last listed on this computer and remembers the next one', async () => {
   const pcId = 'pc-1';
-  r.api.connections.active = () => ({ id: pcId }) as never;
   await r.platform.prefs.set(lastFolderKey(pcId), '/home/you/notes');
   const c = controller({ anywhere: true });
   await c.open();

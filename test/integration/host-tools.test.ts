@@ -23,7 +23,7 @@ afterEach(async () => {
   await r?.close();
 });
 
-const schedules = (x: Rig) => new ScheduleApi(x.api, (call) => hostCall(x.api.connections, PluginFeature.schedules, call));
+const schedules = (x: Rig) => new ScheduleApi(x.api, (call) => hostCall(x.api, PluginFeature.schedules, call));
 const sent = (x: Rig, method: string) => x.computer.received.filter((q) => q.method === method && q.target.includes('/api/schedules')).map((q) => ({ target: q.target, body: q.body === '' ? null : JSON.parse(q.body) }));
 
 describe('schedules', () => {

@@ -24,6 +24,7 @@ import { provideComputerSide } from '../../src/store/computer-side-slot';
 import { openComputerFiles, openSessionFiles } from '../../src/screens/files/open-session-files';
 import { openStoragePage } from '../../src/screens/files/storage-screen';
 import { installFileDownloads } from '../../src/files/download';
+import type { FilesComputer } from '../../src/files/session-files-controller';
 import { NavigatorHost } from '../../src/widgets/kit/navigator';
 import { ToastHost } from '../../src/widgets/kit/toast-host';
 
@@ -50,11 +51,22 @@ appToaster.addListener(() => {
   if (m) hooks.toasts.push(m.text);
 });
 
+/** The page's one computer as a handle answers for it: its client, and the sessions the store lists of it. */
+const computer: FilesComputer = {
+  pcId: '',
+  api,
+  label: '',
+  name: '',
+  feature: () => 'unknown',
+  sessionOf: (id) => store.namedSession(id),
+  refreshSessions: () => store.refreshSessions({ notify: false }),
+};
+
 async function open(): Promise<void> {
   hooks.opened++;
   if (q.get('mode') === 'storage') await openStoragePage(api.connections.all(), null);
-  else if (q.get('mode') === 'computer') await openComputerFiles(await store.whenComputerSide(), sessionId);
-  else await openSessionFiles(await store.whenComputerSide(), sessionId, { initialFile: q.get('file'), agentNamed: q.get('file') != null });
+  else if (q.get('mode') === 'computer') await openComputerFiles(computer, sessionId);
+  else await openSessionFiles(computer, sessionId, { initialFile: q.get('file'), agentNamed: q.get('file') != null });
   hooks.closed++;
 }
 

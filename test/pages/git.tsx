@@ -69,7 +69,8 @@ const rework = new DiffRework(basket, (prompt) => {
 
 async function open(): Promise<void> {
   hooks.opened++;
-  await openGitBrowser(store, sessionId, {
+  // The page's one computer, reached through its client as a chat's handle gives it.
+  await openGitBrowser(store, { pcId: '', api }, sessionId, {
     rework,
     initialPath: q.get('path'),
     onController: (c) => {

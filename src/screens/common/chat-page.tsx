@@ -32,7 +32,7 @@
 import { createContext, useContext, useEffect, useRef, type ComponentType } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { appNav, hasAppNav } from '../../app/nav-stack';
-import { pageOverChatOf, type PageOverChat } from '../../app/page-restore';
+import { isOverChat, pageOverChatOf, type PageOverChat } from '../../app/page-restore';
 import { isObject } from '../../base/json';
 import { log } from '../../base/logger';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
@@ -76,10 +76,14 @@ function chatScreenCode(): Promise<ComponentType<ChatScreenInput>> {
 /** What a chat page and the detail pane draw: the chat screen of a computer named by its id, handed that computer's handle. */
 type ChatScreenOf = Omit<ChatScreenInput, 'computer'> & { pcId: string };
 
-/** The chat screen given its computer's handle, which the store typed with its side holds. */
+/**
+ * The chat screen given its computer's handle, which the store typed with its side holds. A chat
+ * is made for one session of one computer: another computer's session is another chat, even by
+ * the same id.
+ */
 function ofComputer(Screen: ComponentType<ChatScreenInput>): ComponentType<ChatScreenOf> {
   return function ChatOfComputer({ pcId, ...p }: ChatScreenOf) {
-    return <Screen {...p} computer={p.store.side.computer(pcId)} />;
+    return <Screen key={`${pcId}\n${p.sessionId}`} {...p} computer={p.store.side.computer(pcId)} />;
   };
 }
 
@@ -185,7 +189,8 @@ function resumedChat(v: unknown): ResumedChat | null {
 /**
  * The chats (bottom first) that were open when the page was last left, each with the pages of its
  * session that were over it: first the chat of the wide layout's detail pane (`base`, under every
- * page), then the chat pages. A page over no chat, or over another session's, is left, and so are
+ * page), then the chat pages. A page over no chat, or over another session's (or another
+ * computer's), is left, and so are
  * the pages under a later chat (opened again they would land over it).
  */
 export function resumedChatsOf(values: readonly unknown[], base: unknown = null): ResumedChat[] {
@@ -201,7 +206,7 @@ export function resumedChatsOf(values: readonly unknown[], base: unknown = null)
     }
     const page = pageOverChatOf(v);
     const under = chats[chats.length - 1];
-    if (page && under && page.sessionId === under.sessionId) under.above.push(page);
+    if (page && under && isOverChat(page, under)) under.above.push(page);
   }
   return chats;
 }

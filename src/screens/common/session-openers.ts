@@ -17,7 +17,8 @@ export interface SessionOpeners {
   /** Completes when the export is over; `isShown` tells whether the screen that asked is still shown. */
   exportConversation: ((api: Api, cwd: string, sessionId: string, name: string, o?: { isShown?: () => boolean }) => Promise<void>) | null;
   openCachedChats: ((pcId: string, label: string) => Promise<void>) | null;
-  openTerminal: ((store: AppStore, sessionId: string) => Promise<void>) | null;
+  /** The terminal of one conversation of the computer the handle names. */
+  openTerminal: ((store: AppStore, computer: Pick<ComputerHandle, 'pcId' | 'api'>, sessionId: string) => Promise<void>) | null;
   openSchedules: (() => Promise<void>) | null;
   openUsage: ((store: AppStore) => Promise<void>) | null;
   openHostPlugins: (() => Promise<void>) | null;

@@ -2,9 +2,10 @@
  * What the app shell starts for the transfers between phone and computer, each piece's code
  * fetched only when it is first needed:
  *
- * - the upload queue: run for the active computer once its link is up (at start, after a change of
- *   computer, after a reconnect), stopped when the app goes to the background and started again
- *   when it comes back;
+ * - the upload queue: each computer's uploads run through its handle's client once that computer
+ *   can take them: the active computer's once its link is up (at start, after a change of
+ *   computer, after a reconnect), a further one's once its light link is; stopped when the app
+ *   goes to the background and started again when it comes back;
  * - files shared in from other apps: each batch goes to the send-to-session page and on to the
  *   chosen conversation. In a browser they come through the installed app's share target: its
  *   service worker keeps them and opens the app, which offers them (or says why none were kept);
@@ -23,12 +24,34 @@ import { whenIdle } from '../../widgets/kit/lazy-view';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** The computers that can take an upload now: the active one (`active`, when asked for) and the further ones whose light link is up. */
+function reachable(store: AppStore, active: boolean): Set<string> {
+  const out = new Set<string>();
+  const side = store.side;
+  if (!side) return out;
+  const now = side.activeComputer();
+  if (now && active) out.add(now.pcId);
+  for (const l of side.pcLinks.links) if (l.state === 'connected' && l.id !== now?.pcId) out.add(l.id);
+  return out;
+}
+
 export function startFileTransfers(store: AppStore): void {
   const queue = () => import('../../files/upload-queue').then((m) => m.UploadQueue.instance);
-  const kick = () => {
-    if (!store.api.isConfigured) return;
+  /** Runs the uploads waiting for the computers in `pcIds`, each through its handle's client. */
+  const kick = (pcIds: ReadonlySet<string>) => {
+    if (!store.api.isConfigured || pcIds.size === 0) return;
     void queue().then(
-      (q) => q.kick(store.api),
+      async (q) => {
+        await q.load();
+        const side = store.side;
+        if (!side) return;
+        for (const pcId of q.waitingComputers()) {
+          if (!pcIds.has(pcId)) continue;
+          const computer = side.computer(pcId);
+          await computer.ready;
+          q.kick(computer.api);
+        }
+      },
       (e: unknown) => log(`Upload queue: not started (${errText(e)})`),
     );
   };
@@ -37,16 +60,17 @@ export function startFileTransfers(store: AppStore): void {
     const now = appLifecycle.inForeground;
     if (now === wasForeground) return;
     wasForeground = now;
-    if (now) kick();
+    if (now) kick(reachable(store, true));
     else void queue().then((q) => q.suspend(), () => undefined);
   });
-  // The link coming up is when the computer can take an upload: at start, after a change of
+  // A link coming up is when its computer can take an upload: at start, after a change of
   // computer and after a drop. Kicking earlier would only count failures against the uploads.
-  let wasConnected = false;
+  let up = new Set<string>();
   store.addListener(() => {
-    const connected = store.connState === 'connected';
-    if (connected && !wasConnected) kick();
-    wasConnected = connected;
+    const now = reachable(store, store.connState === 'connected');
+    const arrived = new Set([...now].filter((id) => !up.has(id)));
+    up = now;
+    kick(arrived);
   });
 
   // An installed app can be shared into: its worker must be there to take the shares.

@@ -4,7 +4,9 @@
  * its notifications. Three uses, fixed when it opens: a chat session's folder, one file of an
  * agent's turn result, and the whole computer for file transfer (with uploads into the listed
  * folder). The page makes its controller and disposes it when it goes, which stops a running
- * preview download and deletes the preview copy.
+ * preview download and deletes the preview copy. It is handed the handle of its computer (a chat's
+ * own, or the computer active when the whole computer's page opened) and reaches that computer
+ * alone: its name, its features, its session folders and uploads are that one's.
  */
 import { retryCanHelp } from '../../wire/api-exception';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -15,8 +17,7 @@ import { showToast } from '../../app/toast';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { resolveSessionPath } from '../../markdown/file-links';
-import type { StoreWithSide } from '../../store/app-store';
-import { PluginFeature, PluginNegotiation, updatePluginText } from '../../wire/plugin-protocol';
+import { PluginFeature, updatePluginText } from '../../wire/plugin-protocol';
 import { FileLinkScope } from '../../widgets/markdown/file-link-scope';
 import { renderMarkdownBlocks } from '../../widgets/markdown/md-view';
 import { useBackHandler, useRoute, useRouteRestore } from '../../widgets/kit/navigator';
@@ -25,7 +26,7 @@ import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { parentBrowsePath } from '../../files/browse-paths';
 import { downloadToPhone } from '../../files/file-download-flow';
-import { SessionFilesController } from '../../files/session-files-controller';
+import { SessionFilesController, type FilesComputer } from '../../files/session-files-controller';
 import { pickAndQueueUpload } from '../../files/upload-pick';
 import {
   formatPreviewBytes,
@@ -54,11 +55,11 @@ import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { rem } from '../../brand/text-size';
 
 export interface SessionFilesScreenProps {
-  store: StoreWithSide;
+  /** The computer the page shows: the chat's own, or the computer active when it opened. */
+  computer: FilesComputer;
   /** Computer mode: the whole computer, with uploads into the listed folder. */
   anywhere?: boolean;
   sessionId?: string;
-  apiClient?: Api | null;
   resultFile?: AgentResultFile | null;
   /** A path opened after the first listing. */
   initialFile?: string | null;
@@ -292,13 +293,12 @@ function Breadcrumbs({ c }: { c: SessionFilesController }) {
   );
 }
 
-function Listing({ c, store, api }: { c: SessionFilesController; store: StoreWithSide; api: Api }) {
-  const pcName = api.connections.active()?.label ?? '';
+function Listing({ c }: { c: SessionFilesController }) {
+  const pcName = c.computer.label;
   const onUploaded = useCallback(() => {
     if (c.stage === 'listing') void c.refresh();
   }, [c]);
   const empty = c.dirs.length === 0 && c.files.length === 0;
-  void store;
   return (
     <div data-testid="sf-listing" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div data-testid="sf-root" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px 0', fontSize: rem(13), color: VyrColors.ink2 }}>
@@ -326,7 +326,7 @@ function Listing({ c, store, api }: { c: SessionFilesController; store: StoreWit
       </div>
       {c.anywhere && c.current !== '' ? (
         <div data-testid={`sf-uploads-${c.current}`} style={{ flex: 'none', padding: '0 12px' }}>
-          <UploadStrip api={api} folder={c.current} onUploaded={onUploaded} />
+          <UploadStrip api={c.api} folder={c.current} onUploaded={onUploaded} />
         </div>
       ) : null}
     </div>
@@ -367,27 +367,26 @@ function ErrorBanner({ c }: { c: SessionFilesController }) {
  * (none for the session's own folder), with the changes it offers there; what it showed last while
  * it loads. Null for a page a reload does not bring back.
  */
-function useShownPlace(c: SessionFilesController, o: { sessionId: string; initialFile: string | null; changesGitPath: string | null; restorable: boolean }): PageOverChat | null {
-  const last = useRef<PageOverChat | null>(o.restorable ? filesPage(o.sessionId, o.initialFile, o.changesGitPath) : null);
+function useShownPlace(c: SessionFilesController, o: { pcId: string; sessionId: string; initialFile: string | null; changesGitPath: string | null; restorable: boolean }): PageOverChat | null {
+  const last = useRef<PageOverChat | null>(o.restorable ? filesPage(o.pcId, o.sessionId, o.initialFile, o.changesGitPath) : null);
   if (!o.restorable) return null;
   if (c.stage === 'preview') {
-    last.current = filesPage(o.sessionId, c.previewPath, c.previewPath === o.initialFile ? o.changesGitPath : null);
+    last.current = filesPage(o.pcId, o.sessionId, c.previewPath, c.previewPath === o.initialFile ? o.changesGitPath : null);
   } else if (c.stage === 'listing' && c.root !== '') {
     // A folder is named with its separator at the end, so it opens again as a folder whatever its name.
     const sep = c.current.includes('\\') && !c.current.includes('/') ? '\\' : '/';
     const folder = c.current === c.root ? null : c.current.endsWith(sep) ? c.current : c.current + sep;
-    last.current = filesPage(o.sessionId, folder, null);
+    last.current = filesPage(o.pcId, o.sessionId, folder, null);
   }
   return last.current;
 }
 
 export function SessionFilesScreen(props: SessionFilesScreenProps) {
-  const { store, anywhere = false, sessionId = '', resultFile = null, initialFile = null, initialFileListed = false, agentNamed = false, onShowChanges = null, changesGitPath = null } = props;
-  const api = props.apiClient ?? store.api;
+  const { computer, anywhere = false, sessionId = '', resultFile = null, initialFile = null, initialFileListed = false, agentNamed = false, onShowChanges = null, changesGitPath = null } = props;
   const route = useRoute();
-  const [c] = useState(() => props.controller ?? new SessionFilesController({ store, api, sessionId, anywhere, resultFile }));
+  const [c] = useState(() => props.controller ?? new SessionFilesController({ computer, sessionId, anywhere, resultFile }));
   useNotifier(c);
-  useRouteRestore(useShownPlace(c, { sessionId, initialFile, changesGitPath, restorable: !anywhere && resultFile == null && sessionId !== '' }));
+  useRouteRestore(useShownPlace(c, { pcId: computer.pcId, sessionId, initialFile, changesGitPath, restorable: !anywhere && resultFile == null && sessionId !== '' }));
   useEffect(() => {
     let mounted = true;
     void c.open().then(async () => {
@@ -412,18 +411,16 @@ export function SessionFilesScreen(props: SessionFilesScreenProps) {
 
   const download = useCallback(() => {
     const path = c.previewPath;
-    void downloadToPhone(api, path, { resultFile: c.resultFile });
-  }, [api, c]);
+    void downloadToPhone(c.api, path, { resultFile: c.resultFile });
+  }, [c]);
 
   const upload = useCallback(() => {
-    const pcId = api.connections.active()?.id ?? null;
-    if (PluginNegotiation.instance.feature(pcId, PluginFeature.uploadToFolder) !== 'available') {
-      const pc = api.connections.active();
-      showToast(updatePluginText(pc?.nameOrNull ?? pc?.label));
+    if (c.computer.feature(PluginFeature.uploadToFolder) !== 'available') {
+      showToast(updatePluginText(c.computer.name));
       return;
     }
-    void pickAndQueueUpload(api, { sessionId, folder: c.current }, { mounted: () => !c.isDisposed, toast: (t) => showToast(t) });
-  }, [api, c, sessionId]);
+    void pickAndQueueUpload(c.api, { sessionId, folder: c.current }, { mounted: () => !c.isDisposed, toast: (t) => showToast(t) });
+  }, [c, sessionId]);
 
   const title = anywhere ? L10n.t('文件传输', 'File transfer') : L10n.t('文件', 'Files');
   const changesPath = resultFile?.path ?? initialFile;
@@ -441,7 +438,7 @@ export function SessionFilesScreen(props: SessionFilesScreenProps) {
       );
       break;
     case 'listing':
-      body = <Listing c={c} store={store} api={api} />;
+      body = <Listing c={c} />;
       break;
     case 'preview':
       body = <PreviewPane c={c} onDownload={download} />;
@@ -450,7 +447,7 @@ export function SessionFilesScreen(props: SessionFilesScreenProps) {
       body = hasEntries ? (
         <>
           <ErrorBanner c={c} />
-          <Listing c={c} store={store} api={api} />
+          <Listing c={c} />
         </>
       ) : (
         <ErrorPane c={c} />

@@ -1,8 +1,9 @@
 /**
  * The uploads waiting for, or on their way to, the computer, with live progress and pause,
  * resume and cancel, and a note for each finished one. In session mode it lists one chat
- * session's uploads to its working folder; given a folder, the active computer's uploads into
- * that folder. A view over the upload queue, which does the transfers.
+ * session's uploads to its working folder; given a folder, the uploads into that folder of the
+ * computer its client (`api`, the page's handle's) serves. A view over the upload queue, which
+ * does the transfers; resuming or cancelling goes through that client.
  */
 import { useEffect } from 'react';
 import type { Api } from '../../api/api';
@@ -19,8 +20,8 @@ import { rem } from '../../brand/text-size';
 
 export const isResumable = (u: QueuedUpload) => u.progress == null && (u.paused || u.failures >= MAX_UPLOAD_FAILURES);
 
-/** The status line of a row. */
-export function uploadStatus(u: QueuedUpload, activePcId: string | null): string {
+/** The status line of a row; `pcId`: the computer the strip's client serves. */
+export function uploadStatus(u: QueuedUpload, pcId: string | null): string {
   const p = u.progress;
   if (p) {
     switch (p.phase) {
@@ -36,7 +37,7 @@ export function uploadStatus(u: QueuedUpload, activePcId: string | null): string
   }
   if (u.error) return u.error;
   if (u.paused) return L10n.t('已暂停', 'Paused');
-  return u.pcId === activePcId ? L10n.t('排队中', 'Queued') : L10n.t('等待连接电脑', 'Waiting for the computer');
+  return u.pcId === pcId ? L10n.t('排队中', 'Queued') : L10n.t('等待连接电脑', 'Waiting for the computer');
 }
 
 export interface UploadStripProps {
@@ -52,7 +53,7 @@ export interface UploadStripProps {
 
 export function UploadStrip({ api, sessionId, sessionFolder, folder = null, onUploaded, onDraftPath, queue = UploadQueue.instance }: UploadStripProps) {
   useNotifier(queue);
-  const pcId = api.connections.active()?.id ?? null;
+  const pcId = api.pcId;
   useEffect(() => {
     void queue.load();
     return queue.outcomes.on((o: UploadOutcome) => {

@@ -319,7 +319,7 @@ function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: 
     { id: 'goal', label: L10n.t('目标', 'Goal') },
     { id: 'team', label: L10n.t('团队', 'Team') },
   ];
-  const [teams] = useState(() => new TeamApi(computer.api, (call) => hostCall(store.api.connections, PluginFeature.agentTeam, call)));
+  const [teams] = useState(() => new TeamApi(computer.api, (call) => hostCall(computer.api, PluginFeature.agentTeam, call)));
   const icon = (name: 'terminal' | 'clock', tip: string, testId: string, go: () => Promise<void>) => (
     <HeaderIconButton
       testId={testId}
@@ -334,7 +334,7 @@ function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: 
   );
   const trailing = (
     <span style={{ display: 'inline-flex' }}>
-      {sessionOpeners.openTerminal ? icon('terminal', L10n.t('终端', 'Terminal'), 'session-tools-terminal', () => sessionOpeners.openTerminal!(store, sessionId)) : null}
+      {sessionOpeners.openTerminal ? icon('terminal', L10n.t('终端', 'Terminal'), 'session-tools-terminal', () => sessionOpeners.openTerminal!(store, computer, sessionId)) : null}
       {sessionOpeners.openSchedules ? icon('clock', L10n.t('定时任务', 'Scheduled tasks'), 'session-tools-schedules', sessionOpeners.openSchedules) : null}
     </span>
   );

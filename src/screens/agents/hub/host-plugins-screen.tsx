@@ -26,7 +26,7 @@ import { rem } from '../../../brand/text-size';
 
 /** The host-plugins client over the app's client, behind the "host-plugins" feature of the active computer. */
 export function hostPluginsOf(api: Api): HostPluginsApi {
-  return new HostPluginsApi(api, (call) => hostCall(api.connections, PluginFeature.hostPlugins, call));
+  return new HostPluginsApi(api, (call) => hostCall(api, PluginFeature.hostPlugins, call));
 }
 
 const errorTextOf = (e: unknown) => pluginErrorText(e, (x) => hostErrorText(x, unavailableText()));

@@ -63,7 +63,7 @@ import type { Session } from '../../../wire/models';
 import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
 import { sessionOpeners } from '../../common/session-openers';
 import { appNav, hasAppNav } from '../../../app/nav-stack';
-import type { PageOverChat } from '../../../app/page-restore';
+import { isOverChat, type PageOverChat } from '../../../app/page-restore';
 import { log } from '../../../base/logger';
 import { useBackHandler, useRouteOrNull } from '../../../widgets/kit/navigator';
 import { RowWrapScope } from '../timeline/timeline-context';
@@ -100,7 +100,7 @@ function timelineActions(
       s.timeline.nav.showTurn(summary.turn);
       void showTurnDetailSheet(() => s.timeline.nav.openTrajectory(), () => undefined, summary, ComputerClocks.instance.offsetOf(computer.pcId));
     },
-    openComputerFile: (path) => openComputerFile(store, sessionId, path, st()?.sessionFolder(sessionId) ?? ''),
+    openComputerFile: (path) => openComputerFile(computer, sessionId, path),
     shareReply: (row) => {
       const s = st();
       if (s) void openShareCard(store, s, sessionId, row);
@@ -161,13 +161,14 @@ async function openHandoffSheet(store: StoreWithSide, s: ChatScreenState, sessio
 }
 
 /**
- * A computer file named in the conversation: the session's files page at it (the agent may have
- * named a folder). The page's code is fetched on first use; when it cannot be, the path is told.
+ * A computer file named in the conversation: the session's files page at it, on the chat's
+ * computer (the agent may have named a folder, and names it from the session's folder there). The
+ * page's code is fetched on first use; when it cannot be, the path is told.
  */
-function openComputerFile(store: StoreWithSide, sessionId: string, path: string, folder: string): void {
-  const full = resolveSessionPath(path, folder);
+function openComputerFile(computer: ComputerHandle, sessionId: string, path: string): void {
+  const full = resolveSessionPath(path, computer.sessionFolder(sessionId));
   void import('../../files/open-session-files').then(
-    (m) => m.openSessionFiles(store, sessionId, { initialFile: full, agentNamed: true }),
+    (m) => m.openSessionFiles(computer, sessionId, { initialFile: full, agentNamed: true }),
     () => showToast(full),
   );
 }
@@ -175,12 +176,13 @@ function openComputerFile(store: StoreWithSide, sessionId: string, path: string,
 
 /**
  * Opens again, one over the other, the pages that were over this chat when the page was last left
- * (a reload): each goes up before the next is opened, through the chat's own ways to them, so the
- * git page shares the chat's rework basket and the files page offers the changes it offered.
+ * (a reload): each goes up before the next is opened, through the chat's own ways to them, so each
+ * is on the chat's computer, the git page shares the chat's rework basket and the files page
+ * offers the changes it offered.
  */
 async function reopenPages(store: StoreWithSide, s: ChatScreenState, pages: readonly PageOverChat[]): Promise<void> {
   for (const p of pages) {
-    if (!s.mounted || !hasAppNav() || p.sessionId !== s.sessionId) return;
+    if (!s.mounted || !hasAppNav() || s.sessionId === null || !isOverChat(p, { pcId: s.pcId, sessionId: s.sessionId })) return;
     const nav = appNav();
     const depth = nav.depth;
     const closed = openPageOver(store, s, p).catch((e: unknown) => log(`Chat: a page open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`));
@@ -200,7 +202,7 @@ async function reopenPages(store: StoreWithSide, s: ChatScreenState, pages: read
 function openPageOver(store: StoreWithSide, s: ChatScreenState, p: PageOverChat): Promise<void> {
   switch (p.page) {
     case 'terminal':
-      return sessionOpeners.openTerminal?.(store, p.sessionId) ?? Promise.resolve();
+      return sessionOpeners.openTerminal?.(store, s.computer, p.sessionId) ?? Promise.resolve();
     case 'git':
       return s.git.open(p.path, p.tab);
     case 'files': {
@@ -209,7 +211,7 @@ function openPageOver(store: StoreWithSide, s: ChatScreenState, p: PageOverChat)
       if (changes !== null && p.file !== null && turnFile) {
         return turnFile({ sessionId: p.sessionId, agentFile: null, initialPath: p.file, onShowChanges: () => s.git.open(changes), changesGitPath: changes });
       }
-      return import('../../files/open-session-files').then((m) => m.openSessionFiles(store, p.sessionId, { initialFile: p.file, agentNamed: true }));
+      return import('../../files/open-session-files').then((m) => m.openSessionFiles(s.computer, p.sessionId, { initialFile: p.file, agentNamed: true }));
     }
   }
 }
@@ -260,15 +262,15 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
         openSessionInfo: (s) => void openSessionInfo(store, s),
         newSession: () => sessionOpeners.newSession?.(store) ?? Promise.resolve(null),
         openGitPage: (req) =>
-          import('../../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, initialTab: req.initialTab ?? null, onController: req.onController })),
+          import('../../../git/open-git-browser').then((m) => m.openGitBrowser(store, computer, req.sessionId, { rework: req.rework, initialPath: req.initialPath, initialTab: req.initialTab ?? null, onController: req.onController })),
         openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s.computer, s.sessionId ?? '', onTitleChanged ?? null) : null,
         openSessionFiles: (s) => {
           const sid = s.sessionId;
-          return sid === null ? Promise.resolve() : import('../../files/open-session-files').then((m) => m.openSessionFiles(store, sid));
+          return sid === null ? Promise.resolve() : import('../../files/open-session-files').then((m) => m.openSessionFiles(s.computer, sid));
         },
         openTurnFileView: (req) =>
           import('../../files/open-session-files').then((m) =>
-            m.openSessionFiles(store, req.sessionId, {
+            m.openSessionFiles(computer, req.sessionId, {
               initialFile: req.initialPath,
               initialFileListed: true,
               resultFile: req.agentFile,
@@ -412,8 +414,8 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
       <LiveRegion source={state.announcements} testId="chat-announcer" />
       <FileLinkScope
         value={{
-          cwd: state.sessionFolder(sid),
-          open: (p) => openComputerFile(store, sid ?? '', p, state.sessionFolder(sid)),
+          cwd: state.computer.sessionFolder(sid),
+          open: (p) => openComputerFile(state.computer, sid ?? '', p),
           readFile: async (p, max) => (await state.computer.api.downloadFilePrefix(p, max)).bytes,
         }}
       >
