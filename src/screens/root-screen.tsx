@@ -490,12 +490,19 @@ export function RootScreen() {
     ChatReturn.tab = () => tabNow.current;
   }, []);
 
-  /** Opens the chats a reload came back with, in their order, each once the one below it is up. */
+  /**
+   * Opens the chats a reload came back with, in their order, each once the one below it is up. Each
+   * comes back on its own computer through that computer's handle, and the computer that was active
+   * stays so: a chat of another one waits for its handle's client first.
+   */
   const reopenEach = useCallback(
     async (chats: readonly ResumedChat[]) => {
       for (const c of chats) {
         if (!mounted.current) return;
-        if (c.pcId !== store.api.connections.activeId && !(store.api.connections.byId(c.pcId) && (await store.switchPc(c.pcId).catch(() => false)))) return;
+        const loaded = await store.whenComputerSide().catch(() => null);
+        const computer = loaded?.side.computer(c.pcId) ?? null;
+        if (!computer?.connection) return;
+        if (!computer.isActive) await computer.ready;
         if (!mounted.current) return;
         await new Promise<void>((shown) => {
           const wide = isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null;
@@ -667,7 +674,9 @@ export function RootScreen() {
       } else if (detail && detail.id !== store.settings.currentSessionId) {
         setDetail(null);
       }
-    } else if (tab === Tab.Sessions && detail && detail.id === store.settings.currentSessionId && (!hasAppNav() || appNav().depth === 0)) {
+    } else if (tab === Tab.Sessions && detail && (!hasAppNav() || appNav().depth === 0)) {
+      // The chat the detail pane shows, whichever computer is active now (a switch since it opened
+      // leaves it on its own computer and names no current session of the next one).
       const { id, pcId } = detail;
       ChatLayoutHandoff.begin(id);
       requestAnimationFrame(() => {

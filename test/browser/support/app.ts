@@ -45,14 +45,18 @@ export function browserRig(): BrowserRig {
 export interface HandRig {
   /** One Chromium for the whole file. */
   readonly browser: Browser;
-  /** The by-hand computer on a free port, closed (its repository removed) after the test. */
+  /**
+   * A by-hand computer on a free port, closed (its repository removed) after the test. Each call
+   * starts another, with a repository of its own and the same seeded sessions (two computers that
+   * hold sessions by the same ids, as a person trying two of them has).
+   */
   start(o?: Omit<NonNullable<Parameters<typeof startByHand>[0]>, 'port'>): Promise<HandComputer>;
 }
 
-/** Registers the hooks of a browser test file that talks to the by-hand computer. */
+/** Registers the hooks of a browser test file that talks to by-hand computers. */
 export function handRig(): HandRig {
   let browser: Browser | null = null;
-  let hand: HandComputer | null = null;
+  const started: HandComputer[] = [];
   beforeAll(async () => {
     browser = await launchBrowser();
   });
@@ -60,8 +64,7 @@ export function handRig(): HandRig {
     await browser?.close();
   });
   afterEach(async () => {
-    await hand?.computer.close();
-    hand = null;
+    for (const hand of started.splice(0)) await hand.computer.close();
   });
   return {
     get browser(): Browser {
@@ -69,7 +72,8 @@ export function handRig(): HandRig {
       return browser;
     },
     async start(o = {}) {
-      hand = await startByHand({ ...o, port: 0 });
+      const hand = await startByHand({ ...o, port: 0 });
+      started.push(hand);
       return hand;
     },
   };
