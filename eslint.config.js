@@ -269,6 +269,87 @@ function stackConfigs() {
   return configs;
 }
 
+// The store's computer side is read from what its loader hands over: the store typed with it
+// (`StoreWithSide`, from `withComputerSide` or `whenComputerSide`), or its `side` checked for
+// null. Only the store itself says that the side is here; a test may set its own stage.
+// The app's client of the active computer (`api` of src/api/api.ts) is the store's: everything
+// else is handed a computer's handle, or the narrow piece of it it needs, from above.
+const SIDE_SYNTAX = [
+  ...['StoreWithSide', 'LoadedSide'].map((name) => ({
+    selector: `TSAsExpression > TSTypeReference.typeAnnotation[typeName.name='${name}']`,
+    message: `Take the computer side from what its loader hands over (withComputerSide, whenComputerSide) instead of casting to ${name}.`,
+  })),
+  {
+    selector: "TSNonNullExpression > MemberExpression.expression[property.name='side']",
+    message: 'The computer side may not be here yet: take it from what its loader hands over, or check store.side for null.',
+  },
+  {
+    selector: "ImportDeclaration[source.value=/(^|\\/)api\\/api$/] > ImportSpecifier[imported.name='api']",
+    message: "The app's client is the store's: take the computer's handle (store.side.computer(pcId)) or the client you are handed (store.api) instead.",
+  },
+];
+
+// Which computer is active is asked by the store (with its agent part, src/agents/store-agents.ts,
+// and the directory and discussion hub that part holds over the app's saved computers), the client
+// (src/api/, and src/link/, which runs the links to every saved computer) and the computer
+// switcher's screens alone. Anything else works for
+// one computer named by an id that travels with it: it is handed that computer's handle
+// (store.side.computer(pcId), or store.side.activeComputer() where a page opens on the computer
+// active now and stays on it) and asks the handle, or asks a client which computer it serves
+// (`Api.pc`), so a page never drifts to whichever computer became active meanwhile.
+const ACTIVE_READ = "Which computer is active is the store's, the client's and the computer switcher's to ask: ask the handle of the computer this works for (store.side.computer(pcId), or the one handed in), or the client which computer it serves (Api.pc).";
+const ACTIVE_SYNTAX = [
+  "CallExpression[callee.property.name='active'][callee.object.property.name='connections']",
+  "CallExpression[callee.property.name='active'][callee.object.name='connections']",
+  "MemberExpression[property.name='activeId'][object.property.name='connections']",
+  "MemberExpression[property.name='activeId'][object.name='connections']",
+].map((selector) => ({ selector, message: ACTIVE_READ }));
+// Where the active computer may be asked, besides the store (which the side rules skip too).
+const ASK_ACTIVE = [
+  'src/api/**',
+  'src/link/**',
+  'src/screens/computers/**',
+  'src/widgets/computers/**',
+  'src/agents/store-agents.ts',
+  'src/agents/hub/agent-directory.ts',
+  'src/agents/discussion/discussion-hub.ts',
+];
+
+// The pages a chat opens (files, git, terminal, previews) and the chat itself reach their computer
+// through the handle they are handed: the app's client (`store.api`) serves whichever computer is
+// active, which is another one once the person switches.
+const PAGE_CLIENT = "A page a chat opens, and the chat, reach their computer through the handle they are handed (computer.api): the app's client (store.api) serves whichever computer is active.";
+const PAGE_SYNTAX = ["MemberExpression[property.name='api'][object.name='store']", "MemberExpression[property.name='api'][object.property.name='store']"].map((selector) => ({ selector, message: PAGE_CLIENT }));
+const CHAT_PAGES = [
+  'src/files/**/*.{ts,tsx}',
+  'src/git/**/*.{ts,tsx}',
+  'src/terminal/**/*.{ts,tsx}',
+  'src/preview/**/*.{ts,tsx}',
+  'src/conversation/**/*.{ts,tsx}',
+  'src/screens/chat/**/*.{ts,tsx}',
+  'src/screens/files/open-session-files.tsx',
+  'src/screens/files/session-files-screen.tsx',
+  'src/screens/files/upload-strip.tsx',
+];
+
+/**
+ * The reads of the computer side and of the active computer, per part of src/. In flat config a
+ * later `no-restricted-syntax` for the same file replaces an earlier one, so each block carries
+ * every selector its files are held to.
+ */
+function computerReadConfigs() {
+  const tests = 'src/**/*.test.{ts,tsx}';
+  const block = (files, selectors, ignores = []) => ({ files, ignores: [tests, ...ignores], rules: { 'no-restricted-syntax': ['error', ...selectors] } });
+  return [
+    block(['src/**/*.{ts,tsx}'], [...SIDE_SYNTAX, ...ACTIVE_SYNTAX], ['src/store/**', ...ASK_ACTIVE]),
+    block(
+      ASK_ACTIVE.map((g) => (g.endsWith('/**') ? `${g}/*.{ts,tsx}` : g)),
+      SIDE_SYNTAX,
+    ),
+    block(CHAT_PAGES, [...SIDE_SYNTAX, ...ACTIVE_SYNTAX, ...PAGE_SYNTAX]),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'test-results/**', '.cache/**'] },
   js.configs.recommended,
@@ -311,30 +392,5 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}', 'src/share_card/share-card-view.tsx'],
     rules: { 'local/no-bare-font-size': 'error' },
   },
-  // The store's computer side is read from what its loader hands over: the store typed with it
-  // (`StoreWithSide`, from `withComputerSide` or `whenComputerSide`), or its `side` checked for
-  // null. Only the store itself says that the side is here; a test may set its own stage.
-  // The app's client of the active computer (`api` of src/api/api.ts) is the store's: everything
-  // else is handed a computer's handle, or the narrow piece of it it needs, from above.
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/store/**', 'src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...['StoreWithSide', 'LoadedSide'].map((name) => ({
-          selector: `TSAsExpression > TSTypeReference.typeAnnotation[typeName.name='${name}']`,
-          message: `Take the computer side from what its loader hands over (withComputerSide, whenComputerSide) instead of casting to ${name}.`,
-        })),
-        {
-          selector: "TSNonNullExpression > MemberExpression.expression[property.name='side']",
-          message: "The computer side may not be here yet: take it from what its loader hands over, or check store.side for null.",
-        },
-        {
-          selector: "ImportDeclaration[source.value=/(^|\\/)api\\/api$/] > ImportSpecifier[imported.name='api']",
-          message: "The app's client is the store's: take the computer's handle (store.side.computer(pcId)) or the client you are handed (store.api) instead.",
-        },
-      ],
-    },
-  },
+  ...computerReadConfigs(),
 );

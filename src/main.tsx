@@ -169,7 +169,7 @@ async function main(): Promise<void> {
     <UiErrorBoundary>
       <LaunchOverlay
         prepared={prepared}
-        status={{ store, phase: () => store.linkReport.phase, pcName: () => store.api.connections.active()?.label ?? null }}
+        status={{ store, phase: () => store.linkReport.phase, pcName: () => store.api.pc?.label ?? null }}
         reducedMotion={() => store.settings.petReducedMotion}
         themeMode={() => store.settings.themeMode}
       >

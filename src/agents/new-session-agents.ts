@@ -74,7 +74,7 @@ export class NewSessionAgents {
     return new NewSessionAgents({
       directory: hubs.directory,
       hub: hubs.active,
-      pcId: s.api.connections.activeId || null,
+      pcId: s.api.pcId,
       computers: s.api.connections.all().map((c) => ({ id: c.id, label: c.label })),
       discussionAccess: liveDiscussionAccess(s.api, s.side.agents.discussions),
       hubOf: (id) => hubs.of(id),

@@ -329,7 +329,7 @@ export class Api implements AddressApi, AttachmentApi {
   async getJson(route: string, opts: { timeout?: number; sliced?: string; maxBytes?: number } = {}): Promise<JsonObject> {
     try {
       const proof = addressProof(this, route);
-      const headers = announced(this._headers, route, this.connections, { channels: this.platform.channels });
+      const headers = announced(this._headers, route, this.connections.active()?.id ?? null, { channels: this.platform.channels });
       const res = await sendAndRead(this.transport, { method: 'GET', url: this._uri(route), headers }, { totalMs: opts.timeout ?? GET_MS, maxBytes: opts.maxBytes });
       const obj = opts.sliced !== undefined ? await decodeJsonInSlices(res, opts.sliced) : this._decode(res);
       proof?.();
@@ -503,7 +503,7 @@ export class Api implements AddressApi, AttachmentApi {
           close: () => carrier.close(),
         }
       : carrier;
-    const headers = announced(this._headers, route, this.connections, { agentsPcId: this.lightPcId, channels: this.platform.channels });
+    const headers = announced(this._headers, route, this.connections.active()?.id ?? null, { agentsPcId: this.lightPcId, channels: this.platform.channels });
     // The stream's reader comes with the first stream: until it is here the stream is opening.
     return new FrameStream<JsonObject>((sink) => {
       let inner: Subscription | null = null;

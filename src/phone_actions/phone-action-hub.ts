@@ -331,10 +331,10 @@ export function installPhoneActionHub(o: PhoneActionHubOptions): PhoneActionHub 
 }
 
 /** The phone-action entry of the frame router; with no computer id, the frame is the active computer's. */
-export function phoneActionFrame(frame: JsonObject, api: Pick<Api, 'connections' | 'postJson'>, pcId: string | null): boolean {
+export function phoneActionFrame(frame: JsonObject, api: Pick<Api, 'connections' | 'pcId' | 'postJson'>, pcId: string | null): boolean {
   const h = hub;
   if (!h || (frame.type !== 'phone-action-request' && frame.type !== 'phone-action-resolved')) return false;
-  const pc = pcId ?? api.connections.active()?.id ?? null;
+  const pc = pcId ?? api.pcId;
   const name = pc != null ? (api.connections.byId(pc)?.nameOrNull ?? null) : null;
   return h.offer(frame, pc, name, (body) => api.postJson('/api/phone-action-result', body));
 }

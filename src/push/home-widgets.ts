@@ -220,9 +220,9 @@ export class HomeWidgetFeed {
 
   // ── Chat events ─────────────────────────────────────────────────────────────────────────────
 
+  /** The computer the app's client serves: the active one. */
   private _activePcId(): string | null {
-    const id = this.store.api.connections.activeId;
-    return id !== '' ? id : null;
+    return this.store.api.pcId;
   }
 
   private _onChatEvent(e: ChatEvent): void {
@@ -254,7 +254,7 @@ export class HomeWidgetFeed {
   currentPcs(): HomeWidgetPc[] {
     const out: HomeWidgetPc[] = [];
     const s = this.store;
-    const active = s.api.connections.active();
+    const active = s.api.pc;
     if (active) {
       const running = new Set<string>();
       let subagents = 0;
@@ -304,7 +304,7 @@ export class HomeWidgetFeed {
     const title = (t: string | null | undefined) => ((t ?? '').trim() !== '' ? t! : null);
     const rows: HomeWidgetSession[] = [];
     const s = this.store;
-    const active = s.api.connections.active();
+    const active = s.api.pc;
     if (active && s.linkReport.phase === 'connected') {
       for (const x of s.side.data.sessions) {
         if (x.origin === 'subagent' || x.archived) continue;

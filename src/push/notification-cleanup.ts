@@ -165,10 +165,10 @@ export class NotificationCleanup {
   static forStore(store: CleanupStore, channels: NativeChannels, now?: () => number, service: ServiceShade | null = null): NotificationCleanup {
     const activeConnected = () => store.linkReport.phase === 'connected';
     const providers: CleanupProviders = {
-      activePcId: () => store.api.connections.active()?.id ?? null,
+      activePcId: () => store.api.pcId,
       connectedPcs: () => {
         const out = new Set<string>();
-        const active = store.api.connections.active();
+        const active = store.api.pc;
         if (active && activeConnected()) out.add(active.id);
         for (const l of store.side.pcLinks.links) if (l.state === 'connected') out.add(l.id);
         return out;
@@ -327,7 +327,7 @@ async function _remove(shade: Shade, notes: readonly DeliveredNote[]): Promise<v
 export function storePrompts(store: CleanupStore, activeConnected: boolean): PcPromptNow[] {
   const out: PcPromptNow[] = [];
   const seen = new Set<string>();
-  const active = store.api.connections.active();
+  const active = store.api.pc;
   if (active) {
     seen.add(active.id);
     out.push({

@@ -28,6 +28,7 @@ function rig(o: { status?: JsonObject | null; features?: string[] } = {}) {
   let fail: unknown = null;
   const api = {
     connections: { all: () => [{ id: 'pc1' }], activeId: 'pc1' },
+    pcId: 'pc1',
     postJson: async (route: string, body: JsonObject) => {
       if (fail) throw fail;
       posts.push({ route, body });

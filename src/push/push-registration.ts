@@ -92,7 +92,7 @@ export type PreAllow = (a: { pcId: string; id: string; action: string; args: str
 /** What push registration needs of the app state. */
 export interface PushHost {
   /** The client of the active computer, with the saved computers. */
-  readonly api: Pick<Api, 'connections'> & { postJson: Api['postJson'] };
+  readonly api: Pick<Api, 'connections' | 'pcId'> & { postJson: Api['postJson'] };
   /** The light link's client of another computer, when it has a live link. */
   linkApi(pcId: string): Api | null;
   /** Change notifications of the app state (the language among them). */
@@ -193,7 +193,7 @@ export class PushRegistration {
   }
 
   private apiFor(pcId: string): Pick<Api, 'postJson'> | null {
-    return this.o.host.api.connections.activeId === pcId ? this.o.host.api : this.o.host.linkApi(pcId);
+    return this.o.host.api.pcId === pcId ? this.o.host.api : this.o.host.linkApi(pcId);
   }
 
   private wristOn(pcId: string): boolean {

@@ -33,7 +33,7 @@ export interface AnswerExtras {
 
 /** What the watch answers need of the app state. */
 export interface WristHost {
-  readonly api: Pick<Api, 'connections' | 'postJson' | 'stopSession'>;
+  readonly api: Pick<Api, 'connections' | 'pcId' | 'postJson' | 'stopSession'>;
   readonly side: {
     readonly pcLinks: {
       link(pcId: string): { readonly api: Api | null; readonly agentStatus: ReadonlyMap<string, string> } | null;
@@ -126,9 +126,9 @@ export class WristAnswers {
     }
   }
 
+  /** The computer the app's client serves: the active one. */
   _activePc(): string | null {
-    const id = this.host.api.connections.activeId;
-    return id !== '' ? id : null;
+    return this.host.api.pcId;
   }
 
   _isActive(pcId: string | null): boolean {

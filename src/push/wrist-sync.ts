@@ -185,7 +185,7 @@ export class WristSync {
     const used = new Set<string>();
     const items: WristItem[] = [];
     const s = this.o.store;
-    const active = s.api.connections.active();
+    const active = s.api.pc;
     if (active) {
       const approvals = new Map<string, ApprovalRequest>();
       const questions = new Map<string, QuestionRequest>();

@@ -134,7 +134,7 @@ export function VyrApp() {
       if (id === '') return;
       const before = store.settings.currentSessionId;
       // A session a notification or widget names is one of the active computer's.
-      await openChat(store, id, { pcId: store.api.connections.activeId, onReturn: async () => {
+      await openChat(store, id, { pcId: store.api.pcId ?? '', onReturn: async () => {
         if (before != null && before !== id) await store.settings.setSession(before);
       } });
     } else if (action === 'notifs') {

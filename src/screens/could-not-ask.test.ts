@@ -16,7 +16,7 @@ beforeEach(() => {
 function client(fail: unknown[] = []) {
   const posts: [string, JsonObject][] = [];
   const api = {
-    connections: { active: () => ({ id: 'pc1' }) },
+    pcId: 'pc1',
     postJson: async (route: string, body: JsonObject) => {
       posts.push([route, body]);
       const e = fail.shift();

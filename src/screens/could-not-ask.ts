@@ -56,7 +56,7 @@ const ASKERS: Readonly<Record<string, Asker>> = {
  */
 export async function answerCouldNotAsk(
   frame: JsonObject,
-  api: Pick<Api, 'connections' | 'postJson'>,
+  api: Pick<Api, 'pcId' | 'postJson'>,
   pcId: string | null,
   negotiation: PluginNegotiation = PluginNegotiation.instance,
 ): Promise<boolean> {
@@ -64,7 +64,7 @@ export async function answerCouldNotAsk(
   const asker = typeof type === 'string' && Object.hasOwn(ASKERS, type) ? ASKERS[type] : null;
   const id = Object.hasOwn(frame, 'id') ? frame.id : undefined;
   if (!asker || typeof id !== 'string' || id.length < 1 || id.length > 80) return false;
-  const pc = pcId ?? api.connections.active()?.id ?? null;
+  const pc = pcId ?? api.pcId;
   if (negotiation.feature(pc, asker.feature) !== 'available') return false;
   if (hasAppNav()) showToast(asker.note(), undefined, { testId: COULD_NOT_ASK_NOTE_ID });
   for (let attempt = 0; attempt < 2; attempt++) {

@@ -73,7 +73,7 @@ function changes(store: AppStore): Notifier {
 
 /** Whether the hub is worth offering: the drawer on a phone, the side panel in the wide layout. */
 export function hubWanted(store: AppStore): boolean {
-  return drawerV2Wanted({ hasActiveComputer: store.api.connections.active() != null, workspaceCount: store.side?.data.workspaces.length ?? 0, otherHubCount: store.side?.agents?.agentHubs.others.length ?? 0 });
+  return drawerV2Wanted({ hasActiveComputer: store.api.pc != null, workspaceCount: store.side?.data.workspaces.length ?? 0, otherHubCount: store.side?.agents?.agentHubs.others.length ?? 0 });
 }
 
 const cached = new WeakMap<AppStore, { hub: DrawerHubStore; openComputers: () => unknown }>();
@@ -92,7 +92,7 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
   entry.hub = {
     changes: changes(store),
     get activeComputer() {
-      const pc = store.api.connections.active();
+      const pc = store.api.pc;
       return pc ? { id: pc.id, label: pc.label } : null;
     },
     get workspaces() {
@@ -137,7 +137,7 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
     },
     openComputers: () => void entry.openComputers(),
     manageAgents: (pcId) => {
-      const target = pcId == null ? store.api.connections.active() : store.api.connections.byId(pcId);
+      const target = pcId == null ? store.api.pc : store.api.connections.byId(pcId);
       if (!target) return;
       void Promise.all([store.whenComputerSide(), import('./agents/hub/agent-settings-screen')]).then(([loaded, m]) => {
         const agents = loaded.side.agents;

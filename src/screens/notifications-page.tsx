@@ -16,7 +16,7 @@ const title = (n: AppNotification): string => notificationTitle(n) || n.kind;
 
 export function NotificationsPage({ store, tab, onOpenSession, onTitleChanged }: { store: StoreWithSide; tab: NotificationsTab; onOpenSession?: (sessionId: string) => void; onTitleChanged?: (() => void) | null }) {
   // The notifications shown are the active computer's: a chat opened from one is of that one.
-  const shownPc = store.api.connections.activeId;
+  const shownPc = store.api.pcId ?? '';
   return (
     <NotificationsScreen
       store={store}

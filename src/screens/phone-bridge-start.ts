@@ -74,7 +74,7 @@ export function startPhoneBridge(store: StoreWithSide, openers: PhoneBridgeOpene
   const negotiation = PluginNegotiation.instance;
   const wearablesOn = () => WristSettings.enabled.value;
   const labelOf = (pcId: string) => api.connections.byId(pcId)?.label ?? null;
-  const activePcId = () => api.connections.active()?.id ?? null;
+  const activePcId = () => api.pcId;
   const inFront = () => appLifecycle.inForeground;
 
   // Phone actions and screen control.

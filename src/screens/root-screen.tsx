@@ -141,7 +141,7 @@ function resumedAtStart(): ResumedChat[] {
 /** The chat that comes back as the first screen: the bottom one, on a phone, of the active computer. */
 function firstChat(): ResumedChat | null {
   const c = resumedAtStart()[0] ?? null;
-  return c !== null && !isWideWidth(viewportWidth()) && c.pcId === store.api.connections.activeId ? c : null;
+  return c !== null && !isWideWidth(viewportWidth()) && c.pcId === store.api.pcId ? c : null;
 }
 
 /** The chats a reload came back with that the root screen opens again: all but the one the start opened. */
@@ -466,7 +466,7 @@ export function RootScreen() {
       async (id) => {
         void store.refreshSessions();
         // A session the sheet made is one of the active computer's.
-        if (mounted.current) void openChat(store, id, { pcId: store.api.connections.activeId, wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
+        if (mounted.current) void openChat(store, id, { pcId: store.api.pcId ?? '', wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
       },
       { stillShown: () => mounted.current },
     );

@@ -134,7 +134,7 @@ describe('loading the quotas', () => {
   const paths: string[] = [];
   const api = (active: { id: string; label: string } | null): AgentQuotaApi =>
     ({
-      connections: { active: () => active },
+      pc: active,
       getJson: (path: string) => {
         paths.push(path);
         return answers.shift()!(path);

@@ -205,14 +205,15 @@ export class AgentQuotaCache extends Notifier {
 
 export const agentQuotaCache = new AgentQuotaCache();
 
-export type AgentQuotaApi = Pick<Api, 'connections' | 'getJson'>;
+export type AgentQuotaApi = Pick<Api, 'pc' | 'getJson'>;
 
 /**
- * The active computer's agent quotas, stored in the cache; none when there is no active computer
- * or one side lacks the feature. Other failures reach the caller and leave the cache as it was.
+ * The agent quotas of the computer the client serves (the active one for the app's), stored in the
+ * cache; none when it serves none or one side lacks the feature. Other failures reach the caller
+ * and leave the cache as it was.
  */
 export async function loadAgentQuota(api: AgentQuotaApi, o: { force?: boolean; cache?: AgentQuotaCache } = {}): Promise<AgentQuotaSnapshot | null> {
-  const pc = api.connections.active();
+  const pc = api.pc;
   if (!pc) return null;
   const cache = o.cache ?? agentQuotaCache;
   const gen = cache.begin(pc.id);

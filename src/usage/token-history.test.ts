@@ -133,7 +133,7 @@ describe('the calendar view', () => {
 
 describe('loading the history', () => {
   const api = (answer: () => Promise<JsonObject>, paths: string[] = []): TokenHistoryApi =>
-    ({ connections: { active: () => ({ id: 'pc', label: 'PC' }) }, getJson: (p: string) => (paths.push(p), answer()) }) as unknown as TokenHistoryApi;
+    ({ pc: { id: 'pc', label: 'PC' }, getJson: (p: string) => (paths.push(p), answer()) }) as unknown as TokenHistoryApi;
 
   it('asks for the number of days', async () => {
     const paths: string[] = [];

@@ -137,11 +137,11 @@ export class TokenHistory {
   }
 }
 
-export type TokenHistoryApi = Pick<Api, 'connections' | 'getJson'>;
+export type TokenHistoryApi = Pick<Api, 'pc' | 'getJson'>;
 
-/** The active computer's history of the last `days` days; none without a computer or the feature. */
+/** The history of the last `days` days of the computer the client serves; none without one or the feature. */
 export async function loadTokenHistory(api: TokenHistoryApi, days: number): Promise<TokenHistory | null> {
-  const pc = api.connections.active();
+  const pc = api.pc;
   if (!pc) return null;
   let j: JsonObject;
   try {

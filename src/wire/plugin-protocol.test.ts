@@ -182,8 +182,8 @@ describe('require and host calls', () => {
 });
 
 describe('announced headers', () => {
-  const none = { active: () => null };
-  const pc = { active: () => ({ id: 'pc1' }) };
+  const none = null;
+  const pc = 'pc1';
   const native = { channels: { provides: () => true } };
   test('only the stream and the bootstrap carry them; without a record all but the agent hub are announced', () => {
     const h = { a: '1' };

@@ -377,10 +377,6 @@ export function screenControlDeviceId(): string {
 }
 
 /** The part of the saved-computer store `announced` reads. */
-export interface ActiveComputerSource {
-  active(): { id: string } | null;
-}
-
 /** The native channels that carry phone actions and screen control on this phone. */
 export const PHONE_ACTIONS_CHANNEL = 'vyr/phone_actions';
 export const SCREEN_CONTROL_CHANNEL = 'vyr/screen_control';
@@ -394,18 +390,18 @@ export interface ChannelSource {
  * The request headers with the app's announced abilities: only the event stream and the bootstrap
  * carry them, the agent hub only on the event stream. Phone actions and screen control are
  * announced only when this phone has their channel (a web implementation or a native side): a
- * phone that can only refuse does not invite requests. `channels` defaults to the platform's.
+ * phone that can only refuse does not invite requests. `pcId`: the computer whose plugin's
+ * declaration is read (the active one, for the app's client); `channels` defaults to the platform's.
  */
 export function announced(
   headers: Record<string, string>,
   route: string,
-  connections: ActiveComputerSource,
+  pcId: string | null,
   opts: { agentsPcId?: string | null; negotiation?: PluginNegotiation; channels?: ChannelSource | null } = {},
 ): Record<string, string> {
   const events = route === '/api/events';
   if (!events && route !== '/api/bootstrap') return headers;
   const n = opts.negotiation ?? PluginNegotiation.instance;
-  const pcId = connections.active()?.id ?? null;
   const open = (f: PluginFeature) => {
     const s = n.feature(pcId, f);
     return s === 'available' || s === 'unknown';

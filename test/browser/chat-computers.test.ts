@@ -85,9 +85,11 @@ test('in the wide layout, a tap on another computer’s session of the same id s
   await card.getByTestId('approval-allow').click();
   await expect.poll(() => promptsOf(studio.computer).responds.length).toBe(1);
   expect(promptsOf(desk.computer).responds).toEqual([]);
-  // What the chat sends goes to the studio too: it is the studio's conversation, not the desk's kept.
+  // The allowed turn plays out in the studio's conversation; what the chat sends next goes to the
+  // studio too: it is the studio's conversation, not the desk's kept.
+  await studio.agent.idle(HAND_SESSIONS.approval);
   await pane.getByTestId('composer-input').fill('For the studio');
-  await pane.getByTestId('composer-send').click();
+  await pane.locator('[data-testid="composer-send"][data-mode="send"]').click();
   await expect.poll(() => sendOf(studio.computer).deliveries.map((d) => [d.sessionId, d.text])).toEqual([[HAND_SESSIONS.approval, 'For the studio']]);
   expect(sendOf(desk.computer).deliveries).toEqual([]);
   expect(errors).toEqual([]);

@@ -65,6 +65,9 @@ export class BridgeStore extends Notifier {
       activeId: '',
       byId: (id: string) => this.pcs.find((p) => p.id === id) ?? null,
     },
+    /** The computer the client serves: the active one, as the app's client's (defined below). */
+    pc: null as PcConnection | null,
+    pcId: null as string | null,
     postJson: async (route: string, body: unknown) => {
       this.sent.push({ route, body });
       return {};
@@ -75,6 +78,8 @@ export class BridgeStore extends Notifier {
   constructor() {
     super();
     Object.defineProperty(this.api.connections, 'activeId', { get: () => this.activeId });
+    Object.defineProperty(this.api, 'pc', { get: () => this.api.connections.active() });
+    Object.defineProperty(this.api, 'pcId', { get: () => this.api.connections.active()?.id ?? null });
   }
 
   get linkReport() {

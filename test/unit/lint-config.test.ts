@@ -403,6 +403,46 @@ const cases: Case[] = [
     fails: { rule: SYNTAX, says: "The app's client is the store's" },
   })),
   { name: "the store importing the app's client", file: 'src/store/lint-probe.ts', code: "import { api } from '../api/api';\nexport const client = api;\n" },
+  // Which computer is active is the store's, the client's and the switcher's to ask; a page a chat
+  // opens, and the chat, reach their computer through the handle they are handed.
+  ...[
+    ['a files page asking the client for the active computer', 'src/files/lint-probe.ts', "import type { Api } from '../api/api';\nexport const id = (api: Api) => api.connections.active()?.id ?? null;\n"],
+    ['a git page asking the saved computers which is active', 'src/git/lint-probe.ts', "import type { ConnectionStore } from '../api/connections';\nexport const id = (connections: ConnectionStore) => connections.activeId;\n"],
+    ['a sessions screen reading the active id', 'src/screens/sessions/lint-probe.ts', "import type { AppStore } from '../../store/app-store';\nexport const id = (store: AppStore) => store.api.connections.activeId;\n"],
+    ['an agents part reading its own store of computers', 'src/agents/lint-probe.ts', "import type { ConnectionStore } from '../api/connections';\nexport class P {\n  constructor(private readonly connections: ConnectionStore) {}\n  get id() {\n    return this.connections.activeId;\n  }\n}\n"],
+  ].map(([name, file, code]) => ({ name, file, code, fails: { rule: SYNTAX, says: "Which computer is active is the store's, the client's and the computer switcher's to ask" } })),
+  ...[
+    ['a terminal page sending through the app’s client', 'src/terminal/lint-probe.ts', "import type { AppStore } from '../store/app-store';\nexport const send = (store: AppStore) => store.api.send('s1', 'ls');\n"],
+    ['the chat’s view reading the app’s client', 'src/screens/chat/shell/lint-probe.tsx', "import type { AppStore } from '../../../store/app-store';\nexport const pc = (o: { store: AppStore }) => o.store.api.pc;\n"],
+    ['the files page falling back to the app’s client', 'src/screens/files/session-files-screen.tsx', "import type { AppStore } from '../../store/app-store';\nexport const client = (store: AppStore) => store.api;\n"],
+  ].map(([name, file, code]) => ({ name, file, code, fails: { rule: SYNTAX, says: 'reach their computer through the handle they are handed' } })),
+  ...[
+    ['the store', 'src/store/lint-probe.ts', '../api/connections'],
+    ['the client', 'src/api/lint-probe.ts', './connections'],
+    ['the links to every computer', 'src/link/lint-probe.ts', '../api/connections'],
+    ['the computer switcher’s sheets', 'src/screens/computers/lint-probe.ts', '../../api/connections'],
+    ['the computer switcher’s pieces', 'src/widgets/computers/lint-probe.ts', '../../api/connections'],
+  ].map(([name, file, from]) => ({
+    name: `${name} asking which computer is active`,
+    file,
+    code: `import type { ConnectionStore } from '${from}';\nexport const id = (connections: ConnectionStore) => connections.active()?.id ?? connections.activeId;\n`,
+  })),
+  {
+    name: 'the computer switcher’s sheets taking the computer side for granted',
+    file: 'src/screens/computers/lint-probe.ts',
+    code: "import type { AppStore } from '../../store/app-store';\nexport const links = (s: AppStore) => s.side!.pcLinks;\n",
+    fails: { rule: SYNTAX, says: 'check store.side for null' },
+  },
+  {
+    name: 'a page asking its handle, and a screen over the active computer asking the app’s client which computer it serves',
+    file: 'src/screens/sessions/lint-probe.ts',
+    code: "import type { StoreWithSide } from '../../store/app-store';\nexport const label = (store: StoreWithSide, pcId: string) => store.side.computer(pcId).label;\nexport const shown = (store: StoreWithSide) => store.api.pcId;\n",
+  },
+  {
+    name: 'a files page asking its handle and the client it serves',
+    file: 'src/files/lint-probe.ts',
+    code: "import type { ComputerHandle } from '../store/computer-handle';\nexport const at = (computer: ComputerHandle) => [computer.label, computer.api.pc?.id, computer.sessionFolder('s1')];\n",
+  },
   { name: 'a screen naming the client type', file: 'src/screens/lint-probe.ts', code: usesType('../api/api') },
   // Font sizes follow the person's text size: never bare pixels.
   ...[

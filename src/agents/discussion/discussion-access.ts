@@ -127,10 +127,10 @@ export class LiveDiscussionPeers implements DiscussionPeers {
     this.clientOf = o.clientOf ?? ((pc, timeoutMs) => this.probeOf(pc, timeoutMs));
   }
 
-  /** The saved computers other than the active one, in their stored order. */
+  /** The saved computers other than the client's, in their stored order. */
   private others(): PcConnection[] {
-    const active = this.api.connections.activeId;
-    return this.api.connections.all().filter((c) => c.id !== active);
+    const own = this.api.pcId;
+    return this.api.connections.all().filter((c) => c.id !== own);
   }
 
   /**
@@ -289,9 +289,9 @@ export async function readListing(a: DiscussionAccess, shown: () => boolean): Pr
   return l;
 }
 
-/** The access of the client's computer that is active now; its requests fail once another one is. */
+/** The access of the computer the client serves now; its requests fail once it serves another one. */
 export function liveDiscussionAccess(client: Api, hub: DiscussionHub): DiscussionAccess {
-  const pc = client.connections.active();
+  const pc = client.pc;
   return {
     hub,
     discussionApi: discussionApiFor(client, pc?.id ?? null),

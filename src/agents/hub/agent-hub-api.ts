@@ -206,11 +206,11 @@ export class AgentHubApi {
 }
 
 /**
- * A hub client over a plugin client that only acts on that computer while it is the client's
- * active one; for none, it follows the client's active computer.
+ * A hub client over a plugin client that only acts on that computer while the client serves it
+ * (the app's client moves to the next computer at a switch); for none, it follows the client.
  */
 export function agentHubFor(pcId: string | null | undefined, o: { api: Api }): AgentHubApi {
   const base = new ApiAgentTransport(o.api);
   if (pcId == null) return new AgentHubApi(base);
-  return new AgentHubApi(new PcBoundTransport(base, pcId, () => o.api.connections.activeId || null));
+  return new AgentHubApi(new PcBoundTransport(base, pcId, () => o.api.pcId));
 }

@@ -253,7 +253,7 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   // the page opens drawn, and its first history page is on its way meanwhile.
   const computer = side?.computer(pcId) ?? null;
   if (computer && !computer.isActive) await computer.ready;
-  const client = computer?.api ?? (pcId === store.api.connections.activeId ? store.api : null);
+  const client = computer?.api ?? (pcId === store.api.pcId ? store.api : null);
   if (client) askFirstPageEarly(client, sessionId);
   const ready = ChatScreen.preload();
   const current = store.settings.setSession(sessionId);

@@ -33,7 +33,7 @@ function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; na
   const [remembered, setRemembered] = useState<SendTarget | null>(null);
   const [switching, setSwitching] = useState(false);
   const [alive] = useState(() => ({ on: true }));
-  const activeId = api.connections.active()?.id ?? null;
+  const activeId = api.pcId;
   const pcId = picked != null && picked === activeId ? picked : null;
   const sessions = pcId != null ? projectSessions((store.side?.data.sessions ?? []).filter((s) => !s.archived)) : [];
   const last = lastSentSession({ remembered, pcId, sessionIds: sessions.map((s) => s.id) });
@@ -60,7 +60,7 @@ function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; na
       if (alive.on) {
         setSwitching(false);
         // A change that failed leaves no computer picked.
-        setPicked(api.connections.active()?.id === id ? id : null);
+        setPicked(api.pcId === id ? id : null);
       }
     }
   };

@@ -222,12 +222,12 @@ function FirstPairingSlot({ store, onSample, onConnect }: { store: StoreWithSide
   const checks = useNotifier(FirstPairingChecks.instance);
   useNotifier(PluginNegotiation.instance);
   checks.syncPcs(store.api.connections.all().map((c) => c.id));
-  const pc = store.api.connections.active();
+  const pc = store.api.pc;
   if (!pc || !checks.visible(pc.id)) return null;
   const fit = firstPairingFit(PluginNegotiation.instance, pc.id);
   if (fit === 'none') return null;
   const turnOnRelay = async () => {
-    const now = store.api.connections.active();
+    const now = store.api.pc;
     if (!now) return;
     if (!now.paths.relay) await applyPathSettings(store, now, now.paths.copyWith({ relay: true }));
     if (!canUseCurrentRelay(store.api)) {
@@ -268,7 +268,7 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
   const handout = reduced ? null : driver;
 
   // The sessions shown are the active computer's: a chat opened from here is of that one.
-  const shownPc = store.api.connections.activeId;
+  const shownPc = store.api.pcId ?? '';
   const open = (id: string) => void openChat(store, id, { pcId: shownPc, wide, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
   const newSession = async (then: (id: string) => Promise<void>) => {
     if (opening.current) return;
@@ -293,7 +293,7 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <PluginUpdateNotice pcId={store.api.connections.active()?.id ?? null} name={store.api.connections.active()?.label ?? ''} gap={0} />
+      <PluginUpdateNotice pcId={store.api.pcId} name={store.api.pc?.label ?? ''} gap={0} />
       <PcPathPanel store={store} openPathSettings={(pcId) => void computerSheets(store).pathSettings(pcId)} />
       <Hero store={store} active={active} />
       <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} notAnswering={notAnswering ? notAnsweringWords() : null} />

@@ -54,7 +54,7 @@ const ICON: Record<InboxSection, { name: VyrIconName; color: string }> = {
 };
 
 function isActive(store: StoreWithSide, item: Item): boolean {
-  return item.pcId === store.api.connections.active()?.id;
+  return item.pcId === store.api.pcId;
 }
 
 async function markRead(store: StoreWithSide, item: Item): Promise<boolean> {

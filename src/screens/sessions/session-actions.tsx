@@ -47,7 +47,7 @@ export interface RowActionsContext {
 /** Opens a session: its computer first when it lives on another one; it counts as seen before and after. */
 export async function openSessionRow(ctx: RowActionsContext, s: Session): Promise<void> {
   const store = ctx.store;
-  if (s.pcId != null && s.pcId !== store.api.connections.activeId) {
+  if (s.pcId != null && s.pcId !== store.api.pcId) {
     const ok = await store.switchPc(s.pcId);
     if (!ok || !ctx.mounted()) return;
     // Now on its own computer, an agent session is one of the active computer's.
@@ -56,7 +56,7 @@ export async function openSessionRow(ctx: RowActionsContext, s: Session): Promis
   if (!ctx.mounted()) return;
   store.side.marks.markSeen(s);
   await openChat(store, s.id, {
-    pcId: s.pcId ?? store.api.connections.activeId,
+    pcId: s.pcId ?? store.api.pcId ?? '',
     wide: ctx.wide,
     onTitleChanged: ctx.onTitleChanged ?? null,
     onReturn: async () => {
@@ -94,7 +94,7 @@ function HostActionsSheet({ r, name, rows }: { r: RouteHandle<Answer>; name: str
 /** The actions of a long press on a row (nothing while selecting several). */
 export async function showRowActions(ctx: RowActionsContext, s: Session, facts: RowFacts, selecting: boolean): Promise<void> {
   if (selecting) return;
-  if (facts.agent !== HOST_AGENT && (ctx.store.side.agents.enabledFor(ctx.store.api.connections.activeId) || facts.otherPc != null)) return showAgentRowActions(ctx, s, facts);
+  if (facts.agent !== HOST_AGENT && (ctx.store.side.agents.enabledFor(ctx.store.api.pcId) || facts.otherPc != null)) return showAgentRowActions(ctx, s, facts);
   const marks = ctx.store.side.marks;
   const pinned = marks.isPinned(s.id, s.pcId);
   const unread = facts.unread;
@@ -142,7 +142,7 @@ export async function showRowActions(ctx: RowActionsContext, s: Session, facts: 
 async function showAgentRowActions(ctx: RowActionsContext, s: Session, facts: RowFacts): Promise<void> {
   const store = ctx.store;
   const marks = store.side.marks;
-  const active = store.api.connections.activeId || null;
+  const active = store.api.pcId;
   const pcId = s.pcId ?? active;
   const directory = store.side.agents.directory;
   const agents = directory.agentsOf(pcId);
@@ -191,7 +191,7 @@ async function showAgentRowActions(ctx: RowActionsContext, s: Session, facts: Ro
 
 /** Whether a title change goes to the computer: a host session of the active computer whose plugin declares "session-info". */
 export function renamesOnComputer(store: StoreWithSide, s: Session, facts: Pick<RowFacts, 'agent' | 'otherPc'>): boolean {
-  const pc = store.api.connections.activeId;
+  const pc = store.api.pcId;
   return facts.agent === 'vyr' && facts.otherPc == null && PluginNegotiation.instance.forPc(pc)?.has(PluginFeature.sessionInfo) === true && (s.pcId == null || s.pcId === pc);
 }
 

@@ -107,7 +107,7 @@ function InfoSheet(p: SessionInfoInputs) {
   const [setting, setSetting] = useState<string | null>(null);
   const open = useRef(true);
   const agent = p.agentSession ?? null;
-  const pcId = store.api.connections.active()?.id ?? null;
+  const pcId = store.api.pcId;
   const hasInfo = PluginNegotiation.instance.forPc(pcId)?.has(PluginFeature.sessionInfo) === true;
 
   useEffect(() => {

@@ -332,7 +332,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
     }
   }, [requests.value, active]);
 
-  const pcId = store.api.connections.activeId;
+  const pcId = store.api.pcId ?? '';
   // The discussion filter is offered only where the list of discussions can be shown.
   const discussionsOn = store.side.agents.discussionsOn(pcId) && sessionsDiscussionList.render != null;
   // The team's running children count in the rows, the chips and the team entry: the tab reads the
@@ -486,8 +486,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
           })}
         </div>
       ) : null}
-      {store.connState !== 'connected' && store.api.connections.active() && sessionOpeners.openCachedChats ? (
-        <VyrPanel testId="sessions-offline-copies" inset={14} onTap={() => void sessionOpeners.openCachedChats?.(pcId, store.api.connections.active()?.label ?? '')}>
+      {store.connState !== 'connected' && store.api.pc && sessionOpeners.openCachedChats ? (
+        <VyrPanel testId="sessions-offline-copies" inset={14} onTap={() => void sessionOpeners.openCachedChats?.(pcId, store.api.pc?.label ?? '')}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
             <VyrIcon name="cloudOff" size={22} color={VyrColors.ink2} />
             <span style={{ flex: '1 1 auto', minWidth: 0 }}>

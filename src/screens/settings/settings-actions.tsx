@@ -231,7 +231,7 @@ export function pickAssistantMode(store: SettingsActionsStore): void {
 }
 
 export function personaBlockedText(store: SettingsActionsStore): string | null {
-  const pc = store.api.connections.active();
+  const pc = store.api.pc;
   const label = pc?.label ?? '';
   const f = PluginNegotiation.instance.feature(pc?.id ?? null, PluginFeature.personaCards);
   if (f === 'needsPluginUpdate') return updatePluginText(label);

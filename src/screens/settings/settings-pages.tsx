@@ -289,8 +289,8 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
     icon: 'computer',
     value: count !== 0 ? L10n.tp('{0} 台', '{0} total', [count]) : '—',
     valueColor: count === 0 ? VyrColors.ink3 : null,
-    footnote: store.api.isDemo ? L10n.t('演示模式', 'Demo mode') : !store.api.isConfigured || !store.api.connections.active() ? linkStatusLabel('offline') : linkStatusLabel(status),
-    footnoteColor: store.api.isDemo || !store.api.isConfigured || !store.api.connections.active() ? VyrColors.ink2 : linkStatusColor(status),
+    footnote: store.api.isDemo ? L10n.t('演示模式', 'Demo mode') : !store.api.isConfigured || !store.api.pc ? linkStatusLabel('offline') : linkStatusLabel(status),
+    footnoteColor: store.api.isDemo || !store.api.isConfigured || !store.api.pc ? VyrColors.ink2 : linkStatusColor(status),
     dot: true,
     onTap: open('connection'),
   };
@@ -329,7 +329,7 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
                     icon: 'storage' as const,
                     title: L10n.t('存储', 'Storage'),
                     value: state.storageTotal != null ? fmtBytes(state.storageTotal) : null,
-                    onTap: () => void storageOpen(store.api.connections.all(), store.api.connections.active()?.id ?? null).then(() => !state.disposed && void state.measureStorage()),
+                    onTap: () => void storageOpen(store.api.connections.all(), store.api.pcId).then(() => !state.disposed && void state.measureStorage()),
                   },
                 ]
               : []),
@@ -498,7 +498,7 @@ function AssistantPage({ store, state }: { store: AppStore; state: SettingsState
   const voice = settingsOpeners.voiceModel;
   useNotifier(voice ?? NO_ACCOUNT);
   const cat = store.catalog;
-  const pcLabel = store.api.connections.active()?.label ?? null;
+  const pcLabel = store.api.pc?.label ?? null;
   const o = settingsOpeners;
   const view = value(L10n.t('查看', 'View'));
   return (

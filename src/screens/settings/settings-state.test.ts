@@ -38,7 +38,7 @@ async function fresh(o: { keepAliveStarts?: boolean; overlay?: boolean; api?: Pa
   const ka = new BackgroundKeepAlive(p.channels);
   ka.confirmMs = 0;
   const state = new SettingsState(
-    { store, api: { accountUsage: async () => new UsageSnapshot(null, [], 0), isConfigured: false, isDemo: false, connections: api.connections, getJson: api.getJson.bind(api), ...o.api }, prefs, channels: p.channels, toast: (t) => toasts.push(t), appVersion: async () => '1.0.0', keepAlive: ka },
+    { store, api: { accountUsage: async () => new UsageSnapshot(null, [], 0), isConfigured: false, isDemo: false, connections: api.connections, pc: null, getJson: api.getJson.bind(api), ...o.api }, prefs, channels: p.channels, toast: (t) => toasts.push(t), appVersion: async () => '1.0.0', keepAlive: ka },
     null,
   );
   return { store, prefs, state, toasts, calls };

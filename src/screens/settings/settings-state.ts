@@ -27,7 +27,7 @@ type SettingsStateStore = Pick<AppStore, 'settings'>;
 
 export interface SettingsStateHost {
   store: SettingsStateStore;
-  api: Pick<Api, 'accountUsage' | 'isConfigured' | 'isDemo' | 'connections' | 'getJson'>;
+  api: Pick<Api, 'accountUsage' | 'isConfigured' | 'isDemo' | 'connections' | 'pc' | 'getJson'>;
   prefs: Prefs;
   channels: NativeChannels;
   toast(text: string): void;

@@ -123,7 +123,7 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: StoreWithSid
 
   useEffect(() => {
     // The quotas load for the active computer only; another computer's page shows what was cached.
-    if (store.api.connections.active()?.id !== pc.id || agentQuotaCache.value.has(pc.id)) return;
+    if (store.api.pcId !== pc.id || agentQuotaCache.value.has(pc.id)) return;
     void loadAgentQuota(store.api).catch(() => undefined);
   }, [store.api, pc.id]);
 

@@ -43,7 +43,7 @@ async function parallelStarted(p: ParallelFormProps, group: ParallelGroup): Prom
   const client = p.agents.parallelApiFor(pc);
   if (!client) return;
   const { openParallelCompare } = await import('./parallel-compare');
-  await openParallelCompare(p.store, pc ?? p.agents.pcId ?? p.store.api.connections.activeId, group, client, (id) => p.agents.directory.agentOf(pc, id)?.name ?? id);
+  await openParallelCompare(p.store, pc ?? p.agents.pcId ?? p.store.api.pcId ?? '', group, client, (id) => p.agents.directory.agentOf(pc, id)?.name ?? id);
 }
 
 export function ParallelStartBody(p: ParallelFormProps) {

@@ -49,7 +49,7 @@ export interface TeamScreenProps {
 
 /** Opens the team page of the active computer; completes when it is closed. */
 export async function openTeamScreen(store: StoreWithSide, o: { team?: TeamState; directory?: AgentDirectory; onTitleChanged?: (() => void) | null } = {}): Promise<void> {
-  const pc = store.api.connections.active();
+  const pc = store.api.pc;
   if (!pc) return;
   const known = [...store.side.agents.agentSessions, ...store.side.data.sessions];
   const { openChat } = await import('../../common/chat-page');

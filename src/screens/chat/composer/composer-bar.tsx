@@ -549,7 +549,7 @@ const memories = new WeakMap<AppStore['prefs'], PillMemory>();
  * gave one, kept on the phone; before it has (a start while the computer is down), what the pills
  * last read for that session.
  */
-function useShownPills(store: AppStore, cfg: SessionConfig, catalog: Catalog | null): { model: string; perm: string } {
+function useShownPills(store: AppStore, pcId: string, cfg: SessionConfig, catalog: Catalog | null): { model: string; perm: string } {
   const prefs = store.prefs;
   let memory = memories.get(prefs);
   if (!memory) memories.set(prefs, (memory = new PillMemory(prefs)));
@@ -561,7 +561,6 @@ function useShownPills(store: AppStore, cfg: SessionConfig, catalog: Catalog | n
       live = false;
     };
   }, [memory]);
-  const pcId = store.api.connections.activeId;
   const sid = store.settings.currentSessionId;
   const told = cfg.model !== null || cfg.permissionPreset !== null;
   const known = sid !== null ? memory.recall(pcId, sid) : null;
@@ -593,7 +592,8 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
   const agentId = c.agentId;
   const cfg = store.sessionConfig;
   const catalog = store.catalog;
-  const pills = useShownPills(store, cfg, catalog);
+  // Kept under the chat's own computer.
+  const pills = useShownPills(store, state.timeline.pcId, cfg, catalog);
   const [folded, barRef] = useFoldedBar(voice !== null);
   const templates = <TemplatesButton key="templates" state={state} />;
   return (

@@ -105,7 +105,7 @@ export function ChatRunDock({ state, sessionId }: { state: ComposerViewHost; ses
 export function chatTemplatesUi(store: AppStore, pcId: string): ChatTemplatesUi {
   return {
     openTemplateSheet: async (r) => {
-      const pc = store.api.connections.byId(pcId);
+      const pc = store.side?.computer(pcId).connection ?? null;
       const hubOf = AgentSettingsEntry.hubOf;
       const open = AgentSettingsEntry.open;
       const settings = pc && open ? () => void open(store, pc, hubOf?.(store, pc.id) ?? null) : null;

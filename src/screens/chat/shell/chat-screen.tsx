@@ -134,7 +134,7 @@ async function openResumeSheet(store: StoreWithSide, chatPc: string, session: Se
   await showResumeSheet({
     agentLabel: agentLabel(agentOfSession(session), agents),
     agents,
-    computerLabel: (pcId === null ? null : store.api.connections.byId(pcId))?.label ?? '',
+    computerLabel: pcId === null ? '' : store.side.computer(pcId).label,
     hub: hubs.of(pcId) ?? hubs.active,
     session,
   });
