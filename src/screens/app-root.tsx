@@ -64,7 +64,7 @@ function LinkStatusLine() {
     () =>
       new LinkAnnouncer({
         changes: store,
-        read: () => ({ pcId: store.api.isConfigured ? store.api.connections.activeId : '', word: store.dotWord, name: store.api.connections.active()?.label ?? '' }),
+        read: () => ({ pcId: store.api.isConfigured ? (store.api.pcId ?? '') : '', word: store.dotWord, name: store.api.pc?.label ?? '' }),
       }),
   );
   useEffect(() => line.start(), [line]);
