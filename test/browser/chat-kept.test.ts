@@ -126,13 +126,20 @@ test('a message the computer refused says so, its line stays clear of the toast 
   // message, so the line says the outcome is not known, not that it was not sent.
   const port = computer.port;
   await computer.close();
+  // The retry emptied the composer: no draft is kept; then the one typed now is.
+  await expect.poll(() => draftBytes(page)).toBe(0);
   await input.fill('Written with the computer away');
+  await expect.poll(() => draftBytes(page)).toBeGreaterThan(0);
+  const typed = await draftBytes(page);
   await page.getByTestId('composer-send').click();
   const away = line(page, 'Written with the computer away');
   await away.filter({ hasText: 'Outcome unknown — a retry will not send it twice' }).waitFor({ timeout: 15_000 });
   expect(await away.getByTestId('user-send-why').textContent()).toBe('Outcome unknown — a retry will not send it twice');
   await expect.poll(() => keptFiles(page)).toBe(1);
   await keptSettled(page);
+  // The text given back is sealed with the request id of its send, after the row's new words: the
+  // page goes only once the phone holds both (a reload before then finds the row, not the draft).
+  await expect.poll(() => draftBytes(page)).toBeGreaterThan(typed);
   await page.reload();
   await page.getByTestId('chat-page').waitFor();
   await away.filter({ hasText: 'Not confirmed · Tap to retry' }).waitFor({ timeout: 15_000 });

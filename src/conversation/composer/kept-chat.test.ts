@@ -1,8 +1,11 @@
-import { describe, expect, test } from 'vitest';
-import type { KeepResult } from '../../chat/cache/chat-cache';
+import { afterEach, describe, expect, test } from 'vitest';
+import { ChatCache, type KeepResult } from '../../chat/cache/chat-cache';
 import type { ImageFile } from '../../files/image-tools';
+import { MemoryDirs, type AppDirs } from '../../platform/storage/app-dirs';
+import { MemoryPrefs } from '../../platform/storage/prefs';
+import { MemorySecureStore } from '../../platform/storage/secure-store';
 import { KeptChat } from './kept-chat';
-import type { KeptChatWrite, KeptDraftRecord, OutboxSeam, UnsentMessage } from './unsent-outbox';
+import { sealedOutbox, type KeptChatWrite, type KeptDraftRecord, type OutboxSeam, type UnsentMessage } from './unsent-outbox';
 
 /** A store that holds what it is given, answers `answer.result`, and lets each write land when its gate is open. */
 function store(o: { draft?: KeptDraftRecord | null } = {}) {
@@ -108,5 +111,69 @@ describe('the one writer of a chat’s words on their way', () => {
     again.release();
     // Nothing left to write and no chat: the next one reads from the phone.
     expect(KeptChat.of(s.seam, 'pc1', 's4', () => undefined).keeper).not.toBe(first.keeper);
+  });
+});
+
+/**
+ * The phone's files, over which the page goes away after a number of file changes: the change that
+ * reaches the count lands, and every later call never settles (the page is gone mid-write).
+ */
+function dyingDirs(d: MemoryDirs) {
+  let left = Infinity;
+  let died!: () => void;
+  const gone = new Promise<void>((r) => (died = r));
+  const never = new Promise<never>(() => undefined);
+  const dirs = new Proxy(d, {
+    get(target, name, receiver) {
+      const v = Reflect.get(target, name, receiver) as unknown;
+      if (typeof v !== 'function') return v;
+      return async (...args: unknown[]) => {
+        if (left <= 0) return never;
+        const out = await (v as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        // A record's file changes when its sealed copy is moved into place or it is deleted.
+        const path = String(name === 'rename' ? args[2] : args[1]);
+        if ((name === 'rename' || name === 'deleteFile') && !path.endsWith('.tmp') && --left === 0) died();
+        return out;
+      };
+    },
+  }) as AppDirs;
+  return { dirs, gone, dieAfter: (changes: number) => void (left = changes) };
+}
+
+describe('a page that goes in the middle of a write', () => {
+  afterEach(() => ChatCache._setInstance(null));
+  const ID = (n: number) => `0f0e0d0c-0b0a-4908-8706-05040302010${n}`;
+  const message = (n: number, text: string): UnsentMessage => ({ requestId: ID(n), text, mode: 'followup', claimed: false, messageId: null, afterSeq: 3, why: null, key: null, pictures: [], originals: false });
+  const draft = (text: string) => ({ text, requestId: null, signature: null });
+
+  // Each: what is kept before, then one change (as the composer makes it in one moment), whose words
+  // must be on the phone whichever of the two files the page managed to write.
+  test.each([
+    { what: 'a sent message moves from the draft to the outbox', before: { draft: 'on its way', outbox: [] as UnsentMessage[] }, after: { draft: '', outbox: [message(1, 'on its way')] }, words: 'on its way' },
+    { what: 'the only message, refused, goes back to the draft', before: { draft: '', outbox: [message(1, 'refused')] }, after: { draft: 'refused', outbox: [] }, words: 'refused' },
+    { what: 'a refused message goes back to the draft beside another not sent', before: { draft: '', outbox: [message(1, 'waiting'), message(2, 'refused')] }, after: { draft: 'refused', outbox: [message(1, 'waiting')] }, words: 'refused' },
+  ])('$what: the words are in one of the files', async ({ what, before, after, words }) => {
+    const mem = new MemoryDirs();
+    const secure = new MemorySecureStore();
+    const prefs = new MemoryPrefs();
+    const page = dyingDirs(mem);
+    ChatCache._setInstance(new ChatCache({ dirs: page.dirs, secure, prefs, companions: null }));
+    // One conversation per case: a keeper whose page went never settles, and keepers are per page.
+    const sid = what;
+    const { keeper } = KeptChat.of(sealedOutbox, 'pc1', sid, () => undefined);
+    await keeper.read();
+    keeper.start();
+    keeper.setDraftText(draft(before.draft));
+    keeper.setOutbox(before.outbox);
+    await flush(keeper);
+    // The first file of the next write lands; then the page is gone.
+    page.dieAfter(1);
+    keeper.setOutbox(after.outbox);
+    keeper.setDraftText(draft(after.draft));
+    await page.gone;
+    // The next page reads what the phone holds.
+    ChatCache._setInstance(new ChatCache({ dirs: mem, secure, prefs, companions: null }));
+    const back = await sealedOutbox.read('pc1', sid);
+    expect([back.draft?.text, ...back.outbox.map((m) => m.text)]).toContain(words);
   });
 });

@@ -4,7 +4,11 @@
  * latest list of messages on their way, each written whole. Writes are coalesced: a change made
  * while a write runs is written once after it, so typing seals at most one write behind the
  * keystrokes, and both records go in one step of the computer's outbox chain with the pictures
- * they name (a picture's bytes are sealed once, under an id it keeps for good). Nothing is written
+ * they name (a picture's bytes are sealed once, under an id it keeps for good). The two records are
+ * two files, so a page that goes between them leaves one written and one not: words moving from one
+ * record to the other are sealed where they arrive before they leave where they were (a message
+ * goes to the outbox before the draft lets it go; a refused one's text, given back to the draft, is
+ * sealed there before the outbox drops it, in a write of its own just before). Nothing is written
  * before what an earlier page kept was read back and taken (`read`, then `start`): it would be
  * overwritten. The last write's outcome (`status`) tells the composer what it can promise.
  *
@@ -73,6 +77,8 @@ export class KeptChat {
   private _draftFiles: readonly ImageFile[] = [];
   private _originals = false;
   private _outboxList: readonly UnsentMessage[] = [];
+  /** The request ids the phone may hold in its outbox (read back, or written since). */
+  private _sealedIds: ReadonlySet<string> = new Set();
   private _draftDirty = false;
   private _outboxDirty = false;
   private _started = false;
@@ -114,6 +120,7 @@ export class KeptChat {
       return { outbox: this._outboxList, draft: d && { ...this._draftText, files: this._draftFiles, originals: this._originals } };
     }
     const { outbox, draft } = await this.seam.read(this.pcId, this.sessionId);
+    this._sealedIds = new Set(outbox.map((m) => m.requestId));
     for (const m of outbox) for (const p of m.pictures) this.fileOf(p);
     return { outbox, draft: draft && this._draftBack(draft) };
   }
@@ -228,11 +235,21 @@ export class KeptChat {
       const f = this._files.get(id);
       return f ? [{ id, bytes: () => f.read() }] : [];
     });
-    const status = await this.seam.write(this.pcId, this.sessionId, w);
+    let status: KeepResult;
+    const ids = w.outbox && new Set(w.outbox.map((m) => m.requestId));
+    if (ids && w.draft !== undefined && [...this._sealedIds].some((id) => !ids.has(id))) {
+      // A message leaves the outbox as the draft changes (a refused one's text given back): the
+      // draft first, so a page that goes between the two files has the words in one of them.
+      const { outbox, ...first } = w;
+      status = await this.seam.write(this.pcId, this.sessionId, first);
+      if (status === 'kept') status = await this.seam.write(this.pcId, this.sessionId, { outbox, pictures: w.pictures });
+    } else status = await this.seam.write(this.pcId, this.sessionId, w);
     // A part that did not land is written again with the next change of either.
     const landed = status === 'kept' || status === 'cleared';
     if (w.draft !== undefined) this._draftStale = !landed;
     if (w.outbox !== undefined) this._outboxStale = !landed;
+    // What the phone may hold now: a list that did not land may still be there beside the new one.
+    if (ids) this._sealedIds = landed ? ids : new Set([...this._sealedIds, ...ids]);
     if (status !== this._status) {
       this._status = status;
       for (const l of [...this._listeners]) l(status);
