@@ -97,11 +97,22 @@ async function expectAtEnd(page: Page, what: string): Promise<void> {
 
 let rowNo = 0;
 
-/** A new reply row from the computer; resolves once it is in the list. */
-async function newRow(page: Page): Promise<void> {
-  const text = `Follow-up reply ${++rowNo}: the list keeps its end in view.\n\nA second paragraph.`;
-  pushEvent(computer, SID, 'assistant/message', { text, messageId: `follow-${rowNo}` });
-  await page.locator('[data-testid=chat-frame] [data-testid=assistant-row]', { hasText: `Follow-up reply ${rowNo}:` }).waitFor({ state: 'attached' });
+const replyRow = (page: Page, n: number) => page.locator('[data-testid=chat-frame] [data-testid=assistant-row]', { hasText: `Follow-up reply ${n}:` });
+/** The seq of the newest event whose row the chat holds, mounted or not. */
+const newestSeq = async (page: Page) => Number(await page.locator('[data-testid=chat-frame] [data-testid=timeline-view]').getAttribute('data-newest-seq'));
+
+/**
+ * A new reply row from the computer; resolves once it is in the list: mounted, for a reader at the
+ * end; for a reader who scrolled away (`away`), held by the chat: the list mounts only the rows
+ * near what the reader sees, and how far a fling carries the reader up varies with the machine.
+ */
+async function newRow(page: Page, o: { away?: boolean } = {}): Promise<number> {
+  const n = ++rowNo;
+  const text = `Follow-up reply ${n}: the list keeps its end in view.\n\nA second paragraph.`;
+  const ev = pushEvent(computer, SID, 'assistant/message', { text, messageId: `follow-${n}` });
+  if (o.away) await expect.poll(() => newestSeq(page)).toBe(ev.seq);
+  else await replyRow(page, n).waitFor({ state: 'attached' });
+  return n;
 }
 
 test('a bottom stack that grows and shrinks keeps a reader at the bottom: new rows show there, no jump button', async () => {
@@ -181,27 +192,32 @@ test('a reader who scrolled up by finger or wheel is left in place when the bott
   await frames(page, 3);
   await card.getByTestId('approval-allow').click();
   await card.waitFor({ state: 'detached' });
-  await newRow(page);
+  const first = await newRow(page, { away: true });
   await frames(page, 3);
   expect(Math.abs((await scrollTop()) - top)).toBeLessThan(2);
   p = await place(page);
   expect(p.fromEnd).toBeGreaterThan(160);
   expect(p.jump).toBe(true);
 
-  // Back at the end by the button, then a wheel turn up.
+  // Back at the end by the button: the row that came meanwhile is there, once. Then a wheel turn up.
   await page.getByTestId('jump-to-latest').click();
   await expect.poll(async () => (await place(page)).jump).toBe(false);
   await settled(page);
   await expectAtEnd(page, 'jumped to latest');
+  expect(await replyRow(page, first).count()).toBe(1);
   await page.mouse.move(200, 400);
   await page.mouse.wheel(0, -600);
   await expect.poll(async () => (await place(page)).jump).toBe(true);
   await settled(page);
   top = await scrollTop();
   await page.getByTestId('composer-input').fill('one\ntwo\nthree\nfour');
-  await newRow(page);
+  const second = await newRow(page, { away: true });
   await frames(page, 3);
   expect(Math.abs((await scrollTop()) - top)).toBeLessThan(2);
   expect((await place(page)).jump).toBe(true);
+  await page.getByTestId('jump-to-latest').click();
+  await expect.poll(async () => (await place(page)).jump).toBe(false);
+  await settled(page);
+  expect(await replyRow(page, second).count()).toBe(1);
   await ctx.close();
 }, 90_000);

@@ -60,6 +60,12 @@ function Readable({ children }: { children?: ReactNode }) {
   return <div style={{ maxWidth: 720, margin: '0 auto', padding: '0 16px', boxSizing: 'border-box' }}>{children}</div>;
 }
 
+/** The seq of the newest row that has one (rows newest first): the chat holds that event's row, mounted or not. */
+function newestSeqOf(items: readonly MsgItem[]): number | null {
+  for (const r of items) if (r.seq !== null) return r.seq;
+  return null;
+}
+
 export function TimelineView({ controller, bottomPad = 12, style }: TimelineViewProps) {
   const c = controller;
   const rows = useSnapshot(c.rows);
@@ -148,7 +154,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   };
   return (
     <TimelineScope.Provider value={c}>
-      <div data-testid="timeline-view" data-page={rows.computerPageIn ? 'in' : 'waiting'} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
+      <div data-testid="timeline-view" data-page={rows.computerPageIn ? 'in' : 'waiting'} data-newest-seq={newestSeqOf(v.items) ?? ''} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
         <TwoWayList
           testId="timeline-list"
           olderKeys={olderKeys}
