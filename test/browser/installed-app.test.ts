@@ -161,10 +161,10 @@ test('a share of no files, of too many, or from another site keeps nothing and s
   await page.getByTestId('send-to-session-page').waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('send-files').innerText()).toBe('reportfdp.exe');
   expect(await page.getByTestId('send-files').evaluate((e) => e.lastElementChild?.children.length)).toBe(0);
-  // Going back deletes the shared copy.
+  // Going back deletes the shared copy (once the page has closed: the answer it gives lets the share go).
   await page.getByTestId('send-back').click();
   await page.getByTestId('send-to-session-page').waitFor({ state: 'detached' });
-  expect(await keptShares(page)).toBe(0);
+  await expect.poll(() => keptShares(page)).toBe(0);
   expect(uploadsOf(computer).stored).toEqual([]);
   expect(errors).toEqual([]);
   await ctx.close();

@@ -119,7 +119,8 @@ test('a share from a page of another site opens the send page choosing nothing, 
     if (i === 0) await page.screenshot({ path: 'test-results/send-to-session-picked.png' });
     await page.getByTestId('send-back').click();
     await sendPage(page).waitFor({ state: 'detached' });
-    expect(await keptShares(page)).toBe(0);
+    // The closed page's answer lets the share go: its kept files go just after.
+    await expect.poll(() => keptShares(page)).toBe(0);
   }
   expect(uploadsOf(computer).stored).toEqual([]);
   // The other site's name was looked up through the watch, and nothing else left the phone.
