@@ -21,7 +21,6 @@ import type { Prefs } from '../platform/storage/prefs';
 import type { SystemMotion } from '../app/motion-pref';
 import type { TeamState } from '../agents/team/team-state';
 
-export type ConnState = 'connecting' | 'connected' | 'offline';
 export type ChatListener = (event: ChatEvent) => void;
 export type Timer = ReturnType<typeof setTimeout>;
 
