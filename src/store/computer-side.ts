@@ -8,11 +8,14 @@
  *
  * This module is not part of the app's first screen: the store fetches it behind its first frame
  * (at the start when a computer is saved, else with the first call that needs it) and attaches it
- * once it is here (see `AppStore.whenComputerSide`). Nothing here imports the store: every part
- * reaches the rest through `ComputerSideHost`, which the store is, so its calls come back through
- * the store's own members (a member replaced on the instance still sees them) and the hooks are
- * read at each use. What spans the store's parts (switching and forgetting computers, disposing)
- * stays the store's code; `reset()` is this side's share of a switch.
+ * once it is here (see `AppStore.whenComputerSide`). Screens read it as `LoadedSide`, the store's
+ * `side`. Nothing here imports the store. The parts meet through the small ports wired below, each
+ * naming what the part needs of the others; the side reaches the store only for what the store
+ * owns (`ComputerSideHost`: its client, clock, settings, connection report, hooks and chat
+ * listeners), and the hooks are read at each use. What spans the side's parts (a session's name
+ * on this phone, a title the computer took) is this side's; what spans the store and the side
+ * (switching and forgetting computers, disposing) stays the store's code, and `reset()` is this
+ * side's share of a switch.
  */
 import { forgetRelay, leaveDemo, pairRelay, removeConnection, switchConnection } from '../api/api-switching';
 import type { Api } from '../api/api';
