@@ -376,10 +376,8 @@ export function RootScreen() {
   const lastWide = useRef<boolean | null>(null);
 
   const boot = useCallback(() => {
-    store.sideCalls.run((s) => {
-      s.link.connect();
-      void s.data.refreshAll();
-    });
+    store.sideCalls.run((s) => s.link.connect());
+    void store.sideCalls.async((s) => s.data.refreshAll());
     void store.sideCalls.async((s) => s.foreground.reportForeground());
     store.onSessionsRefreshed = () => {
       if (mounted.current) rebuild((n) => n + 1);

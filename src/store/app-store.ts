@@ -308,19 +308,18 @@ export class AppStore extends Notifier implements StoreHooks {
     // before anything of the active computer is dropped, which would leave the app unlinked.
     if (!this.api.connections.byId(pcId)) return false;
     await this.whenComputerSide();
+    const side = this._required('switchPc');
     this.resetForConnectionSwitch();
     let ok: boolean;
     try {
-      ok = await this._required('switchPc').switching.switchConnection(this.api, pcId);
+      ok = await side.switching.switchConnection(this.api, pcId);
     } catch (e) {
       log(`Switching the computer failed: ${errorText(e)}`);
       ok = false;
     }
     if (!ok) return false;
-    this.calls.run((s) => {
-      s.link.connect();
-      void s.data.refreshAll();
-    });
+    side.link.connect();
+    void side.data.refreshAll();
     return true;
   }
 
