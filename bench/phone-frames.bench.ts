@@ -13,6 +13,7 @@ import type { JsonObject } from '../src/base/json';
 import { memoryPlatform, setPlatform } from '../src/platform/platform';
 import { PhoneBridgeLoader } from '../src/screens/phone-bridge-install';
 import { AppStore } from '../src/store/app-store';
+import type { ComputerSide } from '../src/store/computer-side';
 import { collectYoung, median, seededRandom } from './bench-support';
 
 const N = 100_000;
@@ -23,6 +24,8 @@ setPlatform(platform);
 const api = new Api({ platform });
 const store = new AppStore({ api, prefs: platform.prefs });
 const loader = new PhoneBridgeLoader(store);
+// The frames go to the dispatch itself, so the side is here before the first run.
+const side = (await store.whenComputerSide()).side as ComputerSide;
 
 const { rnd, pick } = seededRandom(0x51f15eed);
 const frames: JsonObject[] = [];
@@ -37,7 +40,7 @@ for (let i = 0; i < N; i++) {
 function run(): number {
   collectYoung();
   const t = performance.now();
-  for (let i = 0; i < N; i++) store._onFrame(frames[i]);
+  for (let i = 0; i < N; i++) side.dispatch.onFrame(frames[i]);
   return performance.now() - t;
 }
 

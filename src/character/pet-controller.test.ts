@@ -35,7 +35,7 @@ class FakeStore extends Notifier implements PetStore {
   linkReport: { phase: ConnectPhase } = { phase: 'connected' };
   agentStatusBySessionId = new Map<string, string>();
   sessions: Session[] = [];
-  readonly side = { pcLinks: new FakeLinks(), data: this };
+  readonly side = { pcLinks: new FakeLinks(), data: this, prompts: this };
   approvals = new Map<string | null, ApprovalRequest>();
   questions = new Map<string | null, QuestionRequest>();
   private readonly chat: ((e: ChatEvent) => void)[] = [];

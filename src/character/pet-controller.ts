@@ -48,12 +48,17 @@ export interface PetLinks {
 export interface PetStore {
   readonly linkReport: { readonly phase: ConnectPhase };
   /**
-   * The links to further computers and the active computer's sessions with their status, once the
-   * store has them (they come with its computer side).
+   * The links to further computers, the active computer's sessions with their status and its
+   * pending prompts, once the store has them (they come with its computer side).
    */
-  readonly side: { readonly pcLinks: PetLinks; readonly data: { readonly sessions: readonly Session[]; readonly agentStatusBySessionId: ReadonlyMap<string, string> } } | null;
-  approvalForSession(sessionId: string | null): ApprovalRequest | null;
-  questionForSession(sessionId: string | null): QuestionRequest | null;
+  readonly side: {
+    readonly pcLinks: PetLinks;
+    readonly data: { readonly sessions: readonly Session[]; readonly agentStatusBySessionId: ReadonlyMap<string, string> };
+    readonly prompts: {
+      approvalForSession(sessionId: string | null): ApprovalRequest | null;
+      questionForSession(sessionId: string | null): QuestionRequest | null;
+    };
+  } | null;
   addListener(l: () => void): void;
   removeListener(l: () => void): void;
   addChatListener(l: (e: ChatEvent) => void): void;
@@ -205,8 +210,8 @@ export class PetController extends Notifier {
       const questions = new Set<QuestionRequest>();
       const ids = new Set<string | null>([...data.agentStatusBySessionId.keys(), ...byId.keys(), null]);
       for (const id of ids) {
-        const a = s.approvalForSession(id);
-        const q = s.questionForSession(id);
+        const a = s.side?.prompts.approvalForSession(id) ?? null;
+        const q = s.side?.prompts.questionForSession(id) ?? null;
         if (a) approvals.add(a);
         if (q) questions.add(q);
       }

@@ -48,11 +48,11 @@ const OTHER_KIND = { icon: 'warning' as VyrIconName, field: 'warn' as const };
 
 export function NotificationsScreen({ store, initialTab, inbox, openSession, title, detail }: NotificationsScreenProps) {
   const [tab, setTab] = useState<NotificationsTab>(initialTab);
-  const [list] = useState(() => new NotificationList({ notifications: () => store.api.notifications(), markNotifsRead: (o) => store.api.markNotifsRead(o), deleteNotifs: (a, ids) => store.api.deleteNotifs(a, ids), refreshNotifs: () => store.refreshNotifs() }));
+  const [list] = useState(() => new NotificationList({ notifications: () => store.api.notifications(), markNotifsRead: (o) => store.api.markNotifsRead(o), deleteNotifs: (a, ids) => store.api.deleteNotifs(a, ids), refreshNotifs: () => store.side.data.refreshNotifs() }));
   useNotifier(list);
   useNotifiers([store, store.side.pcLinks]);
   useEffect(() => {
-    const onStore = () => list.storeChanged(store.unreadCount);
+    const onStore = () => list.storeChanged(store.side.data.unreadCount);
     store.addListener(onStore);
     void list.refresh();
     return () => {

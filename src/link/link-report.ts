@@ -61,6 +61,9 @@ export function linkPathLabel(p: LinkPath): string {
   }
 }
 
+/** The link's word, as the status dots and the screens that wait for a live link read it. */
+export type ConnState = 'connecting' | 'connected' | 'offline';
+
 export type LinkStatus = 'offline' | 'connecting' | 'connected' | 'restoring' | 'failed';
 
 /** The label of the five-way summary shown in lists and rows. */
@@ -102,8 +105,37 @@ export class LinkReport {
    * though nothing ended it either (a link gone half-open). The dots stop saying connected.
    */
   quiet = false;
+  /**
+   * The stream said "hello" after a failure and has not lived long enough since to count as up
+   * again: the dots do not say connected yet (a link that flaps shows connecting, not a dot that
+   * blinks).
+   */
+  onTrial = false;
+  /** The live link's word, once the link is here (see `word`). */
+  private linkWord: ConnState | null = null;
 
   constructor(private readonly now: () => number = Date.now) {}
+
+  /**
+   * The link's word: what the live link says once it is here; until then "connecting", or
+   * "offline" once the code of the link counts as failed to load.
+   */
+  get word(): ConnState {
+    return this.linkWord ?? (this.phase === 'failed' ? 'offline' : 'connecting');
+  }
+
+  set word(w: ConnState) {
+    this.linkWord = w;
+  }
+
+  /**
+   * The word the status dots show: the link's, except that a connected link is not said to be
+   * connected while its computer's pings are overdue, nor while its stream is on trial.
+   */
+  get dotWord(): ConnState {
+    const w = this.word;
+    return w === 'connected' && (this.quiet || this.onTrial) ? 'connecting' : w;
+  }
 
   beginAttempt(): void {
     this.attempts++;

@@ -20,8 +20,9 @@ export interface PathApplyStore {
       link(pcId: string): { api: Api | null } | null;
       retry(pcId: string): void;
     };
+    /** The live link to the active computer. */
+    readonly link: { retryNow(): void };
   };
-  retryNow(): void;
 }
 
 function roomOfPc(pc: PcConnection): string | null {
@@ -87,7 +88,7 @@ export async function applyPathSettings(store: PathApplyStore, pc: PcConnection,
   log(`Connection ways: ${label} → ${next.toString()}`);
   PathEngines.settingsChanged(pc.id);
   if (active) {
-    if (api.isConfigured) store.retryNow();
+    if (api.isConfigured) store.side.link.retryNow();
   } else {
     store.side.pcLinks.retry(pc.id);
   }

@@ -18,6 +18,7 @@ import { PcAgentState, SessionActivity } from '../link/pet-activity';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';
 import type { ComputerData } from '../store/computer-data';
+import type { StorePrompts } from '../store/prompts';
 import type { AgentQuotaCache, AgentQuotaSnapshot } from '../usage/agent-quota';
 import type { ChatEvent } from '../wire/chat-event';
 import { ApiException } from '../wire/api-exception';
@@ -39,9 +40,6 @@ const START_TOKEN = /^[0-9a-f]{64,200}$/;
 export type FeedStore = Pick<
   AppStore,
   | 'api'
-  | 'agentStatusForSession'
-  | 'approvalForSession'
-  | 'questionForSession'
   | 'linkReport'
   | 'addListener'
   | 'removeListener'
@@ -50,7 +48,8 @@ export type FeedStore = Pick<
 > & {
   readonly side: {
     readonly pcLinks: Pick<PcLinks, 'links' | 'link' | 'addListener' | 'removeListener' | 'addEventListener' | 'removeEventListener'>;
-    readonly data: Pick<ComputerData, 'sessions' | 'agentStatusKnown'>;
+    readonly data: Pick<ComputerData, 'sessions' | 'agentStatusKnown' | 'agentStatusForSession'>;
+    readonly prompts: Pick<StorePrompts, 'approvalForSession' | 'questionForSession'>;
   };
 };
 
@@ -261,7 +260,7 @@ export class HomeWidgetFeed {
       let fallback: string | null = null;
       let task: string | null = null;
       for (const x of s.side.data.sessions) {
-        if (s.agentStatusForSession(x.id) !== 'running') continue;
+        if (s.side.data.agentStatusForSession(x.id) !== 'running') continue;
         if (x.origin === 'subagent') {
           subagents++;
           continue;
@@ -274,13 +273,13 @@ export class HomeWidgetFeed {
       const questions = new Set<unknown>();
       let promptSession: string | null = null;
       for (const id of [...s.side.data.sessions.map((x) => x.id), null]) {
-        const a = s.approvalForSession(id);
-        const q = s.questionForSession(id);
+        const a = s.side.prompts.approvalForSession(id);
+        const q = s.side.prompts.questionForSession(id);
         if (a) approvals.add(a);
         if (q) questions.add(q);
         if (id != null && promptSession == null && (a || q)) promptSession = id;
       }
-      promptSession ??= s.approvalForSession(null)?.sessionId ?? s.questionForSession(null)?.sessionId ?? null;
+      promptSession ??= s.side.prompts.approvalForSession(null)?.sessionId ?? s.side.prompts.questionForSession(null)?.sessionId ?? null;
       const sessions = new Map([...running].map((id) => [id, SessionActivity.thinking]));
       const agent = new PcAgentState({ sessions, subagents, approvals: approvals.size, questions: questions.size });
       const tap = approvals.size + questions.size > 1 ? null : (promptSession ?? fallback);
@@ -308,11 +307,11 @@ export class HomeWidgetFeed {
     if (active && s.linkReport.phase === 'connected') {
       for (const x of s.side.data.sessions) {
         if (x.origin === 'subagent' || x.archived) continue;
-        const approval = s.approvalForSession(x.id);
+        const approval = s.side.prompts.approvalForSession(x.id);
         const recent = this.recentTurns.get(`${active.id}|${x.id}`);
         let state: HomeWidgetSessionState | null = null;
-        if (approval || s.questionForSession(x.id)) state = 'needsYou';
-        else if (s.agentStatusForSession(x.id) === 'running') state = 'working';
+        if (approval || s.side.prompts.questionForSession(x.id)) state = 'needsYou';
+        else if (s.side.data.agentStatusForSession(x.id) === 'running') state = 'working';
         else if (recent) state = recent.state;
         if (state == null) continue;
         const at = recent?.at ?? x.lastActivity ?? x.lastMessageAt ?? null;
@@ -351,10 +350,10 @@ export class HomeWidgetFeed {
     const row = active != null ? pcs.find((p) => p.id === active) : undefined;
     if (!row) return null;
     const s = this.store;
-    const running = s.side.data.sessions.filter((x) => x.origin !== 'subagent' && s.agentStatusForSession(x.id) === 'running');
+    const running = s.side.data.sessions.filter((x) => x.origin !== 'subagent' && s.side.data.agentStatusForSession(x.id) === 'running');
     const approvals = new Set<ApprovalRequest>();
     for (const id of [...s.side.data.sessions.map((x) => x.id), null]) {
-      const a = s.approvalForSession(id);
+      const a = s.side.prompts.approvalForSession(id);
       if (a) approvals.add(a);
     }
     const single = approvals.size === 1 && row.needsYou === 1 ? [...approvals][0] : null;

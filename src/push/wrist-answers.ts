@@ -40,10 +40,13 @@ export interface WristHost {
       readonly approvals: readonly PcApproval[];
       answerApproval(item: PcApproval, outcome: string): Promise<string | null>;
     };
+    /** The active computer's pending prompts and its sessions' status. */
+    readonly prompts: {
+      approvalForSession(sessionId: string | null): ApprovalRequest | null;
+      answerApproval(rpcId: string, sessionId: string, approvalId: string, outcome: string): Promise<string | null>;
+    };
+    readonly data: { agentStatusForSession(sessionId: string): string };
   };
-  approvalForSession(sessionId: string | null): ApprovalRequest | null;
-  answerApproval(rpcId: string, sessionId: string, approvalId: string, outcome: string): Promise<string | null>;
-  agentStatusForSession(sessionId: string): string;
 }
 
 /** The push registration's side of the answer keys. */
@@ -153,7 +156,7 @@ export class WristAnswers {
   private _pending(pcId: string | null, sid: string, id: string): { own: ApprovalRequest } | { other: PcApproval } | null {
     if (id === '') return null;
     if (this._isActive(pcId)) {
-      const a = this.host.approvalForSession(sid);
+      const a = this.host.side.prompts.approvalForSession(sid);
       return a && this.answers(a, id) ? { own: a } : null;
     }
     const item = this.host.side.pcLinks.approvals.find((x) => x.pcId === pcId && this.answers(x.approval, id));
@@ -166,7 +169,7 @@ export class WristAnswers {
     if ('own' in found) {
       const a = found.own;
       if (!this.mayAnswer(a, decision)) return false;
-      const err = await this.host.answerApproval(a.rpcId, a.sessionId, a.approvalId, decision);
+      const err = await this.host.side.prompts.answerApproval(a.rpcId, a.sessionId, a.approvalId, decision);
       log(`Wrist: approval ${decision} → ${err == null ? 'delivered' : 'not delivered'}`);
       return err == null;
     }
@@ -202,7 +205,7 @@ export class WristAnswers {
 
   private async _stop(pcId: string | null, sid: string): Promise<boolean> {
     if (sid === '') return false;
-    const status = this._isActive(pcId) ? this.host.agentStatusForSession(sid) : (this.host.side.pcLinks.link(pcId!)?.agentStatus.get(sid) ?? null);
+    const status = this._isActive(pcId) ? this.host.side.data.agentStatusForSession(sid) : (this.host.side.pcLinks.link(pcId!)?.agentStatus.get(sid) ?? null);
     const api = this._api(pcId);
     if (status !== 'running' || !api) return false;
     try {

@@ -21,6 +21,7 @@ import type { PcLinks } from '../link/pc-links';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';
 import type { ComputerData } from '../store/computer-data';
+import type { StorePrompts } from '../store/prompts';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import { awayConsent, awayDetail, awayLabel, consentLines } from './away-text';
 import type { HomeWidgetPc } from './home-widget-state';
@@ -82,8 +83,12 @@ export function wristComputer(p: HomeWidgetPc): JsonObject {
   return out;
 }
 
-export type WristStore = Pick<AppStore, 'api' | 'approvalForSession' | 'questionForSession' | 'addListener' | 'removeListener'> & {
-  readonly side: { readonly pcLinks: Pick<PcLinks, 'links' | 'addListener' | 'removeListener'>; readonly data: Pick<ComputerData, 'sessions'> };
+export type WristStore = Pick<AppStore, 'api' | 'addListener' | 'removeListener'> & {
+  readonly side: {
+    readonly pcLinks: Pick<PcLinks, 'links' | 'addListener' | 'removeListener'>;
+    readonly data: Pick<ComputerData, 'sessions'>;
+    readonly prompts: Pick<StorePrompts, 'approvalForSession' | 'questionForSession'>;
+  };
 };
 
 export interface WristSyncOptions {
@@ -190,8 +195,8 @@ export class WristSync {
       const approvals = new Map<string, ApprovalRequest>();
       const questions = new Map<string, QuestionRequest>();
       for (const id of [...s.side.data.sessions.map((x) => x.id), null]) {
-        const a = s.approvalForSession(id);
-        const q = s.questionForSession(id);
+        const a = s.side.prompts.approvalForSession(id);
+        const q = s.side.prompts.questionForSession(id);
         if (a && !approvals.has(approvalAnswerId(a))) approvals.set(approvalAnswerId(a), a);
         if (q && !questions.has(q.rpcId)) questions.set(q.rpcId, q);
       }

@@ -64,7 +64,7 @@ function LinkStatusLine() {
     () =>
       new LinkAnnouncer({
         changes: store,
-        read: () => ({ pcId: store.api.isConfigured ? (store.api.pcId ?? '') : '', word: store.dotWord, name: store.api.pc?.label ?? '' }),
+        read: () => ({ pcId: store.api.isConfigured ? (store.api.pcId ?? '') : '', word: store.linkReport.dotWord, name: store.api.pc?.label ?? '' }),
       }),
   );
   useEffect(() => line.start(), [line]);
@@ -138,7 +138,7 @@ export function VyrApp() {
         if (before != null && before !== id) await store.settings.setSession(before);
       } });
     } else if (action === 'notifs') {
-      await store.refreshNotifs();
+      await store.sideCalls.async((s) => s.data.refreshNotifs());
       openNotificationsScreen();
     } else if (action === 'usage') {
       await sessionOpeners.openUsage?.(store);
@@ -149,17 +149,17 @@ export function VyrApp() {
     (n: number, opts: { force?: boolean } = {}) => {
       const now = Date.now();
       const since = now - lastBannerAt.current;
-      const latest = store.latestUnreadNotif;
+      const latest = store.side?.data.latestUnreadNotif ?? null;
       const step = bannerStep(InAppBannerSetting.enabled.value, opts.force ?? false, latest?.sessionId ?? null, since, LocalNotifier.viewedSession);
       if (step !== 'show') {
-        if (step === 'viewing') store.markNotifsSeen();
+        if (step === 'viewing') store.sideCalls.tidy((s) => s.data.markNotifsSeen());
         log(`Banner: ${step} (${Math.floor(since / 1000)}s since the last)`);
         return;
       }
       lastBannerAt.current = now;
       if (bannerTimer.current) clearTimeout(bannerTimer.current);
       if (!mounted.current) return;
-      const l = store.latestUnreadNotif;
+      const l = store.side?.data.latestUnreadNotif ?? null;
       const sid = l?.sessionId ? l.sessionId : null;
       setBanner({
         count: n,
@@ -173,7 +173,7 @@ export function VyrApp() {
         log('Banner: expiry timer fired');
         if (!mounted.current) return;
         setBanner(null);
-        store.markNotifsSeen();
+        store.sideCalls.tidy((s) => s.data.markNotifsSeen());
         log('Banner: expired and cleared');
       }, BANNER_MS);
     },
@@ -223,7 +223,7 @@ export function VyrApp() {
     };
     const channels = platform().channels;
     channels.channel(CONNECTION_LIFECYCLE_CHANNEL).setCallHandler(async (method) => {
-      if (method === 'backgroundExpired') store.expireBackgroundConnections();
+      if (method === 'backgroundExpired') store.sideCalls.tidy((s) => s.foreground.expireBackgroundConnections());
       return null;
     });
     channels.channel('vyr/floating').setCallHandler(async (method, args) => {
@@ -300,7 +300,7 @@ export function VyrApp() {
     const sid = banner?.sessionId ?? null;
     log(`Banner: tapped, opening session=${sid ?? 'notifications page'}`);
     clearBanner();
-    store.markNotifsSeen();
+    store.sideCalls.tidy((s) => s.data.markNotifsSeen());
     if (sid) void handleFloatingAction(`session:${sid}`);
     else openNotificationsScreen();
   };
@@ -317,7 +317,7 @@ export function VyrApp() {
           onDismiss={() => {
             log('Banner: swiped away');
             clearBanner();
-            store.markNotifsSeen();
+            store.sideCalls.tidy((s) => s.data.markNotifsSeen());
           }}
         />
       ) : null}

@@ -22,7 +22,7 @@ export function NotificationsPage({ store, tab, onOpenSession, onTitleChanged }:
       store={store}
       initialTab={tab}
       inbox={<InboxView store={store} onTitleChanged={onTitleChanged} />}
-      openSession={(id) => void openChat(store, id, { pcId: shownPc, onTitleChanged: onOpenSession ? () => onOpenSession(id) : (onTitleChanged ?? null), onReturn: () => store.refreshSessions() })}
+      openSession={(id) => void openChat(store, id, { pcId: shownPc, onTitleChanged: onOpenSession ? () => onOpenSession(id) : (onTitleChanged ?? null), onReturn: () => store.side.data.refreshSessions() })}
       title={title}
       detail={notificationDetail}
     />

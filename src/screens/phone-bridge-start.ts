@@ -120,7 +120,7 @@ export function startPhoneBridge(store: StoreWithSide, openers: PhoneBridgeOpene
     prefs,
     wearablesOn,
     persona: () => store.settings.persona,
-    approvalFor: (e) => (e.pcId == null ? store.approvalForSession(e.sessionId) : (store.side.pcLinks.approvals.find((x) => x.pcId === e.pcId && x.approval.key === e.identity)?.approval ?? null)),
+    approvalFor: (e) => (e.pcId == null ? store.side.prompts.approvalForSession(e.sessionId) : (store.side.pcLinks.approvals.find((x) => x.pcId === e.pcId && x.approval.key === e.identity)?.approval ?? null)),
     activePcId,
     pcLabel: labelOf,
   });

@@ -159,7 +159,7 @@ export function openResumedChat(): void {
   const c = firstChat();
   if (c === null || openedAtStart !== null) return;
   openedAtStart = c;
-  openChat(store, c.sessionId, { pcId: c.pcId, resumed: { first: true, tab: c.tab, reopen: c.above }, onReturn: () => store.refreshSessions() }).catch((e: unknown) =>
+  openChat(store, c.sessionId, { pcId: c.pcId, resumed: { first: true, tab: c.tab, reopen: c.above }, onReturn: () => store.sideCalls.async((s) => s.data.refreshSessions()) }).catch((e: unknown) =>
     log(`main: the chat open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`),
   );
 }
@@ -376,9 +376,9 @@ export function RootScreen() {
   const lastWide = useRef<boolean | null>(null);
 
   const boot = useCallback(() => {
-    store.connect();
-    void store.refreshAll();
-    void store.reportForeground();
+    store.sideCalls.run((s) => s.link.connect());
+    void store.sideCalls.async((s) => s.data.refreshAll());
+    void store.sideCalls.async((s) => s.foreground.reportForeground());
     store.onSessionsRefreshed = () => {
       if (mounted.current) rebuild((n) => n + 1);
     };
@@ -423,7 +423,7 @@ export function RootScreen() {
   }, [openConnectionSetup]);
 
   const reconfigure = useCallback(() => {
-    store.disposeBridge();
+    store.sideCalls.tidy((s) => s.link.disposeBridge());
     setReconfiguring(true);
   }, []);
 
@@ -442,7 +442,7 @@ export function RootScreen() {
     if (await switchCurrentToRelay(store.api)) {
       log('Direct link failed → this computer goes through the encrypted relay');
       store.linkReport.lastFallback = L10n.t('局域网直连不通，已自动切到加密中继', 'LAN unreachable, switched to the encrypted relay');
-      void store.refreshAll();
+      void store.sideCalls.async((s) => s.data.refreshAll());
     }
   }, []);
 
@@ -464,7 +464,7 @@ export function RootScreen() {
     void showNewSessionSheet(
       store,
       async (id) => {
-        void store.refreshSessions();
+        void store.sideCalls.async((s) => s.data.refreshSessions());
         // A session the sheet made is one of the active computer's.
         if (mounted.current) void openChat(store, id, { pcId: store.api.pcId ?? '', wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
       },
@@ -506,7 +506,7 @@ export function RootScreen() {
         if (!mounted.current) return;
         await new Promise<void>((shown) => {
           const wide = isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null;
-          openChat(store, c.sessionId, { pcId: c.pcId, wide, onShown: shown, onReturn: () => store.refreshSessions(), resumed: { first: false, tab: c.tab, reopen: c.above } }).then(
+          openChat(store, c.sessionId, { pcId: c.pcId, wide, onShown: shown, onReturn: () => store.sideCalls.async((s) => s.data.refreshSessions()), resumed: { first: false, tab: c.tab, reopen: c.above } }).then(
             () => shown(),
             (e: unknown) => {
               log(`main: a chat open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`);
@@ -546,7 +546,7 @@ export function RootScreen() {
       watcher.onShift = (shift: NetworkShift) => {
         PathEngines.onNetworkShift(shift);
         AwayMode.instance.networkChanged();
-        if (mounted.current) store.onNetworkShift(shift);
+        if (mounted.current) store.sideCalls.tidy((s) => s.link.onNetworkShift(shift));
         // A network that came back may reach the account server the start could not.
         if (shift !== 'offline') cloudAccount.retryIfStale();
       };
@@ -632,7 +632,7 @@ export function RootScreen() {
     if (!store.api.isConfigured) {
       setConfigured(false);
       setTab(Tab.Home);
-      PathEngines.sync(store);
+      store.sideCalls.tidy((s) => s.link.syncPathEngines());
     }
   });
 
@@ -643,14 +643,15 @@ export function RootScreen() {
       const st = appLifecycle.state;
       if (st === last) return;
       last = st;
-      if (st === 'paused' || st === 'hidden') store.noteBackgrounded();
+      if (st === 'paused' || st === 'hidden') store.sideCalls.tidy((s) => s.foreground.noteBackgrounded());
       PathEngines.setForeground(st === 'resumed');
       if (st === 'resumed' && store.api.isConfigured) {
-        void store.reportForeground();
+        void store.sideCalls.async((s) => s.foreground.reportForeground());
         // An unreadable saved sign-in, or a session the last check could not confirm, is tried again.
         cloudAccount.retryIfStale();
-        void store.resume().then(() => {
-          if (store.unreadCount > 0 && store.onNewNotifications) store.onNewNotifications(store.unreadCount, { force: true });
+        void store.sideCalls.async(async (s) => {
+          await s.foreground.resume();
+          if (s.data.unreadCount > 0 && store.onNewNotifications) store.onNewNotifications(s.data.unreadCount, { force: true });
         });
       }
     };
@@ -744,7 +745,7 @@ export function RootScreen() {
           onDone={recheck}
           onBack={() => {
             setReconfiguring(false);
-            store.connect();
+            store.sideCalls.run((s) => s.link.connect());
           }}
         />
       </main>
@@ -754,7 +755,7 @@ export function RootScreen() {
   const hub = hubStoreFor(store, openComputers);
   const sky = !wide && (tab !== Tab.Home || store.settings.skin.id === VyrSkin.vyr.id);
   const waiting = inboxWaiting(store);
-  const unattributed = store.unattributedApprovals.length + store.unattributedQuestions.length;
+  const unattributed = (store.side?.prompts.unattributedApprovals.length ?? 0) + (store.side?.prompts.unattributedQuestions.length ?? 0);
   const titleColor = tab === Tab.Home && store.settings.skin.id !== VyrSkin.vyr.id ? VyrColors.accentInk : VyrColors.ink;
 
   const appBar = (
@@ -769,14 +770,14 @@ export function RootScreen() {
             )}
           </div>
           <div style={{ flex: titleApart ? '1 0 100%' : '1 1 auto', order: titleApart ? 1 : undefined, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: titleApart ? 12 : 0 }}>
-            <StatusDot word={store.dotWord} configured={configured} slow={store.linkReport.slow} quiet={store.linkReport.quiet} onTap={() => (configured ? void store.resume() : void openConnectionSetup())} />
+            <StatusDot word={store.linkReport.dotWord} configured={configured} slow={store.linkReport.slow} quiet={store.linkReport.quiet} onTap={() => (configured ? void store.sideCalls.async((s) => s.foreground.resume()) : void openConnectionSetup())} />
             <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: rem(19), fontWeight: 700, letterSpacing: tab === Tab.Home ? 0.2 : 0, color: titleColor }}>
               {tabTitle(tab)}
             </span>
           </div>
           {titleApart ? <span style={{ flex: '1 1 auto' }} /> : null}
           <HeaderIconButton testId="open-computers" label={L10n.t('电脑', 'Computers')} icon={<VyrIcon name="computers" size={21} />} haptic onTap={() => void openComputers()} />
-          <NotificationBellButton unread={store.unreadCount} waiting={waiting} onTap={openNotifications} />
+          <NotificationBellButton unread={store.side?.data.unreadCount ?? 0} waiting={waiting} onTap={openNotifications} />
           <span style={{ width: 8, flex: 'none' }} />
         </>
       )}

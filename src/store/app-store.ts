@@ -3,71 +3,54 @@
  * no connection or settings state of their own: they read the store with `useNotifier` and call
  * its operations. The settings are its part `settings` (each value, and the setter that changes it).
  *
- * The store is a facade over parts, each owning its fields (see src/store/parts.ts). The first
- * screen reads only what the phone keeps: the settings, the connection report and the few
- * members below that stand for the computer side until it is here. Everything only a live
- * computer needs (the link, the background and the return from it, the prompts, the frame
- * router, the computer's data, the marks of its sessions, the links to further computers, the
- * agent part, the attention flow, the inbox, and one handle per computer) is the store's computer
- * side (./computer-side), whose code is fetched behind the first frame: at the start when a
- * computer is saved, else with the first call that needs it.
+ * The store is a facade over parts, each owning its fields (see src/store/parts.ts). What it owns
+ * itself is what the first screen reads, from what the phone keeps: the settings, the connection
+ * report (`linkReport`, whose word the live link writes once it is here), the hooks the app root
+ * installs and the chat listeners. Everything only a live computer needs (the link, the
+ * background and the return from it, the prompts, the frame router, the computer's data, the
+ * marks of its sessions, the links to further computers, the agent part, the attention flow, the
+ * inbox, and one handle per computer) is the store's computer side (./computer-side), whose code
+ * is fetched behind the first frame: at the start when a computer is saved, else with the first
+ * call that needs it. Its arrival notifies the listeners.
  *
- * Until the side is here a member that needs it waits for it, in the order the calls were made
- * (./side-calls); a getter gives the empty value a store without a computer has; its arrival
- * notifies the listeners. A fetch that fails is tried again along the reconnect ladder, and at
- * once when the network comes back, the app returns to the front or the person taps; after a few
- * failures the connection report says so (./computer-side-loader), and the screens that wait for
- * the side (`withComputerSide`) fail then. What a screen reads once the side is here is its part
- * `side` (`LoadedSide`: the active computer's link, data, prompts and background, each computer's
- * handle, the agent part, the links, marks, attention, turn results and inbox), null until then:
- * the loader of a screen that reads it hands that screen the store typed with it
- * (`StoreWithSide`), so a read before it is here does not compile. The members kept here are the
- * first screen's, the chat's and those the side's parts call back through.
+ * What a screen reads or calls of the side, it reads through `side` (`LoadedSide`), null until the
+ * side is here: the loader of a screen that reads it hands that screen the store typed with it
+ * (`StoreWithSide`, from `withComputerSide` or `whenComputerSide`), so a read before it is here
+ * does not compile. Code that may run before it is here (the start, the app's lifecycle, hooks)
+ * calls it through `sideCalls`, the one queue of such calls: they wait for the side, in the order
+ * they were made (./side-calls). A fetch that fails is tried again along the reconnect ladder, and
+ * at once when the network comes back, the app returns to the front or the person taps; after a
+ * few failures the connection report says so (./computer-side-loader), and the screens that wait
+ * for the side fail then.
  *
- * Every part reaches the others through the host the store hands it, whose calls come back
- * through the store's own members, so a member replaced on the instance still sees them; the
- * hooks are read at each use. What spans parts (switching and forgetting computers, loading the
- * settings, disposing) is the store's own code; everything else is a one-line delegation.
+ * The side's parts reach one another through the ports it wires; the side reaches the store only
+ * for what the store owns (`ComputerSideHost`), and the hooks are read at each use. What spans the
+ * store and its side (switching and forgetting computers, loading the settings, disposing) is the
+ * store's own code.
  *
  * Live session events do not rebuild screens: they go to chat listeners (`addChatListener`).
  */
 import type { IdentityChoice, SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
-import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import { BackgroundKeepAlive } from '../app/keep-alive';
 import type { ChatEvent } from '../wire/chat-event';
-import type { JsonObject, JsonValue } from '../base/json';
-import { LinkReport, type LinkPath } from '../link/link-report';
-import type { NetworkShift } from '../link/network-watch';
+import { LinkReport } from '../link/link-report';
 import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import type { PairingInvite } from '../relay/pairing';
-import type { PcLinks } from '../link/pc-links';
 import type { Prefs } from '../platform/storage/prefs';
-import type { QuestionRequest } from '../chat/cards/question-request';
 import type { RelayProfile } from '../relay/relay-store';
-import { sessionRowState, type SessionRowState } from '../sessions/session-list';
-import type { RemoteSessionSearch } from '../sessions/session-find';
-import type { TurnResults } from '../chat/turns/turn-results';
-import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
-import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks } from './parts';
-import type { ComputerSide } from './computer-side';
-import type { ActiveParts, ComputerHandle } from './computer-handle';
-import type { Foreground } from './foreground';
-import type { DraftPictures } from './computer-data';
+import type { Session } from '../wire/models';
+import { ChatFanout, type AppStoreOptions, type ChatListener, type StoreHooks } from './parts';
+import type { ComputerSide, LoadedSide } from './computer-side';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { ComputerSideLoader, deviceChances, type SideChances } from './computer-side-loader';
 import { SideCalls } from './side-calls';
 import { defaultJitter } from '../link/reconnect-ladder';
 import { PrefKeys, Preferences, type Settings } from './preferences';
-import type { StoreAgents } from '../agents/store-agents';
-import type { StorePrompts } from './prompts';
 import { SystemMotion } from '../app/motion-pref';
-import type { StoreAttention } from './store-attention';
-import type { StoreInboxItems } from './store-inbox';
-import type { SessionMarks } from '../sessions/session-marks';
 
 /**
  * A store's options; `computerSide` fetches the code of its computer side in place of the app's
@@ -79,32 +62,8 @@ export interface StoreOptions extends AppStoreOptions {
   sideChances?: SideChances;
 }
 
-const NO_JSON: readonly JsonObject[] = Object.freeze([]);
-let noConfig: SessionConfig | null = null;
-
-/**
- * The computer side's own objects, which a screen reads once the side is here: each computer's
- * handle; what serves the active computer in full (its live link, its data, its pending prompts,
- * the background and the return from it: the handle's `live` while it is the active one); the
- * agent part, the light links to further computers, the phone's marks of sessions, the attention
- * ledger, the newest turn results, the inbox, and a search of the active computer's messages for
- * one sessions screen (it disposes it).
- */
-export interface LoadedSide extends ActiveParts {
-  /** The computer's handle: its client, its link and its data, whichever computer is active (./computer-handle). */
-  computer(pcId: string): ComputerHandle;
-  /** The handle of the computer active now, which it names for good (a page opened on it stays on it); null while none is. */
-  activeComputer(): ComputerHandle | null;
-  readonly foreground: Foreground;
-  readonly agents: StoreAgents;
-  readonly pcLinks: PcLinks;
-  readonly marks: SessionMarks;
-  readonly attention: StoreAttention;
-  readonly turnResults: TurnResults;
-  /** Everything waiting for the user across the watched computers, built once per change. */
-  readonly inbox: StoreInboxItems;
-  newSessionSearch(): RemoteSessionSearch;
-}
+/** The calls on the computer side that wait for it (`AppStore.sideCalls`). */
+export type SideQueue = Pick<SideCalls<LoadedSide>, 'async' | 'run' | 'tidy'>;
 
 /** The store once its computer side is here: what `withComputerSide` hands the code it loaded. */
 export type StoreWithSide = AppStore & { readonly side: LoadedSide };
@@ -140,7 +99,6 @@ export class AppStore extends Notifier implements StoreHooks {
 
   // ── The computer side ──
   private _side: ComputerSide | null = null;
-  private _parts: LoadedSide | null = null;
   private sideLoad: Promise<ComputerSide> | null = null;
   private readonly sideLoader: ComputerSideLoader;
   private readonly sideOptions: Pick<AppStoreOptions, 'pcLinks' | 'team'>;
@@ -150,6 +108,15 @@ export class AppStore extends Notifier implements StoreHooks {
     asked: () => this._side !== null || this.sideLoad !== null,
     fetch: () => void this.whenComputerSide().catch(() => undefined),
   });
+  /**
+   * The one way to call on the computer side from code that may run before it is here (the start,
+   * the app's lifecycle and network watch, a hook the root installs): a call runs now when the side
+   * is here, else once it is, in the order the calls were made (./side-calls). `async` settles
+   * with what the call gives, `run` makes a void call, `tidy` one that only stops or tidies what a
+   * computer runs (nothing while no side was asked for). Code handed the store typed with its side
+   * (`StoreWithSide`) calls `side` directly.
+   */
+  readonly sideCalls: SideQueue = this.calls;
   /** The session list kept from the last run, until the computer side takes it. */
   private cachedSessions: Session[] = [];
 
@@ -241,23 +208,6 @@ export class AppStore extends Notifier implements StoreHooks {
       ...this.sideOptions,
       dropWorkspaceSelection: () => this.preferences.dropWorkspaceSelection(),
     }));
-    this._parts = {
-      link: side.link,
-      data: side.data,
-      prompts: side.prompts,
-      foreground: side.foreground,
-      agents: side.agents,
-      pcLinks: side.pcLinks,
-      marks: side.marks,
-      attention: side.attention,
-      turnResults: side.data.turnResults,
-      get inbox() {
-        return side.inbox.inbox;
-      },
-      newSessionSearch: () => side.newSessionSearch(),
-      computer: (pcId) => side.handles.of(pcId),
-      activeComputer: () => side.handles.active(),
-    };
     this.sideLoader.arrived();
     if (this.cachedSessions.length) side.data.adoptCachedSessions(this.cachedSessions);
     this.cachedSessions = [];
@@ -273,7 +223,7 @@ export class AppStore extends Notifier implements StoreHooks {
    * without them.
    */
   get side(): LoadedSide | null {
-    return this._parts;
+    return this._side;
   }
 
   private _required(member: string): ComputerSide {
@@ -328,257 +278,17 @@ export class AppStore extends Notifier implements StoreHooks {
     this.notifyListeners();
   }
 
-  // ── The live link ───────────────────────────────────────────────────────────────────────────
-
-  /** The link's word; before the computer side is here "connecting", or "offline" once its fetch counts as failed. */
-  get connState(): ConnState {
-    return this._side?.link.connState ?? (this.linkReport.phase === 'failed' ? 'offline' : 'connecting');
-  }
-
-  /** The word the status dots show: the link's, except that a link whose computer's pings are overdue is not said to be connected. */
-  get dotWord(): ConnState {
-    return this._side?.link.dotWord ?? this.connState;
-  }
-
-  get currentPath(): LinkPath {
-    return this._side?.link.currentPath ?? 'unknown';
-  }
-
-  connect(): void {
-    this.calls.run((s) => s.link.connect());
-  }
-
-  retryNow(): void {
-    this.calls.run((s) => s.link.retryNow());
-  }
-
-  kickReconnect(reason: string): void {
-    this.calls.tidy((s) => s.link.kickReconnect(reason));
-  }
-
-  onNetworkShift(shift: NetworkShift): void {
-    this.calls.tidy((s) => s.link.onNetworkShift(shift));
-  }
-
-  disposeBridge(): void {
-    this.calls.tidy((s) => s.link.disposeBridge());
-  }
-
-  _raceOtherAddresses(): void {
-    this.calls.tidy((s) => s.link.raceOtherAddresses());
-  }
-
-  _setConnState(): void {
-    this.calls.tidy((s) => s.link.setConnState());
-  }
-
-  // ── Foreground and background ───────────────────────────────────────────────────────────────
-
-  noteBackgrounded(): void {
-    this.calls.tidy((s) => s.foreground.noteBackgrounded());
-  }
-
-  expireBackgroundConnections(): void {
-    this.calls.tidy((s) => s.foreground.expireBackgroundConnections());
-  }
-
-  resume(): Promise<void> {
-    return this.calls.async((s) => s.foreground.resume());
-  }
-
-  reportForeground(): Promise<void> {
-    return this.calls.async((s) => s.foreground.reportForeground());
-  }
-
-  // ── Pending prompts ─────────────────────────────────────────────────────────────────────────
-
-  questionsForSession(sessionId: string): QuestionRequest[] {
-    return this._side?.prompts.questionsForSession(sessionId) ?? [];
-  }
-
-  approvalsForSession(sessionId: string): ApprovalRequest[] {
-    return this._side?.prompts.approvalsForSession(sessionId) ?? [];
-  }
-
-  questionForSession(sessionId: string | null | undefined): QuestionRequest | null {
-    return this._side?.prompts.questionForSession(sessionId) ?? null;
-  }
-
-  approvalForSession(sessionId: string | null | undefined): ApprovalRequest | null {
-    return this._side?.prompts.approvalForSession(sessionId) ?? null;
-  }
-
-  get unattributedApprovals(): ApprovalRequest[] {
-    return this._side?.prompts.unattributedApprovals ?? [];
-  }
-
-  get unattributedQuestions(): QuestionRequest[] {
-    return this._side?.prompts.unattributedQuestions ?? [];
-  }
-
-  answerApproval(...a: Parameters<StorePrompts['answerApproval']>): Promise<string | null> {
-    return this.calls.async((s) => s.prompts.answerApproval(...a));
-  }
-
-  answerQuestion(rpcId: string, sessionId: string, answers: JsonValue[]): Promise<string | null> {
-    return this.calls.async((s) => s.prompts.answerQuestion(rpcId, sessionId, answers));
-  }
-
-  cancelRespond(rpcId: string, sessionId: string | null = null): Promise<string | null> {
-    return this.calls.async((s) => s.prompts.cancelRespond(rpcId, sessionId));
-  }
-
-  /** The raw text of a prompt's last failed answer (its words were the answer's text), or null. */
-  answerFailureDetail(rpcId: string, sessionId: string): string | null {
-    return this._side?.prompts.answerFailureDetail(rpcId, sessionId) ?? null;
-  }
-
-  // ── Frames ──────────────────────────────────────────────────────────────────────────────────
-
-  _onFrame(frame: JsonObject): void {
-    this.calls.run((s) => s.dispatch.onFrame(frame));
-  }
-
-  /** Every open chat catches up with what it missed (as after a reconnect). */
-  _catchup(): void {
-    this.calls.tidy((s) => s.dispatch.catchup());
-  }
-
-  // ── Data of the active computer ─────────────────────────────────────────────────────────────
-
-  /**
-   * A listed session (the computer's list, then the agent hub's) under the name it carries on
-   * this phone: the one place a screen reads a session's title from, so a rename on the computer
-   * or on the phone shows everywhere. Null while the session is not listed.
-   */
-  namedSession(sessionId: string | null): Session | null {
-    if (sessionId === null) return null;
-    const s = (this._side?.data.sessions ?? []).find((x) => x.id === sessionId) ?? this._side?.agents.agentSessions.find((x) => x.id === sessionId) ?? null;
-    const name = s === null ? null : (this._side?.marks.nameOf(s.id, s.pcId) ?? null);
-    return s === null || name === null ? s : s.copyWith({ title: name });
-  }
-
-  get unreadCount(): number {
-    return this._side?.data.unreadCount ?? 0;
-  }
-
-  get catalog(): Catalog | null {
-    return this._side?.data.catalog ?? null;
-  }
-
-  get sessionConfig(): SessionConfig {
-    return this._side?.data.sessionConfig ?? (noConfig ??= SessionConfig.fromJson({}));
-  }
-
-  get latestUnreadNotif(): AppNotification | null {
-    return this._side?.data.latestUnreadNotif ?? null;
-  }
-
-  /**
-   * The computer took a new title for a session: the list has it at once, and the name this phone
-   * gave the session gives way to it.
-   */
-  applyTitleLocally(sessionId: string, title: string): void {
-    this.calls.run((side) => {
-      const s = this.namedSession(sessionId);
-      if (s) side.marks.setName(sessionId, '', s.pcId);
-      side.data.applyTitleLocally(sessionId, title);
-    });
-  }
-
-  refreshAll(): Promise<boolean> {
-    return this.calls.async((s) => s.data.refreshAll());
-  }
-
-  refreshSessions(opts: { notify?: boolean } = {}): Promise<void> {
-    return this.calls.async((s) => s.data.refreshSessions(opts));
-  }
-
-  refreshNotifs(): Promise<void> {
-    return this.calls.async((s) => s.data.refreshNotifs());
-  }
-
-  markNotifsSeen(): void {
-    this.calls.tidy((s) => s.data.markNotifsSeen());
-  }
-
-  notifyChatOpened(sessionId: string): Promise<void> {
-    return this.calls.async((s) => s.data.notifyChatOpened(sessionId));
-  }
-
-  refreshWorkspaces(opts: { notify?: boolean } = {}): Promise<void> {
-    return this.calls.async((s) => s.data.refreshWorkspaces(opts));
-  }
-
-  refreshCatalog(opts: { force?: boolean } = {}): Promise<Catalog | null> {
-    return this.calls.async((s) => s.data.refreshCatalog(opts));
-  }
-
-  refreshSessionConfig(): Promise<void> {
-    return this.calls.async((s) => s.data.refreshSessionConfig());
-  }
-
-  applySessionConfig(changes: JsonObject): Promise<void> {
-    return this.calls.async((s) => s.data.applySessionConfig(changes));
-  }
-
-  agentStatusForSession(sessionId: string | null | undefined): string {
-    return this._side?.data.agentStatusForSession(sessionId) ?? 'idle';
-  }
-
-  /** The status the computer reported for a session, or null when it reported none. */
-  reportedStatusOf(sessionId: string): string | null {
-    return this._side?.data.reportedStatusOf(sessionId) ?? null;
-  }
-
-  rowStateOf(sessionId: string): SessionRowState {
-    return this._side?.data.rowStateOf(sessionId) ?? sessionRowState('idle', false, false, false);
-  }
-
-  hasRunningJobs(sessionId: string): boolean {
-    return this._side?.data.hasRunningJobs(sessionId) ?? false;
-  }
-
-  jobsOf(sessionId: string): readonly JsonObject[] {
-    return this._side?.data.jobsOf(sessionId) ?? NO_JSON;
-  }
-
-  draftOf(sessionId: string): string {
-    return this._side?.data.draftOf(sessionId) ?? '';
-  }
-
-  saveDraft(sessionId: string, text: string): void {
-    this.calls.run((s) => s.data.saveDraft(sessionId, text));
-  }
-
-  /** The pictures waiting with the session's draft, or null. */
-  draftPicturesOf(sessionId: string): DraftPictures | null {
-    return this._side?.data.draftPicturesOf(sessionId) ?? null;
-  }
-
-  saveDraftPictures(sessionId: string, pictures: DraftPictures): void {
-    this.calls.run((s) => s.data.saveDraftPictures(sessionId, pictures));
-  }
-
-  queueOf(sessionId: string): readonly JsonObject[] {
-    return this._side?.data.queueOf(sessionId) ?? NO_JSON;
-  }
-
-  applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void {
-    this.calls.run((s) => s.data.applyQueue(sessionId, rows, fromFrame));
-  }
-
   // ── Switching and forgetting computers ──────────────────────────────────────────────────────
 
   /** Drops the link and every per-computer value before another computer becomes active. */
   resetForConnectionSwitch(): void {
     // A handle of the computer being left keeps reaching it, through a client of its own.
     this._side?.handles.leaving();
-    this.disposeBridge();
+    this.calls.tidy((s) => s.link.disposeBridge());
     this.preferences.clearComputerSelection();
     this.cachedSessions = [];
     this.calls.tidy((s) => s.reset());
-    this._setConnState();
+    this.calls.tidy((s) => s.link.setConnState());
     this.notifyListeners();
   }
 
@@ -598,17 +308,18 @@ export class AppStore extends Notifier implements StoreHooks {
     // before anything of the active computer is dropped, which would leave the app unlinked.
     if (!this.api.connections.byId(pcId)) return false;
     await this.whenComputerSide();
+    const side = this._required('switchPc');
     this.resetForConnectionSwitch();
     let ok: boolean;
     try {
-      ok = await this._required('switchPc').switching.switchConnection(this.api, pcId);
+      ok = await side.switching.switchConnection(this.api, pcId);
     } catch (e) {
       log(`Switching the computer failed: ${errorText(e)}`);
       ok = false;
     }
     if (!ok) return false;
-    this.connect();
-    void this.refreshAll();
+    side.link.connect();
+    void side.data.refreshAll();
     return true;
   }
 
@@ -644,8 +355,8 @@ export class AppStore extends Notifier implements StoreHooks {
     } finally {
       if (switched) {
         if (this.api.isConfigured) {
-          this.connect();
-          void this.refreshAll();
+          side.link.connect();
+          void side.data.refreshAll();
         } else if (hadComputer) {
           await this.forgetLastComputer();
         } else {

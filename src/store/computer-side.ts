@@ -8,22 +8,21 @@
  *
  * This module is not part of the app's first screen: the store fetches it behind its first frame
  * (at the start when a computer is saved, else with the first call that needs it) and attaches it
- * once it is here (see `AppStore.whenComputerSide`). Nothing here imports the store: every part
- * reaches the rest through `ComputerSideHost`, which the store is, so its calls come back through
- * the store's own members (a member replaced on the instance still sees them) and the hooks are
- * read at each use. What spans the store's parts (switching and forgetting computers, disposing)
- * stays the store's code; `reset()` is this side's share of a switch.
+ * once it is here (see `AppStore.whenComputerSide`). Screens read it as `LoadedSide`, the store's
+ * `side`. Nothing here imports the store. The parts meet through the small ports wired below, each
+ * naming what the part needs of the others; the side reaches the store only for what the store
+ * owns (`ComputerSideHost`: its client, clock, settings, connection report, hooks and chat
+ * listeners), and the hooks are read at each use. What spans the side's parts (a session's name
+ * on this phone, a title the computer took) is this side's; what spans the store and the side
+ * (switching and forgetting computers, disposing) stays the store's code, and `reset()` is this
+ * side's share of a switch.
  */
 import { forgetRelay, leaveDemo, pairRelay, removeConnection, switchConnection } from '../api/api-switching';
 import type { Api } from '../api/api';
 import { appLifecycle } from '../app/app-lifecycle';
 import { LocalNotifier } from '../app/local-notifier';
 import { NotifyDiag } from '../app/notify-diag';
-import type { ApprovalRequest } from '../chat/cards/approval-request';
-import type { QuestionRequest } from '../chat/cards/question-request';
-import type { JsonObject } from '../base/json';
-import type { LinkReport } from '../link/link-report';
-import type { PathEnginesHost } from '../link/path-engines';
+import type { LinkPath, LinkReport } from '../link/link-report';
 import { PcLinks } from '../link/pc-links';
 import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { RemoteSessionSearch } from '../sessions/session-find';
@@ -31,20 +30,25 @@ import { SessionMarks } from '../sessions/session-marks';
 import type { Prefs } from '../platform/storage/prefs';
 import type { Settings } from './preferences';
 import type { ChatEvent } from '../wire/chat-event';
-import type { Catalog, Session } from '../wire/models';
+import type { Session } from '../wire/models';
+import type { TurnResults } from '../chat/turns/turn-results';
 import { StoreAgents } from '../agents/store-agents';
 import { StoreAttention } from './store-attention';
 import { ComputerData } from './computer-data';
 import { Foreground } from './foreground';
 import { FrameDispatch } from './frame-dispatch';
-import { StoreInbox } from './store-inbox';
+import { StoreInbox, type StoreInboxItems } from './store-inbox';
 import { LiveLink } from './live-link';
 import type { AppStoreOptions, StoreHooks } from './parts';
 import { StorePrompts } from './prompts';
-import { ComputerHandles } from './computer-handle';
+import { ComputerHandles, type ActiveParts, type ComputerHandle } from './computer-handle';
 
-/** What the computer side needs of the store (the store itself, which owns the settings and the marks). */
-export interface ComputerSideHost extends StoreHooks, PathEnginesHost {
+/**
+ * What the computer side needs of the store: what the store owns (its client, clock, settings,
+ * connection report, hooks and chat listeners). The side's parts reach one another directly,
+ * through the ports wired below, never through the store.
+ */
+export interface ComputerSideHost extends StoreHooks {
   readonly api: Api;
   readonly now: () => number;
   readonly prefs: Prefs;
@@ -59,20 +63,32 @@ export interface ComputerSideHost extends StoreHooks, PathEnginesHost {
   readonly settings: Pick<Settings, 'inQuietHours' | 'currentSessionId' | 'workspacePath' | 'syncAssistantPrefs'>;
   notifyListeners(): void;
   _emitChatEvent(e: ChatEvent): void;
-  _onFrame(frame: JsonObject): void;
-  connect(): void;
-  retryNow(): void;
-  disposeBridge(): void;
-  _raceOtherAddresses(): void;
-  _setConnState(): void;
-  refreshAll(): Promise<boolean>;
-  refreshSessions(opts?: { notify?: boolean }): Promise<void>;
-  refreshNotifs(): Promise<void>;
-  refreshCatalog(opts?: { force?: boolean }): Promise<Catalog | null>;
-  refreshWorkspaces(opts?: { notify?: boolean }): Promise<void>;
-  applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void;
-  approvalForSession(sessionId: string | null | undefined): ApprovalRequest | null;
-  questionForSession(sessionId: string | null | undefined): QuestionRequest | null;
+}
+
+/**
+ * The computer side's own objects, which a screen reads once the side is here: each computer's
+ * handle; what serves the active computer in full (its live link, its data, its pending prompts,
+ * the background and the return from it: the handle's `live` while it is the active one); the
+ * agent part, the light links to further computers, the phone's marks of sessions, the attention
+ * ledger, the newest turn results, the inbox, a search of the active computer's messages for one
+ * sessions screen (it disposes it), and the reads and writes of a session that span those parts.
+ */
+export interface LoadedSide extends ActiveParts {
+  /** The computer's handle: its client, its link and its data, whichever computer is active (./computer-handle). */
+  computer(pcId: string): ComputerHandle;
+  /** The handle of the computer active now, which it names for good (a page opened on it stays on it); null while none is. */
+  activeComputer(): ComputerHandle | null;
+  readonly foreground: Foreground;
+  readonly agents: StoreAgents;
+  readonly pcLinks: PcLinks;
+  readonly marks: SessionMarks;
+  readonly attention: StoreAttention;
+  readonly turnResults: TurnResults;
+  /** Everything waiting for the user across the watched computers, built once per change. */
+  readonly inbox: StoreInboxItems;
+  newSessionSearch(): RemoteSessionSearch;
+  namedSession(sessionId: string | null): Session | null;
+  applyTitleLocally(sessionId: string, title: string): void;
 }
 
 /** What the store hands the computer side beside itself. */
@@ -84,7 +100,7 @@ export interface ComputerSideOptions extends Pick<AppStoreOptions, 'pcLinks' | '
 /** The client's switching of computers, which the store runs inside its own switch. */
 const switching = { switchConnection, removeConnection, leaveDemo, forgetRelay, pairRelay };
 
-export class ComputerSide {
+export class ComputerSide implements LoadedSide {
   readonly link: LiveLink;
   readonly foreground: Foreground;
   readonly prompts: StorePrompts;
@@ -96,7 +112,7 @@ export class ComputerSide {
   readonly marks: SessionMarks;
   /** The attention ledger and the notification flow of every prompt. */
   readonly attention: StoreAttention;
-  readonly inbox: StoreInbox;
+  private readonly inboxItems: StoreInbox;
   /** One handle per computer: its client, its link and its data (./computer-handle). */
   readonly handles: ComputerHandles;
   readonly switching = switching;
@@ -111,16 +127,25 @@ export class ComputerSide {
     const emit = (e: ChatEvent) => store._emitChatEvent(e);
     const pcLinks = (this.pcLinks = o.pcLinks ?? new PcLinks(api.connections, { app: api, now: store.now, jitter: () => store.jitter() }));
 
-    const link = (this.link = new LiveLink({
+    const link: LiveLink = (this.link = new LiveLink({
       api,
       now: store.now,
       linkReport: store.linkReport,
       jitter: () => store.jitter(),
-      pathEngines: store,
+      // What the path engine of a relay-paired computer reads and drives of the link.
+      pathEngines: {
+        api,
+        linkReport: store.linkReport,
+        get currentPath(): LinkPath {
+          return link.currentPath;
+        },
+        kickReconnect: (reason) => link.kickReconnect(reason),
+        notifyListeners: notify,
+      },
       syncLinks: () => pcLinks.sync(),
       kickLinks: () => pcLinks.kick(),
       notify,
-      onFrame: (f) => store._onFrame(f),
+      onFrame: (f) => this.dispatch.onFrame(f),
       suspended: () => this.foreground.bgSuspended,
       inFrontMs: () => this.foreground.inFrontMs,
       askDirectFallback: (reason) => this.foreground.askDirectFallback(reason),
@@ -154,10 +179,10 @@ export class ComputerSide {
         streamBase: () => link.streamBase,
         streamEpoch: () => link.streamEpoch,
         silenceSeconds: () => link.silenceSeconds,
-        connect: () => store.connect(),
-        retryNow: () => store.retryNow(),
-        raceOtherAddresses: () => store._raceOtherAddresses(),
-        setConnState: () => store._setConnState(),
+        connect: () => link.connect(),
+        retryNow: () => link.retryNow(),
+        raceOtherAddresses: () => link.raceOtherAddresses(),
+        setConnState: () => link.setConnState(),
         preferLan: (reason) => link.preferLan(reason),
         dropSubscription: () => link.dropSubscription(),
         releaseStream: () => link.releaseStream(),
@@ -166,7 +191,7 @@ export class ComputerSide {
       currentSessionId: () => store.settings.currentSessionId,
       statusEpoch: () => this.data.statusEpoch,
       syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),
-      refreshAll: () => store.refreshAll(),
+      refreshAll: () => this.data.refreshAll(),
       emit,
       hooks: store,
     });
@@ -190,17 +215,17 @@ export class ComputerSide {
       data: {
         statusEpoch: () => this.data.statusEpoch,
         addTurnResult: (frame) => this.data.turnResults.addFrame(frame),
-        applyQueue: (sessionId, rows, fromFrame) => store.applyQueue(sessionId, rows, fromFrame),
+        applyQueue: (sessionId, rows, fromFrame) => this.data.applyQueue(sessionId, rows, fromFrame),
         resetLiveQueues: () => this.data.resetLiveQueues(),
         applyJobs: (sessionId, jobs) => this.data.applyJobs(sessionId, jobs),
         onAgentStatus: (frame) => this.data.onAgentStatus(frame),
         applyAgentStatusForSession: () => this.data.applyAgentStatusForSession(),
         markStatusUnsynced: () => this.data.markStatusUnsynced(),
         syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),
-        refreshSessions: () => store.refreshSessions(),
-        refreshNotifs: () => store.refreshNotifs(),
-        refreshCatalog: () => store.refreshCatalog(),
-        refreshWorkspaces: () => store.refreshWorkspaces(),
+        refreshSessions: () => this.data.refreshSessions(),
+        refreshNotifs: () => this.data.refreshNotifs(),
+        refreshCatalog: () => this.data.refreshCatalog(),
+        refreshWorkspaces: () => this.data.refreshWorkspaces(),
       },
       currentSessionId: () => store.settings.currentSessionId,
       syncAssistantPrefs: () => store.settings.syncAssistantPrefs(),
@@ -216,12 +241,12 @@ export class ComputerSide {
       currentSessionId: () => store.settings.currentSessionId,
       workspacePath: () => store.settings.workspacePath,
       dropWorkspaceSelection: () => o.dropWorkspaceSelection(),
-      hasApproval: (sessionId) => store.approvalForSession(sessionId) != null,
-      hasQuestion: (sessionId) => store.questionForSession(sessionId) != null,
+      hasApproval: (sessionId) => prompts.approvalForSession(sessionId) != null,
+      hasQuestion: (sessionId) => prompts.questionForSession(sessionId) != null,
       timedBootstrap: () => link.timedBootstrap(),
       sessionsListed: (pcId, ids) => this.marks.prune(pcId, ids),
-      disposeBridge: () => store.disposeBridge(),
-      connect: () => store.connect(),
+      disposeBridge: () => link.disposeBridge(),
+      connect: () => link.connect(),
       hooks: store,
     }));
 
@@ -241,7 +266,7 @@ export class ComputerSide {
         if (shown != null) NotifyDiag.lastShow = shown;
       },
     });
-    this.inbox = new StoreInbox({
+    this.inboxItems = new StoreInbox({
       api,
       links: () => pcLinks.links,
       linkPhase: () => store.linkReport.phase,
@@ -259,7 +284,7 @@ export class ComputerSide {
       links: pcLinks,
       active: this,
       sessionsOn: (pcId) => agents.sessionsOn(pcId),
-      refreshActiveSessions: () => store.refreshSessions({ notify: false }),
+      refreshActiveSessions: () => data.refreshSessions({ notify: false }),
     });
 
     api.onBaseChanged = () => link.onApiBaseChanged();
@@ -275,6 +300,46 @@ export class ComputerSide {
   private readonly onPcLinks = () => {
     if (!this.store.disposed) this.store.notifyListeners();
   };
+
+  /** The computer's handle (made at the first ask). */
+  computer(pcId: string): ComputerHandle {
+    return this.handles.of(pcId);
+  }
+
+  /** The handle of the computer active now (see `LoadedSide.activeComputer`). */
+  activeComputer(): ComputerHandle | null {
+    return this.handles.active();
+  }
+
+  get turnResults(): TurnResults {
+    return this.data.turnResults;
+  }
+
+  get inbox(): StoreInboxItems {
+    return this.inboxItems.inbox;
+  }
+
+  /**
+   * A listed session (the computer's list, then the agent hub's) under the name it carries on
+   * this phone: the one place a screen reads a session's title from, so a rename on the computer
+   * or on the phone shows everywhere. Null while the session is not listed.
+   */
+  namedSession(sessionId: string | null): Session | null {
+    if (sessionId === null) return null;
+    const s = this.data.sessions.find((x) => x.id === sessionId) ?? this.agents.agentSessions.find((x) => x.id === sessionId) ?? null;
+    const name = s === null ? null : this.marks.nameOf(s.id, s.pcId);
+    return s === null || name === null ? s : s.copyWith({ title: name });
+  }
+
+  /**
+   * The computer took a new title for a session: the list has it at once, and the name this phone
+   * gave the session gives way to it.
+   */
+  applyTitleLocally(sessionId: string, title: string): void {
+    const s = this.namedSession(sessionId);
+    if (s) this.marks.setName(sessionId, '', s.pcId);
+    this.data.applyTitleLocally(sessionId, title);
+  }
 
   /** A search of the active computer's messages for one sessions screen (it disposes it). */
   newSessionSearch(): RemoteSessionSearch {

@@ -12,7 +12,8 @@ import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
 import { PathEngines } from '../link/path-engines';
 import { RelayRouter } from '../relay/relay-router';
-import { type ConnState, type StoreHooks, type Timer } from './parts';
+import type { ConnState } from '../link/link-report';
+import { type StoreHooks, type Timer } from './parts';
 import { syntheticEvent } from './synthetic-event';
 
 export const BACKGROUND_GRACE_MS = 25_000;

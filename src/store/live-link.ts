@@ -47,12 +47,12 @@ import type { NetworkShift } from '../link/network-watch';
 import { NotifyDiag } from '../app/notify-diag';
 import { PathEngines, type PathEnginesHost } from '../link/path-engines';
 import { classifyLinkFailure, isRetriedKind } from '../link/link-failure';
-import { isBusyPhase, type ConnectPhase, type LinkPath, type LinkReport } from '../link/link-report';
+import { isBusyPhase, type ConnectPhase, type ConnState, type LinkPath, type LinkReport } from '../link/link-report';
 import { HttpTimeout } from '../platform/net/http';
 import { plainLanRefusedText } from '../wire/api-exception';
 import { ladderDelay, LIMIT_RUNGS_MS, rungCovering } from '../link/reconnect-ladder';
 import { RelayRouter, type RelayStage } from '../relay/relay-router';
-import type { ConnState, StoreHooks, Timer } from './parts';
+import type { StoreHooks, Timer } from './parts';
 import { SseConnectTimeout } from '../wire/sse';
 import type { Subscription } from '../wire/frame-stream';
 import { withTimeLimit } from '../base/time-limit';
@@ -160,7 +160,6 @@ export interface LiveLinkHost {
 }
 
 export class LiveLink {
-  private _connState: ConnState = 'connecting';
   private readonly _linkReport: LinkReport;
   private _streamSub: Subscription | null = null;
   private _streamOpening = false;
@@ -206,8 +205,7 @@ export class LiveLink {
   private carriedDelay: { base: string; ms: number } | null = null;
   /** Since the last stream that proved itself, a stream or an attempt failed (the computer ending a stream is no failure). */
   private troubled = false;
-  /** The current stream said "hello" while the link was troubled and has not lived `PROVEN_STREAM_MS` since. */
-  private onTrial = false;
+  /** Ends the trial of a stream that said "hello" while the link was troubled (`LinkReport.onTrial`) once it has lived `PROVEN_STREAM_MS`. */
   private provenTimer: Timer | null = null;
   /** What waits for the current stream to prove itself. */
   private provenWaiters: (() => void)[] = [];
@@ -219,23 +217,23 @@ export class LiveLink {
   constructor(private readonly host: LiveLinkHost) {
     this.api = host.api;
     this._linkReport = host.linkReport;
+    // The link is here: from now on the report's word is the link's.
+    this._linkReport.word = 'connecting';
+    this._linkReport.onTrial = false;
     const t = host.now();
     this._lastLiveAt = t;
     this.connectStartedAt = t;
     this.raceStartedAt = t;
   }
 
+  /** The link's word; the connection report holds it, which the first screens read before the link is here. */
   get connState(): ConnState {
-    return this._connState;
+    return this._linkReport.word;
   }
 
-  /**
-   * The word the status dots show: the link's, except that a connected link is not said to be
-   * connected while its pings are overdue, nor while its stream is on trial after a failure (a
-   * link that flaps shows connecting, not a dot that blinks).
-   */
+  /** The word the status dots show (see `LinkReport.dotWord`). */
   get dotWord(): ConnState {
-    return this._connState === 'connected' && (this._linkReport.quiet || this.onTrial) ? 'connecting' : this._connState;
+    return this._linkReport.dotWord;
   }
 
   get linkReport(): LinkReport {
@@ -304,9 +302,14 @@ export class LiveLink {
 
   // ── Opening the stream ──────────────────────────────────────────────────────────────────────
 
+  /** Keeps the path engine to the active computer (one for a relay-paired computer, none otherwise). */
+  syncPathEngines(): void {
+    PathEngines.sync(this.host.pathEngines);
+  }
+
   connect(): void {
     if (this.host.suspended()) return;
-    PathEngines.sync(this.host.pathEngines);
+    this.syncPathEngines();
     const base = this.api.baseUrl;
     if (this.streamLive && this._streamBase !== base) {
       log(`SSE: the open stream belongs to ${this._streamBase}, the address is now ${base} → rebuilding`);
@@ -342,7 +345,7 @@ export class LiveLink {
       this._linkReport.error = error;
       this._linkReport.phase = phase;
     }
-    this.setPhase(this._connState === 'connected' || this._linkReport.attempts > 1 ? 'reconnecting' : 'resolving');
+    this.setPhase(this.connState === 'connected' || this._linkReport.attempts > 1 ? 'reconnecting' : 'resolving');
     this._touchLiveness();
     log(`SSE: connect → ${base}`);
     this.api.relay.onStage = (room, stage) => this._onRelayStage(room, stage);
@@ -584,7 +587,7 @@ export class LiveLink {
       const ms = this._linkReport.elapsed;
       NotifyDiag.onLinkEvent(`${old} → ${phase} · ${this._linkReport.path}${ms != null ? ` · ${Math.round(ms)}ms` : ''}`);
     }
-    this._connState = PHASE_WORD[phase];
+    this._linkReport.word = PHASE_WORD[phase];
     this.host.notify();
   }
 
@@ -605,13 +608,13 @@ export class LiveLink {
     if (!this.troubled) return;
     this.readsWait = this.troubleReadAt != null && now - this.troubleReadAt < ROUND_REUSE_MS;
     if (!this.readsWait) this.troubleReadAt = now;
-    this.onTrial = true;
+    this._linkReport.onTrial = true;
     const epoch = this._streamEpoch;
     this.provenTimer = setTimeout(() => {
       this.provenTimer = null;
-      if (epoch !== this._streamEpoch || !this.onTrial) return;
+      if (epoch !== this._streamEpoch || !this._linkReport.onTrial) return;
       log(`SSE: the stream has lived ${PROVEN_STREAM_MS / 1000}s since its "hello", the link counts as up again`);
-      this.onTrial = false;
+      this._linkReport.onTrial = false;
       this.troubled = false;
       this.troubleReadAt = null;
       const waiting = this.provenWaiters.splice(0);
@@ -627,7 +630,7 @@ export class LiveLink {
    * when it ends first.
    */
   whenProven(run: () => void): void {
-    if (this.onTrial && this.readsWait) this.provenWaiters.push(run);
+    if (this._linkReport.onTrial && this.readsWait) this.provenWaiters.push(run);
     else run();
   }
 
@@ -636,7 +639,7 @@ export class LiveLink {
     if (this.provenTimer) clearTimeout(this.provenTimer);
     this.provenTimer = null;
     this.provenWaiters = [];
-    this.onTrial = false;
+    this._linkReport.onTrial = false;
     this.readsWait = false;
   }
 
@@ -733,7 +736,7 @@ export class LiveLink {
     this.reconnectTimer = null;
     this._linkReport.path = this.currentPath;
     this._linkReport.fail(kind, text);
-    this._connState = 'offline';
+    this._linkReport.word = 'offline';
     this.host.notify();
     if (kind === 'noPath') this.host.hooks.onDirectFailure?.();
   }
@@ -933,7 +936,7 @@ export class LiveLink {
     const relayCandidate = RelayRouter.isRelayUri(candidate);
     if (relayCandidate) {
       // A relay never replaces a connected stream.
-      if (this._connState === 'connected') return;
+      if (this.connState === 'connected') return;
       if (this.api.isRelay) {
         this._switchTo(candidate);
         return;
@@ -943,11 +946,11 @@ export class LiveLink {
       const base = this.api.baseUrl;
       this.raceTimer = setTimeout(() => {
         this.raceTimer = null;
-        if (epoch === this.raceEpoch && this.api.baseUrl === base && this._connState !== 'connected') this._switchTo(candidate);
+        if (epoch === this.raceEpoch && this.api.baseUrl === base && this.connState !== 'connected') this._switchTo(candidate);
       }, wait);
       return;
     }
-    if (this._connState === 'connected' && !this.api.isRelay) return;
+    if (this.connState === 'connected' && !this.api.isRelay) return;
     this._switchTo(candidate);
   }
 
@@ -985,7 +988,7 @@ export class LiveLink {
     for (const r of this.api.relay.rooms()) {
       if (r !== room) void this.relayClient(r)?.probe?.().catch(() => false);
     }
-    if (this._connState !== 'connected') {
+    if (this.connState !== 'connected') {
       this._reconnectNow(reason, false);
       return;
     }

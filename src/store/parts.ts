@@ -8,8 +8,8 @@
  *
  * No part imports another. The facade holds the settings itself; every part only a live computer
  * needs is wired in the store's computer side (computer-side.ts), which the facade fetches behind
- * the first frame and which reaches the facade through its own host. Work that spans parts is the
- * facade's. This file holds only the vocabulary they have in common: the options, the hooks, the
+ * the first frame: there the parts meet through the ports the side wires, and the side reaches the
+ * facade only for what the facade owns. Work that spans the facade and its side is the facade's. This file holds only the vocabulary they have in common: the options, the hooks, the
  * chat-event fan-out and a few small helpers (the computer side's synthetic events are in
  * ./synthetic-event).
  */
@@ -21,7 +21,6 @@ import type { Prefs } from '../platform/storage/prefs';
 import type { SystemMotion } from '../app/motion-pref';
 import type { TeamState } from '../agents/team/team-state';
 
-export type ConnState = 'connecting' | 'connected' | 'offline';
 export type ChatListener = (event: ChatEvent) => void;
 export type Timer = ReturnType<typeof setTimeout>;
 

@@ -10,8 +10,11 @@ import { OneShotPermission, type OneShotStore, type SendOutcome } from './one-sh
 const SID = 's1';
 
 class FakeStore extends Notifier implements OneShotStore {
-  connState = 'connected';
   private readonly statuses = new Map<string, string>();
+  readonly side = {
+    link: { connState: 'connected' },
+    data: { reportedStatusOf: (id: string): string | null => this.statuses.get(id) ?? null },
+  };
   private readonly chat = new Set<(e: ChatEvent) => void>();
   addChatListener(l: (e: ChatEvent) => void): void {
     this.chat.add(l);
@@ -22,16 +25,13 @@ class FakeStore extends Notifier implements OneShotStore {
   get chatListeners(): number {
     return this.chat.size;
   }
-  reportedStatusOf(id: string): string | null {
-    return this.statuses.get(id) ?? null;
-  }
   status(s: string | null): void {
     if (s === null) this.statuses.delete(SID);
     else this.statuses.set(SID, s);
     this.notifyListeners();
   }
   link(state: string): void {
-    this.connState = state;
+    this.side.link.connState = state;
     this.notifyListeners();
   }
   event(type: string, data: Record<string, string> = {}, sessionId = SID): void {

@@ -29,6 +29,7 @@ import type { ChatEvent } from '../wire/chat-event';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { KindName } from '../chat/kinds/kind-names';
+import type { ComputerData } from '../store/computer-data';
 
 /** What the computer made of the message, as the composer settled it. */
 export type SendOutcome = { readonly kind: 'taken'; readonly messageId: string; readonly held: boolean } | { readonly kind: 'rejected' } | { readonly kind: 'unknown' };
@@ -39,10 +40,12 @@ export interface OneShotStore {
   removeListener(l: () => void): void;
   addChatListener(l: (e: ChatEvent) => void): void;
   removeChatListener(l: (e: ChatEvent) => void): void;
-  /** The status the computer reported for the session, or null when it reported none. */
-  reportedStatusOf(sessionId: string): string | null;
-  /** "connected" while the live link is up. */
-  readonly connState: string;
+  readonly side: {
+    /** Its word is "connected" while the live link is up. */
+    readonly link: { readonly connState: string };
+    /** `reportedStatusOf`: the status the computer reported for the session, or null when it reported none. */
+    readonly data: Pick<ComputerData, 'reportedStatusOf'>;
+  };
 }
 
 export interface OneShotArm {
@@ -97,8 +100,8 @@ class Watch {
   /** The session's status as the computer reported it while the link is up; null otherwise. */
   status(): boolean | null {
     const s = this.o.store;
-    if (s.connState !== 'connected') return null;
-    const st = s.reportedStatusOf(this.o.sessionId);
+    if (s.side.link.connState !== 'connected') return null;
+    const st = s.side.data.reportedStatusOf(this.o.sessionId);
     return st === null ? null : st === 'running';
   }
 

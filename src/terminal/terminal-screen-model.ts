@@ -10,9 +10,8 @@
  */
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
-import type { LinkPath } from '../link/link-report';
+import type { ConnState, LinkPath } from '../link/link-report';
 import type { Prefs } from '../platform/storage/prefs';
-import type { ConnState } from '../store/parts';
 import type { ComputerHandle } from '../store/computer-handle';
 import type { DeviceUnlock } from './terminal-lock';
 import type { EmulatorFactory } from './emulator';
@@ -30,8 +29,10 @@ export type TerminalComputer = Pick<ComputerHandle, 'pcId' | 'api'>;
 
 /** What the page reads of the app state. */
 export interface TerminalStoreView {
-  readonly connState: ConnState;
-  readonly currentPath: LinkPath;
+  /** The connection report: its word says whether the link is up. */
+  readonly linkReport: { readonly word: ConnState };
+  /** The live link, for the path it takes (it comes with the store's computer side). */
+  readonly side: { readonly link: { readonly currentPath: LinkPath } } | null;
   addListener(l: () => void): void;
   removeListener(l: () => void): void;
 }
@@ -87,7 +88,7 @@ export class TerminalScreenModel extends Notifier {
     readonly sessionId: string,
   ) {
     super();
-    this.lastConn = deps.store.connState;
+    this.lastConn = deps.store.linkReport.word;
   }
 
   get phase(): TerminalPhase {
@@ -130,11 +131,11 @@ export class TerminalScreenModel extends Notifier {
 
   /** The header's link line (ready phase). */
   get linkLine(): LinkLine {
-    const conn = this.deps.store.connState;
+    const conn = this.deps.store.linkReport.word;
     const tab = this.tab;
     const live = conn === 'connected' && (!tab || tab.link === 'live');
     if (live) {
-      const path = this.deps.store.currentPath;
+      const path = this.deps.store.side?.link.currentPath ?? 'unknown';
       if (path === 'relay') return { live, text: L10n.tp('已连接 · {0}', 'Connected · {0}', [L10n.t('中继', 'Relay')]) };
       if (path === 'direct') return { live, text: L10n.tp('已连接 · {0}', 'Connected · {0}', [L10n.t('局域网', 'LAN')]) };
       return { live, text: L10n.t('已连接', 'Connected') };
@@ -163,7 +164,7 @@ export class TerminalScreenModel extends Notifier {
 
   private _onStore(): void {
     if (this.closed) return;
-    const conn = this.deps.store.connState;
+    const conn = this.deps.store.linkReport.word;
     if (conn === 'connected' && this.lastConn !== 'connected') this.tab?.connectionRestored();
     this.lastConn = conn;
     this.notifyListeners();

@@ -36,10 +36,10 @@ describe('agents per computer', () => {
   test("each computer's agents are listed on their own, and its agent sessions beside the host's", async () => {
     t = await twoAgentComputers();
     const x = t;
-    x.store.connect();
+    x.store.side!.link.connect();
     await connectedTo(x, x.pcA.id);
     await linkTo(x, x.pcB.id);
-    await x.store.refreshSessions();
+    await x.store.side!.data.refreshSessions();
     const dir = x.store.side!.agents.directory;
     expect(dir.agentsOf(x.pcA.id).map((a) => a.id)).toEqual(['claude-acp', 'codex-acp', 'gemini-acp']);
     expect(dir.agentsOf(x.pcB.id).map((a) => a.id)).toEqual(['claude-acp']);
@@ -52,10 +52,10 @@ describe('agents per computer', () => {
   test('switching computer while the other computer\'s sessions are read leaves no session twice', async () => {
     t = await twoAgentComputers();
     const x = t;
-    x.store.connect();
+    x.store.side!.link.connect();
     await connectedTo(x, x.pcA.id);
     await linkTo(x, x.pcB.id);
-    await x.store.refreshSessions();
+    await x.store.side!.data.refreshSessions();
     const reads = () => x.b.received.filter((r) => r.method === 'GET' && r.target.includes('/api/agents/claude-acp/sessions')).length;
     const before = reads();
     const release = holdRoute(x.b, 'GET /api/agents/:id/sessions');
@@ -79,7 +79,7 @@ describe('a connector install', () => {
   async function active(): Promise<{ x: Two; hub: AgentHubApi; phases: AgentInstallPhase[] }> {
     t = await twoAgentComputers();
     const x = t;
-    x.store.connect();
+    x.store.side!.link.connect();
     await connectedTo(x, x.pcA.id);
     const hub = agentHubFor(x.pcA.id, { api: x.api });
     await x.store.side!.agents.directory.refresh(x.pcA.id, hub);
@@ -128,7 +128,7 @@ describe('an agent session', () => {
   test('started, sent to, approved with an option and stopped', async () => {
     t = await twoAgentComputers();
     const x = t;
-    x.store.connect();
+    x.store.side!.link.connect();
     await connectedTo(x, x.pcA.id);
     const hub = agentHubFor(x.pcA.id, { api: x.api });
     const made = await hub.newSession('claude-acp', '/work/app', 'plan');
@@ -151,13 +151,13 @@ describe('an agent session', () => {
     await until(() => x.store.side!.prompts.pendingApprovals.some((p) => p.approvalId === 'ap-1'), 'the approval');
     const a = x.store.side!.prompts.pendingApprovals.find((p) => p.approvalId === 'ap-1')!;
     expect(a.options.map((o) => o.optionId)).toEqual(['allow', 'reject']);
-    expect(await x.store.answerApproval(a.rpcId, a.sessionId, a.approvalId, 'allowed-once', { optionId: 'allow' })).toBeNull();
+    expect(await x.store.side!.prompts.answerApproval(a.rpcId, a.sessionId, a.approvalId, 'allowed-once', { optionId: 'allow' })).toBeNull();
     expect(promptsOf(x.a).responds.at(-1)).toEqual({ route: '/api/agents/respond', body: { sessionId: made.sessionId, approvalId: 'ap-1', optionId: 'allow' } });
     expect(x.store.side!.prompts.pendingApprovals.some((p) => p.approvalId === 'ap-1')).toBe(false);
 
     expect(await hub.stopTree(made.sessionId)).toBe(1);
     expect(await hub.stopTree(made.sessionId)).toBe(0);
-    await until(() => x.store.agentStatusForSession(made.sessionId) === 'idle', 'the idle status');
+    await until(() => x.store.side!.data.agentStatusForSession(made.sessionId) === 'idle', 'the idle status');
   });
 
   test('switches, config, commands, mentions, hand-back and the team answer as the hub does', async () => {
@@ -184,10 +184,10 @@ describe('an agent session', () => {
     t = await twoAgentComputers();
     const x = t;
     enableAgentHub(x.a, { on: false });
-    x.store.connect();
+    x.store.side!.link.connect();
     await connectedTo(x, x.pcA.id);
     const before = agentsOf(x.a).listReads;
-    await x.store.refreshSessions();
+    await x.store.side!.data.refreshSessions();
     expect(agentsOf(x.a).listReads).toBe(before);
     expect(x.store.side!.agents.directory.agentsOf(x.pcA.id)).toEqual([]);
   });

@@ -103,7 +103,7 @@ async function runUntil(cond: () => boolean, what: string, ms = 60_000): Promise
 async function streamBack(o: { fake?: boolean } = {}): Promise<void> {
   const n = eventsOf(s.computer).opened.length;
   endStreams(s.computer);
-  const back = () => eventsOf(s.computer).opened.length > n && s.store.connState === 'connected';
+  const back = () => eventsOf(s.computer).opened.length > n && s.store.linkReport.word === 'connected';
   if (o.fake) await runUntil(back, 'the stream back');
   else await until(back, 'the stream back');
 }
@@ -206,7 +206,7 @@ describe('a catch-up whose answers come too late', () => {
     pushEvent(s.computer, SID, 'user/message', { text: 'live question', messageId: 'm-live-u' });
     pushEvent(s.computer, SID, 'assistant/message', { text: 'live answer', messageId: 'm-live-a' });
     await runFor(115_000);
-    expect(s.store.connState).toBe('connected');
+    expect(s.store.linkReport.word).toBe('connected');
     expect(shownSeqs(c)).toEqual(madeSeqs());
     // Three answers too late, then the two pages of the gap.
     expect(catchupAsks() - asks).toBe(5);
@@ -223,7 +223,7 @@ describe('a catch-up whose answers come too late', () => {
     makeAway(10);
     await streamBack({ fake: true });
     await runFor(300_000);
-    expect(s.store.connState).toBe('connected');
+    expect(s.store.linkReport.word).toBe('connected');
     // Each try waits 15 s for its answer; one after another at once would be 20 in 300 s.
     const tries = catchupAsks() - asks;
     expect(tries).toBeGreaterThanOrEqual(6);
@@ -348,7 +348,7 @@ describe('a hole in the live numbers while the stream stays up', () => {
     expect(historyAsks() - asks).toBe(1);
     expect(catchupAsks()).toBe(2);
     expect(eventsOf(s.computer).opened.length).toBe(streams);
-    expect(s.store.connState).toBe('connected');
+    expect(s.store.linkReport.word).toBe('connected');
     // The sealed copy holds the turn past the hole, the live events after it included.
     expect(await copySeqs()).toEqual(storedEvents(s.computer, SID).map((e) => e.seq));
     // Nothing more is asked while nothing is missing.
@@ -388,7 +388,7 @@ describe('a stream that keeps carrying lines no one can read', () => {
     // 0, 1, 3, 8, 15, 30, 30, 60 … s apart: ten in five minutes, not one per line.
     expect(spaced).toBeGreaterThanOrEqual(8);
     expect(spaced).toBeLessThanOrEqual(11);
-    expect(s.store.connState).toBe('connected');
+    expect(s.store.linkReport.word).toBe('connected');
     // A reply lost the same way then comes with the next catch-up, once.
     misbehave(s.computer, { kind: 'streamCutLine' });
     pushEvent(s.computer, SID, 'assistant/message', { text: 'lost reply', messageId: 'm-lost' });
@@ -414,7 +414,7 @@ describe('a computer whose history came back longer', () => {
     const pages = pageAsks();
     const made = restartWithHistory(s.computer, SID, 502, 'new');
     expect(made.at(-1)!.seq).toBe(503);
-    await until(() => eventsOf(s.computer).streams.size > 0 && s.store.connState === 'connected', 'the stream back');
+    await until(() => eventsOf(s.computer).streams.size > 0 && s.store.linkReport.word === 'connected', 'the stream back');
     await until(() => rows(c).some((r) => r.text === 'new 501'), 'the new history');
     await idle(c);
     // Said once; the rows are the newest page of the new history and what was not sent.

@@ -25,7 +25,7 @@ import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 import { TurnResult } from '../../src/chat/turns/turn-result';
 import type { GitPageRequest } from '../../src/conversation/state/chat-git';
-import { activeComputer, loadedStore } from '../support/loaded-store';
+import { activeComputer, computerSide, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-act';
 let s: StoreRig;
@@ -174,7 +174,7 @@ describe('the queue dock', () => {
   async function busy(c: ChatScreenState): Promise<void> {
     queueOf(s.computer).busy.add(SID);
     pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-    await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
+    await until(() => s.store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
     void c;
   }
 
@@ -238,7 +238,7 @@ describe('the queue dock', () => {
     queueMessage(s.computer, SID, 'polled');
     await inside(c.timeline)._refreshQueue();
     expect(c.queue.getSnapshot().items.map((i) => i.text)).toEqual(['pushed']);
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     await until(() => c.queue.getSnapshot().items.length === 2, 'the polled queue after the catch-up');
   });
 });
@@ -301,7 +301,7 @@ describe('message actions', () => {
     c.composer.quoteText('second');
     c.composer.quoteText('   ');
     expect(c.composer.getSnapshot().quote).toBe('first part\n\nsecond');
-    expect(s.store.draftOf(SID)).toBe('> first part\n>\n> second');
+    expect(s.store.side!.data.draftOf(SID)).toBe('> first part\n>\n> second');
     ui.openMessageSheet = async () => 'select';
     ui.openSelectSheet = async (text) => text.slice(0, 8);
     await shell(c).messages.showMenu(lastReply(c));
@@ -434,15 +434,15 @@ describe('the plus panel', () => {
 describe('a rotated session', () => {
   test('the brief goes into the new session\'s draft before what it held, after a blank line, and the new chat opens', async () => {
     const c = await open();
-    s.store.saveDraft('s-new', 'my own words');
+    s.store.side!.data.saveDraft('s-new', 'my own words');
     ui.newSession = async () => 's-new';
     await c.conversation.startRotatedSession('Where we were: the parser is half done.');
-    expect(s.store.draftOf('s-new')).toBe('Where we were: the parser is half done.\n\nmy own words');
+    expect(s.store.side!.data.draftOf('s-new')).toBe('Where we were: the parser is half done.\n\nmy own words');
     expect(toasts.at(-1)).toBe('Where you left off is in the draft');
     expect(opened).toEqual(['s-new']);
     ui.newSession = async () => 's-other';
     await c.conversation.startRotatedSession('');
-    expect(s.store.draftOf('s-other')).toBe('');
+    expect(s.store.side!.data.draftOf('s-other')).toBe('');
   });
 });
 

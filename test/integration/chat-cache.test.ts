@@ -42,7 +42,7 @@ test('a conversation read while the computer runs opens from its sealed copy onc
   seedConversation(s.computer, SID, { turns: 2, title: 'Cached talk' });
   await s.store.settings.setSession(SID);
   await connected(s);
-  await s.store.refreshSessions();
+  await s.store.side!.data.refreshSessions();
   const live = await openTimeline(s);
   const prompts = inside(live)._items.filter((r) => r.kind === 'user').map((r) => r.text);
   expect(prompts.length).toBe(2);
@@ -69,7 +69,7 @@ test('what comes live goes into the sealed copy as far as every event before it 
   seedConversation(s.computer, SID, { turns: 2, title: 'Cached talk' });
   await s.store.settings.setSession(SID);
   await connected(s);
-  await s.store.refreshSessions();
+  await s.store.side!.data.refreshSessions();
   const live = await openTimeline(s);
   const pcId = s.api.connections.active()!.id;
   const copy = async () => ((await ChatCache.instance.read(pcId, SID))?.events ?? []).map((e) => e.seq);

@@ -64,7 +64,7 @@ describe('sending', () => {
     expect(st.deliveries.map((d) => [d.text, d.mode])).toEqual([['hello there', 'followup']]);
     expect(st.deliveries[0].requestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(c.composer.getSnapshot().composerText).toBe('');
-    expect(s.store.draftOf(SID)).toBe('');
+    expect(s.store.side!.data.draftOf(SID)).toBe('');
     expect(shell(c).composer.requestId).toBeNull();
     expect(c.composer.getSnapshot().sending).toBe(false);
     // The stop guard holds for 1.5 s after the send.
@@ -117,7 +117,7 @@ describe('request ids and receipts', () => {
     expect(new Set(sendOf(s.computer).receiptReads)).toEqual(new Set([first]));
     // A steer of the same text is another message.
     pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-    await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
+    await until(() => s.store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
     await c.composer.send(null, 'steer');
     const steerId = shell(c).composer.requestId;
     expect(steerId).not.toBe(first);
@@ -125,7 +125,7 @@ describe('request ids and receipts', () => {
     // Edited text is another message too; once taken, the id is dropped.
     s.computer.faults.statusFor.delete('/api/send');
     pushAgentStatus(s.computer, { sessionId: SID, status: 'idle' });
-    await until(() => s.store.agentStatusForSession(SID) === 'idle', 'the idle status');
+    await until(() => s.store.side!.data.agentStatusForSession(SID) === 'idle', 'the idle status');
     c.composer.setText('retry me, edited');
     await c.composer.send();
     const taken = sendOf(s.computer).deliveries.map((d) => d.requestId);
@@ -206,7 +206,7 @@ describe('steer and queue', () => {
   test('a follow-up while the agent runs adds no echo; a held answer only tells it is queued', async () => {
     const c = await open();
     pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-    await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
+    await until(() => s.store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
     sendOf(s.computer).holdNext = true;
     const before = inside(c.timeline)._items.length;
     c.composer.setText('later please');
@@ -221,7 +221,7 @@ describe('steer and queue', () => {
   test('a steer while running is sent as a steer and its echo gets the message id', async () => {
     const c = await open();
     pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-    await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
+    await until(() => s.store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
     c.composer.setText('change course');
     await c.composer.send(null, 'steer');
     expect(sendOf(s.computer).deliveries.map((d) => d.mode)).toEqual(['steer']);

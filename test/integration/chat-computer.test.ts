@@ -40,10 +40,10 @@ test('a chat opened on one computer reads of it alone after another computer bec
     agentsOf(b).agents = agentsOf(b).agents.filter((x) => x.id === 'claude-acp');
   });
   const x = t;
-  x.store.connect();
+  x.store.side!.link.connect();
   await connectedTo(x, x.pcA.id);
   await linkTo(x, x.pcB.id);
-  await x.store.refreshSessions();
+  await x.store.side!.data.refreshSessions();
   await x.store.settings.setSession(SID);
   // As `openChat` does: the chat is given the computer active when it is opened.
   const c = chatWithInside({ store: loadedStore(x.store), computer: activeComputer(x.store), subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
@@ -110,7 +110,7 @@ const deskOnly = { desk: { sent: [[SID, 'for the desk only']], stopped: [SID] },
 test('a chat opened on one computer sends to it after another computer became active', async () => {
   t = await twoComputers((a) => seedConversation(a, SID, { turns: 1 }));
   const x = t;
-  x.store.connect();
+  x.store.side!.link.connect();
   await connectedTo(x, x.pcA.id);
   await x.store.settings.setSession(SID);
   const c = chatWithInside({ store: loadedStore(x.store), computer: activeComputer(x.store), subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });

@@ -50,7 +50,7 @@ async function open(limits: Record<string, unknown> | null = null, o: { noImages
   setImagePicker(picker);
   await s.store.settings.setSession(SID);
   await connected(s);
-  await until(() => s.store.catalog !== null, 'the catalog');
+  await until(() => s.store.side!.data.catalog !== null, 'the catalog');
   toasts = [];
   const c = chatWithInside({ store: loadedStore(s.store), computer: activeComputer(s.store), subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
@@ -218,8 +218,8 @@ describe('formats and sizes', () => {
 
   test('a model that does not take pictures sends nothing', async () => {
     const c = await open(null, { noImages: true });
-    await s.store.refreshSessionConfig();
-    expect(s.store.sessionConfig.model).toBe('corvana-flash');
+    await s.store.side!.data.refreshSessionConfig();
+    expect(s.store.side!.data.sessionConfig.model).toBe('corvana-flash');
     await pick(c, ['a.jpg', fixture('gps.jpg')]);
     await c.composer.send();
     expect(toasts.at(-1)).toBe('The current model does not support images — switch models first');
@@ -231,7 +231,7 @@ test('after an unknown outcome of a message for the queue the same pictures reus
   const c = await open();
   // The agent works: the message is one for its queue, so the pictures stay in the composer.
   pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-  await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
+  await until(() => s.store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
   await pick(c, ['a.jpg', fixture('gps.jpg')], ['b.jpg', fixture('gps.jpg')]);
   s.computer.faults.statusFor.set('/api/send', 503);
   await c.composer.send();

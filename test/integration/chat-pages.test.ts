@@ -56,12 +56,12 @@ async function deskWhileStudioActive(o: { folders?: [string, string]; seed?: (de
     o.seed?.(a, b);
   });
   const x = t;
-  x.store.connect();
+  x.store.side!.link.connect();
   await connectedTo(x, x.pcA.id);
-  await x.store.refreshSessions();
+  await x.store.side!.data.refreshSessions();
   expect(await x.store.switchPc(x.pcB.id)).toBe(true);
   await connectedTo(x, x.pcB.id);
-  await x.store.refreshSessions();
+  await x.store.side!.data.refreshSessions();
   const store = loadedStore(x.store);
   const desk = store.side.computer(x.pcA.id);
   await desk.ready;

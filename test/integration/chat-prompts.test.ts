@@ -227,7 +227,7 @@ describe('one answer per prompt while one is on its way', () => {
   async function further(kind: 'approval' | 'question') {
     toasts = [];
     two = await twoComputers(() => undefined);
-    two.store.connect();
+    two.store.side!.link.connect();
     await linkTo(two, two.pcB.id);
     if (kind === 'approval') pushApproval(two.b, { rpcId: 'once-b', sessionId: 'sb', approvalId: 'ap-once-b' });
     else pushQuestion(two.b, { rpcId: 'once-b', sessionId: 'sb' });
@@ -299,14 +299,14 @@ describe('one answer per prompt while one is on its way', () => {
       'the store (inbox, watch): an approval answered twice',
       async () => {
         await chatWith('approval');
-        return { answers: onComputer, twice: () => [s.store.answerApproval('once-1', SID, 'ap-once-1', 'allowed-once'), s.store.answerApproval('once-1', SID, 'ap-once-1', 'rejected')] };
+        return { answers: onComputer, twice: () => [s.store.side!.prompts.answerApproval('once-1', SID, 'ap-once-1', 'allowed-once'), s.store.side!.prompts.answerApproval('once-1', SID, 'ap-once-1', 'rejected')] };
       },
     ],
     [
       'the store: a question answered, then cancelled',
       async () => {
         await chatWith('question');
-        return { answers: onComputer, twice: () => [s.store.answerQuestion('once-1', SID, [{ id: 'q', selected: ['A'] }]), s.store.cancelRespond('once-1', SID)] };
+        return { answers: onComputer, twice: () => [s.store.side!.prompts.answerQuestion('once-1', SID, [{ id: 'q', selected: ['A'] }]), s.store.side!.prompts.cancelRespond('once-1', SID)] };
       },
     ],
     [
@@ -352,7 +352,7 @@ describe('one prompt, one state on screen', () => {
     await until(() => shown() !== null, 'the card');
     // The link drops; the new stream's "hello" voids every prompt, and the computer sends this one again.
     dropConnections(s.computer);
-    await until(() => streamsOpened(s.computer) === 2 && s.store.connState === 'connected' && shown() !== null, 'the card after the new stream');
+    await until(() => streamsOpened(s.computer) === 2 && s.store.linkReport.word === 'connected' && shown() !== null, 'the card after the new stream');
     await settle();
     expect([shown()?.rpcId, rowsOf(c, `${kind}/requested`), rowsOf(c, `${kind}/resolved`)]).toEqual(['p1', 1, 0]);
     if (kind === 'approval') pushApprovalResolved(s.computer, 'ap-p1', SID);
@@ -372,7 +372,7 @@ describe('one prompt, one state on screen', () => {
     await until(() => rowsOf(c, 'approval/resolved') === 1, 'the resolved row');
     await settle();
     expect([c.prompts.getSnapshot().approval, rowsOf(c, 'approval/resolved')]).toEqual([null, 1]);
-    expect(s.store.approvalsForSession(SID).map((a) => a.rpcId)).toEqual(['p2']);
+    expect(s.store.side!.prompts.approvalsForSession(SID).map((a) => a.rpcId)).toEqual(['p2']);
   });
 });
 

@@ -33,7 +33,7 @@ async function armed(): Promise<ChatScreenState> {
   (sessionsOf(s.computer).catalog.permissionPresets as unknown[]).push({ id: 'read-only', name: 'Read only' });
   await s.store.settings.setSession(SID);
   await connected(s);
-  await until(() => s.store.catalog?.permissionPresets.some((p) => p.id === 'read-only') === true, 'the catalog');
+  await until(() => s.store.side!.data.catalog?.permissionPresets.some((p) => p.id === 'read-only') === true, 'the catalog');
   toasts = [];
   const c = chatWithInside({ store: loadedStore(s.store), computer: activeComputer(s.store), subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;

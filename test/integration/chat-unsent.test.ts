@@ -31,7 +31,7 @@ import { queueOf, takeQueued } from '../computer/routes/queue';
 import { pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { restartWithHistory } from '../computer/routes/misbehave-history';
 import { settle, storeRig, until, type StoreRig } from './store-support';
-import { activeComputer } from '../support/loaded-store';
+import { activeComputer, computerSide } from '../support/loaded-store';
 
 const SID = 'c-kept';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0, 0x90, 0x77, 0x53, 0xde, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
@@ -62,8 +62,8 @@ async function start(): Promise<void> {
 /** Opens the chat on the store of the page (connecting it first when the computer runs). */
 async function open(o: { online?: boolean; subsystems?: ChatStateOptions['subsystems']; ui?: ChatStateOptions['ui'] } = {}): Promise<ChatScreenState> {
   if (o.online ?? true) {
-    store.connect();
-    await until(() => store.connState === 'connected', 'the connected phase');
+    store.side!.link.connect();
+    await until(() => store.linkReport.word === 'connected', 'the connected phase');
   }
   const side = await store.whenComputerSide();
   toasts = [];
@@ -491,7 +491,7 @@ describe('what the person sent or typed is on the computer once, or still on the
     let c = await open();
     queueOf(s.computer).busy.add(SID);
     pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-    await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    await until(() => store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
     goSilent(s.computer);
     s.computer.faults.dropReplyFor.add('/api/send');
     s.computer.faults.dropReplyFor.add('/api/send-receipt');
@@ -622,7 +622,7 @@ describe('a message on its way or confirmed is kept until the conversation shows
     let c = await open();
     queueOf(s.computer).busy.add(SID);
     pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-    await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    await until(() => store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
     // The send waits on the way, the person types on, and the computer answers it is busy.
     s.computer.faults.setLinkDown(true);
     const text = 'queue this after the turn';
@@ -659,7 +659,7 @@ describe('a message on its way or confirmed is kept until the conversation shows
     if (running) {
       queueOf(s.computer).busy.add(SID);
       pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-      await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+      await until(() => store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
     }
     // The send waits on the way (the link is down): the page goes before it arrives.
     s.computer.faults.setLinkDown(true);
@@ -689,7 +689,7 @@ describe('a message on its way or confirmed is kept until the conversation shows
     await c.composer.send();
     expect(rowsOf(c, text).map((r) => [r.seq, r.messageId !== null])).toEqual([[null, true]]);
     goSilent(s.computer, false);
-    store._catchup();
+    computerSide(store).dispatch.catchup();
     const held = storedEvents(s.computer, SID).find((e) => e.data.text === text)!;
     await until(() => seqOf(c, text)[0] === held.seq, 'the row placed by the caught-up message');
     expect(rowsOf(c, text)).toHaveLength(1);
@@ -758,7 +758,7 @@ describe('a send for the queue that only a receipt says the computer took', () =
     let c = await open();
     queueOf(s.computer).busy.add(SID);
     pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-    await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    await until(() => store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
     if (forged) {
       s.computer.faults.statusFor.set('/api/send', 503);
       s.computer.faults.forgedReceipt = { status: 'done' };
@@ -797,7 +797,7 @@ describe('a send for the queue whose outcome is unknown, in the composer', () =>
     let c = await open();
     queueOf(s.computer).busy.add(SID);
     pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-    await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    await until(() => store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
     if (picture) await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
     const text = 'for after this turn, maybe taken';
     c.composer.setText(text);
@@ -826,7 +826,7 @@ describe('a draft given back after a send for the queue whose outcome was unknow
     let c = await open();
     queueOf(s.computer).busy.add(SID);
     pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
-    await until(() => store.agentStatusForSession(SID) === 'running', 'the running status');
+    await until(() => store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
     // The computer takes it into its queue; neither its answer nor a receipt comes back.
     s.computer.faults.dropReplyFor.add('/api/send');
     s.computer.faults.dropReplyFor.add('/api/send-receipt');

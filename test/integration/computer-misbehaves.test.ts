@@ -72,7 +72,7 @@ describe('a computer that redirects', () => {
     s = await storeRig();
     addSession(s.computer, { id: 'kept', title: 'Kept through it all' });
     await connected(s);
-    await s.store.refreshSessions();
+    await s.store.side!.data.refreshSessions();
     expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
     misbehave(s.computer, { kind: 'redirect' });
     // Something in between takes over the network: the open stream goes, every call is redirected.
@@ -81,9 +81,9 @@ describe('a computer that redirects', () => {
     await vi.advanceTimersByTimeAsync(0);
     await until(() => s!.store.linkReport.error?.includes('redirected') === true && s!.store.linkReport.nextRetryAt != null, 'the redirected stream');
     const report = s.store.linkReport;
-    expect([report.failure, report.phase, s.store.connState]).toEqual(['unreachable', 'reconnecting', 'connecting']);
+    expect([report.failure, report.phase, s.store.linkReport.word]).toEqual(['unreachable', 'reconnecting', 'connecting']);
     expect(report.error).toContain(REDIRECT_TEXT);
-    await s.store.refreshSessions();
+    await s.store.side!.data.refreshSessions();
     expect(s.store.side!.data.sessionsError).toContain(REDIRECT_TEXT);
     expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
     // The ladder runs: 1 s, then 3 s.
@@ -92,13 +92,13 @@ describe('a computer that redirects', () => {
       expect(s.store.linkReport.nextRetryAt! - Date.now()).toBe(wait);
       await vi.advanceTimersByTimeAsync(wait);
       await until(() => s!.store.linkReport.nextRetryAt != null && receivedFor(s!.computer, '/api/events').length > asked, 'the next redirected attempt');
-      expect([s.store.linkReport.failure, s.store.connState]).toEqual(['unreachable', 'connecting']);
+      expect([s.store.linkReport.failure, s.store.linkReport.word]).toEqual(['unreachable', 'connecting']);
     }
     behave(s.computer);
     const wait = s.store.linkReport.nextRetryAt! - Date.now();
     expect(wait).toBe(8000);
     await vi.advanceTimersByTimeAsync(wait);
-    await until(() => s!.store.connState === 'connected', 'connected once the computer behaves');
+    await until(() => s!.store.linkReport.word === 'connected', 'connected once the computer behaves');
     await vi.advanceTimersByTimeAsync(800); // "hello" re-reads the sessions after the usual debounce
     await until(() => s!.store.side!.data.sessionsError == null, 'the sessions read again');
     expect(s.store.linkReport.failure).toBeNull();
@@ -115,14 +115,14 @@ describe('a live stream that breaks', () => {
     s = await storeRig();
     addSession(s.computer, { id: 'kept', title: 'Kept through it all' });
     await connected(s);
-    await s.store.refreshSessions();
+    await s.store.side!.data.refreshSessions();
     expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
     misbehave(s.computer, { kind });
     // Each attempt says "hello" and then breaks: the delays still climb the ladder, never "not a VYR host".
     for (const [i, delay] of [0, 1000, 3000].entries()) {
       await until(() => misbehaved(s!.computer, kind) === i + 1 && s!.store.linkReport.failure === 'unknown' && s!.store.linkReport.nextRetryAt != null, `break ${i + 1}`);
       const report = s.store.linkReport;
-      expect([report.phase, report.error, s.store.connState]).toEqual(['reconnecting', text, 'connecting']);
+      expect([report.phase, report.error, s.store.linkReport.word]).toEqual(['reconnecting', text, 'connecting']);
       expect(report.nextRetryAt! - Date.now()).toBe(delay);
       await vi.advanceTimersByTimeAsync(delay);
     }
@@ -131,12 +131,12 @@ describe('a live stream that breaks', () => {
     expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
     behave(s.computer);
     await vi.advanceTimersByTimeAsync(8000);
-    await until(() => s!.store.connState === 'connected', 'connected once the computer behaves');
+    await until(() => s!.store.linkReport.word === 'connected', 'connected once the computer behaves');
     expect(s.store.linkReport.failure).toBeNull();
     // It stays up: no fifth break.
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
-    expect([s.store.connState, misbehaved(s.computer, kind)]).toEqual(['connected', 4]);
+    expect([s.store.linkReport.word, misbehaved(s.computer, kind)]).toEqual(['connected', 4]);
     expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
   });
 });
@@ -197,7 +197,7 @@ describe('a head whose body never comes', () => {
     s = await storeRig();
     addSession(s.computer, { id: 'kept', title: 'Kept through it all' });
     await connected(s);
-    await s.store.refreshSessions();
+    await s.store.side!.data.refreshSessions();
     expect(s.store.side!.data.sessions.map((x) => x.id)).toEqual(['kept']);
     // The computer hangs: the open stream goes quiet, every new answer stops after its head.
     misbehave(s.computer, { kind: 'stallBody' });
@@ -209,7 +209,7 @@ describe('a head whose body never comes', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await until(() => s!.store.linkReport.failure === 'timeout', 'the failed attempt');
     const report = s.store.linkReport;
-    expect([report.phase, report.error, s.store.connState]).toEqual(['reconnecting', 'The live connection opened, but the computer sent nothing after that', 'connecting']);
+    expect([report.phase, report.error, s.store.linkReport.word]).toEqual(['reconnecting', 'The live connection opened, but the computer sent nothing after that', 'connecting']);
     expect(s.store.linkReport.nextRetryAt).toBe(Date.now());
     // (A zero delay set inside a tick of the fake clock runs 1 ms later.)
     await vi.advanceTimersByTimeAsync(1);
@@ -219,11 +219,11 @@ describe('a head whose body never comes', () => {
     goSilent(s.computer, false);
     const back = Date.now();
     // A second at a time, so the answers of loopback come in between the ticks of the fake clock.
-    for (let i = 0; i < 90 && s.store.connState !== 'connected'; i++) {
+    for (let i = 0; i < 90 && s.store.linkReport.word !== 'connected'; i++) {
       await vi.advanceTimersByTimeAsync(1_000);
       await settle();
     }
-    await until(() => s!.store.connState === 'connected', 'connected once the computer behaves');
+    await until(() => s!.store.linkReport.word === 'connected', 'connected once the computer behaves');
     // Within the watchdog's limit and the second step of the ladder (1 s).
     expect(Date.now() - back).toBeLessThanOrEqual(60_000 + 1_250);
     expect(s.store.linkReport.failure).toBeNull();

@@ -73,8 +73,8 @@ function pairingHost(answer: boolean | 'throw', identity: IdentityChoice | null 
 async function directFirst(): Promise<string> {
   await api.connections.upsert(`http://127.0.0.1:${rig.computer.port}`, '/m', rig.computer.token);
   await api.load();
-  store.connect();
-  await until(() => store.connState === 'connected', 'the direct link');
+  store.side!.link.connect();
+  await until(() => store.linkReport.word === 'connected', 'the direct link');
   return JSON.stringify(api.connections.all().map((c) => c.toJson()));
 }
 
@@ -106,7 +106,7 @@ describe('pairing from a link', () => {
     expect([seen.paired, seen.done]).toEqual([0, 0]);
     expect(JSON.stringify(api.connections.all().map((c) => c.toJson()))).toBe(before);
     expect(api.relay.clientFor(rig.remote.room)).toBeNull();
-    expect(store.connState).toBe('connected');
+    expect(store.linkReport.word).toBe('connected');
   });
 
   test('a link whose key is not the computer\'s shows another fingerprint; pairing it anyway fails and changes nothing', async () => {
@@ -168,8 +168,8 @@ describe('a link that names a saved computer with another key', () => {
   test('a computer answering the room with another key is refused, and the words name the identity change, not a token', async () => {
     const { other } = await impostor();
     try {
-      store.connect();
-      await until(() => store.connState === 'connected', 'the paired link');
+      store.side!.link.connect();
+      await until(() => store.linkReport.word === 'connected', 'the paired link');
       // The computer that answers the room now holds another key.
       rig.remote.stopHost();
       rig.remote.relay!.attach(rig.remote.room, other.remote.host);
@@ -216,8 +216,8 @@ describe('a paired phone the computer no longer lets in', () => {
 
   test.each(only)('refused over %s: the words name both causes, the same on either way', async (_, kind, cut) => {
     await pairWithLink(rig.remote.pairingLink(), pairingHost(true).host);
-    store.connect();
-    await until(() => store.connState === 'connected', 'the paired link');
+    store.side!.link.connect();
+    await until(() => store.linkReport.word === 'connected', 'the paired link');
     // The phone is removed on the computer.
     rig.remote.host.registry.phones.clear();
     await cut(rig);

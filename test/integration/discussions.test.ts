@@ -29,7 +29,7 @@ test('a grant reaches the other computer by its id, and the live messages arrive
     knowPeer(a, b, { name: 'Studio PC' });
   });
   const x = t;
-  x.store.connect();
+  x.store.side!.link.connect();
   await connectedTo(x, x.pcA.id);
   const desk = new DiscussionApi(new ApiAgentTransport(x.api));
   const listing = await desk.participants();

@@ -28,7 +28,7 @@ test('a waiting session is listed once, with its prompt; a further computer’s 
     ]) addSession(b, { id, title });
   });
   const { a, b, store, pcA, pcB } = two;
-  store.connect();
+  store.side!.link.connect();
   await connectedTo(two, pcA.id);
   await until(() => store.side?.data.sessions.length === 2, 'the sessions of the active computer');
   await linkTo(two, pcB.id);
@@ -53,7 +53,7 @@ test('a waiting session is listed once, with its prompt; a further computer’s 
     ['B', 'Watch the orders index'],
   ]);
   // The active computer's running rows are the sessions its Sessions tab counts as running.
-  expect(store.side!.data.sessions.filter((s) => store.rowStateOf(s.id) === 'running').map((s) => s.title)).toEqual(['Speed up the parser']);
-  expect(store.rowStateOf('a-mig')).toBe('waiting');
+  expect(store.side!.data.sessions.filter((s) => store.side!.data.rowStateOf(s.id) === 'running').map((s) => s.title)).toEqual(['Speed up the parser']);
+  expect(store.side!.data.rowStateOf('a-mig')).toBe('waiting');
   expect(inbox().waiting).toBe(3);
 });

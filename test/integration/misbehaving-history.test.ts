@@ -20,7 +20,7 @@ import { historyOf } from '../computer/routes/history';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
-import { activeComputer } from '../support/loaded-store';
+import { activeComputer, computerSide } from '../support/loaded-store';
 
 const SID = 's-odd';
 let s: StoreRig;
@@ -105,14 +105,14 @@ describe('a computer that hands back the same history', () => {
     addEvent(s.computer, SID, 'user/message', { text: 'while away', messageId: 'm-away' });
     addEvent(s.computer, SID, 'assistant/message', { text: 'reply while away', messageId: 'm-away-a' });
     let asks = historyAsks();
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     await idle(c);
     expect(historyAsks() - asks).toBeLessThanOrEqual(2);
     expect(rows(c).filter((r) => r.text === 'while away').length).toBeLessThanOrEqual(1);
 
     // It behaves again: the next reconnect and the next scroll up bring the real history.
     behaveHistory(s.computer);
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     await idle(c);
     expect(rows(c).filter((r) => r.text === 'while away')).toHaveLength(1);
     vi.advanceTimersByTime(2000);
@@ -204,7 +204,7 @@ describe('a seq that is absurd or no seq at all', () => {
     // A gap the stream missed: the catch-up starts below the odd seq and fills it.
     addEvent(s.computer, SID, 'user/message', { text: 'third question', messageId: 'm-3u' });
     addEvent(s.computer, SID, 'assistant/message', { text: 'third answer', messageId: 'm-3a' });
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     await idle(c);
     if (road === 'live') pushRawEvent(s.computer, SID, oddEvent);
     await settle(20);
@@ -215,7 +215,7 @@ describe('a seq that is absurd or no seq at all', () => {
     // It behaves again: a reconnect and live events go on as usual.
     behaveHistory(s.computer);
     pushEvent(s.computer, SID, 'turn/end', { turn: 2, reason: 'completed' });
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     await until(() => inside(c)._lastSeq === 11, 'seq 11');
     await idle(c);
     expect(rows(c).filter((r) => r.seq !== null).map((r) => r.seq)).toEqual(rowSeqs());
@@ -359,7 +359,7 @@ describe('live events after the stream comes back, on a computer whose history h
       if (step === 'reconnect') {
         const n = eventsOf(s.computer).opened.length;
         endStreams(s.computer);
-        await until(() => eventsOf(s.computer).opened.length > n && s.store.connState === 'connected', 'the stream back');
+        await until(() => eventsOf(s.computer).opened.length > n && s.store.linkReport.word === 'connected', 'the stream back');
       } else if (step === 'wait') await new Promise((r) => setTimeout(r, 1500));
       else if (step === 'hold') {
         historyMisbehaviourOf(s.computer).holdNext = 'after';

@@ -30,9 +30,7 @@ beforeEach(() => {
         link: () => ({ api: light }),
         retry: (id) => void store.linkRetries.push(id),
       },
-    },
-    retryNow() {
-      this.retries++;
+      link: { retryNow: () => void store.retries++ },
     },
   };
 });

@@ -61,26 +61,26 @@ afterEach(async () => {
 
 test('the store connects through the engine, and the link report follows a live move onto the LAN without a reconnect', async () => {
   rig.remote.lan!.down = true;
-  store.connect();
-  await until(() => store.connState === 'connected', 'the connected store');
+  store.side!.link.connect();
+  await until(() => store.linkReport.word === 'connected', 'the connected store');
   const engine = PathEngines.running()!;
   expect(engine.path).toBe('relay');
   expect(store.linkReport.path).toBe('relay');
-  expect(store.currentPath).toBe('relay');
+  expect(store.side!.link.currentPath).toBe('relay');
   const opened = eventsOf(rig.computer).opened.length;
   rig.remote.lan!.down = false;
   engine.onNetworkShift('changed');
   await until(() => engine.path === 'lanEncrypted', 'the LAN');
   expect(store.linkReport.path).toBe('direct');
-  expect(store.connState).toBe('connected');
+  expect(store.linkReport.word).toBe('connected');
   expect(eventsOf(rig.computer).opened.length).toBe(opened);
 });
 
 test('a switch to the LAN without live upgrade re-opens the event stream once', async () => {
   rig.remote.host.switches.liveUpgrade = false;
   rig.remote.lan!.down = true;
-  store.connect();
-  await until(() => store.connState === 'connected', 'the connected store');
+  store.side!.link.connect();
+  await until(() => store.linkReport.word === 'connected', 'the connected store');
   const engine = PathEngines.running()!;
   const opened = eventsOf(rig.computer).opened.length;
   rig.remote.lan!.down = false;
@@ -89,7 +89,7 @@ test('a switch to the LAN without live upgrade re-opens the event stream once', 
   await new Promise((r) => setTimeout(r, 100));
   engine.onNetworkShift('changed');
   await until(() => engine.path === 'lanEncrypted', 'the LAN');
-  await until(() => eventsOf(rig.computer).opened.length === opened + 1 && store.connState === 'connected', 'the stream again');
+  await until(() => eventsOf(rig.computer).opened.length === opened + 1 && store.linkReport.word === 'connected', 'the stream again');
   expect(store.linkReport.lastFallback).toBe('path lan-encrypted');
   expect(store.linkReport.path).toBe('direct');
 });

@@ -59,7 +59,7 @@ beforeEach(async () => {
   };
   // Quiet hours (23:30–08:30 by default) would hold every notification back in a run at night.
   await x.store.settings.setQuietHours(new QuietHours(0, 0));
-  x.store.connect();
+  x.store.side!.link.connect();
   await connectedTo(x, x.pcA.id);
   await linkTo(x, x.pcB.id);
 });

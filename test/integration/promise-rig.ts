@@ -422,7 +422,7 @@ export class PromiseRun {
   /** The page starts as the app's start does (its saved settings read), connects and opens the chat again. */
   private async openPage(): Promise<void> {
     await this.during(this.store.loadPrefs(), 'the saved settings');
-    this.store.connect();
+    this.store.side!.link.connect();
     await this.openChat();
   }
 
@@ -720,20 +720,20 @@ export class PromiseRun {
         return this.openChat();
       case 'freeze': {
         // The tab is frozen: no timer runs and nothing is read while the computer carries on.
-        this.store.noteBackgrounded();
+        this.store.side!.foreground.noteBackgrounded();
         const letGo = holdStreams(c);
         this.agent(step.events, r);
         vi.setSystemTime(this.now() + step.ms);
         letGo();
-        void this.store.resume();
+        void this.store.side!.foreground.resume();
         return;
       }
       case 'background': {
-        this.store.noteBackgrounded();
+        this.store.side!.foreground.noteBackgrounded();
         await this.tick(step.ms / 2);
         this.agent(step.events, r);
         await this.tick(step.ms / 2);
-        void this.store.resume();
+        void this.store.side!.foreground.resume();
         return;
       }
       case 'scroll':
@@ -808,7 +808,7 @@ export class PromiseRun {
   /** The phone has had time for every ladder's step, is connected, and nothing is under way. */
   private async settled(): Promise<void> {
     await this.tick(150_000);
-    await this.until(() => this.store.connState === 'connected', 'the link connected');
+    await this.until(() => this.store.linkReport.word === 'connected', 'the link connected');
     await this.until(() => !!this.chat && !this.chat.timeline.busy && !this.chat.composer.getSnapshot().sending, 'the chat idle');
     await this.tick(5_000);
   }

@@ -49,8 +49,8 @@ test.each(kinds)('%s: its offline copy is saved under its title, then under the 
   ChatCache._setInstance(new ChatCache({ dirs: rig.platform.dirs, secure: rig.platform.secure, prefs: rig.platform.prefs, companions: null }));
   seed(rig.computer, id);
   await connected(rig);
-  await rig.store.refreshSessions();
-  expect(rig.store.namedSession(id)?.title).toBe('Desk talk');
+  await rig.store.side!.data.refreshSessions();
+  expect(rig.store.side!.namedSession(id)?.title).toBe('Desk talk');
   const c = (timeline = pageWithInside({ store: await rig.store.whenComputerSide(), computer: activeComputer(rig.store), sessionId: id, chatCache: sealedChatCache }));
   c.start();
   await settle(5);
@@ -61,7 +61,7 @@ test.each(kinds)('%s: its offline copy is saved under its title, then under the 
   await settle(20);
   expect(await titleSaved()).toBe('Desk talk');
 
-  rig.store.side!.marks.setName(id, 'Named on the phone', rig.store.namedSession(id)!.pcId);
+  rig.store.side!.marks.setName(id, 'Named on the phone', rig.store.side!.namedSession(id)!.pcId);
   append(rig.computer, id, 'one more');
   void inside(c)._catchup();
   await until(() => inside(c)._items.some((r) => r.text === 'one more'), 'the caught-up event');

@@ -39,10 +39,10 @@ test('a prompt is reserved under its stable id and a second delivery of it withi
 
 test('an approval without an approval id is withdrawn by a resolution that names only its rpc id', async () => {
   pushApproval(s.computer, { rpcId: 'r5', sessionId: 's1' });
-  await until(() => ledger().size === 1 && s.store.approvalForSession('s1') != null, 'the entry');
+  await until(() => ledger().size === 1 && s.store.side!.prompts.approvalForSession('s1') != null, 'the entry');
   pushFrame(s.computer, { type: 'mobile/frame', frame: { type: 'approval/resolved', approvalId: '', rpcId: 'r5', sessionId: 's1' } });
   await until(() => ledger().entry('approval|s1|r5')?.status === 'resolved', 'withdrawn');
-  expect(s.store.approvalForSession('s1')).toBeNull();
+  expect(s.store.side!.prompts.approvalForSession('s1')).toBeNull();
   expect(stableNotificationId('approval|s1|r5')).toBe(ledger().entry('approval|s1|r5')!.id);
 });
 

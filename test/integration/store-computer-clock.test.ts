@@ -45,8 +45,8 @@ describe('a computer whose clock is off', () => {
     addSession(s.computer, { id: 'now', title: 'Active now' });
     addNotification(s.computer, { id: 'n-now', sessionId: 'now' });
     await connected(s);
-    await s.store.refreshSessions();
-    await s.store.refreshNotifs();
+    await s.store.side!.data.refreshSessions();
+    await s.store.side!.data.refreshNotifs();
     const now = new Date();
     const sessions = s.store.side!.data.sessions;
     expect(sessions.map((x) => x.id)).toEqual(['now']);
@@ -66,10 +66,10 @@ describe('a computer whose clock is off', () => {
       addSession(b, { id: 'on-b', title: 'In the studio' });
     });
     const x = two;
-    x.store.connect();
+    x.store.side!.link.connect();
     await connectedTo(x, x.pcA.id);
     await linkTo(x, x.pcB.id);
-    await x.store.refreshSessions();
+    await x.store.side!.data.refreshSessions();
     await x.store.side!.agents.refreshOtherComputer(x.pcB.id);
     // What each stream showed as it opened: one second of a Date header, and the link's own delay.
     expect(ComputerClocks.instance.offsetOf(x.pcA.id)).toBe(0);
@@ -87,10 +87,10 @@ describe('a computer whose clock is off', () => {
     const pcId = s.store.api.connections.activeId;
     expect(Math.abs(ComputerClocks.instance.offsetOf(pcId) - 2 * HOUR)).toBeLessThan(2_000);
     s.computer.faults.clockOffsetMs = 0;
-    s.store.retryNow();
+    s.store.side!.link.retryNow();
     await vi.waitFor(() => expect(ComputerClocks.instance.offsetOf(pcId)).toBe(0));
     addSession(s.computer, { id: 'later', title: 'Later' });
-    await s.store.refreshSessions();
+    await s.store.side!.data.refreshSessions();
     expect(s.store.side!.data.sessions.map((v) => fromNow(sessionActivityTime(v)) < 5_000)).toEqual([true]);
   });
 });

@@ -39,14 +39,14 @@ describe('before the computer side is here', () => {
     s = await storeRig({ store: { computerSide: side.load } });
     addSession(s.computer, { id: 'early-1', title: 'Asked for early' });
     const store = s.store;
-    // The first screen reads the store as a store without a computer; the side's lists are not there to read.
-    expect([store.side, store.connState, store.unattributedApprovals, store.unreadCount]).toEqual([null, 'connecting', [], 0]);
+    // The first screen reads the store as a store without a computer: no side to read, the link's word "connecting".
+    expect([store.side, store.linkReport.word, store.linkReport.dotWord]).toEqual([null, 'connecting', 'connecting']);
     let changes = 0;
     store.addListener(() => changes++);
     const order: string[] = [];
-    const listed = store.refreshSessions().then(() => order.push('sessions'));
-    store.connect();
-    const counted = store.refreshNotifs().then(() => order.push('notifications'));
+    const listed = store.sideCalls.async((c) => c.data.refreshSessions()).then(() => order.push('sessions'));
+    store.sideCalls.run((c) => c.link.connect());
+    const counted = store.sideCalls.async((c) => c.data.refreshNotifs()).then(() => order.push('notifications'));
     await settle();
     // One fetch for every call, and none of them answered yet.
     expect([side.fetches.length, order]).toEqual([1, []]);
@@ -57,17 +57,17 @@ describe('before the computer side is here', () => {
     expect(store.side).not.toBeNull();
     expect(changes).toBeGreaterThan(0);
     // The connect made before the side was here ran too.
-    await until(() => store.connState === 'connected', 'the connected phase');
+    await until(() => store.linkReport.word === 'connected', 'the connected phase');
   });
 
   test('a failed fetch fails what waits on it; the next call fetches again and is answered', async () => {
     const side = heldBack();
     s = await storeRig({ store: { computerSide: side.load } });
-    const first = s.store.refreshAll();
+    const first = s.store.sideCalls.async((c) => c.data.refreshAll());
     await settle();
     side.fetches[0].fail(new Error('offline'));
     await expect(first).rejects.toThrow('offline');
-    const second = s.store.refreshAll();
+    const second = s.store.sideCalls.async((c) => c.data.refreshAll());
     await settle();
     expect(side.fetches.length).toBe(2);
     side.fetches[1].release();
@@ -79,7 +79,7 @@ describe('before the computer side is here', () => {
     const side = heldBack();
     s = await storeRig({ store: { computerSide: side.load } });
     const store = s.store;
-    store.connect();
+    store.sideCalls.run((c) => c.link.connect());
     // A screen that waits for the side draws its failure note only once the failures are said.
     let screen = 'waiting';
     store.withComputerSide(Promise.resolve()).then(
@@ -94,7 +94,7 @@ describe('before the computer side is here', () => {
       const n = side.fetches.length;
       side.fetches[n - 1].fail(offline);
       await settle();
-      rows.push([store.linkReport.nextRetryAt == null ? -1 : store.linkReport.nextRetryAt - Date.now(), store.connState, screen]);
+      rows.push([store.linkReport.nextRetryAt == null ? -1 : store.linkReport.nextRetryAt - Date.now(), store.linkReport.word, screen]);
       if (delay > 0) {
         await vi.advanceTimersByTimeAsync(delay - 1);
         await settle();
@@ -113,13 +113,13 @@ describe('before the computer side is here', () => {
     expect(store.linkReport.phase).toBe('reconnecting');
     side.fetches[3].fail(offline);
     await settle();
-    expect([store.connState, store.linkReport.phase, store.linkReport.failure, store.linkReport.error]).toEqual(['offline', 'failed', 'appCode', offline.message]);
+    expect([store.linkReport.word, store.linkReport.phase, store.linkReport.failure, store.linkReport.error]).toEqual(['offline', 'failed', 'appCode', offline.message]);
     // The user's retry fetches at once, without waiting for the ladder's 8 s.
-    store.retryNow();
+    store.sideCalls.run((c) => c.link.retryNow());
     await settle();
     expect(side.fetches.length).toBe(5);
     side.fetches[4].release();
-    await until(() => store.connState === 'connected', 'connected once the side came');
+    await until(() => store.linkReport.word === 'connected', 'connected once the side came');
     expect(store.linkReport.failure).toBeNull();
   });
 
@@ -141,7 +141,7 @@ describe('before the computer side is here', () => {
       },
     });
     const store = s.store;
-    store.connect();
+    store.sideCalls.run((c) => c.link.connect());
     await settle();
     expect(watching.size).toBe(0);
     const offline = new Error('Failed to fetch dynamically imported module: computer-side.js');
@@ -154,7 +154,7 @@ describe('before the computer side is here', () => {
         await settle();
       }
     }
-    expect([side.fetches.length, store.connState, watching.size]).toEqual([3, 'offline', 1]);
+    expect([side.fetches.length, store.linkReport.word, watching.size]).toEqual([3, 'offline', 1]);
     // A chance fetches at once; more chances while it is under way fetch nothing more.
     chance();
     chance();
@@ -167,7 +167,7 @@ describe('before the computer side is here', () => {
     await settle();
     expect(side.fetches.length).toBe(5);
     side.fetches[4].release();
-    await until(() => store.connState === 'connected', 'connected once the side came');
+    await until(() => store.linkReport.word === 'connected', 'connected once the side came');
     // The side is here: nothing is watched any more, and the ladder's timer is gone.
     expect(watching.size).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -178,9 +178,9 @@ describe('before the computer side is here', () => {
   test('stopping or tidying what a computer runs fetches nothing when nothing asked for the side', async () => {
     const side = heldBack();
     s = await storeRig({ store: { computerSide: side.load } });
-    s.store.disposeBridge();
-    s.store.noteBackgrounded();
-    s.store.onNetworkShift('offline');
+    s.store.sideCalls.tidy((c) => c.link.disposeBridge());
+    s.store.sideCalls.tidy((c) => c.foreground.noteBackgrounded());
+    s.store.sideCalls.tidy((c) => c.link.onNetworkShift('offline'));
     s.store.resetForConnectionSwitch();
     await settle();
     expect(side.fetches.length).toBe(0);
@@ -214,7 +214,7 @@ describe('the session list kept from the last run', () => {
     addSession(s.computer, { id: 'live-1', title: 'On the computer' });
     const release = slowRecords([{ id: 'kept-1', title: 'Kept from the last run' }]);
     await s.store.loadPrefs();
-    if (liveFirst) await s.store.refreshSessions();
+    if (liveFirst) await s.store.side!.data.refreshSessions();
     release();
     await until(() => s!.store.side!.data.sessions.length > 0, 'a list');
     await settle();

@@ -35,7 +35,7 @@ describe('two computers through the store', () => {
     const x = t;
     let changes = 0;
     x.store.addListener(() => changes++);
-    x.store.connect();
+    x.store.side!.link.connect();
     await connectedTo(x, x.pcA.id);
     const linkB = await linkTo(x, x.pcB.id);
     expect(x.store.side!.pcLinks.links.map((l) => l.id)).toEqual([x.pcB.id]);
@@ -63,7 +63,7 @@ describe('two computers through the store', () => {
     expect(linkB.notifications.map((n) => n.id)).toEqual(['nb']);
 
     // Answers go to the computer the prompt came from.
-    expect(await x.store.answerApproval('ra', 'sa', 'apa', 'allowed-once')).toBeNull();
+    expect(await x.store.side!.prompts.answerApproval('ra', 'sa', 'apa', 'allowed-once')).toBeNull();
     expect(await x.store.side!.pcLinks.answerApproval(x.store.side!.pcLinks.approvals[0], 'rejected')).toBeNull();
     expect(await x.store.side!.pcLinks.answerQuestion(x.store.side!.pcLinks.questions[0], [{ id: 'q', answer: 'A' }])).toBeNull();
     expect(sendOf(x.a).answered.map((p) => p.rpcId)).toEqual(['ra']);
@@ -90,7 +90,7 @@ describe('two computers through the store', () => {
     expect(x.store.side!.pcLinks.approvals[0].pcId).toBe(x.pcA.id);
     expect(x.attention.filter((e) => e.pcId === x.pcA.id).map((e) => [e.kind, e.sessionId, e.pcLabel])).toEqual([['approval', 'sa', 'Desk PC']]);
     expect(await x.store.side!.pcLinks.answerApproval(x.store.side!.pcLinks.approvals[0], 'allowed-once')).toBeNull();
-    expect(await x.store.answerApproval('rb2', 'sb', 'apb2', 'rejected')).toBeNull();
+    expect(await x.store.side!.prompts.answerApproval('rb2', 'sb', 'apb2', 'rejected')).toBeNull();
     expect(sendOf(x.a).answered.map((p) => p.rpcId)).toEqual(['ra', 'ra2']);
     expect(sendOf(x.b).answered.map((p) => p.rpcId)).toEqual(['rb', 'qb', 'rb2']);
 
@@ -113,13 +113,13 @@ describe('two computers through the store', () => {
     expect(await x.store.switchPc('nobody')).toBe(false);
     expect(x.api.connections.activeId).toBe(x.pcA.id);
     expect(x.store.side!.data.sessions.map((s) => s.id)).toEqual(['sa']);
-    expect(x.store.connState).toBe('connected');
+    expect(x.store.linkReport.word).toBe('connected');
   });
 
   test('removing computers drops their links and everything kept for them; the last one leaves the store idle', async () => {
     t = await twoSessionComputers();
     const x = t;
-    x.store.connect();
+    x.store.side!.link.connect();
     await connectedTo(x, x.pcA.id);
     await linkTo(x, x.pcB.id);
     pushApproval(x.b, { rpcId: 'rb', sessionId: 'sb', approvalId: 'apb' });
@@ -132,18 +132,18 @@ describe('two computers through the store', () => {
     expect(x.store.side!.pcLinks.pcOfSession('sb')).toBeNull();
     expect(await x.api.connections.tokenOf(x.pcB.id)).toBe('');
     // Removing a further computer leaves the active computer's stream alone.
-    expect([x.store.connState, streamsOpened(x.a)]).toEqual(['connected', streamsA]);
+    expect([x.store.linkReport.word, streamsOpened(x.a)]).toEqual(['connected', streamsA]);
 
     await x.store.removeComputer(x.pcA.id);
     expect(x.api.connections.all()).toEqual([]);
-    expect([x.api.baseUrl, x.api.token, x.store.connState, x.store.computerForgotten, x.store.linkReport.phase]).toEqual(['', '', 'offline', true, 'idle']);
+    expect([x.api.baseUrl, x.api.token, x.store.linkReport.word, x.store.computerForgotten, x.store.linkReport.phase]).toEqual(['', '', 'offline', true, 'idle']);
     expect(x.store.side!.data.sessions).toEqual([]);
   });
 
   test('removing the active computer makes the other one active and connects the store to it', async () => {
     t = await twoSessionComputers();
     const x = t;
-    x.store.connect();
+    x.store.side!.link.connect();
     await connectedTo(x, x.pcA.id);
     pushApproval(x.a, { rpcId: 'ra', sessionId: 'sa', approvalId: 'apa' });
     await until(() => x.store.side!.prompts.pendingApprovals.length === 1, 'the desk\'s prompt');
@@ -161,7 +161,7 @@ describe('two computers through the store', () => {
 test('a further computer whose saved address changed is followed at its new address', async () => {
   t = await twoSessionComputers();
   const x = t;
-  x.store.connect();
+  x.store.side!.link.connect();
   await connectedTo(x, x.pcA.id);
   const l = await linkTo(x, x.pcB.id);
   const moved = `http://localhost:${x.b.port}`;
@@ -177,7 +177,7 @@ describe('changing the address by hand', () => {
   test('a new address of the active computer moves that computer, probed without the token; another computer\'s address is refused', async () => {
     t = await twoSessionComputers();
     const x = t;
-    x.store.connect();
+    x.store.side!.link.connect();
     await connectedTo(x, x.pcA.id);
     const typed = `http://localhost:${x.a.port}`;
     const seen = x.a.received.length;

@@ -22,19 +22,19 @@ describe('background', () => {
     s = await storeRig();
     await connected(s);
     await s.store.settings.setSession('s1');
-    s.store.noteBackgrounded();
+    s.store.side!.foreground.noteBackgrounded();
     await vi.advanceTimersByTimeAsync(24_999);
     expect([s.store.side!.foreground.bgSuspended, s.store.side!.link.streamSub != null]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(1);
     expect([s.store.side!.foreground.bgSuspended, s.store.side!.link.streamSub, s.store.side!.foreground.inBackground]).toEqual([true, null, true]);
     // Suspended: nothing reconnects, however long the phone stays away.
-    s.store.connect();
+    s.store.side!.link.connect();
     await vi.advanceTimersByTimeAsync(120_000);
     await settle();
     expect(streamsOpened(s.computer)).toBe(1);
     s.events.length = 0;
-    const resumed = s.store.resume();
-    await until(() => s!.store.connState === 'connected' && streamsOpened(s!.computer) === 2, 'a new stream');
+    const resumed = s.store.side!.foreground.resume();
+    await until(() => s!.store.linkReport.word === 'connected' && streamsOpened(s!.computer) === 2, 'a new stream');
     await resumed;
     expect(types()).toContain('_capabilities');
     expect(types()).toContain('_catchup');
@@ -48,9 +48,9 @@ describe('background', () => {
     const boots = () => s!.computer.received.filter((r) => r.target === '/m/api/bootstrap').length;
     await settle();
     const before = boots();
-    s.store.noteBackgrounded();
+    s.store.side!.foreground.noteBackgrounded();
     await vi.advanceTimersByTimeAsync(24_000);
-    await s.store.resume();
+    await s.store.side!.foreground.resume();
     await settle();
     expect(boots()).toBeGreaterThan(before);
     expect(streamsOpened(s.computer)).toBe(1);
@@ -61,7 +61,7 @@ describe('background', () => {
     fakeClock();
     s = await storeRig();
     await connected(s);
-    s.store.noteBackgrounded();
+    s.store.side!.foreground.noteBackgrounded();
     clearTimeout(s.store.side!.foreground.bgExpiryTimer!);
     s.store.side!.foreground.bgExpiryTimer = setTimeout(() => undefined, 1e9); // the grace timer froze
     vi.setSystemTime(Date.now() + 25_000);
@@ -73,7 +73,7 @@ describe('background', () => {
     fakeClock();
     s = await storeRig({ store: { keepAliveActive: () => true } });
     await connected(s);
-    s.store.noteBackgrounded();
+    s.store.side!.foreground.noteBackgrounded();
     await vi.advanceTimersByTimeAsync(300_000);
     expect([s.store.side!.foreground.bgSuspended, s.store.side!.link.streamSub != null]).toEqual([false, true]);
   });
@@ -84,12 +84,12 @@ describe('background', () => {
     await connected(s);
     goSilent(s.computer);
     s.store.side!.link.lastLiveAt = Date.now() - 45_000;
-    await s.store.resume();
+    await s.store.side!.foreground.resume();
     await settle();
     expect(streamsOpened(s.computer)).toBe(1);
     s.store.side!.link.lastLiveAt = Date.now() - 46_000;
     goSilent(s.computer, false);
-    await s.store.resume();
+    await s.store.side!.foreground.resume();
     await until(() => streamsOpened(s!.computer) === 2, 'a rebuilt stream');
   });
 
@@ -98,11 +98,11 @@ describe('background', () => {
     s = await storeRig();
     await connected(s);
     refuseStreams(s.computer, 'auth');
-    s.store._setConnState();
+    s.store.side!.link.setConnState();
     await s.store.side!.foreground.prepareForeground(false);
     refuseStreams(s.computer, null);
     await vi.advanceTimersByTimeAsync(6_000);
-    await until(() => s!.store.connState === 'connected', 'connected by the retry');
+    await until(() => s!.store.linkReport.word === 'connected', 'connected by the retry');
     expect(s.store.linkReport.lastFallback).toBe('Manual retry');
   });
 });
@@ -111,10 +111,10 @@ describe('presence', () => {
   test('the report after a stay away carries "awayMs"; the one at boot only the state', async () => {
     fakeClock();
     s = await storeRig();
-    await s.store.reportForeground();
-    s.store.noteBackgrounded();
+    await s.store.side!.foreground.reportForeground();
+    s.store.side!.foreground.noteBackgrounded();
     await vi.advanceTimersByTimeAsync(5_000);
-    await s.store.reportForeground();
+    await s.store.side!.foreground.reportForeground();
     expect(promptsOf(s.computer).presence).toEqual([{ state: 'foreground' }, { state: 'foreground', awayMs: 5000 }]);
   });
 });

@@ -59,11 +59,11 @@ describe('dispatch', () => {
     expect(s.events.every((e) => e.sessionId === 's1')).toBe(true);
     const ctx = s.events.find((e) => e.type === 'session/context')!;
     expect(ctx.data).toEqual({ contextWindow: 12345, sessionId: 's1', configOptions: [{ id: 'model' }] });
-    expect(s.store.jobsOf('s1')).toHaveLength(1);
-    expect(s.store.hasRunningJobs('s1')).toBe(true);
-    expect(s.store.queueOf('s1')).toEqual([{ id: 'q1', text: 'later' }]);
+    expect(s.store.side!.data.jobsOf('s1')).toHaveLength(1);
+    expect(s.store.side!.data.hasRunningJobs('s1')).toBe(true);
+    expect(s.store.side!.data.queueOf('s1')).toEqual([{ id: 'q1', text: 'later' }]);
     // "busy" is stored as idle; the event still says what the computer sent.
-    expect(s.store.agentStatusForSession('s1')).toBe('idle');
+    expect(s.store.side!.data.agentStatusForSession('s1')).toBe('idle');
     expect(s.events.find((e) => e.type === 'agent/status')!.data).toEqual({ status: 'busy', sessionId: 's1', agentId: 'a1' });
   });
 
@@ -147,14 +147,14 @@ describe('dispatch', () => {
     const news: number[] = [];
     s.store.onNewNotifications = (n) => news.push(n);
     addNotification(s.computer, { sessionId: 's1' });
-    await until(() => s.store.unreadCount === 1, 'the unread count');
+    await until(() => s.store.side!.data.unreadCount === 1, 'the unread count');
     expect(news).toEqual([1]);
-    expect(s.store.latestUnreadNotif?.sessionId).toBe('s1');
+    expect(s.store.side!.data.latestUnreadNotif?.sessionId).toBe('s1');
   });
 
   test('the session list loads with the computer id on every session', async () => {
     addSession(s.computer, { id: 'a1', title: 'First' });
-    await s.store.refreshSessions();
+    await s.store.side!.data.refreshSessions();
     expect(s.store.side!.data.sessions.map((x) => [x.id, x.pcId])).toEqual([['a1', s.api.connections.activeId]]);
     expect(s.store.side!.data.activeSessions.map((x) => x.id)).toEqual(['a1']);
   });
@@ -165,9 +165,9 @@ describe('pending prompts', () => {
     pushApproval(s.computer, { rpcId: 'r1', sessionId: 's1', approvalId: 'ap1' });
     pushApproval(s.computer, { rpcId: 'r2', sessionId: 's1', approvalId: 'ap2' });
     await until(() => s.store.side!.prompts.pendingApprovals.length === 2, 'two approvals');
-    expect(s.store.approvalsForSession('s1').map((a) => a.rpcId)).toEqual(['r2', 'r1']);
-    expect(s.store.approvalForSession('s1')?.rpcId).toBe('r2');
-    expect(s.store.rowStateOf('s1')).toBe('waiting');
+    expect(s.store.side!.prompts.approvalsForSession('s1').map((a) => a.rpcId)).toEqual(['r2', 'r1']);
+    expect(s.store.side!.prompts.approvalForSession('s1')?.rpcId).toBe('r2');
+    expect(s.store.side!.data.rowStateOf('s1')).toBe('waiting');
     // Resolution matches the key (the approval id), not an rpc id that happens to be equal.
     pushApprovalResolved(s.computer, 'r1');
     pushApprovalResolved(s.computer, 'ap2', 's1');
@@ -175,10 +175,10 @@ describe('pending prompts', () => {
     expect(s.store.side!.prompts.pendingApprovals.map((a) => a.rpcId)).toEqual(['r1']);
     // An approval without an approval id is kept and resolved by its rpc id.
     pushApproval(s.computer, { rpcId: 'r3', sessionId: 's2' });
-    await until(() => s.store.approvalForSession('s2') != null, 'the third');
+    await until(() => s.store.side!.prompts.approvalForSession('s2') != null, 'the third');
     pushApprovalResolved(s.computer, 'r3');
-    await until(() => s.store.approvalForSession('s2') == null, 'resolved by rpc id');
-    expect(s.store.approvalForSession('s1')?.rpcId).toBe('r1');
+    await until(() => s.store.side!.prompts.approvalForSession('s2') == null, 'resolved by rpc id');
+    expect(s.store.side!.prompts.approvalForSession('s1')?.rpcId).toBe('r1');
   });
 
   test('requested prompts notify, emit their event and raise attention; resolved ones call the resolved hook', async () => {
@@ -202,18 +202,18 @@ describe('pending prompts', () => {
       ['question', 'q1', 's1'],
     ]);
     expect(resolved.every((p) => p.pcId !== '')).toBe(true);
-    expect(s.store.questionForSession('s1')).toBeNull();
+    expect(s.store.side!.prompts.questionForSession('s1')).toBeNull();
   });
 
   test('a prompt that names no session is kept apart, never under the open chat', async () => {
     await s.store.settings.setSession('s1');
     pushApproval(s.computer, { rpcId: 'r9', sessionId: null, approvalId: 'ap9' });
     pushQuestion(s.computer, { rpcId: 'q9', sessionId: null });
-    await until(() => s.store.unattributedApprovals.length === 1 && s.store.unattributedQuestions.length === 1, 'kept prompts');
-    expect(s.store.approvalForSession('s1')).toBeNull();
-    expect(s.store.questionForSession('s1')).toBeNull();
-    expect(s.store.rowStateOf('s1')).toBe('idle');
-    expect(s.store.unattributedApprovals[0].sessionId).toBe('');
+    await until(() => s.store.side!.prompts.unattributedApprovals.length === 1 && s.store.side!.prompts.unattributedQuestions.length === 1, 'kept prompts');
+    expect(s.store.side!.prompts.approvalForSession('s1')).toBeNull();
+    expect(s.store.side!.prompts.questionForSession('s1')).toBeNull();
+    expect(s.store.side!.data.rowStateOf('s1')).toBe('idle');
+    expect(s.store.side!.prompts.unattributedApprovals[0].sessionId).toBe('');
   });
 
   test('"hello" drops every pending prompt at once and re-emits each as resolved', async () => {
@@ -239,12 +239,12 @@ describe('pending prompts', () => {
     beforeEach(async () => {
       pushApproval(s.computer, { rpcId: 'r1', sessionId: 's1', approvalId: 'ap1' });
       pushQuestion(s.computer, { rpcId: 'q1', sessionId: 's1' });
-      await until(() => s.store.approvalForSession('s1') != null && s.store.questionForSession('s1') != null, 'the prompts');
+      await until(() => s.store.side!.prompts.approvalForSession('s1') != null && s.store.side!.prompts.questionForSession('s1') != null, 'the prompts');
     });
 
     test('an accepted approval answers null, reaches "/api/respond" with the outcome and clears the prompt', async () => {
-      expect(await s.store.answerApproval('r1', 's1', 'ap1', 'allowed-once')).toBeNull();
-      expect(s.store.approvalForSession('s1')).toBeNull();
+      expect(await s.store.side!.prompts.answerApproval('r1', 's1', 'ap1', 'allowed-once')).toBeNull();
+      expect(s.store.side!.prompts.approvalForSession('s1')).toBeNull();
       expect(promptsOf(s.computer).responds.at(-1)).toEqual({ route: '/api/respond', body: { kind: 'approval', rpcId: 'r1', sessionId: 's1', approvalId: 'ap1', outcome: 'allowed-once' } });
     });
 
@@ -254,59 +254,59 @@ describe('pending prompts', () => {
       ['an answer without "accepted"', silentReply(), 'The approval was not accepted (the computer may have handled it first)'],
     ])('%s is never reported as accepted and clears the prompt', async (_n, reply, text) => {
       planRespond(s.computer, reply);
-      expect(await s.store.answerApproval('r1', 's1', 'ap1', 'rejected')).toBe(text);
-      expect(s.store.approvalForSession('s1')).toBeNull();
+      expect(await s.store.side!.prompts.answerApproval('r1', 's1', 'ap1', 'rejected')).toBe(text);
+      expect(s.store.side!.prompts.approvalForSession('s1')).toBeNull();
     });
 
     test('a failed answer keeps the prompt so it can be answered again', async () => {
       planRespond(s.computer, brokenReply());
-      expect(await s.store.answerApproval('r1', 's1', 'ap1', 'allowed-once')).toBe('Approval failed: respond handler crashed');
-      expect(s.store.approvalForSession('s1')?.rpcId).toBe('r1');
-      expect(await s.store.answerApproval('r1', 's1', 'ap1', 'allowed-once')).toBeNull();
+      expect(await s.store.side!.prompts.answerApproval('r1', 's1', 'ap1', 'allowed-once')).toBe('Approval failed: respond handler crashed');
+      expect(s.store.side!.prompts.approvalForSession('s1')?.rpcId).toBe('r1');
+      expect(await s.store.side!.prompts.answerApproval('r1', 's1', 'ap1', 'allowed-once')).toBeNull();
     });
 
     test('a prompt the computer settled elsewhere is cleared with the handled-elsewhere text', async () => {
       planRespond(s.computer, notPendingReply());
-      expect(await s.store.answerApproval('r1', 's1', 'ap1', 'allowed-once')).toBe('This was already handled somewhere else');
-      expect(s.store.approvalForSession('s1')).toBeNull();
+      expect(await s.store.side!.prompts.answerApproval('r1', 's1', 'ap1', 'allowed-once')).toBe('This was already handled somewhere else');
+      expect(s.store.side!.prompts.approvalForSession('s1')).toBeNull();
     });
 
     test('an answer that names an agent option goes to the agent hub, never to "/api/respond"', async () => {
-      expect(await s.store.answerApproval('r1', 's1', 'ap1', 'allowed-once', { optionId: 'opt-allow', text: 'go' })).toBeNull();
+      expect(await s.store.side!.prompts.answerApproval('r1', 's1', 'ap1', 'allowed-once', { optionId: 'opt-allow', text: 'go' })).toBeNull();
       expect(promptsOf(s.computer).responds.map((r) => r.route)).toEqual(['/api/agents/respond']);
       expect(promptsOf(s.computer).responds[0].body).toEqual({ sessionId: 's1', approvalId: 'ap1', optionId: 'opt-allow', text: 'go' });
     });
 
     test('questions: accepted, refused and failed answers', async () => {
       planRespond(s.computer, refusedReply());
-      expect(await s.store.answerQuestion('q1', 's1', [{ id: 'q', answer: 'A' }])).toBe('The answer was not accepted (the computer may have answered first)');
-      expect(s.store.questionForSession('s1')).toBeNull();
+      expect(await s.store.side!.prompts.answerQuestion('q1', 's1', [{ id: 'q', answer: 'A' }])).toBe('The answer was not accepted (the computer may have answered first)');
+      expect(s.store.side!.prompts.questionForSession('s1')).toBeNull();
       pushQuestion(s.computer, { rpcId: 'q2', sessionId: 's1' });
-      await until(() => s.store.questionForSession('s1') != null, 'another question');
+      await until(() => s.store.side!.prompts.questionForSession('s1') != null, 'another question');
       planRespond(s.computer, brokenReply());
-      expect(await s.store.answerQuestion('q2', 's1', [])).toBe('Answer failed: respond handler crashed');
-      expect(s.store.questionForSession('s1')?.rpcId).toBe('q2');
-      expect(await s.store.answerQuestion('q2', 's1', [{ id: 'q', answer: 'B' }])).toBeNull();
+      expect(await s.store.side!.prompts.answerQuestion('q2', 's1', [])).toBe('Answer failed: respond handler crashed');
+      expect(s.store.side!.prompts.questionForSession('s1')?.rpcId).toBe('q2');
+      expect(await s.store.side!.prompts.answerQuestion('q2', 's1', [{ id: 'q', answer: 'B' }])).toBeNull();
       expect(promptsOf(s.computer).responds.at(-1)?.body).toEqual({ kind: 'question', rpcId: 'q2', sessionId: 's1', answers: [{ id: 'q', answer: 'B' }] });
     });
 
     test('cancel: accepted clears; refused clears with its text; a failed cancel keeps the prompt', async () => {
       planRespond(s.computer, brokenReply());
-      expect(await s.store.cancelRespond('r1')).toBe('Cancel failed: respond handler crashed');
-      expect(s.store.approvalForSession('s1')?.rpcId).toBe('r1');
+      expect(await s.store.side!.prompts.cancelRespond('r1')).toBe('Cancel failed: respond handler crashed');
+      expect(s.store.side!.prompts.approvalForSession('s1')?.rpcId).toBe('r1');
       planRespond(s.computer, refusedReply());
-      expect(await s.store.cancelRespond('r1')).toBe('The cancel request was not accepted (the computer may have handled it first)');
-      expect(s.store.approvalForSession('s1')).toBeNull();
+      expect(await s.store.side!.prompts.cancelRespond('r1')).toBe('The cancel request was not accepted (the computer may have handled it first)');
+      expect(s.store.side!.prompts.approvalForSession('s1')).toBeNull();
       planRespond(s.computer, silentReply());
-      expect(await s.store.cancelRespond('q1')).toBeNull();
-      expect(s.store.questionForSession('s1')).toBeNull();
+      expect(await s.store.side!.prompts.cancelRespond('q1')).toBeNull();
+      expect(s.store.side!.prompts.questionForSession('s1')).toBeNull();
       expect(promptsOf(s.computer).responds.at(-1)?.body).toEqual({ kind: 'cancel', rpcId: 'q1', sessionId: 's1' });
     });
 
     test('a cancel the computer says is no longer pending clears the prompt', async () => {
       planRespond(s.computer, notPendingReply());
-      expect(await s.store.cancelRespond('q1', 's1')).toBe('This was already handled somewhere else');
-      expect(s.store.questionForSession('s1')).toBeNull();
+      expect(await s.store.side!.prompts.cancelRespond('q1', 's1')).toBe('This was already handled somewhere else');
+      expect(s.store.side!.prompts.questionForSession('s1')).toBeNull();
     });
   });
 });

@@ -93,14 +93,14 @@ describe('a computer that answers slowly', () => {
     fakeClock();
     s = await storeRig();
     s.computer.faults.slowHeadMs = headMs;
-    s.store.connect();
-    await runFor(180_000, { until: () => s!.store.connState === 'connected', stepMs: 250 });
-    expect(s.store.connState).toBe('connected');
+    s.store.side!.link.connect();
+    await runFor(180_000, { until: () => s!.store.linkReport.word === 'connected', stepMs: 250 });
+    expect(s.store.linkReport.word).toBe('connected');
     expect(streamsOpened(s.computer)).toBe(requests);
     // The link keeps the room it needed: the next stream on it connects at its first request.
     endStreams(s.computer);
-    await runFor(120_000, { until: () => streamsOpened(s!.computer) === requests + 1 && s!.store.connState === 'connected', stepMs: 250 });
-    expect([streamsOpened(s.computer), s.store.connState]).toEqual([requests + 1, 'connected']);
+    await runFor(120_000, { until: () => streamsOpened(s!.computer) === requests + 1 && s!.store.linkReport.word === 'connected', stepMs: 250 });
+    expect([streamsOpened(s.computer), s.store.linkReport.word]).toEqual([requests + 1, 'connected']);
   });
 
   test('the bootstrap probe of a later retry is given the room the stream needed', async () => {
@@ -108,12 +108,12 @@ describe('a computer that answers slowly', () => {
     s = await storeRig();
     s.computer.faults.slowHeadMs = 9_000;
     refuseStreams(s.computer, 'server');
-    s.store.connect();
+    s.store.side!.link.connect();
     const paths = () => s!.computer.received.map((r) => r.target.split('?')[0]);
     await runFor(180_000, { until: () => paths().includes('/m/api/bootstrap'), stepMs: 250 });
     refuseStreams(s.computer, null);
-    await runFor(120_000, { until: () => s!.store.connState === 'connected', stepMs: 250 });
-    expect(s.store.connState).toBe('connected');
+    await runFor(120_000, { until: () => s!.store.linkReport.word === 'connected', stepMs: 250 });
+    expect(s.store.linkReport.word).toBe('connected');
     // The first probe answered in time: the stream was opened right after it, with no second probe.
     const after = paths().slice(paths().indexOf('/m/api/bootstrap') + 1);
     expect(after.indexOf('/m/api/events')).toBeGreaterThanOrEqual(0);
@@ -171,7 +171,7 @@ describe('a stream that trickles (one byte every 100 ms)', () => {
     if (openOnly) {
       // Rebuilt once a frame came more than 10 s late: behind by that and the frame's own trickle, never a minute.
       expect(worst).toBeLessThanOrEqual(20);
-      expect(s!.store.connState).toBe('connected');
+      expect(s!.store.linkReport.word).toBe('connected');
       // Frames have come in time for more than 10 s since: no longer slow.
       expect(s!.store.linkReport.slow).toBe(false);
       await runFor(40_000);
@@ -195,7 +195,7 @@ describe('a frame that comes late because the app was away', () => {
     await runFor(6_000);
     pushSessionEvent(s.computer, SID, { seq: 1, type: 'todo/write', data: {}, time: Date.now() });
     await runFor(200);
-    if (where !== 'front') s.store.noteBackgrounded();
+    if (where !== 'front') s.store.side!.foreground.noteBackgrounded();
     if (where === 'back') s.store.side!.foreground.leaveBackground();
     // What a page the browser froze is handed when it runs again: a frame 30 s old.
     pushSessionEvent(s.computer, SID, { seq: 2, type: 'todo/write', data: {}, time: Date.now() - 30_000 });

@@ -88,7 +88,7 @@ describe('a stream that falls behind at once, every time', () => {
     misbehave(s!.computer, { kind: 'streamLateStamp', behindMs: 20_000 });
     endStreams(s!.computer);
     const words = new Set<string>();
-    await runFor(30_000, () => words.add(s!.store.connState));
+    await runFor(30_000, () => words.add(s!.store.linkReport.word));
     const rebuilt = streamsOpened(s!.computer) - streams;
     // Spaced 0, 1, 3, 8 and 15 s apart: six streams, never one a second.
     expect(rebuilt).toBeGreaterThanOrEqual(3);
@@ -101,7 +101,7 @@ describe('a stream that falls behind at once, every time', () => {
     expect(rounds(paths)).toEqual([0, 0, 0, 0]);
     // At worst the link is slow: the late stream is kept until its rebuild is due.
     expect(s!.store.linkReport.slow).toBe(true);
-    expect(s!.store.connState).toBe('connected');
+    expect(s!.store.linkReport.word).toBe('connected');
     expect(words.has('offline')).toBe(false);
   });
 });
@@ -146,7 +146,7 @@ describe('a half-open link (bytes stop both ways, nothing closes)', () => {
       75_000,
       () => {
         const t = Date.now() - last;
-        if (t % 1000 === 0) dot[t / 1000] = s!.store.dotWord;
+        if (t % 1000 === 0) dot[t / 1000] = s!.store.linkReport.dotWord;
         if (rebuiltAt == null && misbehaved(s!.computer, 'halfOpen') > 0) rebuiltAt = t;
       },
       500,
@@ -162,7 +162,7 @@ describe('a half-open link (bytes stop both ways, nothing closes)', () => {
     expect(misbehaved(s!.computer, 'halfOpen')).toBeLessThanOrEqual(4);
     undo();
     await runFor(20_000);
-    expect(s!.store.dotWord).toBe('connected');
+    expect(s!.store.linkReport.dotWord).toBe('connected');
     expect(streamsOpened(s!.computer)).toBeGreaterThan(streams);
   });
 });
@@ -190,13 +190,13 @@ describe('a link that flaps: 30 s of 0.5 s down and 0.5 s up, in a running turn'
     let n = 0;
     turn = setInterval(() => addEvent(s!.computer, SID, 'todo/write', { todos: [{ text: 'step ' + n++ }] }, { push: true }), everyMs);
     await runFor(2_000);
-    expect(s.store.dotWord).toBe('connected');
+    expect(s.store.linkReport.dotWord).toBe('connected');
 
     const from = s.computer.received.length;
     const streams = streamsOpened(s.computer);
-    const dot = [s.store.dotWord as string];
+    const dot = [s.store.linkReport.dotWord as string];
     const stopFlap = misbehave(s.computer, { kind: 'flap', downMs: 500, upMs: 500 });
-    await runFor(30_000, () => dot.push(s!.store.dotWord), 250);
+    await runFor(30_000, () => dot.push(s!.store.linkReport.dotWord), 250);
     stopFlap();
     const flapStreams = streamsOpened(s.computer) - streams;
     // Every request the phone made (one the link held reaches the computer once it is back).
@@ -206,7 +206,7 @@ describe('a link that flaps: 30 s of 0.5 s down and 0.5 s up, in a running turn'
     turn = null;
 
     // The link is steady again: one stream lives, the dot turns back, the chat catches up.
-    await runFor(60_000, () => dot.push(s!.store.dotWord), 250);
+    await runFor(60_000, () => dot.push(s!.store.linkReport.dotWord), 250);
     const changes = dot.filter((w, i) => i > 0 && w !== dot[i - 1]).length;
     const allPaths = asked(from);
     const times = (p: string, paths: string[]) => paths.filter((x) => x === p).length;

@@ -22,7 +22,7 @@ afterEach(async () => {
 describe('connecting', () => {
   test('connect and "hello" give the connected phase over the direct path', async () => {
     s = await storeRig();
-    expect(s.store.connState).toBe('connecting');
+    expect(s.store.linkReport.word).toBe('connecting');
     await connected(s);
     const r = s.store.linkReport;
     expect([r.phase, r.path, r.failure, r.attempts]).toEqual(['connected', 'direct', null, 1]);
@@ -46,7 +46,7 @@ describe('connecting', () => {
   test('a second connect while a stream is open opens nothing', async () => {
     s = await storeRig();
     await connected(s);
-    s.store.connect();
+    s.store.side!.link.connect();
     await settle();
     expect(streamsOpened(s.computer)).toBe(1);
   });
@@ -69,7 +69,7 @@ describe('watchdog', () => {
     s.store.side!.link.watchdogCheck();
     goSilent(s.computer, false);
     await until(() => streamsOpened(s!.computer) === 2, 'a rebuilt stream');
-    await until(() => s!.store.connState === 'connected', 'connected again');
+    await until(() => s!.store.linkReport.word === 'connected', 'connected again');
   });
 
   test('the 15 s watchdog rebuilds a silent stream at its first tick past 45 s', async () => {
@@ -88,7 +88,7 @@ describe('watchdog', () => {
     fakeClock();
     s = await storeRig();
     eventsOf(s.computer).hello = false;
-    s.store.connect();
+    s.store.side!.link.connect();
     await until(() => streamsOpened(s!.computer) === 1, 'an open stream');
     await settle();
     await vi.advanceTimersByTimeAsync(120_000);
@@ -106,7 +106,7 @@ describe('reconnect ladder', () => {
     fakeClock();
     s = await storeRig({ store: { jitter: () => jitter } });
     refuseStreams(s.computer, 'server');
-    s.store.connect();
+    s.store.side!.link.connect();
     for (let i = 0; i < delays.length; i++) {
       await until(() => promptsOf(s!.computer).refused === i + 1 && s!.store.linkReport.nextRetryAt != null, `refusal ${i + 1}`);
       expect(s.store.linkReport.phase).toBe('reconnecting');
@@ -128,7 +128,7 @@ describe('reconnect ladder', () => {
     fakeClock();
     s = await storeRig();
     refuseStreams(s.computer, 'server');
-    s.store.connect();
+    s.store.side!.link.connect();
     for (const d of [0, 1000, 3000]) {
       await until(() => s!.store.linkReport.nextRetryAt != null, 'a scheduled retry');
       await vi.advanceTimersByTimeAsync(d);
@@ -139,7 +139,7 @@ describe('reconnect ladder', () => {
     const before = bootstraps();
     refuseStreams(s.computer, null);
     await vi.advanceTimersByTimeAsync(8000);
-    await until(() => s!.store.connState === 'connected', 'connected after the probe');
+    await until(() => s!.store.linkReport.word === 'connected', 'connected after the probe');
     expect(bootstraps()).toBeGreaterThan(before);
   });
 
@@ -147,14 +147,14 @@ describe('reconnect ladder', () => {
     s = await storeRig();
     await connected(s);
     endStreams(s.computer);
-    await until(() => streamsOpened(s!.computer) === 2 && s!.store.connState === 'connected', 'a second stream');
+    await until(() => streamsOpened(s!.computer) === 2 && s!.store.linkReport.word === 'connected', 'a second stream');
   });
 
   test('a dropped connection is retried', async () => {
     s = await storeRig();
     await connected(s);
     dropConnections(s.computer);
-    await until(() => streamsOpened(s!.computer) === 2 && s!.store.connState === 'connected', 'a second stream');
+    await until(() => streamsOpened(s!.computer) === 2 && s!.store.linkReport.word === 'connected', 'a second stream');
   });
 
   test.each<[StreamRefusal, string, boolean]>([
@@ -168,24 +168,24 @@ describe('reconnect ladder', () => {
     fakeClock();
     s = await storeRig();
     refuseStreams(s.computer, how);
-    s.store.connect();
+    s.store.side!.link.connect();
     await until(() => s!.store.linkReport.failure != null, 'a recorded failure');
     expect(s.store.linkReport.failure).toBe(kind);
     if (retried) {
-      expect([s.store.linkReport.phase, s.store.connState]).toEqual(['reconnecting', 'connecting']);
+      expect([s.store.linkReport.phase, s.store.linkReport.word]).toEqual(['reconnecting', 'connecting']);
       return;
     }
-    expect([s.store.linkReport.phase, s.store.connState]).toEqual(['failed', 'offline']);
+    expect([s.store.linkReport.phase, s.store.linkReport.word]).toEqual(['failed', 'offline']);
     await vi.advanceTimersByTimeAsync(120_000);
     await settle();
     expect(promptsOf(s.computer).refused).toBe(1);
     // A failure that is not retried is not revived by a network change either; a manual retry is.
-    s.store.kickReconnect('test');
+    s.store.side!.link.kickReconnect('test');
     await settle();
     expect(promptsOf(s.computer).refused).toBe(1);
     refuseStreams(s.computer, null);
-    s.store.retryNow();
-    await until(() => s!.store.connState === 'connected', 'connected after the manual retry');
+    s.store.side!.link.retryNow();
+    await until(() => s!.store.linkReport.word === 'connected', 'connected after the manual retry');
     expect(s.store.linkReport.failure).toBeNull();
   });
 
@@ -193,7 +193,7 @@ describe('reconnect ladder', () => {
     fakeClock();
     s = await storeRig();
     s.computer.faults.slowHeadMs = 60_000;
-    s.store.connect();
+    s.store.side!.link.connect();
     await until(() => streamsOpened(s!.computer) === 1, 'the stream request');
     await vi.advanceTimersByTimeAsync(8_000);
     await until(() => s!.store.linkReport.failure != null, 'the time-out');
@@ -203,7 +203,7 @@ describe('reconnect ladder', () => {
   test('a computer that is gone is unreachable and retried', async () => {
     s = await storeRig();
     await s.computer.close();
-    s.store.connect();
+    s.store.side!.link.connect();
     await until(() => s!.store.linkReport.failure != null, 'the failure');
     expect([s.store.linkReport.failure, s.store.linkReport.phase]).toEqual(['unreachable', 'reconnecting']);
   });
@@ -212,11 +212,11 @@ describe('reconnect ladder', () => {
     fakeClock();
     s = await storeRig();
     refuseStreams(s.computer, 'auth');
-    s.store.connect();
+    s.store.side!.link.connect();
     await until(() => s!.store.linkReport.failure === 'auth', 'the auth failure');
     refuseStreams(s.computer, null);
-    s.store.retryNow();
-    await until(() => s!.store.connState === 'connected', 'connected');
+    s.store.side!.link.retryNow();
+    await until(() => s!.store.linkReport.word === 'connected', 'connected');
     // An old failure kind recorded again by hand (as a path change could leave it) goes with "hello".
     s.store.linkReport.failure = 'auth';
     pushHello(s.computer);
@@ -264,7 +264,7 @@ describe('address race', () => {
     s = await storeRig();
     await connected(s);
     const { relay, direct } = await withRelayCandidate();
-    s.store._raceOtherAddresses();
+    s.store.side!.link.raceOtherAddresses();
     await until(() => relay.ensures === 1, 'the relay probed');
     await settle();
     await new Promise((r) => setTimeout(r, 350));
@@ -276,10 +276,10 @@ describe('address race', () => {
     s = await storeRig();
     await connected(s);
     const { relayBase } = await withRelayCandidate();
-    s.store._setConnState(); // the direct link just failed
-    s.store._raceOtherAddresses();
+    s.store.side!.link.setConnState(); // the direct link just failed
+    s.store.side!.link.raceOtherAddresses();
     await until(() => s!.api.baseUrl === relayBase, 'moved to the relay');
-    await until(() => s!.store.connState === 'connected' && s!.store.side!.link.streamBase === relayBase, 'the stream on the relay');
+    await until(() => s!.store.linkReport.word === 'connected' && s!.store.side!.link.streamBase === relayBase, 'the stream on the relay');
     expect(s.store.linkReport.path).toBe('relay');
     expect(s.store.linkReport.lastFallback).toContain('Relay PC');
   });
@@ -290,7 +290,7 @@ describe('address race', () => {
     const probes = () => s!.computer.received.filter((r) => r.target.startsWith('/m/api/bootstrap')).length;
     await new Promise((r) => setTimeout(r, 200));
     const n = probes();
-    s.store._raceOtherAddresses();
+    s.store.side!.link.raceOtherAddresses();
     await settle();
     expect(probes()).toBe(n);
   });
@@ -315,6 +315,6 @@ describe('switching address', () => {
     s.store.side!.data.sessions = [];
     s.store.linkReport.failure = 'auth';
     s.store.resetForConnectionSwitch();
-    expect([s.store.linkReport.failure, s.store.connState, s.store.side!.link.streamSub]).toEqual([null, 'offline', null]);
+    expect([s.store.linkReport.failure, s.store.linkReport.word, s.store.side!.link.streamSub]).toEqual([null, 'offline', null]);
   });
 });

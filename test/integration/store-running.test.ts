@@ -38,21 +38,21 @@ afterEach(async () => {
 const inboxRunning = () => s.store.side!.inbox.items.filter((i) => i.section === 'running').map((i) => i.sessionId);
 
 test('a child the team reports running runs everywhere until the computer reports its turn, whose word then wins', async () => {
-  expect([s.store.rowStateOf(KID), inboxRunning()]).toEqual(['idle', []]);
+  expect([s.store.side!.data.rowStateOf(KID), inboxRunning()]).toEqual(['idle', []]);
   const pcId = s.store.api.connections.activeId;
   let told = 0;
   s.store.addListener(() => told++);
   await team.refresh(pcId);
   // The team's picture is the store's too: its change is a change of the store.
   expect(told).toBeGreaterThan(0);
-  expect([s.store.rowStateOf(KID), s.store.rowStateOf(LEAD), inboxRunning()]).toEqual(['running', 'idle', [KID]]);
+  expect([s.store.side!.data.rowStateOf(KID), s.store.side!.data.rowStateOf(LEAD), inboxRunning()]).toEqual(['running', 'idle', [KID]]);
 
   // The turn ended: the computer says so, though the team still records the delegation as running.
   pushAgentStatus(s.computer, { sessionId: KID, status: 'idle' });
-  await until(() => s.store.rowStateOf(KID) === 'idle', 'the idle report');
-  expect([team.runningOf(pcId, KID), inboxRunning(), s.store.agentStatusForSession(KID)]).toEqual([true, [], 'idle']);
+  await until(() => s.store.side!.data.rowStateOf(KID) === 'idle', 'the idle report');
+  expect([team.runningOf(pcId, KID), inboxRunning(), s.store.side!.data.agentStatusForSession(KID)]).toEqual([true, [], 'idle']);
 
   pushAgentStatus(s.computer, { sessionId: KID, status: 'running' });
-  await until(() => s.store.rowStateOf(KID) === 'running', 'the running report');
+  await until(() => s.store.side!.data.rowStateOf(KID) === 'running', 'the running report');
   expect(inboxRunning()).toEqual([KID]);
 });

@@ -58,6 +58,6 @@ export async function storeRig(o: RigOptions & { store?: StoreOptions } = {}): P
 
 /** Connects and waits for the "hello" to make the link connected. */
 export async function connected(s: StoreRig): Promise<void> {
-  s.store.connect();
-  await until(() => s.store.connState === 'connected', 'the connected phase');
+  s.store.side!.link.connect();
+  await until(() => s.store.linkReport.word === 'connected', 'the connected phase');
 }

@@ -5,11 +5,10 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { Notifier } from '../../src/base/notifier';
-import type { LinkPath } from '../../src/link/link-report';
+import type { ConnState, LinkPath } from '../../src/link/link-report';
 import { fakeDeviceUnlock } from '../../src/platform/device/device-unlock';
 import { NativeChannels } from '../../src/platform/device/native-channel';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
-import type { ConnState } from '../../src/store/parts';
 import { DeviceUnlock, PREF_OPEN_WITHOUT_LOCK } from '../../src/terminal/terminal-lock';
 import { TerminalApi } from '../../src/terminal/terminal-api';
 import { PREF_INTRO_SEEN, TerminalScreenModel, newTerminalId } from '../../src/terminal/terminal-screen-model';
@@ -20,10 +19,10 @@ import { headlessEmulator } from '../support/terminal-emulator';
 import { rig, type Rig } from './support';
 
 class StoreView extends Notifier {
-  connState: ConnState = 'connected';
-  currentPath: LinkPath = 'direct';
+  readonly linkReport: { word: ConnState } = { word: 'connected' };
+  readonly side: { link: { currentPath: LinkPath } } = { link: { currentPath: 'direct' } };
   set(conn: ConnState): void {
-    this.connState = conn;
+    this.linkReport.word = conn;
     this.notifyListeners();
   }
 }
@@ -279,9 +278,9 @@ describe('the header', () => {
     expect(['Connecting', 'Connected · LAN']).toContain(m.linkLine.text);
     await until(() => m.tab!.link === 'live');
     expect(m.linkLine).toEqual({ live: true, text: 'Connected · LAN' });
-    store.currentPath = 'relay';
+    store.side.link.currentPath = 'relay';
     expect(m.linkLine.text).toBe('Connected · Relay');
-    store.currentPath = 'demo';
+    store.side.link.currentPath = 'demo';
     expect(m.linkLine.text).toBe('Connected');
     store.set('connecting');
     expect(m.linkLine).toEqual({ live: false, text: 'Reconnecting' });

@@ -109,7 +109,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await until(() => m.held.length === 1, 'the newest page asked');
     const streams = eventsOf(s.computer).opened.length;
     restartWithHistory(s.computer, SID, 150, 'new');
-    await until(() => eventsOf(s.computer).opened.length > streams && s.store.connState === 'connected', 'the stream back');
+    await until(() => eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected', 'the stream back');
     releaseHistory(s.computer);
     await idle(c);
     await scrollToStart(c);
@@ -147,7 +147,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
     close(await open());
     restartWithHistory(s.computer, SID, 4, 'new');
-    await until(() => s.store.connState === 'connected' && eventsOf(s.computer).streams.size > 0, 'the stream back');
+    await until(() => s.store.linkReport.word === 'connected' && eventsOf(s.computer).streams.size > 0, 'the stream back');
     const c = await open();
     expect(wrong(c)).toEqual([]);
     close(c);
@@ -170,7 +170,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     };
     const back = async () => {
       const n = eventsOf(s.computer).opened.length;
-      for (let t = 0; !(eventsOf(s.computer).opened.length > n && s.store.connState === 'connected'); t += 250) {
+      for (let t = 0; !(eventsOf(s.computer).opened.length > n && s.store.linkReport.word === 'connected'); t += 250) {
         if (t > 60_000) throw new Error('the stream did not come back');
         await run(250);
       }
@@ -207,7 +207,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     for (let i = 0; i < 3; i++) appendEvent(s.computer, SID, 'assistant/message', { text: `new after ${i}`, messageId: `m-after-${i}` }, { push: false });
     pushFrame(s.computer, { type: 'agent/status', status: 'idle' });
     endStreams(s.computer);
-    await until(() => eventsOf(s.computer).opened.length > streams && s.store.connState === 'connected', 'the stream back');
+    await until(() => eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected', 'the stream back');
     await until(() => rows(c).some((r) => r.text === 'new after 2'), 'the events after the turn end');
     await idle(c);
     await scrollToStart(c);

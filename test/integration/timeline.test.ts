@@ -11,7 +11,7 @@ import type { ChatTimeline } from '../../src/conversation/timeline/timeline-cont
 import { inside, pageWithInside } from '../support/chat-inside';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
-import { activeComputer } from '../support/loaded-store';
+import { activeComputer, computerSide } from '../support/loaded-store';
 
 /** Holds the answers of matching requests until released. */
 class Gate {
@@ -90,7 +90,7 @@ describe('catch-up racing live events', () => {
     // The phone misses two turns (no stream), then catches up while a third streams live.
     seedConversation(s.computer, SID, { turns: 2, firstTurn: 4 });
     gate.match = (u) => u.includes('/api/history') && u.includes('after=');
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     await until(() => gate.waiting === 1, 'the catch-up request');
     const live = seedConversation(s.computer, SID, { turns: 1, firstTurn: 6, push: true });
     await until(() => inside(c)._lastSeq === live[live.length - 1].seq, 'the live turn');
@@ -104,7 +104,7 @@ describe('catch-up racing live events', () => {
     seedConversation(s.computer, SID, { turns: 2, firstTurn: 3 });
     const live = seedConversation(s.computer, SID, { turns: 1, firstTurn: 5, push: true });
     await until(() => inside(c)._lastSeq === live[live.length - 1].seq, 'the live turn');
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     await idle(c);
     expectEveryEventOnceInOrder(c);
   });
@@ -113,7 +113,7 @@ describe('catch-up racing live events', () => {
     const c = await open(1);
     const live = seedConversation(s.computer, SID, { turns: 1, firstTurn: 2, push: true });
     await until(() => inside(c)._lastSeq === live[live.length - 1].seq, 'the live turn');
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     await idle(c);
     for (const e of live) s.store._emitChatEvent(ChatEvent.fromJson(e as never).withSession(SID));
     expectEveryEventOnceInOrder(c);
@@ -122,7 +122,7 @@ describe('catch-up racing live events', () => {
   test('a catch-up of 2,400 missed events goes on past its first 20 pages while the stream runs: every event once, in order', async () => {
     const c = await open(1);
     for (let i = 0; i < 2400; i++) addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'step ' + i }] });
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     // The stream is up: a turn streams live while the catch-up pages through the gap.
     const live = seedConversation(s.computer, SID, { turns: 1, firstTurn: 2, push: true });
     await until(() => inside(c)._lastSeq === live[live.length - 1].seq, 'the live turn');
@@ -142,7 +142,7 @@ describe('the streamed draft', () => {
     await until(() => inside(c)._liveDraft === 'Hello', 'the live draft');
     // The same chunks again through catch-up, and one the stream never delivered.
     addEvent(s.computer, SID, 'assistant/chunk', { text: ' world' });
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     await idle(c);
     expect(inside(c)._liveDraft).toBe('Hello world');
     expect(inside(c)._items.find((r) => r.callId === 'c9')?.arguments).toBe('{"cmd":');
@@ -154,7 +154,7 @@ describe('the streamed draft', () => {
   test('a late live chunk for a call a catch-up page applied adds nothing to its arguments', async () => {
     const c = await open(1);
     addEvent(s.computer, SID, 'tool/call', { callId: 'late-1', name: 'shell', arguments: '{"cmd":"ls"}' });
-    s.store._catchup();
+    computerSide(s.store).dispatch.catchup();
     await idle(c);
     pushChunk(s.computer, SID, { toolCall: 'shell', callId: 'late-1', argumentsDelta: '"ls"}' });
     pushEvent(s.computer, SID, 'tool/result', { callId: 'late-1', text: 'a.txt' });

@@ -67,7 +67,7 @@ export async function twoComputers(seed: (a: TestComputer, b: TestComputer) => v
 }
 
 export async function connectedTo(x: Two, pcId: string): Promise<void> {
-  await until(() => x.store.connState === 'connected' && x.store.side!.link.streamPcId === pcId, `the store's stream to ${pcId}`, 8000);
+  await until(() => x.store.linkReport.word === 'connected' && x.store.side!.link.streamPcId === pcId, `the store's stream to ${pcId}`, 8000);
 }
 
 /** Waits for the store's light link to a further computer, and gives it. */

@@ -88,7 +88,9 @@ const transport = {
 };
 const peers: DiscussionPeers = { learn: async () => undefined, canReach: () => false, apiOf: () => new DiscussionApi(transport), folders: async () => [] };
 const access: DiscussionAccess = { hub, discussionApi: new DiscussionApi(transport), pcId: PC, pcLabel: 'Desk', peers };
-const store = Object.assign(new Notifier(), { answerApproval: async () => null }) as unknown as AppStore;
+// The page answers its prompts through the store's computer side, which this stands in for.
+const side = { prompts: { answerApproval: async () => null } };
+const store = Object.assign(new Notifier(), { sideCalls: { async: <T,>(run: (s: typeof side) => Promise<T>) => run(side) } }) as unknown as AppStore;
 
 function Plain() {
   useNotifier(hub);

@@ -58,8 +58,8 @@ const computer: FilesComputer = {
   label: '',
   name: '',
   feature: () => 'unknown',
-  sessionOf: (id) => store.namedSession(id),
-  refreshSessions: () => store.refreshSessions({ notify: false }),
+  sessionOf: (id) => store.side!.namedSession(id),
+  refreshSessions: () => store.side!.data.refreshSessions({ notify: false }),
 };
 
 async function open(): Promise<void> {
@@ -79,7 +79,7 @@ async function seedStorage(): Promise<void> {
 
 function App() {
   useEffect(() => {
-    const ready = q.get('mode') === 'storage' ? seedStorage() : store.refreshSessions();
+    const ready = q.get('mode') === 'storage' ? seedStorage() : store.side!.data.refreshSessions();
     void ready.finally(() => void open());
   }, []);
   return (

@@ -229,8 +229,8 @@ function App() {
 void (async () => {
   if (q.get('mode') !== 'plain' && q.get('mode') !== 'read') {
     await store.settings.setSession(sessionId);
-    await store.refreshSessions().catch(() => undefined);
-    store.connect();
+    await store.side!.data.refreshSessions().catch(() => undefined);
+    store.side!.link.connect();
   }
   createRoot(document.getElementById('root')!).render(<App />);
 })();

@@ -34,7 +34,8 @@ describe('pcReach', () => {
     else if (phase === 'reconnecting') report.fail('timeout', null, { retrying: true });
     else if (phase === 'connected') report.reach('connected');
     report.slow = slow;
-    return pcReach({ api, connState: word, linkReport: report });
+    report.word = word;
+    return pcReach({ api, linkReport: report });
   };
   test.each<[string, ReturnType<typeof at>, string, string]>([
     ['demo while connected', at(DemoBackend.address, 'connected'), 'Demo mode', VyrColors.ink2],

@@ -9,7 +9,7 @@ import { TimelineCapabilities, TurnOutlineCapabilities, type HistoryPage, type S
 import { type JsonObject } from '../../src/base/json';
 import { Notifier } from '../../src/base/notifier';
 import type { QuestionRequest } from '../../src/chat/cards/question-request';
-import type { TimelineApi, TimelineListPort, TimelineStore } from '../../src/conversation/timeline/timeline-base';
+import type { TimelineApi, TimelineListPort, TimelineSide, TimelineStore } from '../../src/conversation/timeline/timeline-base';
 import type { SessionRowState } from '../../src/chat/turns/subagent-turns';
 import { TurnOutline } from '../../src/chat/turns/turn-outline';
 import { TurnResults } from '../../src/chat/turns/turn-results';
@@ -95,7 +95,8 @@ export class FakeSettings {
 export class FakeStore extends Notifier implements TimelineStore {
   readonly api: TimelineApi;
   readonly settings = new FakeSettings();
-  readonly side = { turnResults: new TurnResults() };
+  /** The computer side, over the fields below (which the tests set). */
+  readonly side: TimelineSide;
   connState = 'connected';
   sessions: Session[] = [];
   listeners: ((e: ChatEvent) => void)[] = [];
@@ -107,9 +108,26 @@ export class FakeStore extends Notifier implements TimelineStore {
   constructor(readonly fake = new FakeApi()) {
     super();
     this.api = fake as unknown as TimelineApi;
-  }
-  namedSession(sessionId: string | null): Session | null {
-    return this.sessions.find((s) => s.id === sessionId) ?? null;
+    const connState = () => this.connState;
+    this.side = {
+      turnResults: new TurnResults(),
+      link: {
+        get connState() {
+          return connState();
+        },
+      },
+      prompts: { approvalForSession: () => this.approval, questionForSession: () => this.question },
+      data: {
+        queueOf: () => [],
+        jobsOf: () => this.jobs,
+        hasRunningJobs: () => this.jobs.some((j) => j.status === 'running' || j.status === 'stopping'),
+        agentStatusForSession: () => this.status,
+        rowStateOf: (): SessionRowState => 'idle',
+        refreshSessionConfig: async () => undefined,
+        applyQueue: () => undefined,
+      },
+      namedSession: (sessionId) => this.sessions.find((s) => s.id === sessionId) ?? null,
+    };
   }
   addChatListener(l: (e: ChatEvent) => void): void {
     this.listeners.push(l);
@@ -120,29 +138,6 @@ export class FakeStore extends Notifier implements TimelineStore {
   emit(e: ChatEvent): void {
     for (const l of [...this.listeners]) l(e);
   }
-  approvalForSession(): ApprovalRequest | null {
-    return this.approval;
-  }
-  questionForSession(): QuestionRequest | null {
-    return this.question;
-  }
-  queueOf(): readonly JsonObject[] {
-    return [];
-  }
-  jobsOf(): readonly JsonObject[] {
-    return this.jobs;
-  }
-  hasRunningJobs(): boolean {
-    return this.jobs.some((j) => j.status === 'running' || j.status === 'stopping');
-  }
-  agentStatusForSession(): string {
-    return this.status;
-  }
-  rowStateOf(): SessionRowState {
-    return 'idle';
-  }
-  async refreshSessionConfig(): Promise<void> {}
-  applyQueue(): void {}
 }
 
 /** An event of session s1. */

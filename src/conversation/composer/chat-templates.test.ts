@@ -42,7 +42,7 @@ class FakeStore extends Notifier {
     },
     connections: { activeId: 'pc1' },
   };
-  readonly side = { agents: { directory: { agentsOf: () => [] } } };
+  readonly side = { agents: { directory: { agentsOf: () => [] } }, data: this, link: this };
   get catalog() {
     return { permissionPresets: this.presets.map((id) => ({ id })) };
   }

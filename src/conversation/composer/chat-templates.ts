@@ -246,7 +246,7 @@ export class ChatTemplates {
 
   /** The session runs read-only now, as far as the chat knows. */
   private _isReadOnly(): boolean {
-    if (this._hostChat) return this.host.store.sessionConfig.permissionPreset === 'read-only';
+    if (this._hostChat) return this.host.store.side.data.sessionConfig.permissionPreset === 'read-only';
     const m = this._agentMode();
     return m !== null && m.option.currentValue === m.readOnly;
   }
@@ -254,7 +254,7 @@ export class ChatTemplates {
   /** A one-shot read-only send can be made in this chat. */
   canLowerToReadOnly(): boolean {
     if (this._hostChat) {
-      const presets = this.host.store.catalog?.permissionPresets ?? [];
+      const presets = this.host.store.side.data.catalog?.permissionPresets ?? [];
       return presets.some((p) => p.id === 'read-only') && !this._isReadOnly();
     }
     return this._agentMode() !== null && !this._isReadOnly();
@@ -276,7 +276,7 @@ export class ChatTemplates {
       this.clear();
       return true;
     }
-    if (host.store.agentStatusForSession(sessionId) === 'running') {
+    if (host.store.side.data.agentStatusForSession(sessionId) === 'running') {
       host.toast(L10n.t('这一轮结束后再发，才能只读发送', 'Send it after this turn ends so it runs read-only'));
       return false;
     }
@@ -320,11 +320,11 @@ export class ChatTemplates {
     const changed = previous !== 'read-only';
     if (changed) {
       await this.host.computer.api.updateSessionConfig(sessionId, { permissionPreset: 'read-only' });
-      if (store.settings.currentSessionId === sessionId) await store.refreshSessionConfig();
+      if (store.settings.currentSessionId === sessionId) await store.side.data.refreshSessionConfig();
     }
     this._arm(sessionId, previous, changed, async () => {
       await this.host.computer.api.updateSessionConfig(sessionId, { permissionPreset: previous! });
-      if (store.settings.currentSessionId === sessionId) await store.refreshSessionConfig();
+      if (store.settings.currentSessionId === sessionId) await store.side.data.refreshSessionConfig();
     });
   }
 

@@ -13,7 +13,7 @@ import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
 import { log } from '../../base/logger';
-import type { AppStore } from '../../store/app-store';
+import type { LoadedSide } from '../../store/computer-side';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
@@ -41,7 +41,7 @@ export interface ChatCommandsHost {
   /** The chat's computer, whose commands these are. */
   readonly computer: { readonly api: Pick<Api, 'getJson' | 'runCommand'> };
   /** Where the session's working folder is listed. */
-  readonly store: Pick<AppStore, 'namedSession'>;
+  readonly store: { readonly side: Pick<LoadedSide, 'namedSession'> };
   readonly sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
@@ -159,7 +159,7 @@ export class ChatCommands {
     const host = this.host;
     const sid = host.sid;
     if (sid === null) return;
-    const folder = host.store.namedSession(sid)?.cwd ?? '';
+    const folder = host.store.side.namedSession(sid)?.cwd ?? '';
     const hub = AgentSessionId.parse(sid) !== null;
     let catalog: CommandCatalog;
     try {

@@ -26,7 +26,7 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject, JsonValue } from '../../base/json';
 import { imagePicker, type PickedFile } from '../../platform/media/image-picker';
 import type { SendImage } from '../../api/api';
-import type { AppStore } from '../../store/app-store';
+import type { ComputerData } from '../../store/computer-data';
 import type { DraftPictures } from '../../store/computer-data';
 import type { ImageFile, ImagePrep } from '../../files/image-tools';
 import { ImageTooLarge } from '../../platform/media/image-codec';
@@ -111,7 +111,7 @@ export type PreparedBatch = { images: SendImage[]; bytes: number } | null;
 
 /** What the pending pictures need of the chat they belong to, and of its composer. */
 export interface ComposerImagesHost {
-  readonly store: Pick<AppStore, 'catalog' | 'sessionConfig' | 'draftPicturesOf' | 'saveDraftPictures'>;
+  readonly store: { readonly side: { readonly data: Pick<ComputerData, 'catalog' | 'sessionConfig' | 'draftPicturesOf' | 'saveDraftPictures'> } };
   /** The timeline's inside: an added picture keeps a list that followed its bottom there. */
   readonly inside: Pick<TimelineInside, '_atBottom' | '_scrollToBottom'>;
   readonly sid: string | null;
@@ -157,7 +157,7 @@ export class ComposerImages {
   }
 
   get limits(): ImageLimits {
-    return imageLimitsOf(this.host.store.catalog?.imageLimits);
+    return imageLimitsOf(this.host.store.side.data.catalog?.imageLimits);
   }
 
   // ── With the draft ───────────────────────────────────────────────────────────────────────────
@@ -165,7 +165,7 @@ export class ComposerImages {
   /** The pictures the session's draft held when the chat opens. */
   restore(): void {
     const sid = this.host.sessionId;
-    const kept = sid === null ? null : this.host.store.draftPicturesOf(sid);
+    const kept = sid === null ? null : this.host.store.side.data.draftPicturesOf(sid);
     if (!kept) return;
     this._pending = [...kept.files];
     this._sendOriginals = kept.originals;
@@ -176,7 +176,7 @@ export class ComposerImages {
   /** The pending list changed: the draft keeps it. */
   private _keep(): void {
     const sid = this.host.sessionId;
-    if (sid !== null) this.host.store.saveDraftPictures(sid, { files: this._pending, originals: this._sendOriginals });
+    if (sid !== null) this.host.store.side.data.saveDraftPictures(sid, { files: this._pending, originals: this._sendOriginals });
     this.host.kept?.setDraftPictures(this._pending, this._sendOriginals);
   }
 
@@ -317,8 +317,8 @@ export class ComposerImages {
     this._sendOriginals = false;
     if (this.host.mounted) return this._keep();
     const sid = this.host.sessionId;
-    const kept: DraftPictures | null = sid === null ? null : this.host.store.draftPicturesOf(sid);
-    if (sid !== null && kept) this.host.store.saveDraftPictures(sid, { files: kept.files.filter((f) => !sent.some((x) => x.path === f.path)), originals: false });
+    const kept: DraftPictures | null = sid === null ? null : this.host.store.side.data.draftPicturesOf(sid);
+    if (sid !== null && kept) this.host.store.side.data.saveDraftPictures(sid, { files: kept.files.filter((f) => !sent.some((x) => x.path === f.path)), originals: false });
     this.host.kept?.setDraftPictures(this._pending, false);
   }
 
@@ -326,8 +326,8 @@ export class ComposerImages {
   currentModelSupportsImages(): boolean {
     const sid = this.host.sid;
     if (sid !== null && sid.startsWith('acp:')) return true;
-    const catalog = this.host.store.catalog;
-    const model = this.host.store.sessionConfig.model;
+    const catalog = this.host.store.side.data.catalog;
+    const model = this.host.store.side.data.sessionConfig.model;
     if (!catalog || !model) return true;
     const m = catalog.models.find((x) => x.id === model);
     return m ? m.imageSupported : true;

@@ -14,7 +14,7 @@ import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import type { AgentConfigOption } from '../../agents/hub/agent-records';
 import { snapshotOf, type ChangeSource, type Snapshots } from '../../base/snapshot';
 import type { PickedFile } from '../../platform/media/image-picker';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import type { TextRange } from '../../templates/prompt-template';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 import type { ChatTemplates, ChatTemplatesFace } from './chat-templates';
@@ -90,7 +90,7 @@ export interface ComposerFace extends Snapshots<ComposerSnapshot> {
 }
 
 export interface ComposerViewHost {
-  readonly store: AppStore;
+  readonly store: StoreWithSide;
   readonly timeline: ChatTimeline;
   readonly toast: (text: string, icon?: 'check') => void;
   readonly composer: ComposerFace;

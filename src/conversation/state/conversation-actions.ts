@@ -13,7 +13,8 @@ import { timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { Settings } from '../../store/preferences';
-import type { AppStore } from '../../store/app-store';
+import type { ComputerData } from '../../store/computer-data';
+import type { LoadedSide } from '../../store/computer-side';
 import type { StoreAgents } from '../../agents/store-agents';
 import type { Session } from '../../wire/models';
 import { parallelOn } from '../../agents/parallel/parallel-gate';
@@ -106,9 +107,12 @@ export interface ConversationFace {
 
 /** What the conversation actions need of the chat they belong to, and of its other parts by name. */
 export interface ConversationActionsHost {
-  readonly store: Pick<AppStore, 'applyTitleLocally' | 'refreshSessions' | 'saveDraft' | 'draftOf'> & {
+  readonly store: {
     readonly settings: Pick<Settings, 'conversationActionOrder' | 'setConversationActionOrder' | 'timelineDebug'>;
-    readonly side: { readonly agents: Pick<StoreAgents, 'directory' | 'refreshAgentSessions'> };
+    readonly side: Pick<LoadedSide, 'applyTitleLocally'> & {
+      readonly agents: Pick<StoreAgents, 'directory' | 'refreshAgentSessions'>;
+      readonly data: Pick<ComputerData, 'refreshSessions' | 'saveDraft' | 'draftOf'>;
+    };
   };
   /** The computer the chat's session belongs to. */
   readonly pcId: string;
@@ -185,9 +189,9 @@ export class ConversationActions {
   /** A title saved in the session info: the list takes it, and the page's title and the chat's own bar follow it. */
   titleSaved(title: string): void {
     const { store, sid } = this.host;
-    if (sid !== null) store.applyTitleLocally(sid, title);
+    if (sid !== null) store.side.applyTitleLocally(sid, title);
     this.host.onTitleChanged();
-    void store.refreshSessions();
+    void store.side.data.refreshSessions();
   }
 
   /**
@@ -198,8 +202,8 @@ export class ConversationActions {
     const host = this.host;
     const newId = await host.ui.newSession();
     if (newId === null) return;
-    if (brief !== '') host.store.saveDraft(newId, rotatedDraft(brief, host.store.draftOf(newId)));
-    void host.store.refreshSessions();
+    if (brief !== '') host.store.side.data.saveDraft(newId, rotatedDraft(brief, host.store.side.data.draftOf(newId)));
+    void host.store.side.data.refreshSessions();
     if (!host.mounted) return;
     if (brief !== '') host.toast(rotationDraftNote());
     await host.openSession(newId, () => undefined);

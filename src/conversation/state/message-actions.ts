@@ -14,7 +14,7 @@ import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
-import type { AppStore } from '../../store/app-store';
+import type { ComputerData } from '../../store/computer-data';
 import type { Settings } from '../../store/preferences';
 import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
 import type { ChatTemplates } from '../composer/chat-templates';
@@ -42,7 +42,7 @@ export interface MessageActionsUi {
 
 /** What a forked session is opened with: the chat's own session is made current again on return. */
 export interface ForkOpener {
-  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> };
+  readonly store: { readonly side: { readonly data: Pick<ComputerData, 'refreshSessions'> }; readonly settings: Pick<Settings, 'setSession'> };
   /** The chat's own session (none: the store's current one). */
   readonly sessionId: string | null;
   readonly mounted: boolean;
@@ -202,7 +202,7 @@ export class MessageActions {
  */
 export async function openForked(host: ForkOpener, newId: string): Promise<void> {
   const remembered = host.sessionId;
-  void host.store.refreshSessions();
+  void host.store.side.data.refreshSessions();
   await host.openSession(newId, async () => {
     if (host.mounted && remembered !== null && remembered !== newId) await host.store.settings.setSession(remembered);
   });

@@ -22,27 +22,31 @@ import { InFlight } from '../../base/in-flight';
 import { log } from '../../base/logger';
 import type { JsonValue } from '../../base/json';
 import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
-import type { AppStore } from '../../store/app-store';
+import type { ComputerData } from '../../store/computer-data';
+import type { StorePrompts } from '../../store/prompts';
 import type { Settings } from '../../store/preferences';
 import { waitingWho } from '../timeline/chat-support';
 import type { TimelineInside } from '../timeline/timeline-controller';
 
 /** What the prompt answers need of the chat they belong to. */
 export interface PromptAnswersHost {
-  readonly store: Pick<
-    AppStore,
-    | 'approvalsForSession'
-    | 'approvalForSession'
-    | 'questionsForSession'
-    | 'questionForSession'
-    | 'answerApproval'
-    | 'answerQuestion'
-    | 'cancelRespond'
-    | 'answerFailureDetail'
-    | 'catalog'
-    | 'sessionConfig'
-    | 'applySessionConfig'
-  > & { readonly settings: Pick<Settings, 'currentSessionId'> };
+  readonly store: {
+    readonly side: {
+      readonly prompts: Pick<
+        StorePrompts,
+        | 'approvalsForSession'
+        | 'approvalForSession'
+        | 'questionsForSession'
+        | 'questionForSession'
+        | 'answerApproval'
+        | 'answerQuestion'
+        | 'cancelRespond'
+        | 'answerFailureDetail'
+      >;
+      readonly data: Pick<ComputerData, 'catalog' | 'sessionConfig' | 'applySessionConfig'>;
+    };
+    readonly settings: Pick<Settings, 'currentSessionId'>;
+  };
   /** The chat's own session (none: the store's current one). */
   readonly sessionId: string | null;
   readonly mounted: boolean;
@@ -149,7 +153,7 @@ export class PromptAnswers {
 
   /** Notes the outcome of an answer to a prompt: a failure while it still waits, or nothing. */
   private _noteOutcome(rpcId: string, sessionId: string, text: string | null, held: boolean): void {
-    if (text !== null && held) this._failure = { rpcId, words: text, detail: this.host.store.answerFailureDetail(rpcId, sessionId) };
+    if (text !== null && held) this._failure = { rpcId, words: text, detail: this.host.store.side.prompts.answerFailureDetail(rpcId, sessionId) };
     else if (this._failure?.rpcId === rpcId) this._failure = null;
   }
 
@@ -170,11 +174,11 @@ export class PromptAnswers {
 
   /** Whether the store still holds the approval (it drops one it was told is settled). */
   private _approvalHeld(a: ApprovalRequest): boolean {
-    return this.host.store.approvalsForSession(a.sessionId).some((x) => x.rpcId === a.rpcId);
+    return this.host.store.side.prompts.approvalsForSession(a.sessionId).some((x) => x.rpcId === a.rpcId);
   }
 
   private _questionHeld(q: QuestionRequest): boolean {
-    return this.host.store.questionsForSession(q.sessionId).some((x) => x.rpcId === q.rpcId);
+    return this.host.store.side.prompts.questionsForSession(q.sessionId).some((x) => x.rpcId === q.rpcId);
   }
 
   /** A prompt the store no longer holds (answered or dropped elsewhere) leaves the chat too. */
@@ -189,13 +193,13 @@ export class PromptAnswers {
 
   private _otherApproval(gone: ApprovalRequest): ApprovalRequest | null {
     const sid = this.host.sessionId;
-    const next = this.host.store.approvalForSession(sid);
+    const next = this.host.store.side.prompts.approvalForSession(sid);
     return next && next.rpcId !== gone.rpcId && next.sessionId === sid ? next : null;
   }
 
   private _otherQuestion(gone: QuestionRequest): QuestionRequest | null {
     const sid = this.host.sessionId;
-    const next = this.host.store.questionForSession(sid);
+    const next = this.host.store.side.prompts.questionForSession(sid);
     return next && next.rpcId !== gone.rpcId && next.sessionId === sid ? next : null;
   }
 
@@ -209,7 +213,7 @@ export class PromptAnswers {
   private async _decide(a: ApprovalRequest, outcome: string, o: { optionId?: string | null; text?: string | null }): Promise<void> {
     const host = this.host;
     log('Chat: approval ' + a.toolName + ' → ' + outcome);
-    const text = await host.store.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome, { optionId: o.optionId ?? null, text: o.text ?? null });
+    const text = await host.store.side.prompts.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome, { optionId: o.optionId ?? null, text: o.text ?? null });
     if (!host.mounted) return;
     this._noteOutcome(a.rpcId, a.sessionId, text, this._approvalHeld(a));
     if (text === null) {
@@ -233,7 +237,7 @@ export class PromptAnswers {
   private async _submit(q: QuestionRequest, answers: JsonValue[]): Promise<void> {
     const host = this.host;
     log('Chat: answered question ' + q.rpcId + ' (' + answers.length + ' answers)');
-    const text = await host.store.answerQuestion(q.rpcId, q.sessionId, answers);
+    const text = await host.store.side.prompts.answerQuestion(q.rpcId, q.sessionId, answers);
     if (!host.mounted) return;
     this._noteOutcome(q.rpcId, q.sessionId, text, this._questionHeld(q));
     if (text === null) {
@@ -248,7 +252,7 @@ export class PromptAnswers {
 
   /** Cancels a pending prompt on the computer (the card is already gone). */
   private async _cancelPending(rpcId: string): Promise<void> {
-    const text = await this.host.store.cancelRespond(rpcId, this.host.sessionId);
+    const text = await this.host.store.side.prompts.cancelRespond(rpcId, this.host.sessionId);
     if (this.host.mounted && text !== null) {
       Haptics.play('error');
       this.host.toast(text);
@@ -286,7 +290,7 @@ export class PromptAnswers {
   /** The session-wide allows the approval card may offer (empty when none apply). */
   sessionAllowChoicesOf(a: ApprovalRequest): SessionAllowChoice[] {
     const store = this.host.store;
-    const catalog = store.catalog;
+    const catalog = store.side.data.catalog;
     return sessionAllowChoices({
       externalAgent: a.agent != null,
       hasOptions: a.options.length > 0,
@@ -294,13 +298,13 @@ export class PromptAnswers {
       risk: a.risk,
       requestSessionId: a.sessionId,
       openSessionId: store.settings.currentSessionId,
-      currentPreset: store.sessionConfig.permissionPreset,
+      currentPreset: store.side.data.sessionConfig.permissionPreset,
       catalog: catalog ? catalog.permissionPresets.map((p) => ({ id: p.id, name: p.name })) : [],
     });
   }
 
   /** Switches the session's permission preset (full access with its confirmation flag). */
   async applyPreset(preset: LadderPreset, confirmDanger: boolean): Promise<void> {
-    await this.host.store.applySessionConfig(confirmDanger ? { permissionPreset: preset, confirmDanger: true } : { permissionPreset: preset });
+    await this.host.store.side.data.applySessionConfig(confirmDanger ? { permissionPreset: preset, confirmDanger: true } : { permissionPreset: preset });
   }
 }

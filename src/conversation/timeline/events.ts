@@ -187,7 +187,7 @@ export class EventIntake {
     private readonly host: IntakeHost,
   ) {
     const sid = ctx.sid;
-    this._queue = sid === null ? [] : ctx.store.queueOf(sid);
+    this._queue = sid === null ? [] : ctx.store.side.data.queueOf(sid);
     this._fold = new TimelineFold(rows);
   }
 
@@ -324,7 +324,7 @@ export class EventIntake {
   /** Takes the store's queue of the session (the page starts). */
   syncQueue(): void {
     const sid = this.ctx.sid;
-    this._queue = sid === null ? [] : this.ctx.store.queueOf(sid);
+    this._queue = sid === null ? [] : this.ctx.store.side.data.queueOf(sid);
   }
 
   // ══════════════════════════════ folding events into rows ══════════════════════════════
@@ -711,7 +711,7 @@ export class EventIntake {
         this.ctx.rebuild();
         return;
       case questionRequested.type: {
-        const q = this.ctx.store.questionForSession(this.ctx.sessionId);
+        const q = this.ctx.store.side.prompts.questionForSession(this.ctx.sessionId);
         if (!q || q.sessionId !== this.ctx.sessionId) return;
         this.rows.pendingQuestion = q;
         if (this._markPromptShown('question:' + q.rpcId + ':requested')) this._foldInto(this.rows.items, e, false);
@@ -729,7 +729,7 @@ export class EventIntake {
         return;
       }
       case approvalRequested.type: {
-        const a = this.ctx.store.approvalForSession(this.ctx.sessionId);
+        const a = this.ctx.store.side.prompts.approvalForSession(this.ctx.sessionId);
         if (!a || a.sessionId !== this.ctx.sessionId) return;
         this.rows.pendingApproval = a;
         if (this._markPromptShown('approval:' + a.approvalId + ':requested')) this._foldInto(this.rows.items, e, false);
@@ -764,7 +764,7 @@ export class EventIntake {
     if (type === 'mobile/queue') {
       const q = textOf(data?.sessionId);
       if (q === null || q !== this.ctx.sessionId) return;
-      this._queue = this.ctx.store.queueOf(q);
+      this._queue = this.ctx.store.side.data.queueOf(q);
       if (this._queue.length === 0) this._queueCollapsed = true;
       this.ctx.rebuild();
       return;
@@ -957,7 +957,7 @@ export class EventIntake {
       return;
     }
     if (!this.ctx.mounted || epoch !== this._queueEpoch) return;
-    this.ctx.store.applyQueue(sid, rows, false);
+    this.ctx.store.side.data.applyQueue(sid, rows, false);
     if (this._queuePoll) clearTimeout(this._queuePoll);
     this._queuePoll = null;
     if (rows.length === 0) return;

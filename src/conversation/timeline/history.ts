@@ -448,7 +448,7 @@ export class HistoryLoader {
       this.host.scrollToBottom();
     }
     void this.host.refreshUsage();
-    void this.ctx.store.refreshSessionConfig().catch(() => undefined);
+    void this.ctx.store.side.data.refreshSessionConfig().catch(() => undefined);
     void this.host.refreshTurnOutline();
   }
 
@@ -845,7 +845,7 @@ export class HistoryLoader {
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       // Offline, the stream's next "hello" starts a catch-up of its own.
-      if (!this.ctx.mounted || this._opSid !== sid || this.ctx.store.connState !== 'connected') return;
+      if (!this.ctx.mounted || this._opSid !== sid || this.ctx.store.side.link.connState !== 'connected') return;
       void this._catchup(sid, chain);
     }, delay);
   }

@@ -89,7 +89,7 @@ export class ProcessRuns {
   /** The shown session is working now. */
   private get _turnRunning(): boolean {
     if (this.host.replyStreaming()) return true;
-    return this.ctx.store.agentStatusForSession(this.ctx.sid) === 'running';
+    return this.ctx.store.side.data.agentStatusForSession(this.ctx.sid) === 'running';
   }
 
   /** Plans the runs of all loaded rows afresh (each build of the live view). */

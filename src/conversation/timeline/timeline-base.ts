@@ -24,6 +24,8 @@ import { log } from '../../base/logger';
 import { yieldTask } from '../../base/yield-task';
 import type { Session } from '../../wire/models';
 import type { Settings } from '../../store/preferences';
+import type { ComputerData } from '../../store/computer-data';
+import type { StorePrompts } from '../../store/prompts';
 import type { JsonObject, JsonValue } from '../../base/json';
 import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import type { QuestionRequest } from '../../chat/cards/question-request';
@@ -32,7 +34,6 @@ import { showToast } from '../../app/toast';
 import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/fold/trajectory';
 import type { TurnFile, TurnResult } from '../../chat/turns/turn-result';
 import type { TurnResults } from '../../chat/turns/turn-results';
-import type { SessionRowState } from '../../chat/turns/subagent-turns';
 import type { TurnSummary } from '../../chat/fold/turn-summary';
 import { MsgItem } from '../../chat/rows/msg-item';
 import { defaultJitter } from '../../link/reconnect-ladder';
@@ -65,33 +66,32 @@ export interface TimelineComputer {
   readonly api: TimelineApi;
 }
 
-/** What the timeline uses of the app store (`AppStore` has all of it). */
+/** What the timeline uses of the app store (`StoreWithSide` has all of it). */
 export interface TimelineStore {
   readonly settings: Pick<
     Settings,
     'currentSessionId' | 'timelineDebug' | 'reasoningDefaultExpanded' | 'reasoningOverrideOf' | 'setReasoningOverride' | 'setSession'
   >;
-  /** The computer side's newest turn results (the timeline is drawn once the side is here). */
-  readonly side: { readonly turnResults: TurnResults };
-  /** The link to the active computer: "connected", "connecting" or "offline". */
-  readonly connState: string;
+  /** The store's computer side (the timeline is drawn once the side is here). */
+  readonly side: TimelineSide;
   /** The jitter of the reconnect ladder's steps (0..0.25); a fresh random one when absent. */
   readonly jitter?: () => number;
-  /** A listed session under its name on this phone (see `AppStore.namedSession`). */
-  namedSession(sessionId: string | null): Session | null;
   addListener(l: () => void): void;
   removeListener(l: () => void): void;
   addChatListener(l: (e: ChatEvent) => void): void;
   removeChatListener(l: (e: ChatEvent) => void): void;
-  approvalForSession(sessionId: string | null | undefined): ApprovalRequest | null;
-  questionForSession(sessionId: string | null | undefined): QuestionRequest | null;
-  queueOf(sessionId: string): readonly JsonObject[];
-  jobsOf(sessionId: string): readonly JsonObject[];
-  hasRunningJobs(sessionId: string): boolean;
-  agentStatusForSession(sessionId: string | null | undefined): string;
-  rowStateOf(sessionId: string): SessionRowState;
-  refreshSessionConfig(): Promise<void>;
-  applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void;
+}
+
+/** What the timeline uses of the store's computer side (`LoadedSide` has all of it). */
+export interface TimelineSide {
+  /** The newest turn results. */
+  readonly turnResults: TurnResults;
+  /** The link to the active computer: its word is "connected", "connecting" or "offline". */
+  readonly link: { readonly connState: string };
+  readonly prompts: Pick<StorePrompts, 'approvalForSession' | 'questionForSession'>;
+  readonly data: Pick<ComputerData, 'queueOf' | 'jobsOf' | 'hasRunningJobs' | 'agentStatusForSession' | 'rowStateOf' | 'refreshSessionConfig' | 'applyQueue'>;
+  /** A listed session under its name on this phone (see `ComputerSide.namedSession`). */
+  namedSession(sessionId: string | null): Session | null;
 }
 
 /** The encrypted on-phone copy of conversations; none while that feature is not installed. */
@@ -280,7 +280,7 @@ export class TimelineContext {
 
   /** The session's title as the list has it now (null without one). */
   get sessionTitle(): string | null {
-    return this.store.namedSession(this.sid)?.title ?? null;
+    return this.store.side.namedSession(this.sid)?.title ?? null;
   }
 
   get api(): TimelineApi {
@@ -356,8 +356,8 @@ export class TimelineRows {
   gitController: GitControllerSeam | null = null;
 
   constructor(ctx: TimelineContext) {
-    this._approval = ctx.store.approvalForSession(ctx.sessionId);
-    this._question = ctx.store.questionForSession(ctx.sessionId);
+    this._approval = ctx.store.side.prompts.approvalForSession(ctx.sessionId);
+    this._question = ctx.store.side.prompts.questionForSession(ctx.sessionId);
   }
 
   /**

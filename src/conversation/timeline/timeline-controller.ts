@@ -518,7 +518,7 @@ export class ChatTimeline extends Notifier {
   private _storeFingerprint(): readonly unknown[] {
     const s = this.store;
     const sid = this.ctx.sid ?? '';
-    return [s.settings.timelineDebug, s.settings.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), s.jobsOf(sid), s.side.turnResults.version, this.ctx.processRunsEnabled(), this._linkDown];
+    return [s.settings.timelineDebug, s.settings.reasoningDefaultExpanded, s.side.data.agentStatusForSession(sid), s.side.data.hasRunningJobs(sid), s.side.data.jobsOf(sid), s.side.turnResults.version, this.ctx.processRunsEnabled(), this._linkDown];
   }
 
   private _storeChanged(): void {
@@ -819,14 +819,14 @@ export class ChatTimeline extends Notifier {
    * meanwhile comes with the catch-up once the link is back).
    */
   private get _linkDown(): boolean {
-    return this.store.connState !== 'connected';
+    return this.store.side.link.connState !== 'connected';
   }
 
   /** The row belongs to the running turn and the link is down. */
   private _waitingRow(row: MsgItem, slot: RunSlot | null): boolean {
     if (!this._linkDown) return false;
     if (slot !== null) return slot.running;
-    return row.kind === MsgKind.tool && (this.intake.replyStreaming || this.store.agentStatusForSession(this.ctx.sid ?? '') === 'running');
+    return row.kind === MsgKind.tool && (this.intake.replyStreaming || this.store.side.data.agentStatusForSession(this.ctx.sid ?? '') === 'running');
   }
 
   /** Everything a row's drawing reads of the page besides the row itself (see `RowReads`). */

@@ -257,7 +257,7 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   if (client) askFirstPageEarly(client, sessionId);
   const ready = ChatScreen.preload();
   const current = store.settings.setSession(sessionId);
-  void store.refreshSessionConfig();
+  void store.sideCalls.async((s) => s.data.refreshSessionConfig());
   // The first screen goes up at once (the session is current already for what reads it now; its
   // saving goes on behind); any other chat slides in drawn.
   if (resumed?.first === true) {

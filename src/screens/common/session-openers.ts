@@ -23,7 +23,7 @@ export interface SessionOpeners {
   openUsage: ((store: AppStore) => Promise<void>) | null;
   openHostPlugins: (() => Promise<void>) | null;
   /** The session tools sheet (tasks, subagents, goals). */
-  openSessionTools: ((store: AppStore, computer: ComputerHandle, sessionId: string, onTitleChanged: (() => void) | null) => Promise<void>) | null;
+  openSessionTools: ((store: StoreWithSide, computer: ComputerHandle, sessionId: string, onTitleChanged: (() => void) | null) => Promise<void>) | null;
   /** The session info sheet; `onTitleSaved` hears a rename. */
   openSessionInfo:
     | ((p: {

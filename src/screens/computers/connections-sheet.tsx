@@ -104,8 +104,8 @@ export function ConnectionsSheet({ store, nav }: { store: StoreWithSide; nav: Co
   const reconnect = () => {
     store.resetForConnectionSwitch();
     if (store.api.isConfigured) {
-      store.connect();
-      void store.refreshAll();
+      store.side.link.connect();
+      void store.side.data.refreshAll();
     }
   };
 

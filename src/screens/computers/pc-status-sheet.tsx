@@ -73,7 +73,7 @@ export function PcStatusSheet({ store, pcId, nav, onClose }: { store: StoreWithS
 
   const retry = () => {
     if (active) {
-      if (store.api.isConfigured) store.retryNow();
+      if (store.api.isConfigured) store.side.link.retryNow();
     } else {
       store.side.pcLinks.retry(pcId);
     }

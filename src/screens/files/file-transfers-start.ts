@@ -67,7 +67,7 @@ export function startFileTransfers(store: AppStore): void {
   // computer and after a drop. Kicking earlier would only count failures against the uploads.
   let up = new Set<string>();
   store.addListener(() => {
-    const now = reachable(store, store.connState === 'connected');
+    const now = reachable(store, store.linkReport.word === 'connected');
     const arrived = new Set([...now].filter((id) => !up.has(id)));
     up = now;
     kick(arrived);

@@ -21,7 +21,7 @@ import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { rem } from '../../brand/text-size';
 
 /** What this file reads of the store. */
-type SendToSessionPageStore = Pick<AppStore, 'api' | 'getSnapshot' | 'refreshSessions' | 'side' | 'subscribe' | 'switchPc'>;
+type SendToSessionPageStore = Pick<AppStore, 'api' | 'getSnapshot' | 'side' | 'sideCalls' | 'subscribe' | 'switchPc'>;
 
 function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; names: readonly string[] }) {
   useNotifier(store);
@@ -55,7 +55,7 @@ function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; na
     if (id === activeId) return setPicked(id);
     setSwitching(true);
     try {
-      if (await store.switchPc(id).catch(() => false)) await store.refreshSessions().catch(() => undefined);
+      if (await store.switchPc(id).catch(() => false)) await store.sideCalls.async((s) => s.data.refreshSessions()).catch(() => undefined);
     } finally {
       if (alive.on) {
         setSwitching(false);

@@ -175,7 +175,7 @@ function RecentCard({ store, driver, open }: { store: StoreWithSide; driver: Ses
   const h = homeRowHeight(textScale);
   const list = store.side.data.activeSessions;
   // Rows read their facts here, once per change, not per row.
-  const rows = useMemo(() => list.map((s): HomeRow => ({ session: s, state: store.rowStateOf(s.id), label: store.side.data.workspaceLabelOf(s) })), [list, store, store.version]);
+  const rows = useMemo(() => list.map((s): HomeRow => ({ session: s, state: store.side.data.rowStateOf(s.id), label: store.side.data.workspaceLabelOf(s) })), [list, store, store.version]);
   const pill = store.side.data.workspaceTitle ?? (store.side.data.workspaces.length ? L10n.t('全部工作区', 'All Workspaces') : null);
   return (
     <VyrPanel testId="home-recent" inset={0}>
@@ -235,7 +235,7 @@ function FirstPairingSlot({ store, onSample, onConnect }: { store: StoreWithSide
       void import('../../widgets/computers/first-pairing-card').then((m) => m.showNoRelayPairing(onConnect));
       return;
     }
-    if (await switchCurrentToRelay(store.api, { byUser: true })) void store.refreshAll();
+    if (await switchCurrentToRelay(store.api, { byUser: true })) void store.side.data.refreshAll();
   };
   return <FirstPairingCard key={`first-pairing-${pc.id}`} store={store} pcId={pc.id} label={pc.label} showSample={fit === 'all'} showAway={!store.api.isDemo} probeEveryMs={3000} onSendSample={onSample} onTurnOnRelay={() => void turnOnRelay()} />;
 }
@@ -269,7 +269,7 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
 
   // The sessions shown are the active computer's: a chat opened from here is of that one.
   const shownPc = store.api.pcId ?? '';
-  const open = (id: string) => void openChat(store, id, { pcId: shownPc, wide, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
+  const open = (id: string) => void openChat(store, id, { pcId: shownPc, wide, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.side.data.refreshSessions() });
   const newSession = async (then: (id: string) => Promise<void>) => {
     if (opening.current) return;
     opening.current = true;
@@ -281,12 +281,12 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
   };
   const startNew = () =>
     void newSession(async (id) => {
-      void store.refreshSessions();
+      void store.side.data.refreshSessions();
       if (mounted.current) open(id);
     });
   const sample = () =>
     void newSession(async (id) => {
-      void store.refreshSessions();
+      void store.side.data.refreshSessions();
       await store.api.send(id, sampleTaskText()).catch(() => undefined);
       if (mounted.current) open(id);
     });

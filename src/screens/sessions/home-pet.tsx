@@ -78,7 +78,7 @@ function PetPanel({ store, running, status, onClose }: { store: AppStore; runnin
       <span style={{ fontSize: rem(14), fontWeight: 600, color: VyrColors.ink }}>{value}</span>
     </div>
   );
-  const unread = store.unreadCount;
+  const unread = store.side?.data.unreadCount ?? 0;
   const go = (fn: (() => Promise<void>) | null) => () => {
     onClose();
     void fn?.();
@@ -120,6 +120,7 @@ function PetPanel({ store, running, status, onClose }: { store: AppStore; runnin
 
 export function openPetPanel(store: AppStore, status: PetStatusLine | null = null): void {
   // The count is taken once, when the panel opens; the state line follows the pet.
-  const running = (store.side?.data.activeSessions ?? []).filter((s) => store.agentStatusForSession(s.id) === 'running').length;
+  const data = store.side?.data;
+  const running = data ? data.activeSessions.filter((s) => data.agentStatusForSession(s.id) === 'running').length : 0;
   void showVyrSheet<void>((r) => <PetPanel store={store} running={running} status={status} onClose={() => r.close()} />, { name: 'home-pet', testId: 'home-pet-route' });
 }

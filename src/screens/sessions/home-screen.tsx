@@ -98,7 +98,7 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
       <PullToRefresh
         onRefresh={async () => {
           if (!configured) return;
-          const ok = await store.refreshAll();
+          const ok = await store.sideCalls.async((s) => s.data.refreshAll());
           if (!ok && mounted.current) showToast(L10n.t('电脑连接不上，正在自动重连…', 'Cannot reach your PC, reconnecting…'));
         }}
       >

@@ -61,7 +61,7 @@ async function markRead(store: StoreWithSide, item: Item): Promise<boolean> {
   if (!isActive(store, item)) return store.side.pcLinks.markRead(item.pcId, [...item.notificationIds]);
   try {
     await store.api.markNotifsRead({ ids: [...item.notificationIds] });
-    await store.refreshNotifs();
+    await store.side.data.refreshNotifs();
     return true;
   } catch {
     return false;
@@ -112,7 +112,7 @@ function QuestionSheet({ store, item, r }: { store: StoreWithSide; item: Item; r
   const submit = async (answers: JsonValue[]) => {
     const q = item.question!;
     submitting.current = true;
-    const err = isActive(store, item) ? await store.answerQuestion(q.rpcId, q.sessionId, answers) : await store.side.pcLinks.answerQuestion({ pcId: item.pcId, pcLabel: item.pcLabel, question: q }, answers);
+    const err = isActive(store, item) ? await store.side.prompts.answerQuestion(q.rpcId, q.sessionId, answers) : await store.side.pcLinks.answerQuestion({ pcId: item.pcId, pcLabel: item.pcLabel, question: q }, answers);
     submitting.current = false;
     if (closed.current) return;
     if (err == null) close();
@@ -133,7 +133,7 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const busyRef = useRef(new Set<string>());
   const mounted = useRef(true);
-  const fetch = () => Promise.all([store.api.isConfigured ? store.refreshNotifs() : Promise.resolve(), store.side.pcLinks.refreshNotifs()]);
+  const fetch = () => Promise.all([store.api.isConfigured ? store.side.data.refreshNotifs() : Promise.resolve(), store.side.pcLinks.refreshNotifs()]);
   useEffect(() => {
     mounted.current = true;
     void fetch();
@@ -157,7 +157,7 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
   const decide = (item: Item, outcome: 'allowed-once' | 'rejected') =>
     run(item.key, () => {
       const a = item.approval!;
-      return isActive(store, item) ? store.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome) : store.side.pcLinks.answerApproval({ pcId: item.pcId, pcLabel: item.pcLabel, approval: a }, outcome);
+      return isActive(store, item) ? store.side.prompts.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome) : store.side.pcLinks.answerApproval({ pcId: item.pcId, pcLabel: item.pcLabel, approval: a }, outcome);
     });
   const open = async (item: Item) => {
     if (item.notificationIds.length) void markRead(store, item);
@@ -168,7 +168,7 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
         return;
       }
     }
-    if (mounted.current && item.sessionId !== '') await openChat(store, item.sessionId, { pcId: item.pcId, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
+    if (mounted.current && item.sessionId !== '') await openChat(store, item.sessionId, { pcId: item.pcId, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.side.data.refreshSessions() });
   };
   const answer = (item: Item) => void showVyrSheet<void>((r) => <QuestionSheet store={store} item={item} r={r} />, { name: 'inbox-question', testId: 'inbox-question-route' });
 
@@ -321,7 +321,7 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
     <PullToRefresh
       onRefresh={async () => {
         store.side.pcLinks.kick();
-        if (store.api.isConfigured && store.connState !== 'connected') void store.resume();
+        if (store.api.isConfigured && store.side.link.connState !== 'connected') void store.side.foreground.resume();
         await fetch();
       }}
     >

@@ -14,6 +14,7 @@ import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
 import type { NewSessionModelDraft } from '../../sessions/new-session';
 import type { AppStore } from '../../store/app-store';
+import type { ComputerData } from '../../store/computer-data';
 import type { Catalog, CatalogModel, ReasoningEffort } from '../../wire/models';
 import { showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
@@ -24,7 +25,7 @@ import { failureDetailsAction, failureWords } from '../../link/failure-words';
 import { rem } from '../../brand/text-size';
 
 /** What this file reads of the store. */
-type ModelSheetStore = Pick<AppStore, 'applySessionConfig' | 'catalog' | 'getSnapshot' | 'refreshCatalog' | 'sessionConfig' | 'subscribe'>;
+type ModelSheetStore = Pick<AppStore, 'getSnapshot' | 'subscribe'> & { readonly side: { readonly data: Pick<ComputerData, 'applySessionConfig' | 'catalog' | 'refreshCatalog' | 'sessionConfig'> } };
 
 export interface ModelSheetOptions {
   draft?: NewSessionModelDraft;
@@ -79,8 +80,8 @@ function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: R
   const [busy, setBusy] = useState(false);
   const open = useRef(true);
   const draft = opts.draft ?? null;
-  const catalog = store.catalog ?? captured;
-  const cfg = store.sessionConfig;
+  const catalog = store.side.data.catalog ?? captured;
+  const cfg = store.side.data.sessionConfig;
   const current: CatalogModel | null = draft ? draft.model : (catalog.models.find((m) => sameModel(m, cfg.provider, cfg.model)) ?? null);
   const effortId = draft ? draft.reasoningEffort : cfg.reasoningEffort;
   const followsDefault = effortId == null && !(draft?.effortUnavailable ?? false);
@@ -98,9 +99,9 @@ function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: R
   const send = async (changes: JsonObject) => {
     setBusy(true);
     try {
-      await store.applySessionConfig(changes);
+      await store.side.data.applySessionConfig(changes);
     } catch (e) {
-      if (e instanceof ApiException && (e.code === 'session/model-unavailable' || e.code === 'model-select-failed')) await store.refreshCatalog({ force: true });
+      if (e instanceof ApiException && (e.code === 'session/model-unavailable' || e.code === 'model-select-failed')) await store.side.data.refreshCatalog({ force: true });
       if (open.current) showToast(L10n.t('切换失败：', 'Switch failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
     } finally {
       if (open.current) setBusy(false);
@@ -217,7 +218,7 @@ function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: R
 
 /** Shows the sheet (nothing without a catalog); returns at once. */
 export function showModelSheet(store: ModelSheetStore, opts: ModelSheetOptions = {}): void {
-  const catalog = store.catalog;
+  const catalog = store.side.data.catalog;
   if (!catalog) return;
   void showVyrSheet<void>((r) => <ModelSheet store={store} r={r} captured={catalog} opts={opts} />, { name: 'model-sheet', testId: 'model-sheet-route', showDragHandle: false });
 }

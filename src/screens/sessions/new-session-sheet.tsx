@@ -125,7 +125,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
       if (open.current && hostShown()) close({ id, mode: fixedMode, handoffTexts: texts });
     } catch (e) {
       if (e instanceof ApiException && e.code === 'session/model-unavailable') {
-        const fresh = await store.refreshCatalog({ force: true });
+        const fresh = await store.side.data.refreshCatalog({ force: true });
         if (fresh && open.current) {
           setCatalog(fresh);
           draft.reconcile(fresh);
@@ -285,7 +285,7 @@ async function workspacesFor(store: StoreWithSide): Promise<readonly JsonObject[
 /** After a create: which mode was used, the hand-off texts into the new session's draft, then the caller's part. */
 async function created(store: StoreWithSide, c: Created, onCreated: (sessionId: string) => Promise<unknown> | unknown): Promise<void> {
   showToastAt(appToaster, L10n.tp('已用「{0}」新建会话', 'Created session: {0}', [c.mode]));
-  if (c.handoffTexts.length) store.saveDraft(c.id, handoffDraft(c.handoffTexts));
+  if (c.handoffTexts.length) store.side.data.saveDraft(c.id, handoffDraft(c.handoffTexts));
   await onCreated(c.id);
 }
 
@@ -294,9 +294,9 @@ async function showHostSheet(store: StoreWithSide, onCreated: (sessionId: string
   const workspaces = await workspacesFor(store);
   if (!shown()) return;
   const dir = initialFolder(workspaces, store.settings.workspacePath);
-  let catalog = store.catalog;
+  let catalog = store.side.data.catalog;
   if (!catalog) {
-    catalog = await store.refreshCatalog();
+    catalog = await store.side.data.refreshCatalog();
     if (!shown()) return;
   }
   if (!catalog) {

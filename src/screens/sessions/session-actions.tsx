@@ -60,7 +60,7 @@ export async function openSessionRow(ctx: RowActionsContext, s: Session): Promis
     wide: ctx.wide,
     onTitleChanged: ctx.onTitleChanged ?? null,
     onReturn: async () => {
-      await store.refreshSessions();
+      await store.side.data.refreshSessions();
       const found = [store.side.data.sessions, store.side.agents.agentSessions, store.side.agents.otherAgentSessions, store.side.agents.otherHostSessions].flat().find((x) => x.id === s.id);
       store.side.marks.markSeen(found ?? s);
     },
@@ -205,8 +205,8 @@ export async function renameSession(ctx: RowActionsContext, s: Session, facts: R
   const commit = async (name: string) => {
     if (name === '' || !onComputer) return;
     await ctx.store.api.postJson('/api/session-rename', { sessionId: s.id, title: name });
-    ctx.store.applyTitleLocally(s.id, name);
-    void ctx.store.refreshSessions();
+    ctx.store.side.applyTitleLocally(s.id, name);
+    void ctx.store.side.data.refreshSessions();
   };
   const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={facts.displayName} testId="sessions-rename" commit={commit} />, { name: 'session-rename' });
   if (answer == null || !ctx.mounted()) return;
@@ -232,7 +232,7 @@ export async function archiveSessions(store: StoreWithSide, sessions: readonly S
     store.side.data.applyArchiveLocally(s.id, archive);
     done.push(s);
   }
-  void store.refreshSessions();
+  void store.side.data.refreshSessions();
   if (failure != null) {
     log(`Sessions: ${archive ? 'archive' : 'restore'} failed ${errorText(failure)}`);
     showToastAt(toaster, L10n.isChinese ? `操作失败：${failureWords(failure)}（桌面端插件需要重启生效）` : `Operation failed: ${failureWords(failure)} (restart the desktop plugin to take effect)`, undefined, { action: failureDetailsAction(failure, (t) => showToastAt(toaster, t)) });

@@ -113,7 +113,7 @@ function InfoSheet(p: SessionInfoInputs) {
   useEffect(() => {
     open.current = true;
     if (!agent) {
-      void store.refreshSessionConfig();
+      void store.side.data.refreshSessionConfig();
       if (hasInfo) {
         setLoading(true);
         store.api
@@ -136,7 +136,7 @@ function InfoSheet(p: SessionInfoInputs) {
     const kept = typeof j.title === 'string' ? j.title : answer;
     p.onTitleSaved?.(kept);
     if (open.current) setTitle(kept);
-    void store.refreshSessions();
+    void store.side.data.refreshSessions();
   };
   const rename = async () => {
     await showVyrDialog<string>((r) => <RenameDialog r={r} initial={title} testId="session-rename" commit={commitTitle} />, { name: 'session-rename' });
@@ -160,8 +160,8 @@ function InfoSheet(p: SessionInfoInputs) {
     const cwd = session?.cwd ?? '';
     if (cwd !== '') setup.push(<Row key="ws" testId="info-workspace" label={L10n.t('工作区', 'Workspace')} value={cwd} />);
     const current = store.settings.currentSessionId === p.sessionId;
-    const cfg = store.sessionConfig;
-    const catalog = store.catalog;
+    const cfg = store.side.data.sessionConfig;
+    const catalog = store.side.data.catalog;
     const changeable = current && catalog != null;
     if (current && cfg.model != null) {
       const m = catalog?.models.find((x) => x.id === cfg.model && x.provider === cfg.provider) ?? null;
@@ -172,7 +172,7 @@ function InfoSheet(p: SessionInfoInputs) {
       }
     }
     if (current && cfg.permissionPreset != null) {
-      setup.push(<Row key="perm" testId="info-permission" label={L10n.t('权限', 'Permission')} value={permShort(cfg.permissionPreset, catalog)} onTap={changeable ? () => showPermSheet(store) : null} />);
+      setup.push(<Row key="perm" testId="info-permission" label={L10n.t('权限', 'Permission')} value={permShort(cfg.permissionPreset, catalog)} onTap={changeable ? () => showPermSheet(store.side.data) : null} />);
     }
     if (current && cfg.agentPreset != null) setup.push(<Row key="preset" testId="info-preset" label={L10n.t('预设', 'Preset')} value={catalog?.agentPresets.find((x) => x.id === cfg.agentPreset)?.name ?? cfg.agentPreset} />);
   } else {

@@ -12,7 +12,7 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
 import { sortSubagentsForSheet, subagentCreatedAt } from '../../sessions/session-list';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import type { ComputerHandle } from '../../store/computer-handle';
 import { showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
@@ -176,12 +176,12 @@ function JobsTab({ computer, sessionId }: { computer: SessionComputer; sessionId
   );
 }
 
-function SubagentsTab({ store, computer, sessionId, onOpen }: { store: AppStore; computer: SessionComputer; sessionId: string; onOpen: (id: string) => void }) {
+function SubagentsTab({ store, computer, sessionId, onOpen }: { store: StoreWithSide; computer: SessionComputer; sessionId: string; onOpen: (id: string) => void }) {
   useNotifier(store);
   const reduced = usePrefersReducedMotion();
   const subs = useLoad(async () => sortSubagentsForSheet(await computer.api.subagents(sessionId)));
   const list = subs.value;
-  const running = (list ?? []).some((s) => store.rowStateOf(text(s.id)) === 'running');
+  const running = (list ?? []).some((s) => store.side.data.rowStateOf(text(s.id)) === 'running');
   const driver = useIndicatorDriver(true, running && !reduced);
   const busy = useRef(false);
   const interrupt = async (child: string) => {
@@ -201,7 +201,7 @@ function SubagentsTab({ store, computer, sessionId, onOpen }: { store: AppStore;
     <div data-testid="tools-subagents" style={{ overflowY: 'auto' }}>
       {list.map((s, i) => {
         const id = text(s.id);
-        const state = store.rowStateOf(id);
+        const state = store.side.data.rowStateOf(id);
         const at = subagentCreatedAt(s);
         const row = (
           <>
@@ -301,7 +301,7 @@ function GoalTab({ computer, sessionId }: { computer: SessionComputer; sessionId
   );
 }
 
-function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: AppStore; computer: SessionComputer; sessionId: string; r: RouteHandle<void>; onTitleChanged: (() => void) | null }) {
+function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: StoreWithSide; computer: SessionComputer; sessionId: string; r: RouteHandle<void>; onTitleChanged: (() => void) | null }) {
   const [tab, setTab] = useState<Tab>('jobs');
   const openChild = (child: string) => {
     r.close();
@@ -377,6 +377,6 @@ function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: 
 type SessionComputer = Pick<ComputerHandle, 'pcId' | 'api'>;
 
 /** Opens the tools of one session of a computer beside its chat. */
-export function showSessionToolsSheet(store: AppStore, computer: SessionComputer, sessionId: string, onTitleChanged: (() => void) | null = null): Promise<void | undefined> {
+export function showSessionToolsSheet(store: StoreWithSide, computer: SessionComputer, sessionId: string, onTitleChanged: (() => void) | null = null): Promise<void | undefined> {
   return showVyrSheet<void>((r) => <ToolsSheet store={store} computer={computer} sessionId={sessionId} r={r} onTitleChanged={onTitleChanged} />, { name: 'session-tools', testId: 'session-tools-route' });
 }

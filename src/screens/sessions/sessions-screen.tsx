@@ -315,7 +315,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   useEffect(() => {
     mounted.current = true;
     void store.side.marks.load();
-    if (configured) void store.refreshSessions();
+    if (configured) void store.side.data.refreshSessions();
     return () => {
       mounted.current = false;
       remote.dispose();
@@ -342,7 +342,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   useEffect(() => {
     void refreshTeam();
   }, [pcId, teamOn]);
-  const refreshList = () => Promise.all([store.refreshSessions(), refreshTeam()]).then(() => undefined);
+  const refreshList = () => Promise.all([store.side.data.refreshSessions(), refreshTeam()]).then(() => undefined);
   const view: SessionsView = useMemo(
     () =>
       deriveSessionsView({
@@ -364,7 +364,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         hits: remote.hits,
         remoteSearching: remote.searching,
         marks,
-        rowStateOf: (s) => store.rowStateOf(s.id),
+        rowStateOf: (s) => store.side.data.rowStateOf(s.id),
         busyElsewhere: (s) => store.side.agents.isBusyElsewhere(s.id),
         pcLabelOf: (id) => store.api.connections.byId(id)?.label ?? id,
         now: new Date(store.now()),
@@ -486,7 +486,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
           })}
         </div>
       ) : null}
-      {store.connState !== 'connected' && store.api.pc && sessionOpeners.openCachedChats ? (
+      {store.side.link.connState !== 'connected' && store.api.pc && sessionOpeners.openCachedChats ? (
         <VyrPanel testId="sessions-offline-copies" inset={14} onTap={() => void sessionOpeners.openCachedChats?.(pcId, store.api.pc?.label ?? '')}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
             <VyrIcon name="cloudOff" size={22} color={VyrColors.ink2} />
@@ -501,7 +501,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         </VyrPanel>
       ) : null}
       {teamOn ? (
-        <TeamEntryRow running={runningChildren(teamState.childrenOfPc(pcId), (id) => store.rowStateOf(id))} onTap={() => void import('../agents/team/team-screen').then((m) => m.openTeamScreen(store, { onTitleChanged }))} />
+        <TeamEntryRow running={runningChildren(teamState.childrenOfPc(pcId), (id) => store.side.data.rowStateOf(id))} onTap={() => void import('../agents/team/team-screen').then((m) => m.openTeamScreen(store, { onTitleChanged }))} />
       ) : null}
       <SearchField value={query} onChange={typed} field={field} />
       {selecting ? (
@@ -574,7 +574,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
           title={L10n.t('读取会话列表失败', 'Could not load the sessions')}
           text={failed}
         >
-          <VyrButton level="secondary" testId="sessions-retry" onPressed={() => void store.refreshSessions()}>
+          <VyrButton level="secondary" testId="sessions-retry" onPressed={() => void store.side.data.refreshSessions()}>
             {L10n.t('重试', 'Retry')}
           </VyrButton>
         </EmptyNote>

@@ -45,7 +45,7 @@ import { failureDetailsAction, failureWords } from '../../link/failure-words';
 import { rem } from '../../brand/text-size';
 
 /** What this file reads of the store. */
-type SettingsActionsStore = Pick<AppStore, 'api' | 'catalog' | 'forgetRelayPairing' | 'linkReport' | 'refreshAll' | 'settings' | 'whenComputerSide'>;
+type SettingsActionsStore = Pick<AppStore, 'api' | 'forgetRelayPairing' | 'linkReport' | 'settings' | 'side' | 'sideCalls' | 'whenComputerSide'>;
 
 // ── Small dialogs ───────────────────────────────────────────────────────────────────────────────
 
@@ -197,7 +197,7 @@ export function presetName(id: unknown): string {
 }
 
 export function pickDefault(store: SettingsActionsStore, key: 'agentPreset' | 'permissionPreset'): void {
-  const cat = store.catalog;
+  const cat = store.side?.data.catalog;
   if (!cat) return;
   const cur = cat.defaults[key];
   const presets = key === 'agentPreset' ? cat.agentPresets : cat.permissionPresets;
@@ -207,7 +207,7 @@ export function pickDefault(store: SettingsActionsStore, key: 'agentPreset' | 'p
       void (async () => {
         try {
           await store.api.updateDefaults({ [key]: id });
-          await store.refreshAll();
+          await store.sideCalls.async((s) => s.data.refreshAll());
           showToast(key === 'agentPreset' ? L10n.t('已设置默认预设', 'Default preset set') : L10n.t('已设置默认权限', 'Default permission set'));
         } catch (e) {
           showToast(L10n.t('设置失败：', 'Failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });

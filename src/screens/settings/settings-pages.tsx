@@ -399,7 +399,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
             {L10n.t('重新配对', 'Pair again')}
           </VyrButton>
         ) : null}
-        <VyrButton level="text" testId="link-retry-now" style={{ foreground: { default: isRetriedKind(kind) ? VyrColors.okInk : VyrColors.dangerInk } }} onPressed={() => store.retryNow()}>
+        <VyrButton level="text" testId="link-retry-now" style={{ foreground: { default: isRetriedKind(kind) ? VyrColors.okInk : VyrColors.dangerInk } }} onPressed={() => store.sideCalls.run((s) => s.link.retryNow())}>
           {L10n.t('立即重试', 'Retry now')}
         </VyrButton>
       </span>
@@ -497,7 +497,7 @@ function NotificationsPage({ store, state }: { store: AppStore; state: SettingsS
 function AssistantPage({ store, state }: { store: AppStore; state: SettingsState }) {
   const voice = settingsOpeners.voiceModel;
   useNotifier(voice ?? NO_ACCOUNT);
-  const cat = store.catalog;
+  const cat = store.side?.data.catalog ?? null;
   const pcLabel = store.api.pc?.label ?? null;
   const o = settingsOpeners;
   const view = value(L10n.t('查看', 'View'));
@@ -520,7 +520,7 @@ function AssistantPage({ store, state }: { store: AppStore; state: SettingsState
           row('settings-assistant-mode', 'directLink', L10n.t('工作 / 生活模式', 'Work / Life mode'), { trailing: value(AssistantMode.label(store.settings.assistantMode), 'settings-assistant-mode-value'), onTap: () => pickAssistantMode(store) }),
           row('settings-persona', 'persona', L10n.t('人格卡', 'Persona card'), { trailing: value(personaRowName(store)), onTap: () => void pickPersonaCard(store) }),
           row('settings-persona-import', 'download', L10n.t('导入人格卡', 'Import a persona card'), { onTap: () => void importPersonaCard(store, state) }),
-          store.connState === 'connected' && !store.settings.assistantSynced && row('settings-not-synced', 'sync', L10n.t('尚未同步到电脑', 'Not synced to the computer')),
+          store.linkReport.word === 'connected' && !store.settings.assistantSynced && row('settings-not-synced', 'sync', L10n.t('尚未同步到电脑', 'Not synced to the computer')),
           row('settings-quiet-hours', 'bellOff', L10n.t('安静时段', 'Quiet hours'), { trailing: value(store.settings.quietHours.label, 'settings-quiet-hours-value'), onTap: () => void pickQuietHours(store, state) }),
           switchRow(SWITCHES.breakReminder, store, 'cup', L10n.t('休息提醒', 'Break reminder')),
           o.openMemory && row('settings-memory', 'brain', L10n.t('记忆', 'Memory'), { trailing: view, onTap: () => void o.openMemory!(store, pcLabel).then(() => state.notifyListeners()) }),

@@ -98,7 +98,7 @@ function NotAnsweringCard({ store, pc }: { store: StoreWithSide; pc: PcConnectio
         {L10n.tp('{0} 没有回应。电脑上的 VYR 在运行吗？', '{0} is not answering. Is VYR running on it?', [pc.label])}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
-        <VyrButton level="text" testId="not-answering-retry" onPressed={() => store.retryNow()}>
+        <VyrButton level="text" testId="not-answering-retry" onPressed={() => store.side.link.retryNow()}>
           {L10n.t('重试', 'Retry')}
         </VyrButton>
       </div>
@@ -131,7 +131,7 @@ function AwayCard({ store, pc, reason, away, openPathSettings }: { store: StoreW
         <VyrButton level="text" testId={fixKey} onPressed={() => openPathSettings(pc.id)}>
           {fixLabel}
         </VyrButton>
-        <VyrButton level="text" testId="away-retry" onPressed={() => store.retryNow()}>
+        <VyrButton level="text" testId="away-retry" onPressed={() => store.side.link.retryNow()}>
           {L10n.t('重试', 'Retry')}
         </VyrButton>
         <VyrButton level="text" testId="away-dismiss" onPressed={() => away.dismiss()}>

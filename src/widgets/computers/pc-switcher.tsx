@@ -23,11 +23,12 @@ export interface PcReach {
 }
 
 /** The label and colour of the active computer's reachability. */
-export function pcReach(store: Pick<AppStore, 'api' | 'connState' | 'linkReport'>): PcReach {
-  if (store.api.isDemo && store.connState === 'connected') return { label: L10n.t('演示模式', 'Demo mode'), color: VyrColors.ink2 };
+export function pcReach(store: Pick<AppStore, 'api' | 'linkReport'>): PcReach {
   const report = store.linkReport;
+  const word = report.word;
+  if (store.api.isDemo && word === 'connected') return { label: L10n.t('演示模式', 'Demo mode'), color: VyrColors.ink2 };
   let status: LinkStatus;
-  if (report.phase === 'idle') status = store.connState === 'connected' ? 'connected' : store.connState === 'connecting' ? 'connecting' : 'offline';
+  if (report.phase === 'idle') status = word === 'connected' ? 'connected' : word === 'connecting' ? 'connecting' : 'offline';
   else status = report.status;
   if (status === 'connected' && report.slow) return { label: L10n.t('已连接 · 连接很慢', 'Connected · slow link'), color: VyrColors.warnInk };
   return { label: linkStatusLabel(status), color: linkStatusColor(status) };

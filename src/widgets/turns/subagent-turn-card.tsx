@@ -5,7 +5,7 @@
  *
  *   <SubagentTurnCard
  *     subagents={subagentTurns.forTurn(turn)}        the turn's subagent objects, in order
- *     rowStateOf={(id) => store.rowStateOf(id)}      'running' | 'waiting' | 'idle', read on every build
+ *     rowStateOf={(id) => side.data.rowStateOf(id)}  'running' | 'waiting' | 'idle', read on every build
  *     onOpen={(id) => openChat(id)}
  *     onStop={(id) => interrupt(id)}                 async; the button stays disabled until it settles
  *   />

@@ -34,8 +34,8 @@ const relayBase = () => `vyr-relay://${rig.remote.room}`;
 async function directFirst(): Promise<void> {
   await api.connections.upsert(`http://127.0.0.1:${rig.computer.port}`, '/m', rig.computer.token);
   await api.load();
-  store.connect();
-  await until(() => store.connState === 'connected', 'the direct link');
+  store.side!.link.connect();
+  await until(() => store.linkReport.word === 'connected', 'the direct link');
 }
 
 describe('pairing through the relay', () => {
@@ -56,7 +56,7 @@ describe('pairing through the relay', () => {
     const boot = await api.getJson('/api/bootstrap');
     expect(boot.plugin).toMatchObject({ name: 'vyr-plinket-test' });
     expect((await api.sessions()).map((s) => s.id)).toContain('s-remote');
-    await until(() => store.connState === 'connected' && store.side!.link.streamBase === relayBase(), 'the live stream over the relay', 8000);
+    await until(() => store.linkReport.word === 'connected' && store.side!.link.streamBase === relayBase(), 'the live stream over the relay', 8000);
   });
 
   test('the computer reached directly takes the pairing when its bootstrap names the room: one computer, its stream moved', async () => {
@@ -68,7 +68,7 @@ describe('pairing through the relay', () => {
     expect(api.connections.all()).toHaveLength(1);
     const pc = api.connections.active()!;
     expect([pc.baseUrl, pc.baseUrls, pc.relayRoom]).toEqual([relayBase(), [relayBase(), direct], rig.remote.room]);
-    await until(() => store.connState === 'connected' && store.side!.link.streamBase === relayBase(), 'the stream on the relay base', 8000);
+    await until(() => store.linkReport.word === 'connected' && store.side!.link.streamBase === relayBase(), 'the stream on the relay base', 8000);
     expect((await api.sessions()).map((s) => s.id)).toContain('s-remote');
   });
 
@@ -81,7 +81,7 @@ describe('pairing through the relay', () => {
     expect(api.relay.clientFor(rig.remote.room)).toBeNull();
     expect(await api.relayStore.load()).toEqual([]);
     expect(api.baseUrl).toBe(`http://127.0.0.1:${rig.computer.port}`);
-    await until(() => store.connState === 'connected', 'the direct link, still up');
+    await until(() => store.linkReport.word === 'connected', 'the direct link, still up');
   });
 
   test('a first pairing that is refused saves nothing and leaves the store idle', async () => {

@@ -178,7 +178,7 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
         shown: () => shown.current,
         pickFolder: (o) => pickGitFolder(store.api, { ...o, stillShown: () => shown.current }),
         haptic: (approve) => Haptics.play(approve ? 'approve' : 'reject'),
-        answerApproval: (rpcId, sessionId, approvalId, outcome, o) => store.answerApproval(rpcId, sessionId, approvalId, outcome, o),
+        answerApproval: (rpcId, sessionId, approvalId, outcome, o) => store.sideCalls.async((s) => s.prompts.answerApproval(rpcId, sessionId, approvalId, outcome, o)),
       }),
   );
   useEffect(() => {

@@ -224,7 +224,7 @@ export function ParallelCompareScreen({ store, group, client, agentName, openCha
                   key={m.sessionId}
                   m={m}
                   name={name(m.agentId)}
-                  state={memberStateOf(m.sessionId, sessions, store.reportedStatusOf(m.sessionId))}
+                  state={memberStateOf(m.sessionId, sessions, store.side.data.reportedStatusOf(m.sessionId))}
                   loaded={!page.loading || page.error != null}
                   onOpen={() => void openChat(m.sessionId)}
                 />

@@ -59,8 +59,8 @@ export async function openTeamScreen(store: StoreWithSide, o: { team?: TeamState
         pcId={pc.id}
         pcLabel={pc.label}
         titleOf={(id) => known.find((s) => s.id === id)?.title ?? null}
-        openSession={(id) => openChat(store, id, { pcId: pc.id, onTitleChanged: o.onTitleChanged ?? null, onReturn: () => store.refreshSessions() })}
-        stateOf={(id) => store.rowStateOf(id)}
+        openSession={(id) => openChat(store, id, { pcId: pc.id, onTitleChanged: o.onTitleChanged ?? null, onReturn: () => store.side.data.refreshSessions() })}
+        stateOf={(id) => store.side.data.rowStateOf(id)}
         changes={store}
         team={o.team ?? store.side.agents.team}
         directory={o.directory ?? store.side.agents.directory}

@@ -31,7 +31,7 @@ import { useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier'
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
 import { contextRatio, fmtUsage, modelLabel, permName } from '../../../conversation/timeline/chat-support';
 import { PillMemory } from '../../../sessions/pill-memory';
-import type { AppStore } from '../../../store/app-store';
+import type { AppStore, StoreWithSide } from '../../../store/app-store';
 import type { Catalog, SessionConfig } from '../../../wire/models';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { agentModePillLabel, agentModelPillLabel } from '../../../agents/hub/agent-config';
@@ -549,7 +549,7 @@ const memories = new WeakMap<AppStore['prefs'], PillMemory>();
  * gave one, kept on the phone; before it has (a start while the computer is down), what the pills
  * last read for that session.
  */
-function useShownPills(store: AppStore, pcId: string, cfg: SessionConfig, catalog: Catalog | null): { model: string; perm: string } {
+function useShownPills(store: StoreWithSide, pcId: string, cfg: SessionConfig, catalog: Catalog | null): { model: string; perm: string } {
   const prefs = store.prefs;
   let memory = memories.get(prefs);
   if (!memory) memories.set(prefs, (memory = new PillMemory(prefs)));
@@ -567,7 +567,7 @@ function useShownPills(store: AppStore, pcId: string, cfg: SessionConfig, catalo
   const catalogName = cfg.model !== null ? (catalog?.models.find((m) => m.id === cfg.model)?.name ?? null) : null;
   // A catalog not read yet keeps the name the model had.
   const modelName = catalogName ?? (known !== null && known.model === cfg.model ? known.modelName : null);
-  const connected = store.connState === 'connected';
+  const connected = store.side.link.connState === 'connected';
   useEffect(() => {
     if (told && connected && sid !== null) memory.remember(pcId, sid, { model: cfg.model, modelName, preset: cfg.permissionPreset });
   }, [memory, told, connected, pcId, sid, cfg.model, modelName, cfg.permissionPreset]);
@@ -586,12 +586,12 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
   const running = c.agentStatus === 'running';
   const composed = c.composerText.trim();
   // While the link is down a stop cannot reach the computer: it is held (dimmed) until the link is back.
-  const linkDown = store.connState !== 'connected';
+  const linkDown = store.side.link.connState !== 'connected';
   const mode = sendButtonMode({ running, composed, images: c.pendingImages.length, sending: c.sending, held: c.stopHeld || linkDown });
   const ratio = contextRatio(usage);
   const agentId = c.agentId;
-  const cfg = store.sessionConfig;
-  const catalog = store.catalog;
+  const cfg = store.side.data.sessionConfig;
+  const catalog = store.side.data.catalog;
   // Kept under the chat's own computer.
   const pills = useShownPills(store, state.timeline.pcId, cfg, catalog);
   const [folded, barRef] = useFoldedBar(voice !== null);
@@ -675,13 +675,13 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
                     if (!catalog || catalog.models.length === 0) return;
                     showChoiceSheet(
                       catalog.models.map((m) => ({ id: m.id, name: m.name })),
-                      (id) => void store.applySessionConfig({ model: id }).catch((e: unknown) => state.toast(L10n.t('切换失败：', 'Switch failed: ') + errorText(e))),
+                      (id) => void store.side.data.applySessionConfig({ model: id }).catch((e: unknown) => state.toast(L10n.t('切换失败：', 'Switch failed: ') + errorText(e))),
                       cfg.model,
                       L10n.t('模型', 'Model'),
                     );
                   }}
                 />,
-                <Pill key="perm" testId="composer-perm" chevron label={c.oneShotOn ? oneShotWords() : pills.perm} onTap={() => showPermSheet(store)} />,
+                <Pill key="perm" testId="composer-perm" chevron label={c.oneShotOn ? oneShotWords() : pills.perm} onTap={() => showPermSheet(store.side.data)} />,
               ]
             : [
                 <Pill key="agent-model" testId="composer-agent-model" chevron label={agentModelPillLabel(c.agentOptions)} onTap={() => composer.openAgentConfig(agentId, 'model')} />,

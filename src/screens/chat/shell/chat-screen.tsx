@@ -117,8 +117,8 @@ async function openShareCard(store: StoreWithSide, s: ChatScreenState, sessionId
   const rows = [...now.olderItems].reverse().concat([...now.items].reverse());
   const { items, selected } = shareChoiceOf(rows, reply);
   const acp = sessionId.startsWith('acp:');
-  const modelId = store.sessionConfig.model;
-  const model = acp || modelId === null ? '' : (store.catalog?.models.find((m) => m.id === modelId)?.name ?? modelId);
+  const modelId = store.side.data.sessionConfig.model;
+  const model = acp || modelId === null ? '' : (store.side.data.catalog?.models.find((m) => m.id === modelId)?.name ?? modelId);
   const agent = acp ? (sessionId.split(':')[1] ?? '') : 'VYR';
   const title = s.getSnapshot().title ?? '';
   const m = await import('../../../share_card/share-card-sheet');
@@ -155,7 +155,7 @@ async function openHandoffSheet(store: StoreWithSide, s: ChatScreenState, sessio
       agent: agentLabel(agentOfSession(session), agents),
       title: session.title != null && session.title.trim() !== '' ? session.title : L10n.t('新会话', 'New session'),
       lastReply: s.conversation.lastReply,
-      answering: store.agentStatusForSession(sid) === 'running',
+      answering: store.side.data.agentStatusForSession(sid) === 'running',
     },
   });
 }
@@ -285,7 +285,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
         exportConversation: exportConversation
           ? (s) => {
               const sid = s.sessionId;
-              return sid === null ? Promise.resolve() : exportConversation(s.computer.api, s.sessionFolder(sid), sid, s.store.namedSession(sid)?.label ?? '', { isShown: () => s.mounted });
+              return sid === null ? Promise.resolve() : exportConversation(s.computer.api, s.sessionFolder(sid), sid, s.store.side.namedSession(sid)?.label ?? '', { isShown: () => s.mounted });
             }
           : null,
         // What is open above this chat's page: the git page, a diff page, a sheet.
@@ -384,15 +384,15 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
   const tl = state.timeline;
   const sid = state.sessionId;
   const title = chat.title ?? L10n.t('会话', 'Session');
-  const status = dotStatus(store.connState, chat.agentStatus, store.linkReport.slow, store.linkReport.quiet);
+  const status = dotStatus(store.side.link.connState, chat.agentStatus, store.linkReport.slow, store.linkReport.quiet);
   // A turn runs while the link is down: it can only be waited for; the catch-up tells what it did.
-  const waiting = store.connState !== 'connected' && (chat.agentStatus === 'running' || replyStreaming);
+  const waiting = store.side.link.connState !== 'connected' && (chat.agentStatus === 'running' || replyStreaming);
   const pending = prompts.approval !== null || prompts.question !== null;
   const trace = chat.traceMode;
-  const jobs = sid !== null && store.hasRunningJobs(sid);
+  const jobs = sid !== null && store.side.data.hasRunningJobs(sid);
   const back = onClose ?? (() => undefined);
   const chatPc = state.pcId || null;
-  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.side.data.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id), team: store.side.agents.team };
+  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.side.data.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.side.data.rowStateOf(id), team: store.side.agents.team };
   // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
   const Body = embedded ? 'div' : 'main';
 
@@ -428,7 +428,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
             <>
               <SessionFindBar state={state} />
               {sid !== null ? <DelegatedBanner sessionId={sid} open={(id) => void openSession(id, () => undefined)} place={delegation} /> : null}
-              {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => void state.conversation.openTools()} onKill={(id) => void tl.killJob(id)} /> : null}
+              {jobs && sid !== null ? <JobCard jobs={store.side.data.jobsOf(sid)} onMore={() => void state.conversation.openTools()} onKill={(id) => void tl.killJob(id)} /> : null}
               <NoticeStrip partial={olderUnrecoverable} degraded={composer.configDegraded} />
               <div ref={timelineArea} data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
                 <RowWrapScope.Provider value={wrapRow}>

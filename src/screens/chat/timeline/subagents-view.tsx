@@ -24,7 +24,7 @@ function SubagentCardHost({ c, list, sessionId, turn }: { c: ChatTimeline; list:
   }, [c]);
   return (
     <div style={{ margin: '4px 0 10px' }} data-testid={'subagents-' + sessionId + '-' + turn}>
-      <SubagentTurnCard subagents={list} rowStateOf={(id) => c.store.rowStateOf(id)} onOpen={(id) => c.openSubagent(sessionId, id)} onStop={(id) => c.stopSubagent(sessionId, id)} />
+      <SubagentTurnCard subagents={list} rowStateOf={(id) => c.store.side.data.rowStateOf(id)} onOpen={(id) => c.openSubagent(sessionId, id)} onStop={(id) => c.stopSubagent(sessionId, id)} />
     </div>
   );
 }

@@ -150,14 +150,14 @@ export function SessionTimeline({ store, computer, sessionId, onClose, actions, 
       ro?.disconnect();
     };
   }, [fill]);
-  const jobs = store.jobsOf(sessionId);
+  const jobs = store.side.data.jobsOf(sessionId);
   return (
     <div
       ref={box}
       data-testid="session-timeline"
       style={{ display: 'flex', flexDirection: 'column', minHeight: 0, ...(fill ? { height: height ?? 480 } : { flex: 1, height: '100%' }) }}
     >
-      {store.hasRunningJobs(sessionId) ? <JobCard jobs={jobs} onMore={() => c.actions.openTools?.()} onKill={(id) => void c.killJob(id)} /> : null}
+      {store.side.data.hasRunningJobs(sessionId) ? <JobCard jobs={jobs} onMore={() => c.actions.openTools?.()} onKill={(id) => void c.killJob(id)} /> : null}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <TimelineView controller={c} />
         <JumpToLatestButton controller={c} />
@@ -195,7 +195,7 @@ const RailBox = memo(function RailBox({ c, anchors, unloaded, active, pending }:
 export function TimelinePage(p: TimelinePageProps) {
   const { store, sessionId, onClose, title } = p;
   const [c, setC] = useState<ChatTimeline | null>(null);
-  const named = oneLineLabel(title ?? c?.sessionTitle ?? store.namedSession(sessionId)?.title ?? '');
+  const named = oneLineLabel(title ?? c?.sessionTitle ?? store.side.namedSession(sessionId)?.title ?? '');
   const shownTitle = named.trim() !== '' ? named : L10n.t('会话', 'Session');
   return (
     <div data-testid="timeline-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: VyrColors.page, color: VyrColors.ink }}>
