@@ -4,6 +4,7 @@
  * opens from that copy, and the session list comes back from its sealed record.
  */
 import { afterEach, expect, test } from 'vitest';
+import type { ChatEvent } from '../../src/wire/chat-event';
 import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
@@ -12,6 +13,8 @@ import { SessionListCache } from '../../src/sessions/session-list-cache';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 import { activeComputer } from '../support/loaded-store';
+import { eventsOf } from '../computer/routes/events';
+import { restartWithHistory } from '../computer/routes/misbehave-history';
 
 const SID = 's-cached';
 let s: StoreRig | null = null;
@@ -92,4 +95,41 @@ test('what comes live goes into the sealed copy as far as every event before it 
   await expect.poll(copy).toEqual(seqs().filter((q) => q < lost.seq));
   await inside(live)._catchup({ force: true });
   await expect.poll(copy).toEqual(seqs());
+});
+
+test.each([
+  // The old copy ends far past the new history's newest seq: nothing in common.
+  ['numbered anew, shorter by more than a page', 30, 80, 0],
+  // The new newest page overlaps the copy, other events under the same seqs.
+  ['numbered anew, shorter, the newest page over the copy', 20, 100, 0],
+  // The same history, gone on past the copy: the copy keeps what it held below the newest page.
+  ['the same history with more since', 8, null, 12],
+])('a chat opened on %s: its sealed copy holds no event the computer does not hold under its seq', async (_name, turns, replies, more) => {
+  s = await storeRig();
+  ChatCache._setInstance(new ChatCache({ dirs: s.platform.dirs, secure: s.platform.secure, prefs: s.platform.prefs, companions: null }));
+  seedConversation(s.computer, SID, { turns, tools: 1 });
+  await s.store.settings.setSession(SID);
+  await connected(s);
+  const pcId = s.api.connections.active()!.id;
+  const copy = async () => (await ChatCache.instance.read(pcId, SID))?.events ?? [];
+  timelines.splice(timelines.indexOf(await openTimeline(s)), 1)[0].dispose();
+  await settle(20);
+  const before = (await copy()).map((e) => e.seq);
+  if (replies !== null) {
+    const streams = eventsOf(s.computer).opened.length;
+    restartWithHistory(s.computer, SID, replies, 'new');
+    await until(() => eventsOf(s!.computer).opened.length > streams && s!.store.connState === 'connected', 'the stream back');
+  } else seedConversation(s.computer, SID, { turns: more, tools: 1, firstTurn: turns + 1 });
+  await openTimeline(s);
+  await settle(20);
+  const stored = new Map(storedEvents(s.computer, SID).map((e) => [e.seq, e] as const));
+  const after = await copy();
+  const foreign = (e: ChatEvent) => {
+    const there = stored.get(e.seq as number);
+    return there === undefined || there.type !== e.type || there.data.text !== e.data?.text;
+  };
+  expect(after.filter(foreign).map((e) => e.seq)).toEqual([]);
+  // The newest page is in the copy, and of the same history what it held before stays.
+  expect(after.map((e) => e.seq)).toEqual(expect.arrayContaining([...stored.keys()].slice(-50)));
+  if (replies === null) expect(after.map((e) => e.seq)).toEqual(expect.arrayContaining(before));
 });

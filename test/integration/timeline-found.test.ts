@@ -143,7 +143,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 
-  test.fails('a chat opened on a history numbered anew and shorter keeps no event of the old numbering in its sealed copy: opened again without the computer, it shows the new history only', async () => {
+  test('a chat opened on a history numbered anew and shorter keeps no event of the old numbering in its sealed copy: opened again without the computer, it shows the new history only', async () => {
     await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
     close(await open());
     restartWithHistory(s.computer, SID, 4, 'new');

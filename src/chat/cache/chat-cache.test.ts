@@ -178,6 +178,23 @@ describe('merging', () => {
     expect(chat.events.map((e) => e.seq)).toEqual([9]);
   });
 
+  test('`replaces` is asked of the copy as the writes before it left it: true replaces it, the title kept; false merges', async () => {
+    const seen: number[][] = [];
+    const replaces = (want: boolean) => (stored: readonly ChatEvent[]) => {
+      seen.push(stored.map((e) => e.seq as number));
+      return want;
+    };
+    void r.cache.save('pc1', 's1', [msg(1, 'a'), msg(2, 'b')], { title: 'Kept' });
+    void r.cache.save('pc1', 's1', [msg(3, 'c')]);
+    await r.cache.save('pc1', 's1', [msg(2, 'other')], { replaces: replaces(false) });
+    expect((await r.cache.read('pc1', 's1'))!.events.map((e) => [e.seq, e.data?.text])).toEqual([[1, 'a'], [2, 'other'], [3, 'c']]);
+    await r.cache.save('pc1', 's1', [msg(1, 'new')], { replaces: replaces(true) });
+    const chat = (await r.cache.read('pc1', 's1'))!;
+    expect(chat.events.map((e) => [e.seq, e.data?.text])).toEqual([[1, 'new']]);
+    expect(chat.title).toBe('Kept');
+    expect(seen).toEqual([[1, 2, 3], [1, 2, 3]]);
+  });
+
   test('an empty computer or session id writes nothing', async () => {
     await r.cache.save('', 's1', [msg(1, 'a')]);
     await r.cache.save('pc1', '', [msg(1, 'a')]);

@@ -154,6 +154,15 @@ export interface KeptWrite {
   readonly pictures?: readonly { readonly id: string; bytes(): Promise<Uint8Array> }[];
 }
 
+/** How `ChatCache.save` writes a conversation's events. */
+export interface ChatSave {
+  /** The events replace the stored copy (else they are merged into it). */
+  readonly replace?: boolean;
+  /** Asked of the stored copy when the write runs: true, the events replace it. */
+  readonly replaces?: (stored: readonly ChatEvent[]) => boolean;
+  readonly title?: string | null;
+}
+
 /** Whether a failure is the storage's quota (the phone, or the browser's share of it, is full). */
 export function isQuotaError(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
@@ -417,19 +426,21 @@ export class ChatCache {
   /**
    * Merges the events into the stored copy (or replaces it) and saves it: events without a seq are
    * dropped, a later event of a seq replaces an earlier one, the 1,000 highest seqs are kept in
-   * ascending order. A non-empty title replaces the stored one.
+   * ascending order. A non-empty title replaces the stored one. `replaces` decides on the stored
+   * copy as it stands when the write runs (after the writes before it) whether the events replace it.
    */
-  save(pcId: string, sessionId: string, events: readonly ChatEvent[], o: { replace?: boolean; title?: string | null } = {}): Promise<void> {
+  save(pcId: string, sessionId: string, events: readonly ChatEvent[], o: ChatSave = {}): Promise<void> {
     if (pcId === '' || sessionId === '' || this._forgotten.has(pcId)) return Promise.resolve();
     return this._serial(pcId, () => this._save(pcId, sessionId, events, o)).catch((e: unknown) => log('chat cache: save failed: ' + errorText(e)));
   }
 
-  private async _save(pcId: string, sessionId: string, events: readonly ChatEvent[], o: { replace?: boolean; title?: string | null }): Promise<void> {
+  private async _save(pcId: string, sessionId: string, events: readonly ChatEvent[], o: ChatSave): Promise<void> {
     const clears = this._clears;
     if (this._forgotten.has(pcId) || !(await this._on())) return;
     const stored = o.replace ? null : await this.read(pcId, sessionId);
+    const replaced = stored !== null && o.replaces !== undefined && o.replaces(stored.events);
     const bySeq = new Map<number, ChatEvent>();
-    for (const e of [...(stored?.events ?? []), ...events]) if (e.seq !== null) bySeq.set(e.seq, e);
+    for (const e of [...(replaced ? [] : (stored?.events ?? [])), ...events]) if (e.seq !== null) bySeq.set(e.seq, e);
     let seqs = [...bySeq.keys()].sort((a, b) => a - b);
     if (seqs.length > MAX_CACHED_EVENTS) seqs = seqs.slice(seqs.length - MAX_CACHED_EVENTS);
     const title = o.title != null && o.title !== '' ? o.title : (stored?.title ?? '');

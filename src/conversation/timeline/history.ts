@@ -366,7 +366,7 @@ export class HistoryLoader {
     return this.ctx.pcId;
   }
 
-  private _saveChatCache(sid: string, events: readonly ChatEvent[], o: { replace?: boolean } = {}): void {
+  private _saveChatCache(sid: string, events: readonly ChatEvent[], o: { replace?: boolean | 'newest' } = {}): void {
     this.ctx.chatCache?.save(this._cachePcId, sid, events, o.replace ?? false, this.ctx.sessionTitle);
   }
 
@@ -428,7 +428,8 @@ export class HistoryLoader {
       this.host.restoreHandoff(sid);
     });
     if (shown === null) return;
-    this._saveChatCache(sid, page.events, { replace: reset });
+    // A page on opening may find the copy of a history the computer has since lost.
+    this._saveChatCache(sid, page.events, { replace: reset || 'newest' });
     // The catch-up after the page covers whatever a signal meanwhile asked for.
     this._catchupDue = false;
     if (cause === 'renumbered') this.ctx.toast(L10n.t('电脑上这个会话的历史已改变，已重新载入', "This chat's history changed on the computer; reloaded"));

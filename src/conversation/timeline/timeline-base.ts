@@ -97,7 +97,12 @@ export interface TimelineSide {
 /** The encrypted on-phone copy of conversations; none while that feature is not installed. */
 export interface ChatCacheSeam {
   read(pcId: string, sessionId: string): Promise<{ readonly events: readonly ChatEvent[] } | null>;
-  save(pcId: string, sessionId: string, events: readonly ChatEvent[], replace: boolean, title: string | null): void;
+  /**
+   * `replace`: true, the events replace the copy; false, they are merged into it; 'newest', they
+   * are the computer's newest page, merged into the copy unless the copy holds another history
+   * (then they replace it).
+   */
+  save(pcId: string, sessionId: string, events: readonly ChatEvent[], replace: boolean | 'newest', title: string | null): void;
 }
 
 /** Keeps the reader's distance from the bottom across a layout switch. */
