@@ -48,7 +48,7 @@ afterEach(async () => {
 const countedCopy: ChatCacheSeam = {
   read: (pcId, sid) => sealedChatCache.read(pcId, sid),
   save: (pcId, sid, events, replace, title) => {
-    if (replace) copyReplaced++;
+    if (replace === true) copyReplaced++;
     sealedChatCache.save(pcId, sid, events, replace, title);
   },
 };
@@ -472,7 +472,7 @@ describe('an event the computer rewrote under its seq', () => {
 });
 
 describe('a computer that numbers its history anew at every reconnect', () => {
-  test('ten reconnects 13 s apart, each finding a new history: one reload a minute (two), the sealed copy replaced as often, said once that the history keeps changing', async () => {
+  test('ten reconnects 13 s apart, each finding a new history: one reload a minute (three, the later two when the minute since the last is over), the sealed copy replaced as often, said once that the history keeps changing', async () => {
     const c = await open((pc) => seedConversation(pc, SID, { turns: 5, tools: 1 }), { sealed: true });
     fakeClock();
     const pages = pageAsks();
@@ -485,16 +485,54 @@ describe('a computer that numbers its history anew at every reconnect', () => {
       await runFor(13_000);
     }
     expect(m.renumbered).toBe(10);
-    // The first reconnect's and the sixth's (65 s on); the rest keep the rows.
-    expect(pageAsks() - pages).toBe(2);
-    expect(copyReplaced).toBe(2);
-    expect(toasts.filter((x) => x.includes('history changed'))).toHaveLength(2);
+    // The first reconnect's; the second's (13 s on) waits for the minute to be over (60 s on),
+    // and the sixth's (65 s on) as well (120 s on): the rows stay meanwhile.
+    expect(pageAsks() - pages).toBe(3);
+    expect(copyReplaced).toBe(3);
+    expect(toasts.filter((x) => x.includes('history changed'))).toHaveLength(3);
     expect(toasts.filter((x) => x.includes('keeps changing'))).toHaveLength(1);
     // The rows are those of one history, once each.
     const shown = shownSeqs(c);
     expect(new Set(shown).size).toBe(shown.length);
     const labels = new Set(rows(c).flatMap((r) => (r.text.startsWith('numbered anew ') ? [r.text.split(' ')[2]] : [])));
-    expect([...labels]).toEqual(['6']);
-    expect(rows(c).filter((r) => r.text.startsWith('numbered anew '))).toHaveLength(28 - 5);
+    // The tenth history (117 s on), the computer's when the last reload came.
+    expect([...labels]).toEqual(['10']);
+    expect(rows(c).filter((r) => r.text.startsWith('numbered anew '))).toHaveLength(28 - 9);
+  });
+
+  test('a new history found within the minute, the link down when it is over: the rows stay until the stream is back, then one newest page shows the computer\'s history, and none after', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 5, tools: 1 }), { sealed: true });
+    fakeClock();
+    const pages = pageAsks();
+    const m = historyMisbehaviourOf(s.computer);
+    m.renumberEachStream = { sessionId: SID, events: 28 };
+    await streamBack({ fake: true });
+    pushFrame(s.computer, { type: 'agent/status', status: 'idle' });
+    await runFor(13_000);
+    // The second history 13 s after the first reload; then the computer keeps it.
+    await streamBack({ fake: true });
+    m.renumberEachStream = null;
+    pushFrame(s.computer, { type: 'agent/status', status: 'idle' });
+    await runFor(5_000);
+    expect(m.renumbered).toBe(2);
+    expect(pageAsks() - pages).toBe(1);
+    expect(toasts.filter((x) => x.includes('keeps changing'))).toHaveLength(1);
+    const label = () => [...new Set(rows(c).flatMap((r) => (r.text.startsWith('numbered anew ') ? [r.text.split(' ')[2]] : [])))];
+    // The link goes down before the minute is over and stays down past it: no request, the rows stay.
+    s.computer.faults.setLinkDown(true);
+    endStreams(s.computer);
+    await runFor(60_000);
+    expect(s.store.connState).not.toBe('connected');
+    expect(pageAsks() - pages).toBe(1);
+    s.computer.faults.setLinkDown(false);
+    await runUntil(() => s.store.connState === 'connected', 'the stream back', 120_000);
+    await runFor(5_000);
+    expect(pageAsks() - pages).toBe(2);
+    expect(label()).toEqual(['2']);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    // The computer keeps its history: nothing more is reloaded.
+    await runFor(120_000);
+    expect(pageAsks() - pages).toBe(2);
+    expect(toasts.filter((x) => x.includes('history changed'))).toHaveLength(2);
   });
 });

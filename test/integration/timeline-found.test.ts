@@ -158,7 +158,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(shown(again).map(([seq]) => seq)).toEqual(held());
   });
 
-  test.fails('two restarts within a minute: once the computer stops changing, the chat comes to show its history without waiting for a reconnect', async () => {
+  test('two restarts within a minute: once the computer stops changing, the chat comes to show its history without waiting for a reconnect', async () => {
     await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
     const c = await open();
     fakeClock();

@@ -279,6 +279,13 @@ export class HistoryLoader {
   private _renumberedAt = -Infinity;
   /** The chat said the computer's history keeps changing. */
   private _churnTold = false;
+  /**
+   * A history numbered anew was found within a minute of the last reload for one: the rows owe the
+   * computer's newest page, which a timer brings once the minute is over (or, the link down then,
+   * the stream's next start).
+   */
+  private _renumberOwed = false;
+  private _renumberTimer: Timer | null = null;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -428,6 +435,8 @@ export class HistoryLoader {
       this.host.restoreHandoff(sid);
     });
     if (shown === null) return;
+    // The computer's newest page replaced the rows: a reload owed for a history numbered anew is done.
+    this._renumberOwed = false;
     // A page on opening may find the copy of a history the computer has since lost.
     this._saveChatCache(sid, page.events, { replace: reset || 'newest' });
     // The catch-up after the page covers whatever a signal meanwhile asked for.
@@ -624,6 +633,16 @@ export class HistoryLoader {
       }
       // A computer that misbehaved may behave again.
       this._step('resume');
+      // A reload owed for a history numbered anew whose time came while the link was down (or
+      // whose page did not come) runs now, or when its minute is over.
+      if (this._renumberOwed && this._renumberTimer === null) {
+        const wait = this._renumberedAt + RENUMBER_RELOAD_MS - this.ctx.now();
+        if (wait > 0) this._deferRenumberReload(wait);
+        else {
+          this._reloadRenumbered('the stream is back, and a history was found while the reload waited');
+          return;
+        }
+      }
     }
     await this._catchup(sid, this._chain({ probe: !o.force, pages: CATCHUP_BUDGET_PAGES }));
   }
@@ -821,21 +840,43 @@ export class HistoryLoader {
 
   /**
    * The computer's history is not the one the chat holds (numbered anew): its newest page replaces
-   * the rows, at most once a minute; past that the rows stay, and the chat says once that the
-   * history keeps changing.
+   * the rows, at most once a minute. Within the minute the rows stay until it is over, the chat
+   * says once that the history keeps changing, and the reload comes then, one for all that were
+   * found meanwhile: a computer whose history keeps changing costs a newest page a minute at most.
    */
   private _renumberedFound(why: string): void {
-    const now = this.ctx.now();
-    if (now - this._renumberedAt < RENUMBER_RELOAD_MS) {
-      this.ctx.log('Chat: ' + why + ' (its history was numbered anew), again within a minute of the last reload → the rows stay');
+    const wait = this._renumberedAt + RENUMBER_RELOAD_MS - this.ctx.now();
+    if (wait > 0) {
+      this.ctx.log('Chat: ' + why + ' (its history was numbered anew), again within a minute of the last reload → the rows stay for ' + Math.ceil(wait / 1000) + ' s');
+      this._renumberOwed = true;
+      this._deferRenumberReload(wait);
       if (this._churnTold) return;
       this._churnTold = true;
       this.ctx.toast(L10n.t('电脑上这个会话的历史一直在变，已保留当前显示的内容', "This chat's history keeps changing on the computer; what is shown stays"));
       return;
     }
-    this._renumberedAt = now;
+    this._reloadRenumbered(why);
+  }
+
+  /** Reloads the rows for a history numbered anew (a reload owed is done once its page replaced them). */
+  private _reloadRenumbered(why: string): void {
+    // Logged before the time is taken: a line a minute after this one is a minute after the reload.
     this.ctx.log('Chat: ' + why + ' (its history was numbered anew) → reloading the newest page');
+    this._renumberedAt = this.ctx.now();
     void this.load({ cause: 'renumbered' });
+  }
+
+  /** The reload owed for a history numbered anew runs once the minute since the last is over, while the link is up. */
+  private _deferRenumberReload(wait: number): void {
+    if (this._renumberTimer !== null) return;
+    const sid = this._opSid;
+    this._renumberTimer = setTimeout(() => {
+      this._renumberTimer = null;
+      if (!this._renumberOwed || !this.ctx.mounted || this._opSid !== sid) return;
+      // Offline, the stream's next start runs it (`catchup`).
+      if (this.ctx.store.connState !== 'connected') return;
+      this._reloadRenumbered('the minute since the last reload is over, and a history was found meanwhile');
+    }, wait);
   }
 
   /** A failed catch-up tries again after the ladder's next step, while the link is up. */
@@ -859,6 +900,8 @@ export class HistoryLoader {
   /** The page goes: a pending retry or hole catch-up with it. */
   dispose(): void {
     this._cancelRetry();
+    if (this._renumberTimer !== null) clearTimeout(this._renumberTimer);
+    this._renumberTimer = null;
     if (this._holeTimer !== null) clearTimeout(this._holeTimer);
     this._holeTimer = null;
   }
