@@ -35,8 +35,10 @@
  * event under that number, or (finding nothing after its cursor) its newest seq is below it, the
  * history is not the one the chat holds: the newest page replaces the rows (the rows the composer
  * added that the computer did not confirm stay) and the chat says so. At most one such reload a
- * minute: a computer whose history changes at every reconnect keeps the rows shown after that,
- * and the chat says once that the history keeps changing.
+ * minute: one found within the minute of the last keeps the rows until the minute is over (the
+ * chat says once that the history keeps changing), and one reload then brings the newest page.
+ * The sealed copy a chat opens on may hold a history the computer has lost since: when the
+ * newest page shows it (`copyOfAnotherHistory`), it replaces the copy instead of joining it.
  *
  * A computer may misbehave: hand back the same page forever with "hasMore", or the cursor it was
  * given. Paging goes on only while pages bring events the page does not hold: a catch-up stops at
