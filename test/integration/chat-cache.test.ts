@@ -14,7 +14,8 @@ import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 import { activeComputer } from '../support/loaded-store';
 import { eventsOf } from '../computer/routes/events';
-import { restartWithHistory } from '../computer/routes/misbehave-history';
+import { remakeHistory, restartWithHistory } from '../computer/routes/misbehave-history';
+import { appendEvent } from '../computer/routes/history';
 
 const SID = 's-cached';
 let s: StoreRig | null = null;
@@ -99,12 +100,15 @@ test('what comes live goes into the sealed copy as far as every event before it 
 
 test.each([
   // The old copy ends far past the new history's newest seq: nothing in common.
-  ['numbered anew, shorter by more than a page', 30, 80, 0],
+  ['numbered anew, shorter by more than a page', 30, 80, 0, false],
   // The new newest page overlaps the copy, other events under the same seqs.
-  ['numbered anew, shorter, the newest page over the copy', 20, 100, 0],
+  ['numbered anew, shorter, the newest page over the copy', 20, 100, 0, false],
+  // The chat open then took the new history's newest events live for rewrites of its rows and
+  // kept them: the copy agrees with the page at its newest seq, not past it.
+  ['numbered anew, shorter, its newest events seen live before', 3, 6, 0, true],
   // The same history, gone on past the copy: the copy keeps what it held below the newest page.
-  ['the same history with more since', 8, null, 12],
-])('a chat opened on %s: its sealed copy holds no event the computer does not hold under its seq', async (_name, turns, replies, more) => {
+  ['the same history with more since', 8, null, 12, false],
+])('a chat opened on %s: its sealed copy holds no event the computer does not hold under its seq', async (_name, turns, replies, more, liveFirst) => {
   s = await storeRig();
   ChatCache._setInstance(new ChatCache({ dirs: s.platform.dirs, secure: s.platform.secure, prefs: s.platform.prefs, companions: null }));
   seedConversation(s.computer, SID, { turns, tools: 1 });
@@ -112,14 +116,23 @@ test.each([
   await connected(s);
   const pcId = s.api.connections.active()!.id;
   const copy = async () => (await ChatCache.instance.read(pcId, SID))?.events ?? [];
-  timelines.splice(timelines.indexOf(await openTimeline(s)), 1)[0].dispose();
+  const first = await openTimeline(s);
+  if (liveFirst && replies !== null) {
+    // The computer makes a new history without a restart, and its newest events come live.
+    remakeHistory(s.computer, SID, replies, 'new');
+    appendEvent(s.computer, SID, 'assistant/message', { text: 'new live', messageId: 'm-new-live' });
+    await until(() => inside(first)._items.some((r) => r.text === 'new live'), 'the live reply');
+    const top = storedEvents(s.computer, SID).at(-1)!.seq;
+    await expect.poll(async () => (await copy()).find((e) => e.seq === top)?.data?.text, { timeout: 10_000 }).toBe('new live');
+  }
+  timelines.splice(timelines.indexOf(first), 1)[0].dispose();
   await settle(20);
   const before = (await copy()).map((e) => e.seq);
-  if (replies !== null) {
+  if (replies !== null && !liveFirst) {
     const streams = eventsOf(s.computer).opened.length;
     restartWithHistory(s.computer, SID, replies, 'new');
     await until(() => eventsOf(s!.computer).opened.length > streams && s!.store.connState === 'connected', 'the stream back');
-  } else seedConversation(s.computer, SID, { turns: more, tools: 1, firstTurn: turns + 1 });
+  } else if (replies === null) seedConversation(s.computer, SID, { turns: more, tools: 1, firstTurn: turns + 1 });
   await openTimeline(s);
   await settle(20);
   const stored = new Map(storedEvents(s.computer, SID).map((e) => [e.seq, e] as const));

@@ -69,6 +69,7 @@ import { FIRST_PAGE, takeEarlyFirstPage } from './early-page';
 import { ladderDelay } from '../../link/reconnect-ladder';
 import type { Timer } from './timeline-base';
 import { compactionEnd } from '../../chat/kinds/kind-table';
+import { copyOfAnotherHistory } from './copy-history';
 
 export const PrependOutcome = { loaded: 'loaded', exhausted: 'exhausted', skipped: 'skipped', failed: 'failed' } as const;
 export type PrependOutcome = (typeof PrependOutcome)[keyof typeof PrependOutcome];
@@ -375,7 +376,7 @@ export class HistoryLoader {
     return this.ctx.pcId;
   }
 
-  private _saveChatCache(sid: string, events: readonly ChatEvent[], o: { replace?: boolean | 'newest' } = {}): void {
+  private _saveChatCache(sid: string, events: readonly ChatEvent[], o: { replace?: boolean | ((copy: readonly ChatEvent[]) => boolean) } = {}): void {
     this.ctx.chatCache?.save(this._cachePcId, sid, events, o.replace ?? false, this.ctx.sessionTitle);
   }
 
@@ -439,8 +440,9 @@ export class HistoryLoader {
     if (shown === null) return;
     // The computer's newest page replaced the rows: a reload owed for a history numbered anew is done.
     this._renumberOwed = false;
-    // A page on opening may find the copy of a history the computer has since lost.
-    this._saveChatCache(sid, page.events, { replace: reset || 'newest' });
+    // A page on opening may find the copy of a history the computer has since lost: it replaces it.
+    const lost = (copy: readonly ChatEvent[]) => copyOfAnotherHistory(copy, page.events, (e) => this.host.standing(e) === 'held');
+    this._saveChatCache(sid, page.events, { replace: reset || lost });
     // The catch-up after the page covers whatever a signal meanwhile asked for.
     this._catchupDue = false;
     if (cause === 'renumbered') this.ctx.toast(L10n.t('电脑上这个会话的历史已改变，已重新载入', "This chat's history changed on the computer; reloaded"));

@@ -98,11 +98,10 @@ export interface TimelineSide {
 export interface ChatCacheSeam {
   read(pcId: string, sessionId: string): Promise<{ readonly events: readonly ChatEvent[] } | null>;
   /**
-   * `replace`: true, the events replace the copy; false, they are merged into it; 'newest', they
-   * are the computer's newest page, merged into the copy unless the copy holds another history
-   * (then they replace it).
+   * `replace`: true, the events replace the copy; false, they are merged into it; a test, asked of
+   * the copy as it stands when the write runs (after the writes before it): true, they replace it.
    */
-  save(pcId: string, sessionId: string, events: readonly ChatEvent[], replace: boolean | 'newest', title: string | null): void;
+  save(pcId: string, sessionId: string, events: readonly ChatEvent[], replace: boolean | ((copy: readonly ChatEvent[]) => boolean), title: string | null): void;
 }
 
 /** Keeps the reader's distance from the bottom across a layout switch. */
