@@ -522,10 +522,10 @@ describe('a computer that numbers its history anew at every reconnect', () => {
     s.computer.faults.setLinkDown(true);
     endStreams(s.computer);
     await runFor(60_000);
-    expect(s.store.connState).not.toBe('connected');
+    expect(s.store.linkReport.word).not.toBe('connected');
     expect(pageAsks() - pages).toBe(1);
     s.computer.faults.setLinkDown(false);
-    await runUntil(() => s.store.connState === 'connected', 'the stream back', 120_000);
+    await runUntil(() => s.store.linkReport.word === 'connected', 'the stream back', 120_000);
     await runFor(5_000);
     expect(pageAsks() - pages).toBe(2);
     expect(label()).toEqual(['2']);

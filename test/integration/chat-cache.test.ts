@@ -131,7 +131,7 @@ test.each([
   if (replies !== null && !liveFirst) {
     const streams = eventsOf(s.computer).opened.length;
     restartWithHistory(s.computer, SID, replies, 'new');
-    await until(() => eventsOf(s!.computer).opened.length > streams && s!.store.connState === 'connected', 'the stream back');
+    await until(() => eventsOf(s!.computer).opened.length > streams && s!.store.linkReport.word === 'connected', 'the stream back');
   } else if (replies === null) seedConversation(s.computer, SID, { turns: more, tools: 1, firstTurn: turns + 1 });
   await openTimeline(s);
   await settle(20);

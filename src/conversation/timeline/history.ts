@@ -878,7 +878,7 @@ export class HistoryLoader {
       this._renumberTimer = null;
       if (!this._renumberOwed || !this.ctx.mounted || this._opSid !== sid) return;
       // Offline, the stream's next start runs it (`catchup`).
-      if (this.ctx.store.connState !== 'connected') return;
+      if (this.ctx.store.side.link.connState !== 'connected') return;
       this._reloadRenumbered('the minute since the last reload is over, and a history was found meanwhile');
     }, wait);
   }
