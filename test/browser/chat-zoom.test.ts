@@ -1,13 +1,13 @@
 /**
  * The chat at 200 % page zoom (a 412-px phone is 206 × 457 CSS px), at a text size of 32 and at
- * 200 % with a least font size of 24, in English and in Chinese, against the test computer: an
- * approval in "Run the database migration" is answered by a real tap on Allow once and on Deny
- * (no scrolling first); a card taller than its share scrolls its body under a swipe while its
- * answers stay put;
- * its title wraps between words in a column of more than a few characters; the composer's field
- * keeps most of the bar's width, typed text takes a few lines, the placeholder and the pills read
- * whole or at a readable width; and the chat with its card passes the axe scan, in every look at
- * 200 %.
+ * 200 % with a least font size of 24, in English and in Chinese, against the test computer, for
+ * each pending card of a table: an approval in "Run the database migration" is answered by a real
+ * tap on Allow once and on Deny, the release's question ("When should 1.4 ship?") by a real tap on
+ * Cancel and on Submit (no scrolling by script first); a card taller than its share scrolls its
+ * body under a swipe while its answers stay put; its title (and a question's text and options)
+ * wraps between words in a column of more than a few characters; the composer's field keeps most
+ * of the bar's width, typed text takes a few lines, the placeholder and the pills read whole or at
+ * a readable width; and the chat with its cards passes the axe scan, in every look at 200 %.
  */
 import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
