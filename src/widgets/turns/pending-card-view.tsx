@@ -12,6 +12,7 @@
  *   <PendingTextButton label color onTap? icon? testId? />
  *   const [wrapped, ref] = useWrappedLines(text)      lines a text wraps to in the element `ref` sizes
  *   <PendingCardAnswers>{buttons}</PendingCardAnswers>  answers held at the card's lower edge while its body scrolls
+ *   const [fits, ref] = usePendingRowFits()          whether two answers fit side by side in `ref` (PENDING_ROW_GAP apart)
  *
  * Approval card, built by the chat screen for a tool approval (key it "approval-" + rpcId, so a
  * new request gets a fresh card):
@@ -539,13 +540,14 @@ export function useWrappedLines(text: string): [number, RefObject<HTMLDivElement
   return [wrapped, ref];
 }
 
-const ROW_GAP = 12;
+/** The gap between two answers side by side. */
+export const PENDING_ROW_GAP = 12;
 
-/** Whether reject and allow fit side by side in the element's width, at its font size as drawn. */
-function useRowFits(): [boolean, RefObject<HTMLDivElement | null>] {
+/** Whether two answers fit side by side in the element's width, at its font size as drawn. */
+export function usePendingRowFits(): [boolean, RefObject<HTMLDivElement | null>] {
   const ref = useRef<HTMLDivElement>(null);
   const [fits, setFits] = useState(true);
-  useSizeReading(ref, (el) => setFits(pendingRowFits(el.clientWidth, ROW_GAP, px(getComputedStyle(el).fontSize))), () => [], []);
+  useSizeReading(ref, (el) => setFits(pendingRowFits(el.clientWidth, PENDING_ROW_GAP, px(getComputedStyle(el).fontSize))), () => [], []);
   return [fits, ref];
 }
 
@@ -571,7 +573,7 @@ export function ApprovalPendingCard(props: ApprovalPendingCardProps) {
   const fontSize = fs(props.isCommand ? 14 : 15);
   const trimmed = props.bodyText.trim();
   const [wrapped, measureRef] = useWrappedLines(trimmed);
-  const [rowFits, rowRef] = useRowFits();
+  const [rowFits, rowRef] = usePendingRowFits();
   const v = ctl.view(wrapped, large, rowFits);
   const m = ctl.measures(wrapped);
 
@@ -656,7 +658,7 @@ export function ApprovalPendingCard(props: ApprovalPendingCardProps) {
             ref={rowRef}
             data-testid="approval-main-row"
             data-arrangement={v.arrangement}
-            style={{ display: 'flex', flexDirection: v.arrangement === 'row' ? 'row' : 'column', alignItems: 'stretch', gap: v.arrangement === 'row' ? ROW_GAP : 8, fontSize: fs(16) }}
+            style={{ display: 'flex', flexDirection: v.arrangement === 'row' ? 'row' : 'column', alignItems: 'stretch', gap: v.arrangement === 'row' ? PENDING_ROW_GAP : 8, fontSize: fs(16) }}
           >
             {v.arrangement === 'row' ? (
               <>

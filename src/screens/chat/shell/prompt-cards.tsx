@@ -15,7 +15,18 @@ import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/l10n';
 import type { JsonValue } from '../../../base/json';
 import type { QuestionRequest } from '../../../chat/cards/question-request';
-import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/turns/pending-card-view';
+import {
+  ApprovalPendingCard,
+  PENDING_ROW_GAP,
+  PendingButton,
+  PendingCardAnswers,
+  PendingCardBar,
+  PendingCardFrame,
+  pendingSessionAllows,
+  usePendingCardColors,
+  usePendingLargeText,
+  usePendingRowFits,
+} from '../../../widgets/turns/pending-card-view';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import { FailureLine } from '../../../widgets/kit/failure-line';
@@ -177,18 +188,24 @@ function OptionTile({ label, description, multi, selected, onTap, testId }: { la
         {selected ? <span style={{ width: multi ? 10 : 8, height: multi ? 10 : 8, borderRadius: multi ? 2 : 4, background: mark }} /> : null}
       </span>
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: 15 * s, fontWeight: selected ? 700 : 500, overflowWrap: 'anywhere' }}>{label}</span>
-        {description ? <span style={{ fontSize: 13 * s, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>{description}</span> : null}
+        <span style={{ fontSize: 15 * s, fontWeight: selected ? 700 : 500, overflowWrap: 'break-word' }}>{label}</span>
+        {description ? <span style={{ fontSize: 13 * s, color: VyrColors.ink2, overflowWrap: 'break-word' }}>{description}</span> : null}
       </span>
     </button>
   );
 }
 
-/** A card for one or more questions: options to pick, a typed answer, cancel and submit. */
+/**
+ * A card for one or more questions: options to pick, a typed answer, cancel and submit. The
+ * answers stay at the card's lower edge while the questions scroll above them, side by side while
+ * each half holds its label, else submit above cancel.
+ */
 export function QuestionCardView({ question, who, inSheet, onSubmit, onCancel, onCollapse }: QuestionCardViewProps) {
   const c = usePendingCardColors();
   const large = usePendingLargeText();
   const s = useVyrTheme().textScale;
+  const [rowFits, rowRef] = usePendingRowFits();
+  const row = rowFits && !large;
   const [selected, setSelected] = useState<Record<string, string[]>>({});
   const [custom, setCustom] = useState<Record<string, string>>({});
   const [submitting, setSubmitting] = useState(false);
@@ -249,16 +266,22 @@ export function QuestionCardView({ question, who, inSheet, onSubmit, onCancel, o
     if (!answering.current) onCancel();
   };
   const title = qs[0]?.header || L10n.t('需要你决定', 'Your input needed');
-  const cancelLabel = inSheet ? L10n.t('取消', 'Cancel') : large ? L10n.t('取消操作', 'Cancel operation') : L10n.t('取消这次操作', 'Cancel this operation');
+  // Stacked, as with large text, the shorter label.
+  const cancelLabel = inSheet ? L10n.t('取消', 'Cancel') : !row ? L10n.t('取消操作', 'Cancel operation') : L10n.t('取消这次操作', 'Cancel this operation');
+  const cancelBtn = <PendingButton testId="question-cancel" label={cancelLabel} onTap={submitting ? null : cancel} />;
+  const submitBtn = (
+    <PendingButton testId="question-submit" primary label={submitting ? L10n.t('提交中…', 'Submitting…') : L10n.t('提交', 'Submit')} onTap={submitting ? null : () => void submit().catch(() => undefined)} />
+  );
   return (
     <PendingCardFrame who={who} title={title} onCollapse={inSheet ? null : onCollapse} frameKey="question-card">
-      <div data-testid="question-content" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      {/* No box of its own: the answers hold back within the card's whole body. */}
+      <div data-testid="question-content" style={{ display: 'contents' }}>
         {qs.map((q, i) => {
           const k = keyOf(i);
           return (
             <div key={k} data-testid={`question-${i}`} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
               {q.detail ? <div style={{ fontSize: 13 * s, color: VyrColors.ink2 }}>{q.detail}</div> : null}
-              <div style={{ fontSize: 15 * s, fontWeight: 700, overflowWrap: 'anywhere' }}>{q.question}</div>
+              <div style={{ fontSize: 15 * s, fontWeight: 700, overflowWrap: 'break-word' }}>{q.question}</div>
               {q.options.map((o, j) => (
                 <OptionTile
                   key={j}
@@ -290,19 +313,31 @@ export function QuestionCardView({ question, who, inSheet, onSubmit, onCancel, o
             </div>
           );
         })}
-        {error ? (
-          <div data-testid="question-error" style={{ color: cssColor(c.danger), fontSize: 13 * s }}>
-            {error}
+        <PendingCardAnswers testId="question-answers">
+          {error ? (
+            <div data-testid="question-error" style={{ color: cssColor(c.danger), fontSize: 13 * s }}>
+              {error}
+            </div>
+          ) : null}
+          <div
+            ref={rowRef}
+            data-testid="question-answer-row"
+            data-arrangement={row ? 'row' : 'column'}
+            style={{ display: 'flex', flexDirection: row ? 'row' : 'column', alignItems: 'stretch', gap: row ? PENDING_ROW_GAP : 8, fontSize: 16 * s }}
+          >
+            {row ? (
+              <>
+                <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>{cancelBtn}</div>
+                <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>{submitBtn}</div>
+              </>
+            ) : (
+              <>
+                {submitBtn}
+                {cancelBtn}
+              </>
+            )}
           </div>
-        ) : null}
-        <div style={{ display: 'flex', gap: 10 }}>
-          <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
-            <PendingButton testId="question-cancel" label={cancelLabel} onTap={submitting ? null : cancel} />
-          </div>
-          <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
-            <PendingButton testId="question-submit" primary label={submitting ? L10n.t('提交中…', 'Submitting…') : L10n.t('提交', 'Submit')} onTap={submitting ? null : () => void submit().catch(() => undefined)} />
-          </div>
-        </div>
+        </PendingCardAnswers>
       </div>
     </PendingCardFrame>
   );
