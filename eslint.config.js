@@ -81,6 +81,12 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   then the markdown views with the one view of the computer's text, and on top the turn cards and
 //   the event kinds' views, the computers' pieces and the drawer, which draw with all of them and
 //   never import each other.
+// - The relay: the crypto (the primitives, the Noise pieces, the key's fingerprint) under the
+//   pairing (the pairing link and address rules, the profiles kept from it, the official relays
+//   and ICE servers, how a relay fails and its words), under the session (the multiplexer, the live
+//   upgrade, one relay or LAN session), under the client (one computer's relay client, the room
+//   router, the bulk route, the guard of changing requests), under the peer-to-peer path; the
+//   transport's install on top.
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
@@ -89,6 +95,7 @@ const ROOMS = {
   agents: [['hub'], ['discussion', 'parallel', 'team']],
   'screens/agents': [['hub'], ['discussion', 'parallel', 'team']],
   widgets: [['hooks', 'icons'], ['backdrops'], ['kit'], ['markdown'], ['turns', 'computers', 'drawer']],
+  relay: [['crypto'], ['pairing'], ['session'], ['client'], ['p2p']],
 };
 
 /**

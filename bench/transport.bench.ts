@@ -19,12 +19,12 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { openNodeSocket } from '../src/platform/node/node-websocket';
-import { MUX_MAX_DATA, encodeMuxFrame } from '../src/relay/mux';
-import { NoiseCipherState } from '../src/relay/noise-cipher-state';
-import { randomBytes, x25519Generate } from '../src/relay/primitives';
-import { RelayHttpClient } from '../src/relay/relay-client';
-import { relaySocketFactory } from '../src/relay/relay-session';
-import { RelayProfile } from '../src/relay/relay-store';
+import { MUX_MAX_DATA, encodeMuxFrame } from '../src/relay/session/mux';
+import { NoiseCipherState } from '../src/relay/crypto/noise-cipher-state';
+import { randomBytes, x25519Generate } from '../src/relay/crypto/primitives';
+import { RelayHttpClient } from '../src/relay/client/relay-client';
+import { relaySocketFactory } from '../src/relay/session/relay-session';
+import { RelayProfile } from '../src/relay/pairing/relay-store';
 import { collectYoung, countBytes, median } from './bench-support';
 
 const MB = 1024 * 1024;

@@ -26,7 +26,7 @@ import { finishPendingClearances } from './screens/common/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
 import { openFirstRunPage, openResumedChat, preloadFirstScreen, preloadLayout, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
 import { startCloudAccount } from './screens/cloud-account';
-import { OfficialRelays } from './relay/official-relay';
+import { OfficialRelays } from './relay/pairing/official-relay';
 import { installSeams } from './screens/seams';
 import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';

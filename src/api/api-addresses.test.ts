@@ -5,7 +5,7 @@ import { rotateBaseUrl } from './api-failover';
 import { PcConnection } from './pc-connection';
 import { PathSettings } from './path-settings';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from '../platform/platform';
-import type { RelayRoomClient } from '../relay/relay-router';
+import type { RelayRoomClient } from '../relay/client/relay-router';
 
 let p: MemoryPlatform;
 let api: Api;

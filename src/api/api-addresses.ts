@@ -13,7 +13,7 @@ import { isObject, type JsonValue } from '../base/json';
 import { bareHost, isAllowedLanUrl, normBase, tryUrl } from '../wire/connection-address';
 import { isDemoAddress } from '../demo/demo-entry';
 import type { PathSettings } from './path-settings';
-import { RelayRouter, type RelayStoreLike } from '../relay/relay-router';
+import { RelayRouter, type RelayStoreLike } from '../relay/client/relay-router';
 import { isPlainToAnotherDevice } from './transport';
 
 /** What the address side reads and writes of the client (`Api` implements it). */

@@ -6,7 +6,7 @@ import { PcConnection } from './pc-connection';
 import { DemoBackend } from '../demo/demo-backend';
 import { AppLog } from '../base/logger';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from '../platform/platform';
-import { RelayRouter, type RelayRoomClient } from '../relay/relay-router';
+import { RelayRouter, type RelayRoomClient } from '../relay/client/relay-router';
 
 let p: MemoryPlatform;
 let api: Api;

@@ -26,10 +26,10 @@ import { memoryPlatform, setPlatform, type MemoryPlatform } from '../platform/pl
 import { MemoryPrefs } from '../platform/storage/prefs';
 import type { HttpClient, HttpRequest } from '../platform/net/http';
 import { PluginNegotiation } from '../wire/plugin-protocol';
-import { RelayRouter, type RelayRoomClient } from '../relay/relay-router';
-import { encodeBase64Url, type PairingInvite } from '../relay/pairing';
-import { x25519Generate } from '../relay/primitives';
-import { RelayProfile, RelayStore } from '../relay/relay-store';
+import { RelayRouter, type RelayRoomClient } from '../relay/client/relay-router';
+import { encodeBase64Url, type PairingInvite } from '../relay/pairing/pairing';
+import { x25519Generate } from '../relay/crypto/primitives';
+import { RelayProfile, RelayStore } from '../relay/pairing/relay-store';
 
 const ROOM = 'a'.repeat(32);
 const OTHER_ROOM = 'b'.repeat(32);

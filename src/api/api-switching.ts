@@ -24,9 +24,9 @@ import { AppLog, log } from '../base/logger';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { netModeFor } from './path-settings';
 import { PluginNegotiation } from '../wire/plugin-protocol';
-import { RelayRouter, type RelayProfileLike } from '../relay/relay-router';
-import { decodeBase64Url, PairingException, type PairingInvite } from '../relay/pairing';
-import type { RelayProfile } from '../relay/relay-store';
+import { RelayRouter, type RelayProfileLike } from '../relay/client/relay-router';
+import { decodeBase64Url, PairingException, type PairingInvite } from '../relay/pairing/pairing';
+import type { RelayProfile } from '../relay/pairing/relay-store';
 
 /** The secure storage refused the token; the message is the text the user sees. */
 export class TokenNotSaved extends Error {
@@ -302,7 +302,7 @@ export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOption
   if (changed && o.identity == null) throw new IdentityChangedException(changed.pc.label);
   const asNew = changed != null && o.identity === 'new';
   // The key code and the encrypted transport arrive with the first pairing, when no stored one brought them at start.
-  const [{ x25519Generate }, { RelayProfile }] = await Promise.all([import('../relay/primitives'), import('../relay/relay-store'), RelayRouter.transportReady()]);
+  const [{ x25519Generate }, { RelayProfile }] = await Promise.all([import('../relay/crypto/primitives'), import('../relay/pairing/relay-store'), RelayRouter.transportReady()]);
   const keyPair = x25519Generate();
   const profile = new RelayProfile(room, invite.pk, relays, keyPair, lan, invite.name, _defaultDeviceName(keyPair.publicKey));
   const target = asNew ? null : await pairingTarget(api, invite, o.identityTimeoutMs ?? IDENTITY_PROBE_MS);

@@ -34,7 +34,7 @@ import { retryingImport } from '../platform/page/module-retry';
 import { netModeFor, PathGate, PathSettings } from './path-settings';
 import type { RotationAdvice } from '../wire/plugin-data';
 import { announced, PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
-import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } from '../relay/relay-router';
+import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } from '../relay/client/relay-router';
 import { FrameStream, type Subscription } from '../wire/frame-stream';
 import { ComputerClocks, notificationOnPhoneClock, sessionOnPhoneClock } from '../wire/computer-clock';
 import { bulkClientFor, TransportClient } from './transport';

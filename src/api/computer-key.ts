@@ -11,7 +11,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ConnectionStore } from './connections';
 import { relayRoomOf } from './pc-connection';
-import type { RelayStoreLike } from '../relay/relay-router';
+import type { RelayStoreLike } from '../relay/client/relay-router';
 
 const digest = (text: string): string => bytesToHex(sha256(utf8ToBytes('vyr computer key\n' + text))).slice(0, 32);
 

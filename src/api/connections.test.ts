@@ -7,7 +7,7 @@ import { normalizeServerAddress } from '../wire/connection-address';
 import { AppLog } from '../base/logger';
 import { L10n } from '../base/l10n';
 import { PathSettings } from './path-settings';
-import { RelayRouter } from '../relay/relay-router';
+import { RelayRouter } from '../relay/client/relay-router';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from '../platform/platform';
 
 let p: MemoryPlatform;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { netModeFor, PathDisabledException, PathGate, PathSettings } from './path-settings';
-import { RelayRouter, type RelayRoomClient } from '../relay/relay-router';
+import { RelayRouter, type RelayRoomClient } from '../relay/client/relay-router';
 import type { VyrSocket } from '../platform/net/websocket';
 
 describe('PathSettings', () => {

@@ -5,7 +5,7 @@
  */
 import { isObject } from '../base/json';
 import { isLoopbackHost, normalizeServerAddress, tryUrl } from '../wire/connection-address';
-import { RelayRouter } from '../relay/relay-router';
+import { RelayRouter } from '../relay/client/relay-router';
 import type { SocketOpener } from '../platform/net/websocket';
 
 export interface PathSettingsFields {

@@ -9,8 +9,8 @@ import { isLoopbackHost, tryUrl } from '../wire/connection-address';
 import { isDemoUri } from '../demo/demo-address';
 import { DemoLink } from '../demo/demo-link';
 import { PathGate, type PathSettings } from './path-settings';
-import { RelayRouter } from '../relay/relay-router';
-import { BulkRoute } from '../relay/bulk-client';
+import { RelayRouter } from '../relay/client/relay-router';
+import { BulkRoute } from '../relay/client/bulk-client';
 import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/net/http';
 

@@ -21,8 +21,8 @@ import { GoogleSignInFailure, WebGoogleSignIn, type GoogleSignIn } from '../plat
 import { platform } from '../platform/platform';
 import type { Prefs } from '../platform/storage/prefs';
 import { FILES_CHANNEL } from '../platform/device/channel-names';
-import type { IceServer } from '../relay/ice-server';
-import { OfficialRelays, RelayTicketUnavailable } from '../relay/official-relay';
+import type { IceServer } from '../relay/pairing/ice-server';
+import { OfficialRelays, RelayTicketUnavailable } from '../relay/pairing/official-relay';
 import { exportAccountData, type AccountExport, type SaveDeps } from './account-export';
 import { CloudClient, TokenStorageError } from './cloud-client';
 import { CloudException, type CloudState } from './cloud-records';

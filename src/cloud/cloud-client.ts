@@ -17,7 +17,7 @@ import { firstCodePoints } from '../base/text-length';
 import { BodyTooLarge, HttpTimeout, readAll, type HttpClient, type HttpResponse } from '../platform/net/http';
 import type { Prefs } from '../platform/storage/prefs';
 import type { SecureStore } from '../platform/storage/secure-store';
-import { OfficialRelays, RelayTicketUnavailable } from '../relay/official-relay';
+import { OfficialRelays, RelayTicketUnavailable } from '../relay/pairing/official-relay';
 import { withTimeLimit } from '../base/time-limit';
 import { CloudException, CloudState, member, textOf } from './cloud-records';
 

@@ -7,7 +7,7 @@
  */
 import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
-import { IceServer, offerIceServers } from '../relay/ice-server';
+import { IceServer, offerIceServers } from '../relay/pairing/ice-server';
 import { member } from './cloud-records';
 
 /** Reused until this long before the server's expiry. */

@@ -10,7 +10,7 @@
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { PluginFeature, PluginNegotiation, updatePluginText } from '../wire/plugin-protocol';
-import { RelayRouter } from '../relay/relay-router';
+import { RelayRouter } from '../relay/client/relay-router';
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
 import { sendAndRead, HttpTimeout, type HttpRequest } from '../platform/net/http';

@@ -22,9 +22,9 @@ import { AppLog, safeText } from '../base/logger';
 import { pageForbids } from './network-fallback';
 import { classifyLinkFailure, linkFailureText, pageBlockedText, type LinkFailureKind } from './link-failure';
 import { normalizeServerAddress } from '../wire/connection-address';
-import { PairingException, pairingLinkErrorText, parsePairingLink, type PairingInvite } from '../relay/pairing';
-import { relayErrorText } from '../relay/relay-messages';
-import { RelayException } from '../relay/relay-failure';
+import { PairingException, pairingLinkErrorText, parsePairingLink, type PairingInvite } from '../relay/pairing/pairing';
+import { relayErrorText } from '../relay/pairing/relay-messages';
+import { RelayException } from '../relay/pairing/relay-failure';
 import { urlForDisplay } from '../base/secret-scrub';
 import { ApiException } from '../wire/api-exception';
 import { isRedirectStatus } from '../platform/net/http';
@@ -147,7 +147,7 @@ export async function pairWithLink(text: string, host: PairingHost): Promise<voi
 }
 
 /** The fingerprint's code (with its SHA-256) comes with the first pairing, not with the connection page. */
-const fingerprints = () => import('../relay/fingerprint');
+const fingerprints = () => import('../relay/crypto/fingerprint');
 
 /** Starts fetching what a pairing needs first (the fingerprint's code); never rejects. */
 export function preloadPairing(): Promise<unknown> {

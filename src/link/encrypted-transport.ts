@@ -7,8 +7,8 @@
  */
 import type { RtcPeerConnectionFactory } from '../platform/net/webrtc';
 import { installRelayTransport, setRelayRoomInUse } from '../relay/install';
-import type { RoomInUse } from '../relay/relay-store';
-import { WebRtcPeerFactory } from '../relay/webrtc-peer';
+import type { RoomInUse } from '../relay/pairing/relay-store';
+import { WebRtcPeerFactory } from '../relay/p2p/webrtc-peer';
 import { installPathEngines } from './path-engine-registry';
 
 export interface EncryptedTransportOptions {

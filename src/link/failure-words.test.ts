@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { HttpClientError, HttpTimeout } from '../platform/net/http';
-import { RelayClientException } from '../relay/relay-client';
+import { RelayClientException } from '../relay/client/relay-client';
 import { ApiException } from '../wire/api-exception';
 import { failureDetail, failureDetailsAction, failureWords } from './failure-words';
 

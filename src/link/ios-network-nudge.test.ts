@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { isLocalNetworkBlocked, IosNetworkNudge } from './ios-network-nudge';
-import { RelayException } from '../relay/relay-failure';
+import { RelayException } from '../relay/pairing/relay-failure';
 
 const realIos = IosNetworkNudge.isIos;
 const realFetch = IosNetworkNudge.fetch;

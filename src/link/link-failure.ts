@@ -3,7 +3,7 @@ import { ApiException, INVALID_ADDRESS, invalidAddressText, LAN_ENCRYPTED_REQUIR
 import { L10n } from '../base/l10n';
 import { PathDisabledException } from '../api/path-settings';
 import { HttpClientError, HttpTimeout } from '../platform/net/http';
-import type { P2pFailure } from '../relay/p2p-transport';
+import type { P2pFailure } from '../relay/p2p/p2p-transport';
 
 /** Why a link failed, in declaration order. */
 export const LinkFailureKind = {

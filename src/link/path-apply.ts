@@ -10,7 +10,7 @@ import type { PcConnection } from '../api/pc-connection';
 import { log } from '../base/logger';
 import { PathEngines } from './path-engines';
 import type { PathSettings } from '../api/path-settings';
-import { RelayRouter } from '../relay/relay-router';
+import { RelayRouter } from '../relay/client/relay-router';
 
 /** What applying settings reads and drives of the app store. */
 export interface PathApplyStore {
@@ -41,7 +41,7 @@ async function reorderRelays(api: Api, room: string | null, oldUrl: string, newU
   const profile = api.relay.clientFor(room)?.profile;
   if (!profile) return;
   // A room with a client has brought the encrypted transport, whose profile class this is.
-  const { RelayProfile } = await import('../relay/relay-store');
+  const { RelayProfile } = await import('../relay/pairing/relay-store');
   if (!(profile instanceof RelayProfile)) return;
   const next = profile.withRelays(reorderedRelays(profile.relays, oldUrl, newUrl));
   try {

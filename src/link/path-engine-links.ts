@@ -10,16 +10,16 @@ import { pageAllowed } from './network-fallback';
 import type { LinkFailureKind, PathNote } from './link-failure';
 import type { HttpRequest, HttpResponse } from '../platform/net/http';
 import type { PluginProtocol } from '../wire/plugin-protocol';
-import { RelayRouter } from '../relay/relay-router';
-import type { LiveConnection } from '../relay/live-upgrade';
-import { isOfficialRelayUrl } from '../relay/official-relay';
-import { UNKNOWN_NETWORK, type P2pNetworkStats } from '../relay/p2p-network';
-import { DEFAULT_STUN, P2pHttpClient, P2pTransport, type P2pFailure, type P2pSession } from '../relay/p2p-transport';
-import { ClientException, RelayClientException, RelayHttpClient } from '../relay/relay-client';
-import type { RelaySession, RelaySocketFactory } from '../relay/relay-session';
-import { RelayException, type RelayFailure } from '../relay/relay-failure';
-import { RelayProfile } from '../relay/relay-store';
-import type { P2pPeerFactory } from '../relay/webrtc-peer';
+import { RelayRouter } from '../relay/client/relay-router';
+import type { LiveConnection } from '../relay/session/live-upgrade';
+import { isOfficialRelayUrl } from '../relay/pairing/official-relay';
+import { UNKNOWN_NETWORK, type P2pNetworkStats } from '../relay/p2p/p2p-network';
+import { DEFAULT_STUN, P2pHttpClient, P2pTransport, type P2pFailure, type P2pSession } from '../relay/p2p/p2p-transport';
+import { ClientException, RelayClientException, RelayHttpClient } from '../relay/client/relay-client';
+import type { RelaySession, RelaySocketFactory } from '../relay/session/relay-session';
+import { RelayException, type RelayFailure } from '../relay/pairing/relay-failure';
+import { RelayProfile } from '../relay/pairing/relay-store';
+import type { P2pPeerFactory } from '../relay/p2p/webrtc-peer';
 
 /** A path of the engine; `none` stands for no live path and is never dialled. */
 export type PathKind = 'lanEncrypted' | 'p2p' | 'relay' | 'none';

@@ -16,10 +16,10 @@ import { PathEngine, type PathDialers, type PathInputs } from './path-engine';
 import { p2pPathDialer, pathWire, relayPathDialer, roomProfile, type DialKind, type PathKind } from './path-engine-links';
 import { PathSettings } from '../api/path-settings';
 import { PluginNegotiation } from '../wire/plugin-protocol';
-import { RelayRouter } from '../relay/relay-router';
+import { RelayRouter } from '../relay/client/relay-router';
 import { routerSockets } from '../relay/install';
-import { P2pTransport } from '../relay/p2p-transport';
-import type { P2pPeerFactory } from '../relay/webrtc-peer';
+import { P2pTransport } from '../relay/p2p/p2p-transport';
+import type { P2pPeerFactory } from '../relay/p2p/webrtc-peer';
 import { bytesToBase64 } from '../base/base64';
 
 

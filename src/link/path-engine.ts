@@ -8,7 +8,7 @@
  * notices the loss of the live link, retries along the reconnect ladder, holds the peer-to-peer
  * path back after repeated failures and blocks paths the computer refused.
  */
-import { MutationGuard } from '../relay/mutation-guard';
+import { MutationGuard } from '../relay/client/mutation-guard';
 import { Notifier } from '../base/notifier';
 import {
   ALIVE_LIMIT_MS,
@@ -28,9 +28,9 @@ import {
 import { PathDisabledException, type PathSettings } from '../api/path-settings';
 import { classifyLinkFailure, isRefusedKind, LinkFailureException, type LinkFailureKind } from './link-failure';
 import { HttpClientError, type HttpRequest, type HttpResponse } from '../platform/net/http';
-import type { P2pNetworkStats } from '../relay/p2p-network';
-import type { P2pFailure } from '../relay/p2p-transport';
-import { RelayClientException } from '../relay/relay-client';
+import type { P2pNetworkStats } from '../relay/p2p/p2p-network';
+import type { P2pFailure } from '../relay/p2p/p2p-transport';
+import { RelayClientException } from '../relay/client/relay-client';
 import { defaultJitter, ladderDelay } from './reconnect-ladder';
 import type { NetworkShift } from './network-watch';
 

@@ -12,7 +12,7 @@ import type { PathEngine, PathPhase } from './path-engine';
 import { PathEngines } from './path-engines';
 import { PcLinks } from './pc-links';
 import { PluginNegotiation, type PluginProtocol } from '../wire/plugin-protocol';
-import { RelayRouter } from '../relay/relay-router';
+import { RelayRouter } from '../relay/client/relay-router';
 import { LinkReport, type LinkStatus, type PcPath } from './link-report';
 import { classifyLinkFailure, linkFailureText, type LinkFailureKind } from './link-failure';
 

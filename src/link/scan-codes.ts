@@ -5,7 +5,7 @@
  * that reads pictures from the camera while the screen is open.
  */
 import jsQR from 'jsqr';
-import { looksLikePairingLink } from '../relay/pairing';
+import { looksLikePairingLink } from '../relay/pairing/pairing';
 import type { CameraFrame } from '../platform/media/camera';
 
 /** A scanned code the screen acts on: a pairing link, or the old token QR (no link). */

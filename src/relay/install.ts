@@ -3,13 +3,13 @@
  * room's client here, the API client's store of pairing profiles is this transport's store, and
  * large transfers may take the bulk route. Called once at start-up, before the API client is made.
  */
-import { BulkRoute as BulkSeam } from './bulk-client';
+import { BulkRoute as BulkSeam } from './client/bulk-client';
 import { platform } from '../platform/platform';
-import { RelayRouter } from './relay-router';
-import { BulkRoute } from './bulk-route';
-import { RelayHttpClient } from './relay-client';
-import { platformSendsHeaders, relaySocketFactory, type RelaySocketFactory } from './relay-session';
-import { RelayProfile, RelayStore, type RoomInUse } from './relay-store';
+import { RelayRouter } from './client/relay-router';
+import { BulkRoute } from './client/bulk-route';
+import { RelayHttpClient } from './client/relay-client';
+import { platformSendsHeaders, relaySocketFactory, type RelaySocketFactory } from './session/relay-session';
+import { RelayProfile, RelayStore, type RoomInUse } from './pairing/relay-store';
 
 let roomInUse: RoomInUse | null = null;
 

@@ -11,7 +11,7 @@ import { googleSignInOffered, CLOUD_SESSION_KEY } from '../app/maker-services';
 import { errorText } from '../base/fmt';
 import { Notifier } from '../base/notifier';
 import { platform } from '../platform/platform';
-import type { IceServerJson } from '../relay/ice-server';
+import type { IceServerJson } from '../relay/pairing/ice-server';
 import type { SettingsAccount, SettingsUser } from './settings/settings-openers';
 
 type Flows = typeof import('../cloud/account-flows');

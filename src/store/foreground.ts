@@ -11,7 +11,7 @@ import type { ChatEvent } from '../wire/chat-event';
 import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
 import { PathEngines } from '../link/path-engines';
-import { RelayRouter } from '../relay/relay-router';
+import { RelayRouter } from '../relay/client/relay-router';
 import type { ConnState } from '../link/link-report';
 import { type StoreHooks, type Timer } from './parts';
 import { syntheticEvent } from './synthetic-event';

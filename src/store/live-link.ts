@@ -51,7 +51,7 @@ import { isBusyPhase, type ConnectPhase, type ConnState, type LinkPath, type Lin
 import { HttpTimeout } from '../platform/net/http';
 import { plainLanRefusedText } from '../wire/api-exception';
 import { ladderDelay, LIMIT_RUNGS_MS, rungCovering } from '../link/reconnect-ladder';
-import { RelayRouter, type RelayStage } from '../relay/relay-router';
+import { RelayRouter, type RelayStage } from '../relay/client/relay-router';
 import type { StoreHooks, Timer } from './parts';
 import { SseConnectTimeout } from '../wire/sse';
 import type { Subscription } from '../wire/frame-stream';

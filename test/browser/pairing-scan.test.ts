@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
 import type { Browser, Page } from 'playwright-core';
-import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
+import { formatFingerprint, pairingFingerprint } from '../../src/relay/crypto/fingerprint';
 import { startRemoteComputer, type RemoteAccess, type TestComputer } from '../computer/index';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';

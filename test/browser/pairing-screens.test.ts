@@ -17,7 +17,7 @@ import { addSession } from '../computer/routes/sessions';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { connectedDot } from './support/app';
 import { seriousViolations } from './support/axe';
-import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
+import { formatFingerprint, pairingFingerprint } from '../../src/relay/crypto/fingerprint';
 
 let browser: Browser;
 const computers: TestComputer[] = [];

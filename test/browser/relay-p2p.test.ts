@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { x25519Generate, toHex } from '../../src/relay/primitives';
+import { x25519Generate, toHex } from '../../src/relay/crypto/primitives';
 import { startRemoteComputer, type RemoteAccess, type TestComputer } from '../computer/index';
 import { registerTransportRoutes } from '../computer/relay/test-routes';
 import { launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';

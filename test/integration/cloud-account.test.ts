@@ -17,7 +17,7 @@ import { MemoryDirs } from '../../src/platform/storage/app-dirs';
 import { GoogleSignInFailure, type GoogleSignIn, type GoogleSignInRequest } from '../../src/platform/device/google-sign-in';
 import { NativeChannels } from '../../src/platform/device/native-channel';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
-import { OfficialRelays } from '../../src/relay/official-relay';
+import { OfficialRelays } from '../../src/relay/pairing/official-relay';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { MemorySecureStore } from '../../src/platform/storage/secure-store';
 import { AccountServer, fakeIdToken } from '../computer/cloud/account-server';

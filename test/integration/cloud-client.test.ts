@@ -11,8 +11,8 @@ import { CloudClient, TokenStorageError } from '../../src/cloud/cloud-client';
 import { CloudException } from '../../src/cloud/cloud-records';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { MemorySecureStore } from '../../src/platform/storage/secure-store';
-import { IceServer } from '../../src/relay/ice-server';
-import { RelayTicketUnavailable } from '../../src/relay/official-relay';
+import { IceServer } from '../../src/relay/pairing/ice-server';
+import { RelayTicketUnavailable } from '../../src/relay/pairing/official-relay';
 import { AccountServer, type RawAnswer } from '../computer/cloud/account-server';
 import { loopbackCert } from '../support/tls-cert';
 

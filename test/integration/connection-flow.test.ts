@@ -15,7 +15,7 @@ import { statusTexts } from '../../src/link/connection-status';
 import { safeText } from '../../src/base/logger';
 import { linkFailureText, pageBlockedText } from '../../src/link/link-failure';
 import { AppLog } from '../../src/base/logger';
-import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
+import { formatFingerprint, pairingFingerprint } from '../../src/relay/crypto/fingerprint';
 import { AppStore } from '../../src/store/app-store';
 import { addSession } from '../computer/routes/sessions';
 import { misbehave } from '../computer/faults';

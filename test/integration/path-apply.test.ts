@@ -5,10 +5,10 @@ import { applyPathSettings, reorderedRelays, type PathApplyStore } from '../../s
 import { PathEngines } from '../../src/link/path-engines';
 import { PathSettings } from '../../src/api/path-settings';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
-import { RelayRouter } from '../../src/relay/relay-router';
+import { RelayRouter } from '../../src/relay/client/relay-router';
 import { installRelayTransport } from '../../src/relay/install';
-import { x25519Generate } from '../../src/relay/primitives';
-import { RelayProfile } from '../../src/relay/relay-store';
+import { x25519Generate } from '../../src/relay/crypto/primitives';
+import { RelayProfile } from '../../src/relay/pairing/relay-store';
 
 let api: Api;
 let store: PathApplyStore & { retries: number; linkRetries: string[]; light: Api };

@@ -13,7 +13,7 @@ import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
-import { RelayRouter } from '../../src/relay/relay-router';
+import { RelayRouter } from '../../src/relay/client/relay-router';
 import { installRelayTransport } from '../../src/relay/install';
 import { AppStore } from '../../src/store/app-store';
 import { eventsOf } from '../computer/routes/events';

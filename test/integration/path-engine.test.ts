@@ -14,11 +14,11 @@ import { nodePeerConnection } from '../../src/platform/node/node-webrtc';
 import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
-import { RelayRouter } from '../../src/relay/relay-router';
+import { RelayRouter } from '../../src/relay/client/relay-router';
 import { installRelayTransport } from '../../src/relay/install';
-import { OfficialRelays } from '../../src/relay/official-relay';
-import type { RelayProfile } from '../../src/relay/relay-store';
-import { WebRtcPeerFactory } from '../../src/relay/webrtc-peer';
+import { OfficialRelays } from '../../src/relay/pairing/official-relay';
+import type { RelayProfile } from '../../src/relay/pairing/relay-store';
+import { WebRtcPeerFactory } from '../../src/relay/p2p/webrtc-peer';
 import { eventsOf, pushFrame, waitForStreams } from '../computer/routes/events';
 import { pairedProfile, startRig, type Rig } from './relay/support';
 

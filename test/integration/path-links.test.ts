@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PathAttempt, RelayPathLink, relayPathDialer, type PathLink } from '../../src/link/path-engine-links';
 import { openNodeSocket } from '../../src/platform/node/node-websocket';
-import { isOfficialRelayUrl, OfficialRelays } from '../../src/relay/official-relay';
-import { relaySocketFactory } from '../../src/relay/relay-session';
+import { isOfficialRelayUrl, OfficialRelays } from '../../src/relay/pairing/official-relay';
+import { relaySocketFactory } from '../../src/relay/session/relay-session';
 import { nodeSockets, pairedProfile, startRig, type Rig } from './relay/support';
 
 let rig: Rig;

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { NotifyDiag } from '../../src/app/notify-diag';
-import { RelayRouter, type RelayRoomClient } from '../../src/relay/relay-router';
+import { RelayRouter, type RelayRoomClient } from '../../src/relay/client/relay-router';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import type { HttpRequest, HttpResponse } from '../../src/platform/net/http';
 import { pushHello, goSilent, refuseStreams, streamsOpened, promptsOf, dropConnections, type StreamRefusal } from '../computer/routes/prompts';

@@ -3,11 +3,11 @@
 import { browserPeerConnection } from '../../src/platform/net/webrtc';
 import { openBrowserSocket } from '../../src/platform/net/websocket';
 import { PluginProtocol } from '../../src/wire/plugin-protocol';
-import { P2pHttpClient, P2pTransport } from '../../src/relay/p2p-transport';
-import { fromHex, x25519PublicOf } from '../../src/relay/primitives';
-import { relaySocketFactory } from '../../src/relay/relay-session';
-import { RelayProfile } from '../../src/relay/relay-store';
-import { WebRtcPeerFactory } from '../../src/relay/webrtc-peer';
+import { P2pHttpClient, P2pTransport } from '../../src/relay/p2p/p2p-transport';
+import { fromHex, x25519PublicOf } from '../../src/relay/crypto/primitives';
+import { relaySocketFactory } from '../../src/relay/session/relay-session';
+import { RelayProfile } from '../../src/relay/pairing/relay-store';
+import { WebRtcPeerFactory } from '../../src/relay/p2p/webrtc-peer';
 
 export interface P2pRun {
   ok: boolean;

@@ -375,6 +375,22 @@ const cases: Case[] = [
     code: uses('../icons/vyr-icons'),
     fails: { rule: RESTRICTED, says: 'widgets/hooks/ and widgets/icons/ sit on the same step' },
   },
+  // The folders that grew past thirty files stack in rooms too: a room imports its own room or a
+  // lower one (null: it passes), never a higher one or the files beside the rooms.
+  ...(
+    [
+      ['src/relay/p2p/lint-probe.ts', '../client/relay-client', null],
+      ['src/relay/client/lint-probe.ts', '../../base/logger', null],
+      ['src/relay/crypto/lint-probe.ts', '../session/mux', 'relay/crypto/ imports upward into relay/session/'],
+      ['src/relay/session/lint-probe.ts', '../p2p/p2p-transport', 'relay/session/ imports upward into relay/p2p/'],
+      ['src/relay/p2p/lint-probe.ts', '../install', 'relay/p2p/ imports upward into the top of relay/'],
+    ] as const
+  ).map(([file, specifier, says]) => ({
+    name: `${file.slice(4, file.lastIndexOf('/'))}/ importing ${specifier}`,
+    file,
+    code: uses(specifier),
+    ...(says ? { fails: { rule: RESTRICTED, says } } : {}),
+  })),
   { name: "a widget importing the chat's model", file: 'src/widgets/lint-probe.tsx', code: uses('../conversation/timeline/find') },
   { name: "the chat's views importing any room of its model", file: 'src/screens/chat/timeline/lint-probe.tsx', code: uses('../../../conversation/state/chat-state') },
   { name: 'a test beside its subject setting up from above', file: 'src/app/lint-probe.test.ts', code: uses('../store/app-store') },

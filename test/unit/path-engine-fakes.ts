@@ -4,7 +4,7 @@ import { PathEngine, type PathInputs } from '../../src/link/path-engine';
 import { PathAttempt, type DialKind, type PathClosed, type PathKind, type PathLink, type UpgradablePathLink } from '../../src/link/path-engine-links';
 import { PathSettings } from '../../src/api/path-settings';
 import type { HttpRequest, HttpResponse } from '../../src/platform/net/http';
-import { UNKNOWN_NETWORK, type P2pNetworkStats } from '../../src/relay/p2p-network';
+import { UNKNOWN_NETWORK, type P2pNetworkStats } from '../../src/relay/p2p/p2p-network';
 
 interface Deferred<T> {
   promise: Promise<T>;

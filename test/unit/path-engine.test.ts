@@ -4,7 +4,7 @@ import { PathFailure } from '../../src/link/path-engine-links';
 import { PathDisabledException, PathSettings } from '../../src/api/path-settings';
 import { LinkFailureException } from '../../src/link/link-failure';
 import { HttpClientError } from '../../src/platform/net/http';
-import { RelayClientException } from '../../src/relay/relay-client';
+import { RelayClientException } from '../../src/relay/client/relay-client';
 import { deferred, engineRig, flush, inputs, readAll, type EngineRig, type FakeLink } from './path-engine-fakes';
 
 let rig: EngineRig;

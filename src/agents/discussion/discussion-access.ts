@@ -22,7 +22,7 @@ import { relayRoomOf, type PcConnection } from '../../api/pc-connection';
 import type { JsonObject } from '../../base/json';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { RelayRouter } from '../../relay/relay-router';
+import type { RelayRouter } from '../../relay/client/relay-router';
 import { rawJson, type RawAnswer } from '../hub/api-agent-requests';
 import { DiscussionApi, discussionApiFor, type DiscussionComputer, type DiscussionListing, type DiscussionTransport } from './discussion-api';
 import type { DiscussionHub } from './discussion-hub';

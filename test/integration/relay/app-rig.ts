@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach } from 'vitest';
 import { Api } from '../../../src/api/api';
-import { BulkRoute as BulkSeam } from '../../../src/relay/bulk-client';
+import { BulkRoute as BulkSeam } from '../../../src/relay/client/bulk-client';
 import { PcConnection } from '../../../src/api/pc-connection';
 import { AppLog } from '../../../src/base/logger';
 import { NotifyDiag } from '../../../src/app/notify-diag';
@@ -13,7 +13,7 @@ import { nodeSocketOpener } from '../../../src/platform/node/node-websocket';
 import { type MemoryPlatform } from '../../../src/platform/platform';
 import { MemoryPrefs } from '../../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../../src/wire/plugin-protocol';
-import { RelayRouter } from '../../../src/relay/relay-router';
+import { RelayRouter } from '../../../src/relay/client/relay-router';
 import { installRelayTransport } from '../../../src/relay/install';
 import { AppStore } from '../../../src/store/app-store';
 import { trackedPlatform } from '../support';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { OfficialRelays, RelayTicketUnavailable } from '../../../src/relay/official-relay';
-import { parsePairingLink } from '../../../src/relay/pairing';
-import { x25519Generate } from '../../../src/relay/primitives';
-import { RelayHttpClient } from '../../../src/relay/relay-client';
-import { RelayProfile } from '../../../src/relay/relay-store';
+import { OfficialRelays, RelayTicketUnavailable } from '../../../src/relay/pairing/official-relay';
+import { parsePairingLink } from '../../../src/relay/pairing/pairing';
+import { x25519Generate } from '../../../src/relay/crypto/primitives';
+import { RelayHttpClient } from '../../../src/relay/client/relay-client';
+import { RelayProfile } from '../../../src/relay/pairing/relay-store';
 import { AppLog } from '../../../src/base/logger';
 import { TransportCipher } from '../../computer/relay/noise-responder';
 import { downloadBytes } from '../../computer/relay/test-routes';

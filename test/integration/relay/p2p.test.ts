@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { nodePeerConnection } from '../../../src/platform/node/node-webrtc';
 import { PluginProtocol } from '../../../src/wire/plugin-protocol';
-import { P2pHttpClient, P2pTransport, type P2pResult } from '../../../src/relay/p2p-transport';
-import { WebRtcPeerFactory } from '../../../src/relay/webrtc-peer';
+import { P2pHttpClient, P2pTransport, type P2pResult } from '../../../src/relay/p2p/p2p-transport';
+import { WebRtcPeerFactory } from '../../../src/relay/p2p/webrtc-peer';
 import { base, getJson, nodeSockets, pairedProfile, readDownload, readText, startRig, type Rig } from './support';
 
 let rig: Rig;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { parsePairingLink } from '../../../src/relay/pairing';
-import { x25519Generate } from '../../../src/relay/primitives';
-import { RelayHttpClient } from '../../../src/relay/relay-client';
-import { RelayProfile } from '../../../src/relay/relay-store';
+import { parsePairingLink } from '../../../src/relay/pairing/pairing';
+import { x25519Generate } from '../../../src/relay/crypto/primitives';
+import { RelayHttpClient } from '../../../src/relay/client/relay-client';
+import { RelayProfile } from '../../../src/relay/pairing/relay-store';
 import { base, clientFor, getJson, nodeSockets, pairedProfile, readDownload, readText, startRig, type Rig } from './support';
 
 let rig: Rig;

@@ -1,10 +1,10 @@
 /** The phone's side of the transport tests: Node sockets, profiles paired with a test computer. */
 import { afterAll, beforeAll } from 'vitest';
 import { openNodeSocket } from '../../../src/platform/node/node-websocket';
-import { x25519Generate } from '../../../src/relay/primitives';
-import { RelayHttpClient, type RelayHttpClientOptions } from '../../../src/relay/relay-client';
-import { relaySocketFactory } from '../../../src/relay/relay-session';
-import { RelayProfile } from '../../../src/relay/relay-store';
+import { x25519Generate } from '../../../src/relay/crypto/primitives';
+import { RelayHttpClient, type RelayHttpClientOptions } from '../../../src/relay/client/relay-client';
+import { relaySocketFactory } from '../../../src/relay/session/relay-session';
+import { RelayProfile } from '../../../src/relay/pairing/relay-store';
 import { startRemoteComputer, type RemoteAccess, type RemoteAccessOptions, type TestComputer } from '../../computer/index';
 import { registerTransportRoutes, type EventFeed } from '../../computer/relay/test-routes';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { RELAY_TIMES } from '../../../src/relay/relay-session';
-import type { RelayHttpClient } from '../../../src/relay/relay-client';
+import { RELAY_TIMES } from '../../../src/relay/session/relay-session';
+import type { RelayHttpClient } from '../../../src/relay/client/relay-client';
 import { base, clientFor, getJson, pairedProfile, readDownload, startRig, type Rig } from './support';
 
 let rig: Rig;

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, expect, test } from 'vitest';
 import { Api } from '../../../src/api/api';
 import { NodeDirs } from '../../../src/platform/node/node-dirs';
-import { parsePairingLink } from '../../../src/relay/pairing';
+import { parsePairingLink } from '../../../src/relay/pairing/pairing';
 import { uploadFileFromPath } from '../../../src/files/api-upload';
 import { ResumableUploader } from '../../../src/files/resumable-upload';
 import { UploadQueue, type UploadOutcome, type UploadRunner } from '../../../src/files/upload-queue';

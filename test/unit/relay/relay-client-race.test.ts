@@ -1,11 +1,11 @@
 /** The endpoint race and failure ranking of the relay HTTP client, with a scripted socket factory and fake timers. */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { x25519Generate } from '../../../src/relay/primitives';
-import { MutationGuard } from '../../../src/relay/mutation-guard';
-import { RelayHttpClient } from '../../../src/relay/relay-client';
-import type { RelaySocket, RelaySocketFactory } from '../../../src/relay/relay-session';
-import { RelayException, type RelayFailure } from '../../../src/relay/relay-failure';
-import { RelayProfile } from '../../../src/relay/relay-store';
+import { x25519Generate } from '../../../src/relay/crypto/primitives';
+import { MutationGuard } from '../../../src/relay/client/mutation-guard';
+import { RelayHttpClient } from '../../../src/relay/client/relay-client';
+import type { RelaySocket, RelaySocketFactory } from '../../../src/relay/session/relay-session';
+import { RelayException, type RelayFailure } from '../../../src/relay/pairing/relay-failure';
+import { RelayProfile } from '../../../src/relay/pairing/relay-store';
 
 const ROOM = 'ab'.repeat(16);
 

@@ -3,10 +3,10 @@
  * timers cannot drive real sockets) and the computer's real Noise responder.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MuxFrameType, decodeMuxFrame, encodeMuxFrame } from '../../../src/relay/mux';
-import { x25519Generate } from '../../../src/relay/primitives';
-import { RelaySession, _IoSocket, _fromClose, relaySocketTarget, type RelayConnectOptions, type RelaySocket, type RelaySocketFactory } from '../../../src/relay/relay-session';
-import { RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT } from '../../../src/relay/relay-failure';
+import { MuxFrameType, decodeMuxFrame, encodeMuxFrame } from '../../../src/relay/session/mux';
+import { x25519Generate } from '../../../src/relay/crypto/primitives';
+import { RelaySession, _IoSocket, _fromClose, relaySocketTarget, type RelayConnectOptions, type RelaySocket, type RelaySocketFactory } from '../../../src/relay/session/relay-session';
+import { RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT } from '../../../src/relay/pairing/relay-failure';
 import type { VyrSocket } from '../../../src/platform/net/websocket';
 import { NoiseResponder, keysOf, prologueFor, type TransportCipher } from '../../computer/relay/noise-responder';
 import { x25519 } from '@noble/curves/ed25519.js';

@@ -2,10 +2,10 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { PluginProtocol } from '../../../src/wire/plugin-protocol';
-import { MuxFrameType, decodeMuxFrame, encodeMuxFrame } from '../../../src/relay/mux';
-import { x25519Generate } from '../../../src/relay/primitives';
-import { _IoSocket, type RelaySocketFactory } from '../../../src/relay/relay-session';
-import { SignalChannel, SignalChannelException, type SignalMessage } from '../../../src/relay/signal-channel';
+import { MuxFrameType, decodeMuxFrame, encodeMuxFrame } from '../../../src/relay/session/mux';
+import { x25519Generate } from '../../../src/relay/crypto/primitives';
+import { _IoSocket, type RelaySocketFactory } from '../../../src/relay/session/relay-session';
+import { SignalChannel, SignalChannelException, type SignalMessage } from '../../../src/relay/p2p/signal-channel';
 import type { VyrSocket } from '../../../src/platform/net/websocket';
 import { NoiseResponder, keysOf, prologueFor, type TransportCipher } from '../../computer/relay/noise-responder';
 

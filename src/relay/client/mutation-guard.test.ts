@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { MutationGuard } from './mutation-guard';
-import { readAll, streamOf, type HttpResponse } from '../platform/net/http';
+import { readAll, streamOf, type HttpResponse } from '../../platform/net/http';
 
 let guard: MutationGuard;
 let changes: boolean[];

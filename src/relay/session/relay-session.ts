@@ -6,18 +6,18 @@
  * fresh handshake on the same socket), and, when the computer offers it, runs its multiplexer
  * through a live connection so that it can later move onto a better transport.
  */
-import { errorText } from '../base/fmt';
-import { log, AppLog } from '../base/logger';
-import { platform } from '../platform/platform';
-import type { VyrSocket } from '../platform/net/websocket';
-import { urlForDisplay } from '../base/secret-scrub';
+import { errorText } from '../../base/fmt';
+import { log, AppLog } from '../../base/logger';
+import { platform } from '../../platform/platform';
+import type { VyrSocket } from '../../platform/net/websocket';
+import { urlForDisplay } from '../../base/secret-scrub';
 import { LiveConnection, type LiveUpgradeTimes } from './live-upgrade';
 import { MuxClient, type MuxRequestInit, type MuxResponse } from './mux';
-import { relayPrologue } from './noise';
-import { NoiseInitiator } from './noise-handshake';
-import type { NoiseCipherState } from './noise-cipher-state';
-import { RelayCryptoException, type X25519KeyPair } from './primitives';
-import { RelayException, RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT, type RelayClosed, type RelayMode, type RelayStage } from './relay-failure';
+import { relayPrologue } from '../crypto/noise';
+import { NoiseInitiator } from '../crypto/noise-handshake';
+import type { NoiseCipherState } from '../crypto/noise-cipher-state';
+import { RelayCryptoException, type X25519KeyPair } from '../crypto/primitives';
+import { RelayException, RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT, type RelayClosed, type RelayMode, type RelayStage } from '../pairing/relay-failure';
 
 // ---------------------------------------------------------------------------------------------
 // Sockets

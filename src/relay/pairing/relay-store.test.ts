@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { MemorySecureStore } from '../platform/storage/secure-store';
+import { MemorySecureStore } from '../../platform/storage/secure-store';
 import { encodeBase64Url } from './pairing';
-import { x25519Generate } from './primitives';
+import { x25519Generate } from '../crypto/primitives';
 import { RELAY_PROFILES_KEY, RELAY_PROFILES_UNREADABLE_KEY, RelayProfile, RelayStore } from './relay-store';
 
 const room = (i: number) => i.toString(16).padStart(32, '0');

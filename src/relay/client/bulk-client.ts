@@ -3,7 +3,7 @@
  * `BulkRoute.impl`; until then (and whenever its conditions do not hold) the answer is null, which
  * tells the caller to use its ordinary transport.
  */
-import type { HttpClient } from '../platform/net/http';
+import type { HttpClient } from '../../platform/net/http';
 import type { RelayRouter } from './relay-router';
 
 export type BulkChooser = (uri: URL, bulkAvailable: boolean, router: RelayRouter) => HttpClient | null;

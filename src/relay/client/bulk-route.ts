@@ -4,13 +4,13 @@
  * fall back to the main connection when that fails. Only GET and HEAD take the second connection:
  * they can be sent again safely, and their bodies stream through without being held in memory.
  */
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/net/http';
-import type { SocketOpener } from '../platform/net/websocket';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/net/http';
+import type { SocketOpener } from '../../platform/net/websocket';
 import { RelayRouter } from './relay-router';
-import { isOfficialRelayUrl, OfficialRelays } from './official-relay';
+import { isOfficialRelayUrl, OfficialRelays } from '../pairing/official-relay';
 import { RelayHttpClient } from './relay-client';
-import { platformSendsHeaders, relaySocketFactory, type RelaySocketFactory } from './relay-session';
-import { withTimeLimit } from '../base/time-limit';
+import { platformSendsHeaders, relaySocketFactory, type RelaySocketFactory } from '../session/relay-session';
+import { withTimeLimit } from '../../base/time-limit';
 
 /** What the bulk route needs of the relay router. */
 export interface BulkRouter {

@@ -5,24 +5,24 @@
  * relay session over it. A `P2pSession` then runs the multiplexer (or a live connection, when the
  * computer offers live upgrade) over the data channel, and `P2pHttpClient` sends HTTP through it.
  */
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/net/http';
-import { utf8 } from '../platform/net/http';
-import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../wire/plugin-protocol';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/net/http';
+import { utf8 } from '../../platform/net/http';
+import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../../wire/plugin-protocol';
 import { IceCandidateBudget } from './ice-budget';
-import { LiveConnection } from './live-upgrade';
+import { LiveConnection } from '../session/live-upgrade';
 import type { StreamSubscription } from './message-stream';
-import { MuxClient, MuxException, type MuxRequestInit, type MuxResponse } from './mux';
-import { relayPrologue } from './noise';
-import { NoiseInitiator } from './noise-handshake';
-import type { NoiseCipherState } from './noise-cipher-state';
-import type { IceServerJson } from './ice-server';
-import { RelayHooks, type TurnLookup } from './official-relay';
+import { MuxClient, MuxException, type MuxRequestInit, type MuxResponse } from '../session/mux';
+import { relayPrologue } from '../crypto/noise';
+import { NoiseInitiator } from '../crypto/noise-handshake';
+import type { NoiseCipherState } from '../crypto/noise-cipher-state';
+import type { IceServerJson } from '../pairing/ice-server';
+import { RelayHooks, type TurnLookup } from '../pairing/official-relay';
 import { UNKNOWN_NETWORK, type P2pNetworkStats } from './p2p-network';
-import { FormatError, sha256, toHex } from './primitives';
-import { ClientException } from './relay-client';
-import type { RelaySocketFactory } from './relay-session';
-import type { RelayClosed, RelayMode } from './relay-failure';
-import type { RelayProfile } from './relay-store';
+import { FormatError, sha256, toHex } from '../crypto/primitives';
+import { ClientException } from '../client/relay-client';
+import type { RelaySocketFactory } from '../session/relay-session';
+import type { RelayClosed, RelayMode } from '../pairing/relay-failure';
+import type { RelayProfile } from '../pairing/relay-store';
 import { SignalChannel, SignalChannelException, type SignalMessage } from './signal-channel';
 import { P2pCandidate, type LocalCandidate, type P2pChannel, type P2pNetworkObserver, type P2pPeer, type P2pPeerFactory } from './webrtc-peer';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { AppLog } from '../base/logger';
+import { AppLog } from '../../base/logger';
 import { loadRelayProfiles, RelayRouter, type RelayRoomClient, type RelayStage } from './relay-router';
-import { memoryPlatform, setPlatform } from '../platform/platform';
+import { memoryPlatform, setPlatform } from '../../platform/platform';
 
 beforeEach(() => setPlatform(memoryPlatform()));
 

@@ -4,8 +4,8 @@
  * with it. Also the two process-wide hooks through which the relay layer reaches the account: the
  * relay ticket of a room and the TURN servers of the peer-to-peer path.
  */
-import { DEFAULT_CLOUD_BASE } from '../app/maker-services';
-import type { Prefs } from '../platform/storage/prefs';
+import { DEFAULT_CLOUD_BASE } from '../../app/maker-services';
+import type { Prefs } from '../../platform/storage/prefs';
 import type { IceServerJson } from './ice-server';
 
 export const OFFICIAL_RELAYS_KEY = 'official_relays_v1';

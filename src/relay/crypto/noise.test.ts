@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import published from '../../test/fixtures/noise-ik-25519-chachapoly-sha256.json';
+import published from '../../../test/fixtures/noise-ik-25519-chachapoly-sha256.json';
 import { RELAY_PROLOGUE_LABEL, relayPrologue } from './noise';
 import { NONCE_LIMIT, NoiseCipherState } from './noise-cipher-state';
 import { NoiseInitiator, type NoiseHandshakeResult } from './noise-handshake';

@@ -8,11 +8,11 @@
  * written back as they were, and an entry that is not JSON at all is set aside first. Writes run
  * one after another, and a room that a saved computer still uses is never evicted.
  */
-import { L10n } from '../base/l10n';
-import type { SecureStore } from '../platform/storage/secure-store';
+import { L10n } from '../../base/l10n';
+import type { SecureStore } from '../../platform/storage/secure-store';
 import { decodeBase64Url, encodeBase64Url, isAllowedRelayUrl } from './pairing';
-import { isAllowedLanUrl } from '../wire/connection-address';
-import { StateError, x25519PublicOf, type X25519KeyPair } from './primitives';
+import { isAllowedLanUrl } from '../../wire/connection-address';
+import { StateError, x25519PublicOf, type X25519KeyPair } from '../crypto/primitives';
 
 export const RELAY_PROFILES_KEY = 'vyr_mobile_relay_profiles';
 /** Where an entry that is not a JSON array is moved before the first write replaces it. */

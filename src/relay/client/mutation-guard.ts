@@ -3,7 +3,7 @@
  * body is read, so an encrypted connection is not swapped or closed under them (the change could be
  * lost or applied twice). GET and HEAD are not counted.
  */
-import type { HttpRequest, HttpResponse } from '../platform/net/http';
+import type { HttpRequest, HttpResponse } from '../../platform/net/http';
 
 /** How long an unread response body keeps its request counted. */
 export const UNREAD_BODY_MS = 30_000;

@@ -4,12 +4,12 @@
  * `P2pNetworkObserver` (statistics). This module implements them over the platform's WebRTC
  * stack; every data-channel message goes through a `DataChannelSender`.
  */
-import type { RtcDataChannelLike, RtcPeerConnectionFactory, RtcPeerConnectionLike } from '../platform/net/webrtc';
+import type { RtcDataChannelLike, RtcPeerConnectionFactory, RtcPeerConnectionLike } from '../../platform/net/webrtc';
 import { DataChannelSender, type DataChannelSenderLimits } from './data-channel-sender';
 import { MessageStream } from './message-stream';
-import type { IceServerJson } from './ice-server';
+import type { IceServerJson } from '../pairing/ice-server';
 import { UNKNOWN_NETWORK, parseNetworkStats, type P2pNetworkStats } from './p2p-network';
-import { withTimeLimit } from '../base/time-limit';
+import { withTimeLimit } from '../../base/time-limit';
 
 /** One ICE candidate as it travels in the signalling records. */
 export class P2pCandidate {

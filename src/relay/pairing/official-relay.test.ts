@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { MemoryPrefs } from '../platform/storage/prefs';
+import { MemoryPrefs } from '../../platform/storage/prefs';
 import { OFFICIAL_RELAYS_KEY, OfficialRelays, isOfficialRelayUrl } from './official-relay';
 
 const CLOUD = 'https://cloud.vyr.example';

@@ -7,8 +7,8 @@
  * runs one switch with a small control protocol in SIGNAL frames and drains the old transport.
  */
 import { MuxClient, MuxException, MUX_MAX_CARRIER } from './mux';
-import type { NoiseCipherState } from './noise-cipher-state';
-import { StateError, randomBytes, toHex } from './primitives';
+import type { NoiseCipherState } from '../crypto/noise-cipher-state';
+import { StateError, randomBytes, toHex } from '../crypto/primitives';
 
 export const LIVE_UPGRADE_TAG = 'live-upgrade-v1';
 export const REORDER_WINDOW = 65536;

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { formatFingerprint, isPairingTrusted, pairingFingerprint } from './fingerprint';
+import { formatFingerprint, isPairingTrusted, pairingFingerprint } from '../crypto/fingerprint';
 import { PairingException, decodeBase64Url, encodeBase64Url, isAllowedRelayUrl, looksLikePairingLink, pairingLinkErrorText, parsePairingLink } from './pairing';
-import { isAllowedLanUrl } from '../wire/connection-address';
-import { RelayCryptoException, fromHex, sha256, toHex, x25519Dh, x25519Generate } from './primitives';
+import { isAllowedLanUrl } from '../../wire/connection-address';
+import { RelayCryptoException, fromHex, sha256, toHex, x25519Dh, x25519Generate } from '../crypto/primitives';
 
 const ROOM = '0123456789abcdef0123456789abcdef';
 const PK = encodeBase64Url(new Uint8Array(32).map((_, i) => i));

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { LiveConnection, OrderedCipher, REORDER_WINDOW } from './live-upgrade';
 import { MuxException, MuxFrameType, decodeMuxFrame, encodeMuxFrame } from './mux';
-import { NoiseCipherState } from './noise-cipher-state';
-import { randomBytes } from './primitives';
+import { NoiseCipherState } from '../crypto/noise-cipher-state';
+import { randomBytes } from '../crypto/primitives';
 
 const k = randomBytes(32);
 const peerKey = randomBytes(32);

@@ -3,11 +3,11 @@
  * "vyr-relay://<room>". The encrypted relay transport builds the clients (it installs its factory
  * in `RelayRouter.clientFactory`); the transport router and the path engines look them up here.
  */
-import { AppLog, log } from '../base/logger';
-import { tryUrl } from '../wire/connection-address';
-import { hasPlatform, platform } from '../platform/platform';
-import type { HttpClient } from '../platform/net/http';
-import type { SocketOpener } from '../platform/net/websocket';
+import { AppLog, log } from '../../base/logger';
+import { tryUrl } from '../../wire/connection-address';
+import { hasPlatform, platform } from '../../platform/platform';
+import type { HttpClient } from '../../platform/net/http';
+import type { SocketOpener } from '../../platform/net/websocket';
 
 /** The fields of a stored pairing profile this router and the address code read. */
 export interface RelayProfileLike {

@@ -5,8 +5,8 @@
  * (odd ids), the computer answers them. Flow control is per stream: at most 262144 uncredited
  * bytes in flight each way, returned chunk by chunk as the reader consumes.
  */
-import { concatBytes } from '../base/bytes';
-import { randomBytes } from './primitives';
+import { concatBytes } from '../../base/bytes';
+import { randomBytes } from '../crypto/primitives';
 
 export const MuxFrameType = {
   open: 1,

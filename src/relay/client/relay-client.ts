@@ -6,17 +6,17 @@
  * request into one multiplexed stream.
  */
 import { MutationGuard } from './mutation-guard';
-import { errorText } from '../base/fmt';
-import { log } from '../base/logger';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/net/http';
-import { utf8 } from '../platform/net/http';
-import { MuxException } from './mux';
-import { isOfficialRelayUrl, OfficialRelays, RelayTicketUnavailable } from './official-relay';
-import { isAllowedRelayUrl } from './pairing';
-import { isAllowedLanUrl } from '../wire/connection-address';
-import type { RelayProfile } from './relay-store';
-import { RelaySession, type RelaySocketFactory, type RelayTimes } from './relay-session';
-import { RELAY_ABANDONED, RELAY_CLIENT_CLOSED, RELAY_NOT_CONFIGURED, RelayException, type RelayFailure, type RelayMode, type RelayStage } from './relay-failure';
+import { errorText } from '../../base/fmt';
+import { log } from '../../base/logger';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/net/http';
+import { utf8 } from '../../platform/net/http';
+import { MuxException } from '../session/mux';
+import { isOfficialRelayUrl, OfficialRelays, RelayTicketUnavailable } from '../pairing/official-relay';
+import { isAllowedRelayUrl } from '../pairing/pairing';
+import { isAllowedLanUrl } from '../../wire/connection-address';
+import type { RelayProfile } from '../pairing/relay-store';
+import { RelaySession, type RelaySocketFactory, type RelayTimes } from '../session/relay-session';
+import { RELAY_ABANDONED, RELAY_CLIENT_CLOSED, RELAY_NOT_CONFIGURED, RelayException, type RelayFailure, type RelayMode, type RelayStage } from '../pairing/relay-failure';
 
 /** The HTTP client's failure of one exchange: a message and the request URL. */
 export class ClientException extends Error {

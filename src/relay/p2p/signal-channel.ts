@@ -4,18 +4,18 @@
  * signalling record travels as one SIGNAL frame of a multiplexer. The relay counts the frames of
  * a signal channel, so the channel keeps its own frame budget.
  */
-import { errorText } from '../base/fmt';
-import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../wire/plugin-protocol';
+import { errorText } from '../../base/fmt';
+import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../../wire/plugin-protocol';
 import { MessageStream } from './message-stream';
-import { MuxClient } from './mux';
-import { relayPrologue } from './noise';
-import { NoiseInitiator } from './noise-handshake';
-import type { NoiseCipherState } from './noise-cipher-state';
-import { iceServerFault, MAX_OFFER_ICE_SERVERS, type IceServerJson } from './ice-server';
-import { FormatError, type X25519KeyPair } from './primitives';
-import type { RelaySocket, RelaySocketFactory, RelaySocketSubscription } from './relay-session';
-import { RelayException } from './relay-failure';
-import type { RelayProfile } from './relay-store';
+import { MuxClient } from '../session/mux';
+import { relayPrologue } from '../crypto/noise';
+import { NoiseInitiator } from '../crypto/noise-handshake';
+import type { NoiseCipherState } from '../crypto/noise-cipher-state';
+import { iceServerFault, MAX_OFFER_ICE_SERVERS, type IceServerJson } from '../pairing/ice-server';
+import { FormatError, type X25519KeyPair } from '../crypto/primitives';
+import type { RelaySocket, RelaySocketFactory, RelaySocketSubscription } from '../session/relay-session';
+import { RelayException } from '../pairing/relay-failure';
+import type { RelayProfile } from '../pairing/relay-store';
 
 export type SignalKind = 'offer' | 'answer' | 'ice' | 'bye';
 const KINDS: readonly SignalKind[] = ['offer', 'answer', 'ice', 'bye'];
