@@ -87,6 +87,11 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   upgrade, one relay or LAN session), under the client (one computer's relay client, the room
 //   router, the bulk route, the guard of changing requests), under the peer-to-peer path; the
 //   transport's install on top.
+// - The previews: the archive readers (ZIP, DEFLATE, XML) and the pieces every view shares (the
+//   lazy list, pictures in memory, the styles) under the formats, which never import each other
+//   (HTML pages, tables and workbooks, office documents, PDF), under the Mermaid diagrams (drawn
+//   in the HTML preview's locked-down page), under notebooks (which show diagrams), under the
+//   loading of a file into what a preview shows (on a worker when large); the page on top.
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
@@ -96,6 +101,7 @@ const ROOMS = {
   'screens/agents': [['hub'], ['discussion', 'parallel', 'team']],
   widgets: [['hooks', 'icons'], ['backdrops'], ['kit'], ['markdown'], ['turns', 'computers', 'drawer']],
   relay: [['crypto'], ['pairing'], ['session'], ['client'], ['p2p']],
+  preview: [['archive', 'shared'], ['html', 'table', 'office', 'pdf'], ['mermaid'], ['notebook'], ['load']],
 };
 
 /**

@@ -16,8 +16,8 @@
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { median, seededRandom } from './bench-support';
-import { XlsxWorkbook } from '../src/preview/xlsx-reader';
-import { OoxmlZip } from '../src/preview/zip-reader';
+import { XlsxWorkbook } from '../src/preview/table/xlsx-reader';
+import { OoxmlZip } from '../src/preview/archive/zip-reader';
 
 const RUNS = 9;
 const gen = seededRandom(0x5eed);

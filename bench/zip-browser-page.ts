@@ -3,7 +3,7 @@
  * seeded generator and reads every entry of one of them, through our reader or through fflate.
  */
 import { unzipSync, zipSync } from 'fflate';
-import { OoxmlZip } from '../src/preview/zip-reader';
+import { OoxmlZip } from '../src/preview/archive/zip-reader';
 import { seededRandom } from './seeded-random';
 
 export type ZipKind = 'tiny' | 'small' | 'dense' | 'mid' | 'large';

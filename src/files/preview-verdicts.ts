@@ -4,10 +4,10 @@
  */
 import { L10n } from '../base/l10n';
 import type { PhoneFile } from '../platform/storage/app-dirs';
-import type { HtmlAssetLoader } from '../preview/html-document';
-import type { Notebook } from '../preview/notebook';
-import type { OfficeDocument } from '../preview/office-model';
-import type { TableData } from '../preview/table-data';
+import type { HtmlAssetLoader } from '../preview/html/html-document';
+import type { Notebook } from '../preview/notebook/notebook';
+import type { OfficeDocument } from '../preview/office/office-model';
+import type { TableData } from '../preview/table/table-data';
 
 export type PreviewKind = 'text' | 'image' | 'pdf' | 'html' | 'table' | 'notebook' | 'office';
 export type PreviewMode = 'rendered' | 'source';

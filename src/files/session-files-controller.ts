@@ -29,12 +29,12 @@ import type { NativeChannels } from '../platform/device/native-channel';
 import type { Prefs } from '../platform/storage/prefs';
 import { fencedCode } from '../markdown/md';
 import { bulkClientFor } from '../api/transport';
-import { isHtmlAssetPath } from '../preview/html-document';
-import { NotebookFormatException, type Notebook } from '../preview/notebook';
-import { OfficeException, type OfficeDocument } from '../preview/office-model';
-import { runPreviewJob, type WorkbookSheet } from '../preview/preview-jobs';
-import { detectDelimiter, parseDelimited, type TableData } from '../preview/table-data';
-import { XlsxException } from '../preview/zip-reader';
+import { isHtmlAssetPath } from '../preview/html/html-document';
+import { NotebookFormatException, type Notebook } from '../preview/notebook/notebook';
+import { OfficeException, type OfficeDocument } from '../preview/office/office-model';
+import { runPreviewJob, type WorkbookSheet } from '../preview/load/preview-jobs';
+import { detectDelimiter, parseDelimited, type TableData } from '../preview/table/table-data';
+import { XlsxException } from '../preview/archive/zip-reader';
 import {
   browseBreadcrumbs,
   isBareDrive,

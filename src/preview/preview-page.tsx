@@ -8,21 +8,21 @@
  */
 import { retryCanHelp } from '../wire/api-exception';
 import { useCallback, useEffect, useState } from 'react';
-import './preview.css';
+import './shared/preview.css';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { CodeCard } from '../widgets/markdown/code-block';
 import { MarkdownView } from '../widgets/markdown/md-view';
 import { VyrButton } from '../widgets/kit/vyr-button';
-import { HtmlPreviewView } from './html-preview-view';
-import { ImagePreviewView } from './memory-image';
-import { useDiagramHook } from './mermaid-block';
-import { NotebookPreviewView } from './notebook-preview-view';
-import { OfficeDocumentView } from './office-preview-view';
-import { PdfPreviewView } from './pdf-preview-view';
-import { loadPreview, type FileSource, type Preview } from './preview-load';
+import { HtmlPreviewView } from './html/html-preview-view';
+import { ImagePreviewView } from './shared/memory-image';
+import { useDiagramHook } from './mermaid/mermaid-block';
+import { NotebookPreviewView } from './notebook/notebook-preview-view';
+import { OfficeDocumentView } from './office/office-preview-view';
+import { PdfPreviewView } from './pdf/pdf-preview-view';
+import { loadPreview, type FileSource, type Preview } from './load/preview-load';
 
-import { TablePreviewView } from './table-preview-view';
+import { TablePreviewView } from './table/table-preview-view';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import { rem } from '../brand/text-size';
 

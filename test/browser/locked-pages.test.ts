@@ -22,7 +22,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { startComputer, type TestComputer } from '../computer/index';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { offerTool, toolboxOf } from '../computer/routes/toolbox';
-import { buildHtmlPreviewDocument } from '../../src/preview/html-document';
+import { buildHtmlPreviewDocument } from '../../src/preview/html/html-document';
 import { attrText } from '../../src/sandbox/document-builder';
 import { outerFrameDocument } from '../../src/sandbox/outer-frame';
 import { TOOL_DIALOGS, TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, toolFrameDocument } from '../../src/toolbox/tool-frame';

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
-import { computerFileSource, loadPreview, PREVIEW_CAPS } from '../../src/preview/preview-load';
+import { computerFileSource, loadPreview, PREVIEW_CAPS } from '../../src/preview/load/preview-load';
 import { addFile } from '../computer/routes/files';
 import { rig, type Rig } from './support';
 

@@ -13,10 +13,10 @@ import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { motionSettings } from '../../src/app/motion';
 import { Notifier } from '../../src/base/notifier';
 import { MemoryUrlOpener, setUrlOpener } from '../../src/platform/page/open-url';
-import { browserMermaidOpener } from '../../src/preview/mermaid-frame';
-import { MermaidRenderer } from '../../src/preview/mermaid-renderer';
+import { browserMermaidOpener } from '../../src/preview/mermaid/mermaid-frame';
+import { MermaidRenderer } from '../../src/preview/mermaid/mermaid-renderer';
 import { PreviewPage } from '../../src/preview/preview-page';
-import type { FileSource } from '../../src/preview/preview-load';
+import type { FileSource } from '../../src/preview/load/preview-load';
 import { NavigatorHost } from '../../src/widgets/kit/navigator';
 import { useNotifier } from '../../src/widgets/hooks/use-notifier';
 

@@ -6,7 +6,7 @@
  * busy machine does not fail the test; a quadratic pass takes many seconds every time.
  */
 import { describe, expect, test } from 'vitest';
-import { buildHtmlPreviewDocument, HtmlDocumentException } from '../../src/preview/html-document';
+import { buildHtmlPreviewDocument, HtmlDocumentException } from '../../src/preview/html/html-document';
 import { buildToolDocument } from '../../src/toolbox/tool-document';
 
 const BUDGET_MS = 1500;

@@ -384,6 +384,10 @@ const cases: Case[] = [
       ['src/relay/crypto/lint-probe.ts', '../session/mux', 'relay/crypto/ imports upward into relay/session/'],
       ['src/relay/session/lint-probe.ts', '../p2p/p2p-transport', 'relay/session/ imports upward into relay/p2p/'],
       ['src/relay/p2p/lint-probe.ts', '../install', 'relay/p2p/ imports upward into the top of relay/'],
+      ['src/preview/notebook/lint-probe.tsx', '../mermaid/mermaid-block', null],
+      ['src/preview/table/lint-probe.ts', '../office/office-model', 'preview/table/ and preview/office/ sit on the same step'],
+      ['src/preview/archive/lint-probe.ts', '../load/preview-load', 'preview/archive/ imports upward into preview/load/'],
+      ['src/preview/load/lint-probe.ts', '../preview-page', 'preview/load/ imports upward into the top of preview/'],
     ] as const
   ).map(([file, specifier, says]) => ({
     name: `${file.slice(4, file.lastIndexOf('/'))}/ importing ${specifier}`,

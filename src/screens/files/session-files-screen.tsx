@@ -42,14 +42,14 @@ import {
   type PreviewVerdict,
 } from '../../files/preview-verdicts';
 import type { PhoneFile } from '../../platform/storage/app-dirs';
-import { HtmlPreviewView } from '../../preview/html-preview-view';
-import { LazyList } from '../../preview/lazy-list';
-import { ImagePreviewView } from '../../preview/memory-image';
-import { useDiagramHook } from '../../preview/mermaid-block';
-import { NotebookPreviewView } from '../../preview/notebook-preview-view';
-import { OfficeDocumentView } from '../../preview/office-preview-view';
-import { PdfPreviewView } from '../../preview/pdf-preview-view';
-import { TablePreviewView } from '../../preview/table-preview-view';
+import { HtmlPreviewView } from '../../preview/html/html-preview-view';
+import { LazyList } from '../../preview/shared/lazy-list';
+import { ImagePreviewView } from '../../preview/shared/memory-image';
+import { useDiagramHook } from '../../preview/mermaid/mermaid-block';
+import { NotebookPreviewView } from '../../preview/notebook/notebook-preview-view';
+import { OfficeDocumentView } from '../../preview/office/office-preview-view';
+import { PdfPreviewView } from '../../preview/pdf/pdf-preview-view';
+import { TablePreviewView } from '../../preview/table/table-preview-view';
 import { UploadStrip } from './upload-strip';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { rem } from '../../brand/text-size';

@@ -1,6 +1,6 @@
 import { constants, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { InflateError, inflateRaw } from '../../../src/preview/inflate';
+import { InflateError, inflateRaw } from '../../../src/preview/archive/inflate';
 
 /** What zlib makes of the data: the bytes, or null when it refuses them or leaves some unread. */
 function zlibReads(data: Uint8Array): Uint8Array | null {

@@ -16,7 +16,7 @@ import { TurningChevron } from './chat-icons';
 import { CopyHint } from '../../../conversation/timeline/copy-hint';
 import { RunLine } from './process-runs-view';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { useDiagramHook } from '../../../preview/mermaid-block';
+import { useDiagramHook } from '../../../preview/mermaid/mermaid-block';
 import { rem } from '../../../brand/text-size';
 
 /**

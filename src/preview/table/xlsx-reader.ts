@@ -13,8 +13,8 @@
  *   const table = await wb.sheet(0);
  */
 import { clipCell, TableData, TABLE_MAX_CELL, TABLE_MAX_CELLS, TABLE_MAX_ROWS } from './table-data';
-import { XmlError, XmlEvent, XmlPull } from './xml-pull';
-import { OoxmlZip, XlsxException } from './zip-reader';
+import { XmlError, XmlEvent, XmlPull } from '../archive/xml-pull';
+import { OoxmlZip, XlsxException } from '../archive/zip-reader';
 
 export const XLSX_MAX_SHEETS = 50;
 const MAX_CUSTOM_FORMATS = 1000;

@@ -10,7 +10,7 @@ import { readDocx } from './docx-reader';
 import { OfficeException, type OfficeDocument, type OfficeKind } from './office-model';
 import { _Reader, officeFailure } from './office-package';
 import { readPptx } from './pptx-reader';
-import { OoxmlZip } from './zip-reader';
+import { OoxmlZip } from '../archive/zip-reader';
 
 export async function readOffice(bytes: Uint8Array, kind: OfficeKind): Promise<OfficeDocument> {
   // The compound-file container of the older formats and of password-protected packages.

@@ -10,12 +10,12 @@
  *   <ImagePreviewView bytes={bytes} />
  */
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { BitmapCanvas, useCappedImage } from '../widgets/kit/capped-image';
-import { showVyrDialog } from '../widgets/kit/navigator';
-import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { rem } from '../brand/text-size';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { BitmapCanvas, useCappedImage } from '../../widgets/kit/capped-image';
+import { showVyrDialog } from '../../widgets/kit/navigator';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { rem } from '../../brand/text-size';
 
 export interface MemoryImageProps {
   bytes: Uint8Array;

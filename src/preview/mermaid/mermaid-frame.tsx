@@ -4,8 +4,8 @@
  * the frame with the same number; a frame that does not answer within 5 s fails the request, so a
  * stuck page never holds a drawing forever.
  */
-import { readBundledAsset } from '../platform/storage/assets';
-import { webViewAvailable } from '../platform/page/web-view';
+import { readBundledAsset } from '../../platform/storage/assets';
+import { webViewAvailable } from '../../platform/page/web-view';
 import { MermaidRenderer, type MermaidHost, type MermaidHostOpener } from './mermaid-renderer';
 
 const ANSWER_MS = 5000;

@@ -9,9 +9,9 @@
  */
 import { DOMParser, onErrorStopParsing, type Element as XElement, type Node as XNode } from '@xmldom/xmldom';
 import { OfficeException, type OfficeImage, type OfficeRun } from './office-model';
-import { checkXml } from './xml-pull';
-import type { OoxmlZip } from './zip-reader';
-import { XlsxException } from './zip-reader';
+import { checkXml } from '../archive/xml-pull';
+import type { OoxmlZip } from '../archive/zip-reader';
+import { XlsxException } from '../archive/zip-reader';
 
 export type { XElement };
 

@@ -10,7 +10,7 @@
  * second sandboxed frame whose policy forbids frames to load any address: should the page's script
  * send it anywhere, the browser refuses to load the address, though as it starts the navigation
  * it may already look the name up and connect to it (the scripts dialog warns of this). The outer
- * frame's watch is a tool's (../sandbox/outer-frame): it removes the page when its guard says a
+ * frame's watch is a tool's (../../sandbox/outer-frame): it removes the page when its guard says a
  * frame or a link came to exist in it, a navigation started or a way out was tried, at the page's
  * second load and at the first navigation its policy refuses, and the view says so. Each open makes a new document, a new origin and new frames, so nothing of
  * a previous page survives a toggle.
@@ -18,19 +18,19 @@
  *   <HtmlPreviewView html={text} loader={(path, limit) => readBeside(path, limit)} />
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import './preview.css';
-import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { openUrl } from '../platform/page/open-url';
-import { webViewAvailable } from '../platform/page/web-view';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrMonoValue } from '../widgets/kit/vyr-widgets';
-import { linkOfMessage, useFrameMessages } from '../sandbox/frame-messages';
-import { outerFrameDocument, readOuterFrameEvent } from '../sandbox/outer-frame';
+import '../shared/preview.css';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { openUrl } from '../../platform/page/open-url';
+import { webViewAvailable } from '../../platform/page/web-view';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrMonoValue } from '../../widgets/kit/vyr-widgets';
+import { linkOfMessage, useFrameMessages } from '../../sandbox/frame-messages';
+import { outerFrameDocument, readOuterFrameEvent } from '../../sandbox/outer-frame';
 import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
 import { HtmlNavigationGate } from './html-navigation';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
-import { rem } from '../brand/text-size';
+import { confirmDialog } from '../../widgets/kit/confirm-dialog';
+import { rem } from '../../brand/text-size';
 
 export interface HtmlPreviewController {
   readonly gate: HtmlNavigationGate;

@@ -1,5 +1,5 @@
 /** What reading a computer file needs of the API client (`Api` has it). */
-import type { TransportClient } from '../api/transport';
+import type { TransportClient } from '../../api/transport';
 
 export interface ApiTransportLike {
   readonly transport: Pick<TransportClient, 'send'>;

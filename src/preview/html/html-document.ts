@@ -8,14 +8,14 @@
  * a shadow root, and, without scripts, anchors rewritten so that a tap can only ever offer an
  * address.
  *
- * Every pass over the page is linear in its length (../sandbox/html-scan), so a huge page of
+ * Every pass over the page is linear in its length (../../sandbox/html-scan), so a huge page of
  * unclosed tags costs no more than a plain one.
  *
  *   const doc = await buildHtmlPreviewDocument(text, loader, false);   // HtmlDocumentException: too many tags
  */
-import { TOOL_CONTENT_POLICY, ToolDocumentBuilder, ToolDocumentTooLarge, type ToolFileMap } from '../sandbox/document-builder';
-import { neutralizeFrameTags, neutralizeLinkTags, rewriteAnchors } from '../sandbox/inert-markup';
-import { defuseShadowRoots, FRAME_GUARD, LINK_GATE, LINK_GATE_HASH, STORAGE_GUARD } from '../sandbox/html-guards';
+import { TOOL_CONTENT_POLICY, ToolDocumentBuilder, ToolDocumentTooLarge, type ToolFileMap } from '../../sandbox/document-builder';
+import { neutralizeFrameTags, neutralizeLinkTags, rewriteAnchors } from '../../sandbox/inert-markup';
+import { defuseShadowRoots, FRAME_GUARD, LINK_GATE, LINK_GATE_HASH, STORAGE_GUARD } from '../../sandbox/html-guards';
 
 export interface HtmlPreviewDocument {
   /** The whole document, head first. */

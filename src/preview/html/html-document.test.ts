@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { buildHtmlPreviewDocument, htmlContentSecurityPolicy, htmlPreviewHead, HtmlDocumentException, isHtmlAssetPath, newHtmlPreviewOrigin, rewriteHtmlAnchors, type HtmlAssetLoader } from './html-document';
-import { LINK_GATE, LINK_GATE_HASH } from '../sandbox/html-guards';
+import { LINK_GATE, LINK_GATE_HASH } from '../../sandbox/html-guards';
 import { HtmlNavigationGate } from './html-navigation';
 
 const enc = new TextEncoder();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fixture } from '../../test/unit/preview/zip-maker';
+import { fixture } from '../../../test/unit/preview/zip-maker';
 import { boundedText, cleanTerminalText, parseNotebook, tryParseNotebook, NotebookFormatException, type NotebookCell, type NotebookOutput } from './notebook';
 
 const nbText = (cells: unknown[], extra: Record<string, unknown> = {}) => JSON.stringify({ nbformat: 4, cells, metadata: {}, ...extra });

@@ -10,9 +10,9 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { rem } from '../brand/text-size';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { rem } from '../../brand/text-size';
 
 const MAX_IMAGE_PIXELS = 40_000_000;
 const RENDER_SCALE = 2;

@@ -7,17 +7,17 @@
  *   <MarkdownView text={reply} renderDiagram={useDiagramHook()} />
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import './preview.css';
-import { VyrColors } from '../brand/vyr-colors';
-import { useVyrPalette, useVyrTheme } from '../brand/vyr-theme';
-import { blueOf, greenOf, lerpColor, redOf, alphaOf, type VyrPalette } from '../brand/palettes';
-import { L10n } from '../base/l10n';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { MemoryImage, showMemoryImageViewer } from './memory-image';
+import '../shared/preview.css';
+import { VyrColors } from '../../brand/vyr-colors';
+import { useVyrPalette, useVyrTheme } from '../../brand/vyr-theme';
+import { blueOf, greenOf, lerpColor, redOf, alphaOf, type VyrPalette } from '../../brand/palettes';
+import { L10n } from '../../base/l10n';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { MemoryImage, showMemoryImageViewer } from '../shared/memory-image';
 import { installMermaidFrame } from './mermaid-frame';
 import { MermaidRenderer, registerMermaidLicence, type MermaidOutcome, type MermaidPalette, type MermaidProblem } from './mermaid-renderer';
-import { rem } from '../brand/text-size';
+import { rem } from '../../brand/text-size';
 
 /** `c` laid over the opaque `base`. */
 function over(c: number, base: number): number {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fixture, makeZip, type MadeEntry } from '../../test/unit/preview/zip-maker';
+import { fixture, makeZip, type MadeEntry } from '../../../test/unit/preview/zip-maker';
 import { OfficeException, paragraphText, type OfficeBlock, type OfficeDocument, type OfficeTable } from './office-model';
 import { officeKindOf, readOffice } from './office-reader';
 import { _letters, _roman } from './word-styles';

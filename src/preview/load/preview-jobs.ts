@@ -7,12 +7,12 @@
  *
  *   const doc = await runPreviewJob({ kind: 'docx', bytes });
  */
-import { parseNotebook, NotebookFormatException, type Notebook } from './notebook';
-import { OfficeException, type OfficeDocument } from './office-model';
-import { readOffice } from './office-reader';
-import { TableData } from './table-data';
-import { XlsxWorkbook } from './xlsx-reader';
-import { XlsxException } from './zip-reader';
+import { parseNotebook, NotebookFormatException, type Notebook } from '../notebook/notebook';
+import { OfficeException, type OfficeDocument } from '../office/office-model';
+import { readOffice } from '../office/office-reader';
+import { TableData } from '../table/table-data';
+import { XlsxWorkbook } from '../table/xlsx-reader';
+import { XlsxException } from '../archive/zip-reader';
 
 export const WORKER_BYTES = 262_144;
 export const WORKER_CHARS = 262_144;

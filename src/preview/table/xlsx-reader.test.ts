@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { fixture, makeZip, type MadeEntry } from '../../test/unit/preview/zip-maker';
+import { fixture, makeZip, type MadeEntry } from '../../../test/unit/preview/zip-maker';
 import { cellFormatOf, columnOfRef, formatNumber, styleOf, trimNumber, XlsxWorkbook } from './xlsx-reader';
-import { XlsxException } from './zip-reader';
+import { XlsxException } from '../archive/zip-reader';
 
 const HEADER = ['Name', 'Amount', 'Share', 'Date', 'Time', 'When', 'Flag', 'Formula'];
 

@@ -6,15 +6,15 @@
  *   <OfficeDocumentView document={doc} />
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { VyrColors } from '../brand/vyr-colors';
-import { useVyrTheme } from '../brand/vyr-theme';
-import { L10n } from '../base/l10n';
-import { codeTextStyle } from '../widgets/markdown/code-block';
-import { CODE_FONT } from '../widgets/markdown/md-inline-text';
-import { LazyList } from './lazy-list';
-import { MemoryImage, showMemoryImageViewer } from './memory-image';
+import { VyrColors } from '../../brand/vyr-colors';
+import { useVyrTheme } from '../../brand/vyr-theme';
+import { L10n } from '../../base/l10n';
+import { codeTextStyle } from '../../widgets/markdown/code-block';
+import { CODE_FONT } from '../../widgets/markdown/md-inline-text';
+import { LazyList } from '../shared/lazy-list';
+import { MemoryImage, showMemoryImageViewer } from '../shared/memory-image';
 import { officeIsEmpty, paragraphIsBlank, type OfficeBlock, type OfficeDocument, type OfficeImage, type OfficeParagraph, type OfficeRun, type OfficeSlide, type OfficeTable } from './office-model';
-import { rem } from '../brand/text-size';
+import { rem } from '../../brand/text-size';
 
 function Note({ text, testId }: { text: string; testId: string }) {
   return (

@@ -7,16 +7,16 @@
  *   <NotebookPreviewView notebook={nb} />
  */
 import { memo, type ReactNode } from 'react';
-import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { fencedCode } from '../markdown/md';
-import { codeTextStyle } from '../widgets/markdown/code-block';
-import { LazyList } from './lazy-list';
-import { renderMarkdownBlocks } from '../widgets/markdown/md-view';
-import { MemoryImage, showMemoryImageViewer } from './memory-image';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { fencedCode } from '../../markdown/md';
+import { codeTextStyle } from '../../widgets/markdown/code-block';
+import { LazyList } from '../shared/lazy-list';
+import { renderMarkdownBlocks } from '../../widgets/markdown/md-view';
+import { MemoryImage, showMemoryImageViewer } from '../shared/memory-image';
 import type { Notebook, NotebookCell, NotebookOutput } from './notebook';
-import { useDiagramHook } from './mermaid-block';
-import { rem } from '../brand/text-size';
+import { useDiagramHook } from '../mermaid/mermaid-block';
+import { rem } from '../../brand/text-size';
 
 function Note({ text, testId }: { text: string; testId?: string }) {
   return (

@@ -2,23 +2,23 @@
  * From a computer file to what a preview shows: the kind by the file's extension, its bytes read
  * up to the kind's cap, decoded or handed to the matching reader (on a worker when large), and a
  * verdict the preview page draws. Until the session files subsystem brings its own loading, this is
- * the entry the rest of the app calls (see ./preview-page.tsx).
+ * the entry the rest of the app calls (see ../preview-page.tsx).
  *
  *   const source = computerFileSource(api);
  *   const verdict = await loadPreview(source, 'C:\\work\\report.docx');
  */
-import { ApiException } from '../wire/api-exception';
-import { readPrefixBytes } from '../api/api-attachments';
-import { HttpTimeout, isNetworkError } from '../platform/net/http';
-import { L10n } from '../base/l10n';
-import { fencedCode } from '../markdown/md';
-import type { HtmlAssetLoader } from './html-document';
-import { tryParseNotebook, type Notebook } from './notebook';
-import type { OfficeDocument } from './office-model';
+import { ApiException } from '../../wire/api-exception';
+import { readPrefixBytes } from '../../api/api-attachments';
+import { HttpTimeout, isNetworkError } from '../../platform/net/http';
+import { L10n } from '../../base/l10n';
+import { fencedCode } from '../../markdown/md';
+import type { HtmlAssetLoader } from '../html/html-document';
+import { tryParseNotebook, type Notebook } from '../notebook/notebook';
+import type { OfficeDocument } from '../office/office-model';
 import { runPreviewJob, type WorkbookSheet } from './preview-jobs';
-import { detectDelimiter, parseDelimited, type TableData } from './table-data';
-import { XlsxException } from './zip-reader';
-import { OfficeException } from './office-model';
+import { detectDelimiter, parseDelimited, type TableData } from '../table/table-data';
+import { XlsxException } from '../archive/zip-reader';
+import { OfficeException } from '../office/office-model';
 import type { ApiTransportLike } from './preview-source';
 import { previewKindOf, type PreviewKind } from './preview-kind';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fixture, makeZip } from '../../test/unit/preview/zip-maker';
+import { fixture, makeZip } from '../../../test/unit/preview/zip-maker';
 import { OoxmlZip, XlsxException, ZIP_ARCHIVE_CAP, ZIP_ENTRY_CAP } from './zip-reader';
 
 const HELLO = 'Hello, ZIP\n';

@@ -11,8 +11,8 @@
  *   const out = await MermaidRenderer.instance.render(source, palette);
  *   if (out.kind === 'diagram') … out.png …
  */
-import { htmlPreviewHead } from './html-document';
-import { base64ToBytes } from '../base/base64';
+import { htmlPreviewHead } from '../html/html-document';
+import { base64ToBytes } from '../../base/base64';
 
 export type MermaidProblem = 'tooLarge' | 'invalid' | 'timeout' | 'unavailable';
 

@@ -10,15 +10,15 @@
  *   <TablePreviewView sheetNames={['']} loader={async () => table} />
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { VyrColors } from '../brand/vyr-colors';
-import { useVyrTheme } from '../brand/vyr-theme';
-import { L10n } from '../base/l10n';
-import { showVyrDialog } from '../widgets/kit/navigator';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
-import { VyrChip } from '../widgets/kit/vyr-widgets';
+import { VyrColors } from '../../brand/vyr-colors';
+import { useVyrTheme } from '../../brand/vyr-theme';
+import { L10n } from '../../base/l10n';
+import { showVyrDialog } from '../../widgets/kit/navigator';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import { VyrChip } from '../../widgets/kit/vyr-widgets';
 import { TABLE_MAX_CELLS, type TableData } from './table-data';
-import { rem } from '../brand/text-size';
+import { rem } from '../../brand/text-size';
 
 export const TABLE_ROW_HEIGHT = 34;
 export const TABLE_NUMBER_WIDTH = 44;

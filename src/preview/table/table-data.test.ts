@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fixture } from '../../test/unit/preview/zip-maker';
+import { fixture } from '../../../test/unit/preview/zip-maker';
 import { clipCell, detectDelimiter, parseDelimited } from './table-data';
 
 const rows = (text: string, sep = ',', cut = false) => parseDelimited(text, sep, cut).rows;

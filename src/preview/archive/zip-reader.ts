@@ -9,13 +9,13 @@
  * in browsers, workers and Node alike), which is a stream: reads are therefore asynchronous. They
  * are run one after another on one archive object, so the shared budget is never raced. Small
  * entries (2 KiB compressed at most, or 16 KiB in and out) are decoded at once by
- * src/preview/inflate.ts instead.
+ * src/preview/archive/inflate.ts instead.
  *
  *   const zip = new OoxmlZip(bytes);                       // throws XlsxException
  *   const part = await zip.read('xl/workbook.xml');         // null when absent
  *   const pic = await zip.readBytes('word/media/a.png', { limit: 8 << 20 });
  */
-import { concatBytes } from '../base/bytes';
+import { concatBytes } from '../../base/bytes';
 import { InflateError, inflateRaw } from './inflate';
 
 /** The one failure of the ZIP and workbook readers: a short reason text. */
