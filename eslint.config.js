@@ -92,6 +92,11 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   (HTML pages, tables and workbooks, office documents, PDF), under the Mermaid diagrams (drawn
 //   in the HTML preview's locked-down page), under notebooks (which show diagrams), under the
 //   loading of a file into what a preview shows (on a worker when large); the page on top.
+// - The links: a link's health (why it failed, its report, the reconnect ladder, a failure's plain
+//   words) under the network (its changes, the addresses a page may open, away mode), under the
+//   path engine with its diagnostics, the first pairing and the connection sheet's steps, and the
+//   light links to further computers, which never import each other; a computer's status, which
+//   reads both the paths and the further links, on top.
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
@@ -102,6 +107,7 @@ const ROOMS = {
   widgets: [['hooks', 'icons'], ['backdrops'], ['kit'], ['markdown'], ['turns', 'computers', 'drawer']],
   relay: [['crypto'], ['pairing'], ['session'], ['client'], ['p2p']],
   preview: [['archive', 'shared'], ['html', 'table', 'office', 'pdf'], ['mermaid'], ['notebook'], ['load']],
+  link: [['health'], ['network'], ['paths', 'pairing', 'further']],
 };
 
 /**

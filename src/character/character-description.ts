@@ -12,7 +12,7 @@
  * ":", "%", "?", "#", a backslash).
  */
 import { checkRelPath } from '../platform/storage/app-dirs';
-import { PET_MOODS, isPetMood, type PetMood } from '../link/pet-activity';
+import { PET_MOODS, isPetMood, type PetMood } from '../link/further/pet-activity';
 
 export const CHARACTER_FORMAT = 'vyr-character/2';
 

@@ -11,7 +11,7 @@ import { appLifecycle } from '../app/app-lifecycle';
 import { Haptics } from '../app/haptics';
 import { appNav, hasAppNav } from '../app/nav-stack';
 import { log } from '../base/logger';
-import type { PetMood } from '../link/pet-activity';
+import type { PetMood } from '../link/further/pet-activity';
 import { readBundledBytes } from '../platform/storage/assets';
 import { decodeImageBytes, imagePixels } from '../platform/media/image-frames';
 import { devicePixelRatio } from '../platform/page/page-lifecycle';

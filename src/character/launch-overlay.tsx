@@ -12,7 +12,7 @@ import { appLifecycle } from '../app/app-lifecycle';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import type { Notifier } from '../base/notifier';
-import type { ConnectPhase } from '../link/link-report';
+import type { ConnectPhase } from '../link/health/link-report';
 import { watchDarkScheme } from '../platform/page/browser-chrome';
 import { displaySize, prefersReducedMotion } from '../platform/page/page-lifecycle';
 import { afterFirstFrame, lazyView } from '../widgets/kit/lazy-view';

@@ -27,7 +27,7 @@ import {
   type Accents,
   type MotionProfile,
 } from './life-motion';
-import { PetMood } from '../link/pet-activity';
+import { PetMood } from '../link/further/pet-activity';
 
 export class LifePose {
   frame = 'idle';

@@ -13,8 +13,8 @@
 import { Notifier } from '../base/notifier';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { QuestionRequest } from '../chat/cards/question-request';
-import type { ConnectPhase } from '../link/link-report';
-import { PcAgentState, SessionActivity } from '../link/pet-activity';
+import type { ConnectPhase } from '../link/health/link-report';
+import { PcAgentState, SessionActivity } from '../link/further/pet-activity';
 import type { ChatEvent } from '../wire/chat-event';
 import type { JsonObject } from '../base/json';
 import type { Session } from '../wire/models';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PcAgentState, SessionActivity } from '../link/pet-activity';
+import { PcAgentState, SessionActivity } from '../link/further/pet-activity';
 import { maskBubbleTitle, PetBubble, PetEventKind, PetStateReducer, PetView, type PetEvent } from './pet-mood-reducer';
 
 /** A reducer on a clock the test moves by hand (milliseconds). */

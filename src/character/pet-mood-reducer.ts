@@ -11,7 +11,7 @@
  * computer behind the shown mood went away. A sleeping pet wakes through a short waking phase,
  * except for a prompt or a failure, which show at once.
  */
-import { moodMinShow, moodPriority, PetMood, type PcAgentState } from '../link/pet-activity';
+import { moodMinShow, moodPriority, PetMood, type PcAgentState } from '../link/further/pet-activity';
 
 /** What happened, with how long its bubble stays (ms) and the bubble's rank. */
 export const PetEventKind = { done: 'done', failed: 'failed', needsApproval: 'needsApproval', needsAnswer: 'needsAnswer' } as const;

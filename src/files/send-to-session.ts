@@ -17,7 +17,7 @@ import { adoptAsOwnTempImage } from './image-tools';
 import { IncomingFiles, isPendingImageName, type IncomingFile } from './incoming-files';
 import { LARGE_UPLOAD_LIMIT } from './resumable-upload';
 import { UploadQueue } from './upload-queue';
-import { failureWords } from '../link/failure-words';
+import { failureWords } from '../link/health/failure-words';
 
 export const SEND_TARGET_PREF = 'vyr_send_target_v1';
 

@@ -8,7 +8,7 @@
  */
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
-import { LinkFailureException } from '../link/link-failure';
+import { LinkFailureException } from '../link/health/link-failure';
 import { HttpClientError, HttpTimeout } from '../platform/net/http';
 import { ApiException } from '../wire/api-exception';
 import type { GitBranch, GitCommitDetails, GitCommitSummary, GitReadCapabilities, GitRepository, GitWorktreeSnapshot } from './git-records';

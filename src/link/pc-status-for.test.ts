@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Api } from '../api/api';
 import { PcConnection } from '../api/pc-connection';
-import { PathEnginesRegistry } from './path-engine-registry';
-import { PathEngines } from './path-engines';
+import { PathEnginesRegistry } from './paths/path-engine-registry';
+import { PathEngines } from './paths/path-engines';
 import { PathSettings } from '../api/path-settings';
 import { featureNames, formatConnectTime, linkStatusColor, pcStatusFor, testCandidates, testPcConnection, type PcStatusHost, type PcStatusLink } from './pc-status';
-import { linkFailureText } from './link-failure';
-import { LinkReport } from './link-report';
+import { linkFailureText } from './health/link-failure';
+import { LinkReport } from './health/link-report';
 import { memoryPlatform } from '../platform/platform';
 import { PluginNegotiation, PluginProtocol } from '../wire/plugin-protocol';
 import { VyrColors } from '../brand/vyr-colors';

@@ -2,11 +2,11 @@ import { describe, expect, test } from 'vitest';
 import { ApiException, redirectRefusal } from '../wire/api-exception';
 import { SseFormatError, SseStreamBroken } from '../wire/sse';
 import { PathDisabledException } from '../api/path-settings';
-import { classifyLinkFailure, isNetworkFailure, isRetriedKind, LinkFailureException, linkFailureKey, linkFailureText, type LinkFailureKind } from './link-failure';
-import { pageBlockedText, pathFailureText, ticketUnavailableText } from './link-failure';
-import { LinkReport, linkStatusLabel } from './link-report';
+import { classifyLinkFailure, isNetworkFailure, isRetriedKind, LinkFailureException, linkFailureKey, linkFailureText, type LinkFailureKind } from './health/link-failure';
+import { pageBlockedText, pathFailureText, ticketUnavailableText } from './health/link-failure';
+import { LinkReport, linkStatusLabel } from './health/link-report';
 import { HIDDEN_REDIRECT_STATUS, HttpClientError, HttpTimeout } from '../platform/net/http';
-import { defaultJitter, ladderDelay } from './reconnect-ladder';
+import { defaultJitter, ladderDelay } from './health/reconnect-ladder';
 
 class RelayClientException extends Error {
   constructor(readonly kind: string) {

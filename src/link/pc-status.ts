@@ -8,13 +8,13 @@ import { PcAddressTrust } from '../api/address-trust';
 import { VyrColors } from '../brand/vyr-colors';
 import type { PcConnection } from '../api/pc-connection';
 import { L10n } from '../base/l10n';
-import type { PathEngine, PathPhase } from './path-engine';
-import { PathEngines } from './path-engines';
-import { PcLinks } from './pc-links';
+import type { PathEngine, PathPhase } from './paths/path-engine';
+import { PathEngines } from './paths/path-engines';
+import { PcLinks } from './further/pc-links';
 import { PluginNegotiation, type PluginProtocol } from '../wire/plugin-protocol';
 import { RelayRouter } from '../relay/client/relay-router';
-import { LinkReport, type LinkStatus, type PcPath } from './link-report';
-import { classifyLinkFailure, linkFailureText, type LinkFailureKind } from './link-failure';
+import { LinkReport, type LinkStatus, type PcPath } from './health/link-report';
+import { classifyLinkFailure, linkFailureText, type LinkFailureKind } from './health/link-failure';
 
 // ── How a saved computer is reached now ──────────────────────────────────────────────────────
 

@@ -4,7 +4,7 @@
  */
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import { PetMood, type PcAgentState } from '../link/pet-activity';
+import { PetMood, type PcAgentState } from '../link/further/pet-activity';
 import { awayLabel } from './away-text';
 import { waitingText } from './lock-card';
 

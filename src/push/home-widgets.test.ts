@@ -7,7 +7,7 @@ import { AgentQuotaSnapshot } from '../usage/agent-quota';
 import { ChatEvent } from '../wire/chat-event';
 import { approval, BridgeStore, question } from '../../test/support/bridge-store';
 import { homeWidgetAgentName, homeWidgetQuota, homeWidgetSessions } from './home-widget-data';
-import { PcAgentState } from '../link/pet-activity';
+import { PcAgentState } from '../link/further/pet-activity';
 import { HomeWidgetPc } from './home-widget-state';
 import { HomeWidgetTarget } from './home-widget-target';
 import { HomeWidgetFeed } from './home-widgets';

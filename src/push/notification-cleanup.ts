@@ -12,7 +12,7 @@
  */
 import { log } from '../base/logger';
 import { isObject } from '../base/json';
-import type { PcLinks } from '../link/pc-links';
+import type { PcLinks } from '../link/further/pc-links';
 import type { LocalNotificationService, ShadeNote } from '../platform/notify/notification-service';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';

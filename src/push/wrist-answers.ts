@@ -17,7 +17,7 @@ import type { ApprovalRequest } from '../chat/cards/approval-request';
 import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
 import { codePointCount } from '../base/text-length';
-import type { PcApproval } from '../link/pc-links';
+import type { PcApproval } from '../link/further/pc-links';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import { awayConsent, showsConsent } from './away-text';
 

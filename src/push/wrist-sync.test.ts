@@ -5,7 +5,7 @@ import { NativeChannels } from '../platform/device/native-channel';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { approval, BridgeStore, question } from '../../test/support/bridge-store';
-import { PcAgentState } from '../link/pet-activity';
+import { PcAgentState } from '../link/further/pet-activity';
 import { HomeWidgetPc } from './home-widget-state';
 import { WristSync } from './wrist-sync';
 

@@ -17,7 +17,7 @@ import { isObject, type JsonObject } from '../base/json';
 import { codePointCount } from '../base/text-length';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { QuestionRequest } from '../chat/cards/question-request';
-import type { PcLinks } from '../link/pc-links';
+import type { PcLinks } from '../link/further/pc-links';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';
 import type { ComputerData } from '../store/computer-data';

@@ -17,8 +17,8 @@ import { VyrSkin } from '../brand/palettes';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { appNav, hasAppNav } from '../app/nav-stack';
-import type { NetworkShift, NetworkWatcher } from '../link/network-watch';
-import { PathEngines } from '../link/path-engines';
+import type { NetworkShift, NetworkWatcher } from '../link/network/network-watch';
+import { PathEngines } from '../link/paths/path-engines';
 import { browserConnectivity } from '../platform/net/connectivity';
 import { BrowserHistory } from '../platform/page/browser-history';
 import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth } from '../platform/page/page-lifecycle';
@@ -60,7 +60,7 @@ const allFeatures = () => import('./all-features-screen');
 // The drawer's body opens on a tap: fetched apart, early once the first screen is idle.
 const VyrDrawer = lazyView(() => import('../widgets/drawer/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
 // The network watcher and away mode, which it feeds, start behind the first frame.
-const networkWatch = () => Promise.all([import('../link/network-watch'), import('../link/away-mode')]);
+const networkWatch = () => Promise.all([import('../link/network/network-watch'), import('../link/network/away-mode')]);
 // Moving the active computer onto its relay comes with the first need of it.
 const relaySwitch = () => Promise.all([import('../api/api-failover'), import('../api/api-switching')]);
 // Only the demo computer shows the strip.

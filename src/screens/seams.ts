@@ -166,7 +166,7 @@ export function awaitsStep(step: PcRemovalStepName): Seam {
 // The encrypted transport's code, fetched once on first use; a failed fetch is tried again.
 let transport: Promise<void> | null = null;
 function loadTransport(): Promise<void> {
-  return (transport ??= import('../link/encrypted-transport').then(
+  return (transport ??= import('../link/paths/encrypted-transport').then(
     (m) =>
       m.installEncryptedTransport({
         peerConnection: browserPeerConnection,
@@ -181,7 +181,7 @@ function loadTransport(): Promise<void> {
 }
 
 const helpPages = () => import('./common/limits-screens');
-const firstPairing = () => import('../link/first-pairing');
+const firstPairing = () => import('../link/pairing/first-pairing');
 const hostTools = () => import('./host-tools-entry');
 
 // The toolbox's offer handling, fetched with the first offer (and again after a failed fetch). An

@@ -35,7 +35,7 @@ import { api, type Api } from '../api/api';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import { BackgroundKeepAlive } from '../app/keep-alive';
 import type { ChatEvent } from '../wire/chat-event';
-import { LinkReport } from '../link/link-report';
+import { LinkReport } from '../link/health/link-report';
 import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
@@ -48,7 +48,7 @@ import type { ComputerSide, LoadedSide } from './computer-side';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { ComputerSideLoader, deviceChances, type SideChances } from './computer-side-loader';
 import { SideCalls } from './side-calls';
-import { defaultJitter } from '../link/reconnect-ladder';
+import { defaultJitter } from '../link/health/reconnect-ladder';
 import { PrefKeys, Preferences, type Settings } from './preferences';
 import { SystemMotion } from '../app/motion-pref';
 

@@ -14,7 +14,7 @@ import { log } from '../base/logger';
 import type { ChatEvent } from '../wire/chat-event';
 import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
 import { isObject, type JsonObject } from '../base/json';
-import { isNetworkFailure } from '../link/link-failure';
+import { isNetworkFailure } from '../link/health/link-failure';
 import { RelayRouter } from '../relay/client/relay-router';
 import { isSessionRunning, projectSessions, sessionRowState, type SessionRowState } from '../sessions/session-list';
 import { SessionListCache } from '../sessions/session-list-cache';

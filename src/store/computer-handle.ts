@@ -5,7 +5,7 @@
  * The phone serves one computer in full at a time, the active one: the app's client, the live link
  * with its event stream, and the computer's data and pending prompts (the computer side's
  * `LiveLink`, `ComputerData` and `StorePrompts`), which all move to the next computer when the
- * person switches. Each further computer has at most a light link (src/link/pc-links.ts) with a
+ * person switches. Each further computer has at most a light link (src/link/further/pc-links.ts) with a
  * client of its own. A handle names one computer and gives, at each read, what serves it now:
  *
  *   pcId      the computer's id, fixed for the handle's life: it travels with the handle, and the
@@ -50,7 +50,7 @@ import { Api } from '../api/api';
 import type { PcConnection } from '../api/pc-connection';
 import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
-import { PcLinks, type PcLink } from '../link/pc-links';
+import { PcLinks, type PcLink } from '../link/further/pc-links';
 import type { Session } from '../wire/models';
 import { PluginNegotiation, type FeatureState, type PluginFeature } from '../wire/plugin-protocol';
 import type { ComputerData } from './computer-data';

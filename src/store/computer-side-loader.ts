@@ -12,8 +12,8 @@
 import { appLifecycle } from '../app/app-lifecycle';
 import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
-import type { LinkReport } from '../link/link-report';
-import { ladderDelay } from '../link/reconnect-ladder';
+import type { LinkReport } from '../link/health/link-report';
+import { ladderDelay } from '../link/health/reconnect-ladder';
 import { browserConnectivity } from '../platform/net/connectivity';
 import { watchTaps } from '../platform/page/page-lifecycle';
 import type { ComputerSideModule } from './computer-side-slot';

@@ -10,9 +10,9 @@ import { directFailureMayUseRelay, otherSwitchableBases } from '../api/api-failo
 import type { ChatEvent } from '../wire/chat-event';
 import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
-import { PathEngines } from '../link/path-engines';
+import { PathEngines } from '../link/paths/path-engines';
 import { RelayRouter } from '../relay/client/relay-router';
-import type { ConnState } from '../link/link-report';
+import type { ConnState } from '../link/health/link-report';
 import { type StoreHooks, type Timer } from './parts';
 import { syntheticEvent } from './synthetic-event';
 

@@ -16,7 +16,7 @@
 import type { Api } from '../api/api';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import type { ChatEvent } from '../wire/chat-event';
-import type { PcLinks } from '../link/pc-links';
+import type { PcLinks } from '../link/further/pc-links';
 import type { Prefs } from '../platform/storage/prefs';
 import type { SystemMotion } from '../app/motion-pref';
 import type { TeamState } from '../agents/team/team-state';

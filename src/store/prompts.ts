@@ -17,7 +17,7 @@ import { ApiException } from '../wire/api-exception';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import { InFlight } from '../base/in-flight';
 import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/cards/lost-answer';
-import { failureDetail, failureWords } from '../link/failure-words';
+import { failureDetail, failureWords } from '../link/health/failure-words';
 import { L10n } from '../base/l10n';
 import type { JsonObject, JsonValue } from '../base/json';
 import type { QuestionRequest } from '../chat/cards/question-request';

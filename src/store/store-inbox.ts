@@ -6,8 +6,8 @@
 import type { Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { QuestionRequest } from '../chat/cards/question-request';
-import type { ConnectPhase } from '../link/link-report';
-import type { PcLink } from '../link/pc-links';
+import type { ConnectPhase } from '../link/health/link-report';
+import type { PcLink } from '../link/further/pc-links';
 import { buildInbox, type Inbox, type InboxComputer } from '../sessions/inbox';
 import type { AppNotification, Session } from '../wire/models';
 

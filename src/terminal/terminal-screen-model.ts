@@ -10,7 +10,7 @@
  */
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
-import type { ConnState, LinkPath } from '../link/link-report';
+import type { ConnState, LinkPath } from '../link/health/link-report';
 import type { Prefs } from '../platform/storage/prefs';
 import type { ComputerHandle } from '../store/computer-handle';
 import type { DeviceUnlock } from './terminal-lock';

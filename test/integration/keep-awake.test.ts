@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
 import { DemoBackend } from '../../src/demo/demo-backend';
-import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeView } from '../../src/link/keep-awake';
+import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeView } from '../../src/link/further/keep-awake';
 import { PluginNegotiation, PluginUpdateRequired } from '../../src/wire/plugin-protocol';
 import { bootstrapOf } from '../computer/routes/bootstrap';
 import { keepAwakeOf } from '../computer/routes/keep-awake';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Api } from '../../src/api/api';
 import { AppLog } from '../../src/base/logger';
-import { applyPathSettings, reorderedRelays, type PathApplyStore } from '../../src/link/path-apply';
-import { PathEngines } from '../../src/link/path-engines';
+import { applyPathSettings, reorderedRelays, type PathApplyStore } from '../../src/link/paths/path-apply';
+import { PathEngines } from '../../src/link/paths/path-engines';
 import { PathSettings } from '../../src/api/path-settings';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { RelayRouter } from '../../src/relay/client/relay-router';

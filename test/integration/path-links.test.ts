@@ -1,6 +1,6 @@
 /** The path links and dialers against the test computer's relay and LAN listener. */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { PathAttempt, RelayPathLink, relayPathDialer, type PathLink } from '../../src/link/path-engine-links';
+import { PathAttempt, RelayPathLink, relayPathDialer, type PathLink } from '../../src/link/paths/path-engine-links';
 import { openNodeSocket } from '../../src/platform/node/node-websocket';
 import { isOfficialRelayUrl, OfficialRelays } from '../../src/relay/pairing/official-relay';
 import { relaySocketFactory } from '../../src/relay/session/relay-session';

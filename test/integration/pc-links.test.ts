@@ -12,7 +12,7 @@ import type { PcConnection } from '../../src/api/pc-connection';
 import { L10n } from '../../src/base/l10n';
 import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
-import { PcLinks, type PcLink } from '../../src/link/pc-links';
+import { PcLinks, type PcLink } from '../../src/link/further/pc-links';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import type { Subscription } from '../../src/wire/frame-stream';

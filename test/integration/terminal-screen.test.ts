@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { Notifier } from '../../src/base/notifier';
-import type { ConnState, LinkPath } from '../../src/link/link-report';
+import type { ConnState, LinkPath } from '../../src/link/health/link-report';
 import { fakeDeviceUnlock } from '../../src/platform/device/device-unlock';
 import { NativeChannels } from '../../src/platform/device/native-channel';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';

@@ -6,7 +6,7 @@ import { PathDisabledException, PathSettings } from '../../src/api/path-settings
 import { RelayRouter } from '../../src/relay/client/relay-router';
 import { BulkRoute } from '../../src/relay/client/bulk-client';
 import { bulkClientFor, carriesTokenInClear, isPlainToAnotherDevice, secretMayGoTo, TransportClient } from '../../src/api/transport';
-import { classifyLinkFailure, isRetriedKind, linkFailureText } from '../../src/link/link-failure';
+import { classifyLinkFailure, isRetriedKind, linkFailureText } from '../../src/link/health/link-failure';
 import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/net/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { usageOf } from '../computer/routes/usage';

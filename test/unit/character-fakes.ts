@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 import { REQUIRED_FRAMES } from '../../src/character/character-description';
 import type { FrameCodec, FrameImage, PackAssets } from '../../src/character/character-pack';
 import { pngSize } from '../../src/character/image-header';
-import { PET_MOODS } from '../../src/link/pet-activity';
+import { PET_MOODS } from '../../src/link/further/pet-activity';
 
 export type PackJson = Record<string, unknown> & {
   canvas: { w: number; h: number };

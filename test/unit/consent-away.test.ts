@@ -11,7 +11,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { Notifier } from '../../src/base/notifier';
 import { PcConnection } from '../../src/api/pc-connection';
-import { PcLink, type PcApproval } from '../../src/link/pc-links';
+import { PcLink, type PcApproval } from '../../src/link/further/pc-links';
 import { OtherPcsPanel } from '../../src/widgets/computers/other-pcs-panel';
 import { L10n } from '../../src/base/l10n';
 import { LocalNotifier } from '../../src/app/local-notifier';

@@ -388,6 +388,9 @@ const cases: Case[] = [
       ['src/preview/table/lint-probe.ts', '../office/office-model', 'preview/table/ and preview/office/ sit on the same step'],
       ['src/preview/archive/lint-probe.ts', '../load/preview-load', 'preview/archive/ imports upward into preview/load/'],
       ['src/preview/load/lint-probe.ts', '../preview-page', 'preview/load/ imports upward into the top of preview/'],
+      ['src/link/further/lint-probe.ts', '../health/reconnect-ladder', null],
+      ['src/link/health/lint-probe.ts', '../network/network-watch', 'link/health/ imports upward into link/network/'],
+      ['src/link/pairing/lint-probe.ts', '../further/pc-links', 'link/pairing/ and link/further/ sit on the same step'],
     ] as const
   ).map(([file, specifier, says]) => ({
     name: `${file.slice(4, file.lastIndexOf('/'))}/ importing ${specifier}`,

@@ -1,7 +1,7 @@
 /** Fake links and dialers for the path engine's tests: every dial waits until the test settles it. */
 import { vi } from 'vitest';
-import { PathEngine, type PathInputs } from '../../src/link/path-engine';
-import { PathAttempt, type DialKind, type PathClosed, type PathKind, type PathLink, type UpgradablePathLink } from '../../src/link/path-engine-links';
+import { PathEngine, type PathInputs } from '../../src/link/paths/path-engine';
+import { PathAttempt, type DialKind, type PathClosed, type PathKind, type PathLink, type UpgradablePathLink } from '../../src/link/paths/path-engine-links';
 import { PathSettings } from '../../src/api/path-settings';
 import type { HttpRequest, HttpResponse } from '../../src/platform/net/http';
 import { UNKNOWN_NETWORK, type P2pNetworkStats } from '../../src/relay/p2p/p2p-network';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { eligiblePaths, PathTimings } from '../../src/link/path-engine';
-import { PathFailure } from '../../src/link/path-engine-links';
+import { eligiblePaths, PathTimings } from '../../src/link/paths/path-engine';
+import { PathFailure } from '../../src/link/paths/path-engine-links';
 import { PathDisabledException, PathSettings } from '../../src/api/path-settings';
-import { LinkFailureException } from '../../src/link/link-failure';
+import { LinkFailureException } from '../../src/link/health/link-failure';
 import { HttpClientError } from '../../src/platform/net/http';
 import { RelayClientException } from '../../src/relay/client/relay-client';
 import { deferred, engineRig, flush, inputs, readAll, type EngineRig, type FakeLink } from './path-engine-fakes';

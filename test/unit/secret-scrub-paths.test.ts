@@ -6,8 +6,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { AppLog } from '../../src/base/logger';
 import { buildShareCard, ShareOptions } from '../../src/share_card/share-card-content';
-import { buildLinkDiagnostics } from '../../src/link/link-diagnostics';
-import { LinkReport } from '../../src/link/link-report';
+import { buildLinkDiagnostics } from '../../src/link/paths/link-diagnostics';
+import { LinkReport } from '../../src/link/health/link-report';
 import { attentionCopy } from '../../src/push/local-notifications';
 
 const KEY_BODY = 'MIIBOgIBAAJBAKj34GkxFhD90vcNLYLInFEX6Ppy1tPf9Cnzj4p4WGeKLs1Pt8Qu\nKUpRKfFLfRYC9AIKjbJTWit+CqvjWYzvQwECAwEAAQJAIJLixBy2qpFoS4DSmoEm';

@@ -62,7 +62,7 @@ import type { ComputerData } from '../../store/computer-data';
 import { MsgItem, MsgKind, type KeptOnlyHere, type SendWhy } from '../../chat/rows/msg-item';
 import { HttpClientError } from '../../platform/net/http';
 import { phoneOffline } from '../../platform/net/connectivity';
-import { LinkFailureException } from '../../link/link-failure';
+import { LinkFailureException } from '../../link/health/link-failure';
 import { PathDisabledException } from '../../api/path-settings';
 import type { KeepResult } from '../../chat/cache/chat-cache';
 import type { UnsentMessage } from './unsent-outbox';

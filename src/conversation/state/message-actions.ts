@@ -20,7 +20,7 @@ import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
 import type { ChatTemplates } from '../composer/chat-templates';
 import type { Composer } from '../composer/composer';
 import type { TimelineInside } from '../timeline/timeline-controller';
-import { failureWords } from '../../link/failure-words';
+import { failureWords } from '../../link/health/failure-words';
 
 export type MessageActionId = 'copy' | 'select' | 'quote' | 'template' | 'positive' | 'negative' | 'fork' | 'discard';
 

@@ -19,7 +19,7 @@ import type { Composer } from '../composer/composer';
 import { openForked, type ForkOpener } from './message-actions';
 import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
 import type { TimelineInside } from '../timeline/timeline-controller';
-import { failureWords } from '../../link/failure-words';
+import { failureWords } from '../../link/health/failure-words';
 import { turnStart } from '../../chat/kinds/turn-start';
 import { turnEnd } from '../../chat/kinds/turn-end';
 

@@ -66,7 +66,7 @@ import type { PageBuild } from './events';
 import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 import { FIRST_PAGE, takeEarlyFirstPage } from './early-page';
-import { ladderDelay } from '../../link/reconnect-ladder';
+import { ladderDelay } from '../../link/health/reconnect-ladder';
 import type { Timer } from './timeline-base';
 import { compactionEnd } from '../../chat/kinds/kind-table';
 import { copyOfAnotherHistory } from './copy-history';

@@ -8,7 +8,7 @@
 import { L10n } from '../../base/l10n';
 import { SubagentTurns } from '../../chat/turns/subagent-turns';
 import type { Timer, TimelineContext } from './timeline-base';
-import { failureWords } from '../../link/failure-words';
+import { failureWords } from '../../link/health/failure-words';
 
 export const SUBAGENT_REFRESH_MS = 3000;
 

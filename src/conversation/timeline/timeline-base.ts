@@ -36,7 +36,7 @@ import type { TurnFile, TurnResult } from '../../chat/turns/turn-result';
 import type { TurnResults } from '../../chat/turns/turn-results';
 import type { TurnSummary } from '../../chat/fold/turn-summary';
 import { MsgItem } from '../../chat/rows/msg-item';
-import { defaultJitter } from '../../link/reconnect-ladder';
+import { defaultJitter } from '../../link/health/reconnect-ladder';
 import { isSettledApproval, isSettledQuestion, settledPrompts } from '../../chat/cards/prompt-state';
 
 /** What the timeline uses of the plugin client. */

@@ -46,7 +46,7 @@ import {
   type TimelineStore,
 } from './timeline-base';
 import { TurnNavigator } from './turn-nav';
-import { failureWords } from '../../link/failure-words';
+import { failureWords } from '../../link/health/failure-words';
 import { turnStart } from '../../chat/kinds/turn-start';
 import { turnEnd } from '../../chat/kinds/turn-end';
 import { asksPrompt } from '../../chat/kinds/kind-table';

@@ -33,7 +33,7 @@ import type { ListScrollNote } from './history';
 import { isUserScrollGesture, shouldLoadOlderFromScroll } from './history';
 import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
 import { rowKeyOf, type TimelineContext, type TimelineRows } from './timeline-base';
-import { failureWords } from '../../link/failure-words';
+import { failureWords } from '../../link/health/failure-words';
 
 export const BOTTOM_SLACK = 160;
 const ROW_HEIGHTS_LIMIT = 6000;

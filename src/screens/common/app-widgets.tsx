@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { useRouteOrNull, useRouteTitleId } from '../../widgets/kit/navigator';
-import type { ConnState } from '../../link/link-report';
+import type { ConnState } from '../../link/health/link-report';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { rem } from '../../brand/text-size';

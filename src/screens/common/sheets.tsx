@@ -18,7 +18,7 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialogActions } from '../../widgets/kit/vyr-dialog';
 import { VyrTextField } from '../../widgets/kit/vyr-widgets';
 import { askDangerConfirm, SheetItem, showSheet } from '../../widgets/kit/vyr-sheets';
-import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
 import { rem } from '../../brand/text-size';
 
 // ---- permission presets ----

@@ -8,9 +8,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { DEMO_ENTRY_WORD } from '../../demo/demo-entry';
 import { VyrColors } from '../../brand/vyr-colors';
-import type { ConnectHost, PairingHost } from '../../link/connection-flow';
-import { statusTexts } from '../../link/connection-status';
-import { iosLocalNetworkHint } from '../../link/ios-network-nudge';
+import type { ConnectHost, PairingHost } from '../../link/pairing/connection-flow';
+import { statusTexts } from '../../link/pairing/connection-status';
+import { iosLocalNetworkHint } from '../../link/network/ios-network-nudge';
 import { L10n } from '../../base/l10n';
 import { pageOrigin } from '../../platform/net/page-origin';
 import { hasPlatform, platform } from '../../platform/platform';
@@ -31,7 +31,7 @@ import { rem } from '../../brand/text-size';
 const switching = () => import('../../api/api-switching');
 // What a pairing or a typed address runs (and the fingerprint's dialog) comes once the page is
 // idle, or with the first tap: the page's first frame draws none of it.
-const flow = retryingImport(() => import('../../link/connection-flow'));
+const flow = retryingImport(() => import('../../link/pairing/connection-flow'));
 const fingerprintDialog = retryingImport(() => import('../../widgets/computers/fingerprint-dialog'));
 type Flow = Awaited<ReturnType<typeof flow>>;
 

@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { PcAddressTrust } from '../../api/address-trust';
 import { VyrColors } from '../../brand/vyr-colors';
-import { addressForDisplay } from '../../link/connection-flow';
+import { addressForDisplay } from '../../link/pairing/connection-flow';
 import type { PcConnection } from '../../api/pc-connection';
 import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';

@@ -5,13 +5,13 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { addressForDisplay } from '../../link/connection-flow';
-import { requestKeepAwake, type KeepAwakeRequest } from '../../link/keep-awake';
+import { addressForDisplay } from '../../link/pairing/connection-flow';
+import { requestKeepAwake, type KeepAwakeRequest } from '../../link/further/keep-awake';
 import { L10n } from '../../base/l10n';
-import { pageForbids } from '../../link/network-fallback';
-import { applyPathSettings } from '../../link/path-apply';
-import { PathEngines } from '../../link/path-engines';
-import { pageBlockedText } from '../../link/link-failure';
+import { pageForbids } from '../../link/network/network-fallback';
+import { applyPathSettings } from '../../link/paths/path-apply';
+import { PathEngines } from '../../link/paths/path-engines';
+import { pageBlockedText } from '../../link/health/link-failure';
 import { pageOrigin } from '../../platform/net/page-origin';
 import { PathSettings, type PathSettingsFields } from '../../api/path-settings';
 import { PcAddressTrust, isRelayAddress } from '../../api/address-trust';

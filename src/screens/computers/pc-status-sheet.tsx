@@ -5,12 +5,12 @@
  */
 import { useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { FirstPairingChecks } from '../../link/first-pairing';
+import { FirstPairingChecks } from '../../link/pairing/first-pairing';
 import { L10n } from '../../base/l10n';
-import { PathEngines } from '../../link/path-engines';
-import { DIAL_KINDS, type DialKind } from '../../link/path-engine-links';
+import { PathEngines } from '../../link/paths/path-engines';
+import { DIAL_KINDS, type DialKind } from '../../link/paths/path-engine-links';
 import { featureNames, formatConnectTime, linkStatusColor, pcStatusFor, testPcConnection } from '../../link/pc-status';
-import { linkStatusLabel, pcPathLabel } from '../../link/link-report';
+import { linkStatusLabel, pcPathLabel } from '../../link/health/link-report';
 import { PluginNegotiation } from '../../wire/plugin-protocol';
 import type { StoreWithSide } from '../../store/app-store';
 import { showToast } from '../../app/toast';
@@ -21,7 +21,7 @@ import { VyrDialogActions } from '../../widgets/kit/vyr-dialog';
 import type { ComputerSheets } from './sheet-nav';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { useMountedRef } from '../../widgets/hooks/use-mounted';
-import { isRefusedKind, pathFailureText } from '../../link/link-failure';
+import { isRefusedKind, pathFailureText } from '../../link/health/link-failure';
 import { rem } from '../../brand/text-size';
 
 /** The name of one path of the path engine. */

@@ -10,7 +10,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { plainLanRefusedText } from '../../wire/api-exception';
 import { camera, type CameraSession } from '../../platform/media/camera';
-import type { ScanLoop } from '../../link/scan-codes';
+import type { ScanLoop } from '../../link/pairing/scan-codes';
 import { showToast } from '../../app/toast';
 import { useRouteOrNull } from '../../widgets/kit/navigator';
 import { VyrButton } from '../../widgets/kit/vyr-button';
@@ -30,7 +30,7 @@ export function ScanScreen({ onLink }: { onLink: (link: string) => void }) {
     let shown = true;
     let session: CameraSession | null = null;
     let loop: ScanLoop | null = null;
-    const codes = import('../../link/scan-codes');
+    const codes = import('../../link/pairing/scan-codes');
     // A failed fetch shows once the camera is up (below); until then nobody waits on it.
     codes.catch(() => undefined);
     void camera()

@@ -2,7 +2,7 @@
  * How one computer sheet opens another: each sheet is handed this navigator instead of importing
  * the others, so the sheets never import each other in a circle and load together on first use.
  */
-import type { KeepAwakeRequest } from '../../link/keep-awake';
+import type { KeepAwakeRequest } from '../../link/further/keep-awake';
 
 export interface ComputerSheets {
   /** The page of saved computers; completes when it closes. */

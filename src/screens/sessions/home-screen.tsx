@@ -75,7 +75,7 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
     // The first-pairing checks are read for the card a first pairing opens, behind the first frame
     // (an effect of the first commit may still run inside that frame).
     void afterFirstFrame()
-      .then(() => import('../../link/first-pairing'))
+      .then(() => import('../../link/pairing/first-pairing'))
       .then((m) => m.FirstPairingChecks.instance.load());
     return () => {
       mounted.current = false;

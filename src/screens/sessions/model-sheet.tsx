@@ -21,7 +21,7 @@ import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
-import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
 import { rem } from '../../brand/text-size';
 
 /** What this file reads of the store. */

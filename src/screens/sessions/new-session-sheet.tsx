@@ -53,7 +53,7 @@ import { HandoffList } from '../../agents/hub/handoff';
 import { MineIconView } from '../../widgets/icons/mine-icons';
 import { showModelSheet } from './model-sheet';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
-import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
 import { rem } from '../../brand/text-size';
 
 interface Created {

@@ -27,7 +27,7 @@ import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
 import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/hub/agent-session-ui';
 import { openChat, type WideDetail } from '../common/chat-page';
 import { sessionOpeners } from '../common/session-openers';
-import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
 import { rem } from '../../brand/text-size';
 
 export const ARCHIVE_UNDO_MS = 5000;

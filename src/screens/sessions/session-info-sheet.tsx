@@ -29,7 +29,7 @@ import { showPermSheet } from '../common/sheets';
 import { showModelSheet } from './model-sheet';
 import { RenameDialog } from './rename-dialog';
 import { AgentConfigOption } from '../../agents/hub/agent-records';
-import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
 import { rem } from '../../brand/text-size';
 
 export interface SessionInfoInputs {

@@ -28,7 +28,7 @@ import { hostCall } from '../../api/host-call';
 import { PluginFeature } from '../../wire/plugin-protocol';
 import { TeamBoardTab } from '../agents/team/team-board-tab';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
-import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
 import { rem } from '../../brand/text-size';
 
 type Tab = 'jobs' | 'subagents' | 'goal' | 'team';

@@ -9,7 +9,7 @@ import { NotifyDiag } from '../../app/notify-diag';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
-import { classifyLinkFailure, isNetworkFailure, linkFailureText } from '../../link/link-failure';
+import { classifyLinkFailure, isNetworkFailure, linkFailureText } from '../../link/health/link-failure';
 import { ApiException } from '../../wire/api-exception';
 
 export const MARK = { ok: '\uE000', fail: '\uE001', warn: '\uE002', info: '\uE003' } as const;

@@ -16,10 +16,10 @@ import { errorText } from '../../base/fmt';
 import { isObject } from '../../base/json';
 import { L10n } from '../../base/l10n';
 import { AppLog } from '../../base/logger';
-import { buildLinkDiagnostics, engineObservations } from '../../link/link-diagnostics';
-import { linkFailureText } from '../../link/link-failure';
-import { linkStatusLabel } from '../../link/link-report';
-import { PathEngines } from '../../link/path-engines';
+import { buildLinkDiagnostics, engineObservations } from '../../link/paths/link-diagnostics';
+import { linkFailureText } from '../../link/health/link-failure';
+import { linkStatusLabel } from '../../link/health/link-report';
+import { PathEngines } from '../../link/paths/path-engines';
 import { clipboard } from '../../platform/media/clipboard';
 import { deviceLocales } from '../../platform/page/page-lifecycle';
 import { openUrl } from '../../platform/page/open-url';
@@ -41,7 +41,7 @@ import { showChoiceSheet, showSheet, VyrSheetHeader } from '../../widgets/kit/vy
 import { diagPlainText, diagText, logViewText, markKindOf, markPattern } from './diag-text';
 import { permissionNote, signInBlockDetail, testPushText } from './settings-notes';
 import type { SettingsState } from './settings-state';
-import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
 import { rem } from '../../brand/text-size';
 
 /** What this file reads of the store. */

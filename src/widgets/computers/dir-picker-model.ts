@@ -10,7 +10,7 @@
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { Notifier } from '../../base/notifier';
-import { failureWords } from '../../link/failure-words';
+import { failureWords } from '../../link/health/failure-words';
 
 export interface DirListing {
   dirs: string[];

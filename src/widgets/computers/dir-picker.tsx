@@ -20,7 +20,7 @@ import { Spinner, VyrButton } from '../kit/vyr-button';
 import { VyrDialogActions } from '../kit/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
 import { VyrChip, VyrTextField } from '../kit/vyr-widgets';
-import { failureDetailsAction, failureWords } from '../../link/failure-words';
+import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
 import { rem } from '../../brand/text-size';
 
 function Row({ icon, label, sub, trailing = 'chevronRight', onTap, testId }: { icon: VyrIconName; label: string; sub?: string; trailing?: VyrIconName; onTap: () => void; testId: string }) {

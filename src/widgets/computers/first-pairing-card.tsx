@@ -5,9 +5,9 @@
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { FirstPairingChecks, FirstPairingState, type AwayOutcome, type KeepAwakeInfo } from '../../link/first-pairing';
-import { AwayProbe, offlineOf, onWifiOf } from '../../link/first-pairing-probe';
-import { AwayMode } from '../../link/away-mode';
+import { FirstPairingChecks, FirstPairingState, type AwayOutcome, type KeepAwakeInfo } from '../../link/pairing/first-pairing';
+import { AwayProbe, offlineOf, onWifiOf } from '../../link/pairing/first-pairing-probe';
+import { AwayMode } from '../../link/network/away-mode';
 import { L10n } from '../../base/l10n';
 import type { ConnectivitySource } from '../../platform/net/connectivity';
 import { pcStatusFor } from '../../link/pc-status';

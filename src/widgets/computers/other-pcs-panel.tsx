@@ -9,7 +9,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { safeText } from '../../base/logger';
 import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';
-import { PcLinkState, type PcApproval, type PcLink, type PcLinks } from '../../link/pc-links';
+import { PcLinkState, type PcApproval, type PcLink, type PcLinks } from '../../link/further/pc-links';
 import { computerName } from '../../wire/plugin-protocol';
 import { consentText } from '../../base/one-line-label';
 import { scrubSecrets } from '../../base/secret-scrub';

@@ -7,13 +7,13 @@
  * whether VYR runs on it.
  */
 import { canUseCurrentRelay } from '../../api/api-failover';
-import { AwayMode, awayReasonFor, notAnsweringFor, type AwayReason, type AwayReasonInput } from '../../link/away-mode';
+import { AwayMode, awayReasonFor, notAnsweringFor, type AwayReason, type AwayReasonInput } from '../../link/network/away-mode';
 import { isLoopbackHost, tryUrl } from '../../wire/connection-address';
 import { BoolValue } from '../../base/stored-switch';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { PcConnection } from '../../api/pc-connection';
 import { L10n } from '../../base/l10n';
-import { PathEngines } from '../../link/path-engines';
+import { PathEngines } from '../../link/paths/path-engines';
 import { pcStatusFor } from '../../link/pc-status';
 import type { StoreWithSide } from '../../store/app-store';
 import { LearnMoreLink } from '../kit/learn-more-link';

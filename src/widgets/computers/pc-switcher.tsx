@@ -6,7 +6,7 @@
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { linkStatusColor } from '../../link/pc-status';
-import { linkStatusLabel, type LinkStatus } from '../../link/link-report';
+import { linkStatusLabel, type LinkStatus } from '../../link/health/link-report';
 import type { AppStore } from '../../store/app-store';
 import { VyrSheetHeader } from '../kit/vyr-sheets';
 import { showVyrSheet } from '../kit/navigator';

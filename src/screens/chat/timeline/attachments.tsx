@@ -18,7 +18,7 @@ import { useTimeline } from './timeline-context';
 import type { TimelineApi } from '../../../conversation/timeline/timeline-base';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useMountedRef } from '../../../widgets/hooks/use-mounted';
-import { failureDetailsAction, failureWords } from '../../../link/failure-words';
+import { failureDetailsAction, failureWords } from '../../../link/health/failure-words';
 import { rem } from '../../../brand/text-size';
 
 export function ImagesGrid({ images, sessionId }: { images: readonly JsonObject[]; sessionId: string }) {

@@ -25,7 +25,7 @@ import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
 import type { MsgItem } from '../../../chat/rows/msg-item';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
-import { failureDetailsAction, failureWords } from '../../../link/failure-words';
+import { failureDetailsAction, failureWords } from '../../../link/health/failure-words';
 import { ComputerClocks } from '../../../wire/computer-clock';
 import { rem } from '../../../brand/text-size';
 
