@@ -97,6 +97,9 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   path engine with its diagnostics, the first pairing and the connection sheet's steps, and the
 //   light links to further computers, which never import each other; a computer's status, which
 //   reads both the paths and the further links, on top.
+// - The git browser: the routes' records and client under the commit graph's layout and the
+//   controller that loads the browser's state (which never import each other), under the file diff
+//   (which reads the controller's texts), under the page's state and views; the opener on top.
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
@@ -108,6 +111,7 @@ const ROOMS = {
   relay: [['crypto'], ['pairing'], ['session'], ['client'], ['p2p']],
   preview: [['archive', 'shared'], ['html', 'table', 'office', 'pdf'], ['mermaid'], ['notebook'], ['load']],
   link: [['health'], ['network'], ['paths', 'pairing', 'further']],
+  git: [['records'], ['graph', 'controller'], ['diff'], ['page']],
 };
 
 /**

@@ -20,10 +20,10 @@
  *
  *   npx tsx bench/git-layout.bench.ts
  */
-import { GitBranch, GitCommitSummary, GitGraphPage } from '../src/git/git-records';
-import { GraphLayoutCache } from '../src/git/graph-layout-cache';
-import { LaneRows, layOutLanes, layoutGraph } from '../src/git/graph-layout';
-import { appendUnique } from '../src/git/git-loads';
+import { GitBranch, GitCommitSummary, GitGraphPage } from '../src/git/records/git-records';
+import { GraphLayoutCache } from '../src/git/graph/graph-layout-cache';
+import { LaneRows, layOutLanes, layoutGraph } from '../src/git/graph/graph-layout';
+import { appendUnique } from '../src/git/controller/git-loads';
 import { importedRepo } from '../test/support/git-repo';
 import { alternatingMedians, collectYoung } from './bench-support';
 

@@ -28,8 +28,8 @@ import type { ComputerHandle } from '../store/computer-handle';
 import { genRequestId } from '../wire/api-request-id';
 import { lazyView } from '../widgets/kit/lazy-view';
 import { pushPage } from '../widgets/kit/navigator';
-import { GitBrowserController } from './git-browser-controller';
-import { ScrollPosition } from './scroll-position';
+import { GitBrowserController } from './controller/git-browser-controller';
+import { ScrollPosition } from './page/scroll-position';
 
 /** What this file reads of the store: the settings (the page's tabs). */
 type OpenGitBrowserStore = Pick<AppStore, 'settings'>;
@@ -37,7 +37,7 @@ type OpenGitBrowserStore = Pick<AppStore, 'settings'>;
 /** What the page reads of its computer: its id and its client. */
 export type GitComputer = Pick<ComputerHandle, 'pcId' | 'api'>;
 
-const GitBrowserSheet = lazyView(() => import('./git-browser-sheet').then((m) => m.GitBrowserSheet), {
+const GitBrowserSheet = lazyView(() => import('./page/git-browser-sheet').then((m) => m.GitBrowserSheet), {
   name: 'git',
   fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
 });

@@ -11,7 +11,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { GitBrowserController } from '../../src/git/git-browser-controller';
+import { GitBrowserController } from '../../src/git/controller/git-browser-controller';
 import { lastFolderKey, SessionFilesController } from '../../src/files/session-files-controller';
 import { UploadQueue } from '../../src/files/upload-queue';
 import { NodeDirs } from '../../src/platform/node/node-dirs';

@@ -9,7 +9,7 @@ import { postEventStream, rawJson } from '../../src/agents/hub/api-agent-request
 import { ApiException } from '../../src/wire/api-exception';
 import { FetchHttpClient, HttpTimeout, type HttpClient } from '../../src/platform/net/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
-import { GitApi } from '../../src/git/git-api';
+import { GitApi } from '../../src/git/records/git-api';
 import { behave, misbehave, misbehaved, misbehaveOf, type MisbehaviourKind } from '../computer/faults';
 import { addSession } from '../computer/routes/sessions';
 import { promptsOf, goSilent, dropConnections, streamsOpened } from '../computer/routes/prompts';

@@ -7,9 +7,9 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseDiffLines } from '../../src/chat/cards/diff-rework';
-import { GitApi } from '../../src/git/git-api';
-import { GitBrowserController } from '../../src/git/git-browser-controller';
-import { layoutGraph } from '../../src/git/graph-layout';
+import { GitApi } from '../../src/git/records/git-api';
+import { GitBrowserController } from '../../src/git/controller/git-browser-controller';
+import { layoutGraph } from '../../src/git/graph/graph-layout';
 import { ApiException } from '../../src/wire/api-exception';
 import { json } from '../computer/computer';
 import { gitOf, holdGit, planGitReplies, serveRepository } from '../computer/routes/git';

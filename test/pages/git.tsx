@@ -15,7 +15,7 @@ import { VyrColors } from '../../src/brand/vyr-colors';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { skinFromId } from '../../src/brand/palettes';
 import { DiffRework, ReworkBasket } from '../../src/chat/cards/diff-rework';
-import type { GitBrowserController } from '../../src/git/git-browser-controller';
+import type { GitBrowserController } from '../../src/git/controller/git-browser-controller';
 import { openGitBrowser } from '../../src/git/open-git-browser';
 import { browserPlatform, setPlatform } from '../../src/platform/platform';
 import { AppStore } from '../../src/store/app-store';

@@ -13,7 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { GitBranch, GitCommitSummary } from '../../src/git/git-records';
+import { GitBranch, GitCommitSummary } from '../../src/git/records/git-records';
 
 const BASE_TIME = 1_700_000_000;
 

@@ -4,9 +4,9 @@
  * paging near the end of a list, the branch filter's limits and the freshness timer.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { GitBrowserController } from '../../src/git/git-browser-controller';
-import { GitBrowserPage } from '../../src/git/git-browser-page';
-import { ScrollPosition } from '../../src/git/scroll-position';
+import { GitBrowserController } from '../../src/git/controller/git-browser-controller';
+import { GitBrowserPage } from '../../src/git/page/git-browser-page';
+import { ScrollPosition } from '../../src/git/page/scroll-position';
 import { FakeGitComputer } from './git-fakes';
 
 const BR = [

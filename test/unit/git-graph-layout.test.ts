@@ -12,8 +12,8 @@
  *   boundaries spread through it).
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import type { GitBranch, GitCommitSummary } from '../../src/git/git-records';
-import { layoutGraph, type GraphLayout, type GraphRow } from '../../src/git/graph-layout';
+import type { GitBranch, GitCommitSummary } from '../../src/git/records/git-records';
+import { layoutGraph, type GraphLayout, type GraphRow } from '../../src/git/graph/graph-layout';
 import { GitRepo, HISTORIES, importedRepo } from '../support/git-repo';
 
 /** Fails the test with what broke where (plain checks: expect per row is slow on 10,000 rows). */

@@ -8,9 +8,9 @@
  * cycles, parents that never come, selected tips that are absent or repeated, six selections).
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { GitBranch, GitCommitSummary } from '../../src/git/git-records';
-import { GraphContinuation, GraphLane, GraphLayout, GraphLayoutState, GraphRow, layoutGraph, selectedTipColorSlots, TIP_SLOTS } from '../../src/git/graph-layout';
-import { GraphLayoutCache } from '../../src/git/graph-layout-cache';
+import { GitBranch, GitCommitSummary } from '../../src/git/records/git-records';
+import { GraphContinuation, GraphLane, GraphLayout, GraphLayoutState, GraphRow, layoutGraph, selectedTipColorSlots, TIP_SLOTS } from '../../src/git/graph/graph-layout';
+import { GraphLayoutCache } from '../../src/git/graph/graph-layout-cache';
 import { seededRandom } from '../../bench/seeded-random';
 import { GitRepo, HISTORIES, importedRepo } from '../support/git-repo';
 

@@ -4,7 +4,7 @@
  */
 import { afterEach, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
-import { GitBrowserController } from '../../src/git/git-browser-controller';
+import { GitBrowserController } from '../../src/git/controller/git-browser-controller';
 import type { GitControllerSeam } from '../../src/conversation/timeline/timeline-base';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';

@@ -391,6 +391,9 @@ const cases: Case[] = [
       ['src/link/further/lint-probe.ts', '../health/reconnect-ladder', null],
       ['src/link/health/lint-probe.ts', '../network/network-watch', 'link/health/ imports upward into link/network/'],
       ['src/link/pairing/lint-probe.ts', '../further/pc-links', 'link/pairing/ and link/further/ sit on the same step'],
+      ['src/git/page/lint-probe.tsx', '../diff/git-file-diff-view', null],
+      ['src/git/graph/lint-probe.ts', '../controller/git-browser-state', 'git/graph/ and git/controller/ sit on the same step'],
+      ['src/git/records/lint-probe.ts', '../graph/graph-layout', 'git/records/ imports upward into git/graph/'],
     ] as const
   ).map(([file, specifier, says]) => ({
     name: `${file.slice(4, file.lastIndexOf('/'))}/ importing ${specifier}`,

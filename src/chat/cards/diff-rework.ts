@@ -32,7 +32,7 @@ export type DiffFileStatus = (typeof DiffFileStatus)[keyof typeof DiffFileStatus
 /**
  * The diff of one file as the git browser and the agent hub deliver it. The shape lives here, below
  * both, because the turn model builds it for agent results too; the git browser reads it from the
- * preview route (src/git/git-records.ts).
+ * preview route (src/git/records/git-records.ts).
  */
 export interface GitFilePreview {
   /** Empty when the preview does not come from a repository. */

@@ -10,7 +10,7 @@ import type { Api } from '../../api/api';
 import type * as FilesImageTools from '../../files/image-tools';
 import type { ImageFile } from '../../files/image-tools';
 import type { RecentPhotosSource } from '../../files/recent-photos';
-import type { GitApi } from '../../git/git-api';
+import type { GitApi } from '../../git/records/git-api';
 import type { OneShotPermission } from '../../templates/one-shot';
 import type * as TemplateFields from '../../templates/prompt-template';
 import type * as RunPlans from '../../templates/run-plan';

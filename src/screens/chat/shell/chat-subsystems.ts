@@ -6,7 +6,7 @@
 import * as imageTools from '../../../files/image-tools';
 import { IncomingFiles } from '../../../files/incoming-files';
 import { recentPhotos } from '../../../files/recent-photos';
-import { GitApi } from '../../../git/git-api';
+import { GitApi } from '../../../git/records/git-api';
 import { oneShotPermission } from '../../../templates/one-shot';
 import { fillBlank, insertTemplate } from '../../../templates/prompt-template';
 import { defaultPlan, planComplete, planPick, planReady, planTeam, startPlan } from '../../../templates/run-plan';

@@ -18,7 +18,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import type { DiffRework, GitFilePreview } from '../../../chat/cards/diff-rework';
 import { L10n } from '../../../base/l10n';
 import { DiffScreenLoad, diffScreenTitle, retryLabel } from '../../../chat/turns/turn-result';
-import { GitFileDiffView } from '../../../git/git-file-diff-view';
+import { GitFileDiffView } from '../../../git/diff/git-file-diff-view';
 import { CardPage } from '../../../widgets/kit/card-parts';
 import { DiffReworkBar } from '../../../widgets/turns/diff-rework-bar';
 import { pushPage } from '../../../widgets/kit/navigator';

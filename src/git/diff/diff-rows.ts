@@ -6,7 +6,7 @@
  *
  *   diffRows(parseDiffLines(preview.diff, preview.kind === 'untracked'), expanded)
  */
-import type { DiffLine } from '../chat/cards/diff-rework';
+import type { DiffLine } from '../../chat/cards/diff-rework';
 
 /** Context runs longer than this fold. */
 export const FOLD_KEEP = 6;

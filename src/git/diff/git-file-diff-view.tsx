@@ -13,16 +13,16 @@
  * where more of it lies.
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { parseDiffLines, type DiffLine, type DiffRework, type GitFilePreview, type ReworkBasket } from '../chat/cards/diff-rework';
-import { MONO_FONT } from '../widgets/kit/card-parts';
-import { useNotifier } from '../widgets/hooks/use-notifier';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { parseDiffLines, type DiffLine, type DiffRework, type GitFilePreview, type ReworkBasket } from '../../chat/cards/diff-rework';
+import { MONO_FONT } from '../../widgets/kit/card-parts';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { diffRows } from './diff-rows';
-import { gitLabel, visibleControls } from './git-text';
-import { rem } from '../brand/text-size';
+import { gitLabel, visibleControls } from '../controller/git-text';
+import { rem } from '../../brand/text-size';
 
 export interface GitFileDiffViewProps {
   preview: GitFilePreview;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDiffLines } from '../chat/cards/diff-rework';
+import { parseDiffLines } from '../../chat/cards/diff-rework';
 import { diffRows, type DiffRow } from './diff-rows';
 
 /** A hunk with `before` context lines, one change, `after` context lines. */

@@ -14,14 +14,14 @@
  * No operation throws: every failure ends in the state (`error`, `worktreeError`, `previewError`),
  * and answers that arrive after the user moved on are dropped.
  */
-import type { Api } from '../api/api';
-import { Notifier } from '../base/notifier';
-import { GitApi, type GitApiHost } from './git-api';
+import type { Api } from '../../api/api';
+import { Notifier } from '../../base/notifier';
+import { GitApi, type GitApiHost } from '../records/git-api';
 import { GitBrowserState, type GitStatePatch } from './git-browser-state';
 import { GitCommitLoads } from './commit-loads';
 import { GitGraphLoads } from './graph-loads';
 import { GIT_PAGE_SIZE, GitTokens, type GitLoadsHost } from './git-loads';
-import type { GitBranch } from './git-records';
+import type { GitBranch } from '../records/git-records';
 import { GitWorktreeLoads } from './worktree-loads';
 
 export class GitBrowserController extends Notifier {

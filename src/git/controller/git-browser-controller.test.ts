@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../base/json';
-import { ApiException } from '../wire/api-exception';
-import { FakeGitComputer as FakeComputer } from '../../test/unit/git-fakes';
+import type { JsonObject } from '../../base/json';
+import { ApiException } from '../../wire/api-exception';
+import { FakeGitComputer as FakeComputer } from '../../../test/unit/git-fakes';
 import { GitBrowserController } from './git-browser-controller';
 import { GitBrowserState } from './git-browser-state';
 import { defaultBranch, sortBranches } from './git-loads';
-import { GitBranch, GitRepository } from './git-records';
+import { GitBranch, GitRepository } from '../records/git-records';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 

@@ -3,11 +3,11 @@
  * branches, the selection, and the commit graph page by page. A refresh keeps the selection (by
  * branch name) and the graph on show until the new first page arrives.
  */
-import { GitGraphTip } from './git-records';
+import { GitGraphTip } from '../records/git-records';
 import { GIT_REF_NOT_FOUND, gitFailureText } from './git-browser-state';
-import { GRAPH_STALE } from './git-api';
+import { GRAPH_STALE } from '../records/git-api';
 import { appendUnique, commitKey, defaultBranch, GIT_PAGE_SIZE, isStaleAnswer, sortBranches, type GitLoadsHost } from './git-loads';
-import type { GitBranch } from './git-records';
+import type { GitBranch } from '../records/git-records';
 
 /** At most this many branches are drawn in the graph at once. */
 export const MAX_GRAPH_BRANCHES = 5;

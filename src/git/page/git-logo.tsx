@@ -7,7 +7,7 @@
  *   <GitLogo size={23} />
  */
 import { memo } from 'react';
-import { useVyrTheme } from '../brand/vyr-theme';
+import { useVyrTheme } from '../../brand/vyr-theme';
 
 export interface GitLogoGeometry {
   /** The square: centre, side and corner radius (drawn turned by 45°). */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { GitBranch, GitCommitSummary } from './git-records';
+import { GitBranch, GitCommitSummary } from '../records/git-records';
 import { GraphLayoutCache } from './graph-layout-cache';
 import { layoutGraph } from './graph-layout';
-import { appendUnique } from './git-loads';
-import { knownToStartWith } from './list-prefix';
+import { appendUnique } from '../controller/git-loads';
+import { knownToStartWith } from '../records/list-prefix';
 
 const c = (oid: string, ...parents: string[]) => new GitCommitSummary(oid, parents, 'a', 0, oid, [], []);
 const main = new GitBranch('main', 'main', 'A', 'local', true, null, 0, 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GitBranch, GitCommitSummary } from './git-records';
+import { GitBranch, GitCommitSummary } from '../records/git-records';
 import { GraphContinuation, GraphLane, GraphLayoutState, layoutGraph, selectedTipColorSlots } from './graph-layout';
 
 const c = (oid: string, ...parents: string[]) => new GitCommitSummary(oid, parents, 'a', 0, oid, [], []);

@@ -11,8 +11,8 @@
  *
  * Pure functions without caches. Colours are ARGB numbers (`cssColor` makes them CSS).
  */
-import type { Brightness } from '../brand/palettes';
-import type { GitBranch } from './git-records';
+import type { Brightness } from '../../brand/palettes';
+import type { GitBranch } from '../records/git-records';
 
 export const GIT_LIGHT_PALETTE: readonly number[] = Object.freeze([0xff0057ff, 0xffff5a00, 0xffd5008f, 0xff00a83b, 0xff7a00ff, 0xff0096c7, 0xffe00000, 0xffc58a00]);
 export const GIT_DARK_PALETTE: readonly number[] = Object.freeze([0xff4f8cff, 0xffff7a1a, 0xffff3fac, 0xff21d164, 0xffa970ff, 0xff20c8f6, 0xffff4d4d, 0xffffd000]);

@@ -9,21 +9,21 @@
  *   <CommitGraphView page={page} />
  */
 import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { cssColor, withOpacity, type Brightness } from '../brand/palettes';
-import { VyrColors } from '../brand/vyr-colors';
-import { useVyrTheme } from '../brand/vyr-theme';
-import { L10n } from '../base/l10n';
-import { useNotifier } from '../widgets/hooks/use-notifier';
-import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
-import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { cssColor, withOpacity, type Brightness } from '../../brand/palettes';
+import { VyrColors } from '../../brand/vyr-colors';
+import { useVyrTheme } from '../../brand/vyr-theme';
+import { L10n } from '../../base/l10n';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import type { GitBrowserPage } from './git-browser-page';
-import type { GitBranch, GitCommitSummary } from './git-records';
-import { gitLabel, gitTime, shortOid } from './git-text';
-import { compactGitGraphLabels, gitBranchColor, gitLaneColor, type GitGraphLabel } from './graph-colors';
-import { EDGE_WIDTH, graphColumnWidth, graphContentWidth, ROW_HEIGHT, rowShape, TEXT_GAP } from './graph-geometry';
-import type { GraphRow } from './graph-layout';
+import type { GitBranch, GitCommitSummary } from '../records/git-records';
+import { gitLabel, gitTime, shortOid } from '../controller/git-text';
+import { compactGitGraphLabels, gitBranchColor, gitLaneColor, type GitGraphLabel } from '../graph/graph-colors';
+import { EDGE_WIDTH, graphColumnWidth, graphContentWidth, ROW_HEIGHT, rowShape, TEXT_GAP } from '../graph/graph-geometry';
+import type { GraphRow } from '../graph/graph-layout';
 import { BranchSearch } from './branch-search';
-import { rem } from '../brand/text-size';
+import { rem } from '../../brand/text-size';
 
 /** Rows mounted above and below the ones in view. */
 const OVERSCAN = 4;

@@ -9,14 +9,14 @@
  *   const page = new GitBrowserPage({ controller, graphScroll, tabs, initialPath, close, toast, afterFrame });
  *   page.start(); … page.back(); … page.dispose();
  */
-import { L10n } from '../base/l10n';
-import { Notifier } from '../base/notifier';
-import type { GitBrowserController } from './git-browser-controller';
-import type { GitBrowserState } from './git-browser-state';
-import type { GitBranch, WorktreeSection } from './git-records';
-import { gitTabIds } from './git-text';
-import { MAX_GRAPH_BRANCHES } from './graph-loads';
-import { GraphLayoutCache } from './graph-layout-cache';
+import { L10n } from '../../base/l10n';
+import { Notifier } from '../../base/notifier';
+import type { GitBrowserController } from '../controller/git-browser-controller';
+import type { GitBrowserState } from '../controller/git-browser-state';
+import type { GitBranch, WorktreeSection } from '../records/git-records';
+import { gitTabIds } from '../controller/git-text';
+import { MAX_GRAPH_BRANCHES } from '../controller/graph-loads';
+import { GraphLayoutCache } from '../graph/graph-layout-cache';
 import { ScrollPosition } from './scroll-position';
 
 export type GitView = 'tab' | 'commit' | 'preview';

@@ -20,7 +20,7 @@
  *
  * Pure; one pass over the commits; a row costs time in proportion to the lanes open at it.
  */
-import type { GitBranch, GitCommitSummary } from './git-records';
+import type { GitBranch, GitCommitSummary } from '../records/git-records';
 
 /** At most this many selected branches own a colour slot. */
 export const TIP_SLOTS = 5;

@@ -9,10 +9,10 @@
  *   const repo = await git.repository(sessionId);
  *   const page = await git.graph(sessionId, repo.repositoryId, [new GitGraphTip('main', oid)], null, 100, null);
  */
-import type { Api } from '../api/api';
-import { FormatError, isObject } from '../base/json';
+import type { Api } from '../../api/api';
+import { FormatError, isObject } from '../../base/json';
 import { GitBranch, GitCommitDetails, gitFilePreviewFromJson, GitGraphPage, type GitGraphTip, GitReadCapabilities, GitRepository, GitWorktreeSnapshot } from './git-records';
-import type { GitFilePreview } from '../chat/cards/diff-rework';
+import type { GitFilePreview } from '../../chat/cards/diff-rework';
 
 /** The error code of an out-of-date graph or worktree snapshot. */
 export const GRAPH_STALE = 'graph-stale';

@@ -1,8 +1,8 @@
 /** The branch search of the branch list and of the graph's filter: a labelled box with the search icon. */
-import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { SearchField } from '../widgets/kit/search-field';
-import { rem } from '../brand/text-size';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { SearchField } from '../../widgets/kit/search-field';
+import { rem } from '../../brand/text-size';
 
 export function BranchSearch({ testId, value, onChange }: { testId: string; value: string; onChange: (v: string) => void }) {
   return (

@@ -6,11 +6,11 @@
  * operation that makes running requests of a kind pointless moves that kind's token on, so only the
  * newest request of each kind writes its part of the state.
  */
-import { ApiException } from '../wire/api-exception';
-import { GRAPH_STALE, type GitApi } from './git-api';
+import { ApiException } from '../../wire/api-exception';
+import { GRAPH_STALE, type GitApi } from '../records/git-api';
 import type { GitBrowserState, GitStatePatch } from './git-browser-state';
-import type { GitBranch, GitCommitFile, GitRepository } from './git-records';
-import { noteAppended } from './list-prefix';
+import type { GitBranch, GitCommitFile, GitRepository } from '../records/git-records';
+import { noteAppended } from '../records/list-prefix';
 
 export class GitTokens {
   session = 0;

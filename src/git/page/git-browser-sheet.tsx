@@ -12,25 +12,25 @@
  * Hidden tab bodies stay mounted, so each keeps its scroll position and input.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { showToast } from '../app/toast';
-import type { DiffRework } from '../chat/cards/diff-rework';
-import { DiffReworkBar } from '../widgets/turns/diff-rework-bar';
-import { useBackHandler, useRouteRestore } from '../widgets/kit/navigator';
-import { useNotifier } from '../widgets/hooks/use-notifier';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { showToast } from '../../app/toast';
+import type { DiffRework } from '../../chat/cards/diff-rework';
+import { DiffReworkBar } from '../../widgets/turns/diff-rework-bar';
+import { useBackHandler, useRouteRestore } from '../../widgets/kit/navigator';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { CommitGraphView } from './commit-graph-view';
-import type { GitBrowserController } from './git-browser-controller';
+import type { GitBrowserController } from '../controller/git-browser-controller';
 import { GitBrowserPage } from './git-browser-page';
 import { GitLogo } from './git-logo';
 import { BranchList, CommitDetails, Loading, MessagePanel, PreviewBody, WorktreeBody } from './git-sheet-bodies';
-import { gitErrorText, gitLabel, gitTabLabel, staleGraphText } from './git-text';
+import { gitErrorText, gitLabel, gitTabLabel, staleGraphText } from '../controller/git-text';
 import type { ScrollPosition } from './scroll-position';
 import './git.css';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
-import { rem } from '../brand/text-size';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { rem } from '../../brand/text-size';
 
 export interface GitBrowserSheetProps {
   controller: GitBrowserController;

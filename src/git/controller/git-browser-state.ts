@@ -6,13 +6,13 @@
  * `gitFailureText` is the one text a failed load leaves in the state: an answer of the computer
  * keeps its message, a computer that cannot be reached reads as such, and long texts are cut.
  */
-import { errorText } from '../base/fmt';
-import { L10n } from '../base/l10n';
-import { LinkFailureException } from '../link/health/link-failure';
-import { HttpClientError, HttpTimeout } from '../platform/net/http';
-import { ApiException } from '../wire/api-exception';
-import type { GitBranch, GitCommitDetails, GitCommitSummary, GitReadCapabilities, GitRepository, GitWorktreeSnapshot } from './git-records';
-import type { GitFilePreview } from '../chat/cards/diff-rework';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { LinkFailureException } from '../../link/health/link-failure';
+import { HttpClientError, HttpTimeout } from '../../platform/net/http';
+import { ApiException } from '../../wire/api-exception';
+import type { GitBranch, GitCommitDetails, GitCommitSummary, GitReadCapabilities, GitRepository, GitWorktreeSnapshot } from '../records/git-records';
+import type { GitFilePreview } from '../../chat/cards/diff-rework';
 
 /** The code left in `error` when a refresh no longer finds every selected branch. */
 export const GIT_REF_NOT_FOUND = 'git-ref-not-found';

@@ -9,9 +9,9 @@
  * those controls too (`gitBlock`). In diff lines the controls are shown as visible marks instead
  * (`visibleControls`), so a line of code cannot read differently from what it is.
  */
-import { L10n } from '../base/l10n';
-import { oneLineLabel } from '../base/one-line-label';
-import { GRAPH_STALE } from './git-api';
+import { L10n } from '../../base/l10n';
+import { oneLineLabel } from '../../base/one-line-label';
+import { GRAPH_STALE } from '../records/git-api';
 import { GIT_REF_NOT_FOUND } from './git-browser-state';
 
 export const GIT_TABS = ['branches', 'graph', 'worktree'] as const;

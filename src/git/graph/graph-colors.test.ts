@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GitBranch } from './git-records';
+import { GitBranch } from '../records/git-records';
 import { _cleanRef, _laneColors, compactGitGraphLabels, GIT_DARK_PALETTE, GIT_LIGHT_PALETTE, gitBranchColor, gitLaneColor, stableGitColorSlot } from './graph-colors';
 
 const b = (name: string, displayName = name) => new GitBranch(name, displayName, 'x', 'local', false, null, 0, 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileStatusWord } from '../chat/cards/diff-rework';
+import { fileStatusWord } from '../../chat/cards/diff-rework';
 import { gitBlock, gitErrorText, gitLabel, gitTabIds, gitTabLabel, gitTime, shortOid, visibleControls } from './git-text';
 
 describe('git texts', () => {

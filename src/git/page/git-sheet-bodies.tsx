@@ -3,21 +3,21 @@
  * worktree's changes, a commit's details with its changed files, and the file preview. They read
  * the controller's state and ask the page model for every navigation.
  */
-import { retryCanHelp } from '../wire/api-exception';
+import { retryCanHelp } from '../../wire/api-exception';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { fileStatusWord, type DiffRework } from '../chat/cards/diff-rework';
-import { useNotifier } from '../widgets/hooks/use-notifier';
-import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
-import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { GitFileDiffView } from './git-file-diff-view';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { fileStatusWord, type DiffRework } from '../../chat/cards/diff-rework';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { GitFileDiffView } from '../diff/git-file-diff-view';
 import type { GitBrowserPage } from './git-browser-page';
-import type { GitBranch, GitWorktreeFile, WorktreeSection } from './git-records';
-import { gitBlock, gitErrorText, gitLabel, gitPreviewErrorText, gitTime } from './git-text';
+import type { GitBranch, GitWorktreeFile, WorktreeSection } from '../records/git-records';
+import { gitBlock, gitErrorText, gitLabel, gitPreviewErrorText, gitTime } from '../controller/git-text';
 import type { ScrollPosition } from './scroll-position';
 import { BranchSearch } from './branch-search';
-import { rem } from '../brand/text-size';
+import { rem } from '../../brand/text-size';
 
 const MINUS = '\u2212';
 

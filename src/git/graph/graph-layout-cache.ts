@@ -8,9 +8,9 @@
  *   const layout = cache.layoutFor(state.commits, state.selectedBranches, state.snapshotId);
  *   const row = layout.rowAt(i);
  */
-import type { GitBranch, GitCommitSummary } from './git-records';
+import type { GitBranch, GitCommitSummary } from '../records/git-records';
 import { LaneRows, layOutLanes, type GraphLayoutState, type GraphRow } from './graph-layout';
-import { knownToStartWith } from './list-prefix';
+import { knownToStartWith } from '../records/list-prefix';
 
 /** Each selected branch's name and tip, so a moved tip is another selection. */
 export function selectionKey(selected: readonly GitBranch[]): string {
