@@ -100,6 +100,11 @@ const TYPES_FROM_ABOVE = ['conversation'];
 // - The git browser: the routes' records and client under the commit graph's layout and the
 //   controller that loads the browser's state (which never import each other), under the file diff
 //   (which reads the controller's texts), under the page's state and views; the opener on top.
+// - The base: text (two-language text, formatting, labels, what counts as clean, lengths, saved
+//   names, shell words, the local day), bytes, the secret scrubs and timing (time limits, debounce,
+//   one run per key, yielding) under the log, which scrubs what it keeps, under JSON (whose list
+//   reader logs what it skips) and the state objects (notifier, snapshots, stored values and
+//   switches).
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
@@ -112,6 +117,7 @@ const ROOMS = {
   preview: [['archive', 'shared'], ['html', 'table', 'office', 'pdf'], ['mermaid'], ['notebook'], ['load']],
   link: [['health'], ['network'], ['paths', 'pairing', 'further']],
   git: [['records'], ['graph', 'controller'], ['diff'], ['page']],
+  base: [['text', 'bytes', 'secrets', 'timing'], ['log'], ['json', 'state']],
 };
 
 /**

@@ -13,8 +13,8 @@ import { MemoryDirs } from '../src/platform/storage/app-dirs';
 import { MemoryPrefs } from '../src/platform/storage/prefs';
 import { MemorySecureStore } from '../src/platform/storage/secure-store';
 import { ChatEvent } from '../src/wire/chat-event';
-import { AppLog } from '../src/base/logger';
-import type { JsonObject } from '../src/base/json';
+import { AppLog } from '../src/base/log/logger';
+import type { JsonObject } from '../src/base/json/json';
 import { makeLongSession } from '../test/fixtures/make-long-session';
 import { median } from './bench-support';
 

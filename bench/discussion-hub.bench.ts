@@ -10,8 +10,8 @@
  *
  *   npx tsx bench/discussion-hub.bench.ts
  */
-import type { JsonObject } from '../src/base/json';
-import { AppLog } from '../src/base/logger';
+import type { JsonObject } from '../src/base/json/json';
+import { AppLog } from '../src/base/log/logger';
 import { MemoryPrefs } from '../src/platform/storage/prefs';
 import { PluginNegotiation } from '../src/wire/plugin-protocol';
 import { DiscussionHub } from '../src/agents/discussion/discussion-hub';

@@ -48,8 +48,8 @@ import { RelayProfile } from '../src/relay/pairing/relay-store';
 import { MUX_MAX_DATA } from '../src/relay/session/mux';
 import { MAX_CHUNK, UploadCancelToken } from '../src/files/resumable-upload';
 import { randomHex } from '../src/phone_files/phone-files';
-import { concatBytes } from '../src/base/bytes';
-import type { JsonObject } from '../src/base/json';
+import { concatBytes } from '../src/base/bytes/bytes';
+import type { JsonObject } from '../src/base/json/json';
 import { createHash } from 'node:crypto';
 import { collectYoung, countBytes, filePattern, median } from './bench-support';
 

@@ -9,7 +9,7 @@
  */
 import { Api } from '../src/api/api';
 import { setPhoneFrameConsumer } from '../src/api/phone-frames';
-import type { JsonObject } from '../src/base/json';
+import type { JsonObject } from '../src/base/json/json';
 import { memoryPlatform, setPlatform } from '../src/platform/platform';
 import { PhoneBridgeLoader } from '../src/screens/phone-bridge-install';
 import { AppStore } from '../src/store/app-store';

@@ -5,7 +5,7 @@
  *   npx tsx bench/reducer.bench.ts
  */
 import { ChatEvent } from '../src/wire/chat-event';
-import type { JsonObject } from '../src/base/json';
+import type { JsonObject } from '../src/base/json/json';
 import { TimelineReducer } from '../src/chat/fold/timeline-reducer';
 import { makeLongSession } from '../test/fixtures/make-long-session';
 import { median } from './bench-support';

@@ -6,7 +6,7 @@
  *
  *   npx tsx bench/sessions-derive.bench.ts
  */
-import { L10n } from '../src/base/l10n';
+import { L10n } from '../src/base/text/l10n';
 import { sessionRowState, sortSessionsBy } from '../src/sessions/session-list';
 import { deriveSessionsView, type SessionsViewInput } from '../src/sessions/sessions-view';
 import { Session } from '../src/wire/models';

@@ -15,7 +15,7 @@
  *   npx tsx bench/sse.bench.ts
  */
 import { SseFrameParser, StrictUtf8Stream } from '../src/wire/sse';
-import type { JsonObject } from '../src/base/json';
+import type { JsonObject } from '../src/base/json/json';
 import { alternatingMedians, collectYoung, median } from './bench-support';
 import { makeSseStream } from './sse-stream';
 

@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { Api } from '../src/api/api';
-import { AppLog } from '../src/base/logger';
+import { AppLog } from '../src/base/log/logger';
 import { NodeHttpClient } from '../src/platform/node/node-http';
 import { memoryPlatform, setPlatform } from '../src/platform/platform';
 import { EMULATOR_OPTIONS, type XtermLike } from '../src/terminal/emulator';

@@ -12,7 +12,7 @@
  *
  *   npx tsx bench/toolbox.bench.ts
  */
-import { base64ToBytes, bytesToBase64 } from '../src/base/base64';
+import { base64ToBytes, bytesToBase64 } from '../src/base/bytes/base64';
 import { buildToolDocument } from '../src/toolbox/tool-document';
 import { TOOL_MAX_BYTES, ToolBundle } from '../src/toolbox/tool-manifest';
 import { collectYoung, median, seededRandom } from './bench-support';

@@ -5,8 +5,8 @@
  * own beyond what it is given; listings and install progress live in the directory it refreshes.
  */
 import type { Api } from '../api/api';
-import type { JsonObject } from '../base/json';
-import { withTimeLimit } from '../base/time-limit';
+import type { JsonObject } from '../base/json/json';
+import { withTimeLimit } from '../base/timing/time-limit';
 import type { AgentInfo } from './hub/agent-records';
 import { AgentHubException } from './hub/agent-errors';
 import type { AgentHubApi } from './hub/agent-hub-api';

@@ -9,10 +9,10 @@
  */
 import type { Api } from '../api/api';
 import type { ColorField } from '../brand/palettes';
-import { errorText } from '../base/fmt';
-import type { JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
-import { Notifier } from '../base/notifier';
+import { errorText } from '../base/text/fmt';
+import type { JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
+import { Notifier } from '../base/state/notifier';
 import { Session, type Catalog } from '../wire/models';
 import { AgentConfigOption, type AgentConfigValue, type AgentInfo } from './hub/agent-records';
 import { AgentHubException, agentErrorText, agentHealthText } from './hub/agent-errors';

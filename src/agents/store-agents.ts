@@ -10,8 +10,8 @@
  * that just became active is never listed twice.
  */
 import { errorForLog, type Api } from '../api/api';
-import type { JsonObject } from '../base/json';
-import { log } from '../base/logger';
+import type { JsonObject } from '../base/json/json';
+import { log } from '../base/log/logger';
 import type { Session } from '../wire/models';
 import { visibleSessions } from '../sessions/session-list';
 import { agentHubFor, type AgentHubApi } from './hub/agent-hub-api';

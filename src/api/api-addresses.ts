@@ -7,9 +7,9 @@
 import { AddressSource, isRelayAddress, PcAddressTrust } from './address-trust';
 import type { PcConnection } from './pc-connection';
 import type { ConnectionStore } from './connections';
-import { log } from '../base/logger';
-import { L10n } from '../base/l10n';
-import { isObject, type JsonValue } from '../base/json';
+import { log } from '../base/log/logger';
+import { L10n } from '../base/text/l10n';
+import { isObject, type JsonValue } from '../base/json/json';
 import { bareHost, isAllowedLanUrl, normBase, tryUrl } from '../wire/connection-address';
 import { isDemoAddress } from '../demo/demo-entry';
 import type { PathSettings } from './path-settings';

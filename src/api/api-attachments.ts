@@ -4,8 +4,8 @@
  */
 import type { TransportClient } from './transport';
 import { ApiException } from '../wire/api-exception';
-import { log } from '../base/logger';
-import { isObject } from '../base/json';
+import { log } from '../base/log/logger';
+import { isObject } from '../base/json/json';
 import type { FileWriter, LocalFile } from '../platform/storage/app-dirs';
 import { HttpTimeout, sendAndRead, type HttpClient, type HttpResponse } from '../platform/net/http';
 

@@ -4,7 +4,7 @@ import { Api, PREF_NET_MODE } from './api';
 import { baseForNetMode, forProbe, otherSwitchableBases, relayOnLan, relayProfile, rotateBaseUrl, setNetMode } from './api-failover';
 import { PcConnection } from './pc-connection';
 import { DemoBackend } from '../demo/demo-backend';
-import { AppLog } from '../base/logger';
+import { AppLog } from '../base/log/logger';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from '../platform/platform';
 import { RelayRouter, type RelayRoomClient } from '../relay/client/relay-router';
 

@@ -14,7 +14,7 @@ import { ApiAddressTrust, currentRelayRoom, encryptedLanBase, hasEncryptedLan, i
 import { Api, errorForLog, PREF_NET_MODE } from './api';
 import { ApiException } from '../wire/api-exception';
 import { normBase } from '../wire/connection-address';
-import { log } from '../base/logger';
+import { log } from '../base/log/logger';
 import { RelayRouter, type RelayProfileLike, type RelayStoreLike } from '../relay/client/relay-router';
 
 export const PROBE_MS = 15_000;

@@ -19,8 +19,8 @@ import {
 } from './api-switching';
 import { TOKEN_PREFIX, NOAUTH_PREFIX } from './connections';
 import { DemoBackend } from '../demo/demo-backend';
-import { AppLog } from '../base/logger';
-import type { JsonObject } from '../base/json';
+import { AppLog } from '../base/log/logger';
+import type { JsonObject } from '../base/json/json';
 import { PathSettings } from './path-settings';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from '../platform/platform';
 import { MemoryPrefs } from '../platform/storage/prefs';

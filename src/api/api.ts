@@ -6,7 +6,7 @@
  * saved computers and address probes.
  */
 import { answerTooLargeOr, ApiException, invalidAddressRefusal, redirectRefusal } from '../wire/api-exception';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { tryUrl } from '../wire/connection-address';
 import {
   absorbLanNoise,
@@ -24,12 +24,12 @@ import type { PcConnection } from './pc-connection';
 import { PcRemoval } from './pc-removal';
 import { isDemoUri } from '../demo/demo-address';
 import { DemoLink } from '../demo/demo-link';
-import { AppLog, log } from '../base/logger';
+import { AppLog, log } from '../base/log/logger';
 import { AppNotification, Catalog, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
-import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
-import { readItems } from '../base/json-items';
-import { parseJsonInSlices } from '../base/json-slices';
-import { yieldTask } from '../base/yield-task';
+import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json/json';
+import { readItems } from '../base/json/json-items';
+import { parseJsonInSlices } from '../base/json/json-slices';
+import { yieldTask } from '../base/timing/yield-task';
 import { retryingImport } from '../platform/page/module-retry';
 import { netModeFor, PathGate, PathSettings } from './path-settings';
 import type { RotationAdvice } from '../wire/plugin-data';

@@ -3,8 +3,8 @@
  * access token in secure storage. `Api` owns the one global store and loads it at start-up.
  */
 import { isRelayAddress, PcAddressTrust, rememberedList } from './address-trust';
-import { AppLog, log } from '../base/logger';
-import type { JsonObject } from '../base/json';
+import { AppLog, log } from '../base/log/logger';
+import type { JsonObject } from '../base/json/json';
 import { normalizeServerAddress } from '../wire/connection-address';
 import { PathSettings } from './path-settings';
 import { platform } from '../platform/platform';

@@ -4,7 +4,7 @@
  */
 import { ApiException, DEMO_NOT_AVAILABLE } from '../wire/api-exception';
 import { isDemoUri } from '../demo/demo-address';
-import { errorText } from '../base/fmt';
+import { errorText } from '../base/text/fmt';
 import { PluginNegotiation, PluginUpdateRequired, type PluginFeature } from '../wire/plugin-protocol';
 
 /** A host service that is off on the computer; `code` ends in "-unavailable". */

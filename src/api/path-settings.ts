@@ -3,7 +3,7 @@
  * with the two gates that enforce them: on every request (`PathGate.check`) and on every relay or
  * LAN socket (`PathGate.guardRelaySockets`). The path engine reads the same record.
  */
-import { isObject } from '../base/json';
+import { isObject } from '../base/json/json';
 import { isLoopbackHost, normalizeServerAddress, tryUrl } from '../wire/connection-address';
 import { RelayRouter } from '../relay/client/relay-router';
 import type { SocketOpener } from '../platform/net/websocket';

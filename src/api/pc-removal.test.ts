@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { AppLog } from '../base/logger';
+import { AppLog } from '../base/log/logger';
 import { PcRemoval } from './pc-removal';
 
 test('steps run in the list order, whatever the order they were registered in; one failing stops none, and the entry failure reaches the caller last', async () => {

@@ -11,8 +11,8 @@
  * A step's failure is logged and the removal goes on: the others still run. Only the saved
  * entry's own failure (the list could not be written) reaches the caller, after every step ran.
  */
-import { errorText } from '../base/fmt';
-import { log } from '../base/logger';
+import { errorText } from '../base/text/fmt';
+import { log } from '../base/log/logger';
 
 /** Every step of a removal, in the order they run. A new part adds its name here. */
 export const PC_REMOVAL_STEPS = [

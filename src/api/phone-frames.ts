@@ -4,7 +4,7 @@
  * on to the store's own handling.
  */
 import type { Api } from './api';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 
 /** Takes a frame (returns true) or leaves it (false). A null computer id means the active one. */
 export type PhoneFrameConsumer = (frame: JsonObject, api: Api, pcId: string | null) => boolean;

@@ -3,7 +3,7 @@
  * haptics and the animated backdrop read it. `null` until the platform has said anything, which
  * counts as in front.
  */
-import { Notifier } from '../base/notifier';
+import { Notifier } from '../base/state/notifier';
 import type { LifecycleState } from '../platform/page/page-lifecycle';
 
 export class AppLifecycle extends Notifier {

@@ -3,7 +3,7 @@
  * side: every call fails softly (the queries answer false or none), `supported` answers false and
  * the settings pages do not offer the pet at all.
  */
-import { log } from '../base/logger';
+import { log } from '../base/log/logger';
 import { isMissingNativeSide } from '../platform/device/native-channel';
 import { hasPlatform, platform } from '../platform/platform';
 import type { Prefs } from '../platform/storage/prefs';

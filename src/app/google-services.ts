@@ -4,7 +4,7 @@
  * native side (a browser) the defaults stand: services and store present, nothing blocked.
  */
 import { hasPlatform, platform } from '../platform/platform';
-import { isObject } from '../base/json';
+import { isObject } from '../base/json/json';
 
 export const PLATFORM_CHANNEL = 'vyr/platform';
 /** The lower-case SHA-256 of the certificate of the website build; none is known to this build. */

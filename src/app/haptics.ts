@@ -11,7 +11,7 @@
  * side is silent elsewhere.
  */
 import { appLifecycle } from './app-lifecycle';
-import { StoredSwitch } from '../base/stored-switch';
+import { StoredSwitch } from '../base/state/stored-switch';
 import { hasPlatform, platform } from '../platform/platform';
 import type { NativeChannels } from '../platform/device/native-channel';
 

@@ -5,7 +5,7 @@
  * native side ("vyr/power-saving"), which a browser does not have.
  */
 import { motionSettings, type ReduceMotion } from './motion';
-import { Notifier } from '../base/notifier';
+import { Notifier } from '../base/state/notifier';
 import { hasPlatform, platform } from '../platform/platform';
 
 export const POWER_SAVING_CHANNEL = 'vyr/power-saving';

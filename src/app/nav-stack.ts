@@ -30,7 +30,7 @@
  *
  * `content` is opaque here: the React host renders it. Core code never imports React.
  */
-import { Notifier } from '../base/notifier';
+import { Notifier } from '../base/state/notifier';
 import type { HistoryPort } from '../platform/page/browser-history';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog' | 'drawer';

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecycle } from '../app/app-lifecycle';
 import { Haptics } from '../app/haptics';
 import { appNav, hasAppNav } from '../app/nav-stack';
-import { log } from '../base/logger';
+import { log } from '../base/log/logger';
 import type { PetMood } from '../link/further/pet-activity';
 import { readBundledBytes } from '../platform/storage/assets';
 import { decodeImageBytes, imagePixels } from '../platform/media/image-frames';

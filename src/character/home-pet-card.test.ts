@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { petBubbleText, petStateText, petTouchLine } from './home-pet-card';
 import { PetBubble, PetView } from './pet-mood-reducer';
 

@@ -7,7 +7,7 @@
  * `HomePetSlot` is what Home embeds: it owns the controller for as long as it is shown.
  */
 import { useEffect, useRef, useState } from 'react';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion } from '../brand/vyr-theme';
 import type { AppStore } from '../store/app-store';

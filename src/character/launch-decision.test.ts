@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { MemoryPrefs } from '../platform/storage/prefs';
-import { AppLog } from '../base/logger';
+import { AppLog } from '../base/log/logger';
 import { decideLaunch, LAUNCH_LAST_PLAYED_KEY, LAUNCH_MODE_KEY, LAUNCH_PLAYING_KEY, LaunchArt, prepareLaunch, publishedLaunchPrefs, WakeUpMode, type LaunchPicture } from './launch-decision';
 
 afterEach(() => vi.useRealTimers());

@@ -6,10 +6,10 @@
  * give no launch layer, slowness gives none either, and the app starts directly.
 
  */
-import { L10n } from '../base/l10n';
-import { localDay } from '../base/local-day';
-import { log } from '../base/logger';
-import { Notifier } from '../base/notifier';
+import { L10n } from '../base/text/l10n';
+import { localDay } from '../base/text/local-day';
+import { log } from '../base/log/logger';
+import { Notifier } from '../base/state/notifier';
 import type { Prefs } from '../platform/storage/prefs';
 
 export const LAUNCH_MODE_KEY = 'vyr_pl_launch_mode';

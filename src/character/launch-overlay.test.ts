@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { launchFigureCentre, launchStatusText } from './launch-overlay';
 
 test('the figure stands at the layer\'s centre, or at half the display\'s height when the layer is a little shorter', () => {

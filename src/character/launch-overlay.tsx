@@ -9,9 +9,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { appLifecycle } from '../app/app-lifecycle';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import type { Notifier } from '../base/notifier';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import type { Notifier } from '../base/state/notifier';
 import type { ConnectPhase } from '../link/health/link-report';
 import { watchDarkScheme } from '../platform/page/browser-chrome';
 import { displaySize, prefersReducedMotion } from '../platform/page/page-lifecycle';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Notifier } from '../base/notifier';
+import { Notifier } from '../base/state/notifier';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { QuestionRequest } from '../chat/cards/question-request';
 import type { ConnectPhase } from '../link/health/link-report';
 import { PcAgentState, SessionActivity } from '../link/further/pet-activity';
 import { ChatEvent } from '../wire/chat-event';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import type { Session } from '../wire/models';
 import { PetController, type PetLink, type PetLinks, type PetStore } from './pet-controller';
 import { PetStateReducer } from './pet-mood-reducer';

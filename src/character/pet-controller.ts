@@ -10,13 +10,13 @@
  * A prompt's event key is its rpc id, else its approval id, else its session and sequence number,
  * so prompts that carry no rpc id are told apart instead of sharing one empty key.
  */
-import { Notifier } from '../base/notifier';
+import { Notifier } from '../base/state/notifier';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { QuestionRequest } from '../chat/cards/question-request';
 import type { ConnectPhase } from '../link/health/link-report';
 import { PcAgentState, SessionActivity } from '../link/further/pet-activity';
 import type { ChatEvent } from '../wire/chat-event';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import type { Session } from '../wire/models';
 import { PetEventKind, PetStateReducer, type PetEvent, type PetView } from './pet-mood-reducer';
 import { KindName } from '../chat/kinds/kind-names';

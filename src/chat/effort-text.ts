@@ -1,5 +1,5 @@
 /** Localized labels and hints of the reasoning-effort choices a model catalog offers. */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 
 /** The parts of a reasoning-effort choice these texts read. */
 export interface ReasoningEffortLike {

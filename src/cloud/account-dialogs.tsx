@@ -4,7 +4,7 @@
  */
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { clipboard } from '../platform/media/clipboard';
 import { showVyrDialog, type RouteHandle } from '../widgets/kit/navigator';
 import { VyrButton } from '../widgets/kit/vyr-button';

@@ -5,8 +5,8 @@
  * the copy went; a save that fails or is declined leaves that none, and the data can still be
  * copied from the result dialog.
  */
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
 import type { AppDirs } from '../platform/storage/app-dirs';
 import type { NativeChannel } from '../platform/device/native-channel';
 import { CloudException, member, textOf } from './cloud-records';

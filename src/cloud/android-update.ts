@@ -13,10 +13,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { GoogleServices } from '../app/google-services';
-import { errorText } from '../base/fmt';
-import { isObject } from '../base/json';
-import { consentLabel } from '../base/one-line-label';
-import { withTimeLimit } from '../base/time-limit';
+import { errorText } from '../base/text/fmt';
+import { isObject } from '../base/json/json';
+import { consentLabel } from '../base/text/one-line-label';
+import { withTimeLimit } from '../base/timing/time-limit';
 import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
 import { HttpTimeout, sendAndRead, type HttpClient, type HttpResponse } from '../platform/net/http';
 import type { NativeChannel } from '../platform/device/native-channel';

@@ -13,9 +13,9 @@
  * Every operation that changes the state notifies listeners when it ends. A 401 that answers a
  * request made with an older token (the user signed in again meanwhile) ends nothing.
  */
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { Notifier } from '../base/notifier';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { Notifier } from '../base/state/notifier';
 import { MakerServices } from '../app/maker-services';
 import { GoogleSignInFailure, WebGoogleSignIn, type GoogleSignIn } from '../platform/device/google-sign-in';
 import { platform } from '../platform/platform';

@@ -9,16 +9,16 @@
  * fails and leaves the session in place, so the next start is never silently signed in.
  */
 import { CLOUD_SESSION_KEY } from '../app/maker-services';
-import { errorText } from '../base/fmt';
-import { isObject, type JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
-import { AppLog, log } from '../base/logger';
-import { firstCodePoints } from '../base/text-length';
+import { errorText } from '../base/text/fmt';
+import { isObject, type JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
+import { AppLog, log } from '../base/log/logger';
+import { firstCodePoints } from '../base/text/text-length';
 import { BodyTooLarge, HttpTimeout, readAll, type HttpClient, type HttpResponse } from '../platform/net/http';
 import type { Prefs } from '../platform/storage/prefs';
 import type { SecureStore } from '../platform/storage/secure-store';
 import { OfficialRelays, RelayTicketUnavailable } from '../relay/pairing/official-relay';
-import { withTimeLimit } from '../base/time-limit';
+import { withTimeLimit } from '../base/timing/time-limit';
 import { CloudException, CloudState, member, textOf } from './cloud-records';
 
 /** The most an answer may hold; an account export may be larger than any other answer. */

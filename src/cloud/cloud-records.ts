@@ -2,8 +2,8 @@
  * What the account client builds from the account server's answers: the failure of an exchange
  * (`CloudException`), the account state of "/api/me" (`CloudState`) and its user (`CloudUser`).
  */
-import { isObject, type JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
+import { isObject, type JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 
 /** A failed account call: a code, a message shown to the user as it stands, the HTTP status or 0. */
 export class CloudException extends Error {

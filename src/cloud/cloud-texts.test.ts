@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { acceptedCloudBase } from '../app/maker-services';
-import { AppLog } from '../base/logger';
+import { AppLog } from '../base/log/logger';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { exportSizeText, savedLocationText } from './account-export';
 import { CloudException } from './cloud-records';

@@ -3,8 +3,8 @@
  * platform's Google sign-in becomes a `CloudException`, what kind of end a 401 was, and what the
  * sign-in page says for each failure (its own texts for the codes it knows, not the server's).
  */
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
 import { GoogleSignInFailure } from '../platform/device/google-sign-in';
 import { CloudException } from './cloud-records';
 

@@ -6,8 +6,8 @@
  */
 import { useEffect, useState } from 'react';
 import { showToast } from '../app/toast';
-import { Notifier } from '../base/notifier';
-import { codePointCount } from '../base/text-length';
+import { Notifier } from '../base/state/notifier';
+import { codePointCount } from '../base/text/text-length';
 import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion } from '../brand/vyr-theme';
 import { useNotifier } from '../widgets/hooks/use-notifier';

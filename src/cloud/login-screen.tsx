@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { GoogleServices } from '../app/google-services';
 import { configuredAddress, googleSignInOffered, MAKER_SITE_URL } from '../app/maker-services';
 import { showToast } from '../app/toast';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { openUrl } from '../platform/page/open-url';
 import { pushPage } from '../widgets/kit/navigator';

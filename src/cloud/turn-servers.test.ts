@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { TurnServers, TURN_EARLY_MS } from './turn-servers';
 
 /** A TURN route that counts its calls per device and answers what the test sets. */

@@ -5,8 +5,8 @@
  * request. A failure is logged and gives no servers, so the attempt goes on without TURN; it never
  * ends the session.
  */
-import type { JsonObject } from '../base/json';
-import { log } from '../base/logger';
+import type { JsonObject } from '../base/json/json';
+import { log } from '../base/log/logger';
 import { IceServer, offerIceServers } from '../relay/pairing/ice-server';
 import { member } from './cloud-records';
 

@@ -5,9 +5,9 @@
  * ready when the install itself failed, so it can be tried again). Changes after the row has gone
  * are dropped.
  */
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { Notifier } from '../base/notifier';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { Notifier } from '../base/state/notifier';
 import { UpdateException, type AndroidUpdater, type UpdateFailure, type UpdateFile, type UpdateManifest } from './android-update';
 
 export type UpdatePhase = 'idle' | 'checking' | 'upToDate' | 'available' | 'downloading' | 'ready';

@@ -7,8 +7,8 @@
  * parallel runs are answered by `DemoTeams` (demo-teams.ts), the one team discussion by
  * `DemoDiscussions` (demo-discussions.ts). No model, process or file is used.
  */
-import type { JsonObject, JsonValue } from '../base/json';
-import { L10n } from '../base/l10n';
+import type { JsonObject, JsonValue } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 import type { DemoAgentDeps, DemoAgentHub, DemoResponse } from './demo-providers';
 import { DemoDiscussions } from './demo-discussions';
 import { DemoTeams } from './demo-teams';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api/api';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import type { HttpClient, HttpRequest } from '../platform/net/http';
 import { memoryPlatform } from '../platform/platform';
 import { DemoBackend } from './demo-backend';

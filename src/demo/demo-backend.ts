@@ -4,8 +4,8 @@
  * run unchanged against scripted sessions. The backend keeps everything in memory for the whole
  * run: leaving the demo and entering it again finds the same sessions, answers and notifications.
  */
-import { Emitter } from '../base/notifier';
-import { isObject, type JsonObject, type JsonValue } from '../base/json';
+import { Emitter } from '../base/state/notifier';
+import { isObject, type JsonObject, type JsonValue } from '../base/json/json';
 import { bodyBytes, readAll, streamOf, utf8, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/net/http';
 import { DEMO_ADDRESS, isDemoUri } from './demo-address';
 import { systemClock, type DemoClock, type TimerHandle } from './demo-clock';

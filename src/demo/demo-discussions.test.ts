@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
+import type { JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 import { readDiscussion } from '../agents/discussion/discussion-records';
 import { DemoBackend, DemoClient } from './demo-backend';
 import { DemoAgents } from './demo-agents';

@@ -8,8 +8,8 @@
  * (or not) on the answer. Every change goes out as "discussion/status" and "discussion/message"
  * frames, so the pages follow it live. No model, process or file is used.
  */
-import { isObject, type JsonObject, type JsonValue } from '../base/json';
-import { L10n } from '../base/l10n';
+import { isObject, type JsonObject, type JsonValue } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 import type { DemoResponse } from './demo-providers';
 
 /** Chinese when the app speaks Chinese; no translation table is read for demo content. */

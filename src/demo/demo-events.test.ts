@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { DemoBackend, DemoClient } from './demo-backend';
 import { openEvents, post, promptsOf } from './test-harness';
 

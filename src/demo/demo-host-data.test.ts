@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { DemoBackend } from './demo-backend';
 import { DemoHostData } from './demo-host-data';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { DEMO_NOT_AVAILABLE_DETAIL, DemoBackend, DemoClient } from './demo-backend';
 import { DEMO_HOST } from './demo-address';
 import { DEMO_ENTRY_WORD, isDemoAddress, isDemoEntry, withoutDemoAddresses } from './demo-entry';

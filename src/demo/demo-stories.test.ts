@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
+import type { JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 import { parseDiffStat } from '../agents/parallel/parallel-run';
 import { DemoBackend, DemoClient } from './demo-backend';
 import { DemoAgents } from './demo-agents';

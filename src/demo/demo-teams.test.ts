@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
+import type { JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 import { DemoBackend, DemoClient } from './demo-backend';
 import { DemoAgents } from './demo-agents';
 import { get, openEvents, post, promptsOf } from './test-harness';

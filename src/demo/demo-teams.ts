@@ -11,8 +11,8 @@
  * command and the agent's reply; its approval is the session's own, so it can be answered on the
  * progress page or in the step's chat. A stop fails whatever had not finished.
  */
-import type { JsonObject, JsonValue } from '../base/json';
-import { L10n } from '../base/l10n';
+import type { JsonObject, JsonValue } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 import type { DemoResponse } from './demo-providers';
 import { markdownPlainText } from '../markdown/md-plain';
 import { titleOf } from './demo-script';

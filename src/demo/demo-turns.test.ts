@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { DemoBackend, DemoClient } from './demo-backend';
 import { REASONING_EN, streamPieces } from './demo-script';
 import { PhoneActionRequest } from '../phone_actions/phone-action-request';

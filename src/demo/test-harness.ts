@@ -2,7 +2,7 @@
  * Test helpers that talk to the demo computer the way a transport does: plain requests through
  * `DemoClient`, bodies read from the returned byte streams. Only the tests import this file.
  */
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { readAll, type HttpClient, type HttpRequest } from '../platform/net/http';
 import { DemoBackend } from './demo-backend';
 

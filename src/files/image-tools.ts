@@ -15,7 +15,7 @@ import type { AppDirs, PhoneFile } from '../platform/storage/app-dirs';
 import { clipboard } from '../platform/media/clipboard';
 import { ImageTooLarge, imageCodec } from '../platform/media/image-codec';
 import type { PickedFile } from '../platform/media/image-picker';
-import { withTimeLimit } from '../base/time-limit';
+import { withTimeLimit } from '../base/timing/time-limit';
 import { stripImageMetadata } from './image-metadata';
 
 /** How one picture is prepared before it is sent: as it is, or re-encoded as a JPEG. */

@@ -8,9 +8,9 @@
  * names elsewhere is never touched. Its name is the other app's: only its last piece is kept, without
  * control characters or direction marks, so it cannot name a folder nor read differently on screen.
  */
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { fitSavedFileName } from '../base/saved-file-name';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { fitSavedFileName } from '../base/text/saved-file-name';
 import { MAX_SHARED_FILES, type ShareRefusal } from '../platform/notify/share-target';
 import { platform } from '../platform/platform';
 import { isMissingNativeSide, NativeRefusal, type NativeChannels } from '../platform/device/native-channel';

@@ -8,8 +8,8 @@
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { readPrefixBytes, type AgentResultFile } from '../api/api-attachments';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
 import { HttpTimeout, type HttpClient } from '../platform/net/http';
 import { DOWNLOAD_HEAD_MS, downloadHeaders, downloadResponseError, fileRoute, lengthOf } from './download';
 

@@ -2,7 +2,7 @@
  * What a file's preview came to: the closed family of verdicts the files screen draws, each by its
  * own view. Refusals (too large, no preview possible) are verdicts too, not failures.
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import type { PhoneFile } from '../platform/storage/app-dirs';
 import type { HtmlAssetLoader } from '../preview/html/html-document';
 import type { Notebook } from '../preview/notebook/notebook';

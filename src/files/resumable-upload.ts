@@ -10,8 +10,8 @@
  *   const receipt = await new ResumableUploader(settings).upload({ token, name, sessionId, identity, source, onProgress });
  */
 import { ApiException } from '../wire/api-exception';
-import { isObject, type JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
+import { isObject, type JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 import { HttpTimeout } from '../platform/net/http';
 import type { AppDirs, PhoneFile } from '../platform/storage/app-dirs';
 import type { SecureStore } from '../platform/storage/secure-store';

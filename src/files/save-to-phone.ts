@@ -4,9 +4,9 @@
  * where to keep a copy; the outcome is a short message, and the file's own folder is deleted
  * afterwards in every case (the copy on the phone is the one that stays).
  */
-import { errorText } from '../base/fmt';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
+import { errorText } from '../base/text/fmt';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
 import type { LocalFile } from '../platform/storage/app-dirs';
 import { isMissingNativeSide, type NativeChannel } from '../platform/device/native-channel';
 import { FILES_CHANNEL } from '../platform/device/channel-names';

@@ -8,9 +8,9 @@
  */
 import type { Api } from '../api/api';
 import { PluginFeature, PluginNegotiation, updatePluginText } from '../wire/plugin-protocol';
-import { L10n } from '../base/l10n';
-import { errorText } from '../base/fmt';
-import { isObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import { errorText } from '../base/text/fmt';
+import { isObject } from '../base/json/json';
 import type { Prefs } from '../platform/storage/prefs';
 import type { AppDirs } from '../platform/storage/app-dirs';
 import { adoptAsOwnTempImage } from './image-tools';

@@ -9,7 +9,7 @@
  *   detectPreviewEncoding(bytes)      → 'utf8' | 'utf16le' | 'utf16be' | 'gb18030' | 'binary'
  *   await readPreviewText(bytes, cap, truncated, whole)   → PreviewText | PreviewUnavailable
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { platform } from '../platform/platform';
 import type { NativeChannels } from '../platform/device/native-channel';
 import { FILES_CHANNEL } from '../platform/device/channel-names';

@@ -5,7 +5,7 @@
  */
 import { ApiException } from '../wire/api-exception';
 import { HttpClientError, HttpTimeout, isNetworkError } from '../platform/net/http';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 
 /**
  * A download got no data for too long (no response head in time, or a silent body). It is its own

@@ -8,8 +8,8 @@
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
-import { L10n } from '../base/l10n';
-import { errorText } from '../base/fmt';
+import { L10n } from '../base/text/l10n';
+import { errorText } from '../base/text/fmt';
 import { NativeRefusal } from '../platform/device/native-channel';
 import { FILES_CHANNEL } from '../platform/device/channel-names';
 import type { PhoneFile } from '../platform/storage/app-dirs';

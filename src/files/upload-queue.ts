@@ -20,10 +20,10 @@
  */
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
-import { Emitter, Notifier } from '../base/notifier';
-import { isObject, type JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
+import { Emitter, Notifier } from '../base/state/notifier';
+import { isObject, type JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
 import { platform } from '../platform/platform';
 import { appLocks, type AppLocks } from '../platform/storage/locks';
 import { type AppDirs, INCOMING_DIR, parsePhoneFile, type PhoneFile, phoneFileText, UnsafePathError } from '../platform/storage/app-dirs';

@@ -7,7 +7,7 @@
  *   const note = sessionUploadNote(outcome, sessionId, '/home/you/app');
  *   // { toast: 'Uploaded to PC workspace: r.pdf', draftPath: 'r.pdf' }
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { pathUnderRoot } from './browse-paths';
 import type { UploadOutcome } from './upload-queue';
 

@@ -9,7 +9,7 @@
  * write fails the next `write` or `close` with its error; the file has been let go by then.
  * It keeps the bytes it is handed until they are written: hand it bytes nobody changes afterwards.
  */
-import { concatBytes } from '../base/bytes';
+import { concatBytes } from '../base/bytes/bytes';
 import type { FileWriter } from '../platform/storage/app-dirs';
 
 const MAX_PENDING = 8 * 1024 * 1024;

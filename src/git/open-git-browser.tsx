@@ -20,8 +20,8 @@
 import { gitPage } from '../app/page-restore';
 import { showToast } from '../app/toast';
 import { VyrColors } from '../brand/vyr-colors';
-import { errorText } from '../base/fmt';
-import { L10n } from '../base/l10n';
+import { errorText } from '../base/text/fmt';
+import { L10n } from '../base/text/l10n';
 import { DiffRework, ReworkBasket } from '../chat/cards/diff-rework';
 import type { AppStore } from '../store/app-store';
 import type { ComputerHandle } from '../store/computer-handle';

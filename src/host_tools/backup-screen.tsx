@@ -8,8 +8,8 @@
  */
 import { useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { fmtWhen } from '../base/fmt';
+import { L10n } from '../base/text/l10n';
+import { fmtWhen } from '../base/text/fmt';
 import { showToast } from '../app/toast';
 import type { HandoffStore } from '../agents/hub/handoff';
 import { exportSizeText } from '../cloud/account-export';

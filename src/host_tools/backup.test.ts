@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Api } from '../api/api';
-import type { JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
+import type { JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 import { HandoffStore } from '../agents/hub/handoff';
 import { MemoryDirs } from '../platform/storage/app-dirs';
 import { NativeChannels } from '../platform/device/native-channel';

@@ -10,7 +10,7 @@
 import { retryCanHelp } from '../wire/api-exception';
 import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { confirmDialog, type ConfirmOptions } from '../widgets/kit/confirm-dialog';
 import { useRouteOrNull } from '../widgets/kit/navigator';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';

@@ -7,10 +7,10 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import type { JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { errorText } from '../base/fmt';
+import type { JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { errorText } from '../base/text/fmt';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
 import { clipboard } from '../platform/media/clipboard';

@@ -5,9 +5,9 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { errorText, fmtWhen } from '../base/fmt';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { errorText, fmtWhen } from '../base/text/fmt';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
 import { LearnMoreLink } from '../widgets/kit/learn-more-link';

@@ -8,10 +8,10 @@
  */
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
-import { isObject, optionalText, type JsonObject } from '../base/json';
-import { readItems } from '../base/json-items';
-import { errorText, fmtWhen } from '../base/fmt';
-import { L10n } from '../base/l10n';
+import { isObject, optionalText, type JsonObject } from '../base/json/json';
+import { readItems } from '../base/json/json-items';
+import { errorText, fmtWhen } from '../base/text/fmt';
+import { L10n } from '../base/text/l10n';
 import { formValue } from './schedules';
 
 /** The memory of one assistant mode; the computer adds shared items to both. */

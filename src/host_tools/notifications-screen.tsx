@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
 import type { AppNotification } from '../wire/models';

@@ -9,8 +9,8 @@
  */
 import type { AppNotification } from '../wire/models';
 import { isMissingRoute } from '../wire/plugin-data';
-import { Notifier } from '../base/notifier';
-import { L10n } from '../base/l10n';
+import { Notifier } from '../base/state/notifier';
+import { L10n } from '../base/text/l10n';
 import { failureWords } from '../link/health/failure-words';
 
 /** What the list needs of the app's client and store. */

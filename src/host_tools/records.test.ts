@@ -3,10 +3,10 @@
  * leaves the item out with a log line), an object that is no record gives none, and the defaults.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json';
-import { readItems } from '../base/json-items';
-import { AppLog } from '../base/logger';
-import { L10n } from '../base/l10n';
+import type { JsonObject } from '../base/json/json';
+import { readItems } from '../base/json/json-items';
+import { AppLog } from '../base/log/logger';
+import { L10n } from '../base/text/l10n';
 import { ApiException } from '../wire/api-exception';
 import { factStatusLabel, followUpLine, memoryErrorText, MemoryItem, muteSeed, MutedTerm } from './memory';
 import { ReminderItem, dueLine, inDueOrder, newReminderProblem, proposedDue } from './reminders';

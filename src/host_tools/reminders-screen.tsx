@@ -7,8 +7,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { fmtWhen } from '../base/fmt';
+import { L10n } from '../base/text/l10n';
+import { fmtWhen } from '../base/text/fmt';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
 import { LearnMoreLink } from '../widgets/kit/learn-more-link';

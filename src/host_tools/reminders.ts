@@ -8,10 +8,10 @@ import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { isMissingRoute } from '../wire/plugin-data';
 import { updatePluginText } from '../wire/plugin-protocol';
-import { isObject, optionalText } from '../base/json';
-import { readItems } from '../base/json-items';
-import { errorText } from '../base/fmt';
-import { L10n } from '../base/l10n';
+import { isObject, optionalText } from '../base/json/json';
+import { readItems } from '../base/json/json-items';
+import { errorText } from '../base/text/fmt';
+import { L10n } from '../base/text/l10n';
 
 export class ReminderItem {
   constructor(

@@ -5,8 +5,8 @@
  */
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
 import type { Session } from '../wire/models';
 import { showVyrSheet } from '../widgets/kit/navigator';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';

@@ -4,8 +4,8 @@
  * task's own timing, and the objects sent with the update. Cron and custom rules are shown but
  * not edited here: the sheet opens on "daily" for them, and saving replaces the rule.
  */
-import type { JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
+import type { JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 import { roundHalfAway, weekdaysOf, wholeNumber } from './schedules';
 
 export type TimingKind = 'after' | 'every' | 'daily' | 'weekly';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
-import { fmtWhen } from '../base/fmt';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
+import { fmtWhen } from '../base/text/fmt';
 import { describeTiming, hmText, nextRunText, ScheduleTask, statusText, taskWhen, weekdayText } from './schedules';
 import { describeTarget, minutesOf, timeOfDayOf, timingDraftOf, timingRequest } from './schedule-timing';
 

@@ -13,10 +13,10 @@ import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { isoDate } from '../wire/models';
 import type { Session } from '../wire/models';
-import { isObject, optionalText, type JsonObject, type JsonValue } from '../base/json';
-import { readItems } from '../base/json-items';
-import { fmtWhen } from '../base/fmt';
-import { L10n } from '../base/l10n';
+import { isObject, optionalText, type JsonObject, type JsonValue } from '../base/json/json';
+import { readItems } from '../base/json/json-items';
+import { fmtWhen } from '../base/text/fmt';
+import { L10n } from '../base/text/l10n';
 import type { HostGuard } from '../agents/hub/host-plugins';
 import { hostErrorText } from '../api/host-call';
 

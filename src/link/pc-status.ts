@@ -7,7 +7,7 @@ import { probeBase, relayOnLan } from '../api/api-failover';
 import { PcAddressTrust } from '../api/address-trust';
 import { VyrColors } from '../brand/vyr-colors';
 import type { PcConnection } from '../api/pc-connection';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import type { PathEngine, PathPhase } from './paths/path-engine';
 import { PathEngines } from './paths/path-engines';
 import { PcLinks } from './further/pc-links';

@@ -10,7 +10,7 @@
  * the text (the `<persona>` wrap is checked at both ends of the trimmed text instead of by a lazy
  * pattern that tries every end), and only a text that passes the cheap filter is decoded as JSON.
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { fenceOpenCount, isFenceClose } from './md';
 
 export type PersonaKind = 'normal' | 'short' | 'table';

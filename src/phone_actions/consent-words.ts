@@ -6,8 +6,8 @@
  *   ConsentWords.asking(pcName)   // "Studio is asking this phone to:"
  *   ConsentWords.countdown(12)    // "Cancels automatically in 12 s"; countdown() keeps the "{0}"
  */
-import { L10n } from '../base/l10n';
-import { consentLabel } from '../base/one-line-label';
+import { L10n } from '../base/text/l10n';
+import { consentLabel } from '../base/text/one-line-label';
 import { computerName } from '../wire/plugin-protocol';
 
 export const ConsentWords = {

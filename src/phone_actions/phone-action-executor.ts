@@ -5,8 +5,8 @@
  * a browser only opens links (which must happen inside the person's Allow tap, `needsGesture`, or
  * the browser blocks them) and hands calendar events over as an .ics download.
  */
-import type { JsonObject } from '../base/json';
-import { isObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
+import { isObject } from '../base/json/json';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import { PHONE_ACTIONS_CHANNEL } from '../wire/plugin-protocol';
 import { PHONE_ACTION_KINDS, PhoneActionKind } from './phone-action-request';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { ConsentQueue } from '../app/consent-queue';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { ApiException } from '../wire/api-exception';

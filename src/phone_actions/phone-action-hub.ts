@@ -25,8 +25,8 @@
  * All of it lives in memory: grants, allowances and seen ids are gone when the app restarts.
  */
 import type { Api } from '../api/api';
-import { log } from '../base/logger';
-import type { JsonObject } from '../base/json';
+import { log } from '../base/log/logger';
+import type { JsonObject } from '../base/json/json';
 import { answerOr, ConsentQueue } from '../app/consent-queue';
 import { ApiException } from '../wire/api-exception';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';

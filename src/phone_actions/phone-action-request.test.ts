@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
 import { linkProblem, parseIsoWithOffset, PhoneActionInvalid, PhoneActionRequest } from './phone-action-request';
 
 beforeEach(() => {

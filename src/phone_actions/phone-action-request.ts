@@ -12,10 +12,10 @@
  *   const r = PhoneActionRequest.fromFrame(frame);   // or throws PhoneActionInvalid
  *   r.summary   // "Start a 1 h 2 min 5 s timer?"
  */
-import { L10n } from '../base/l10n';
-import { isObject, type JsonObject, type JsonValue } from '../base/json';
-import { isConsentClean } from '../base/consent-clean';
-import { consentLabel, consentText } from '../base/one-line-label';
+import { L10n } from '../base/text/l10n';
+import { isObject, type JsonObject, type JsonValue } from '../base/json/json';
+import { isConsentClean } from '../base/text/consent-clean';
+import { consentLabel, consentText } from '../base/text/one-line-label';
 
 export const PhoneActionKind = {
   addReminder: 'add_reminder',

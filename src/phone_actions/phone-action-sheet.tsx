@@ -10,8 +10,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Haptics } from '../app/haptics';
-import { L10n } from '../base/l10n';
-import { consentText } from '../base/one-line-label';
+import { L10n } from '../base/text/l10n';
+import { consentText } from '../base/text/one-line-label';
 import { VyrColors } from '../brand/vyr-colors';
 import { hasAppNav } from '../app/nav-stack';
 import { showVyrSheet, useBackHandler, useRouteTitleId, type RouteHandle } from '../widgets/kit/navigator';

@@ -11,7 +11,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/platform';
 import { Sha256Service, sha256HexOf, type Sha256Stream } from '../platform/hash/sha256-stream';
-import { fitSavedFileName } from '../base/saved-file-name';
+import { fitSavedFileName } from '../base/text/saved-file-name';
 import { checkRelPath, phoneFileText, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
 
 /** The folder of upload staging in the cache directory. */

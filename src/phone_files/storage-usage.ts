@@ -14,7 +14,7 @@
  * Other parts that keep files (exports, share cards …) add theirs with `StorageUsage.addArea`, in
  * their own folders, so they are measured and cleared in the category they choose.
  */
-import { AppLog, log } from '../base/logger';
+import { AppLog, log } from '../base/log/logger';
 import { hasPlatform, platform } from '../platform/platform';
 import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
 import { DOWNLOAD_DIR_PREFIX, filesInUse, STAGING_DIR } from './phone-files';

@@ -10,7 +10,7 @@ import { retryCanHelp } from '../wire/api-exception';
 import { useCallback, useEffect, useState } from 'react';
 import './shared/preview.css';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { CodeCard } from '../widgets/markdown/code-block';
 import { MarkdownView } from '../widgets/markdown/md-view';
 import { VyrButton } from '../widgets/kit/vyr-button';

@@ -18,9 +18,9 @@
  */
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import { approvalNeedsReview } from '../sessions/inbox';
-import { isConsentClean } from '../base/consent-clean';
-import { consentLabel } from '../base/one-line-label';
-import { scrubSecrets } from '../base/secret-scrub';
+import { isConsentClean } from '../base/text/consent-clean';
+import { consentLabel } from '../base/text/one-line-label';
+import { scrubSecrets } from '../base/secrets/secret-scrub';
 
 /**
  * A name or text for a surface outside the app: one line, cleaned and scrubbed, runs of white space

@@ -4,8 +4,8 @@
  * text the widgets show, in the app's current language (texts with "{0}" keep the placeholder
  * for the native side to fill).
  */
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
 import type { AgentQuotaSnapshot, QuotaWindow } from '../usage/agent-quota';
 
 /** The session row states, in their sort order. */

@@ -2,8 +2,8 @@
  * A computer's state as the phone's own surfaces show it (home widgets, live activities, the
  * watch, the keep-alive card), and one computer row of theirs.
  */
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
 import { PetMood, type PcAgentState } from '../link/further/pet-activity';
 import { awayLabel } from './away-text';
 import { waitingText } from './lock-card';

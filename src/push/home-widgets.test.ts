@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
-import { Notifier } from '../base/notifier';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
+import { Notifier } from '../base/state/notifier';
 import { NativeChannels, NativeRefusal } from '../platform/device/native-channel';
 import { AgentQuotaSnapshot } from '../usage/agent-quota';
 import { ChatEvent } from '../wire/chat-event';

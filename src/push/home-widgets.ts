@@ -10,8 +10,8 @@
  * A browser has no native side: the first call finds none and the feed stays off for the run.
  */
 import type { Api } from '../api/api';
-import { log } from '../base/logger';
-import { isObject, type JsonObject } from '../base/json';
+import { log } from '../base/log/logger';
+import { isObject, type JsonObject } from '../base/json/json';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { PcLinks } from '../link/further/pc-links';
 import { PcAgentState, SessionActivity } from '../link/further/pet-activity';

@@ -4,8 +4,8 @@
  * state, until it gets busy again), "gone" when there is nothing to show, "unknown" when its state
  * cannot be told now. At most two computers are live at once.
  */
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
 import { awayLabel } from './away-text';
 import { HomeWidgetState, type HomeWidgetPc } from './home-widget-state';
 

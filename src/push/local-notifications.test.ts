@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { LocalNotifier } from '../app/local-notifier';
 import { ApprovalRequest } from '../chat/cards/approval-request';
 import { ApprovalRisk } from '../chat/cards/approval-risk';

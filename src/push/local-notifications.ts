@@ -15,8 +15,8 @@
  *
  * `install` puts this behind the store's `LocalNotifier`, whose stub it replaces.
  */
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { AttentionShowResult, PermissionAsk } from '../app/local-notifier';
 import { LocalNotifier } from '../app/local-notifier';

@@ -10,8 +10,8 @@
  *
  * The approval kind computed here is also the "kind" of a widget row's "ask".
  */
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { ApprovalRisk } from '../chat/cards/approval-risk';
 import { awayLabel } from './away-text';

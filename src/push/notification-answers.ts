@@ -9,7 +9,7 @@
  *   const answers = new NotificationAnswers({ knows: (a) => wrist.knows(a), handle: (a) => wrist.handle(a), subscribe: (l) => … });
  *   answers.give({ type: 'approval', decision: 'approve', id: 'ap1', sid: 's1', pcId: 'pc' });
  */
-import { log } from '../base/logger';
+import { log } from '../base/log/logger';
 
 /** How long an answer may wait for the app to be able to carry it out. */
 export const ANSWER_WAIT_MS = 20_000;

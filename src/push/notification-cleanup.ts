@@ -10,8 +10,8 @@
  * a browser's service worker holds the app's notifications across reloads, so one of a prompt
  * answered elsewhere while the page was gone is found there and closed once its computer settles.
  */
-import { log } from '../base/logger';
-import { isObject } from '../base/json';
+import { log } from '../base/log/logger';
+import { isObject } from '../base/json/json';
 import type { PcLinks } from '../link/further/pc-links';
 import type { LocalNotificationService, ShadeNote } from '../platform/notify/notification-service';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';

@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { NativeChannels, NativeRefusal } from '../platform/device/native-channel';
 import { NotificationSoundsState, SoundChoice } from './notification-sounds';
 

@@ -4,10 +4,10 @@
  * remembers the choice, and every call answers the whole choice as one flat map. Without a native
  * side (a browser) nothing answers, `supported` is false and the settings do not offer the rows.
  */
-import { Notifier } from '../base/notifier';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { isObject } from '../base/json';
+import { Notifier } from '../base/state/notifier';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { isObject } from '../base/json/json';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import { hasPlatform, platform } from '../platform/platform';
 

@@ -7,9 +7,9 @@
  *
  *   notificationDetail(n)   // "Task failed (turn 7) · Files changed: 2"
  */
-import { L10n } from '../base/l10n';
-import { consentLabel, consentText } from '../base/one-line-label';
-import { scrubSecrets } from '../base/secret-scrub';
+import { L10n } from '../base/text/l10n';
+import { consentLabel, consentText } from '../base/text/one-line-label';
+import { scrubSecrets } from '../base/secrets/secret-scrub';
 import { notificationSummary } from '../chat/turns/turn-result';
 import type { AppNotification } from '../wire/models';
 import { pluginApprovalDetail, pluginCompletedDetail, pluginEndedDetail, pluginFailedWithError } from '../wire/plugin-text-patterns';

@@ -12,10 +12,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Api } from '../api/api';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { Notifier } from '../base/notifier';
-import { isObject, type JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { Notifier } from '../base/state/notifier';
+import { isObject, type JsonObject } from '../base/json/json';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { Prefs } from '../platform/storage/prefs';
 import { ApiException } from '../wire/api-exception';

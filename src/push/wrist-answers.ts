@@ -14,9 +14,9 @@
  */
 import type { Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
-import { log } from '../base/logger';
-import type { JsonObject } from '../base/json';
-import { codePointCount } from '../base/text-length';
+import { log } from '../base/log/logger';
+import type { JsonObject } from '../base/json/json';
+import { codePointCount } from '../base/text/text-length';
 import type { PcApproval } from '../link/further/pc-links';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import { awayConsent, showsConsent } from './away-text';

@@ -12,9 +12,9 @@
  *
  * A browser has no watch side: the first sync finds none and the sync stays off for the run.
  */
-import { log } from '../base/logger';
-import { isObject, type JsonObject } from '../base/json';
-import { codePointCount } from '../base/text-length';
+import { log } from '../base/log/logger';
+import { isObject, type JsonObject } from '../base/json/json';
+import { codePointCount } from '../base/text/text-length';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { QuestionRequest } from '../chat/cards/question-request';
 import type { PcLinks } from '../link/further/pc-links';

@@ -3,7 +3,7 @@
  * whether this phone has a native watch side at all ("vyr/wrist"). A browser has none, so the
  * settings do not offer the watch rows there.
  */
-import { StoredSwitch } from '../base/stored-switch';
+import { StoredSwitch } from '../base/state/stored-switch';
 import { hasPlatform, platform } from '../platform/platform';
 
 export const WRIST_CHANNEL = 'vyr/wrist';

@@ -17,7 +17,7 @@
  *
  *   const html = new ToolDocumentBuilder(files).inlineHtml(page);
  */
-import { bytesToBase64 } from '../base/base64';
+import { bytesToBase64 } from '../base/bytes/base64';
 import { forEachTag, readTag, type HtmlTag } from './html-scan';
 
 /** What the builder looks files up in; a lookup may be recorded (the HTML preview counts misses). */

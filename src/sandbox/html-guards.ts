@@ -51,7 +51,7 @@
  * replaces a built-in, or puts a member on `Object.prototype`, cannot turn a guard off.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToBase64 } from '../base/base64';
+import { bytesToBase64 } from '../base/bytes/base64';
 
 const REMOVED_GLOBALS = [
   'RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCIceCandidate', 'RTCSessionDescription', 'RTCRtpSender',

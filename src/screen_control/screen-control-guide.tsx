@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '../app/app-lifecycle';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { LearnMoreLink } from '../widgets/kit/learn-more-link';
 import { pushPage, useRouteOrNull } from '../widgets/kit/navigator';

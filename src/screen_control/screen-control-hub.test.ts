@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
 import { NativeChannels } from '../platform/device/native-channel';
 import { ConsentQueue } from '../app/consent-queue';
 import { MemoryPrefs } from '../platform/storage/prefs';

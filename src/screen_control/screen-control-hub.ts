@@ -19,10 +19,10 @@
  * are the asking computer's own. The asks and the control marker name the computer by what is
  * saved on the phone (its name, else its address), never by the name the frame gives itself.
  */
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { consentLabel } from '../base/one-line-label';
-import type { JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { consentLabel } from '../base/text/one-line-label';
+import type { JsonObject } from '../base/json/json';
 import type { Prefs } from '../platform/storage/prefs';
 import { DismissSignal, rememberOnce, settledElsewhere, within, type SendResult } from '../phone_actions/phone-action-hub';
 import { ConsentWords } from '../phone_actions/consent-words';

@@ -6,7 +6,7 @@
  * fixed safe answer (the service off, no target, "unsupported"/"no-native-side" …). The native
  * side tells the app when the person pressed Stop.
  */
-import { isObject, type JsonObject } from '../base/json';
+import { isObject, type JsonObject } from '../base/json/json';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import { SCREEN_CONTROL_CHANNEL } from '../wire/plugin-protocol';
 import { ScreenActionOutcome, screenActionStatusFromWire, ScreenTarget, type ScreenActionKind } from './screen-action-request';

@@ -13,7 +13,7 @@
  * assistant settings).
  */
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import type { StoreWithSide } from '../store/app-store';
 import type { ComputerHandle } from '../store/computer-handle';
 import { parallelCandidates, parallelOn } from '../agents/parallel/parallel-gate';

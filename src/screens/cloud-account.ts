@@ -8,8 +8,8 @@
  * relay hooks ask it too, and each waits for the account's start-up load first.
  */
 import { googleSignInOffered, CLOUD_SESSION_KEY } from '../app/maker-services';
-import { errorText } from '../base/fmt';
-import { Notifier } from '../base/notifier';
+import { errorText } from '../base/text/fmt';
+import { Notifier } from '../base/state/notifier';
 import { platform } from '../platform/platform';
 import type { IceServerJson } from '../relay/pairing/ice-server';
 import type { SettingsAccount, SettingsUser } from './settings/settings-openers';

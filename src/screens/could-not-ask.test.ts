@@ -1,5 +1,5 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { ApiException } from '../wire/api-exception';
 import { PluginNegotiation, screenControlDeviceId } from '../wire/plugin-protocol';

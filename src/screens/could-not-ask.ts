@@ -10,9 +10,9 @@
 import type { Api } from '../api/api';
 import { hasAppNav } from '../app/nav-stack';
 import { showToast } from '../app/toast';
-import type { JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
+import type { JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
 import { ApiException } from '../wire/api-exception';
 import { PluginFeature, PluginNegotiation, screenControlDeviceId } from '../wire/plugin-protocol';
 

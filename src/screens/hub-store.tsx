@@ -8,7 +8,7 @@
  * refresh (the drawer opening, or the wide layout's pane). Until the side is here the hub lists
  * no discussion, and its arrival is a change like any other.
  */
-import { Notifier } from '../base/notifier';
+import { Notifier } from '../base/state/notifier';
 import { agentsOn, PluginNegotiation } from '../wire/plugin-protocol';
 import type { AgentInfo } from '../agents/hub/agent-records';
 import type { discussionApiFor } from '../agents/discussion/discussion-api';

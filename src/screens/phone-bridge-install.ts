@@ -11,8 +11,8 @@
 import type { Api } from '../api/api';
 import { setPhoneFrameConsumer } from '../api/phone-frames';
 import { LocalNotifier } from '../app/local-notifier';
-import type { JsonObject } from '../base/json';
-import { log } from '../base/logger';
+import type { JsonObject } from '../base/json/json';
+import { log } from '../base/log/logger';
 import { retryingImport } from '../platform/page/module-retry';
 import { store as appStore, type AppStore } from '../store/app-store';
 import { whenIdle } from '../widgets/kit/lazy-view';

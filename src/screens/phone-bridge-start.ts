@@ -8,8 +8,8 @@
 import type { Api } from '../api/api';
 import { appLifecycle } from '../app/app-lifecycle';
 import { hasAppNav } from '../app/nav-stack';
-import type { JsonObject } from '../base/json';
-import { log } from '../base/logger';
+import type { JsonObject } from '../base/json/json';
+import { log } from '../base/log/logger';
 import type { LocalNotificationService } from '../platform/notify/notification-service';
 import { BROWSER_GESTURE_KINDS, BROWSER_KINDS, ChannelPhoneActionExecutor, type PhoneActionExecutor } from '../phone_actions/phone-action-executor';
 import { installPhoneActionHub, phoneActionFrame, type PhoneActionHub } from '../phone_actions/phone-action-hub';

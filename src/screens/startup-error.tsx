@@ -4,8 +4,8 @@
  * (the rest of the app keeps running).
  */
 import { Component, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
 import { rem } from '../brand/text-size';
 
 const PLAIN: CSSProperties = { minHeight: '100dvh', background: '#0E1116', color: '#E6E8EC', padding: 24, boxSizing: 'border-box' };

@@ -1,12 +1,12 @@
 /**
  * Every settings switch kept beside the code below the store that reads it (the rule is in
- * src/base/stored-switch.ts), for the start to load in one step.
+ * src/base/state/stored-switch.ts), for the start to load in one step.
  *
  *   await loadStoredSwitches(prefs);   // at start-up, before the first screen is drawn
  */
 import { Haptics } from '../app/haptics';
 import { InAppBannerSetting } from '../app/in-app-banner';
-import type { StoredSwitch } from '../base/stored-switch';
+import type { StoredSwitch } from '../base/state/stored-switch';
 import { ProcessRunSetting } from '../chat/turns/process-run-setting';
 import type { Prefs } from '../platform/storage/prefs';
 import { WristSettings } from '../push/wrist';

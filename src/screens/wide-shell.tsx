@@ -12,7 +12,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import type { AppStore } from '../store/app-store';
 import { DrawerAllFeaturesButton } from '../widgets/drawer/drawer-v2';
 import { VyrButton } from '../widgets/kit/vyr-button';

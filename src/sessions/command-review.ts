@@ -22,7 +22,7 @@
  *
  * A command that does not read as a command line is read in full too.
  */
-import { programName, shellRuns, type ShellRun, type ShellWord } from '../base/shell-words';
+import { programName, shellRuns, type ShellRun, type ShellWord } from '../base/text/shell-words';
 
 // Programs that delete, wipe, stop or raise rights whatever their words.
 const ALWAYS = new Set([

@@ -9,8 +9,8 @@
  * `approvalNeedsReview` decides whether an approval may be allowed from its tile or must be read
  * in full first.
  */
-import { isConsentClean } from '../base/consent-clean';
-import { scrubSecrets } from '../base/secret-scrub';
+import { isConsentClean } from '../base/text/consent-clean';
+import { scrubSecrets } from '../base/secrets/secret-scrub';
 import { commandNeedsReview, textNeedsReview } from './command-review';
 
 export type InboxSection = 'approval' | 'question' | 'running' | 'failed' | 'done';

@@ -4,8 +4,8 @@
  * modes, the request that creates a session, the reading of its answer, and the composer draft of
  * the chosen hand-off templates.
  */
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
 import type { Catalog, CatalogModel } from '../wire/models';
 import { normPath } from './session-list';
 

@@ -10,8 +10,8 @@
  *   memory.remember(pcId, sessionId, { model: 'corvana-flash', modelName: 'Flash', preset: 'workspace-write' });
  *   memory.recall(pcId, sessionId);   // the same, or null for another session
  */
-import { isObject } from '../base/json';
-import { log } from '../base/logger';
+import { isObject } from '../base/json/json';
+import { log } from '../base/log/logger';
 import type { Prefs } from '../platform/storage/prefs';
 
 export const PILL_MEMORY_KEY = 'vyr_pl_composer_pills';

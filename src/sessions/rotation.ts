@@ -3,7 +3,7 @@
  * start afresh, and on which local day. One map for the whole app run, never persisted: either
  * answer silences the banner for that session for the rest of the day.
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 
 /** The local year, month and day without leading zeros, joined by "-". */
 export function dayText(t: Date): string {

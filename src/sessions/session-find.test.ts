@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { RemoteSessionSearch, SessionFind, FIND_MAX } from './session-find';
 
 const local = (seqs: number[]) => () => seqs;

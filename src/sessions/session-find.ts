@@ -14,8 +14,8 @@
  * ("/api/session-search") as the user types in the sessions list, paging through the computer's
  * results in the background (at most six pages, so a computer that keeps giving a cursor ends).
  */
-import { Notifier } from '../base/notifier';
-import { isObject, type JsonObject } from '../base/json';
+import { Notifier } from '../base/state/notifier';
+import { isObject, type JsonObject } from '../base/json/json';
 
 /** The longest query, in UTF-16 units. */
 export const FIND_MAX = 200;

@@ -5,7 +5,7 @@
  * value, so the next start continues from there. Icons read `value` on each tick through
  * `onTick`, so a tick repaints the animated pieces and never the rows.
  */
-import { Notifier } from '../base/notifier';
+import { Notifier } from '../base/state/notifier';
 
 export const INDICATOR_PERIOD_MS = 1200;
 

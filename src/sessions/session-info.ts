@@ -3,8 +3,8 @@
  * the work statistics and the changed files) and the formatter of work durations. Reading never
  * fails on missing or mistyped members.
  */
-import { L10n } from '../base/l10n';
-import { isObject, type JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import { isObject, type JsonObject } from '../base/json/json';
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
 

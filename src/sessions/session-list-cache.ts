@@ -7,9 +7,9 @@
  * Older versions kept the then current computer's list in the preferences
  * ("vyr_pl_sessions_cache"); the first load moves it into the computer's record and removes it.
  */
-import { log } from '../base/logger';
+import { log } from '../base/log/logger';
 import { parseSessionList, type Session } from '../wire/models';
-import type { JsonValue } from '../base/json';
+import type { JsonValue } from '../base/json/json';
 import type { Prefs } from '../platform/storage/prefs';
 
 export const LEGACY_SESSIONS_KEY = 'vyr_pl_sessions_cache';

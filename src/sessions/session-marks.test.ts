@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AppLog } from '../base/logger';
+import { AppLog } from '../base/log/logger';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { Session } from '../wire/models';
 import { LEGACY_MARKS_KEY, MARKS_KEY, SessionMarks } from './session-marks';

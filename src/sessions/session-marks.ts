@@ -13,9 +13,9 @@
  * sessions the computer no longer lists are dropped (`prune`, after each list refresh). A write
  * that fails is logged and the marks are written again with the next change.
  */
-import { log } from '../base/logger';
-import { Notifier } from '../base/notifier';
-import { isObject } from '../base/json';
+import { log } from '../base/log/logger';
+import { Notifier } from '../base/state/notifier';
+import { isObject } from '../base/json/json';
 import type { Prefs } from '../platform/storage/prefs';
 import type { Session } from '../wire/models';
 import { sessionActivityTime } from './session-list';

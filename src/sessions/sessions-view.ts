@@ -6,7 +6,7 @@
  * search answer, a keystroke, a chip) and never per row: every per-session fact is computed once
  * here and read by the rows.
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { agentSessionParts, type Session } from '../wire/models';
 import {
   countDiscussions,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AppLog } from '../base/logger';
+import { AppLog } from '../base/log/logger';
 import { bareName, buildShareCard, cutText, looksLikeCommand, processLine, shareSafeText, ShareOptions, type ShareItem } from './share-card-content';
 
 const q = (id: string, text: string): ShareItem => ({ id, kind: 'question', text, detail: '' });

@@ -9,11 +9,11 @@
  *
  * Everything here is pure and synchronous: the sheet calls `buildShareCard` on every rebuild.
  */
-import { L10n } from '../base/l10n';
-import { AppLog } from '../base/logger';
-import { maskPrivateKeys, scrubSecrets } from '../base/secret-scrub';
-import { codePointCount, firstCodePoints } from '../base/text-length';
-import { maskBareKeys, maskUrlQueryAndUserInfo } from '../base/url-secret-scrub';
+import { L10n } from '../base/text/l10n';
+import { AppLog } from '../base/log/logger';
+import { maskPrivateKeys, scrubSecrets } from '../base/secrets/secret-scrub';
+import { codePointCount, firstCodePoints } from '../base/text/text-length';
+import { maskBareKeys, maskUrlQueryAndUserInfo } from '../base/secrets/url-secret-scrub';
 import { inlineCodePath, plainTextPaths } from '../markdown/file-links';
 import { replacePersonaEnvelopes } from '../markdown/persona-envelope';
 

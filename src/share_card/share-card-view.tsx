@@ -15,7 +15,7 @@ import { cssColor, VyrSkin, type Brightness } from '../brand/palettes';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { VyrColors } from '../brand/vyr-colors';
 import { VyrThemeScope } from '../brand/vyr-theme';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import type { ElementRasterizer } from '../platform/media/element-raster';
 import { CODE_FONT } from '../widgets/markdown/md-inline-text';
 import { renderMarkdownBlocks } from '../widgets/markdown/md-view';

@@ -2,7 +2,7 @@
  * The assistant's mode (work or life) and persona (the tone of the app's lines), with the line
  * shown when the user switches the mode.
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 
 export type AssistantMode = 'work' | 'life';
 export type Persona = 'colleague' | 'character';

@@ -8,12 +8,12 @@
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { rotateBaseUrl } from '../api/api-failover';
-import { L10n } from '../base/l10n';
-import { errorText } from '../base/fmt';
-import { log } from '../base/logger';
+import { L10n } from '../base/text/l10n';
+import { errorText } from '../base/text/fmt';
+import { log } from '../base/log/logger';
 import type { ChatEvent } from '../wire/chat-event';
 import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
-import { isObject, type JsonObject } from '../base/json';
+import { isObject, type JsonObject } from '../base/json/json';
 import { isNetworkFailure } from '../link/health/link-failure';
 import { RelayRouter } from '../relay/client/relay-router';
 import { isSessionRunning, projectSessions, sessionRowState, type SessionRowState } from '../sessions/session-list';

@@ -2,7 +2,7 @@ import { beforeEach, expect, test } from 'vitest';
 import { Api } from '../api/api';
 import { TOKEN_PREFIX } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import type { PcLink } from '../link/further/pc-links';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from '../platform/platform';
 import { ApiException, INVALID_ADDRESS } from '../wire/api-exception';

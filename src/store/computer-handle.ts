@@ -48,8 +48,8 @@
  */
 import { Api } from '../api/api';
 import type { PcConnection } from '../api/pc-connection';
-import { errorText } from '../base/fmt';
-import { log } from '../base/logger';
+import { errorText } from '../base/text/fmt';
+import { log } from '../base/log/logger';
 import { PcLinks, type PcLink } from '../link/further/pc-links';
 import type { Session } from '../wire/models';
 import { PluginNegotiation, type FeatureState, type PluginFeature } from '../wire/plugin-protocol';

@@ -10,8 +10,8 @@
  * time: a chance while one is under way waits for its answer.
  */
 import { appLifecycle } from '../app/app-lifecycle';
-import { errorText } from '../base/fmt';
-import { log } from '../base/logger';
+import { errorText } from '../base/text/fmt';
+import { log } from '../base/log/logger';
 import type { LinkReport } from '../link/health/link-report';
 import { ladderDelay } from '../link/health/reconnect-ladder';
 import { browserConnectivity } from '../platform/net/connectivity';

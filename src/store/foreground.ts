@@ -8,8 +8,8 @@
 import type { Api } from '../api/api';
 import { directFailureMayUseRelay, otherSwitchableBases } from '../api/api-failover';
 import type { ChatEvent } from '../wire/chat-event';
-import { log } from '../base/logger';
-import type { JsonObject } from '../base/json';
+import { log } from '../base/log/logger';
+import type { JsonObject } from '../base/json/json';
 import { PathEngines } from '../link/paths/path-engines';
 import { RelayRouter } from '../relay/client/relay-router';
 import type { ConnState } from '../link/health/link-report';

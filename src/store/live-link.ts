@@ -40,9 +40,9 @@ import { otherSwitchableBases, probeBase, probeTypedBase, relayOnLan, rotateBase
 import { changeActiveAddress, explicitPath } from '../api/api-switching';
 import { normalizeServerAddress, normBase } from '../wire/connection-address';
 import { isDemoAddress } from '../demo/demo-entry';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { asIntLoose, isObject, type JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { asIntLoose, isObject, type JsonObject } from '../base/json/json';
 import type { NetworkShift } from '../link/network/network-watch';
 import { NotifyDiag } from '../app/notify-diag';
 import { PathEngines, type PathEnginesHost } from '../link/paths/path-engines';
@@ -55,7 +55,7 @@ import { RelayRouter, type RelayStage } from '../relay/client/relay-router';
 import type { StoreHooks, Timer } from './parts';
 import { SseConnectTimeout } from '../wire/sse';
 import type { Subscription } from '../wire/frame-stream';
-import { withTimeLimit } from '../base/time-limit';
+import { withTimeLimit } from '../base/timing/time-limit';
 
 export const WATCHDOG_MS = 15_000;
 /** A stream silent for more than this many whole seconds is rebuilt. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { FormatError } from '../base/json';
-import { L10n } from '../base/l10n';
+import { FormatError } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
 import { localizedCardText, parsePersonaCardJson, PersonaCard, personaIdOf } from './persona-card';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 /** Persona cards: a tone the computer's assistant takes, imported as a JSON card. */
-import { L10n } from '../base/l10n';
-import { FormatError, isObject, type JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import { FormatError, isObject, type JsonObject } from '../base/json/json';
 
 export const PERSONA_SCHEMA = 'vyr-mobile.persona/1';
 

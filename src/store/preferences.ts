@@ -6,18 +6,18 @@
  * single value can fail the start. The persona cards the computer offers live here too, with the
  * active card they choose from. Every setting lives here except the switches that code below the
  * store reads as it runs, which are `StoredSwitch`es beside that code (the rule is in
- * src/base/stored-switch.ts).
+ * src/base/state/stored-switch.ts).
  */
 import type { Api } from '../api/api';
 import { ModeSwitchLine, type AssistantMode } from './assistant-mode';
 import type { VyrSkin } from '../brand/palettes';
 import { Floating } from '../app/floating';
-import { L10n, type DeviceLocale, type LangTag } from '../base/l10n';
-import { log } from '../base/logger';
+import { L10n, type DeviceLocale, type LangTag } from '../base/text/l10n';
+import { log } from '../base/log/logger';
 import { motionSettings, type ReduceMotion } from '../app/motion';
 import { reducedFor, type SystemMotion } from '../app/motion-pref';
 import type { Session } from '../wire/models';
-import { FormatError, type JsonObject } from '../base/json';
+import { FormatError, type JsonObject } from '../base/json/json';
 import { parsePersonaCardJson, PersonaCard, personaIdOf } from './persona-card';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../wire/plugin-protocol';
 import type { Prefs } from '../platform/storage/prefs';

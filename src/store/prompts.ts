@@ -15,11 +15,11 @@
  */
 import { ApiException } from '../wire/api-exception';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
-import { InFlight } from '../base/in-flight';
+import { InFlight } from '../base/timing/in-flight';
 import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/cards/lost-answer';
 import { failureDetail, failureWords } from '../link/health/failure-words';
-import { L10n } from '../base/l10n';
-import type { JsonObject, JsonValue } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject, JsonValue } from '../base/json/json';
 import type { QuestionRequest } from '../chat/cards/question-request';
 import type { Api } from '../api/api';
 import type { StoreAgents } from '../agents/store-agents';

@@ -1,5 +1,5 @@
 /** A quiet-hours window: start and end as minutes of the day, wrapping past midnight. */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 
 const HM = /^(\d{1,2}):(\d{2})$/;
 

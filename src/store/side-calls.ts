@@ -9,8 +9,8 @@
  * said ("untilSaid", the screen then draws a note in its place). The store owns the fetch and
  * tells this part of its outcome (`arrived`, `failed`); disposing fails whatever still waits.
  */
-import { errorText } from '../base/fmt';
-import { log } from '../base/logger';
+import { errorText } from '../base/text/fmt';
+import { log } from '../base/log/logger';
 
 /** How a call waiting for the side takes a failed fetch (see the file's opening). */
 export type Keep = 'no' | 'always' | 'untilSaid';

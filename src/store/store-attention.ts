@@ -7,7 +7,7 @@
  * and the reservation both allow it, under the prompt's stable id. A settled prompt withdraws
  * its notification; returning to the foreground clears nothing.
  */
-import { log } from '../base/logger';
+import { log } from '../base/log/logger';
 import type { AttentionShowResult } from '../app/local-notifier';
 import { AttentionLedger, decideAttention, type AttentionEvent, type AttentionSnapshot, type ChannelDecision, type SettledPrompt } from '../sessions/attention';
 

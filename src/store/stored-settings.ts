@@ -1,7 +1,7 @@
 /**
  * The store's settings as they are kept on the phone: one entry per setting, with its preference
  * key, its type, its value when nothing readable is stored and how its stored form reads back (see
- * src/base/stored-value.ts). `Preferences` holds their values in one record made from this table,
+ * src/base/state/stored-value.ts). `Preferences` holds their values in one record made from this table,
  * loads them all from it and saves each through its entry; its getters and setters read and write
  * that record.
  *
@@ -9,15 +9,15 @@
  * never change once shipped: a phone reads what an earlier build wrote (the test of the stored
  * forms, test/integration/stored-settings.test.ts, holds what they are).
  */
-import { L10n, type LangTag } from '../base/l10n';
-import { log } from '../base/logger';
-import { Stored, loadStored, saveStored, type StoredValue } from '../base/stored-value';
+import { L10n, type LangTag } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { Stored, loadStored, saveStored, type StoredValue } from '../base/state/stored-value';
 import { skinFromId, VyrSkin } from '../brand/palettes';
 import { DEFAULT_PET_HEIGHT, loadPetHeight, PET_ART_KEY, PET_HEIGHT_KEY } from '../app/floating';
 import type { ReduceMotion } from '../app/motion';
 import { loadReduceMotion } from '../app/motion-pref';
 import type { Prefs, PrefValue } from '../platform/storage/prefs';
-import { isObject } from '../base/json';
+import { isObject } from '../base/json/json';
 import { LEGACY_SESSIONS_KEY } from '../sessions/session-list-cache';
 import { normPath } from '../sessions/session-list';
 import { AssistantMode, Persona } from './assistant-mode';

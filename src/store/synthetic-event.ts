@@ -3,7 +3,7 @@
  * apart from the shared vocabulary of the store's parts, so the first screen does not carry the
  * event record.
  */
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { ChatEvent } from '../wire/chat-event';
 
 /** A synthetic chat event: type and data only. */

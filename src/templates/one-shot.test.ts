@@ -3,7 +3,7 @@
  * of an earlier turn, not a status the app assumed while the link was down.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Notifier } from '../base/notifier';
+import { Notifier } from '../base/state/notifier';
 import { ChatEvent } from '../wire/chat-event';
 import { OneShotPermission, type OneShotStore, type SendOutcome } from './one-shot';
 

@@ -26,8 +26,8 @@
  * Watches outlive the chat that armed them. Everything runs on the app's one event loop.
  */
 import type { ChatEvent } from '../wire/chat-event';
-import { errorText } from '../base/fmt';
-import { L10n } from '../base/l10n';
+import { errorText } from '../base/text/fmt';
+import { L10n } from '../base/text/l10n';
 import { KindName } from '../chat/kinds/kind-names';
 import type { ComputerData } from '../store/computer-data';
 

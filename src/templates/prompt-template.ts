@@ -12,9 +12,9 @@
  * title, a prompt) are counted in code points. Icons are kept by name: a view maps the name to
  * its line icon.
  */
-import { isObject } from '../base/json';
-import { L10n } from '../base/l10n';
-import { firstCodePoints } from '../base/text-length';
+import { isObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
+import { firstCodePoints } from '../base/text/text-length';
 
 /** The icons own templates may use, in the order the editor offers them; the last is the fallback. */
 export const TEMPLATE_ICONS = ['planFirst', 'summary', 'tests', 'reviewDiff', 'research', 'bookmark'] as const;

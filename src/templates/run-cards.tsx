@@ -11,7 +11,7 @@
 import { useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import type { RunResult, WorkflowPending } from '../agents/parallel/parallel-api';
 import { untrustedPlain } from '../markdown/link-policy';
 import { Monogram, toneText } from '../widgets/turns/agent-marks';

@@ -9,7 +9,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { workflowPresetTitle } from '../agents/parallel/handover';
 import type { AgentInfo } from '../agents/hub/agent-records';
 import { Monogram } from '../widgets/turns/agent-marks';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentHubException } from '../agents/hub/agent-errors';
 import { WorkflowStatus } from '../agents/parallel/parallel-api';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { dockLabel, RunDockModel } from './run-dock';
 import { PromptTemplateStore, type RunCardRecord } from './template-store';

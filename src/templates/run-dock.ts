@@ -9,8 +9,8 @@
  */
 import { AgentHubException } from '../agents/hub/agent-errors';
 import { parseWorkflowPreset, type AgentParallelApi, type WorkflowPreset, type WorkflowStatus } from '../agents/parallel/parallel-api';
-import { L10n } from '../base/l10n';
-import { Notifier } from '../base/notifier';
+import { L10n } from '../base/text/l10n';
+import { Notifier } from '../base/state/notifier';
 import { OFFLINE_AFTER, pollWait, runStateOf } from './workflow-run';
 import type { PromptTemplateStore, RunCardRecord } from './template-store';
 

@@ -11,8 +11,8 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
-import { L10n } from '../base/l10n';
-import { firstCodePoints } from '../base/text-length';
+import { L10n } from '../base/text/l10n';
+import { firstCodePoints } from '../base/text/text-length';
 import { clipboard } from '../platform/media/clipboard';
 import { MineMark } from '../widgets/icons/mine-icons';
 import { showVyrSheet, useRoute, useRouteTitleId } from '../widgets/kit/navigator';

@@ -2,7 +2,7 @@
  * A template's icon and a workflow preset's mark, drawn from the app's line icons by name (the
  * records keep the name; the names are members of the icon set).
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import type { WorkflowPreset } from '../agents/parallel/parallel-api';
 import { MineMark } from '../widgets/icons/mine-icons';
 import type { TemplateIcon } from './prompt-template';

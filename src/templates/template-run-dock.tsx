@@ -8,7 +8,7 @@
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { showToast } from '../app/toast';
 import { workflowPresetTitle } from '../agents/parallel/handover';
 import type { AgentParallelApi } from '../agents/parallel/parallel-api';

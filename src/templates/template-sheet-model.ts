@@ -4,7 +4,7 @@
  * kinds of choice (fill a template in, or run a preset).
  */
 import { workflowPresetWire, type WorkflowPreset } from '../agents/parallel/parallel-api';
-import { Notifier } from '../base/notifier';
+import { Notifier } from '../base/state/notifier';
 import { builtInTemplates, type PromptTemplate } from './prompt-template';
 import type { PromptTemplateStore } from './template-store';
 

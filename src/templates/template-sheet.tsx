@@ -10,7 +10,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { workflowPresetTitle } from '../agents/parallel/handover';
 import { workflowPresetWire } from '../agents/parallel/parallel-api';
 import { NoteBox, TeamFace } from '../widgets/turns/agent-notes';

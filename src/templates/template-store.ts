@@ -17,11 +17,11 @@
  * Every change replaces the whole list, set or map, so a screen holding an older one keeps a
  * consistent copy.
  */
-import { errorText } from '../base/fmt';
-import { isObject, type JsonObject, type JsonValue } from '../base/json';
-import { L10n } from '../base/l10n';
-import { Notifier } from '../base/notifier';
-import { firstCodePoints } from '../base/text-length';
+import { errorText } from '../base/text/fmt';
+import { isObject, type JsonObject, type JsonValue } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
+import { Notifier } from '../base/state/notifier';
+import { firstCodePoints } from '../base/text/text-length';
 import { platform } from '../platform/platform';
 import type { Prefs } from '../platform/storage/prefs';
 import { ownTemplate, templateFromJson, templateToJson, type PromptTemplate } from './prompt-template';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentHubException } from '../agents/hub/agent-errors';
 import { RunResult, WorkflowStatus } from '../agents/parallel/parallel-api';
-import { FormatError, type JsonObject } from '../base/json';
+import { FormatError, type JsonObject } from '../base/json/json';
 import { clockText, memberState, quoteOfResult, stageOf, WorkflowRun, type WorkflowRunInputs } from './workflow-run';
 
 const refusal = (code: string) => AgentHubException.fromAnswer(404, { ok: false, error: code });

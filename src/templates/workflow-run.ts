@@ -20,9 +20,9 @@
 import { agentErrorText, AgentHubException, parseAgentErrorCode } from '../agents/hub/agent-errors';
 import { stepStates } from '../agents/parallel/handover';
 import type { AgentParallelApi, RunResult, WorkflowPreset, WorkflowState, WorkflowStatus, WorkflowStep } from '../agents/parallel/parallel-api';
-import { errorText } from '../base/fmt';
-import { L10n } from '../base/l10n';
-import { Notifier } from '../base/notifier';
+import { errorText } from '../base/text/fmt';
+import { L10n } from '../base/text/l10n';
+import { Notifier } from '../base/state/notifier';
 import { ROLES, type RunPlan } from './run-plan';
 
 /** The state of one member's row and of one stage. */

@@ -11,7 +11,7 @@
  * they are compared with what the field really holds. The field calls `clear` in the same step as
  * it writes the resting text, so no edit is ever compared with a text the field does not hold.
  */
-import { codePointCount } from '../base/text-length';
+import { codePointCount } from '../base/text/text-length';
 
 /** Two ZERO WIDTH SPACEs, with the caret after them. */
 export const RESTING_TEXT = '\u200b\u200b';

@@ -1,5 +1,5 @@
 /** The keys of the row under the terminal: the ones a phone's soft keyboard lacks. */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 
 export type TerminalRowKey = 'esc' | 'tab' | 'ctrl' | 'left' | 'up' | 'down' | 'right' | 'pipe' | 'tilde' | 'slash';
 

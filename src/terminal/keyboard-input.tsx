@@ -13,7 +13,7 @@
  */
 import { forwardRef, useCallback, useImperativeHandle, useRef, type KeyboardEvent, type TouchEvent } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { afterNextFrame } from '../platform/page/visual-viewport';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { editBytes, RESTING_CARET, RESTING_TEXT, TerminalImeDiff } from './ime-diff';

@@ -7,7 +7,7 @@
  */
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { hostCall } from '../api/host-call';
 import { PluginFeature } from '../wire/plugin-protocol';
 import type { FrameStream } from '../wire/frame-stream';

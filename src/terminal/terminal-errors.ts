@@ -1,5 +1,5 @@
 /** The texts a person reads when a terminal call fails. */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { hostErrorText } from '../api/host-call';
 import { ApiException } from '../wire/api-exception';
 

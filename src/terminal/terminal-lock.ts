@@ -7,7 +7,7 @@
  * authenticator) does not open the terminal: it stays locked unless the person has chosen, once
  * and explicitly, to open terminals without the phone lock (`waive`).
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { isMissingNativeSide, type NativeChannels } from '../platform/device/native-channel';
 import { DEVICE_UNLOCK_CHANNEL } from '../platform/device/channel-names';
 import type { Prefs } from '../platform/storage/prefs';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FormatError } from '../base/json';
+import { FormatError } from '../base/json/json';
 import { parseTerminalList, TerminalEnvironment, TerminalInfo, TerminalSetting } from './terminal-records';
 
 describe('TerminalInfo.tryParse', () => {

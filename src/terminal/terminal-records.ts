@@ -6,7 +6,7 @@
  * A missing or null key takes its default; a key present with a value of the wrong kind is a
  * malformed answer, and the read fails with a `FormatError`, so the call that read it fails.
  */
-import { FormatError, isObject, type JsonObject } from '../base/json';
+import { FormatError, isObject, type JsonObject } from '../base/json/json';
 
 /** The input limit when the computer names none: the most characters one input request carries. */
 export const DEFAULT_MAX_INPUT_CHARS = 8192;

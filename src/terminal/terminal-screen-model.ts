@@ -8,8 +8,8 @@
  * boot runs once at a time: a second tap on "Unlock" or "Retry" while one runs does nothing.
  * Only the shown tab is attached; the others wait paused.
  */
-import { L10n } from '../base/l10n';
-import { Notifier } from '../base/notifier';
+import { L10n } from '../base/text/l10n';
+import { Notifier } from '../base/state/notifier';
 import type { ConnState, LinkPath } from '../link/health/link-report';
 import type { Prefs } from '../platform/storage/prefs';
 import type { ComputerHandle } from '../store/computer-handle';

@@ -12,7 +12,7 @@ import { retryCanHelp } from '../wire/api-exception';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrPalette, useVyrTheme } from '../brand/vyr-theme';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { showToast } from '../app/toast';
 import { platform } from '../platform/platform';
 import { watchVisibleHeight } from '../platform/page/visual-viewport';

@@ -14,8 +14,8 @@
  * kept for a later attachment. Input that cannot be delivered is reported through `onInputLost`.
  */
 import { ApiException } from '../wire/api-exception';
-import { isObject, type JsonObject } from '../base/json';
-import { Notifier } from '../base/notifier';
+import { isObject, type JsonObject } from '../base/json/json';
+import { Notifier } from '../base/state/notifier';
 import type { Subscription } from '../wire/frame-stream';
 import { TerminalEmulator, type EmulatorFactory } from './emulator';
 import { InputQueue } from './input-queue';

@@ -8,7 +8,7 @@
  *   :root{--bg:…;--ink:…;--ink3:…;--line:…;--surface:…;--brand:…;--onBrand:…; color-scheme:dark;}
  *   window.VYR_LOCALE = "en-GB"; window.VYR_STRINGS = {"amount": "Amount", …};
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import type { Brightness, VyrPalette } from '../brand/palettes';
 import { alphaOf, blueOf, greenOf, redOf } from '../brand/palettes';
 import { buildToolDocument } from './tool-document';

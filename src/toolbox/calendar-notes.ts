@@ -9,8 +9,8 @@
  *   await notes.add(new Date(), 'Dentist 3 pm');
  *   monthGrid(new Date(2026, 1, 1), 1);   // 26 January … 1 March 2026: 35 days
  */
-import { localDay } from '../base/local-day';
-import { isObject } from '../base/json';
+import { localDay } from '../base/text/local-day';
+import { isObject } from '../base/json/json';
 import type { Prefs } from '../platform/storage/prefs';
 
 export const CALENDAR_NOTES_KEY = 'toolbox.calendar.notes.v1';

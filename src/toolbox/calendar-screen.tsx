@@ -6,11 +6,11 @@
  *   await openCalendar();
  */
 import { useEffect, useMemo, useState } from 'react';
-import { L10n } from '../base/l10n';
-import { errorText } from '../base/fmt';
-import { log } from '../base/logger';
+import { L10n } from '../base/text/l10n';
+import { errorText } from '../base/text/fmt';
+import { log } from '../base/log/logger';
 import { VyrColors } from '../brand/vyr-colors';
-import { localDay } from '../base/local-day';
+import { localDay } from '../base/text/local-day';
 import { hasPlatform, platform } from '../platform/platform';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { MineMark } from '../widgets/icons/mine-icons';

@@ -10,10 +10,10 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { showToast } from '../app/toast';
-import { isObject, type JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { errorText } from '../base/fmt';
+import { isObject, type JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { errorText } from '../base/text/fmt';
 import { VyrColors } from '../brand/vyr-colors';
 import { computerName, PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../wire/plugin-protocol';
 import { lazyView } from '../widgets/kit/lazy-view';

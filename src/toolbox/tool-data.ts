@@ -12,9 +12,9 @@
  *   s.take(event.data);                                   // from the tool's frame only
  *   await ToolData.instance.wipe(origin);                 // a removed tool's data goes
  */
-import { isObject } from '../base/json';
-import { log } from '../base/logger';
-import { errorText } from '../base/fmt';
+import { isObject } from '../base/json/json';
+import { log } from '../base/log/logger';
+import { errorText } from '../base/text/fmt';
 import { deviceToolDataStore, type ToolDataStore } from '../platform/storage/tool-data-store';
 
 /** Characters (keys and values together) one tool may keep, as a browser gives one origin. */

@@ -16,8 +16,8 @@
  * dialogs say whose they are and a few are all it gets) and the stand-in for its storage
  * (./tool-data).
  */
-import { consentLabel } from '../base/one-line-label';
-import { L10n } from '../base/l10n';
+import { consentLabel } from '../base/text/one-line-label';
+import { L10n } from '../base/text/l10n';
 import { LINK_GATE } from '../sandbox/html-guards';
 import { readOuterFrameEvent } from '../sandbox/outer-frame';
 import { toolStorageScript } from './tool-data';

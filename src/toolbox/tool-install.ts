@@ -7,7 +7,7 @@
  */
 import type { Api } from '../api/api';
 import type { ConnectionStore } from '../api/connections';
-import { isObject, type JsonObject } from '../base/json';
+import { isObject, type JsonObject } from '../base/json/json';
 import { computerName } from '../wire/plugin-protocol';
 import { own, ToolBundle, ToolFormatException, ToolManifest } from './tool-manifest';
 import type { ToolInstallOutcome, ToolStore } from './tool-store';

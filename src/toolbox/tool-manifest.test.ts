@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { JsonObject, JsonValue } from '../base/json';
+import type { JsonObject, JsonValue } from '../base/json/json';
 import { formatToolSize, TOOL_MAX_BYTES, ToolBundle, ToolFormatException, ToolManifest, validToolPath } from './tool-manifest';
 
 const b64 = (s: string | Uint8Array) => Buffer.from(typeof s === 'string' ? Buffer.from(s) : s).toString('base64');

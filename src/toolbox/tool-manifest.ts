@@ -10,8 +10,8 @@
  *
  *   const bundle = ToolBundle.fromWire(answer);   // ToolFormatException("too many files") …
  */
-import { base64ToBytesStrict } from '../base/base64';
-import { isObject, type JsonObject, type JsonValue } from '../base/json';
+import { base64ToBytesStrict } from '../base/bytes/base64';
+import { isObject, type JsonObject, type JsonValue } from '../base/json/json';
 import { toolExtension } from '../sandbox/document-builder';
 
 export const TOOL_SCHEMA = 'vyr-mobile.tool/1';

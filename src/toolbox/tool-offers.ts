@@ -17,10 +17,10 @@
 import { answerOr, ConsentQueue } from '../app/consent-queue';
 import { hasAppNav } from '../app/nav-stack';
 import { showToast } from '../app/toast';
-import { errorText } from '../base/fmt';
-import type { JsonObject } from '../base/json';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
+import { errorText } from '../base/text/fmt';
+import type { JsonObject } from '../base/json/json';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
 import { ApiException } from '../wire/api-exception';
 import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { downloadAndInstall, offerPath, ToolSummary, type ToolboxSource } from './tool-install';

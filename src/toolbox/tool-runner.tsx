@@ -13,10 +13,10 @@
  *   await openToolRunner({ name, origin, load: () => store.documentOf(id), onInfo });
  */
 import { useEffect, useRef, useState } from 'react';
-import { L10n } from '../base/l10n';
-import { consentLabel } from '../base/one-line-label';
-import { errorText } from '../base/fmt';
-import { log } from '../base/logger';
+import { L10n } from '../base/text/l10n';
+import { consentLabel } from '../base/text/one-line-label';
+import { errorText } from '../base/text/fmt';
+import { log } from '../base/log/logger';
 import { showToast } from '../app/toast';
 import { cssColor } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';

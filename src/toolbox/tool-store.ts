@@ -21,10 +21,10 @@
  *   const outcome = await ToolStore.instance.install(bundle, pcId, pcName);   // 'installed' | 'updated'
  *   const html = await ToolStore.instance.documentOf(id);
  */
-import { isObject, type JsonObject } from '../base/json';
-import { log } from '../base/logger';
-import { errorText } from '../base/fmt';
-import { Notifier } from '../base/notifier';
+import { isObject, type JsonObject } from '../base/json/json';
+import { log } from '../base/log/logger';
+import { errorText } from '../base/text/fmt';
+import { Notifier } from '../base/state/notifier';
 import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
 import { platform } from '../platform/platform';
 import { buildToolDocument } from './tool-document';

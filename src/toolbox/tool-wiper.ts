@@ -7,7 +7,7 @@
  *   const wiper = new ToolStorageWiper(ToolStore.instance, ToolData.instance);
  *   wiper.start();  …  wiper.dispose();
  */
-import { errorText } from '../base/fmt';
+import { errorText } from '../base/text/fmt';
 import type { ToolData } from './tool-data';
 import type { ToolStore } from './tool-store';
 

@@ -2,7 +2,7 @@
  * The frames a computer pushes about tool offers. The phone-frame consumer checks a frame's type
  * here before it fetches the toolbox's code, so every other frame passes at no cost.
  */
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 
 export const OFFER_FRAME = 'toolbox-offer';
 export const OFFER_RESOLVED_FRAME = 'toolbox-offer-resolved';

@@ -7,7 +7,7 @@
  *   if (!(await toolboxIntroIfFirstTime(() => mounted))) return;
  */
 import type { ComponentType, ReactNode } from 'react';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { hasPlatform, platform } from '../platform/platform';
 import { showVyrDialog } from '../widgets/kit/navigator';

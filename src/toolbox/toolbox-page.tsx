@@ -3,7 +3,7 @@
  * title and the page's own buttons, then the body filling the rest of the screen.
  */
 import type { ReactNode } from 'react';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { useRouteOrNull } from '../widgets/kit/navigator';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';

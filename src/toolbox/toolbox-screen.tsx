@@ -12,7 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Api } from '../api/api';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { readBundledAsset } from '../platform/storage/assets';

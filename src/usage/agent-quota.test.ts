@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { ApiException } from '../wire/api-exception';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { AgentQuotaCache, AgentQuotaSnapshot, loadAgentQuota, quotaDate, quotaPercentText, quotaRelative, quotaResetText, quotaTone, quotaWindowName, type AgentQuotaApi } from './agent-quota';
 

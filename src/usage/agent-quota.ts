@@ -9,10 +9,10 @@
  * numbers that are not finite (a computer answering 1e400) count as missing too.
  */
 import type { Api } from '../api/api';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
-import { isObject, type JsonObject } from '../base/json';
-import { Notifier } from '../base/notifier';
+import { isObject, type JsonObject } from '../base/json/json';
+import { Notifier } from '../base/state/notifier';
 import { UsageSource, UsageWindow } from '../wire/models';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../wire/plugin-protocol';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { UsageSnapshot, UsageSource } from '../wire/models';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import {
   balanceAmountText,
   balanceText,

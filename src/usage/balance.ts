@@ -3,7 +3,7 @@
  * whether the provider's balance is below the user's alert threshold, the threshold's own text
  * and check, the texts of the low-balance toast and of the usage status line, and the top-up link.
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import type { UsageSnapshot, UsageSource } from '../wire/models';
 
 /** The model provider's own account balance source. */

@@ -5,8 +5,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { fmtTokens } from '../base/fmt';
+import { L10n } from '../base/text/l10n';
+import { fmtTokens } from '../base/text/fmt';
 import { VyrButton, Spinner } from '../widgets/kit/vyr-button';
 import { VyrCard, VyrSegments } from '../widgets/kit/vyr-widgets';
 import {

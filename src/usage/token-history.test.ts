@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import type { JsonObject } from '../base/json/json';
 import { ApiException } from '../wire/api-exception';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { addDays, barGeometry, busiestDay, dayLabels, fourteenDates, headlineTotal, heatmapCells, loadTokenHistory, modelBars, parseLocalDate, speedLine, TokenHistory, TokenRow, type TokenHistoryApi } from './token-history';

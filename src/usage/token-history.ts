@@ -10,9 +10,9 @@
  * finite whatever the computer sends.
  */
 import type { Api } from '../api/api';
-import { L10n } from '../base/l10n';
-import { isObject, type JsonObject } from '../base/json';
-import { fmtTokens } from '../base/fmt';
+import { L10n } from '../base/text/l10n';
+import { isObject, type JsonObject } from '../base/json/json';
+import { fmtTokens } from '../base/text/fmt';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../wire/plugin-protocol';
 
 export const TOKEN_HISTORY_TIMEOUT_MS = 10_000;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { ApiException } from '../wire/api-exception';
 import { UsageSnapshot } from '../wire/models';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 import { AgentQuotaSnapshot } from './agent-quota';
 import { SettingsUsage, UsageModel } from './usage-models';
 

@@ -9,9 +9,9 @@
  * Both drop every answer that arrives after their page closed (`dispose`).
  */
 import { ApiException } from '../wire/api-exception';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { Notifier } from '../base/notifier';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { Notifier } from '../base/state/notifier';
 import { UsageSnapshot } from '../wire/models';
 import { agentQuotaCards, type AgentQuotaCard, type AgentQuotaSnapshot } from './agent-quota';
 import { balanceText, corvanaAmount, corvanaLow, lowBalanceText, usageLabel, type UsageProblem } from './balance';

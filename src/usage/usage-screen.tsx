@@ -7,7 +7,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { showToast } from '../app/toast';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { openUrl } from '../platform/page/open-url';
 import type { AppStore } from '../store/app-store';
 import type { UsageSnapshot, UsageSource, UsageWindow } from '../wire/models';

@@ -3,7 +3,7 @@
  * recognizer, the run's offline model and the speech locale of the app's language, read anew at
  * every use. The chat screen makes one when it opens and disposes it when it closes.
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { OfflineVoiceModel } from './offline-voice-model';
 import { VoiceController, VoiceTextController } from './voice-controller';
 import { VoiceInput } from './voice-input';

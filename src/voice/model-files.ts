@@ -15,7 +15,7 @@
  * "voice-models" on the app's own origin. Tests describe their own model over files they serve.
  */
 // The build's config loads this file, so its imports name their files, as Node's own loader needs.
-import { isObject } from '../base/json.ts';
+import { isObject } from '../base/json/json.ts';
 import { pageOrigin } from '../platform/net/page-origin.ts';
 
 export interface VoiceModelFile {

@@ -10,7 +10,7 @@
  *
  * Audio is zero-filled as soon as it has been decoded, discarded or found too short.
  */
-import { log } from '../base/logger';
+import { log } from '../base/log/logger';
 import type { RecognizerAvailability, RecognizerCallbacks, Recognizer, VoicePlatform } from './voice-platform';
 import { RecognizerError } from './voice-platform';
 import { DECODER, ENCODER, JOINER, TOKENS, type VoiceModelSpec } from './model-files';

@@ -19,7 +19,7 @@
  * An answer that is not the file (a page, or another length than the description's) fails as not
  * served before a byte is written.
  */
-import { isObject } from '../base/json';
+import { isObject } from '../base/json/json';
 import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
 import type { HttpClient, HttpResponse } from '../platform/net/http';
 import { contentRange } from '../api/api-attachments';

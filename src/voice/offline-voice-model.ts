@@ -15,8 +15,8 @@
  * A build that describes no model (model-files.ts) offers none: the controller's phase is
  * "notOffered" and it downloads nothing.
  */
-import { log } from '../base/logger';
-import { Notifier } from '../base/notifier';
+import { log } from '../base/log/logger';
+import { Notifier } from '../base/state/notifier';
 import { platform } from '../platform/platform';
 import { DownloadCancelled, DownloadCancelToken } from '../phone_files/transfer-progress';
 import { dirSize, StorageUsage } from '../phone_files/storage-usage';

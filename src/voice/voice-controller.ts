@@ -12,8 +12,8 @@
  *
  * The controller's own writes set `applying`, so its text listener does not take them for edits.
  */
-import { log } from '../base/logger';
-import { Notifier } from '../base/notifier';
+import { log } from '../base/log/logger';
+import { Notifier } from '../base/state/notifier';
 import { Haptics } from '../app/haptics';
 import { builtInHandoffClauses, handoffStore, trailingClauseStart } from '../agents/hub/handoff';
 import type { VoiceModelController, VoiceModelPhase } from './offline-voice-model';

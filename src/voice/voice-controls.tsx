@@ -9,7 +9,7 @@
  * more than 60 px above the button arms the cancel, sliding back disarms it.
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { showToast } from '../app/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';

@@ -10,7 +10,7 @@
  * `generation` grows whenever a start still under way is abandoned, so a release that overtakes
  * the start cancels what it had started.
  */
-import { log } from '../base/logger';
+import { log } from '../base/log/logger';
 import type { ModelRecognizer } from './model-recognizer';
 import { crossCheck, VoiceDraft } from './transcript';
 import { RecognizerError, type PlatformRecognizer, type Recognizer, type VoicePlatform } from './voice-platform';

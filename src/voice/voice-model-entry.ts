@@ -3,7 +3,7 @@
  * download controller and the page's code are fetched the first time the row refreshes or opens.
  * Until then the row reads "…", as it does while the model's state is read.
  */
-import { Notifier } from '../base/notifier';
+import { Notifier } from '../base/state/notifier';
 import type { VoiceModelController } from './offline-voice-model';
 
 export class VoiceModelEntry extends Notifier {

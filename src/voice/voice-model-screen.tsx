@@ -6,7 +6,7 @@
  */
 import { useEffect } from 'react';
 import { Haptics } from '../app/haptics';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { fmtBytes } from '../phone_files/storage-usage';
 import { openLimitsNote } from '../widgets/kit/learn-more-link';

@@ -2,7 +2,7 @@
  * The words of dictation and of the offline model, shared by the composer's controls, the model
  * page and the settings row.
  */
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { formatDownloadBytes } from '../phone_files/transfer-progress';
 import type { VoiceModelError, VoiceModelPhase } from './offline-voice-model';
 

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { ApiException, DEMO_NOT_AVAILABLE, retryCanHelp } from './api-exception';
 
 afterEach(() => {

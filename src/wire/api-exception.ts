@@ -1,4 +1,4 @@
-import { L10n } from '../base/l10n';
+import { L10n } from '../base/text/l10n';
 import { BodyTooLarge, HIDDEN_REDIRECT_STATUS } from '../platform/net/http';
 
 /**

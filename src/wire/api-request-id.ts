@@ -4,7 +4,7 @@
  * sending again.
  */
 import { ApiException } from './api-exception';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 
 /** A new request id: a version 4 UUID in lower-case hexadecimal. */
 export function genRequestId(): string {

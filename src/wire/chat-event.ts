@@ -1,5 +1,5 @@
-import { asIntLoose, isObject, type JsonObject } from '../base/json';
-import { log } from '../base/logger';
+import { asIntLoose, isObject, type JsonObject } from '../base/json/json';
+import { log } from '../base/log/logger';
 
 const WHOLE_RE = /^\+?\d+$/;
 

@@ -2,7 +2,7 @@
  * A plugin's history answers read into events: apart from the records so that the first screen,
  * which reads no history, does not carry the event reader.
  */
-import { isObject, type JsonObject, type JsonValue } from '../base/json';
+import { isObject, type JsonObject, type JsonValue } from '../base/json/json';
 import { ChatEvent } from './chat-event';
 import type { HistoryPage } from './models';
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ChatEvent, seqOfJson } from './chat-event';
-import { AppLog } from '../base/logger';
-import { L10n } from '../base/l10n';
+import { AppLog } from '../base/log/logger';
+import { L10n } from '../base/text/l10n';
 import { AppNotification, Catalog, ProviderInfo, Session, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, UsageSource, parseSessionList } from './models';
 import { historyPageOf } from './history-page';
-import { asIntLoose } from '../base/json';
+import { asIntLoose } from '../base/json/json';
 
 afterEach(() => {
   L10n.tag = 'en-US';

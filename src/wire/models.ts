@@ -1,8 +1,8 @@
 /** The plugin's shared records and the JSON readers they are built with. */
-import { L10n } from '../base/l10n';
-import { oneLineLabel } from '../base/one-line-label';
+import { L10n } from '../base/text/l10n';
+import { oneLineLabel } from '../base/text/one-line-label';
 import type { ChatEvent } from './chat-event';
-import { asIntLoose, FormatError, isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
+import { asIntLoose, FormatError, isObject, objectList, type JsonObject, type JsonValue } from '../base/json/json';
 
 function optText(j: JsonObject, key: string): string | null {
   const v = j[key];

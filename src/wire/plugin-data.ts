@@ -3,7 +3,7 @@
  * route from an ordinary not-found, session rotation advice, backup restore plans, export names.
  */
 import { ApiException } from './api-exception';
-import { FormatError, isObject, type JsonObject, type JsonValue } from '../base/json';
+import { FormatError, isObject, type JsonObject, type JsonValue } from '../base/json/json';
 
 /** True for a 404 that means the plugin lacks the route (a missing reminder is not one). */
 export function isMissingRoute(e: unknown): boolean {

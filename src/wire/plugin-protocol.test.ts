@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { ApiException } from './api-exception';
-import { AppLog } from '../base/logger';
-import { L10n } from '../base/l10n';
+import { AppLog } from '../base/log/logger';
+import { L10n } from '../base/text/l10n';
 import {
   agentsOn,
   announced,
@@ -17,7 +17,7 @@ import {
 } from './plugin-protocol';
 import { hostCall, hostErrorText, HostServiceUnavailable } from '../api/host-call';
 import { MemoryPrefs } from '../platform/storage/prefs';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 
 const n = PluginNegotiation.instance;
 let prefs: MemoryPrefs;

@@ -4,10 +4,10 @@
  * declaration per computer is kept (and persisted), and answers whether a feature can be used,
  * needs an update of the plugin or of the app, or cannot be told yet.
  */
-import { Notifier } from '../base/notifier';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { isObject, type JsonObject, type JsonValue } from '../base/json';
+import { Notifier } from '../base/state/notifier';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { isObject, type JsonObject, type JsonValue } from '../base/json/json';
 import { ApiException } from './api-exception';
 import { hasPlatform, platform } from '../platform/platform';
 import type { Prefs } from '../platform/storage/prefs';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { SSE_MAX_BUFFER, SseFormatError, SseFrameParser, sseErrorCode, utf8UnfinishedTail, utf8ValidLength } from './sse';
 import { FrameStream } from './frame-stream';
-import type { JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json/json';
 
 function run(chunks: string[]): { frames: JsonObject[]; pings: number; parser: SseFrameParser } {
   const parser = new SseFrameParser();

@@ -8,9 +8,9 @@
  * whoever reads the stream knows something it carried was lost and can fetch it another way.
  */
 import { ApiException, redirectRefusal } from './api-exception';
-import { L10n } from '../base/l10n';
-import { log } from '../base/logger';
-import { isObject, type JsonObject } from '../base/json';
+import { L10n } from '../base/text/l10n';
+import { log } from '../base/log/logger';
+import { isObject, type JsonObject } from '../base/json/json';
 import { isRedirectStatus, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/net/http';
 import { FrameStream } from './frame-stream';
 

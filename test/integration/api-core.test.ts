@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api, decodeJson } from '../../src/api/api';
 import { ApiException } from '../../src/wire/api-exception';
-import { AppLog } from '../../src/base/logger';
-import { L10n } from '../../src/base/l10n';
+import { AppLog } from '../../src/base/log/logger';
+import { L10n } from '../../src/base/text/l10n';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { utf8 } from '../../src/platform/net/http';
 import { addRawSession, addSession } from '../computer/routes/sessions';

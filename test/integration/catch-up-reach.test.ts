@@ -9,7 +9,7 @@
  * computer made against what the chat shows: nothing missing, nothing twice.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { MsgItem, type MsgItem as Row } from '../../src/chat/rows/msg-item';
 import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
 import { CATCHUP_BUDGET_PAGES, CATCHUP_PAGE, HISTORY_PAGE } from '../../src/conversation/timeline/history';

@@ -5,8 +5,8 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { agentOptionValueName } from '../../src/agents/hub/agent-config';
-import { AppLog } from '../../src/base/logger';
-import type { JsonObject } from '../../src/base/json';
+import { AppLog } from '../../src/base/log/logger';
+import type { JsonObject } from '../../src/base/json/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';
 import type { ChatScreenState, ChatUi } from '../../src/conversation/state/chat-state';
 import { chatWithInside, inside, shell } from '../support/chat-inside';

@@ -5,7 +5,7 @@
  * change, once it did. The listener a view subscribed hears the change.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import type { Snapshots } from '../../src/base/snapshot';
+import type { Snapshots } from '../../src/base/state/snapshot';
 import type { ChatScreenState } from '../../src/conversation/state/chat-state';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { builtInTemplates } from '../../src/templates/prompt-template';

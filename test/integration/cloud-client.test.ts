@@ -5,7 +5,7 @@
  * stored token when secure storage fails (at sign-out and at rotation).
  */
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { CLOUD_SESSION_KEY } from '../../src/app/maker-services';
 import { CloudClient, TokenStorageError } from '../../src/cloud/cloud-client';
 import { CloudException } from '../../src/cloud/cloud-records';

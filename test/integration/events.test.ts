@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../src/wire/api-exception';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { SSE_MAX_BUFFER, SseConnectTimeout, SseFormatError, SseStreamBroken } from '../../src/wire/sse';
 import type { FrameStream } from '../../src/wire/frame-stream';
-import type { JsonObject } from '../../src/base/json';
+import type { JsonObject } from '../../src/base/json/json';
 import { endStreams, eventsOf, pushFrame, pushRaw, waitForStreams } from '../computer/routes/events';
 import { bootstrapOf } from '../computer/routes/bootstrap';
 import { rig, type Rig } from './support';

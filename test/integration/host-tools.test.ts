@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { ApiException } from '../../src/wire/api-exception';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../../src/wire/plugin-protocol';
 import { HandoffStore } from '../../src/agents/hub/handoff';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';

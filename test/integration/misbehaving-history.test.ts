@@ -7,7 +7,7 @@
  * again.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
 import type { ListScrollNote } from '../../src/conversation/timeline/history';
 import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';

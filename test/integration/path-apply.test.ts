@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Api } from '../../src/api/api';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { applyPathSettings, reorderedRelays, type PathApplyStore } from '../../src/link/paths/path-apply';
 import { PathEngines } from '../../src/link/paths/path-engines';
 import { PathSettings } from '../../src/api/path-settings';

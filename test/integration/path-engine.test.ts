@@ -4,8 +4,8 @@
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
-import { AppLog } from '../../src/base/logger';
-import type { JsonObject } from '../../src/base/json';
+import { AppLog } from '../../src/base/log/logger';
+import type { JsonObject } from '../../src/base/json/json';
 import { installPathEngines, type PathEnginesRegistry } from '../../src/link/paths/path-engine-registry';
 import { PathEngines, type PathEnginesHost } from '../../src/link/paths/path-engines';
 import { PathSettings } from '../../src/api/path-settings';

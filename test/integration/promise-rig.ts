@@ -36,7 +36,7 @@ import { vi } from 'vitest';
 import { seededRandom } from '../../bench/seeded-random';
 import { Api } from '../../src/api/api';
 import { saveComputer } from '../../src/api/api-switching';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { ChatCache, CACHE_KIND, OUTBOX_ROOT, dirSize } from '../../src/chat/cache/chat-cache';
 import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
 import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';

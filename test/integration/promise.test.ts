@@ -7,7 +7,7 @@
  * `PROMISE_SEED=1234` replays one (its schedule printed).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { PromiseRun, schedule, stepLine } from './promise-rig';
 
 const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8];

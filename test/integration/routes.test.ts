@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../src/wire/api-exception';
 import { ImageCache, imgCache } from '../../src/api/api-attachments';
 import { removeConnection } from '../../src/api/api-switching';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { HttpTimeout } from '../../src/platform/net/http';
 import { addAttachment, attachmentsOf } from '../computer/routes/attachments';
 import { addFile, filesOf } from '../computer/routes/files';

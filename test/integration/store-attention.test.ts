@@ -5,7 +5,7 @@
  * never another session's entry that shares the id.
  */
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import { stableNotificationId } from '../../src/sessions/attention';
 import { pushFrame } from '../computer/routes/events';
 import { pushApproval, pushApprovalResolved, pushQuestion, pushQuestionResolved } from '../computer/routes/prompts';

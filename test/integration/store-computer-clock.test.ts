@@ -5,7 +5,7 @@
  * Per computer: a second computer whose clock is right keeps its times as they are.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { relTime } from '../../src/base/fmt';
+import { relTime } from '../../src/base/text/fmt';
 import { groupSessionsByDay, sessionActivityTime, sessionTimeLabel } from '../../src/sessions/session-list';
 import { ComputerClocks } from '../../src/wire/computer-clock';
 import { addNotification } from '../computer/routes/notifications';

@@ -11,7 +11,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import * as computerSide from '../../src/store/computer-side';
 import type { ComputerSideModule } from '../../src/store/computer-side-slot';
-import type { JsonObject } from '../../src/base/json';
+import type { JsonObject } from '../../src/base/json/json';
 import { SessionListCache } from '../../src/sessions/session-list-cache';
 import { addSession } from '../computer/routes/sessions';
 import { fakeClock, settle, storeRig, until, type StoreRig } from './store-support';

@@ -4,7 +4,7 @@
  * right outcome and text, and a prompt that names no session is never filed under the open chat.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import type { AttentionEvent, SettledPrompt } from '../../src/sessions/attention';
 import {
   brokenReply,

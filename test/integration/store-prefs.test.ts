@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import { memoryPlatform } from '../../src/platform/platform';
 import { MemoryPrefs, type PrefValue } from '../../src/platform/storage/prefs';
 import { QuietHours } from '../../src/store/quiet-hours';

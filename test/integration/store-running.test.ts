@@ -5,7 +5,7 @@
  * once there is one, wins over the team's older word, both ways.
  */
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import { agentHubFor } from '../../src/agents/hub/agent-hub-api';
 import { TeamState } from '../../src/agents/team/team-state';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';

@@ -6,7 +6,7 @@
  */
 import { afterEach, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import { VyrSkin } from '../../src/brand/palettes';
 import { memoryPlatform } from '../../src/platform/platform';
 import { MemoryPrefs, type PrefValue } from '../../src/platform/storage/prefs';

@@ -4,7 +4,7 @@
  * `Api` pointed at the computer.
  */
 import { Api } from '../../src/api/api';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { memoryPlatform, setPlatform, type MemoryPlatform, type Platform } from '../../src/platform/platform';
 import { NodeHttpClient } from '../../src/platform/node/node-http';

@@ -5,7 +5,7 @@
  * computer takes the terminal away.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { FormatError } from '../../src/base/json';
+import { FormatError } from '../../src/base/json/json';
 import { HostServiceUnavailable } from '../../src/api/host-call';
 import { ApiException } from '../../src/wire/api-exception';
 import { PluginNegotiation, PluginUpdateRequired } from '../../src/wire/plugin-protocol';

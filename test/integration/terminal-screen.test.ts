@@ -4,7 +4,7 @@
  * the error texts, and the header's link line as the app's connection comes and goes.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { Notifier } from '../../src/base/notifier';
+import { Notifier } from '../../src/base/state/notifier';
 import type { ConnState, LinkPath } from '../../src/link/health/link-report';
 import { fakeDeviceUnlock } from '../../src/platform/device/device-unlock';
 import { NativeChannels } from '../../src/platform/device/native-channel';

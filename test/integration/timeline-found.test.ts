@@ -22,7 +22,7 @@
  *   and reads on from it (the lying computer's seed 215603959).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
 import type { MsgItem } from '../../src/chat/rows/msg-item';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Api } from '../../src/api/api';
 import { ApiException } from '../../src/wire/api-exception';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { PathDisabledException, PathSettings } from '../../src/api/path-settings';
 import { RelayRouter } from '../../src/relay/client/relay-router';
 import { BulkRoute } from '../../src/relay/client/bulk-client';

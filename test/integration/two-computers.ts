@@ -6,8 +6,8 @@
 import { Api } from '../../src/api/api';
 import type { PcConnection } from '../../src/api/pc-connection';
 import { NotifyDiag } from '../../src/app/notify-diag';
-import { L10n } from '../../src/base/l10n';
-import { AppLog } from '../../src/base/logger';
+import { L10n } from '../../src/base/text/l10n';
+import { AppLog } from '../../src/base/log/logger';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import type { AttentionEvent } from '../../src/sessions/attention';
 import { AppStore } from '../../src/store/app-store';

@@ -8,8 +8,8 @@
 import { createRoot } from 'react-dom/client';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { skinFromId } from '../../src/brand/palettes';
-import { L10n } from '../../src/base/l10n';
-import type { JsonObject } from '../../src/base/json';
+import { L10n } from '../../src/base/text/l10n';
+import type { JsonObject } from '../../src/base/json/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';

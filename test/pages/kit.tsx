@@ -14,7 +14,7 @@ import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { Haptics } from '../../src/app/haptics';
 import { motionSettings, type ReduceMotion } from '../../src/app/motion';
 import { appNav } from '../../src/app/nav-stack';
-import { Notifier } from '../../src/base/notifier';
+import { Notifier } from '../../src/base/state/notifier';
 import { recordHaptics } from './haptics-log';
 import { themeColor } from '../../src/platform/page/browser-chrome';
 import { appToaster, showToast } from '../../src/app/toast';

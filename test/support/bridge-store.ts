@@ -7,7 +7,7 @@
 import { PcConnection } from '../../src/api/pc-connection';
 import { ApprovalRequest } from '../../src/chat/cards/approval-request';
 import { QuestionRequest } from '../../src/chat/cards/question-request';
-import { Notifier } from '../../src/base/notifier';
+import { Notifier } from '../../src/base/state/notifier';
 import { PcLink, type PcApproval } from '../../src/link/further/pc-links';
 import type { ChatEvent } from '../../src/wire/chat-event';
 import { Session } from '../../src/wire/models';

@@ -1,4 +1,4 @@
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 // Every icon's path is in, as in the app once its first frame is drawn (the app fetches the icons
 // its first screens do not draw after that frame).
 import '../../src/widgets/icons/vyr-icons-more';

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { L10n } from '../../src/base/l10n';
-import type { JsonObject } from '../../src/base/json';
+import { L10n } from '../../src/base/text/l10n';
+import type { JsonObject } from '../../src/base/json/json';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { AgentQuotaSnapshot } from '../../src/usage/agent-quota';
 import { AgentQuotaLine, agentQuotaLineParts } from '../../src/usage/agent-quota-line';

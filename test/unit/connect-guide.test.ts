@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, expect, test } from 'vitest';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import { ConnectGuideDialog } from '../../src/screens/computers/connect-guide';
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
-import { Notifier } from '../../src/base/notifier';
+import { Notifier } from '../../src/base/state/notifier';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { PcConnection } from '../../src/api/pc-connection';
 import { DemoBackend } from '../../src/demo/demo-backend';

@@ -9,11 +9,11 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { Notifier } from '../../src/base/notifier';
+import { Notifier } from '../../src/base/state/notifier';
 import { PcConnection } from '../../src/api/pc-connection';
 import { PcLink, type PcApproval } from '../../src/link/further/pc-links';
 import { OtherPcsPanel } from '../../src/widgets/computers/other-pcs-panel';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import { LocalNotifier } from '../../src/app/local-notifier';
 import type { ApprovalRequest } from '../../src/chat/cards/approval-request';
 import { RecordingNotifications } from '../../src/platform/notify/notification-service';

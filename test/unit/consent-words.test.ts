@@ -4,7 +4,7 @@
  * named as plain text on one line, and the native countdown keeps its blank for the seconds.
  */
 import { afterEach, expect, test } from 'vitest';
-import { L10n, type LangTag } from '../../src/base/l10n';
+import { L10n, type LangTag } from '../../src/base/text/l10n';
 import { ConsentWords } from '../../src/phone_actions/consent-words';
 import { ScreenControlHub } from '../../src/screen_control/screen-control-hub';
 

@@ -3,7 +3,7 @@
  * records that switch discussions on, and an access over a scripted transport with peers a test
  * writes itself.
  */
-import type { JsonObject } from '../../src/base/json';
+import type { JsonObject } from '../../src/base/json/json';
 import { ConnectionStore } from '../../src/api/connections';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { MemorySecureStore } from '../../src/platform/storage/secure-store';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, expect, test, vi } from 'vitest';
-import { L10n, SUPPORTED_TAGS } from '../../src/base/l10n';
+import { L10n, SUPPORTED_TAGS } from '../../src/base/text/l10n';
 
 type Browser = { stored?: string; languages?: string[]; language?: string; ratio?: number; kept?: Map<string, string> };
 

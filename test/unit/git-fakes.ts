@@ -2,7 +2,7 @@
  * A computer held in the hand for the git browser's unit tests: each git route answers from its
  * handler (a JSON answer or an error to throw), or waits until the test releases it.
  */
-import type { JsonObject } from '../../src/base/json';
+import type { JsonObject } from '../../src/base/json/json';
 import { ApiException } from '../../src/wire/api-exception';
 
 export type Answer = unknown;

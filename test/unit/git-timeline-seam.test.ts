@@ -3,7 +3,7 @@
  * its repository on: a worktree change marks only the worktree stale, any other change the graph.
  */
 import { afterEach, expect, test } from 'vitest';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import { GitBrowserController } from '../../src/git/controller/git-browser-controller';
 import type { GitControllerSeam } from '../../src/conversation/timeline/timeline-base';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';

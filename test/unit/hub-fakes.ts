@@ -3,7 +3,7 @@
  * whose method and path match, every request is recorded, and a route may hold its answer until
  * the test releases it (a slow answer that lands after a newer one).
  */
-import type { JsonObject } from '../../src/base/json';
+import type { JsonObject } from '../../src/base/json/json';
 import type { AgentHubTransport } from '../../src/agents/hub/agent-hub-api';
 import type { RawAnswer } from '../../src/agents/hub/api-agent-requests';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';

@@ -4,7 +4,7 @@
  * the slices back (the page's `yieldTask` waits for the test) to look at the page meanwhile.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import type { ChatEvent } from '../../src/wire/chat-event';
 import { SLICED_PAGE } from '../../src/conversation/timeline/history';
 import { MsgItem, MsgKind } from '../../src/chat/rows/msg-item';

@@ -6,8 +6,8 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../src/base/l10n';
-import type { JsonObject } from '../../src/base/json';
+import { L10n } from '../../src/base/text/l10n';
+import type { JsonObject } from '../../src/base/json/json';
 import { TimelineFold } from '../../src/chat/fold/timeline-fold';
 import type { MsgItem } from '../../src/chat/rows/msg-item';
 import type { RowReads } from '../../src/conversation/timeline/row-reads';

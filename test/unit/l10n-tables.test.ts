@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { L10n, SUPPORTED_TAGS } from '../../src/base/l10n';
+import { L10n, SUPPORTED_TAGS } from '../../src/base/text/l10n';
 import { readProjectAsset } from '../../src/platform/node/node-assets';
 
 test('every shipped translation table is a JSON object of texts, and loads', async () => {

@@ -55,7 +55,7 @@ const cases: Case[] = [
   {
     name: 'an upward import from a subfolder',
     file: 'src/platform/node/lint-probe.ts',
-    code: uses('../../base/logger'),
+    code: uses('../../base/log/logger'),
     fails: { rule: RESTRICTED, says: 'platform/ imports upward into base/' },
   },
   {
@@ -191,7 +191,7 @@ const cases: Case[] = [
     code: uses('ws'),
     fails: { rule: RESTRICTED, says: 'Node-only modules stay out of the app.' },
   },
-  { name: 'a downward import', file: 'src/store/lint-probe.ts', code: uses('../base/logger') },
+  { name: 'a downward import', file: 'src/store/lint-probe.ts', code: uses('../base/log/logger') },
   { name: 'a downward type-only import() type', file: 'src/link/lint-probe.ts', code: "export type Api = typeof import('../api/api');\n" },
   { name: 'an import inside the own folder', file: 'src/chat/lint-probe.ts', code: uses('./timeline') },
   {
@@ -380,7 +380,7 @@ const cases: Case[] = [
   ...(
     [
       ['src/relay/p2p/lint-probe.ts', '../client/relay-client', null],
-      ['src/relay/client/lint-probe.ts', '../../base/logger', null],
+      ['src/relay/client/lint-probe.ts', '../../base/log/logger', null],
       ['src/relay/crypto/lint-probe.ts', '../session/mux', 'relay/crypto/ imports upward into relay/session/'],
       ['src/relay/session/lint-probe.ts', '../p2p/p2p-transport', 'relay/session/ imports upward into relay/p2p/'],
       ['src/relay/p2p/lint-probe.ts', '../install', 'relay/p2p/ imports upward into the top of relay/'],
@@ -394,6 +394,9 @@ const cases: Case[] = [
       ['src/git/page/lint-probe.tsx', '../diff/git-file-diff-view', null],
       ['src/git/graph/lint-probe.ts', '../controller/git-browser-state', 'git/graph/ and git/controller/ sit on the same step'],
       ['src/git/records/lint-probe.ts', '../graph/graph-layout', 'git/records/ imports upward into git/graph/'],
+      ['src/base/state/lint-probe.ts', '../log/logger', null],
+      ['src/base/log/lint-probe.ts', '../json/json', 'base/log/ imports upward into base/json/'],
+      ['src/base/text/lint-probe.ts', '../bytes/base64', 'base/text/ and base/bytes/ sit on the same step'],
     ] as const
   ).map(([file, specifier, says]) => ({
     name: `${file.slice(4, file.lastIndexOf('/'))}/ importing ${specifier}`,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ChatEvent } from '../../src/wire/chat-event';
-import type { JsonObject } from '../../src/base/json';
+import type { JsonObject } from '../../src/base/json/json';
 import { correlateToolCalls } from '../../src/chat/fold/tool-calls';
 import { TimelineReducer } from '../../src/chat/fold/timeline-reducer';
 import { TrajectoryRecorder } from '../../src/chat/fold/trajectory';

@@ -5,8 +5,8 @@
  * character reaches any of them.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../src/base/l10n';
-import { Notifier } from '../../src/base/notifier';
+import { L10n } from '../../src/base/text/l10n';
+import { Notifier } from '../../src/base/state/notifier';
 import type { ApprovalRequest } from '../../src/chat/cards/approval-request';
 import type { QuestionRequest } from '../../src/chat/cards/question-request';
 import { RecordingNotifications } from '../../src/platform/notify/notification-service';

@@ -4,7 +4,7 @@
  * words around it, whichever module happens to be loaded first.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
-import { AppLog } from '../../src/base/logger';
+import { AppLog } from '../../src/base/log/logger';
 import { buildShareCard, ShareOptions } from '../../src/share_card/share-card-content';
 import { buildLinkDiagnostics } from '../../src/link/paths/link-diagnostics';
 import { LinkReport } from '../../src/link/health/link-report';

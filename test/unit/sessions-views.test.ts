@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import { QueuedUpload } from '../../src/files/upload-queue';
 import { UploadProgress } from '../../src/files/resumable-upload';
 import { dayText, RotationMemory, rotationTitle } from '../../src/sessions/rotation';

@@ -4,7 +4,7 @@
  * the test computer and a real shell is in test/integration/terminal-shell.test.ts.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { JsonObject } from '../../src/base/json';
+import type { JsonObject } from '../../src/base/json/json';
 import { ApiException } from '../../src/wire/api-exception';
 import { FrameStream } from '../../src/wire/frame-stream';
 import type { TerminalLinkApi } from '../../src/terminal/terminal-api';

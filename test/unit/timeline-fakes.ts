@@ -6,8 +6,8 @@
 import type { ApprovalRequest } from '../../src/chat/cards/approval-request';
 import { ChatEvent } from '../../src/wire/chat-event';
 import { TimelineCapabilities, TurnOutlineCapabilities, type HistoryPage, type Session } from '../../src/wire/models';
-import { type JsonObject } from '../../src/base/json';
-import { Notifier } from '../../src/base/notifier';
+import { type JsonObject } from '../../src/base/json/json';
+import { Notifier } from '../../src/base/state/notifier';
 import type { QuestionRequest } from '../../src/chat/cards/question-request';
 import type { TimelineApi, TimelineListPort, TimelineSide, TimelineStore } from '../../src/conversation/timeline/timeline-base';
 import type { SessionRowState } from '../../src/chat/turns/subagent-turns';

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { L10n } from '../../src/base/l10n';
+import { L10n } from '../../src/base/text/l10n';
 import { forSkin, VyrSkin } from '../../src/brand/palettes';
 import { readProjectAsset } from '../../src/platform/node/node-assets';
 import { builtinDocument, builtinPrelude, builtinStrings, cssRgba } from '../../src/toolbox/builtin-tools';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Api } from '../../api/api';
 import type { PcConnection } from '../../api/pc-connection';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { memoryPlatform } from '../../platform/platform';
 import { pairingFingerprint } from '../../relay/crypto/fingerprint';
 import type { RelayRoomClient } from '../../relay/client/relay-router';

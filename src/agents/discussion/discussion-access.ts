@@ -19,7 +19,7 @@
 import type { Api } from '../../api/api';
 import { forProbe } from '../../api/api-failover';
 import { relayRoomOf, type PcConnection } from '../../api/pc-connection';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { RelayRouter } from '../../relay/client/relay-router';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { ApiException } from '../../wire/api-exception';
 import { FakeHub } from '../../../test/unit/hub-fakes';
 import { DID, discussionJson } from '../../../test/unit/discussion-fakes';

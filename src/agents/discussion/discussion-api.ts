@@ -5,14 +5,14 @@
  * `AgentHubException`. Also the participants listing, and the two text tables every discussion
  * screen shows failures and issues with.
  */
-import { isObject, type JsonObject } from '../../base/json';
-import { L10n } from '../../base/l10n';
+import { isObject, type JsonObject } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
 import { ApiException } from '../../wire/api-exception';
 import type { Api } from '../../api/api';
 import { agentHubFor, type AgentHubTransport } from '../hub/agent-hub-api';
 import { AgentHubException } from '../hub/agent-errors';
 import { DiscussionMember, own, readDiscussion, type Discussion, type PermissionLevel, PERMISSION_LEVELS } from './discussion-records';
-import { log } from '../../base/logger';
+import { log } from '../../base/log/logger';
 
 /** What the client needs of a transport. */
 export type DiscussionTransport = Pick<AgentHubTransport, 'json'>;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { AppLog } from '../../base/logger';
-import type { JsonObject } from '../../base/json';
+import { AppLog } from '../../base/log/logger';
+import type { JsonObject } from '../../base/json/json';
 import { gate, negotiateAgents, FakeHub } from '../../../test/unit/hub-fakes';
 import { DID, DID2, discussionJson, hubWorld, msg } from '../../../test/unit/discussion-fakes';
 import { DiscussionApi, DiscussionListing } from './discussion-api';

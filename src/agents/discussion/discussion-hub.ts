@@ -21,9 +21,9 @@
  * - A removed computer stores nothing until it is saved again.
  */
 import type { ConnectionStore } from '../../api/connections';
-import type { JsonObject } from '../../base/json';
-import { log } from '../../base/logger';
-import { Notifier } from '../../base/notifier';
+import type { JsonObject } from '../../base/json/json';
+import { log } from '../../base/log/logger';
+import { Notifier } from '../../base/state/notifier';
 import { discussionOn, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { AgentDirectory } from '../hub/agent-directory';
 import type { DiscussionApi, DiscussionListing } from './discussion-api';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { FakeHub } from '../../../test/unit/hub-fakes';
 import { accessOf, DID, discussionJson, FakePeers, hubWorld } from '../../../test/unit/discussion-fakes';
 import { DiscussionApi } from './discussion-api';

@@ -9,8 +9,8 @@
  * The listing is read when the sheet opens and again every 5 s while it is open (keeping every
  * choice); "Retry" after a failed read starts the choices afresh.
  */
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import { agentHealthText } from '../hub/agent-errors';
 import { accessComputerName, readListing, type DiscussionAccess } from './discussion-access';
 import { discussionErrorText, type DiscussionAgent, type DiscussionComputer, type DiscussionListing } from './discussion-api';

@@ -6,8 +6,8 @@
  * it ends, whatever it threw. An answer the computer gave to an action goes into the hub through
  * `applyAnswer`, so a status pushed after the request was made is never rolled back.
  */
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import { ApprovalRequest, PendingChoices } from '../../chat/cards/approval-request';
 import { accessComputerName, type DiscussionAccess } from './discussion-access';
 import { discussionErrorText, discussionIssueText, type WorkspaceTask } from './discussion-api';

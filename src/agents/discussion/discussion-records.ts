@@ -10,7 +10,7 @@
  * gate of what the hub stores: it also refuses an id of the wrong shape, a status word it does not
  * know and a "messages" that is not a list, and says why.
  */
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 
 /** The value of an own key (an inherited one, like `toString`, is no value). */
 export function own(j: JsonObject, key: string): JsonValue | undefined {

@@ -3,7 +3,7 @@
  * separators, the list's status words, the page's header line and message words, and the
  * execution view's rows, pills and status notes. Each names its tone; the views colour it.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { Discussion, DiscussionExecComputer, DiscussionExecTask, DiscussionKind, DiscussionMember } from './discussion-records';
 
 /** How a pill or note is coloured: success, warning, plain, failure, the brand. */

@@ -4,7 +4,7 @@
  * request to the running computer, stores the answer in the hub with the messages the hub holds
  * by then (also those pushed while the sheet was open), and closes with true.
  */
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 import { accessComputerName, readListing, type DiscussionAccess } from './discussion-access';
 import { discussionErrorText, type DiscussionListing } from './discussion-api';
 import { DiscussionMember, memberKey, type Discussion } from './discussion-records';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { FakeHub, gate } from '../../../test/unit/hub-fakes';
 import { AgentConfigOption } from './agent-records';
 import { AgentHubApi } from './agent-hub-api';

@@ -4,9 +4,9 @@
  * computer. Which options exist and their current values are always the agent's answer: nothing
  * moves until the computer has answered, and a failure changes nothing.
  */
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import { AgentConfigOption, AgentConfigValue } from './agent-records';
 import type { AgentHubApi } from './agent-hub-api';
 import { namedMode, phoneModeValues } from './session-rules';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { ConnectionStore } from '../../api/connections';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { MemoryPrefs } from '../../platform/storage/prefs';
 import { MemorySecureStore } from '../../platform/storage/secure-store';
 import { agentJson, FakeHub, gate, negotiateAgents } from '../../../test/unit/hub-fakes';

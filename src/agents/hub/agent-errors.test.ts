@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { ApiException } from '../../wire/api-exception';
 import { AGENT_ERROR_CODES, agentErrorText, AgentHubException, agentHealthText, agentResultReadError, installFailureText, parseAgentErrorCode, wireCodeOf } from './agent-errors';
 

@@ -5,8 +5,8 @@
  * start, a failed read of an agent's result file.
  */
 import { ApiException } from '../../wire/api-exception';
-import { isObject, type JsonObject } from '../../base/json';
-import { L10n } from '../../base/l10n';
+import { isObject, type JsonObject } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
 
 interface CodeRow {
   readonly wire: string | null;

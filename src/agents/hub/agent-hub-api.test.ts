@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { FakeHub } from '../../../test/unit/hub-fakes';
 import { AgentHubApi, PcBoundTransport } from './agent-hub-api';
 import { AgentHubException, ComputerChangedException } from './agent-errors';

@@ -7,7 +7,7 @@
  */
 import type { Api } from '../../api/api';
 import { ApiException } from '../../wire/api-exception';
-import { asIntLoose, isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { asIntLoose, isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 import { Session } from '../../wire/models';
 import { AgentConfigOption, AgentInfo, AgentInstallProgress, AgentListing, AgentSwitches, type AgentHistory, type AgentInstallUpdate, type AgentNewSession } from './agent-records';
 import { AgentHubException, ComputerChangedException } from './agent-errors';

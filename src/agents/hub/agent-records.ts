@@ -7,7 +7,7 @@
  * for a wrong type: a flag is true only for the JSON true, an optional text holds only a string, a
  * list skips the items that do not parse.
  */
-import { asIntLoose, isObject, type JsonObject } from '../../base/json';
+import { asIntLoose, isObject, type JsonObject } from '../../base/json/json';
 import { agentSessionParts } from '../../wire/models';
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { ConnectionStore } from '../../api/connections';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { MemoryPrefs } from '../../platform/storage/prefs';
 import { MemorySecureStore } from '../../platform/storage/secure-store';
 import { Session } from '../../wire/models';

@@ -8,8 +8,8 @@
  * listing takes a number; a load's answer is used only when nothing started after it has landed,
  * so a slower, older load never puts back what a newer one, or a switch answer, replaced.
  */
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import type { Session } from '../../wire/models';
 import { AgentListing, AgentSwitches } from './agent-records';
 import { AgentHubException, agentErrorText } from './agent-errors';

@@ -6,8 +6,8 @@
  */
 import { agentResultFileRoute } from '../../api/api-attachments';
 import { errorForLog, REQUEST_MAX_BYTES, routeForLog, type Api } from '../../api/api';
-import { isObject, type JsonObject } from '../../base/json';
-import { log } from '../../base/logger';
+import { isObject, type JsonObject } from '../../base/json/json';
+import { log } from '../../base/log/logger';
 import { readAll, sendAndRead, HttpTimeout } from '../../platform/net/http';
 import { answerTooLargeOr } from '../../wire/api-exception';
 import { readEventObjects } from './event-blocks';

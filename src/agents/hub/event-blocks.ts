@@ -4,7 +4,7 @@
  * computer that frames its stream with CRLF reads exactly like one that uses LF; a final block
  * without its blank line is dropped, as a cut stream never finished it.
  */
-import { isObject, type JsonObject } from '../../base/json';
+import { isObject, type JsonObject } from '../../base/json/json';
 
 /** The longest text kept while waiting for a block's blank line. */
 export const EVENT_BLOCK_MAX = 1_048_576;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { MemoryPrefs, type PrefValue } from '../../platform/storage/prefs';
 import { builtInHandoffClauses, clauseFieldEdit, HANDOFF_PREF, HandoffList, HandoffStore, trailingClauseStart, tryMakeHandoffClause } from './handoff';
 import { type HandoffClause } from '../../sessions/new-session';

@@ -13,13 +13,13 @@
  * that same queue, so the list on disk is always the one asked for last (the preferences store
  * itself does not order writes to one key).
  */
-import { isObject } from '../../base/json';
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { isObject } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import { platform } from '../../platform/platform';
 import type { Prefs } from '../../platform/storage/prefs';
 import type { HandoffClause } from '../../sessions/new-session';
-import { codePointCount } from '../../base/text-length';
+import { codePointCount } from '../../base/text/text-length';
 
 export const HANDOFF_PREF = 'handoff_clauses';
 /** The most clauses of the user's own. */

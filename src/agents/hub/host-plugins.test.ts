@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
-import { AppLog } from '../../base/logger';
+import { L10n } from '../../base/text/l10n';
+import { AppLog } from '../../base/log/logger';
 import { changeText, HostPlugin, localizedText, PluginSetting, PluginSettingsDraft, pluginSubtitle } from './host-plugins';
 
 beforeEach(() => {

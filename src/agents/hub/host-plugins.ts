@@ -8,9 +8,9 @@
  */
 import type { Api } from '../../api/api';
 import { ApiException } from '../../wire/api-exception';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { L10n } from '../../base/l10n';
-import { AppLog } from '../../base/logger';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
+import { AppLog } from '../../base/log/logger';
 
 /** Text of a map from language tag to text, in the current language. */
 export function localizedText(v: unknown, fallback = ''): string {

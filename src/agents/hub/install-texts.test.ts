@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { AgentInfo, AgentInstallProgress } from './agent-records';
 import { installBoxView } from './install-texts';
 

@@ -2,7 +2,7 @@
  * What the connector install boxes say: the title, the bar's value and the status sentence of an
  * install in progress, from the install progress and the agent's expected size.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { AgentInfo, AgentInstallProgress } from './agent-records';
 
 const MIB = 1_048_576;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
-import { AppLog } from '../../base/logger';
+import { L10n } from '../../base/text/l10n';
+import { AppLog } from '../../base/log/logger';
 import { ApiException } from '../../wire/api-exception';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { isLocalHost, providerSections, ProviderEditorModel, validBase, validModelId, type ProviderCalls } from './providers';
 
 beforeEach(() => {

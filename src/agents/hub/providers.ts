@@ -9,11 +9,11 @@
  * itself or a host on a private network.
  */
 import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { L10n } from '../../base/l10n';
-import { AppLog } from '../../base/logger';
-import { Notifier } from '../../base/notifier';
+import { errorText } from '../../base/text/fmt';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
+import { AppLog } from '../../base/log/logger';
+import { Notifier } from '../../base/state/notifier';
 
 export const OFFICIAL_PROVIDER = 'corvana-official';
 export const EXAMPLE_BASE = 'https://models.example.com/v1';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { Session } from '../../wire/models';
 import { AgentConfigOption, AgentInfo } from './agent-records';
 import { agentLabel, agentOfSession } from '../../sessions/sessions-view';

@@ -4,7 +4,7 @@
  * computer, what the phone may do with it, how an agent is offered in a picker, and which modes the
  * phone offers under which names (only modes that ask the user before acting).
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { agentOfSession, HOST_AGENT } from '../../sessions/sessions-view';
 import type { Session } from '../../wire/models';
 import { AgentConfigValue, AgentSessionId, type AgentConfigOption, type AgentInfo } from './agent-records';

@@ -4,7 +4,7 @@
  * "team/board" and "team/delegation". Every reader takes any value and drops what does not fit;
  * none of them throws on a bad shape.
  */
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 
 export const BOARD_STATUSES = ['open', 'inProgress', 'done', 'failed', 'stopped', 'reassign', 'unknown'] as const;
 export type BoardStatus = (typeof BOARD_STATUSES)[number];

@@ -4,8 +4,8 @@
  * (`HandoverForm`, drawn by the hand-over sheet). Also the small shared words of workflow runs
  * (the preset titles, role names and the three step states) and the one-line preview of a reply.
  */
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import type { AgentInfo } from '../hub/agent-records';
 import { AgentHubException, agentErrorText } from '../hub/agent-errors';
 import type { AgentParallelApi, HandoffStarted, WorkflowPreset, WorkflowStatus } from './parallel-api';

@@ -12,7 +12,7 @@
  * made over another computer's transport acts on that computer. Records are read strictly where a
  * wrong type means a broken answer (the call fails with a `TypeError`) and loosely elsewhere.
  */
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 import { hubCall, qv, strictText, type AgentHubTransport } from '../hub/agent-hub-api';
 
 export const PARALLEL_CHOICES = ['keepOne', 'keepAll', 'discard'] as const;

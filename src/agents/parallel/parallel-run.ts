@@ -7,10 +7,10 @@
  *   const form = new ParallelStartForm({ client, candidates, folder, host });
  *   form.toggle('codex-acp'); form.setTask('Fix the login'); await form.start();
  */
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
-import { oneLineLabel } from '../../base/one-line-label';
-import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
+import { oneLineLabel } from '../../base/text/one-line-label';
+import { errorText } from '../../base/text/fmt';
 import type { Session } from '../../wire/models';
 import type { AgentInfo } from '../hub/agent-records';
 import { AgentHubException, agentErrorText, type AgentErrorCode } from '../hub/agent-errors';

@@ -6,7 +6,7 @@
  *   const board = await new TeamApi(api, guard).board(sessionId);
  */
 import type { Api } from '../../api/api';
-import { isObject, type JsonValue } from '../../base/json';
+import { isObject, type JsonValue } from '../../base/json/json';
 import { qv } from '../hub/agent-hub-api';
 import type { HostGuard } from '../hub/host-plugins';
 

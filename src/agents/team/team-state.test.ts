@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { gate, negotiateAgents } from '../../../test/unit/hub-fakes';
 import { AgentHubException } from '../hub/agent-errors';
 import { BoardTask, parseBoardStatus, TeamChild, TeamSnapshot, TeamDelegationFrame } from '../hub/team-records';

@@ -18,9 +18,9 @@
  * child still names its parent), so without a bound sessions long gone, or a flood of made-up
  * ids, would pile up for the whole run.
  */
-import type { JsonObject } from '../../base/json';
-import { log } from '../../base/logger';
-import { Notifier } from '../../base/notifier';
+import type { JsonObject } from '../../base/json/json';
+import { log } from '../../base/log/logger';
+import { Notifier } from '../../base/state/notifier';
 import { delegateOn, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { AgentHubApi } from '../hub/agent-hub-api';
 import { AgentSessionId } from '../hub/agent-records';

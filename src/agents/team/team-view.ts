@@ -5,8 +5,8 @@
  * computer (titles, agent names, folders) pass through `oneLineLabel`, so a title cannot break the
  * line it sits in or reorder what is drawn.
  */
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
+import { L10n } from '../../base/text/l10n';
+import { oneLineLabel } from '../../base/text/one-line-label';
 import { ApprovalOption, DelegateInfo, type ApprovalRequest } from '../../chat/cards/approval-request';
 import type { SessionRowState } from '../../sessions/session-list';
 import { agentLabel } from '../../sessions/sessions-view';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { AppLog } from '../../base/logger';
+import { AppLog } from '../../base/log/logger';
 import { MemoryDirs, type AppDirs, type DirKind, type FileWriter } from '../../platform/storage/app-dirs';
 import { MemoryPrefs } from '../../platform/storage/prefs';
 import { MemorySecureStore } from '../../platform/storage/secure-store';

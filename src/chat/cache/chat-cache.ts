@@ -36,16 +36,16 @@
  * Nothing here throws to its callers: a failure is logged as "chat cache: …" and reads as absent.
  */
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { errorText } from '../../base/fmt';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { log } from '../../base/logger';
+import { errorText } from '../../base/text/fmt';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
+import { log } from '../../base/log/logger';
 import type { AppDirs, DirKind } from '../../platform/storage/app-dirs';
 import { platform } from '../../platform/platform';
 import type { Prefs } from '../../platform/storage/prefs';
 import type { SecureStore } from '../../platform/storage/secure-store';
 import { ChatEvent } from '../../wire/chat-event';
 import { ChatImageCache, hashHex, pcFolderName } from './chat-images';
-import { base64ToBytes, bytesToBase64 } from '../../base/base64';
+import { base64ToBytes, bytesToBase64 } from '../../base/bytes/base64';
 import { assistantMessage } from '../kinds/assistant-message';
 import { userMessage } from '../kinds/user-message';
 

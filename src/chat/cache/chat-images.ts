@@ -17,9 +17,9 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { log } from '../../base/logger';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import { log } from '../../base/log/logger';
 import { ApiException } from '../../wire/api-exception';
 import type { AppDirs, DirKind, LocalFile } from '../../platform/storage/app-dirs';
 import { HttpTimeout, isNetworkError } from '../../platform/net/http';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApprovalOption, ApprovalRequest, DelegateInfo, PendingChoices, PlanBody } from './approval-request';
 import { ApprovalRisk } from './approval-risk';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 
 afterEach(() => {
   L10n.tag = 'en-US';

@@ -5,8 +5,8 @@
  * they hold a JSON type other than a string or null; every other unusable value counts as absent.
  */
 import { ApprovalRisk } from './approval-risk';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject } from '../../base/json/json';
 
 /** A strict text key: a string, absent or null (then null), or a type error. */
 export function strictText(j: JsonObject, key: string): string | null {

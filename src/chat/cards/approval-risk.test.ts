@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApprovalRisk, riskWireLevel, runSessionAllow, type SessionAllowContext, sessionAllowChoices, vyrCoveringPreset } from './approval-risk';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 
 afterEach(() => {
   L10n.tag = 'en-US';

@@ -1,9 +1,9 @@
 /**
  * Why an approval deserves care, and the session-wide allows that may be offered beside it.
  */
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { isObject } from '../../base/json';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import { isObject } from '../../base/json/json';
 
 export const RISK_REASONS = ['force-push', 'delete', 'secrets', 'outside', 'network'] as const;
 

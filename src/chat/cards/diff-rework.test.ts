@@ -12,7 +12,7 @@ import {
   reworkRanges,
   ReworkSheetModel,
 } from './diff-rework';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 
 afterEach(() => {
   L10n.tag = 'en-US';

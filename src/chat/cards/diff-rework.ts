@@ -3,8 +3,8 @@
  * shared by every diff view, the git browser's included), the basket of lines, hunks and files the
  * user picks for another pass, and the prompt that sends them back to the agent.
  */
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 
 export type DiffLineKind = '+' | '-' | ' ' | '@';
 

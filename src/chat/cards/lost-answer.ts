@@ -11,7 +11,7 @@
  *   if (verdict === 'gone') return mayHaveYourAnswerText();
  */
 import { ApiException } from '../../wire/api-exception';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 
 /** Settled on the computer (probably by this answer), still waiting, or not known in time. */
 export type LostAnswerVerdict = 'gone' | 'pending' | 'unknown';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApprovalOption, ApprovalRequest, PendingChoices, PlanBody } from './approval-request';
 import { ApprovalRisk } from './approval-risk';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import {
   type ApprovalCardInputs,
   ApprovalCardController,

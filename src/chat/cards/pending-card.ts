@@ -5,8 +5,8 @@
  */
 import { ApprovalOption, PendingChoices } from './approval-request';
 import { type ApprovalRisk, riskRowOf, type RiskRow } from './approval-risk';
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 
 // ───────────────────────── kit ─────────────────────────
 

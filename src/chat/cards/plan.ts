@@ -3,9 +3,9 @@
  * the plan card's state, and the reader page's model. The plan's markdown is untrusted source.
  */
 import { ApprovalRequest, type ApprovalOption, type PlanBody, PendingChoices } from './approval-request';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { untrustedMarkdown, type UntrustedText } from '../../markdown/link-policy';
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 import type { DecideAction, PendingHaptic } from './pending-card';
 
 const LEAD = /^\s*(#{1,6}\s+|[-*+]\s+|\d+[.)]\s+|>\s*)/;

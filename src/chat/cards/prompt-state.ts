@@ -10,7 +10,7 @@
  *   const settled = settledPrompts(rows);
  *   const card = pending && !isSettledApproval(settled, pending) ? pending : null;
  */
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import type { ApprovalRequest } from './approval-request';
 import type { MsgItem } from '../rows/msg-item';
 import { settlesPrompt } from '../kinds/kind-table';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { QuestionRequest } from './question-request';
 
 describe('QuestionRequest', () => {

@@ -1,5 +1,5 @@
 /** Pending questions as the plugin pushes them inside "mobile/frame" frames. */
-import { isObject, type JsonObject } from '../../base/json';
+import { isObject, type JsonObject } from '../../base/json/json';
 
 /** A strict text key: a string, absent or null (then null), or a `TypeError` that rejects the prompt. */
 function strictText(obj: JsonObject, key: string): string | null {

@@ -1,5 +1,5 @@
 /** A tool card's header: a verb for the tool and a one-line summary of the call's arguments. */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 
 const GROUPS: readonly [readonly string[], () => string][] = [
   [['todo'], () => L10n.t('更新任务', 'Update tasks')],

@@ -10,8 +10,8 @@
  * archive is never handed on as a success. The view around it (src/screens/common/export-dialog.tsx)
  * shows the progress and a Cancel button, and hands the file to the phone's save flow.
  */
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject } from '../../base/json/json';
 import type { DirKind, LocalFile, AppDirs } from '../../platform/storage/app-dirs';
 import { ChatEvent } from '../../wire/chat-event';
 import type { EventDetail, HistoryPage } from '../../wire/models';

@@ -4,8 +4,8 @@
  * the page's notes, and a late chunk of a call a page brought in full changes nothing.
  */
 import { describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { ChatEvent } from '../../wire/chat-event';
 import { MsgItem } from '../rows/msg-item';
 import { TimelineFold } from './timeline-fold';

@@ -18,7 +18,7 @@
  * whole (`preparePage`) from its events alone.
  */
 import { ChatEvent } from '../../wire/chat-event';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { MsgItem, MsgKind } from '../rows/msg-item';
 import { ToolLifecycle, ToolStatus } from '../rows/tool-lifecycle';
 import { assistantMessage } from '../kinds/assistant-message';

@@ -7,7 +7,7 @@
  * order, so every delivery of the same events gives the same items and tool states.
  */
 import type { ChatEvent } from '../../wire/chat-event';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 import { jsonText, timelineNamedCallId, timelineToolNameOf, toolFallbackName } from '../kinds/event-data';
 import { assistantMessage } from '../kinds/assistant-message';
 import { CHUNK_TYPES } from '../kinds/assistant-chunk';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatEvent } from '../../wire/chat-event';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { clampTimelineDetailText, timelineCallIdOf, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise, timelineToolNameOf } from '../kinds/event-data';
 import { correlatePage, correlateToolCalls, ToolCallCorrelator } from './tool-calls';
 import { TimelineMode } from '../kinds/event-kind';

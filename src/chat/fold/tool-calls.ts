@@ -3,7 +3,7 @@
  * call's events come together under one id.
  */
 import type { ChatEvent } from '../../wire/chat-event';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { jsonText, timelineNamedCallId } from '../kinds/event-data';
 import { toolCall, toolResult } from '../kinds/tool-call';
 

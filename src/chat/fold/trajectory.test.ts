@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatEvent } from '../../wire/chat-event';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { TrajectoryRecorder } from './trajectory';
 import { trajectoryIsSubagentTool } from '../kinds/event-data';
 

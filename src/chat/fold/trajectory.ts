@@ -3,7 +3,7 @@
  * tool call ran, with the calls made inside a sub-agent call nested under it.
  */
 import type { ChatEvent } from '../../wire/chat-event';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { timelineNamedCallId, trajectoryIsSubagentTool } from '../kinds/event-data';
 import { toolStepKey, ToolCallCorrelator } from './tool-calls';
 import { assistantMessage } from '../kinds/assistant-message';

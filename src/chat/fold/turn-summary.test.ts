@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { effortHint, effortName } from '../effort-text';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { toolActionOf } from '../cards/tool-action';
 import { Trajectory, TrajectorySpan } from './trajectory';
 import { summarizeTurn, trajectoryDuration, turnFooterFacts, turnStepsLabel } from './turn-summary';

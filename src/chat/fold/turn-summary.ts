@@ -1,6 +1,6 @@
 /** A finished turn condensed: its duration, the tools it used, failures and token counts. */
-import { fmtTokens } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
+import { fmtTokens } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
 import { toolFallbackName } from '../kinds/event-data';
 import { type Trajectory, TrajectoryKind, TrajectoryStatus } from './trajectory';
 

@@ -3,7 +3,7 @@
  * approval (by the approval id, else the rpc id a resolution may carry), folds into an event card
  * and, in a process run, counts among the run's approvals.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { RunRole } from '../turns/process-run-plan';
 import { ownText } from './event-data';
 import { PromptPart, Shown, type EventKind } from './event-kind';

@@ -4,7 +4,7 @@
  * call's tool row up to date.
  */
 import type { ChatEvent } from '../../wire/chat-event';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { NOTHING, Shown, type EventKind, type FoldNote, type FoldStep } from './event-kind';
 import { KindName } from './kind-names';
 

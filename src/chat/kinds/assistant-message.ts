@@ -2,8 +2,8 @@
  * "assistant/message": the agent's reply, with its reasoning, usage and attachments. It makes an
  * assistant row and ends the streamed draft; a reply with neither text nor files makes no row.
  */
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonValue } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonValue } from '../../base/json/json';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { MsgItem, MsgKind } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';

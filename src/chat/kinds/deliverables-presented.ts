@@ -4,8 +4,8 @@
  * in view in a process run, a section of the export); one that lists none is a plain event,
  * shown only while debugging.
  */
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject } from '../../base/json/json';
 import { MsgItem, MsgKind } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';
 import { NOTHING, Shown, type EventKind } from './event-kind';

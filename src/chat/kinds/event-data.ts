@@ -3,8 +3,8 @@
  * prompts the host injected, the texts of an event fetched in full or shown raw, and the images
  * and files a message carries.
  */
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 
 /** The text form of a JSON value: a text as it is, a structure as JSON, anything else as printed. */
 export function jsonText(v: unknown): string | null {

@@ -11,7 +11,7 @@
  * the rows' lists or the document it writes to.
  */
 import type { ChatEvent } from '../../wire/chat-event';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import type { MsgItem } from '../rows/msg-item';
 import type { RunRole } from '../turns/process-run-plan';
 

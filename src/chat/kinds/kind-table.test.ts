@@ -4,8 +4,8 @@
  * process runs and the type's own visibility).
  */
 import { describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { ChatEvent } from '../../wire/chat-event';
 import { TimelineFold } from '../fold/timeline-fold';
 import { MsgItem, MsgKind } from '../rows/msg-item';

@@ -14,8 +14,8 @@
  *   kindOf('turn/end').title?.()                      → 'Turn ended'
  *   timelineTypeVisibleIn(TimelineMode.ordinary, 'session/title')  → false
  */
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { MsgKind, type MsgItem } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';
 import { approvalAsked, approvalDecided, approvalFamily, approvalPolicy, approvalRequested, approvalResolved } from './approval';

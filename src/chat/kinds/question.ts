@@ -2,7 +2,7 @@
  * The "question/" events: a question the agent asks the user, and its resolution. Each names its
  * question by the rpc id, folds into an event card and stays in view in a process run.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { RunRole } from '../turns/process-run-plan';
 import { ownText } from './event-data';
 import { PromptPart, Shown, type EventKind } from './event-kind';

@@ -1,6 +1,6 @@
 /** "todo/write": the agent's task list, replaced as a whole (data "todos"); a turn's start empties it. */
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject } from '../../base/json/json';
 import { Shown, type EventKind } from './event-kind';
 import { KindName } from './kind-names';
 

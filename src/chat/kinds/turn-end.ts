@@ -3,8 +3,8 @@
  * with a "kind"). It makes the turn's closing divider, marked as an error when the turn stopped
  * short of completing, and ends the streamed draft.
  */
-import { L10n } from '../../base/l10n';
-import { isObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject } from '../../base/json/json';
 import { MsgItem, MsgKind } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';
 import { NOTHING, Shown, type EventKind } from './event-kind';

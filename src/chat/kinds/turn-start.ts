@@ -1,5 +1,5 @@
 /** "turn/start": a turn begins; data "turn" is its number. It makes the turn's opening divider. */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { MsgItem, MsgKind } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';
 import { NOTHING, Shown, type EventKind } from './event-kind';

@@ -3,8 +3,8 @@
  * (its "sourceKind" says which). It makes a user row; the computer's copy of a message this phone
  * sent confirms the row the composer added instead of making a second one.
  */
-import { L10n } from '../../base/l10n';
-import type { JsonValue } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonValue } from '../../base/json/json';
 import { MsgItem, MsgKind } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';
 import { filesOf, imagesOf, timelineIsInjectedNoise, viaOf } from './event-data';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { LiveDraft } from './live-draft';
 import { failureKey, MsgItem, sameTimelineItem } from './msg-item';
 

@@ -7,8 +7,8 @@
  * The page keeps its rows in two lists, both newest first: `items` (recent history and everything
  * live) and `olderItems` (older pages loaded on demand, all older than every row of `items`).
  */
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import type { ToolLifecycle } from './tool-lifecycle';
 
 export const MsgKind = { user: 'user', assistant: 'assistant', tool: 'tool', event: 'event', divider: 'divider' } as const;

@@ -1,5 +1,5 @@
 /** The state of one tool call, which its tool row shows: what it was called with and what came back. */
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 
 export const ToolStatus = { running: 'running', success: 'success', failed: 'failed' } as const;
 export type ToolStatus = (typeof ToolStatus)[keyof typeof ToolStatus];

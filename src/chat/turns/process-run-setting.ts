@@ -1,5 +1,5 @@
 /** Whether the chat timeline collapses runs of tool steps into run groups (on unless turned off). */
-import { StoredSwitch } from '../../base/stored-switch';
+import { StoredSwitch } from '../../base/state/stored-switch';
 
 export const PROCESS_RUNS_KEY = 'vyr_collapse_process_runs';
 

@@ -3,10 +3,10 @@
  * subagents belong to a turn by their creation time; plus the subagent card's rows and its
  * interrupt guard.
  */
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
-import { isObject, type JsonObject } from '../../base/json';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { oneLineLabel } from '../../base/text/one-line-label';
+import { isObject, type JsonObject } from '../../base/json/json';
+import { Notifier } from '../../base/state/notifier';
 
 /** The list-row state of a session, as the store answers it for a child session. */
 export type SessionRowState = 'running' | 'waiting' | 'idle';

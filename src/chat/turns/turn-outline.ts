@@ -2,8 +2,8 @@
  * A session's outline of turns as "/api/turn-outline" answers it, merged with the turns loaded on
  * the phone into the ticks of the turn rail; the rail's notice and the turn-jump toasts.
  */
-import { L10n } from '../../base/l10n';
-import { asIntLoose, isObject, type JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { asIntLoose, isObject, type JsonObject } from '../../base/json/json';
 import type { TurnAnchor, TurnJumpOutcome } from './turn-navigation';
 
 export type TurnOutlineState = 'available' | 'empty' | 'readFailed' | 'capabilityMissing';

@@ -4,8 +4,8 @@
  * tick, the edge auto-scroll while a scrub rests near an edge, the preview bubble's place, and
  * where to reveal the active tick.
  */
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import type { TurnAnchor } from './turn-navigation';
 
 export const TICK_SLOT = 10;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deliverablesCardModel, deliveredFileName, deliveredFilesOf } from '../kinds/deliverables-presented';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { isRemoteImageSource, safeLinkUrl } from '../../markdown/link-policy';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import {
   _extensionOf,
   _isResultPath,

@@ -3,10 +3,10 @@
  * checks that ran, the agent's last reply, and the rules for opening a changed file from the phone.
  * Also the pure half of the turn result card and the turn-result diff screen.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { untrustedPlain, type UntrustedText } from '../../markdown/link-policy';
 import { markdownPlainText } from '../../markdown/md-plain';
-import { isObject, type JsonObject } from '../../base/json';
+import { isObject, type JsonObject } from '../../base/json/json';
 import { agentSessionParts } from '../../wire/models';
 
 export const TurnFileStatus = { added: 'A', modified: 'M', deleted: 'D', renamed: 'R' } as const;

@@ -3,7 +3,7 @@
  * newest result and the results by turn number, bounded to 20 turn numbers per session and 50
  * sessions (the least recently updated go first).
  */
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 import { TurnResult } from './turn-result';
 
 export const MAX_TURNS_PER_SESSION = 20;

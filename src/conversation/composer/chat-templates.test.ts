@@ -7,7 +7,7 @@
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentConfigOption } from '../../agents/hub/agent-records';
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 import { MemoryClipboard, setClipboard } from '../../platform/media/clipboard';
 import { MemoryPrefs } from '../../platform/storage/prefs';
 import type { StoreWithSide } from '../../store/app-store';

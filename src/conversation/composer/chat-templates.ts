@@ -24,9 +24,9 @@ import { replyPreview } from '../../agents/parallel/handover';
 import { AgentParallelApi, parseWorkflowPreset, workflowPresetWire, type WorkflowPreset } from '../../agents/parallel/parallel-api';
 
 import { parallelCandidates, parallelOn } from '../../agents/parallel/parallel-gate';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { withTimeLimit } from '../../base/time-limit';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import { withTimeLimit } from '../../base/timing/time-limit';
 import { splitLeadingQuote } from '../../chat/chat-quote';
 import { clipboard } from '../../platform/media/clipboard';
 import type { StoreWithSide } from '../../store/app-store';
@@ -39,7 +39,7 @@ import type { PromptTemplateStore, RunCardRecord } from '../../templates/templat
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
 import { MsgKind } from '../../chat/rows/msg-item';
-import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
+import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/state/snapshot';
 import type { TimelineInside } from '../timeline/timeline-controller';
 import type { TemplateTools } from './subsystem-tools';
 import { folderName } from '../../sessions/new-session';

@@ -10,9 +10,9 @@ import type { Api } from '../../api/api';
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import { ApiException } from '../../wire/api-exception';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject } from '../../base/json/json';
 
 const COMMAND_LINE = /^\/([a-z][a-z0-9_-]*)(?:\s|$)/;
 

@@ -12,11 +12,11 @@
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
-import { log } from '../../base/logger';
+import { log } from '../../base/log/logger';
 import type { LoadedSide } from '../../store/computer-side';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject } from '../../base/json/json';
 import { Haptics } from '../../app/haptics';
 import { HttpTimeout } from '../../platform/net/http';
 import { ApiException } from '../../wire/api-exception';

@@ -20,10 +20,10 @@
  * the request, its id and its receipt are the composer's (composer.ts), which asks this part for
  * the prepared images.
  */
-import { errorText } from '../../base/fmt';
-import { log } from '../../base/logger';
-import { L10n } from '../../base/l10n';
-import type { JsonObject, JsonValue } from '../../base/json';
+import { errorText } from '../../base/text/fmt';
+import { log } from '../../base/log/logger';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject, JsonValue } from '../../base/json/json';
 import { imagePicker, type PickedFile } from '../../platform/media/image-picker';
 import type { SendImage } from '../../api/api';
 import type { ComputerData } from '../../store/computer-data';
@@ -31,7 +31,7 @@ import type { DraftPictures } from '../../store/computer-data';
 import type { ImageFile, ImagePrep } from '../../files/image-tools';
 import { ImageTooLarge } from '../../platform/media/image-codec';
 import type { TimelineInside } from '../timeline/timeline-controller';
-import { bytesToBase64 } from '../../base/base64';
+import { bytesToBase64 } from '../../base/bytes/base64';
 import type { PictureTools } from './subsystem-tools';
 import type { KeptChat } from './kept-chat';
 

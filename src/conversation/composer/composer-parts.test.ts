@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../wire/api-exception';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { fitRow } from './agent-pills';
 import { CommandCatalog, catalogSubtitle, commandExecuteErrorToast, commandLineName, commandMenuSubtitle, filterCatalog, isCommandLine } from './command-catalog';
 import { ImagePrep } from '../../files/image-tools';

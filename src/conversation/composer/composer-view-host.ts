@@ -12,7 +12,7 @@
 import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import type { AgentConfigOption } from '../../agents/hub/agent-records';
-import { snapshotOf, type ChangeSource, type Snapshots } from '../../base/snapshot';
+import { snapshotOf, type ChangeSource, type Snapshots } from '../../base/state/snapshot';
 import type { PickedFile } from '../../platform/media/image-picker';
 import type { StoreWithSide } from '../../store/app-store';
 import type { TextRange } from '../../templates/prompt-template';

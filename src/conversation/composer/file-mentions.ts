@@ -14,8 +14,8 @@
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
-import { isObject, type JsonObject } from '../../base/json';
-import { Notifier } from '../../base/notifier';
+import { isObject, type JsonObject } from '../../base/json/json';
+import { Notifier } from '../../base/state/notifier';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 
 export interface AtToken {

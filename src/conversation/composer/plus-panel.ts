@@ -14,14 +14,14 @@ import type { Api } from '../../api/api';
 import type { Session } from '../../wire/models';
 import type { ImageFile } from '../../files/image-tools';
 import type { RecentPhoto, RecentPhotosAccess } from '../../files/recent-photos';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { AgentPills } from './agent-pills';
 import type { ChatTemplates } from './chat-templates';
 import { loadCommandCatalog } from './command-catalog';
 import type { ChatCommands } from './commands';
 import type { ComposerImages } from './composer-images';
 import type { FileTools, PictureTools } from './subsystem-tools';
-import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
+import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/state/snapshot';
 
 export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands' | 'templates' | 'paste';
 

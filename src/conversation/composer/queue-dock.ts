@@ -10,12 +10,12 @@
  * see it as `QueueDockFace`.
  */
 import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { Haptics } from '../../app/haptics';
 import { ApiException } from '../../wire/api-exception';
-import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
+import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/state/snapshot';
 import type { TimelineInside } from '../timeline/timeline-controller';
 
 /** What the queue dock asks over the chat (the screen's). */

@@ -14,7 +14,7 @@
  * its text (composer.ts, kept-chat.ts); this file is the seam to the sealed store and the check of
  * what it reads.
  */
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 import { ChatCache, type KeepResult } from '../../chat/cache/chat-cache';
 import type { SendWhy } from '../../chat/rows/msg-item';
 

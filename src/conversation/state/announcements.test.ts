@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import { Announcer, ChatAnnouncer, LinkAnnouncer, approvalWords, linkWords, messageMenuName, questionWords, spokenLine, turnEndWords, type LinkReading } from './announcements';
 import { ApprovalRequest } from '../../chat/cards/approval-request';
 import { MsgItem, MsgKind } from '../../chat/rows/msg-item';

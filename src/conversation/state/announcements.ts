@@ -15,13 +15,13 @@
  * masked, one line, cut with "…" (`spokenLine`). The names of a message's controls quote it the
  * same way (`messageMenuName`).
  */
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonValue } from '../../base/json';
-import { Notifier } from '../../base/notifier';
-import { consentText } from '../../base/one-line-label';
-import { scrubSecrets } from '../../base/secret-scrub';
-import { snapshotOf, type ChangeSource, type Snapshots } from '../../base/snapshot';
-import { codePointCount, firstCodePoints } from '../../base/text-length';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonValue } from '../../base/json/json';
+import { Notifier } from '../../base/state/notifier';
+import { consentText } from '../../base/text/one-line-label';
+import { scrubSecrets } from '../../base/secrets/secret-scrub';
+import { snapshotOf, type ChangeSource, type Snapshots } from '../../base/state/snapshot';
+import { codePointCount, firstCodePoints } from '../../base/text/text-length';
 import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { QuestionRequest } from '../../chat/cards/question-request';
 import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';

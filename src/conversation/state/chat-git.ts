@@ -11,7 +11,7 @@
  * `ChatGit` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
 import { DiffRework, ReworkBasket } from '../../chat/cards/diff-rework';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { absolutePathOf, isOutsideResultPath, openActionFor, TurnFileOpen, type AgentResultFile, type TurnFile, type TurnResult } from '../../chat/turns/turn-result';
 import type { ComputerData } from '../../store/computer-data';
 import type { GitControllerSeam } from '../timeline/timeline-base';

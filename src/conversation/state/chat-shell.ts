@@ -39,7 +39,7 @@
 import { appLifecycle } from '../../app/app-lifecycle';
 import { LocalNotifier } from '../../app/local-notifier';
 import { showToast } from '../../app/toast';
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 import type { StoreWithSide } from '../../store/app-store';
 import type { ComputerHandle } from '../../store/computer-handle';
 import { AgentPills, type AgentPillsUi } from '../composer/agent-pills';
@@ -63,7 +63,7 @@ import { MessageActions, type MessageActionsUi } from './message-actions';
 import { PromptAnswers, type PromptsFace } from './prompt-answers';
 import { ReplyTools } from './reply-tools';
 import { ChatAnnouncer, type AnnouncerSnapshot } from './announcements';
-import type { Snapshots } from '../../base/snapshot';
+import type { Snapshots } from '../../base/state/snapshot';
 
 /** What the chat uses of the app store: all of it, with its computer side (the chat is drawn once that is here). */
 export type ChatStore = StoreWithSide;

@@ -24,7 +24,7 @@
  * part, and keeps it to itself. What the parts show on top of the chat is asked of the screen
  * through `ui` (`ChatUi`), which the React screen fills and tests replace.
  */
-import { snapshotOf, type Snapshots } from '../../base/snapshot';
+import { snapshotOf, type Snapshots } from '../../base/state/snapshot';
 import type { Session } from '../../wire/models';
 import type { ComputerHandle } from '../../store/computer-handle';
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';

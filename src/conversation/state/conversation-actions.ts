@@ -7,8 +7,8 @@
  *
  * `ConversationActions` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
 import { timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';

@@ -10,8 +10,8 @@
  */
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { ComputerData } from '../../store/computer-data';

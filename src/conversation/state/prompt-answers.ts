@@ -18,10 +18,10 @@ import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from 
 import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { QuestionRequest } from '../../chat/cards/question-request';
 import { Haptics } from '../../app/haptics';
-import { InFlight } from '../../base/in-flight';
-import { log } from '../../base/logger';
-import type { JsonValue } from '../../base/json';
-import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
+import { InFlight } from '../../base/timing/in-flight';
+import { log } from '../../base/log/logger';
+import type { JsonValue } from '../../base/json/json';
+import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/state/snapshot';
 import type { ComputerData } from '../../store/computer-data';
 import type { StorePrompts } from '../../store/prompts';
 import type { Settings } from '../../store/preferences';

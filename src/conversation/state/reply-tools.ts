@@ -11,8 +11,8 @@
  */
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
-import { L10n } from '../../base/l10n';
-import { isObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject } from '../../base/json/json';
 import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/turns/regenerate-plan';
 import { genRequestId } from '../../wire/api-request-id';
 import type { Composer } from '../composer/composer';

@@ -6,8 +6,8 @@
  */
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { JsonObject } from '../../base/json';
-import { fitSavedFileName } from '../../base/saved-file-name';
+import type { JsonObject } from '../../base/json/json';
+import { fitSavedFileName } from '../../base/text/saved-file-name';
 
 export const TILE_WIDTH = 236;
 

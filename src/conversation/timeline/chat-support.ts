@@ -3,11 +3,11 @@
  * composer's pill labels, the context ring and its usage line, the timeline's usage and
  * detail-error texts, and who is waiting on a prompt.
  */
-import { fmtTokens } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
+import { fmtTokens } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import { oneLineLabel } from '../../base/text/one-line-label';
 import { agentSessionParts, type Catalog } from '../../wire/models';
-import type { JsonObject, JsonValue } from '../../base/json';
+import type { JsonObject, JsonValue } from '../../base/json/json';
 import { agentLabel as sessionAgentLabel, type KnownAgent } from '../../sessions/sessions-view';
 
 /** The label of an agent as the session list names it, on one line. */

@@ -2,7 +2,7 @@
  * The one-time "Long-press to copy" hint of the reply footer: shown until the user has opened a
  * message menu once, remembered for good under "chat.copyHintSeen". Process-wide.
  */
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 import type { Prefs } from '../../platform/storage/prefs';
 
 export const COPY_HINT_KEY = 'chat.copyHintSeen';

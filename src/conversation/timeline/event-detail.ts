@@ -6,8 +6,8 @@
  * The part is `EventDetailPart`, since `EventDetail` already names the computer's answer.
  */
 import { ApiException } from '../../wire/api-exception';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import type { EventDetail } from '../../wire/models';
 import { filesOf, imagesOf } from '../../chat/kinds/event-data';

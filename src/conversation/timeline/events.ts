@@ -27,8 +27,8 @@
  * the steps here that take a page.
  */
 import type { ChatEvent } from '../../wire/chat-event';
-import { errorText } from '../../base/fmt';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { errorText } from '../../base/text/fmt';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 import { sameEventForms, SeqMap, seqLeaps } from '../../chat/fold/seq-line';
 import { compactionEnd, sessionJobs, timelineHiddenTypes } from '../../chat/kinds/kind-table';
 import { CHUNK_TYPES, hasToolDelta } from '../../chat/kinds/assistant-chunk';

@@ -13,14 +13,14 @@
  */
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
 import { TurnPager } from '../../chat/turns/turn-navigation';
 import { SessionFind, type FindFetch } from '../../sessions/session-find';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
 import type { TimelineInside } from './timeline-controller';
-import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
+import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/state/snapshot';
 
 /** A row the find searches, highlights and jumps to: a typed message or a reply. */
 export function findable(r: MsgItem): boolean {

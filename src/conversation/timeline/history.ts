@@ -56,8 +56,8 @@
  * which owns the fold of events into rows.
  */
 import type { ChatEvent } from '../../wire/chat-event';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
 import { type HistoryPage } from '../../wire/models';
 import { screenSeqs } from '../../chat/fold/seq-line';
 import type { TurnPageLoad } from '../../chat/turns/turn-navigation';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ApiException } from '../../wire/api-exception';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { HttpTimeout } from '../../platform/net/http';
 import { classifyImageError, imageTileSize, OriginalImages, safeFileName, safeNamePart, savedImageExtension, savedImageName, showsGifBadge, sniffMediaType } from './attachments-model';
 import { filesOf, imagesOf, viaOf } from '../../chat/kinds/event-data';

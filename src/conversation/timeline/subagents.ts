@@ -5,7 +5,7 @@
  *
  * It reads nothing of the rows and asks nothing of the rest of the page: the context is all it needs.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { SubagentTurns } from '../../chat/turns/subagent-turns';
 import type { Timer, TimelineContext } from './timeline-base';
 import { failureWords } from '../../link/health/failure-words';

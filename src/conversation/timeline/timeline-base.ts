@@ -20,13 +20,13 @@
 import type { Api } from '../../api/api';
 import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { ChatEvent } from '../../wire/chat-event';
-import { log } from '../../base/logger';
-import { yieldTask } from '../../base/yield-task';
+import { log } from '../../base/log/logger';
+import { yieldTask } from '../../base/timing/yield-task';
 import type { Session } from '../../wire/models';
 import type { Settings } from '../../store/preferences';
 import type { ComputerData } from '../../store/computer-data';
 import type { StorePrompts } from '../../store/prompts';
-import type { JsonObject, JsonValue } from '../../base/json';
+import type { JsonObject, JsonValue } from '../../base/json/json';
 import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import type { QuestionRequest } from '../../chat/cards/question-request';
 import type { RegenPlan } from '../../chat/turns/regenerate-plan';

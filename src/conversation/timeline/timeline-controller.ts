@@ -14,10 +14,10 @@
  * keep the timeline's own names and lead to the part that owns each.
  */
 import { Haptics } from '../../app/haptics';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
-import { Notifier } from '../../base/notifier';
-import { snapshotOf, type Snapshots } from '../../base/snapshot';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
+import { Notifier } from '../../base/state/notifier';
+import { snapshotOf, type Snapshots } from '../../base/state/snapshot';
 import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import type { QuestionRequest } from '../../chat/cards/question-request';

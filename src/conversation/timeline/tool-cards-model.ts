@@ -3,8 +3,8 @@
  * word, the flat one-line headers, whether a result reads as markdown, the tool schema of a raw
  * event, running jobs and the file tiles' labels.
  */
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 import { timelineDebugPreview } from '../../chat/kinds/event-data';
 import { toolActionOf } from '../../chat/cards/tool-action';
 import type { MsgItem } from '../../chat/rows/msg-item';

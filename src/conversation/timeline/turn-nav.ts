@@ -10,7 +10,7 @@
  * The list itself is reached through the port the view installs (`rows.port`); without it every
  * step that needs a position does nothing.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/fold/trajectory';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { ApiException } from '../../wire/api-exception';
 import { FakeGitComputer as FakeComputer } from '../../../test/unit/git-fakes';
 import { GitBrowserController } from './git-browser-controller';

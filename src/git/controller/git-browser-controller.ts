@@ -15,7 +15,7 @@
  * and answers that arrive after the user moved on are dropped.
  */
 import type { Api } from '../../api/api';
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 import { GitApi, type GitApiHost } from '../records/git-api';
 import { GitBrowserState, type GitStatePatch } from './git-browser-state';
 import { GitCommitLoads } from './commit-loads';

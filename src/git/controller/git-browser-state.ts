@@ -6,8 +6,8 @@
  * `gitFailureText` is the one text a failed load leaves in the state: an answer of the computer
  * keeps its message, a computer that cannot be reached reads as such, and long texts are cut.
  */
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
 import { LinkFailureException } from '../../link/health/link-failure';
 import { HttpClientError, HttpTimeout } from '../../platform/net/http';
 import { ApiException } from '../../wire/api-exception';

@@ -9,8 +9,8 @@
  * those controls too (`gitBlock`). In diff lines the controls are shown as visible marks instead
  * (`visibleControls`), so a line of code cannot read differently from what it is.
  */
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
+import { L10n } from '../../base/text/l10n';
+import { oneLineLabel } from '../../base/text/one-line-label';
 import { GRAPH_STALE } from '../records/git-api';
 import { GIT_REF_NOT_FOUND } from './git-browser-state';
 

@@ -3,7 +3,7 @@
  * files, the check that it is still current, and one file's diff. A stale worktree keeps its list
  * and diff on show but refuses worktree previews until it is read again; commit previews go on.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { GRAPH_STALE } from '../records/git-api';
 import { gitFailureText } from './git-browser-state';
 import { isStaleAnswer, type GitLoadsHost } from './git-loads';

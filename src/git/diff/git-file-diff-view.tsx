@@ -14,7 +14,7 @@
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { parseDiffLines, type DiffLine, type DiffRework, type GitFilePreview, type ReworkBasket } from '../../chat/cards/diff-rework';
 import { MONO_FONT } from '../../widgets/kit/card-parts';
 import { useNotifier } from '../../widgets/hooks/use-notifier';

@@ -1,6 +1,6 @@
 /** The branch search of the branch list and of the graph's filter: a labelled box with the search icon. */
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { SearchField } from '../../widgets/kit/search-field';
 import { rem } from '../../brand/text-size';
 

@@ -12,7 +12,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } fr
 import { cssColor, withOpacity, type Brightness } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';

@@ -9,8 +9,8 @@
  *   const page = new GitBrowserPage({ controller, graphScroll, tabs, initialPath, close, toast, afterFrame });
  *   page.start(); … page.back(); … page.dispose();
  */
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import type { GitBrowserController } from '../controller/git-browser-controller';
 import type { GitBrowserState } from '../controller/git-browser-state';
 import type { GitBranch, WorktreeSection } from '../records/git-records';

@@ -6,7 +6,7 @@
 import { retryCanHelp } from '../../wire/api-exception';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { fileStatusWord, type DiffRework } from '../../chat/cards/diff-rework';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';

@@ -7,7 +7,7 @@
  *   pos.attach(); pos.report(el.scrollTop, el.scrollHeight - el.clientHeight);
  *   if (pos.attached && pos.distanceToEnd <= 240) loadMore();
  */
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 
 export class ScrollPosition extends Notifier {
   private _attached = 0;

@@ -10,7 +10,7 @@
  *   const page = await git.graph(sessionId, repo.repositoryId, [new GitGraphTip('main', oid)], null, 100, null);
  */
 import type { Api } from '../../api/api';
-import { FormatError, isObject } from '../../base/json';
+import { FormatError, isObject } from '../../base/json/json';
 import { GitBranch, GitCommitDetails, gitFilePreviewFromJson, GitGraphPage, type GitGraphTip, GitReadCapabilities, GitRepository, GitWorktreeSnapshot } from './git-records';
 import type { GitFilePreview } from '../../chat/cards/diff-rework';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, type JsonObject, type JsonValue } from '../../base/json';
+import { FormatError, type JsonObject, type JsonValue } from '../../base/json/json';
 import { GitApi, gitQuery } from './git-api';
 import { _boolMap, _strings, GitBranch, GitCommitDetails, GitCommitFile, GitCommitStats, GitGraphPage, GitGraphTip, GitReadCapabilities, GitRepository, GitWorktreeFile, gitFilePreviewFromJson } from './git-records';
 

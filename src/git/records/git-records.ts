@@ -13,7 +13,7 @@
  * Everything here is what git on the computer printed: branch names, messages, authors and paths
  * are untrusted text that the views show as text only (see git-text.ts).
  */
-import { FormatError, isObject, type JsonObject } from '../../base/json';
+import { FormatError, isObject, type JsonObject } from '../../base/json/json';
 import type { GitFilePreview } from '../../chat/cards/diff-rework';
 
 /** A value in its printed form: texts as they are, anything else as JSON would print it. */

@@ -6,8 +6,8 @@
 import type { Api } from '../../api/api';
 import { ApiException } from '../../wire/api-exception';
 import type { PcConnection } from '../../api/pc-connection';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject } from '../../base/json/json';
 import { PcLinks } from './pc-links';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 

@@ -9,10 +9,10 @@
  * as text: without the controls that reorder what follows and with the log's secrets masked. A
  * failure of the link (no answer, a late answer, a refusal without words) is named by its kind.
  */
-import { L10n } from '../../base/l10n';
-import { safeText } from '../../base/logger';
-import { errorText } from '../../base/fmt';
-import { withoutReorderingControls } from '../../base/one-line-label';
+import { L10n } from '../../base/text/l10n';
+import { safeText } from '../../base/log/logger';
+import { errorText } from '../../base/text/fmt';
+import { withoutReorderingControls } from '../../base/text/one-line-label';
 import type { ToastAction } from '../../app/toast';
 import { ApiException, invalidAddressText, plainLanRefusedText } from '../../wire/api-exception';
 import { phoneOffline } from '../../platform/net/connectivity';

@@ -1,6 +1,6 @@
 /** Why a link failed, which decides whether it is retried, and the words for each kind. */
 import { ApiException, INVALID_ADDRESS, invalidAddressText, LAN_ENCRYPTED_REQUIRED, plainLanRefusedText } from '../../wire/api-exception';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { PathDisabledException } from '../../api/path-settings';
 import { HttpClientError, HttpTimeout } from '../../platform/net/http';
 import type { P2pFailure } from '../../relay/p2p/p2p-transport';

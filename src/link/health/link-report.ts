@@ -1,5 +1,5 @@
 /** The connection state every screen shows: phase, path, failure kind and next retry, and their words. */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { LinkFailureKind } from './link-failure';
 
 export const ConnectPhase = {

@@ -12,7 +12,7 @@
  * the screens say the computer is not answering and ask whether VYR runs on it. Away mode keeps,
  * per computer, the key of the network it was last reached on (salted like the others).
  */
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 import type { PathSettings } from '../../api/path-settings';
 import type { LinkFailureKind } from '../health/link-failure';
 import type { ConnectPhase } from '../health/link-report';

@@ -7,7 +7,7 @@
  * Only that system is ever recognised (`IosNetworkNudge.isIos`, false unless its native side says
  * otherwise); on every other platform a failure is never taken for the local-network block.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { hasPlatform, platform } from '../../platform/platform';
 
 export const NUDGE_TIMEOUT_MS = 4_000;

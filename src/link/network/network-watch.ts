@@ -6,7 +6,7 @@
  * stream with an identity of the current network; while path events carry an identity they alone
  * decide. It also derives a stable salted key of the current network for away mode.
  */
-import { log } from '../../base/logger';
+import { log } from '../../base/log/logger';
 import { hasPlatform, platform } from '../../platform/platform';
 import type { NativeChannels } from '../../platform/device/native-channel';
 import type { ConnectivitySource } from '../../platform/net/connectivity';

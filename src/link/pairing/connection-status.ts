@@ -1,5 +1,5 @@
 /** The words the connection page's status line shows as a pairing or a typed address goes (connection-flow.ts). */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 
 export const statusTexts = {
   paired: () => L10n.t('已配对', 'Paired'),

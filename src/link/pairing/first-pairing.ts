@@ -4,9 +4,9 @@
  * from Wi-Fi; plus the computers already known, so that computers saved before this feature
  * existed never get a card. Also the pure decisions the card uses.
  */
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { isObject, type JsonObject } from '../../base/json/json';
+import { Notifier } from '../../base/state/notifier';
 import type { PcPath } from '../health/link-report';
 import { hasPlatform, platform } from '../../platform/platform';
 import type { Prefs } from '../../platform/storage/prefs';

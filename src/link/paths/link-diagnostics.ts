@@ -4,7 +4,7 @@
  * recent connection events. Every free-form part goes through the full secret scrub, so the text
  * can be shared as it stands.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { NotifyDiag, MAX_LINK_EVENTS } from '../../app/notify-diag';
 import type { PathEngine } from './path-engine';
 import type { DialKind, PathFailure } from './path-engine-links';

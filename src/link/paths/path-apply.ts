@@ -7,7 +7,7 @@
 import type { Api } from '../../api/api';
 import { normalizeServerAddress } from '../../wire/connection-address';
 import type { PcConnection } from '../../api/pc-connection';
-import { log } from '../../base/logger';
+import { log } from '../../base/log/logger';
 import { PathEngines } from './path-engines';
 import type { PathSettings } from '../../api/path-settings';
 import { RelayRouter } from '../../relay/client/relay-router';

@@ -5,7 +5,7 @@
  * interface, and the dialers that open them. The engine hands out whichever link is live, so the
  * rest of the app never knows which path carries a request.
  */
-import { AppLog } from '../../base/logger';
+import { AppLog } from '../../base/log/logger';
 import { pageAllowed } from '../network/network-fallback';
 import type { LinkFailureKind, PathNote } from '../health/link-failure';
 import type { HttpRequest, HttpResponse } from '../../platform/net/http';

@@ -7,11 +7,11 @@
  */
 import type { Api } from '../../api/api';
 import { PcAddressTrust } from '../../api/address-trust';
-import { log } from '../../base/logger';
+import { log } from '../../base/log/logger';
 import type { NetworkShift } from '../network/network-watch';
 import { PathEngines, type PathEnginesHost, type PathEnginesImpl } from './path-engines';
 import { pageAllowed } from '../network/network-fallback';
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 import { PathEngine, type PathDialers, type PathInputs } from './path-engine';
 import { p2pPathDialer, pathWire, relayPathDialer, roomProfile, type DialKind, type PathKind } from './path-engine-links';
 import { PathSettings } from '../../api/path-settings';
@@ -20,7 +20,7 @@ import { RelayRouter } from '../../relay/client/relay-router';
 import { routerSockets } from '../../relay/install';
 import { P2pTransport } from '../../relay/p2p/p2p-transport';
 import type { P2pPeerFactory } from '../../relay/p2p/webrtc-peer';
-import { bytesToBase64 } from '../../base/base64';
+import { bytesToBase64 } from '../../base/bytes/base64';
 
 
 export interface PathEnginesOptions {

@@ -9,7 +9,7 @@
  * path back after repeated failures and blocks paths the computer refused.
  */
 import { MutationGuard } from '../../relay/client/mutation-guard';
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 import {
   ALIVE_LIMIT_MS,
   DIAL_KINDS,

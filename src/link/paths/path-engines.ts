@@ -6,7 +6,7 @@
  * and every call here does nothing.
  */
 import type { Api } from '../../api/api';
-import type { Notifier } from '../../base/notifier';
+import type { Notifier } from '../../base/state/notifier';
 import type { LinkPath, LinkReport } from '../health/link-report';
 import type { NetworkShift } from '../network/network-watch';
 import type { PathEngine } from './path-engine';

@@ -15,7 +15,7 @@
  *   const part = await zip.read('xl/workbook.xml');         // null when absent
  *   const pic = await zip.readBytes('word/media/a.png', { limit: 8 << 20 });
  */
-import { concatBytes } from '../../base/bytes';
+import { concatBytes } from '../../base/bytes/bytes';
 import { InflateError, inflateRaw } from './inflate';
 
 /** The one failure of the ZIP and workbook readers: a short reason text. */

@@ -20,7 +20,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import '../shared/preview.css';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { openUrl } from '../../platform/page/open-url';
 import { webViewAvailable } from '../../platform/page/web-view';
 import { VyrButton } from '../../widgets/kit/vyr-button';

@@ -10,7 +10,7 @@
 import { ApiException } from '../../wire/api-exception';
 import { readPrefixBytes } from '../../api/api-attachments';
 import { HttpTimeout, isNetworkError } from '../../platform/net/http';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { fencedCode } from '../../markdown/md';
 import type { HtmlAssetLoader } from '../html/html-document';
 import { tryParseNotebook, type Notebook } from '../notebook/notebook';

@@ -11,7 +11,7 @@ import '../shared/preview.css';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrPalette, useVyrTheme } from '../../brand/vyr-theme';
 import { blueOf, greenOf, lerpColor, redOf, alphaOf, type VyrPalette } from '../../brand/palettes';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MemoryImage, showMemoryImageViewer } from '../shared/memory-image';

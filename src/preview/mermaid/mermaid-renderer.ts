@@ -12,7 +12,7 @@
  *   if (out.kind === 'diagram') … out.png …
  */
 import { htmlPreviewHead } from '../html/html-document';
-import { base64ToBytes } from '../../base/base64';
+import { base64ToBytes } from '../../base/bytes/base64';
 
 export type MermaidProblem = 'tooLarge' | 'invalid' | 'timeout' | 'unavailable';
 

@@ -8,7 +8,7 @@
  */
 import { memo, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { fencedCode } from '../../markdown/md';
 import { codeTextStyle } from '../../widgets/markdown/code-block';
 import { LazyList } from '../shared/lazy-list';

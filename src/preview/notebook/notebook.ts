@@ -8,8 +8,8 @@
  *
  *   const nb = tryParseNotebook(text);   // null when it is no notebook
  */
-import { base64ToBytes } from '../../base/base64';
-import { withoutReorderingControls } from '../../base/one-line-label';
+import { base64ToBytes } from '../../base/bytes/base64';
+import { withoutReorderingControls } from '../../base/text/one-line-label';
 
 export type NotebookCellKind = 'markdown' | 'code' | 'raw';
 export type NotebookTextKind = 'stdout' | 'stderr' | 'error' | 'result';

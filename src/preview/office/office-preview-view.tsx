@@ -8,7 +8,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { codeTextStyle } from '../../widgets/markdown/code-block';
 import { CODE_FONT } from '../../widgets/markdown/md-inline-text';
 import { LazyList } from '../shared/lazy-list';

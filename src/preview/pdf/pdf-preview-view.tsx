@@ -11,7 +11,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { rem } from '../../brand/text-size';
 
 const MAX_IMAGE_PIXELS = 40_000_000;

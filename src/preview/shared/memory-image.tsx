@@ -11,7 +11,7 @@
  */
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { BitmapCanvas, useCappedImage } from '../../widgets/kit/capped-image';
 import { showVyrDialog } from '../../widgets/kit/navigator';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';

@@ -10,7 +10,7 @@ import { RelayRouter } from './relay-router';
 import { isOfficialRelayUrl, OfficialRelays } from '../pairing/official-relay';
 import { RelayHttpClient } from './relay-client';
 import { platformSendsHeaders, relaySocketFactory, type RelaySocketFactory } from '../session/relay-session';
-import { withTimeLimit } from '../../base/time-limit';
+import { withTimeLimit } from '../../base/timing/time-limit';
 
 /** What the bulk route needs of the relay router. */
 export interface BulkRouter {

@@ -6,8 +6,8 @@
  * request into one multiplexed stream.
  */
 import { MutationGuard } from './mutation-guard';
-import { errorText } from '../../base/fmt';
-import { log } from '../../base/logger';
+import { errorText } from '../../base/text/fmt';
+import { log } from '../../base/log/logger';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/net/http';
 import { utf8 } from '../../platform/net/http';
 import { MuxException } from '../session/mux';

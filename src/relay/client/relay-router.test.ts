@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { AppLog } from '../../base/logger';
+import { AppLog } from '../../base/log/logger';
 import { loadRelayProfiles, RelayRouter, type RelayRoomClient, type RelayStage } from './relay-router';
 import { memoryPlatform, setPlatform } from '../../platform/platform';
 

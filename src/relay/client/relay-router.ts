@@ -3,7 +3,7 @@
  * "vyr-relay://<room>". The encrypted relay transport builds the clients (it installs its factory
  * in `RelayRouter.clientFactory`); the transport router and the path engines look them up here.
  */
-import { AppLog, log } from '../../base/logger';
+import { AppLog, log } from '../../base/log/logger';
 import { tryUrl } from '../../wire/connection-address';
 import { hasPlatform, platform } from '../../platform/platform';
 import type { HttpClient } from '../../platform/net/http';

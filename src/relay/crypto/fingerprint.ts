@@ -4,7 +4,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 
 export function pairingFingerprint(publicKey: Uint8Array): string {
   if (publicKey.length !== 32) {

@@ -1,7 +1,7 @@
 import { hkdf as rfc5869 } from '@noble/hashes/hkdf.js';
 import { sha256 as refSha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, test } from 'vitest';
-import { concatBytes } from '../../base/bytes';
+import { concatBytes } from '../../base/bytes/bytes';
 import {
   RelayCryptoException,
   _noiseNonce,

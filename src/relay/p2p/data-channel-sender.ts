@@ -4,7 +4,7 @@
  * known to sit in the channel's buffer. A channel that makes no progress for 10 s, a queue that
  * overflows, or a send that fails closes the sender, and its failure callback closes the channel.
  */
-import { withTimeLimit } from '../../base/time-limit';
+import { withTimeLimit } from '../../base/timing/time-limit';
 export interface DataChannelSenderLimits {
   maxQueuedBytes: number;
   maxQueuedMessages: number;

@@ -4,7 +4,7 @@
  * signalling record travels as one SIGNAL frame of a multiplexer. The relay counts the frames of
  * a signal channel, so the channel keeps its own frame budget.
  */
-import { errorText } from '../../base/fmt';
+import { errorText } from '../../base/text/fmt';
 import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../../wire/plugin-protocol';
 import { MessageStream } from './message-stream';
 import { MuxClient } from '../session/mux';

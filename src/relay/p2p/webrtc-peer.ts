@@ -9,7 +9,7 @@ import { DataChannelSender, type DataChannelSenderLimits } from './data-channel-
 import { MessageStream } from './message-stream';
 import type { IceServerJson } from '../pairing/ice-server';
 import { UNKNOWN_NETWORK, parseNetworkStats, type P2pNetworkStats } from './p2p-network';
-import { withTimeLimit } from '../../base/time-limit';
+import { withTimeLimit } from '../../base/timing/time-limit';
 
 /** One ICE candidate as it travels in the signalling records. */
 export class P2pCandidate {

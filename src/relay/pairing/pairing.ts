@@ -2,8 +2,8 @@
  * The pairing link a computer shows as a QR code ("vyr://pair?…"), the address rules every relay
  * and LAN URL in the app must pass, and base64url for keys.
  */
-import { L10n } from '../../base/l10n';
-import { consentLabel } from '../../base/one-line-label';
+import { L10n } from '../../base/text/l10n';
+import { consentLabel } from '../../base/text/one-line-label';
 import { isAllowedLanUrl } from '../../wire/connection-address';
 import { isLowOrderPoint } from '../crypto/low-order';
 

@@ -2,7 +2,7 @@
  * User texts of relay failures shown while pairing. The technical messages of `RelayException`
  * stay English and are never shown as they stand.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { RelayException } from './relay-failure';
 
 /** What the computer said in a refusal: the first "(computer: …)" group of the message, trimmed. */

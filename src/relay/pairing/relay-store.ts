@@ -8,7 +8,7 @@
  * written back as they were, and an entry that is not JSON at all is set aside first. Writes run
  * one after another, and a room that a saved computer still uses is never evicted.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { SecureStore } from '../../platform/storage/secure-store';
 import { decodeBase64Url, encodeBase64Url, isAllowedRelayUrl } from './pairing';
 import { isAllowedLanUrl } from '../../wire/connection-address';

@@ -5,7 +5,7 @@
  * (odd ids), the computer answers them. Flow control is per stream: at most 262144 uncredited
  * bytes in flight each way, returned chunk by chunk as the reader consumes.
  */
-import { concatBytes } from '../../base/bytes';
+import { concatBytes } from '../../base/bytes/bytes';
 import { randomBytes } from '../crypto/primitives';
 
 export const MuxFrameType = {

@@ -6,11 +6,11 @@
  * fresh handshake on the same socket), and, when the computer offers it, runs its multiplexer
  * through a live connection so that it can later move onto a better transport.
  */
-import { errorText } from '../../base/fmt';
-import { log, AppLog } from '../../base/logger';
+import { errorText } from '../../base/text/fmt';
+import { log, AppLog } from '../../base/log/logger';
 import { platform } from '../../platform/platform';
 import type { VyrSocket } from '../../platform/net/websocket';
-import { urlForDisplay } from '../../base/secret-scrub';
+import { urlForDisplay } from '../../base/secrets/secret-scrub';
 import { LiveConnection, type LiveUpgradeTimes } from './live-upgrade';
 import { MuxClient, type MuxRequestInit, type MuxResponse } from './mux';
 import { relayPrologue } from '../crypto/noise';

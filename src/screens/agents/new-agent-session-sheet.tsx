@@ -11,8 +11,8 @@
  */
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { showToast } from '../../app/toast';
 import type { Catalog } from '../../wire/models';
 import type { StoreWithSide } from '../../store/app-store';

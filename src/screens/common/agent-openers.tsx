@@ -4,7 +4,7 @@
  * seams (src/screens/seams.ts); a switch, entry or row whose opener is empty is not shown.
  */
 import type { ReactNode } from 'react';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import type { PcConnection } from '../../api/pc-connection';
 import type { AgentInfo } from '../../agents/hub/agent-records';
 import type { DiscussionAccess } from '../../agents/discussion/discussion-access';

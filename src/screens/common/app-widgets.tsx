@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { useRouteOrNull, useRouteTitleId } from '../../widgets/kit/navigator';
 import type { ConnState } from '../../link/health/link-report';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';

@@ -8,8 +8,8 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { fmtWhen } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
+import { fmtWhen } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
 import { ChatCache, type CachedChat, type CachedSearchHit } from '../../chat/cache/chat-cache';
 import { PageTopBar } from '../../widgets/kit/card-parts';
 import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismiss';

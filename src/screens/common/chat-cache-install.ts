@@ -5,8 +5,8 @@
  * carry the cipher or these screens.
  */
 import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
-import { log } from '../../base/logger';
+import { errorText } from '../../base/text/fmt';
+import { log } from '../../base/log/logger';
 import { retryingImport } from '../../platform/page/module-retry';
 import { platform } from '../../platform/platform';
 import type { Prefs } from '../../platform/storage/prefs';

@@ -33,8 +33,8 @@ import { createContext, useContext, useEffect, useRef, type ComponentType } from
 import { VyrColors } from '../../brand/vyr-colors';
 import { appNav, hasAppNav } from '../../app/nav-stack';
 import { isOverChat, pageOverChatOf, type PageOverChat } from '../../app/page-restore';
-import { isObject } from '../../base/json';
-import { log } from '../../base/logger';
+import { isObject } from '../../base/json/json';
+import { log } from '../../base/log/logger';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
 import type { ComputerHandle } from '../../store/computer-handle';
 import { handedStore, lazyView } from '../../widgets/kit/lazy-view';

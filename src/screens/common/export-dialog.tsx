@@ -7,9 +7,9 @@
  *
  *   await exportConversation(api, session.cwd, session.id, session.label)
  */
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import { showToast } from '../../app/toast';
 import { buildConversationExport, ExportCancel, ExportCancelled, NothingToExport, type ExportApi } from '../../chat/export/conversation-export';
 import { saveMadeFileToPhone } from '../../files/save-to-phone';

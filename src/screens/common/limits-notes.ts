@@ -4,7 +4,7 @@
  * which asks the same notes as questions grouped by theme. Built anew on every call, so the texts
  * follow the current language.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { describedVoiceModel, totalBytes } from '../../voice/model-files';
 import type { MineIcon } from '../../widgets/icons/mine-icon-set';
 import { pushReachesAway } from '../../widgets/computers/pc-path-panel';

@@ -6,7 +6,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { readBundledAsset } from '../../platform/storage/assets';
 import { renderMarkdownBlocks } from '../../widgets/markdown/md-view';
 import { MineIconView, MineMark } from '../../widgets/icons/mine-icons';

@@ -6,7 +6,7 @@
  * its opener when it is in the build; an entry, row or button whose opener is absent is not shown.
  * Every entry is filled through the app's table of seams (src/screens/seams.ts).
  */
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import type { AgentConfigOption } from '../../agents/hub/agent-records';
 import type { Session } from '../../wire/models';
 import type { Api } from '../../api/api';

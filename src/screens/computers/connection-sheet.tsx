@@ -11,7 +11,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import type { ConnectHost, PairingHost } from '../../link/pairing/connection-flow';
 import { statusTexts } from '../../link/pairing/connection-status';
 import { iosLocalNetworkHint } from '../../link/network/ios-network-nudge';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { pageOrigin } from '../../platform/net/page-origin';
 import { hasPlatform, platform } from '../../platform/platform';
 import { store as appStore, type AppStore } from '../../store/app-store';

@@ -10,7 +10,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { addressForDisplay } from '../../link/pairing/connection-flow';
 import type { PcConnection } from '../../api/pc-connection';
 import { Haptics } from '../../app/haptics';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { StoreWithSide } from '../../store/app-store';
 import { pushPage, showVyrDialog, showVyrSheet, useRouteOrNull } from '../../widgets/kit/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { addressForDisplay } from '../../link/pairing/connection-flow';
 import { requestKeepAwake, type KeepAwakeRequest } from '../../link/further/keep-awake';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { pageForbids } from '../../link/network/network-fallback';
 import { applyPathSettings } from '../../link/paths/path-apply';
 import { PathEngines } from '../../link/paths/path-engines';

@@ -6,7 +6,7 @@
 import { useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { FirstPairingChecks } from '../../link/pairing/first-pairing';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { PathEngines } from '../../link/paths/path-engines';
 import { DIAL_KINDS, type DialKind } from '../../link/paths/path-engine-links';
 import { featureNames, formatConnectTime, linkStatusColor, pcStatusFor, testPcConnection } from '../../link/pc-status';

@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { plainLanRefusedText } from '../../wire/api-exception';
 import { camera, type CameraSession } from '../../platform/media/camera';
 import type { ScanLoop } from '../../link/pairing/scan-codes';

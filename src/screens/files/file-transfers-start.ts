@@ -13,7 +13,7 @@
  *   goes at the next start. The worker is registered for it once the app runs installed.
  */
 import { appLifecycle } from '../../app/app-lifecycle';
-import { log } from '../../base/logger';
+import { log } from '../../base/log/logger';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { openChat } from '../common/chat-page';

@@ -8,7 +8,7 @@
  */
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { projectSessions } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
 import { pushPage, useRoute } from '../../widgets/kit/navigator';

@@ -15,7 +15,7 @@ import type { AgentResultFile } from '../../api/api-attachments';
 import { filesPage, type PageOverChat } from '../../app/page-restore';
 import { showToast } from '../../app/toast';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { resolveSessionPath } from '../../markdown/file-links';
 import { PluginFeature, updatePluginText } from '../../wire/plugin-protocol';
 import { FileLinkScope } from '../../widgets/markdown/file-link-scope';

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Haptics } from '../../app/haptics';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { PcConnection } from '../../api/pc-connection';
 import { pushPage } from '../../widgets/kit/navigator';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';

@@ -8,7 +8,7 @@
 import { useEffect } from 'react';
 import type { Api } from '../../api/api';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { showToast } from '../../app/toast';
 import { formatDownloadBytes } from '../../phone_files/transfer-progress';
 import { MAX_UPLOAD_FAILURES, UploadQueue, type QueuedUpload, type UploadOutcome } from '../../files/upload-queue';

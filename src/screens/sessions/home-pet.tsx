@@ -4,7 +4,7 @@
  * with or without a computer.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { Floating } from '../../app/floating';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { AppStore } from '../../store/app-store';

@@ -7,7 +7,7 @@
 import { useEffect, useRef } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { VyrSkin } from '../../brand/palettes';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { showToast } from '../../app/toast';
 import { store as appStore, type AppStore } from '../../store/app-store';
 import { afterFirstFrame, handedStore, lazyView } from '../../widgets/kit/lazy-view';

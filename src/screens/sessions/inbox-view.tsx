@@ -11,10 +11,10 @@
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { consentText } from '../../base/one-line-label';
-import { scrubSecrets } from '../../base/secret-scrub';
-import type { JsonValue } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { consentText } from '../../base/text/one-line-label';
+import { scrubSecrets } from '../../base/secrets/secret-scrub';
+import type { JsonValue } from '../../base/json/json';
 import { showToast } from '../../app/toast';
 import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { QuestionRequest } from '../../chat/cards/question-request';

@@ -14,9 +14,9 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { ApiException } from '../../wire/api-exception';
 import { VyrColors } from '../../brand/vyr-colors';
 import { effortName } from '../../chat/effort-text';
-import { L10n } from '../../base/l10n';
-import { log } from '../../base/logger';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { log } from '../../base/log/logger';
+import type { JsonObject } from '../../base/json/json';
 import { appToaster, showToast, showToastAt } from '../../app/toast';
 import {
   createdSessionId,

@@ -8,7 +8,7 @@
  */
 import { useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { failureDetail, failureWords } from '../../link/health/failure-words';
 import type { RouteHandle } from '../../widgets/kit/navigator';
 import { FailureLine } from '../../widgets/kit/failure-line';

@@ -10,9 +10,9 @@
  * tab is still there after each wait.
  */
 import { VyrColors } from '../../brand/vyr-colors';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { log } from '../../base/logger';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import { log } from '../../base/log/logger';
 import { appToaster, showToast, showToastAt } from '../../app/toast';
 import { AgentHubException } from '../../agents/hub/agent-errors';
 import { agentLabel, agentOfSession, HOST_AGENT, type RowFacts } from '../../sessions/sessions-view';

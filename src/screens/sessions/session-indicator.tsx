@@ -8,7 +8,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useReducedMotion } from '../../brand/vyr-theme';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { SessionRowState } from '../../sessions/session-list';
 import { SessionIndicatorDriver, type FrameTicker } from '../../sessions/session-indicator-driver';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';

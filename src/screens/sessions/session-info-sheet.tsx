@@ -11,9 +11,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { effortName } from '../../chat/effort-text';
-import { fmtTokens } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { fmtTokens } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { showToast } from '../../app/toast';
 import { permShort } from '../../sessions/new-session';
 import { fmtWorkTime, SessionInfo } from '../../sessions/session-info';

@@ -7,9 +7,9 @@
 import { retryCanHelp } from '../../wire/api-exception';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { errorText, relTime } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { errorText, relTime } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { showToast } from '../../app/toast';
 import { sortSubagentsForSheet, subagentCreatedAt } from '../../sessions/session-list';
 import type { StoreWithSide } from '../../store/app-store';

@@ -1,6 +1,6 @@
 /** The Sessions tab of a phone without a computer: the invitation to connect one. */
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';

@@ -12,8 +12,8 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../base/l10n';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { Notifier } from '../../base/state/notifier';
 import { normPath, type SessionStatusFilter } from '../../sessions/session-list';
 import { agentLabel, DISCUSSION_FILTER, deriveSessionsView, type RowFacts, type SessionsRow, type SessionsView } from '../../sessions/sessions-view';
 import type { StoreWithSide } from '../../store/app-store';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { diagName, diagPlainText, diagText, logViewText, MARK, reverseLog } from './diag-text';
 
 afterEach(() => {

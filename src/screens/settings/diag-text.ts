@@ -6,9 +6,9 @@
  * address or e-mail in the clear.
  */
 import { NotifyDiag } from '../../app/notify-diag';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
 import { classifyLinkFailure, isNetworkFailure, linkFailureText } from '../../link/health/link-failure';
 import { ApiException } from '../../wire/api-exception';
 

@@ -5,7 +5,7 @@
  */
 import type { PermissionAsk } from '../../app/local-notifier';
 import type { SignInBlock } from '../../app/maker-services';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 
 /** The row that asks for this phone's notification permission, as the texts name it. */
 export const phoneNotificationsRow = (): string => L10n.t('本机通知', 'Notifications on this phone');

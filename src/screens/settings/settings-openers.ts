@@ -5,7 +5,7 @@
  * a row or entry whose opener is absent is not shown (the account's absence shows the signed-out
  * header with sign-in not offered).
  */
-import type { Notifier } from '../../base/notifier';
+import type { Notifier } from '../../base/state/notifier';
 import type { PcConnection } from '../../api/pc-connection';
 import type { AppStore } from '../../store/app-store';
 

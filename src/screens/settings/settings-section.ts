@@ -6,7 +6,7 @@
  * root's reconfigure, so unpairing a computer or pairing a relay from any section ends on the
  * connection setup, never under a page left open above it.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { NavStack } from '../../app/nav-stack';
 import { appNav } from '../../app/nav-stack';
 

@@ -8,10 +8,10 @@ import { BackgroundKeepAlive, KEEPALIVE_CHANNEL, KEEPALIVE_PREF } from '../../ap
 import { Floating, FLOATING_CHANNEL } from '../../app/floating';
 import { LocalNotifier } from '../../app/local-notifier';
 import { NotifyDiag } from '../../app/notify-diag';
-import { L10n } from '../../base/l10n';
-import { log } from '../../base/logger';
-import { Notifier } from '../../base/notifier';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import { log } from '../../base/log/logger';
+import { Notifier } from '../../base/state/notifier';
+import type { JsonObject } from '../../base/json/json';
 import type { Api } from '../../api/api';
 import type { NativeChannels } from '../../platform/device/native-channel';
 import type { Prefs } from '../../platform/storage/prefs';

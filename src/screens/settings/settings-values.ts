@@ -6,7 +6,7 @@
  */
 import { Haptics } from '../../app/haptics';
 import { InAppBannerSetting } from '../../app/in-app-banner';
-import type { StoredValue } from '../../base/stored-value';
+import type { StoredValue } from '../../base/state/stored-value';
 import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import type { Prefs } from '../../platform/storage/prefs';
 import { WristSettings } from '../../push/wrist';

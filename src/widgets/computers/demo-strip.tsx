@@ -16,8 +16,8 @@ import {
   demoStripNeedsTwoLines,
   estimateLabelWidth,
 } from '../../demo/demo-strip-layout';
-import { L10n } from '../../base/l10n';
-import { codePointCount } from '../../base/text-length';
+import { L10n } from '../../base/text/l10n';
+import { codePointCount } from '../../base/text/text-length';
 
 export interface DemoStripProps {
   /** Leaves demo mode (the root screen's reconfigure action). */

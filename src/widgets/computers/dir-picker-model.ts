@@ -7,9 +7,9 @@
  * A late listing answer never overwrites a newer one: each load takes a generation number and an
  * answer for an older generation is dropped.
  */
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
-import { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
+import { Notifier } from '../../base/state/notifier';
 import { failureWords } from '../../link/health/failure-words';
 
 export interface DirListing {

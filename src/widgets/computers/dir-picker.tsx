@@ -9,8 +9,8 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
+import { L10n } from '../../base/text/l10n';
+import type { JsonObject } from '../../base/json/json';
 import { VyrSheetHeader } from '../kit/vyr-sheets';
 import { appToaster, showToastAt } from '../../app/toast';
 import { DirPickerModel, validFolderName, type DirectorySource } from './dir-picker-model';

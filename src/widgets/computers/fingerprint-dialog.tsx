@@ -7,7 +7,7 @@
  * both fingerprints: only an explicit "Replace its key" or "Save as a new computer" goes on.
  */
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { IdentityChoice } from '../../api/api-switching';
 import { confirmDialog } from '../kit/confirm-dialog';
 import { showVyrDialog } from '../kit/navigator';

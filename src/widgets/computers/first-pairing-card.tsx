@@ -8,7 +8,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { FirstPairingChecks, FirstPairingState, type AwayOutcome, type KeepAwakeInfo } from '../../link/pairing/first-pairing';
 import { AwayProbe, offlineOf, onWifiOf } from '../../link/pairing/first-pairing-probe';
 import { AwayMode } from '../../link/network/away-mode';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { ConnectivitySource } from '../../platform/net/connectivity';
 import { pcStatusFor } from '../../link/pc-status';
 import { browserConnectivity } from '../../platform/net/connectivity';

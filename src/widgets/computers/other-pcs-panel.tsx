@@ -6,13 +6,13 @@
  */
 import { useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { safeText } from '../../base/logger';
+import { safeText } from '../../base/log/logger';
 import { Haptics } from '../../app/haptics';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { PcLinkState, type PcApproval, type PcLink, type PcLinks } from '../../link/further/pc-links';
 import { computerName } from '../../wire/plugin-protocol';
-import { consentText } from '../../base/one-line-label';
-import { scrubSecrets } from '../../base/secret-scrub';
+import { consentText } from '../../base/text/one-line-label';
+import { scrubSecrets } from '../../base/secrets/secret-scrub';
 import { approvalNeedsReview } from '../../sessions/inbox';
 import { showToast } from '../../app/toast';
 import { useNotifier } from '../hooks/use-notifier';

@@ -9,10 +9,10 @@
 import { canUseCurrentRelay } from '../../api/api-failover';
 import { AwayMode, awayReasonFor, notAnsweringFor, type AwayReason, type AwayReasonInput } from '../../link/network/away-mode';
 import { isLoopbackHost, tryUrl } from '../../wire/connection-address';
-import { BoolValue } from '../../base/stored-switch';
+import { BoolValue } from '../../base/state/stored-switch';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { PcConnection } from '../../api/pc-connection';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { PathEngines } from '../../link/paths/path-engines';
 import { pcStatusFor } from '../../link/pc-status';
 import type { StoreWithSide } from '../../store/app-store';

@@ -4,7 +4,7 @@
  * another saved computer or to manage the list.
  */
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { linkStatusColor } from '../../link/pc-status';
 import { linkStatusLabel, type LinkStatus } from '../../link/health/link-report';
 import type { AppStore } from '../../store/app-store';

@@ -6,7 +6,7 @@
  * interfaces.
  */
 import type { ColorField } from '../../brand/palettes';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { countDiscussions } from '../../sessions/session-list';
 
 export type AgentState = 'not-installed' | 'not-logged-in' | 'ready' | 'error';

@@ -14,10 +14,10 @@
  */
 import { useEffect, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
-import type { JsonObject } from '../../base/json';
-import type { Notifier } from '../../base/notifier';
+import { L10n } from '../../base/text/l10n';
+import { oneLineLabel } from '../../base/text/one-line-label';
+import type { JsonObject } from '../../base/json/json';
+import type { Notifier } from '../../base/state/notifier';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { pressWithHaptic } from '../kit/vyr-button';
 import {

@@ -3,7 +3,7 @@
  * all (the root screen attaches it, and the wide layout shows its hub panel, only while it is true);
  * `DrawerAllFeaturesButton` is the header's grid button that leads to the page of all features.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { HeaderIconButton } from '../kit/header-icon-button';
 
 export function DrawerAllFeaturesButton({ onTap }: { onTap: () => void }) {

@@ -7,7 +7,7 @@
  */
 import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { DrawerHubBody, type DrawerHubStore } from './drawer-hub';
 import { DrawerAllFeaturesButton } from './drawer-v2';

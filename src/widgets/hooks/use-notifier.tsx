@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import type { Notifier } from '../../base/notifier';
-import type { Snapshots } from '../../base/snapshot';
+import type { Notifier } from '../../base/state/notifier';
+import type { Snapshots } from '../../base/state/snapshot';
 
 /** Re-renders the component whenever `n` notifies; returns `n` for convenience. */
 export function useNotifier<T extends Pick<Notifier, 'subscribe' | 'getSnapshot'>>(n: T): T {

@@ -3,7 +3,7 @@
  * optional registry not installed yet) are skipped. The list's length must stay the same.
  */
 import { useEffect, useReducer } from 'react';
-import type { Notifier } from '../../base/notifier';
+import type { Notifier } from '../../base/state/notifier';
 
 export function useNotifiers(list: readonly (Notifier | null | undefined)[]): void {
   const [, tick] = useReducer((n: number) => n + 1, 0);

@@ -3,7 +3,7 @@
  * (`FIRST_ICONS`, in the entry), joined by the rest when their table arrives
  * (src/widgets/icons/vyr-icons-more.tsx adds them as it loads). `iconTable` notifies when icons join.
  */
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../base/state/notifier';
 
 /** The icons the first screens draw: the connection page and its guide, the tabs' shell and Home. */
 export const FIRST_ICONS = {

@@ -6,7 +6,7 @@
  *   if (await confirmDialog({ title, text, action: 'Delete', danger: true })) …
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { showVyrDialog } from './navigator';
 import { VyrButton } from './vyr-button';
 import { VYR_DANGER_FILL, type ButtonStyle } from './vyr-style';

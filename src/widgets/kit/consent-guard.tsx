@@ -9,7 +9,7 @@
  *   <ConsentQueueCount />
  */
 import { useEffect, useState } from 'react';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { VyrColors } from '../../brand/vyr-colors';
 import { ConsentQueue } from '../../app/consent-queue';
 import { useNotifier } from '../hooks/use-notifier';

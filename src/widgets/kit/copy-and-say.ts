@@ -4,8 +4,8 @@
  *
  *   <VyrButton level="text" onPressed={() => copyAndSay(link)}>Copy</VyrButton>
  */
-import { L10n } from '../../base/l10n';
-import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/text/l10n';
+import { errorText } from '../../base/text/fmt';
 import { showToast } from '../../app/toast';
 import { clipboard } from '../../platform/media/clipboard';
 

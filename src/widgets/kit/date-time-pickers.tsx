@@ -7,8 +7,8 @@
  */
 import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { localDay } from '../../base/local-day';
+import { L10n } from '../../base/text/l10n';
+import { localDay } from '../../base/text/local-day';
 import { showVyrDialog } from './navigator';
 import { VyrButton } from './vyr-button';
 import { VyrDialog } from './vyr-dialog';

@@ -9,7 +9,7 @@
  */
 import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { useVyrTheme } from '../../brand/vyr-theme';
 
 export function FailureLine({ words, detail, testId, fontSize: given }: { words: string; detail: string | null; testId: string; fontSize?: number }) {

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { PcConnection } from '../../api/pc-connection';
 import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeHost, type KeepAwakeRequest, type KeepAwakeView } from '../../link/further/keep-awake';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { PluginUpdateRequired } from '../../wire/plugin-protocol';
 import { showToast } from '../../app/toast';
 import { LearnMoreLink } from './learn-more-link';

@@ -14,8 +14,8 @@
  */
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { log } from '../../base/logger';
+import { L10n } from '../../base/text/l10n';
+import { log } from '../../base/log/logger';
 import { reloadPage } from '../../platform/page/page-lifecycle';
 import { moreIconsLoading } from '../icons/vyr-icons';
 import type { AppStore, StoreWithSide } from '../../store/app-store';

@@ -2,7 +2,7 @@
  * "Learn more": a text button that opens the explanation page of a topic. The explanations page
  * arrives with the settings screens; until then a plain page names the topic.
  */
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { VyrButton } from './vyr-button';
 import { pushPage } from './navigator';
 import { VyrColors } from '../../brand/vyr-colors';

@@ -16,7 +16,7 @@
 import { useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { AnnouncerSnapshot } from '../../conversation/state/announcements';
-import type { Snapshots } from '../../base/snapshot';
+import type { Snapshots } from '../../base/state/snapshot';
 
 export function LiveRegion({ source, testId, politeOnly = false }: { source: Snapshots<AnnouncerSnapshot>; testId: string; politeOnly?: boolean }) {
   const s = useSyncExternalStore(source.subscribe, source.getSnapshot);

@@ -8,7 +8,7 @@
  */
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { VyrIcon } from '../icons/vyr-icons';
 import { HeaderIconButton } from './header-icon-button';
 import { rem } from '../../brand/text-size';

@@ -14,7 +14,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import { VyrColors } from '../../brand/vyr-colors';
 import { useReducedMotion } from '../../brand/vyr-theme';
 import { Haptics } from '../../app/haptics';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { resolveState, roundedRectPath, vyrButtonStyle, vyrLayerStyle, type ButtonStyle, type VyrButtonLevel } from './vyr-style';
 import { cssRadius, type Corners } from '../../brand/theme';
 import { VyrIcon } from '../icons/vyr-icons';

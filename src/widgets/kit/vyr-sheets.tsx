@@ -10,7 +10,7 @@
  */
 import type { ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { showVyrSheet, useRouteTitleId, type RouteHandle } from './navigator';
 import { VyrButton } from './vyr-button';
 import { VyrDialogActions } from './vyr-dialog';

@@ -9,7 +9,7 @@ import { flushSync } from 'react-dom';
 import { cssColor, lerpColor, withOpacity } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useReducedMotion, useVyrPalette, useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 
 /**
  * The four main tabs, by the names the app shows. A tab's number is its place in the bar and what

@@ -11,7 +11,7 @@ import { useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { cachedSpans, CODE_COLOURS, highlightSpans, type CodeSpans, type CodeStyle } from '../../markdown/code-highlight';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { clipboard } from '../../platform/media/clipboard';
 import { showToast } from '../../app/toast';
 import { cssRadius, vyrShape } from '../../brand/theme';

@@ -11,7 +11,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { localFileTarget, resolveSessionPath } from '../../markdown/file-links';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { dataImage, LOCAL_IMAGE_MAX_BYTES, mdImageKind, rasterSize, RASTER_MAX_PIXELS } from '../../markdown/md-image';
 import { BitmapCanvas, useCappedImage } from '../kit/capped-image';
 import { useFileLinkScope } from './file-link-scope';

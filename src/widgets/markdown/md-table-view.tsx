@@ -12,8 +12,8 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
+import { errorText } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
 import { hasViewRuns, parseInline, type InlineRun } from '../../markdown/md-inline';
 import { exportTableCsv, tableToMarkdown, tableToTsv, type MdTableData } from '../../markdown/md-table';
 import { clipboard } from '../../platform/media/clipboard';

@@ -7,7 +7,7 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { parseMdTable } from '../../markdown/md-table';
 import { personaCell, personaLetter, type PersonaEnvelope } from '../../markdown/persona-envelope';
 import { InlineText } from './md-inline-text';

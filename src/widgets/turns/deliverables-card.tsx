@@ -8,7 +8,7 @@
  * A tap on a row passes the file's full path to `onOpen`.
  */
 import { VyrColors } from '../../brand/vyr-colors';
-import { oneLineLabel } from '../../base/one-line-label';
+import { oneLineLabel } from '../../base/text/one-line-label';
 import { deliverablesCardModel, type DeliveredFile } from '../../chat/kinds/deliverables-presented';
 import { pressWithHaptic } from '../kit/vyr-button';
 import { VyrPanel } from '../kit/vyr-widgets';

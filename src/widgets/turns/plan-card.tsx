@@ -23,7 +23,7 @@ import { cssColor } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { Haptics } from '../../app/haptics';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import type { DecideAction, PendingHaptic } from '../../chat/cards/pending-card';
 import { openPlanReader, planApprove, planCommentResult, planCommentTitle, PlanCardController, planReject, type PlanDecision, type PlanReaderModel } from '../../chat/cards/plan';
 import { cssRadius, vyrShape } from '../../brand/theme';

@@ -13,7 +13,7 @@
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useReducedMotion } from '../../brand/vyr-theme';
-import type { JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json/json';
 import { SubagentCardState, type SessionRowState } from '../../chat/turns/subagent-turns';
 import { useNotifier } from '../hooks/use-notifier';
 import { pressWithHaptic } from '../kit/vyr-button';

@@ -12,7 +12,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { cssColor } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../base/l10n';
+import { L10n } from '../../base/text/l10n';
 import { VyrSheetHeader } from '../kit/vyr-sheets';
 import { TrajectoryStatus, type Trajectory, type TrajectoryRecorder, type TrajectorySpan } from '../../chat/fold/trajectory';
 import { trajectoryDuration } from '../../chat/fold/turn-summary';

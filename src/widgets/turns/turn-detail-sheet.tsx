@@ -8,8 +8,8 @@
  */
 import type { ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { fmtTokens, fmtWhen } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
+import { fmtTokens, fmtWhen } from '../../base/text/fmt';
+import { L10n } from '../../base/text/l10n';
 import { VyrSheetHeader } from '../kit/vyr-sheets';
 import { trajectoryDuration, turnStepsLabel, type TurnSummary } from '../../chat/fold/turn-summary';
 import { showVyrSheet } from '../kit/navigator';

@@ -15,7 +15,7 @@
  */
 import { useReducer, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { oneLineLabel } from '../../base/one-line-label';
+import { oneLineLabel } from '../../base/text/one-line-label';
 import { turnResultCardModel, TurnResultCardState, type StatusTone, type TurnFile, type TurnFileRow, type TurnResult } from '../../chat/turns/turn-result';
 import { MONO_FONT } from '../kit/card-parts';
 import { UntrustedTextView } from '../markdown/untrusted-text-view';

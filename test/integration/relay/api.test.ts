@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Api } from '../../../src/api/api';
 import { genRequestId } from '../../../src/wire/api-request-id';
 import { BulkRoute as BulkSeam } from '../../../src/relay/client/bulk-client';
-import { AppLog } from '../../../src/base/logger';
+import { AppLog } from '../../../src/base/log/logger';
 import { nodeSocketOpener } from '../../../src/platform/node/node-websocket';
 import { nodePeerConnection } from '../../../src/platform/node/node-webrtc';
 import { memoryPlatform, setPlatform } from '../../../src/platform/platform';
@@ -18,7 +18,7 @@ import { P2pHttpClient, P2pTransport, type P2pSession } from '../../../src/relay
 import type { RelayHttpClient } from '../../../src/relay/client/relay-client';
 import type { RelayProfile } from '../../../src/relay/pairing/relay-store';
 import { WebRtcPeerFactory } from '../../../src/relay/p2p/webrtc-peer';
-import type { JsonObject } from '../../../src/base/json';
+import type { JsonObject } from '../../../src/base/json/json';
 import { pushFrame, waitForStreams } from '../../computer/routes/events';
 import { addSession } from '../../computer/routes/sessions';
 import { promptsOf, pushApproval } from '../../computer/routes/prompts';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { Api } from '../../../src/api/api';
 import { BulkRoute as BulkSeam } from '../../../src/relay/client/bulk-client';
 import { PcConnection } from '../../../src/api/pc-connection';
-import { AppLog } from '../../../src/base/logger';
+import { AppLog } from '../../../src/base/log/logger';
 import { NotifyDiag } from '../../../src/app/notify-diag';
 import { NodeHttpClient } from '../../../src/platform/node/node-http';
 import { nodeSocketOpener } from '../../../src/platform/node/node-websocket';

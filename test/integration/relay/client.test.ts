@@ -4,7 +4,7 @@ import { parsePairingLink } from '../../../src/relay/pairing/pairing';
 import { x25519Generate } from '../../../src/relay/crypto/primitives';
 import { RelayHttpClient } from '../../../src/relay/client/relay-client';
 import { RelayProfile } from '../../../src/relay/pairing/relay-store';
-import { AppLog } from '../../../src/base/logger';
+import { AppLog } from '../../../src/base/log/logger';
 import { TransportCipher } from '../../computer/relay/noise-responder';
 import { downloadBytes } from '../../computer/relay/test-routes';
 import { base, getJson, nodeSockets, pairedProfile, readDownload, readText, startRig, type Rig } from './support';

@@ -7,7 +7,7 @@
  */
 import { beforeEach, describe, expect, test } from 'vitest';
 import { Api } from '../../../src/api/api';
-import { AppLog } from '../../../src/base/logger';
+import { AppLog } from '../../../src/base/log/logger';
 import { type MemoryPlatform } from '../../../src/platform/platform';
 import { parsePairingLink } from '../../../src/relay/pairing/pairing';
 import { RELAY_PROFILES_KEY } from '../../../src/relay/pairing/relay-store';

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { browseBreadcrumbs, isSafeEntryName, isWithinRoot, limitDirEntries, parentBrowsePath, pathUnderRoot } from '../../../src/files/browse-paths';
 import { sessionUploadNote } from '../../../src/files/uploaded-note';
 import { QueuedUpload } from '../../../src/files/upload-queue';
-import { L10n } from '../../../src/base/l10n';
+import { L10n } from '../../../src/base/text/l10n';
 import { detectPreviewEncoding, readPreviewText } from '../../../src/files/text-decoding';
 import { PreviewText, PreviewUnavailable } from '../../../src/files/preview-verdicts';
 import { NativeChannels } from '../../../src/platform/device/native-channel';

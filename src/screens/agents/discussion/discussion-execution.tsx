@@ -11,7 +11,7 @@ import type { ReactNode } from 'react';
 import type { Api } from '../../../api/api';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import type { FolderPick } from '../../../agents/discussion/discussion-page';
 import { DiscussionMember, type Discussion } from '../../../agents/discussion/discussion-records';
 import { execComputerRow, execStatusNote, execTaskPill, notFullyApproved, reviewLine } from '../../../agents/discussion/discussion-texts';

@@ -9,7 +9,7 @@
 import { retryCanHelp } from '../../../wire/api-exception';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
 import type { Api } from '../../../api/api';
 import type { DiscussionComputer } from '../../../agents/discussion/discussion-api';

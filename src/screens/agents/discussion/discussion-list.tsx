@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { liveDiscussionAccess, type DiscussionAccess } from '../../../agents/discussion/discussion-access';
 import { discussionStatusWord, peopleLine, teamDiscussionWord } from '../../../agents/discussion/discussion-texts';
 import { discussionMatchesStatus, type SessionStatusFilter } from '../../../sessions/session-list';

@@ -12,7 +12,7 @@ import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Haptics } from '../../../app/haptics';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { liveDiscussionAccess, type DiscussionAccess } from '../../../agents/discussion/discussion-access';
 import { discussionErrorText } from '../../../agents/discussion/discussion-api';
 import { bottomControls, conversationRows, DiscussionPageModel, statusNote, type ConversationRow } from '../../../agents/discussion/discussion-page';

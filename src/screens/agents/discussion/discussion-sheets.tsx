@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
 import { discussionErrorText } from '../../../agents/discussion/discussion-api';
 import type { Discussion } from '../../../agents/discussion/discussion-records';

@@ -7,7 +7,7 @@
  */
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { showToast } from '../../../app/toast';
 import type { AgentConfigOption, AgentConfigValue } from '../../../agents/hub/agent-records';
 import type { AgentHubApi } from '../../../agents/hub/agent-hub-api';

@@ -5,7 +5,7 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import type { AgentInfo, AgentInstallProgress } from '../../../agents/hub/agent-records';
 import { installBoxView, installFailedTitle } from '../../../agents/hub/install-texts';
 import { useRouteOrNull } from '../../../widgets/kit/navigator';

@@ -10,7 +10,7 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import type { PillTone } from '../../../agents/team/team-view';
 import { useRouteOrNull, useRouteTitleId } from '../../../widgets/kit/navigator';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
@@ -18,7 +18,7 @@ import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../../widgets/kit/vy
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { Monogram, toneText } from '../../../widgets/turns/agent-marks';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
-import { graphemeCount } from '../../../base/text-length';
+import { graphemeCount } from '../../../base/text/text-length';
 import { rem } from '../../../brand/text-size';
 
 /** The main buttons of the parallel, compare, finish and hand-over sheets: the brand gradient, 45% while disabled. */

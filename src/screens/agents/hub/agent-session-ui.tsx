@@ -10,7 +10,7 @@
 import { useState, type CSSProperties } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { clipboard } from '../../../platform/media/clipboard';
 import { appToaster, showToastAt } from '../../../app/toast';
 import type { Session } from '../../../wire/models';

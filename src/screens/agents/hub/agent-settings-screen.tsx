@@ -8,7 +8,7 @@
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import type { PcConnection } from '../../../api/pc-connection';
 import type { Session } from '../../../wire/models';
 import type { StoreWithSide } from '../../../store/app-store';

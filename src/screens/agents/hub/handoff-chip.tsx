@@ -2,7 +2,7 @@
  * The "Manage" chip after the hand-off clause chips of the new-session sheet: it opens the
  * hand-off templates page, whose code is fetched on the tap.
  */
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { VyrChip } from '../../../widgets/kit/vyr-widgets';
 
 export function HandoffManageChip() {

@@ -6,8 +6,8 @@
  */
 import { useEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
-import { log } from '../../../base/logger';
+import { L10n } from '../../../base/text/l10n';
+import { log } from '../../../base/log/logger';
 import { Haptics } from '../../../app/haptics';
 import { showToast } from '../../../app/toast';
 import { builtInHandoffClauses, clauseFieldEdit, handoffStore, OWN_CLAUSE_LIMIT, TEXT_LIMIT, TITLE_LIMIT, tryMakeHandoffClause } from '../../../agents/hub/handoff';
@@ -19,7 +19,7 @@ import { VyrDashedButton, VyrReadable } from '../../../widgets/kit/vyr-widgets';
 import { AgentPageFrame } from './agent-kit';
 import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 import { type MineIcon } from '../../../widgets/icons/mine-icon-set';
-import { codePointCount } from '../../../base/text-length';
+import { codePointCount } from '../../../base/text/text-length';
 import { type HandoffClause } from '../../../sessions/new-session';
 import { rem } from '../../../brand/text-size';
 

@@ -9,7 +9,7 @@ import { retryCanHelp } from '../../../wire/api-exception';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Api } from '../../../api/api';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { showToast } from '../../../app/toast';
 import { PluginFeature } from '../../../wire/plugin-protocol';
 import { hostCall, hostErrorText } from '../../../api/host-call';

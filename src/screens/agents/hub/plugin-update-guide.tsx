@@ -6,7 +6,7 @@
  *   <PluginUpdateHelpLink message={error} computerName={label} />
  */
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { computerName, updatePluginText } from '../../../wire/plugin-protocol';
 import { showVyrSheet } from '../../../widgets/kit/navigator';
 import { VyrButton } from '../../../widgets/kit/vyr-button';

@@ -6,7 +6,7 @@
  *   <PluginUpdateNotice pcId={pc?.id ?? null} name={pc?.label ?? ''} />
  */
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { PluginNegotiation, updateAppText, updatePluginText } from '../../../wire/plugin-protocol';
 import { MineMark } from '../../../widgets/icons/vyr-icons-more';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';

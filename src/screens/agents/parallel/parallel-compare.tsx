@@ -10,8 +10,8 @@
  */
 import { Fragment, type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
-import { oneLineLabel } from '../../../base/one-line-label';
+import { L10n } from '../../../base/text/l10n';
+import { oneLineLabel } from '../../../base/text/one-line-label';
 import { Haptics } from '../../../app/haptics';
 import { showToast } from '../../../app/toast';
 import type { AgentParallelApi, ParallelChoice, ParallelGroup, ParallelMember } from '../../../agents/parallel/parallel-api';

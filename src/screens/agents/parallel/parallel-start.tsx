@@ -9,8 +9,8 @@
  */
 import { useEffect, useMemo, useRef } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
-import { oneLineLabel } from '../../../base/one-line-label';
+import { L10n } from '../../../base/text/l10n';
+import { oneLineLabel } from '../../../base/text/one-line-label';
 import { showToast } from '../../../app/toast';
 import { agentErrorText } from '../../../agents/hub/agent-errors';
 import type { AgentInfo } from '../../../agents/hub/agent-records';

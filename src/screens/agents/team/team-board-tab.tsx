@@ -6,8 +6,8 @@
 import { retryCanHelp } from '../../../wire/api-exception';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
-import { oneLineLabel } from '../../../base/one-line-label';
+import { L10n } from '../../../base/text/l10n';
+import { oneLineLabel } from '../../../base/text/one-line-label';
 import type { TeamApi, TeamBoard, TeamTask } from '../../../agents/team/team-board';
 import { hostErrorText } from '../../../api/host-call';
 import { PullToRefresh } from '../../../widgets/kit/pull-refresh';

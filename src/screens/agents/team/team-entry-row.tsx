@@ -4,7 +4,7 @@
  * the tap.
  */
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { rem } from '../../../brand/text-size';

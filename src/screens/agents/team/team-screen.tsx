@@ -8,14 +8,14 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
-import { relTime } from '../../../base/fmt';
+import { L10n } from '../../../base/text/l10n';
+import { relTime } from '../../../base/text/fmt';
 import type { AgentDirectory } from '../../../agents/hub/agent-directory';
 import type { AgentInfo } from '../../../agents/hub/agent-records';
 import type { BoardTask, TeamChild } from '../../../agents/hub/team-records';
 import { TeamState } from '../../../agents/team/team-state';
 import { agentName, boardStatusLabel, childTrees, orderedTasks, runningChildren, sessionTitle, teamRowStatus, type StateOf } from '../../../agents/team/team-view';
-import type { Notifier } from '../../../base/notifier';
+import type { Notifier } from '../../../base/state/notifier';
 import type { StoreWithSide } from '../../../store/app-store';
 import { pushPage } from '../../../widgets/kit/navigator';
 import { PullToRefresh } from '../../../widgets/kit/pull-refresh';

@@ -2,7 +2,7 @@
  * Stopping a whole delegation tree, shared by the team page and the stop bar in a chat: the
  * danger button, and the one confirmation every stop passes before the hub's stop-tree.
  */
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { showToast } from '../../../app/toast';
 import { AgentHubException, agentErrorText } from '../../../agents/hub/agent-errors';
 import type { TeamState } from '../../../agents/team/team-state';

@@ -7,8 +7,8 @@
 import { useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
-import { L10n } from '../../../base/l10n';
-import type { JsonObject } from '../../../base/json';
+import { L10n } from '../../../base/text/l10n';
+import type { JsonObject } from '../../../base/json/json';
 import { showVyrSheet } from '../../../widgets/kit/navigator';
 import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';

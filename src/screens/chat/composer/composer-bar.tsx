@@ -20,8 +20,8 @@
 import { Children, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type CSSProperties, type DragEvent, type ReactNode, type RefObject } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
-import { errorText } from '../../../base/fmt';
-import { L10n } from '../../../base/l10n';
+import { errorText } from '../../../base/text/fmt';
+import { L10n } from '../../../base/text/l10n';
 import { markdownPlainText } from '../../../markdown/md-plain';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { showPermSheet } from '../../common/sheets';

@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
 import { cssRadius, vyrShape } from '../../../brand/theme';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { VyrDashedOutline } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
 import { cssRadius, vyrShape } from '../../../brand/theme';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { isJustTaken, type RecentPhoto } from '../../../files/recent-photos';
 import { VyrButton, Spinner } from '../../../widgets/kit/vyr-button';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';

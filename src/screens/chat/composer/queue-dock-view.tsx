@@ -5,7 +5,7 @@
  */
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';

@@ -6,7 +6,7 @@
 import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { useVyrTheme } from '../../../brand/vyr-theme';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import type { AppStore } from '../../../store/app-store';
 import { MineMark } from '../../../widgets/icons/mine-icons';
 import { useNotifier, useSnapshot } from '../../../widgets/hooks/use-notifier';

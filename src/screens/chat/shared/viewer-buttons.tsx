@@ -3,7 +3,7 @@
  * original): an action beside the close button, in the picture's top corner.
  */
 import type { ReactNode } from 'react';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
 
 export function ViewerButtons({ action, onClose }: { action: ReactNode; onClose: () => void }) {

@@ -12,7 +12,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 import type { StoreWithSide } from '../../../store/app-store';
 import type { ComputerHandle } from '../../../store/computer-handle';
@@ -64,7 +64,7 @@ import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
 import { sessionOpeners } from '../../common/session-openers';
 import { appNav, hasAppNav } from '../../../app/nav-stack';
 import { isOverChat, type PageOverChat } from '../../../app/page-restore';
-import { log } from '../../../base/logger';
+import { log } from '../../../base/log/logger';
 import { useBackHandler, useRouteOrNull } from '../../../widgets/kit/navigator';
 import { RowWrapScope } from '../timeline/timeline-context';
 import { SelectionQuote } from './selection-quote';

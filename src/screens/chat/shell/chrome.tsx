@@ -5,9 +5,9 @@
  * (turn-nav-view.tsx in the timeline room).
  */
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
-import { oneLineLabel } from '../../../base/one-line-label';
-import type { JsonObject } from '../../../base/json';
+import { L10n } from '../../../base/text/l10n';
+import { oneLineLabel } from '../../../base/text/one-line-label';
+import type { JsonObject } from '../../../base/json/json';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import { reasoningLine, statusDot, toolLine } from '../../../conversation/timeline/chat-support';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';

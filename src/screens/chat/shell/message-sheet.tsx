@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { showVyrSheet } from '../../../widgets/kit/navigator';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';

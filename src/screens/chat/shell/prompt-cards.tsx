@@ -12,8 +12,8 @@ import { PendingChoices, type ApprovalRequest } from '../../../chat/cards/approv
 import { cssColor } from '../../../brand/palettes';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
-import { L10n } from '../../../base/l10n';
-import type { JsonValue } from '../../../base/json';
+import { L10n } from '../../../base/text/l10n';
+import type { JsonValue } from '../../../base/json/json';
 import type { QuestionRequest } from '../../../chat/cards/question-request';
 import {
   ApprovalPendingCard,

@@ -7,7 +7,7 @@
  */
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { rotationMemory, rotationSubtitle, rotationTitle } from '../../../sessions/rotation';
 import type { RotationAdvice } from '../../../wire/plugin-data';
 import { VyrButton } from '../../../widgets/kit/vyr-button';

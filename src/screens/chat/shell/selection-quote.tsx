@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, type RefObject } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { rem } from '../../../brand/text-size';
 

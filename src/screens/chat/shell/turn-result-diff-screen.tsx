@@ -16,7 +16,7 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import type { DiffRework, GitFilePreview } from '../../../chat/cards/diff-rework';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { DiffScreenLoad, diffScreenTitle, retryLabel } from '../../../chat/turns/turn-result';
 import { GitFileDiffView } from '../../../git/diff/git-file-diff-view';
 import { CardPage } from '../../../widgets/kit/card-parts';

@@ -6,8 +6,8 @@
  */
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
-import type { JsonObject } from '../../../base/json';
+import { L10n } from '../../../base/text/l10n';
+import type { JsonObject } from '../../../base/json/json';
 import { showToast } from '../../../app/toast';
 import { Spinner } from '../../../widgets/kit/vyr-button';
 import { showVyrDialog } from '../../../widgets/kit/navigator';

@@ -5,9 +5,9 @@
 import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
-import { L10n } from '../../../base/l10n';
-import { log } from '../../../base/logger';
-import type { JsonObject } from '../../../base/json';
+import { L10n } from '../../../base/text/l10n';
+import { log } from '../../../base/log/logger';
+import type { JsonObject } from '../../../base/json/json';
 import { parseMarkdown } from '../../../markdown/md';
 import { MarkdownView } from '../../../widgets/markdown/md-view';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';

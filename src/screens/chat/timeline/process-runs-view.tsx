@@ -1,7 +1,7 @@
 /** A process run's summary row and the run line around the members of an opened run. */
 import type { ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { Spinner } from '../../../widgets/kit/vyr-button';
 import { TurningChevron } from './chat-icons';
 import type { RunState } from '../../../conversation/timeline/process-runs';

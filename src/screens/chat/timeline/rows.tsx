@@ -4,9 +4,9 @@
  */
 import { memo, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { fmtTokens } from '../../../base/fmt';
-import { L10n } from '../../../base/l10n';
-import type { JsonObject } from '../../../base/json';
+import { fmtTokens } from '../../../base/text/fmt';
+import { L10n } from '../../../base/text/l10n';
+import type { JsonObject } from '../../../base/json/json';
 import { TimelineMode } from '../../../chat/kinds/event-kind';
 import { rowVisibleIn } from '../../../chat/kinds/kind-table';
 import { timelineIsInjectedNoise } from '../../../chat/kinds/event-data';

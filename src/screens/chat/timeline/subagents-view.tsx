@@ -1,6 +1,6 @@
 /** The card under a turn's start that lists the subagents the turn started. */
 import { useEffect, useReducer } from 'react';
-import type { JsonObject } from '../../../base/json';
+import type { JsonObject } from '../../../base/json/json';
 import type { SubagentTurns } from '../../../chat/turns/subagent-turns';
 import { SubagentTurnCard } from '../../../widgets/turns/subagent-turn-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';

@@ -7,9 +7,9 @@
  */
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
-import { oneLineLabel } from '../../../base/one-line-label';
-import type { JsonObject } from '../../../base/json';
+import { L10n } from '../../../base/text/l10n';
+import { oneLineLabel } from '../../../base/text/one-line-label';
+import type { JsonObject } from '../../../base/json/json';
 import type { Prefs } from '../../../platform/storage/prefs';
 import { showToast } from '../../../app/toast';
 import { showTrajectorySheet } from '../../../widgets/turns/trajectory-sheet';

@@ -9,7 +9,7 @@
  */
 import { useCallback, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { AssistantBubble } from './bubbles';

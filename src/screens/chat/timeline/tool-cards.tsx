@@ -7,9 +7,9 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { L10n } from '../../../base/l10n';
-import { oneLineLabel } from '../../../base/one-line-label';
-import type { JsonObject } from '../../../base/json';
+import { L10n } from '../../../base/text/l10n';
+import { oneLineLabel } from '../../../base/text/one-line-label';
+import type { JsonObject } from '../../../base/json/json';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { ImagesGrid } from './attachments';
 import { ReplyText } from './bubbles';

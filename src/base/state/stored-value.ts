@@ -10,8 +10,8 @@
  *   const v = await loadStored(prefs, showReasoning);      // false when unset, unreadable or failing
  *   await saveStored(prefs, showReasoning, true);          // a failed write is logged, never thrown
  */
-import { log } from './logger';
-import type { Prefs, PrefValue } from '../platform/storage/prefs';
+import { log } from '../log/logger';
+import type { Prefs, PrefValue } from '../../platform/storage/prefs';
 
 /** A key and what goes under it (null: the key is removed). */
 export type StoredWrite = readonly [key: string, value: PrefValue | null];

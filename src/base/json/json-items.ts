@@ -7,7 +7,7 @@
  *   const tasks = readItems(j.items, ScheduleTask.tryParse, (i, why) => `Schedules: skipped task ${i} (${why})`);
  */
 import { isObject, type JsonObject } from './json';
-import { log } from './logger';
+import { log } from '../log/logger';
 
 export function readItems<T>(list: unknown, read: (item: JsonObject) => T | null, skipLine: (index: number, why: string) => string): T[] {
   if (!Array.isArray(list)) return [];

@@ -1,5 +1,5 @@
-import type { AppDirs } from '../platform/storage/app-dirs';
-import { scrubSecrets, stripUrlQueries } from './secret-scrub';
+import type { AppDirs } from '../../platform/storage/app-dirs';
+import { scrubSecrets, stripUrlQueries } from '../secrets/secret-scrub';
 
 const FILE = 'vyr_mobile.log';
 const MAX_LINES = 800;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from './logger';
-import { MemoryDirs } from '../platform/storage/app-dirs';
+import { MemoryDirs } from '../../platform/storage/app-dirs';
 
 const log = AppLog.instance;
 const DAY = 24 * 3600 * 1000;

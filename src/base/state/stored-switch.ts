@@ -12,7 +12,7 @@
  */
 import { Notifier } from './notifier';
 import { loadStored, saveStored, Stored, type StoredValue, type StoredWrite } from './stored-value';
-import type { Prefs } from '../platform/storage/prefs';
+import type { Prefs } from '../../platform/storage/prefs';
 
 /** A change-notifying boolean (a settings switch binds to it). */
 export class BoolValue extends Notifier {
