@@ -105,6 +105,10 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   one run per key, yielding) under the log, which scrubs what it keeps, under JSON (whose list
 //   reader logs what it skips) and the state objects (notifier, snapshots, stored values and
 //   switches).
+// - The demo computer: how it is entered (its address, the entry rule, the strip's layout) and its
+//   script (the clock, the scripted texts, the sessions, the other voices' interfaces) under its
+//   agent hub and its host data (memory, schedules, files, toolbox, usage), which never import each
+//   other; the backend that joins them and the client that fetches it on top.
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
@@ -118,6 +122,7 @@ const ROOMS = {
   link: [['health'], ['network'], ['paths', 'pairing', 'further']],
   git: [['records'], ['graph', 'controller'], ['diff'], ['page']],
   base: [['text', 'bytes', 'secrets', 'timing'], ['log'], ['json', 'state']],
+  demo: [['entry', 'script'], ['hub', 'host']],
 };
 
 /**

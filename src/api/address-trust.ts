@@ -11,7 +11,7 @@
  */
 import { ipv4Bytes, isPrivateIpv4, normalizeServerAddress, tryUrl } from '../wire/connection-address';
 import type { PcConnection } from './pc-connection';
-import { isDemoUri } from '../demo/demo-address';
+import { isDemoUri } from '../demo/entry/demo-address';
 
 /** At most this many verified addresses are kept per computer, newest first. */
 export const MAX_VERIFIED = 5;

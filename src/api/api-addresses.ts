@@ -11,7 +11,7 @@ import { log } from '../base/log/logger';
 import { L10n } from '../base/text/l10n';
 import { isObject, type JsonValue } from '../base/json/json';
 import { bareHost, isAllowedLanUrl, normBase, tryUrl } from '../wire/connection-address';
-import { isDemoAddress } from '../demo/demo-entry';
+import { isDemoAddress } from '../demo/entry/demo-entry';
 import type { PathSettings } from './path-settings';
 import { RelayRouter, type RelayStoreLike } from '../relay/client/relay-router';
 import { isPlainToAnotherDevice } from './transport';

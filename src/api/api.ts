@@ -22,7 +22,7 @@ import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
 import type { PcConnection } from './pc-connection';
 import { PcRemoval } from './pc-removal';
-import { isDemoUri } from '../demo/demo-address';
+import { isDemoUri } from '../demo/entry/demo-address';
 import { DemoLink } from '../demo/demo-link';
 import { AppLog, log } from '../base/log/logger';
 import { AppNotification, Catalog, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';

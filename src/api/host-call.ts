@@ -3,7 +3,7 @@
  * becomes a clear "update" message, a service the host has switched off a `HostServiceUnavailable`.
  */
 import { ApiException, DEMO_NOT_AVAILABLE } from '../wire/api-exception';
-import { isDemoUri } from '../demo/demo-address';
+import { isDemoUri } from '../demo/entry/demo-address';
 import { errorText } from '../base/text/fmt';
 import { PluginNegotiation, PluginUpdateRequired, type PluginFeature } from '../wire/plugin-protocol';
 

@@ -1,7 +1,7 @@
 /** One saved computer: its addresses, name, path settings and what was last learnt of it. */
 import { asIntLoose, isObject, type JsonObject } from '../base/json/json';
 import { tryUrl } from '../wire/connection-address';
-import { isDemoUri } from '../demo/demo-address';
+import { isDemoUri } from '../demo/entry/demo-address';
 import { L10n } from '../base/text/l10n';
 import { oneLineLabel } from '../base/text/one-line-label';
 import { PathSettings } from './path-settings';

@@ -6,7 +6,7 @@
  */
 import { clearTextRefusal, invalidAddressRefusal } from '../wire/api-exception';
 import { isLoopbackHost, tryUrl } from '../wire/connection-address';
-import { isDemoUri } from '../demo/demo-address';
+import { isDemoUri } from '../demo/entry/demo-address';
 import { DemoLink } from '../demo/demo-link';
 import { PathGate, type PathSettings } from './path-settings';
 import { RelayRouter } from '../relay/client/relay-router';

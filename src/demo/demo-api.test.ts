@@ -4,7 +4,7 @@ import type { JsonObject } from '../base/json/json';
 import type { HttpClient, HttpRequest } from '../platform/net/http';
 import { memoryPlatform } from '../platform/platform';
 import { DemoBackend } from './demo-backend';
-import { isDemoAddress } from './demo-entry';
+import { isDemoAddress } from './entry/demo-entry';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -7,8 +7,8 @@
 import { Emitter } from '../base/state/notifier';
 import { isObject, type JsonObject, type JsonValue } from '../base/json/json';
 import { bodyBytes, readAll, streamOf, utf8, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/net/http';
-import { DEMO_ADDRESS, isDemoUri } from './demo-address';
-import { systemClock, type DemoClock, type TimerHandle } from './demo-clock';
+import { DEMO_ADDRESS, isDemoUri } from './entry/demo-address';
+import { systemClock, type DemoClock, type TimerHandle } from './script/demo-clock';
 import {
   noDemoAgents,
   noDemoToolbox,
@@ -17,13 +17,13 @@ import {
   type DemoHostDataSource,
   type DemoResponse,
   type DemoToolboxResponder,
-} from './demo-providers';
-import { DemoAgents } from './demo-agents';
-import { DemoHostData } from './demo-host-data';
-import { demoToolboxResponse } from './demo-toolbox';
-import * as script from './demo-script';
-import { DemoSession, PendingApproval, TurnRun } from './demo-session';
-import { demoAgentQuota, demoUsageHistory } from './demo-usage';
+} from './script/demo-providers';
+import { DemoAgents } from './hub/demo-agents';
+import { DemoHostData } from './host/demo-host-data';
+import { demoToolboxResponse } from './host/demo-toolbox';
+import * as script from './script/demo-script';
+import { DemoSession, PendingApproval, TurnRun } from './script/demo-session';
+import { demoAgentQuota, demoUsageHistory } from './host/demo-usage';
 
 /** The detail of every route only a real computer can serve. */
 export const DEMO_NOT_AVAILABLE_DETAIL = 'This feature needs a real VYR connection.';

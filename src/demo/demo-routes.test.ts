@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../base/json/json';
 import { DEMO_NOT_AVAILABLE_DETAIL, DemoBackend, DemoClient } from './demo-backend';
-import { DEMO_HOST } from './demo-address';
-import { DEMO_ENTRY_WORD, isDemoAddress, isDemoEntry, withoutDemoAddresses } from './demo-entry';
-import { demoUsageHistory, localDate, usageRowsOf } from './demo-usage';
+import { DEMO_HOST } from './entry/demo-address';
+import { DEMO_ENTRY_WORD, isDemoAddress, isDemoEntry, withoutDemoAddresses } from './entry/demo-entry';
+import { demoUsageHistory, localDate, usageRowsOf } from './host/demo-usage';
 import { BASE, call, get, post } from './test-harness';
 
 const fresh = () => new DemoClient(new DemoBackend());

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../base/json/json';
 import { DemoBackend, DemoClient } from './demo-backend';
-import { REASONING_EN, streamPieces } from './demo-script';
+import { REASONING_EN, streamPieces } from './script/demo-script';
 import { PhoneActionRequest } from '../phone_actions/phone-action-request';
 import { eventsOf, get, openEvents, post, promptsOf, type OpenStream } from './test-harness';
 

@@ -39,7 +39,7 @@ import { describeBase } from '../api/api-addresses';
 import { otherSwitchableBases, probeBase, probeTypedBase, relayOnLan, rotateBaseUrl, useBase } from '../api/api-failover';
 import { changeActiveAddress, explicitPath } from '../api/api-switching';
 import { normalizeServerAddress, normBase } from '../wire/connection-address';
-import { isDemoAddress } from '../demo/demo-entry';
+import { isDemoAddress } from '../demo/entry/demo-entry';
 import { L10n } from '../base/text/l10n';
 import { log } from '../base/log/logger';
 import { asIntLoose, isObject, type JsonObject } from '../base/json/json';

@@ -17,7 +17,7 @@ import { toast, toolFrame } from './support/toolbox';
 import { startComputer, type TestComputer } from '../computer/index';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { addToolFolder, offerTool, resolveOffer, toolboxOf } from '../computer/routes/toolbox';
-import { TIP_SPLITTER_PAGE } from '../../src/demo/demo-toolbox';
+import { TIP_SPLITTER_PAGE } from '../../src/demo/host/demo-toolbox';
 import { connectFresh } from './support/app';
 import { appUrl, watchErrors } from './support/browser';
 import { expectPromiseKept } from './support/locked-dom';

@@ -13,7 +13,7 @@ import { appToaster } from '../../src/app/toast';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { skinFromId } from '../../src/brand/palettes';
-import { DEMO_ADDRESS } from '../../src/demo/demo-address';
+import { DEMO_ADDRESS } from '../../src/demo/entry/demo-address';
 import { browserPlatform, setPlatform } from '../../src/platform/platform';
 import { provideWebFiles } from '../../src/platform/device/web-files';
 import { MermaidRenderer } from '../../src/preview/mermaid/mermaid-renderer';

@@ -397,6 +397,9 @@ const cases: Case[] = [
       ['src/base/state/lint-probe.ts', '../log/logger', null],
       ['src/base/log/lint-probe.ts', '../json/json', 'base/log/ imports upward into base/json/'],
       ['src/base/text/lint-probe.ts', '../bytes/base64', 'base/text/ and base/bytes/ sit on the same step'],
+      ['src/demo/host/lint-probe.ts', '../script/demo-providers', null],
+      ['src/demo/hub/lint-probe.ts', '../host/demo-schedules', 'demo/hub/ and demo/host/ sit on the same step'],
+      ['src/demo/entry/lint-probe.ts', '../demo-backend', 'demo/entry/ imports upward into the top of demo/'],
     ] as const
   ).map(([file, specifier, says]) => ({
     name: `${file.slice(4, file.lastIndexOf('/'))}/ importing ${specifier}`,

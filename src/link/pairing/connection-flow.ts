@@ -13,7 +13,7 @@
 import type { AddressSource } from '../../api/address-trust';
 import { AddressSource as Source } from '../../api/address-trust';
 import type { IdentityChoice } from '../../api/api-switching';
-import { isDemoEntry } from '../../demo/demo-entry';
+import { isDemoEntry } from '../../demo/entry/demo-entry';
 import { errorText } from '../../base/text/fmt';
 import { isLocalNetworkBlocked, IosNetworkNudge } from '../network/ios-network-nudge';
 import { L10n } from '../../base/text/l10n';

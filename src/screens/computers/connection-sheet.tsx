@@ -6,7 +6,7 @@
  * is sent or saved. The host places the sheet in a page and decides what follows `onDone`.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { DEMO_ENTRY_WORD } from '../../demo/demo-entry';
+import { DEMO_ENTRY_WORD } from '../../demo/entry/demo-entry';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { ConnectHost, PairingHost } from '../../link/pairing/connection-flow';
 import { statusTexts } from '../../link/pairing/connection-status';

@@ -15,7 +15,7 @@ import {
   DEMO_STRIP_TEXT_PX,
   demoStripNeedsTwoLines,
   estimateLabelWidth,
-} from '../../demo/demo-strip-layout';
+} from '../../demo/entry/demo-strip-layout';
 import { L10n } from '../../base/text/l10n';
 import { codePointCount } from '../../base/text/text-length';
 

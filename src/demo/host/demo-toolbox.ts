@@ -5,8 +5,8 @@
  *
  *   demoToolboxResponse('GET', '/api/toolbox/local', {})   // {"ok": true, "folder": …, "tools": [ … ]}
  */
-import { bytesToBase64 } from '../base/bytes/base64';
-import type { JsonObject } from '../base/json/json';
+import { bytesToBase64 } from '../../base/bytes/base64';
+import type { JsonObject } from '../../base/json/json';
 
 export const DEMO_TOOLBOX_FOLDER = '~/.vyr/plinket/toolbox';
 export const DEMO_TOOL_FOLDER = 'tip-splitter';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json/json';
+import type { JsonObject } from '../../base/json/json';
 import { DemoSchedules } from './demo-schedules';
 
 /** Sunday 27 December 2026, 21:18 UTC. */

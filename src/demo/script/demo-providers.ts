@@ -3,7 +3,7 @@
  * to the demo agent hub, the demo host data and the demo toolbox. Each is an interface here with a
  * silent default, so the backend runs before those parts exist and each one later plugs in alone.
  */
-import type { JsonObject } from '../base/json/json';
+import type { JsonObject } from '../../base/json/json';
 
 /** One answer of the demo computer: an HTTP status and a JSON object body. */
 export interface DemoResponse {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DemoBackend } from './demo-backend';
+import { DemoBackend } from '../demo-backend';
 import { demoDirectories, demoFile, DEMO_PROJECT } from './demo-host-files';
 
 describe('the demo computer’s folders and files', () => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json/json';
-import { L10n } from '../base/text/l10n';
-import { readDiscussion } from '../agents/discussion/discussion-records';
-import { DemoBackend, DemoClient } from './demo-backend';
+import type { JsonObject } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
+import { readDiscussion } from '../../agents/discussion/discussion-records';
+import { DemoBackend, DemoClient } from '../demo-backend';
 import { DemoAgents } from './demo-agents';
 import { DEMO_DISCUSSION_ID } from './demo-discussions';
-import { get, openEvents, post, type OpenStream } from './test-harness';
+import { get, openEvents, post, type OpenStream } from '../test-harness';
 
 let stream: OpenStream | null = null;
 

@@ -1,5 +1,5 @@
 /** The demo computer's sessions and their open tool approvals. */
-import type { JsonObject } from '../base/json/json';
+import type { JsonObject } from '../../base/json/json';
 import type { DemoClock, TimerHandle } from './demo-clock';
 import { DEMO_CWD } from './demo-script';
 

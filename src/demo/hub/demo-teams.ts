@@ -11,11 +11,11 @@
  * command and the agent's reply; its approval is the session's own, so it can be answered on the
  * progress page or in the step's chat. A stop fails whatever had not finished.
  */
-import type { JsonObject, JsonValue } from '../base/json/json';
-import { L10n } from '../base/text/l10n';
-import type { DemoResponse } from './demo-providers';
-import { markdownPlainText } from '../markdown/md-plain';
-import { titleOf } from './demo-script';
+import type { JsonObject, JsonValue } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
+import type { DemoResponse } from '../script/demo-providers';
+import { markdownPlainText } from '../../markdown/md-plain';
+import { titleOf } from '../script/demo-script';
 import { demoStory, gitDiffStat, storyChanges, type DemoStory } from './demo-stories';
 
 /** Chinese when the app speaks Chinese; no translation table is read for demo content. */

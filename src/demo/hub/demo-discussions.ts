@@ -8,9 +8,9 @@
  * (or not) on the answer. Every change goes out as "discussion/status" and "discussion/message"
  * frames, so the pages follow it live. No model, process or file is used.
  */
-import { isObject, type JsonObject, type JsonValue } from '../base/json/json';
-import { L10n } from '../base/text/l10n';
-import type { DemoResponse } from './demo-providers';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
+import type { DemoResponse } from '../script/demo-providers';
 
 /** Chinese when the app speaks Chinese; no translation table is read for demo content. */
 const _t = (zh: string, en: string): string => (L10n.isChinese ? zh : en);

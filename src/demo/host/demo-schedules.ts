@@ -10,7 +10,7 @@
  *   const s = new DemoSchedules(() => Date.now());
  *   s.route('GET', '/api/schedules', {});
  */
-import { isObject, type JsonObject } from '../base/json/json';
+import { isObject, type JsonObject } from '../../base/json/json';
 
 /** The zone of the demo computer's clock. */
 export const DEMO_ZONE = 'UTC';

@@ -5,8 +5,8 @@
  * found by its name alone, so a name means the same file in every folder, and a listed name that
  * is not a sample cannot be opened. Nothing is written anywhere.
  */
-import type { JsonObject } from '../base/json/json';
-import type { DemoFile, DemoHostDataSource } from './demo-providers';
+import type { JsonObject } from '../../base/json/json';
+import type { DemoFile, DemoHostDataSource } from '../script/demo-providers';
 
 export const DEMO_PROJECT = '/home/you/projects/demo-app';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json/json';
-import { DemoBackend } from './demo-backend';
+import type { JsonObject } from '../../base/json/json';
+import { DemoBackend } from '../demo-backend';
 import { DemoHostData } from './demo-host-data';
 
 const T = Date.UTC(2025, 2, 7, 9, 0);

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { ToolBundle } from '../toolbox/tool-manifest';
-import { DemoBackend, DemoClient } from './demo-backend';
+import { ToolBundle } from '../../toolbox/tool-manifest';
+import { DemoBackend, DemoClient } from '../demo-backend';
 import { demoToolboxResponse, TIP_SPLITTER_PAGE } from './demo-toolbox';
 
 test('the demo lists its tip splitter and hands it out as a bundle that passes every check; other requests get nothing', async () => {

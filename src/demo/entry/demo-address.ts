@@ -1,7 +1,7 @@
 /**
  * The demo computer's address, apart from the demo itself: every transport and address rule asks
  * whether a URL is the demo's, while the scripted computer behind it is fetched only when the demo
- * is entered (./demo-link).
+ * is entered (../demo-link).
  */
 
 /** Host name of the demo computer, under the top-level domain reserved for invalid names. */

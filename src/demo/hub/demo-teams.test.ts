@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json/json';
-import { L10n } from '../base/text/l10n';
-import { DemoBackend, DemoClient } from './demo-backend';
+import type { JsonObject } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
+import { DemoBackend, DemoClient } from '../demo-backend';
 import { DemoAgents } from './demo-agents';
-import { get, openEvents, post, promptsOf } from './test-harness';
+import { get, openEvents, post, promptsOf } from '../test-harness';
 
 beforeEach(() => {
   L10n.tag = 'en-US';

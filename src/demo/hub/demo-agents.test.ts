@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json/json';
-import { L10n } from '../base/text/l10n';
-import { DemoBackend, DemoClient } from './demo-backend';
+import type { JsonObject } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
+import { DemoBackend, DemoClient } from '../demo-backend';
 import { DemoAgents } from './demo-agents';
-import { eventsOf, get, openEvents, post, promptsOf, type OpenStream } from './test-harness';
+import { eventsOf, get, openEvents, post, promptsOf, type OpenStream } from '../test-harness';
 
 let stream: OpenStream | null = null;
 

@@ -3,7 +3,7 @@
  * in both languages, and the fixed answers of the catalog-like routes. Kept apart from the
  * backend's moving parts so the words can be read and changed in one place.
  */
-import type { JsonObject } from '../base/json/json';
+import type { JsonObject } from '../../base/json/json';
 
 /** A message that asks for work the demo pretends to run (it then asks for approval first). */
 export const WANTS_TOOL = /\b(run|test|tests|npm|build|execute)\b|运行|执行|测试|构建/i;

@@ -2,7 +2,7 @@
  * The demo computer's token history: a stable, made-up day-by-day usage record whose rows depend
  * only on a date's day, month and weekday, so the usage pages look alive and tests can predict it.
  */
-import type { JsonObject } from '../base/json/json';
+import type { JsonObject } from '../../base/json/json';
 
 interface Row {
   agent: string | null;

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { JsonObject } from '../base/json/json';
-import { L10n } from '../base/text/l10n';
-import { parseDiffStat } from '../agents/parallel/parallel-run';
-import { DemoBackend, DemoClient } from './demo-backend';
+import type { JsonObject } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
+import { parseDiffStat } from '../../agents/parallel/parallel-run';
+import { DemoBackend, DemoClient } from '../demo-backend';
 import { DemoAgents } from './demo-agents';
 import { demoStory, gitDiffStat, storyChanges } from './demo-stories';
-import { get, post } from './test-harness';
+import { get, post } from '../test-harness';
 
 beforeEach(() => {
   L10n.tag = 'en-US';

@@ -14,9 +14,9 @@
  *
  *   const answer = await DemoHostData.shared.handle('GET', '/api/memory', { mode: 'life' }, {});
  */
-import { isObject, type JsonObject, type JsonValue } from '../base/json/json';
-import { base64ToBytes, bytesToBase64 } from '../base/bytes/base64';
-import type { DemoFile, DemoHostDataSource } from './demo-providers';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
+import { base64ToBytes, bytesToBase64 } from '../../base/bytes/base64';
+import type { DemoFile, DemoHostDataSource } from '../script/demo-providers';
 import { demoHostFiles } from './demo-host-files';
 import { DemoSchedules } from './demo-schedules';
 

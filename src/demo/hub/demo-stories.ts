@@ -9,8 +9,8 @@
  *   story.stat(0)          // git's change statistics of the first agent's copy
  *   story.finding()        // what a reviewer finds in the change
  */
-import { L10n } from '../base/text/l10n';
-import { folderName } from '../sessions/new-session';
+import { L10n } from '../../base/text/l10n';
+import { folderName } from '../../sessions/new-session';
 
 /** Chinese when the app speaks Chinese; no translation table is read for demo content. */
 const _t = (zh: string, en: string): string => (L10n.isChinese ? zh : en);

@@ -7,12 +7,12 @@
  * parallel runs are answered by `DemoTeams` (demo-teams.ts), the one team discussion by
  * `DemoDiscussions` (demo-discussions.ts). No model, process or file is used.
  */
-import type { JsonObject, JsonValue } from '../base/json/json';
-import { L10n } from '../base/text/l10n';
-import type { DemoAgentDeps, DemoAgentHub, DemoResponse } from './demo-providers';
+import type { JsonObject, JsonValue } from '../../base/json/json';
+import { L10n } from '../../base/text/l10n';
+import type { DemoAgentDeps, DemoAgentHub, DemoResponse } from '../script/demo-providers';
 import { DemoDiscussions } from './demo-discussions';
 import { DemoTeams } from './demo-teams';
-import { demoFollowUp, WANTS_TOOL, type DemoMemory } from './demo-script';
+import { demoFollowUp, WANTS_TOOL, type DemoMemory } from '../script/demo-script';
 
 /** How long a scripted approval waits for its answer before the turn goes on as not approved. */
 export const DEMO_APPROVAL_TIMEOUT_MS = 600_000;
