@@ -109,6 +109,10 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   script (the clock, the scripted texts, the sessions, the other voices' interfaces) under its
 //   agent hub and its host data (memory, schedules, files, toolbox, usage), which never import each
 //   other; the backend that joins them and the client that fetches it on top.
+// - The app's frame: the navigator's stack with the pages a reload brings back, the layout and
+//   motion, the native side (lifecycle, haptics, the floating window, keep-alive, notifications),
+//   the notices (toasts, the banner, the consent line, the privacy and welcome notices) and the
+//   services the app presents itself to; none imports another.
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
@@ -123,6 +127,7 @@ const ROOMS = {
   git: [['records'], ['graph', 'controller'], ['diff'], ['page']],
   base: [['text', 'bytes', 'secrets', 'timing'], ['log'], ['json', 'state']],
   demo: [['entry', 'script'], ['hub', 'host']],
+  app: [['nav', 'layout', 'native', 'notices', 'services']],
 };
 
 /**

@@ -5,12 +5,12 @@
  * unreadable value never leaves a blank app; if the start fails anyway, an error page offers a retry.
  */
 import type { Root } from 'react-dom/client';
-import { Floating } from './app/floating';
-import { GoogleServices } from './app/google-services';
-import { MakerServices } from './app/maker-services';
+import { Floating } from './app/native/floating';
+import { GoogleServices } from './app/services/google-services';
+import { MakerServices } from './app/services/maker-services';
 import { L10n } from './base/text/l10n';
 import { AppLog, log } from './base/log/logger';
-import { SystemMotion } from './app/motion-pref';
+import { SystemMotion } from './app/layout/motion-pref';
 import { setListenerErrorSink } from './base/state/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
 import { linkAppManifest, provideWebHaptics, watchReducedMotion } from './platform/page/browser-chrome';

@@ -10,8 +10,8 @@
  * `useVyrPalette()`; `useVyrSkin()` is the palette's skin (it flips at the cross-fade's midpoint).
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { appLifecycle } from '../app/app-lifecycle';
-import { motionSettings } from '../app/motion';
+import { appLifecycle } from '../app/native/app-lifecycle';
+import { motionSettings } from '../app/layout/motion';
 import { setThemeColor, watchDarkScheme, watchReducedMotion, watchVisibility } from '../platform/page/browser-chrome';
 import { brightnessFor, FONT_STACK, THEME_METRICS, VyrTheme, type VyrThemeData } from './theme';
 import { cssColor, forSkin, lerpColor, VyrSkin, type Brightness, type VyrPalette } from './palettes';

@@ -7,9 +7,9 @@
  * shows. A calm character is updated at most about 32 times a second.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { appLifecycle } from '../app/app-lifecycle';
-import { Haptics } from '../app/haptics';
-import { appNav, hasAppNav } from '../app/nav-stack';
+import { appLifecycle } from '../app/native/app-lifecycle';
+import { Haptics } from '../app/native/haptics';
+import { appNav, hasAppNav } from '../app/nav/nav-stack';
 import { log } from '../base/log/logger';
 import type { PetMood } from '../link/further/pet-activity';
 import { readBundledBytes } from '../platform/storage/assets';

@@ -8,7 +8,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { appLifecycle } from '../app/app-lifecycle';
+import { appLifecycle } from '../app/native/app-lifecycle';
 import { L10n } from '../base/text/l10n';
 import { log } from '../base/log/logger';
 import type { Notifier } from '../base/state/notifier';

@@ -2,8 +2,8 @@
  * The account's two dialogs: the confirmation before the account is deleted, and the result of
  * an account data export (where the file went, its size, and a Copy button that keeps the dialog).
  */
-import { Haptics } from '../app/haptics';
-import { showToast } from '../app/toast';
+import { Haptics } from '../app/native/haptics';
+import { showToast } from '../app/notices/toast';
 import { L10n } from '../base/text/l10n';
 import { clipboard } from '../platform/media/clipboard';
 import { showVyrDialog, type RouteHandle } from '../widgets/kit/navigator';

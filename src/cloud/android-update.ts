@@ -12,7 +12,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { GoogleServices } from '../app/google-services';
+import { GoogleServices } from '../app/services/google-services';
 import { errorText } from '../base/text/fmt';
 import { isObject } from '../base/json/json';
 import { consentLabel } from '../base/text/one-line-label';

@@ -3,8 +3,8 @@
  * failure under it. Shown only where `AndroidUpdater.eligible` (the web site's Android build).
  */
 import { useEffect, useState } from 'react';
-import { GoogleServices } from '../app/google-services';
-import { UPDATE_SERVER_URL } from '../app/maker-services';
+import { GoogleServices } from '../app/services/google-services';
+import { UPDATE_SERVER_URL } from '../app/services/maker-services';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { APP_PACKAGE_NAME, APP_VERSION } from '../platform/device/app-version';

@@ -16,7 +16,7 @@
 import { L10n } from '../base/text/l10n';
 import { log } from '../base/log/logger';
 import { Notifier } from '../base/state/notifier';
-import { MakerServices } from '../app/maker-services';
+import { MakerServices } from '../app/services/maker-services';
 import { GoogleSignInFailure, WebGoogleSignIn, type GoogleSignIn } from '../platform/device/google-sign-in';
 import { platform } from '../platform/platform';
 import type { Prefs } from '../platform/storage/prefs';

@@ -8,7 +8,7 @@
  * in memory and is written again a little later; a sign-out that could not remove the stored token
  * fails and leaves the session in place, so the next start is never silently signed in.
  */
-import { CLOUD_SESSION_KEY } from '../app/maker-services';
+import { CLOUD_SESSION_KEY } from '../app/services/maker-services';
 import { errorText } from '../base/text/fmt';
 import { isObject, type JsonObject } from '../base/json/json';
 import { L10n } from '../base/text/l10n';

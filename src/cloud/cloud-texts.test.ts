@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { acceptedCloudBase } from '../app/maker-services';
+import { acceptedCloudBase } from '../app/services/maker-services';
 import { AppLog } from '../base/log/logger';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { exportSizeText, savedLocationText } from './account-export';

@@ -5,7 +5,7 @@
  * show it on (no host mounted) the text becomes a toast.
  */
 import { useEffect, useState } from 'react';
-import { showToast } from '../app/toast';
+import { showToast } from '../app/notices/toast';
 import { Notifier } from '../base/state/notifier';
 import { codePointCount } from '../base/text/text-length';
 import { VyrColors } from '../brand/vyr-colors';

@@ -6,9 +6,9 @@
  * stays usable. A page closed while its sign-in still runs stays closed.
  */
 import { useEffect, useRef, useState } from 'react';
-import { GoogleServices } from '../app/google-services';
-import { configuredAddress, googleSignInOffered, MAKER_SITE_URL } from '../app/maker-services';
-import { showToast } from '../app/toast';
+import { GoogleServices } from '../app/services/google-services';
+import { configuredAddress, googleSignInOffered, MAKER_SITE_URL } from '../app/services/maker-services';
+import { showToast } from '../app/notices/toast';
 import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { openUrl } from '../platform/page/open-url';

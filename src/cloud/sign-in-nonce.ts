@@ -5,7 +5,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { MakerServices } from '../app/maker-services';
+import { MakerServices } from '../app/services/maker-services';
 import { bytesToBase64 } from '../base/bytes/base64';
 
 export class SignInNonce {

@@ -11,7 +11,7 @@
 import { useState } from 'react';
 import type { Api } from '../api/api';
 import { bulkClientFor } from '../api/transport';
-import { showToast } from '../app/toast';
+import { showToast } from '../app/notices/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/text/l10n';
 import { Notifier } from '../base/state/notifier';

@@ -17,8 +17,8 @@
  * Without a rework handle the page keeps its own basket, and a rework request goes straight to the
  * session on its computer (`Api.send` of the handle's client), after which the page closes.
  */
-import { gitPage } from '../app/page-restore';
-import { showToast } from '../app/toast';
+import { gitPage } from '../app/nav/page-restore';
+import { showToast } from '../app/notices/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { errorText } from '../base/text/fmt';
 import { L10n } from '../base/text/l10n';

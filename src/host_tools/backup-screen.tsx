@@ -10,7 +10,7 @@ import { useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/text/l10n';
 import { fmtWhen } from '../base/text/fmt';
-import { showToast } from '../app/toast';
+import { showToast } from '../app/notices/toast';
 import type { HandoffStore } from '../agents/hub/handoff';
 import { exportSizeText } from '../cloud/account-export';
 import { LearnMoreLink } from '../widgets/kit/learn-more-link';

@@ -6,8 +6,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/text/l10n';
-import { Haptics } from '../app/haptics';
-import { showToast } from '../app/toast';
+import { Haptics } from '../app/native/haptics';
+import { showToast } from '../app/notices/toast';
 import type { AppNotification } from '../wire/models';
 import type { StoreWithSide } from '../store/app-store';
 import { MineMark } from '../widgets/icons/mine-icons';

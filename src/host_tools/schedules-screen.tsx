@@ -9,8 +9,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/text/l10n';
-import { Haptics } from '../app/haptics';
-import { showToast } from '../app/toast';
+import { Haptics } from '../app/native/haptics';
+import { showToast } from '../app/notices/toast';
 import { ApiException } from '../wire/api-exception';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
 import { pushPage, useRouteOrNull } from '../widgets/kit/navigator';

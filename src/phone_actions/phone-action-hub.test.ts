@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../base/json/json';
-import { ConsentQueue } from '../app/consent-queue';
+import { ConsentQueue } from '../app/notices/consent-queue';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { ApiException } from '../wire/api-exception';
 import { PluginNegotiation } from '../wire/plugin-protocol';

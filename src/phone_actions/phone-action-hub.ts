@@ -27,7 +27,7 @@
 import type { Api } from '../api/api';
 import { log } from '../base/log/logger';
 import type { JsonObject } from '../base/json/json';
-import { answerOr, ConsentQueue } from '../app/consent-queue';
+import { answerOr, ConsentQueue } from '../app/notices/consent-queue';
 import { ApiException } from '../wire/api-exception';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import { PhoneActionOutcome, type PhoneActionExecutor } from './phone-action-executor';

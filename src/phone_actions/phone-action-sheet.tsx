@@ -9,11 +9,11 @@
  * prompt (once per permission per run) explains it and offers the system settings.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Haptics } from '../app/haptics';
+import { Haptics } from '../app/native/haptics';
 import { L10n } from '../base/text/l10n';
 import { consentText } from '../base/text/one-line-label';
 import { VyrColors } from '../brand/vyr-colors';
-import { hasAppNav } from '../app/nav-stack';
+import { hasAppNav } from '../app/nav/nav-stack';
 import { showVyrSheet, useBackHandler, useRouteTitleId, type RouteHandle } from '../widgets/kit/navigator';
 import { ConsentQueueCount, useTapGuard } from '../widgets/kit/consent-guard';
 import { VyrButton } from '../widgets/kit/vyr-button';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { L10n } from '../base/text/l10n';
-import { LocalNotifier } from '../app/local-notifier';
+import { LocalNotifier } from '../app/native/local-notifier';
 import { ApprovalRequest } from '../chat/cards/approval-request';
 import { ApprovalRisk } from '../chat/cards/approval-risk';
 import { RecordingNotifications } from '../platform/notify/notification-service';

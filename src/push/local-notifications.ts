@@ -18,8 +18,8 @@
 import { L10n } from '../base/text/l10n';
 import { log } from '../base/log/logger';
 import type { ApprovalRequest } from '../chat/cards/approval-request';
-import type { AttentionShowResult, PermissionAsk } from '../app/local-notifier';
-import { LocalNotifier } from '../app/local-notifier';
+import type { AttentionShowResult, PermissionAsk } from '../app/native/local-notifier';
+import { LocalNotifier } from '../app/native/local-notifier';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { LocalNotificationService } from '../platform/notify/notification-service';
 import type { NoteAction } from '../platform/notify/notification-tap';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { L10n } from '../base/text/l10n';
-import { LocalNotifier } from '../app/local-notifier';
+import { LocalNotifier } from '../app/native/local-notifier';
 import { ApprovalRequest } from '../chat/cards/approval-request';
 import { RecordingNotifications } from '../platform/notify/notification-service';
 import { NativeChannels } from '../platform/device/native-channel';

@@ -5,7 +5,7 @@
  * with the service on.
  */
 import { useEffect, useRef, useState } from 'react';
-import { appLifecycle } from '../app/app-lifecycle';
+import { appLifecycle } from '../app/native/app-lifecycle';
 import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { LearnMoreLink } from '../widgets/kit/learn-more-link';

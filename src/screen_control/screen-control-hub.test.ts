@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { L10n } from '../base/text/l10n';
 import type { JsonObject } from '../base/json/json';
 import { NativeChannels } from '../platform/device/native-channel';
-import { ConsentQueue } from '../app/consent-queue';
+import { ConsentQueue } from '../app/notices/consent-queue';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import type { DismissSignal, PhoneActionChoice } from '../phone_actions/phone-action-hub';
 import { PluginNegotiation } from '../wire/plugin-protocol';

@@ -27,7 +27,7 @@ import type { Prefs } from '../platform/storage/prefs';
 import { DismissSignal, rememberOnce, settledElsewhere, within, type SendResult } from '../phone_actions/phone-action-hub';
 import { ConsentWords } from '../phone_actions/consent-words';
 import { frameId } from '../phone_actions/phone-action-request';
-import { answerOr, ConsentQueue } from '../app/consent-queue';
+import { answerOr, ConsentQueue } from '../app/notices/consent-queue';
 import { computerName, PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import type { ScreenControlNative, ScreenControlMarker, ScreenControlStatus } from './screen-control-native';
 import { ScreenActionInvalid, ScreenActionOutcome, ScreenActionRequest } from './screen-action-request';

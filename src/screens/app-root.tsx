@@ -5,19 +5,19 @@
  * Its home is the root screen.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { appLifecycle } from '../app/app-lifecycle';
+import { appLifecycle } from '../app/native/app-lifecycle';
 import type { AttentionEvent } from '../sessions/attention';
 import { VyrColors } from '../brand/vyr-colors';
 import { VyrThemeHost, useVyrTheme } from '../brand/vyr-theme';
-import { Floating } from '../app/floating';
-import { Haptics } from '../app/haptics';
-import { bannerStep, InAppBannerSetting } from '../app/in-app-banner';
-import { BackgroundKeepAlive, KEEPALIVE_PREF } from '../app/keep-alive';
+import { Floating } from '../app/native/floating';
+import { Haptics } from '../app/native/haptics';
+import { bannerStep, InAppBannerSetting } from '../app/notices/in-app-banner';
+import { BackgroundKeepAlive, KEEPALIVE_PREF } from '../app/native/keep-alive';
 import { L10n } from '../base/text/l10n';
 import { oneLineLabel } from '../base/text/one-line-label';
-import { LocalNotifier } from '../app/local-notifier';
+import { LocalNotifier } from '../app/native/local-notifier';
 import { log } from '../base/log/logger';
-import { NotifyDiag } from '../app/notify-diag';
+import { NotifyDiag } from '../app/native/notify-diag';
 import { platform } from '../platform/platform';
 import { watchPageLifecycle } from '../platform/page/page-lifecycle';
 import { platformTextScale, watchTextScale } from '../platform/page/text-scale';

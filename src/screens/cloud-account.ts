@@ -7,7 +7,7 @@
  * It is the settings pages' `SettingsAccount` and the welcome flow's view of the account; the
  * relay hooks ask it too, and each waits for the account's start-up load first.
  */
-import { googleSignInOffered, CLOUD_SESSION_KEY } from '../app/maker-services';
+import { googleSignInOffered, CLOUD_SESSION_KEY } from '../app/services/maker-services';
 import { errorText } from '../base/text/fmt';
 import { Notifier } from '../base/state/notifier';
 import { platform } from '../platform/platform';

@@ -8,8 +8,8 @@
  *   void loadHandler().then((m) => m.take(frame), () => void answerCouldNotAsk(frame, api, pcId));
  */
 import type { Api } from '../api/api';
-import { hasAppNav } from '../app/nav-stack';
-import { showToast } from '../app/toast';
+import { hasAppNav } from '../app/nav/nav-stack';
+import { showToast } from '../app/notices/toast';
 import type { JsonObject } from '../base/json/json';
 import { L10n } from '../base/text/l10n';
 import { log } from '../base/log/logger';

@@ -3,7 +3,7 @@
  * The page's code is fetched apart from the first screen (early once it is idle, see
  * `preloadNotificationsScreen`); the page opens once its code is here, never empty.
  */
-import { hasAppNav } from '../app/nav-stack';
+import { hasAppNav } from '../app/nav/nav-stack';
 import { store } from '../store/app-store';
 import { handedStore, lazyView } from '../widgets/kit/lazy-view';
 import { pushPage } from '../widgets/kit/navigator';

@@ -10,7 +10,7 @@
  */
 import type { Api } from '../api/api';
 import { setPhoneFrameConsumer } from '../api/phone-frames';
-import { LocalNotifier } from '../app/local-notifier';
+import { LocalNotifier } from '../app/native/local-notifier';
 import type { JsonObject } from '../base/json/json';
 import { log } from '../base/log/logger';
 import { retryingImport } from '../platform/page/module-retry';

@@ -6,8 +6,8 @@
  * their first call. `dispose` tears down what runs on timers and listeners.
  */
 import type { Api } from '../api/api';
-import { appLifecycle } from '../app/app-lifecycle';
-import { hasAppNav } from '../app/nav-stack';
+import { appLifecycle } from '../app/native/app-lifecycle';
+import { hasAppNav } from '../app/nav/nav-stack';
 import type { JsonObject } from '../base/json/json';
 import { log } from '../base/log/logger';
 import type { LocalNotificationService } from '../platform/notify/notification-service';
@@ -33,7 +33,7 @@ import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import type { StoreWithSide } from '../store/app-store';
 import { agentQuotaCache, loadAgentQuota } from '../usage/agent-quota';
 import { PluginNegotiation, screenControlDeviceId } from '../wire/plugin-protocol';
-import { BackgroundKeepAlive } from '../app/keep-alive';
+import { BackgroundKeepAlive } from '../app/native/keep-alive';
 
 export interface PhoneBridgeOpeners {
   /** Opens a session, on the given computer (switching to it) or on whichever computer holds it. */

@@ -10,23 +10,23 @@
  */
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { isWideWidth } from '../app/adaptive';
-import { appLifecycle } from '../app/app-lifecycle';
+import { isWideWidth } from '../app/layout/adaptive';
+import { appLifecycle } from '../app/native/app-lifecycle';
 import { VyrColors } from '../brand/vyr-colors';
 import { VyrSkin } from '../brand/palettes';
 import { L10n } from '../base/text/l10n';
 import { log } from '../base/log/logger';
-import { appNav, hasAppNav } from '../app/nav-stack';
+import { appNav, hasAppNav } from '../app/nav/nav-stack';
 import type { NetworkShift, NetworkWatcher } from '../link/network/network-watch';
 import { PathEngines } from '../link/paths/path-engines';
 import { browserConnectivity } from '../platform/net/connectivity';
 import { BrowserHistory } from '../platform/page/browser-history';
 import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth } from '../platform/page/page-lifecycle';
-import { PrivacyNotice } from '../app/privacy-notice';
+import { PrivacyNotice } from '../app/notices/privacy-notice';
 import { store } from '../store/app-store';
-import { WelcomeFlow } from '../app/welcome-flow';
+import { WelcomeFlow } from '../app/notices/welcome-flow';
 import { cloudAccount } from './cloud-account';
-import { ChatLayoutHandoff } from '../app/chat-layout-handoff';
+import { ChatLayoutHandoff } from '../app/layout/chat-layout-handoff';
 import { lazyView, whenIdle, whenSettled } from '../widgets/kit/lazy-view';
 import { useShownAfterCover } from '../widgets/kit/covered-start';
 import { earlyAppNav, pushPage, type RouteBuilder } from '../widgets/kit/navigator';
@@ -41,7 +41,7 @@ import { NotificationBellButton, PageFrame, StatusDot } from './common/app-widge
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import type { FeatureLauncher } from './all-features-screen';
 import { ChatPageRoute, ChatReturn, detailRestore, openChat, preloadChatScreen, takeResumedChats, WideDetailScope, type ResumedChat, type WideDetail } from './common/chat-page';
-import type { PageOverChat } from '../app/page-restore';
+import type { PageOverChat } from '../app/nav/page-restore';
 import { hubStoreFor, hubWanted } from './hub-store';
 import { inboxWaiting } from './inbox-waiting';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
@@ -276,7 +276,7 @@ async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
   const prefs = store.api.platform.prefs;
   if (!(await PrivacyNotice.due(prefs, returning))) return;
   // Its texts come only now (a fetch that fails leaves the notice for the next start).
-  const text = (await import('../app/privacy-notice-text')).PrivacyNoticeText;
+  const text = (await import('../app/notices/privacy-notice-text')).PrivacyNoticeText;
   await PrivacyNotice.markSeen(prefs);
   const body = text.body;
   const read = await confirmDialog({

@@ -4,8 +4,8 @@
  *
  *   await loadStoredSwitches(prefs);   // at start-up, before the first screen is drawn
  */
-import { Haptics } from '../app/haptics';
-import { InAppBannerSetting } from '../app/in-app-banner';
+import { Haptics } from '../app/native/haptics';
+import { InAppBannerSetting } from '../app/notices/in-app-banner';
 import type { StoredSwitch } from '../base/state/stored-switch';
 import { ProcessRunSetting } from '../chat/turns/process-run-setting';
 import type { Prefs } from '../platform/storage/prefs';

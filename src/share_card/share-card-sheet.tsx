@@ -14,7 +14,7 @@ import { useVyrTheme } from '../brand/vyr-theme';
 import { errorText } from '../base/text/fmt';
 import { L10n } from '../base/text/l10n';
 import { log } from '../base/log/logger';
-import { appToaster, showToastAt } from '../app/toast';
+import { appToaster, showToastAt } from '../app/notices/toast';
 import type { LocalFile } from '../platform/storage/app-dirs';
 import { browserRasterizer, type ElementRasterizer } from '../platform/media/element-raster';
 import { isMissingNativeSide, type NativeChannels } from '../platform/device/native-channel';

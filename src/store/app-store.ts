@@ -33,7 +33,7 @@
 import type { IdentityChoice, SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
-import { BackgroundKeepAlive } from '../app/keep-alive';
+import { BackgroundKeepAlive } from '../app/native/keep-alive';
 import type { ChatEvent } from '../wire/chat-event';
 import { LinkReport } from '../link/health/link-report';
 import { errorText } from '../base/text/fmt';
@@ -50,7 +50,7 @@ import { ComputerSideLoader, deviceChances, type SideChances } from './computer-
 import { SideCalls } from './side-calls';
 import { defaultJitter } from '../link/health/reconnect-ladder';
 import { PrefKeys, Preferences, type Settings } from './preferences';
-import { SystemMotion } from '../app/motion-pref';
+import { SystemMotion } from '../app/layout/motion-pref';
 
 /**
  * A store's options; `computerSide` fetches the code of its computer side in place of the app's

@@ -9,7 +9,7 @@
  * back in front, a tap anywhere (a person who taps a tab expects the app to try). One fetch at a
  * time: a chance while one is under way waits for its answer.
  */
-import { appLifecycle } from '../app/app-lifecycle';
+import { appLifecycle } from '../app/native/app-lifecycle';
 import { errorText } from '../base/text/fmt';
 import { log } from '../base/log/logger';
 import type { LinkReport } from '../link/health/link-report';

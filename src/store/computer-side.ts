@@ -19,9 +19,9 @@
  */
 import { forgetRelay, leaveDemo, pairRelay, removeConnection, switchConnection } from '../api/api-switching';
 import type { Api } from '../api/api';
-import { appLifecycle } from '../app/app-lifecycle';
-import { LocalNotifier } from '../app/local-notifier';
-import { NotifyDiag } from '../app/notify-diag';
+import { appLifecycle } from '../app/native/app-lifecycle';
+import { LocalNotifier } from '../app/native/local-notifier';
+import { NotifyDiag } from '../app/native/notify-diag';
 import type { LinkPath, LinkReport } from '../link/health/link-report';
 import { PcLinks } from '../link/further/pc-links';
 import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';

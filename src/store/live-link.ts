@@ -44,7 +44,7 @@ import { L10n } from '../base/text/l10n';
 import { log } from '../base/log/logger';
 import { asIntLoose, isObject, type JsonObject } from '../base/json/json';
 import type { NetworkShift } from '../link/network/network-watch';
-import { NotifyDiag } from '../app/notify-diag';
+import { NotifyDiag } from '../app/native/notify-diag';
 import { PathEngines, type PathEnginesHost } from '../link/paths/path-engines';
 import { classifyLinkFailure, isRetriedKind } from '../link/health/link-failure';
 import { isBusyPhase, type ConnectPhase, type ConnState, type LinkPath, type LinkReport } from '../link/health/link-report';

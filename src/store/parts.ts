@@ -18,7 +18,7 @@ import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import type { ChatEvent } from '../wire/chat-event';
 import type { PcLinks } from '../link/further/pc-links';
 import type { Prefs } from '../platform/storage/prefs';
-import type { SystemMotion } from '../app/motion-pref';
+import type { SystemMotion } from '../app/layout/motion-pref';
 import type { TeamState } from '../agents/team/team-state';
 
 export type ChatListener = (event: ChatEvent) => void;

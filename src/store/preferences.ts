@@ -11,11 +11,11 @@
 import type { Api } from '../api/api';
 import { ModeSwitchLine, type AssistantMode } from './assistant-mode';
 import type { VyrSkin } from '../brand/palettes';
-import { Floating } from '../app/floating';
+import { Floating } from '../app/native/floating';
 import { L10n, type DeviceLocale, type LangTag } from '../base/text/l10n';
 import { log } from '../base/log/logger';
-import { motionSettings, type ReduceMotion } from '../app/motion';
-import { reducedFor, type SystemMotion } from '../app/motion-pref';
+import { motionSettings, type ReduceMotion } from '../app/layout/motion';
+import { reducedFor, type SystemMotion } from '../app/layout/motion-pref';
 import type { Session } from '../wire/models';
 import { FormatError, type JsonObject } from '../base/json/json';
 import { parsePersonaCardJson, PersonaCard, personaIdOf } from './persona-card';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { AttentionShowResult } from '../app/local-notifier';
+import type { AttentionShowResult } from '../app/native/local-notifier';
 import { AttentionEvent } from '../sessions/attention';
 import { StoreAttention, type StoreAttentionHost } from './store-attention';
 

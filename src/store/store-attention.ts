@@ -8,7 +8,7 @@
  * its notification; returning to the foreground clears nothing.
  */
 import { log } from '../base/log/logger';
-import type { AttentionShowResult } from '../app/local-notifier';
+import type { AttentionShowResult } from '../app/native/local-notifier';
 import { AttentionLedger, decideAttention, type AttentionEvent, type AttentionSnapshot, type ChannelDecision, type SettledPrompt } from '../sessions/attention';
 
 export interface StoreAttentionHost {

@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { L10n } from '../base/text/l10n';
-import { showToast } from '../app/toast';
+import { showToast } from '../app/notices/toast';
 import { workflowPresetTitle } from '../agents/parallel/handover';
 import type { AgentParallelApi } from '../agents/parallel/parallel-api';
 import { toneText } from '../widgets/turns/agent-marks';

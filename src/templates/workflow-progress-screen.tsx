@@ -10,7 +10,7 @@
 import { useEffect } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/text/l10n';
-import { showToast } from '../app/toast';
+import { showToast } from '../app/notices/toast';
 import { roleName, workflowPresetTitle } from '../agents/parallel/handover';
 import type { WorkflowPreset } from '../agents/parallel/parallel-api';
 

@@ -5,7 +5,7 @@
  * it), so it stays on that computer whichever becomes active. The page's code (with the emulator)
  * is fetched the first time a terminal opens, so the first screen does not carry it.
  */
-import { terminalPage } from '../app/page-restore';
+import { terminalPage } from '../app/nav/page-restore';
 import { VyrColors } from '../brand/vyr-colors';
 import { lazyView } from '../widgets/kit/lazy-view';
 import { pushPage } from '../widgets/kit/navigator';

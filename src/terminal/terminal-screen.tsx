@@ -13,7 +13,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrPalette, useVyrTheme } from '../brand/vyr-theme';
 import { L10n } from '../base/text/l10n';
-import { showToast } from '../app/toast';
+import { showToast } from '../app/notices/toast';
 import { platform } from '../platform/platform';
 import { watchVisibleHeight } from '../platform/page/visual-viewport';
 import { showVyrDialog, showVyrSheet, useRouteOrNull } from '../widgets/kit/navigator';

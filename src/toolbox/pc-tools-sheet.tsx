@@ -9,7 +9,7 @@
  *   await installToolFromPc(activeToolboxSource(), ToolStore.instance);
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { showToast } from '../app/toast';
+import { showToast } from '../app/notices/toast';
 import { isObject, type JsonObject } from '../base/json/json';
 import { L10n } from '../base/text/l10n';
 import { log } from '../base/log/logger';

@@ -13,8 +13,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Api } from '../api/api';
 import type { ConnectionStore } from '../api/connections';
-import { ConsentQueue } from '../app/consent-queue';
-import { hasAppNav } from '../app/nav-stack';
+import { ConsentQueue } from '../app/notices/consent-queue';
+import { hasAppNav } from '../app/nav/nav-stack';
 import type { JsonObject } from '../base/json/json';
 import { L10n } from '../base/text/l10n';
 import { consentLabel, consentText } from '../base/text/one-line-label';

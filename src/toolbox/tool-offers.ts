@@ -14,9 +14,9 @@
  *
  *   ToolboxOfferHub.instance.offer(frame, source);   // takes the frame; the handling runs on its own
  */
-import { answerOr, ConsentQueue } from '../app/consent-queue';
-import { hasAppNav } from '../app/nav-stack';
-import { showToast } from '../app/toast';
+import { answerOr, ConsentQueue } from '../app/notices/consent-queue';
+import { hasAppNav } from '../app/nav/nav-stack';
+import { showToast } from '../app/notices/toast';
 import { errorText } from '../base/text/fmt';
 import type { JsonObject } from '../base/json/json';
 import { L10n } from '../base/text/l10n';

@@ -17,7 +17,7 @@ import { L10n } from '../base/text/l10n';
 import { consentLabel } from '../base/text/one-line-label';
 import { errorText } from '../base/text/fmt';
 import { log } from '../base/log/logger';
-import { showToast } from '../app/toast';
+import { showToast } from '../app/notices/toast';
 import { cssColor } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrPalette } from '../brand/vyr-theme';

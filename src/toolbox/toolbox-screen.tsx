@@ -10,8 +10,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { Api } from '../api/api';
-import { Haptics } from '../app/haptics';
-import { showToast } from '../app/toast';
+import { Haptics } from '../app/native/haptics';
+import { showToast } from '../app/notices/toast';
 import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';

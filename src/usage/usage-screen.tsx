@@ -5,7 +5,7 @@
  * custom dialog live here too, since the usage page is where the alert is set.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { showToast } from '../app/toast';
+import { showToast } from '../app/notices/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/text/l10n';
 import { openUrl } from '../platform/page/open-url';

@@ -14,7 +14,7 @@
  */
 import { log } from '../base/log/logger';
 import { Notifier } from '../base/state/notifier';
-import { Haptics } from '../app/haptics';
+import { Haptics } from '../app/native/haptics';
 import { builtInHandoffClauses, handoffStore, trailingClauseStart } from '../agents/hub/handoff';
 import type { VoiceModelController, VoiceModelPhase } from './offline-voice-model';
 import type { VoiceDraft } from './transcript';

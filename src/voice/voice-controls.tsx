@@ -10,7 +10,7 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { L10n } from '../base/text/l10n';
-import { showToast } from '../app/toast';
+import { showToast } from '../app/notices/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { useVyrTheme } from '../brand/vyr-theme';

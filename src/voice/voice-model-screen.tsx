@@ -5,7 +5,7 @@
  * stop a download, which shows again when the page is reopened.
  */
 import { useEffect } from 'react';
-import { Haptics } from '../app/haptics';
+import { Haptics } from '../app/native/haptics';
 import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { fmtBytes } from '../phone_files/storage-usage';

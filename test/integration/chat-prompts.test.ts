@@ -8,7 +8,7 @@
  * running says so in plain words, never the request's address.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { LocalNotifier } from '../../src/app/local-notifier';
+import { LocalNotifier } from '../../src/app/native/local-notifier';
 import { ApprovalCardController } from '../../src/chat/cards/pending-card';
 import { PendingChoices } from '../../src/chat/cards/approval-request';
 import { PlanCardController, planApprove } from '../../src/chat/cards/plan';

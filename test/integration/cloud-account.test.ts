@@ -7,7 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { CLOUD_SESSION_KEY } from '../../src/app/maker-services';
+import { CLOUD_SESSION_KEY } from '../../src/app/services/maker-services';
 import { CloudClient } from '../../src/cloud/cloud-client';
 import { AVATAR_URL_KEY, CloudAccountStore, SIGNIN_METHOD_KEY } from '../../src/cloud/cloud-account-store';
 import { CloudException } from '../../src/cloud/cloud-records';

@@ -6,7 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
-import { CLOUD_SESSION_KEY } from '../../src/app/maker-services';
+import { CLOUD_SESSION_KEY } from '../../src/app/services/maker-services';
 import { CloudClient, TokenStorageError } from '../../src/cloud/cloud-client';
 import { CloudException } from '../../src/cloud/cloud-records';
 import { NodeHttpClient } from '../../src/platform/node/node-http';

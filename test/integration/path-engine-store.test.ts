@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
 import { AppLog } from '../../src/base/log/logger';
-import { NotifyDiag } from '../../src/app/notify-diag';
+import { NotifyDiag } from '../../src/app/native/notify-diag';
 import { installPathEngines } from '../../src/link/paths/path-engine-registry';
 import { PathEngines } from '../../src/link/paths/path-engines';
 import { nodeSocketOpener } from '../../src/platform/node/node-websocket';

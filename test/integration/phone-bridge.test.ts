@@ -7,7 +7,7 @@
  */
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { setPhoneFrameConsumer } from '../../src/api/phone-frames';
-import { LocalNotifier } from '../../src/app/local-notifier';
+import { LocalNotifier } from '../../src/app/native/local-notifier';
 import { RecordingNotifications } from '../../src/platform/notify/notification-service';
 import { ChannelPhoneActionExecutor } from '../../src/phone_actions/phone-action-executor';
 import type { PhoneActionChoice } from '../../src/phone_actions/phone-action-hub';

@@ -3,7 +3,7 @@
  * connected, the watchdog, the reconnect ladder, failures that stop retrying, and the address race.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { NotifyDiag } from '../../src/app/notify-diag';
+import { NotifyDiag } from '../../src/app/native/notify-diag';
 import { RelayRouter, type RelayRoomClient } from '../../src/relay/client/relay-router';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import type { HttpRequest, HttpResponse } from '../../src/platform/net/http';

@@ -4,7 +4,7 @@
  */
 import { vi } from 'vitest';
 import type { ChatEvent } from '../../src/wire/chat-event';
-import { NotifyDiag } from '../../src/app/notify-diag';
+import { NotifyDiag } from '../../src/app/native/notify-diag';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { AppStore, type StoreOptions } from '../../src/store/app-store';

@@ -5,7 +5,7 @@
  */
 import { Api } from '../../src/api/api';
 import type { PcConnection } from '../../src/api/pc-connection';
-import { NotifyDiag } from '../../src/app/notify-diag';
+import { NotifyDiag } from '../../src/app/native/notify-diag';
 import { L10n } from '../../src/base/text/l10n';
 import { AppLog } from '../../src/base/log/logger';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';

@@ -9,8 +9,8 @@
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Api } from '../../src/api/api';
-import { motionSettings } from '../../src/app/motion';
-import { appToaster } from '../../src/app/toast';
+import { motionSettings } from '../../src/app/layout/motion';
+import { appToaster } from '../../src/app/notices/toast';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { skinFromId } from '../../src/brand/palettes';

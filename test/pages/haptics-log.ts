@@ -1,4 +1,4 @@
-import { Haptics } from '../../src/app/haptics';
+import { Haptics } from '../../src/app/native/haptics';
 import { NativeChannels } from '../../src/platform/device/native-channel';
 import { provideWebHaptics } from '../../src/platform/page/browser-chrome';
 

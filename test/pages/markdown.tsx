@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { skinFromId } from '../../src/brand/palettes';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
-import { motionSettings } from '../../src/app/motion';
+import { motionSettings } from '../../src/app/layout/motion';
 import { Notifier } from '../../src/base/state/notifier';
 import { MemoryUrlOpener, setUrlOpener } from '../../src/platform/page/open-url';
 import { FileLinkScope, type FileLinkScopeValue } from '../../src/widgets/markdown/file-link-scope';

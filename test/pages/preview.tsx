@@ -10,7 +10,7 @@
 import { createRoot } from 'react-dom/client';
 import { skinFromId } from '../../src/brand/palettes';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
-import { motionSettings } from '../../src/app/motion';
+import { motionSettings } from '../../src/app/layout/motion';
 import { Notifier } from '../../src/base/state/notifier';
 import { MemoryUrlOpener, setUrlOpener } from '../../src/platform/page/open-url';
 import { browserMermaidOpener } from '../../src/preview/mermaid/mermaid-frame';

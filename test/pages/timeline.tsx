@@ -15,7 +15,7 @@ import { skinFromId } from '../../src/brand/palettes';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import type { HistoryPage } from '../../src/wire/models';
-import { motionSettings } from '../../src/app/motion';
+import { motionSettings } from '../../src/app/layout/motion';
 import { browserPlatform, setPlatform } from '../../src/platform/platform';
 import { ChatTimeline, type TimelineInside } from '../../src/conversation/timeline/timeline-controller';
 import { TimelinePage } from '../../src/screens/chat/timeline/timeline-page';
@@ -25,7 +25,7 @@ import { provideComputerSide } from '../../src/store/computer-side-slot';
 import { TurnAnchor } from '../../src/chat/turns/turn-navigation';
 import { NavigatorHost } from '../../src/widgets/kit/navigator';
 import { ToastHost } from '../../src/widgets/kit/toast-host';
-import { appToaster } from '../../src/app/toast';
+import { appToaster } from '../../src/app/notices/toast';
 import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const q = new URLSearchParams(location.search);

@@ -11,7 +11,7 @@
  */
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appToaster } from '../../src/app/toast';
+import { appToaster } from '../../src/app/notices/toast';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { skinFromId } from '../../src/brand/palettes';

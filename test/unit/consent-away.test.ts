@@ -14,7 +14,7 @@ import { PcConnection } from '../../src/api/pc-connection';
 import { PcLink, type PcApproval } from '../../src/link/further/pc-links';
 import { OtherPcsPanel } from '../../src/widgets/computers/other-pcs-panel';
 import { L10n } from '../../src/base/text/l10n';
-import { LocalNotifier } from '../../src/app/local-notifier';
+import { LocalNotifier } from '../../src/app/native/local-notifier';
 import type { ApprovalRequest } from '../../src/chat/cards/approval-request';
 import { RecordingNotifications } from '../../src/platform/notify/notification-service';
 import { NativeChannels } from '../../src/platform/device/native-channel';

@@ -6,7 +6,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { ConsentQueue } from '../../src/app/consent-queue';
+import { ConsentQueue } from '../../src/app/notices/consent-queue';
 import { L10n } from '../../src/base/text/l10n';
 import { PhoneActionSheet } from '../../src/phone_actions/phone-action-sheet';
 import { ToolSummary } from '../../src/toolbox/tool-install';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chunksBeyondEntry, FIRST_RUN_FLAGS } from '../../scripts/first-run-preload.mjs';
 import { LocalStoragePrefs } from '../../src/platform/storage/prefs';
-import { WelcomeFlow } from '../../src/app/welcome-flow';
+import { WelcomeFlow } from '../../src/app/notices/welcome-flow';
 
 class MemoryStorage {
   private readonly map = new Map<string, string>();

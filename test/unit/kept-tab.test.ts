@@ -4,7 +4,7 @@
  * drops that chat instead of opening it over a tab that does not exist.
  */
 import { afterEach, expect, test } from 'vitest';
-import { NavStack, setAppNav } from '../../src/app/nav-stack';
+import { NavStack, setAppNav } from '../../src/app/nav/nav-stack';
 import { MemoryHistory } from '../../src/platform/page/browser-history';
 import { takeResumedChats } from '../../src/screens/common/chat-page';
 import { Tab, VYR_TABS, vyrTabLabel } from '../../src/widgets/kit/vyr-tab-bar';

@@ -61,7 +61,7 @@ const cases: Case[] = [
   {
     name: 'an import between folders on the same step',
     file: 'src/markdown/lint-probe.ts',
-    code: uses('../app/haptics'),
+    code: uses('../app/native/haptics'),
     fails: { rule: RESTRICTED, says: 'markdown/ and app/ sit on the same step and never import each other' },
   },
   {
@@ -400,6 +400,8 @@ const cases: Case[] = [
       ['src/demo/host/lint-probe.ts', '../script/demo-providers', null],
       ['src/demo/hub/lint-probe.ts', '../host/demo-schedules', 'demo/hub/ and demo/host/ sit on the same step'],
       ['src/demo/entry/lint-probe.ts', '../demo-backend', 'demo/entry/ imports upward into the top of demo/'],
+      ['src/app/nav/lint-probe.ts', '../../base/state/notifier', null],
+      ['src/app/notices/lint-probe.ts', '../native/haptics', 'app/notices/ and app/native/ sit on the same step'],
     ] as const
   ).map(([file, specifier, says]) => ({
     name: `${file.slice(4, file.lastIndexOf('/'))}/ importing ${specifier}`,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MdTableData, parseMdTable } from '../../src/markdown/md-table';
 import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
-import { appToaster } from '../../src/app/toast';
+import { appToaster } from '../../src/app/notices/toast';
 import { codeCardLabel, copyCode } from '../../src/widgets/markdown/code-block';
 import { FileLinkScope } from '../../src/widgets/markdown/file-link-scope';
 import { copyTable, exportTableCsvWithToast } from '../../src/widgets/markdown/md-table-view';

@@ -4,7 +4,7 @@
  * (the base's value) under them all; whatever else the history held is left.
  */
 import { expect, test } from 'vitest';
-import { filesPage, gitPage, terminalPage } from '../../src/app/page-restore';
+import { filesPage, gitPage, terminalPage } from '../../src/app/nav/page-restore';
 import { resumedChatsOf } from '../../src/screens/common/chat-page';
 
 const chat = (sessionId: string, tab = 1) => ({ sessionId, pcId: 'pc1', tab });

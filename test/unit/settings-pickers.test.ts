@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import { QuietHours } from '../../src/store/quiet-hours';
 import { moveGitTab, permLabel, presetName, toggleGitTab } from '../../src/screens/settings/settings-actions';
-import { _nearest, PET_SIZES } from '../../src/app/floating';
+import { _nearest, PET_SIZES } from '../../src/app/native/floating';
 import { fmtBytes, petSizeLabel } from '../../src/screens/settings/settings-pages';
 
 describe('Git tabs', () => {

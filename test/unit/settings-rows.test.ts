@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
-import { NavStack } from '../../src/app/nav-stack';
+import { NavStack } from '../../src/app/nav/nav-stack';
 import { MemoryHistory } from '../../src/platform/page/browser-history';
 import { memoryPlatform } from '../../src/platform/platform';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
@@ -15,7 +15,7 @@ import { PrefKeys } from '../../src/store/preferences';
 import { sectionReconfigure } from '../../src/screens/settings/settings-section';
 import { loadStoredSwitches } from '../../src/screens/stored-switches';
 import { nextThemeMode, SWITCHES } from '../../src/screens/settings/settings-values';
-import { configuredAddress } from '../../src/app/maker-services';
+import { configuredAddress } from '../../src/app/services/maker-services';
 
 async function fresh(): Promise<{ store: AppStore; prefs: MemoryPrefs }> {
   const prefs = new MemoryPrefs();

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApprovalRequest } from '../../src/chat/cards/approval-request';
-import { Haptics } from '../../src/app/haptics';
+import { Haptics } from '../../src/app/native/haptics';
 import { L10n } from '../../src/base/text/l10n';
 import { ProcessRunSetting } from '../../src/chat/turns/process-run-setting';
 import { MsgItem } from '../../src/chat/rows/msg-item';

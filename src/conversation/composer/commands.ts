@@ -17,7 +17,7 @@ import type { LoadedSide } from '../../store/computer-side';
 import { errorText } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';
 import { isObject, type JsonObject } from '../../base/json/json';
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import { HttpTimeout } from '../../platform/net/http';
 import { ApiException } from '../../wire/api-exception';
 import {

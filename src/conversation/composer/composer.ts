@@ -53,7 +53,7 @@ import { DEFINITIVE_SEND_CODES, genRequestId, sendSignature } from '../../wire/a
 import { draftAfterFailure, joinQuote, splitLeadingQuote } from '../../chat/chat-quote';
 import { errorText } from '../../base/text/fmt';
 import { log } from '../../base/log/logger';
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import { L10n } from '../../base/text/l10n';
 import { isObject, type JsonObject } from '../../base/json/json';
 import { StopGuard } from '../../chat/stop-guard';

@@ -13,7 +13,7 @@ import type { Api } from '../../api/api';
 import { errorText } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';
 import type { JsonObject } from '../../base/json/json';
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import { ApiException } from '../../wire/api-exception';
 import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/state/snapshot';
 import type { TimelineInside } from '../timeline/timeline-controller';

@@ -36,9 +36,9 @@
  * the timeline's own fields kept by its event handler, the queue, the history, the jumps). One
  * shell shows one session for its whole life.
  */
-import { appLifecycle } from '../../app/app-lifecycle';
-import { LocalNotifier } from '../../app/local-notifier';
-import { showToast } from '../../app/toast';
+import { appLifecycle } from '../../app/native/app-lifecycle';
+import { LocalNotifier } from '../../app/native/local-notifier';
+import { showToast } from '../../app/notices/toast';
 import { Notifier } from '../../base/state/notifier';
 import type { StoreWithSide } from '../../store/app-store';
 import type { ComputerHandle } from '../../store/computer-handle';

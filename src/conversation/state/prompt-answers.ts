@@ -17,7 +17,7 @@
 import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../chat/cards/approval-risk';
 import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { QuestionRequest } from '../../chat/cards/question-request';
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import { InFlight } from '../../base/timing/in-flight';
 import { log } from '../../base/log/logger';
 import type { JsonValue } from '../../base/json/json';

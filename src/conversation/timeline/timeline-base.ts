@@ -30,7 +30,7 @@ import type { JsonObject, JsonValue } from '../../base/json/json';
 import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import type { QuestionRequest } from '../../chat/cards/question-request';
 import type { RegenPlan } from '../../chat/turns/regenerate-plan';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/fold/trajectory';
 import type { TurnFile, TurnResult } from '../../chat/turns/turn-result';
 import type { TurnResults } from '../../chat/turns/turn-results';

@@ -13,7 +13,7 @@
  * further through its inside (`TimelineInside`, handed out by `withInside` alone), whose members
  * keep the timeline's own names and lead to the part that owns each.
  */
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import { L10n } from '../../base/text/l10n';
 import type { JsonObject } from '../../base/json/json';
 import { Notifier } from '../../base/state/notifier';

@@ -14,7 +14,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import type { DiffRework } from '../../chat/cards/diff-rework';
 import { DiffReworkBar } from '../../widgets/turns/diff-rework-bar';
 import { useBackHandler, useRouteRestore } from '../../widgets/kit/navigator';

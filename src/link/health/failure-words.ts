@@ -13,7 +13,7 @@ import { L10n } from '../../base/text/l10n';
 import { safeText } from '../../base/log/logger';
 import { errorText } from '../../base/text/fmt';
 import { withoutReorderingControls } from '../../base/text/one-line-label';
-import type { ToastAction } from '../../app/toast';
+import type { ToastAction } from '../../app/notices/toast';
 import { ApiException, invalidAddressText, plainLanRefusedText } from '../../wire/api-exception';
 import { phoneOffline } from '../../platform/net/connectivity';
 import { classifyLinkFailure, type LinkFailureKind } from './link-failure';

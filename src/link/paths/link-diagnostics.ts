@@ -5,7 +5,7 @@
  * can be shared as it stands.
  */
 import { L10n } from '../../base/text/l10n';
-import { NotifyDiag, MAX_LINK_EVENTS } from '../../app/notify-diag';
+import { NotifyDiag, MAX_LINK_EVENTS } from '../../app/native/notify-diag';
 import type { PathEngine } from './path-engine';
 import type { DialKind, PathFailure } from './path-engine-links';
 import { isRetriedKind, linkFailureKey, pathFailureText } from '../health/link-failure';

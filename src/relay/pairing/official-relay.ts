@@ -4,7 +4,7 @@
  * with it. Also the two process-wide hooks through which the relay layer reaches the account: the
  * relay ticket of a room and the TURN servers of the peer-to-peer path.
  */
-import { DEFAULT_CLOUD_BASE } from '../../app/maker-services';
+import { DEFAULT_CLOUD_BASE } from '../../app/services/maker-services';
 import type { Prefs } from '../../platform/storage/prefs';
 import type { IceServerJson } from './ice-server';
 

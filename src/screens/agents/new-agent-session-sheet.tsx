@@ -13,7 +13,7 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import type { JsonObject } from '../../base/json/json';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import type { Catalog } from '../../wire/models';
 import type { StoreWithSide } from '../../store/app-store';
 import { initialFolder } from '../../sessions/new-session';

@@ -23,7 +23,7 @@
  * A chat page keeps in its history entry which session of which computer it shows and the tab it
  * was opened over, so a reload (or a tab the browser discarded and brings back) opens it again:
  * `takeResumedChats` gives them to the root screen, which selects that tab and reopens them, each
- * with the pages of its session that were over it (src/app/page-restore.ts), which the chat opens
+ * with the pages of its session that were over it (src/app/nav/page-restore.ts), which the chat opens
  * again once it is up. The chat of the wide layout's detail pane is no page: the root screen keeps
  * it as what the screen under the pages shows (`detailRestore`, the navigator's base value), and a
  * reload brings it back first, with the pages that were over it, in the pane or, on a narrower
@@ -31,8 +31,8 @@
  */
 import { createContext, useContext, useEffect, useRef, type ComponentType } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { appNav, hasAppNav } from '../../app/nav-stack';
-import { isOverChat, pageOverChatOf, type PageOverChat } from '../../app/page-restore';
+import { appNav, hasAppNav } from '../../app/nav/nav-stack';
+import { isOverChat, pageOverChatOf, type PageOverChat } from '../../app/nav/page-restore';
 import { isObject } from '../../base/json/json';
 import { log } from '../../base/log/logger';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';

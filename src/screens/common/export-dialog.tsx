@@ -10,12 +10,12 @@
 import { errorText } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';
 import { Notifier } from '../../base/state/notifier';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { buildConversationExport, ExportCancel, ExportCancelled, NothingToExport, type ExportApi } from '../../chat/export/conversation-export';
 import { saveMadeFileToPhone } from '../../files/save-to-phone';
 import type { AppDirs } from '../../platform/storage/app-dirs';
 import { platform } from '../../platform/platform';
-import { appNav } from '../../app/nav-stack';
+import { appNav } from '../../app/nav/nav-stack';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialog } from '../../widgets/kit/vyr-dialog';

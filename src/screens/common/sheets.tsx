@@ -12,7 +12,7 @@ import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import type { JsonObject } from '../../base/json/json';
-import { appToaster, showToastAt } from '../../app/toast';
+import { appToaster, showToastAt } from '../../app/notices/toast';
 import type { RouteHandle } from '../../widgets/kit/navigator';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialogActions } from '../../widgets/kit/vyr-dialog';

@@ -9,7 +9,7 @@ import { PcAddressTrust } from '../../api/address-trust';
 import { VyrColors } from '../../brand/vyr-colors';
 import { addressForDisplay } from '../../link/pairing/connection-flow';
 import type { PcConnection } from '../../api/pc-connection';
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import { L10n } from '../../base/text/l10n';
 import type { StoreWithSide } from '../../store/app-store';
 import { pushPage, showVyrDialog, showVyrSheet, useRouteOrNull } from '../../widgets/kit/navigator';

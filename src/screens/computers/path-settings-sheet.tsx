@@ -16,7 +16,7 @@ import { pageOrigin } from '../../platform/net/page-origin';
 import { PathSettings, type PathSettingsFields } from '../../api/path-settings';
 import { PcAddressTrust, isRelayAddress } from '../../api/address-trust';
 import type { StoreWithSide } from '../../store/app-store';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { KeepAwakeRow } from '../../widgets/kit/keep-awake-row';
 import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
 import { showVyrSheet, useRouteTitleId } from '../../widgets/kit/navigator';

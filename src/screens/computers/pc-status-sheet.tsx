@@ -13,7 +13,7 @@ import { featureNames, formatConnectTime, linkStatusColor, pcStatusFor, testPcCo
 import { linkStatusLabel, pcPathLabel } from '../../link/health/link-report';
 import { PluginNegotiation } from '../../wire/plugin-protocol';
 import type { StoreWithSide } from '../../store/app-store';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { showVyrSheet, useRouteTitleId } from '../../widgets/kit/navigator';
 import { useNotifiers } from '../../widgets/hooks/use-notifiers';
 import { VyrButton } from '../../widgets/kit/vyr-button';

@@ -11,7 +11,7 @@ import { L10n } from '../../base/text/l10n';
 import { plainLanRefusedText } from '../../wire/api-exception';
 import { camera, type CameraSession } from '../../platform/media/camera';
 import type { ScanLoop } from '../../link/pairing/scan-codes';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { useRouteOrNull } from '../../widgets/kit/navigator';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';

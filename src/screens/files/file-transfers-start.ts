@@ -12,12 +12,12 @@
  *   they stay in the worker's keeping until the person answers, and what a visit left unanswered
  *   goes at the next start. The worker is registered for it once the app runs installed.
  */
-import { appLifecycle } from '../../app/app-lifecycle';
+import { appLifecycle } from '../../app/native/app-lifecycle';
 import { log } from '../../base/log/logger';
 import type { AppStore } from '../../store/app-store';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { openChat } from '../common/chat-page';
-import { hasAppNav } from '../../app/nav-stack';
+import { hasAppNav } from '../../app/nav/nav-stack';
 import { sharesMayBeLeft, takeShareLaunch, whenInstalled } from '../../platform/notify/share-target';
 import type { WebShares } from '../../platform/device/web-incoming-files';
 import { whenIdle } from '../../widgets/kit/lazy-view';

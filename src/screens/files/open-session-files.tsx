@@ -9,7 +9,7 @@
  *   await openComputerFiles(computer, latestSessionId);      the features grid's file transfer
  */
 import type { AgentResultFile } from '../../api/api-attachments';
-import { filesPage } from '../../app/page-restore';
+import { filesPage } from '../../app/nav/page-restore';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { FilesComputer } from '../../files/session-files-controller';
 import { lazyView } from '../../widgets/kit/lazy-view';

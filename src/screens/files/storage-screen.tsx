@@ -4,7 +4,7 @@
  * and after each change it makes; a measurement that ends after the page closed is dropped.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import type { PcConnection } from '../../api/pc-connection';

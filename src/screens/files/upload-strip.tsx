@@ -9,7 +9,7 @@ import { useEffect } from 'react';
 import type { Api } from '../../api/api';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { formatDownloadBytes } from '../../phone_files/transfer-progress';
 import { MAX_UPLOAD_FAILURES, UploadQueue, type QueuedUpload, type UploadOutcome } from '../../files/upload-queue';
 import { sessionUploadNote } from '../../files/uploaded-note';

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { L10n } from '../../base/text/l10n';
-import { Floating } from '../../app/floating';
+import { Floating } from '../../app/native/floating';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { AppStore } from '../../store/app-store';
 import { showVyrSheet } from '../../widgets/kit/navigator';

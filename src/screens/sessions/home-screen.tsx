@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { VyrSkin } from '../../brand/palettes';
 import { L10n } from '../../base/text/l10n';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { store as appStore, type AppStore } from '../../store/app-store';
 import { afterFirstFrame, handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';

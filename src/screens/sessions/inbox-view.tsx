@@ -15,7 +15,7 @@ import { L10n } from '../../base/text/l10n';
 import { consentText } from '../../base/text/one-line-label';
 import { scrubSecrets } from '../../base/secrets/secret-scrub';
 import type { JsonValue } from '../../base/json/json';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { QuestionRequest } from '../../chat/cards/question-request';
 import { approvalNeedsReview, type InboxItem, type InboxSection } from '../../sessions/inbox';

@@ -11,7 +11,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { effortHint, effortName } from '../../chat/effort-text';
 import { L10n } from '../../base/text/l10n';
 import type { JsonObject } from '../../base/json/json';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import type { NewSessionModelDraft } from '../../sessions/new-session';
 import type { AppStore } from '../../store/app-store';
 import type { ComputerData } from '../../store/computer-data';

@@ -17,7 +17,7 @@ import { effortName } from '../../chat/effort-text';
 import { L10n } from '../../base/text/l10n';
 import { log } from '../../base/log/logger';
 import type { JsonObject } from '../../base/json/json';
-import { appToaster, showToast, showToastAt } from '../../app/toast';
+import { appToaster, showToast, showToastAt } from '../../app/notices/toast';
 import {
   createdSessionId,
   createRequest,
@@ -48,7 +48,7 @@ import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-st
 import { VyrChip, VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { NewSessionStepBadge } from '../agents/hub/agent-kit';
 import { HandoffManageChip } from '../agents/hub/handoff-chip';
-import { Features } from '../../app/features';
+import { Features } from '../../app/services/features';
 import { HandoffList } from '../../agents/hub/handoff';
 import { MineIconView } from '../../widgets/icons/mine-icons';
 import { showModelSheet } from './model-sheet';

@@ -13,7 +13,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';
 import { log } from '../../base/log/logger';
-import { appToaster, showToast, showToastAt } from '../../app/toast';
+import { appToaster, showToast, showToastAt } from '../../app/notices/toast';
 import { AgentHubException } from '../../agents/hub/agent-errors';
 import { agentLabel, agentOfSession, HOST_AGENT, type RowFacts } from '../../sessions/sessions-view';
 import type { StoreWithSide } from '../../store/app-store';

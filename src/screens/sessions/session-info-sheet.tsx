@@ -14,7 +14,7 @@ import { effortName } from '../../chat/effort-text';
 import { fmtTokens } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';
 import type { JsonObject } from '../../base/json/json';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { permShort } from '../../sessions/new-session';
 import { fmtWorkTime, SessionInfo } from '../../sessions/session-info';
 import { agentOfSession, agentLabel } from '../../sessions/sessions-view';

@@ -10,7 +10,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { errorText, relTime } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';
 import type { JsonObject } from '../../base/json/json';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { sortSubagentsForSheet, subagentCreatedAt } from '../../sessions/session-list';
 import type { StoreWithSide } from '../../store/app-store';
 import type { ComputerHandle } from '../../store/computer-handle';

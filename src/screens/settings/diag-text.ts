@@ -5,7 +5,7 @@
  * scrubbed before it is shown or copied, so what a person hands to support carries no token,
  * address or e-mail in the clear.
  */
-import { NotifyDiag } from '../../app/notify-diag';
+import { NotifyDiag } from '../../app/native/notify-diag';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 import { errorText } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';

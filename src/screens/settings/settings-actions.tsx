@@ -8,9 +8,9 @@
 import { useState, type ReactNode } from 'react';
 import { ApiAddressTrust, describeBase } from '../../api/api-addresses';
 import { baseForNetMode, canUseCurrentRelay, setNetMode } from '../../api/api-failover';
-import { showToast } from '../../app/toast';
-import { LocalNotifier } from '../../app/local-notifier';
-import { configuredAddress, MAKER_SITE_URL, type SignInBlock } from '../../app/maker-services';
+import { showToast } from '../../app/notices/toast';
+import { LocalNotifier } from '../../app/native/local-notifier';
+import { configuredAddress, MAKER_SITE_URL, type SignInBlock } from '../../app/services/maker-services';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/text/fmt';
 import { isObject } from '../../base/json/json';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { GoogleServices } from '../../app/google-services';
-import { MakerServices, signInBlock } from '../../app/maker-services';
+import { GoogleServices } from '../../app/services/google-services';
+import { MakerServices, signInBlock } from '../../app/services/maker-services';
 import { L10n } from '../../base/text/l10n';
 import { MemoryPrefs } from '../../platform/storage/prefs';
 import { signInBlockLine, testPushText } from './settings-notes';

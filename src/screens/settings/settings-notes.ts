@@ -3,8 +3,8 @@
  * is not offered, what came of a test notification, and where the notification permission stands
  * after the person asked for it.
  */
-import type { PermissionAsk } from '../../app/local-notifier';
-import type { SignInBlock } from '../../app/maker-services';
+import type { PermissionAsk } from '../../app/native/local-notifier';
+import type { SignInBlock } from '../../app/services/maker-services';
 import { L10n } from '../../base/text/l10n';
 
 /** The row that asks for this phone's notification permission, as the texts name it. */

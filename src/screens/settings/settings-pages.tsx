@@ -11,16 +11,16 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { describeBase } from '../../api/api-addresses';
 import { relayProfile } from '../../api/api-failover';
-import { isWideWidth } from '../../app/adaptive';
-import { _nearest, PET_SIZES } from '../../app/floating';
+import { isWideWidth } from '../../app/layout/adaptive';
+import { _nearest, PET_SIZES } from '../../app/native/floating';
 import { publishedLaunchPrefs, WAKE_UP_MODES, wakeUpModeLabel, WakeUpMode } from '../../character/launch-decision';
-import { BackgroundKeepAlive } from '../../app/keep-alive';
-import { GoogleServices } from '../../app/google-services';
-import { signInBlock } from '../../app/maker-services';
-import { Haptics } from '../../app/haptics';
-import { InAppBannerSetting } from '../../app/in-app-banner';
-import { LocalNotifier } from '../../app/local-notifier';
-import { showToast } from '../../app/toast';
+import { BackgroundKeepAlive } from '../../app/native/keep-alive';
+import { GoogleServices } from '../../app/services/google-services';
+import { signInBlock } from '../../app/services/maker-services';
+import { Haptics } from '../../app/native/haptics';
+import { InAppBannerSetting } from '../../app/notices/in-app-banner';
+import { LocalNotifier } from '../../app/native/local-notifier';
+import { showToast } from '../../app/notices/toast';
 import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import { forSkin, SKINS, cssColor, type VyrSkin } from '../../brand/palettes';
 import { over, textInksOf } from '../../brand/text-inks';
@@ -40,7 +40,7 @@ import { PushRegistration } from '../../push/push-registration';
 import { WristSettings } from '../../push/wrist';
 import { AssistantMode } from '../../store/assistant-mode';
 import type { AppStore } from '../../store/app-store';
-import type { ReduceMotion } from '../../app/motion';
+import type { ReduceMotion } from '../../app/layout/motion';
 import { hubBalance } from '../../usage/balance';
 import { openLimitsNote } from '../../widgets/kit/learn-more-link';
 import { MineBackdrop } from '../../widgets/backdrops/mine-backdrop';
@@ -638,7 +638,7 @@ async function toggleBubble(state: SettingsState, on: boolean): Promise<void> {
     action: L10n.t('去开启', 'Open Settings'),
   });
   if (yes) {
-    const { Floating } = await import('../../app/floating');
+    const { Floating } = await import('../../app/native/floating');
     await Floating.openOverlaySettings().catch(() => undefined);
   }
 }

@@ -7,8 +7,8 @@
  * connection setup, never under a page left open above it.
  */
 import { L10n } from '../../base/text/l10n';
-import type { NavStack } from '../../app/nav-stack';
-import { appNav } from '../../app/nav-stack';
+import type { NavStack } from '../../app/nav/nav-stack';
+import { appNav } from '../../app/nav/nav-stack';
 
 export const SettingsSection = {
   account: 'account',

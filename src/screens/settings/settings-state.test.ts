@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../api/api';
-import { BackgroundKeepAlive, KEEPALIVE_CHANNEL, KEEPALIVE_PREF } from '../../app/keep-alive';
-import { FLOATING_CHANNEL } from '../../app/floating';
-import { LocalNotifier } from '../../app/local-notifier';
+import { BackgroundKeepAlive, KEEPALIVE_CHANNEL, KEEPALIVE_PREF } from '../../app/native/keep-alive';
+import { FLOATING_CHANNEL } from '../../app/native/floating';
+import { LocalNotifier } from '../../app/native/local-notifier';
 import { memoryPlatform, setPlatform } from '../../platform/platform';
 import { MemoryPrefs } from '../../platform/storage/prefs';
 import { AppStore } from '../../store/app-store';

@@ -4,10 +4,10 @@
  * that reach into the phone (background alerts and the desktop pet, which exclude each other) and
  * the account-export flag. Everything that finishes after the page closed is dropped (`dispose`).
  */
-import { BackgroundKeepAlive, KEEPALIVE_CHANNEL, KEEPALIVE_PREF } from '../../app/keep-alive';
-import { Floating, FLOATING_CHANNEL } from '../../app/floating';
-import { LocalNotifier } from '../../app/local-notifier';
-import { NotifyDiag } from '../../app/notify-diag';
+import { BackgroundKeepAlive, KEEPALIVE_CHANNEL, KEEPALIVE_PREF } from '../../app/native/keep-alive';
+import { Floating, FLOATING_CHANNEL } from '../../app/native/floating';
+import { LocalNotifier } from '../../app/native/local-notifier';
+import { NotifyDiag } from '../../app/native/notify-diag';
 import { L10n } from '../../base/text/l10n';
 import { log } from '../../base/log/logger';
 import { Notifier } from '../../base/state/notifier';

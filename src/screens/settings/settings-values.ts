@@ -4,8 +4,8 @@
  * it and how a flip writes it. The rows store nothing themselves; the owner of each value does (the
  * store, the banner, the haptics, the tool-call folding, the watch support).
  */
-import { Haptics } from '../../app/haptics';
-import { InAppBannerSetting } from '../../app/in-app-banner';
+import { Haptics } from '../../app/native/haptics';
+import { InAppBannerSetting } from '../../app/notices/in-app-banner';
 import type { StoredValue } from '../../base/state/stored-value';
 import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import type { Prefs } from '../../platform/storage/prefs';

@@ -9,7 +9,7 @@
  * The root carries data-ticking and data-phase for tests.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { appLifecycle } from '../../app/app-lifecycle';
+import { appLifecycle } from '../../app/native/app-lifecycle';
 import { cssColor, forSkin, withOpacity, type VyrPalette, type VyrSkin } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useReducedMotion, useVyrSkin, useVyrTheme } from '../../brand/vyr-theme';

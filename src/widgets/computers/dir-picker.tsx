@@ -12,7 +12,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import type { JsonObject } from '../../base/json/json';
 import { VyrSheetHeader } from '../kit/vyr-sheets';
-import { appToaster, showToastAt } from '../../app/toast';
+import { appToaster, showToastAt } from '../../app/notices/toast';
 import { DirPickerModel, validFolderName, type DirectorySource } from './dir-picker-model';
 import { showVyrSheet, useRoute, type RouteHandle } from '../kit/navigator';
 import { useNotifier } from '../hooks/use-notifier';

@@ -7,14 +7,14 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { safeText } from '../../base/log/logger';
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import { L10n } from '../../base/text/l10n';
 import { PcLinkState, type PcApproval, type PcLink, type PcLinks } from '../../link/further/pc-links';
 import { computerName } from '../../wire/plugin-protocol';
 import { consentText } from '../../base/text/one-line-label';
 import { scrubSecrets } from '../../base/secrets/secret-scrub';
 import { approvalNeedsReview } from '../../sessions/inbox';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { useNotifier } from '../hooks/use-notifier';
 import { VyrButton } from '../kit/vyr-button';
 import { VyrPanel } from '../kit/vyr-widgets';

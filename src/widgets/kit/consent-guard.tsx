@@ -11,7 +11,7 @@
 import { useEffect, useState } from 'react';
 import { L10n } from '../../base/text/l10n';
 import { VyrColors } from '../../brand/vyr-colors';
-import { ConsentQueue } from '../../app/consent-queue';
+import { ConsentQueue } from '../../app/notices/consent-queue';
 import { useNotifier } from '../hooks/use-notifier';
 import { rem } from '../../brand/text-size';
 

@@ -6,7 +6,7 @@
  */
 import { L10n } from '../../base/text/l10n';
 import { errorText } from '../../base/text/fmt';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { clipboard } from '../../platform/media/clipboard';
 
 /** Puts a text on the clipboard and says so; a refusal says why. */

@@ -10,7 +10,7 @@ import type { PcConnection } from '../../api/pc-connection';
 import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeHost, type KeepAwakeRequest, type KeepAwakeView } from '../../link/further/keep-awake';
 import { L10n } from '../../base/text/l10n';
 import { PluginUpdateRequired } from '../../wire/plugin-protocol';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { LearnMoreLink } from './learn-more-link';
 import { PcMark } from '../icons/pc-icons';
 import { VyrSwitch } from './vyr-widgets';

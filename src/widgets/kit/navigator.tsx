@@ -1,6 +1,6 @@
 /**
  * The navigator's React host and the ways screens open things on it. There is one navigator for
- * the whole app (src/app/nav-stack.ts); every full-screen page, bottom sheet, dialog and the side
+ * the whole app (src/app/nav/nav-stack.ts); every full-screen page, bottom sheet, dialog and the side
  * drawer is a route on it, so the phone's back gesture closes the top one.
  *
  * Opening (each returns a Promise of the value the route is closed with, undefined when dismissed):
@@ -28,7 +28,7 @@
  * one `earlyAppNav` made, so routes opened before it mounts are in its first frame).
  */
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { appNav, hasAppNav, NavStack, setAppNav, type NavRoute, type RouteKind, type WillPop } from '../../app/nav-stack';
+import { appNav, hasAppNav, NavStack, setAppNav, type NavRoute, type RouteKind, type WillPop } from '../../app/nav/nav-stack';
 import { BrowserHistory } from '../../platform/page/browser-history';
 import { useReducedMotion } from '../../brand/vyr-theme';
 import { THEME_METRICS } from '../../brand/theme';

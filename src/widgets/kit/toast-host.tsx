@@ -10,7 +10,7 @@
  * once inside the theme host.
  */
 import { useLayoutEffect, useRef, useState } from 'react';
-import { appToaster, type Toaster } from '../../app/toast';
+import { appToaster, type Toaster } from '../../app/notices/toast';
 import { useNotifier } from '../hooks/use-notifier';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
 import { VyrColors } from '../../brand/vyr-colors';

@@ -13,7 +13,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useReducedMotion } from '../../brand/vyr-theme';
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import { L10n } from '../../base/text/l10n';
 import { resolveState, roundedRectPath, vyrButtonStyle, vyrLayerStyle, type ButtonStyle, type VyrButtonLevel } from './vyr-style';
 import { cssRadius, type Corners } from '../../brand/theme';

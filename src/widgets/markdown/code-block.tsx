@@ -13,7 +13,7 @@ import { useVyrTheme } from '../../brand/vyr-theme';
 import { cachedSpans, CODE_COLOURS, highlightSpans, type CodeSpans, type CodeStyle } from '../../markdown/code-highlight';
 import { L10n } from '../../base/text/l10n';
 import { clipboard } from '../../platform/media/clipboard';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { CODE_CSS, codeColourClass } from './code-css';
 import { CODE_FONT, useMdSettings } from './md-inline-text';

@@ -19,7 +19,7 @@ import { exportTableCsv, tableToMarkdown, tableToTsv, type MdTableData } from '.
 import { clipboard } from '../../platform/media/clipboard';
 import { isMissingNativeSide } from '../../platform/device/native-channel';
 import { hasPlatform, platform } from '../../platform/platform';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { FileLinkScope, useFileLinkScope } from './file-link-scope';
 import { INLINE_MAX_RUNS, inlineRuns, inlineSpan, mayHoldMarkup, MdRoot, useInlineHost, useMdSettings } from './md-inline-text';
 import { pushPage } from '../kit/navigator';

@@ -43,7 +43,7 @@ import { FULL_ACCESS, runSessionAllow, type LadderPreset, type RiskRow, type Ses
 import { cssColor } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrPalette, useVyrTheme } from '../../brand/vyr-theme';
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import {
   ApprovalCardController,
   pendingAvatarLetter,
@@ -64,7 +64,7 @@ import {
 } from '../../chat/cards/pending-card';
 import { askDangerConfirm } from '../kit/vyr-sheets';
 import { cssRadius, vyrShape } from '../../brand/theme';
-import { showToast } from '../../app/toast';
+import { showToast } from '../../app/notices/toast';
 import { CardPage, MONO_FONT } from '../kit/card-parts';
 import { pushPage } from '../kit/navigator';
 import { useNotifier } from '../hooks/use-notifier';

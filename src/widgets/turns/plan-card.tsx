@@ -22,7 +22,7 @@ import { PendingChoices, type ApprovalRequest } from '../../chat/cards/approval-
 import { cssColor } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
-import { Haptics } from '../../app/haptics';
+import { Haptics } from '../../app/native/haptics';
 import { L10n } from '../../base/text/l10n';
 import type { DecideAction, PendingHaptic } from '../../chat/cards/pending-card';
 import { openPlanReader, planApprove, planCommentResult, planCommentTitle, PlanCardController, planReject, type PlanDecision, type PlanReaderModel } from '../../chat/cards/plan';

@@ -7,7 +7,7 @@ import { Api } from '../../../src/api/api';
 import { BulkRoute as BulkSeam } from '../../../src/relay/client/bulk-client';
 import { PcConnection } from '../../../src/api/pc-connection';
 import { AppLog } from '../../../src/base/log/logger';
-import { NotifyDiag } from '../../../src/app/notify-diag';
+import { NotifyDiag } from '../../../src/app/native/notify-diag';
 import { NodeHttpClient } from '../../../src/platform/node/node-http';
 import { nodeSocketOpener } from '../../../src/platform/node/node-websocket';
 import { type MemoryPlatform } from '../../../src/platform/platform';

@@ -9,7 +9,7 @@
  */
 import { retryCanHelp } from '../../../wire/api-exception';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Haptics } from '../../../app/haptics';
+import { Haptics } from '../../../app/native/haptics';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/text/l10n';

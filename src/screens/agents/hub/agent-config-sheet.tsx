@@ -8,7 +8,7 @@
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
-import { showToast } from '../../../app/toast';
+import { showToast } from '../../../app/notices/toast';
 import type { AgentConfigOption, AgentConfigValue } from '../../../agents/hub/agent-records';
 import type { AgentHubApi } from '../../../agents/hub/agent-hub-api';
 import { AgentConfigSheetModel, modeChoices, modelChoices, type AgentConfigSheetKind } from '../../../agents/hub/agent-config';

@@ -12,7 +12,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/text/l10n';
 import { clipboard } from '../../../platform/media/clipboard';
-import { appToaster, showToastAt } from '../../../app/toast';
+import { appToaster, showToastAt } from '../../../app/notices/toast';
 import type { Session } from '../../../wire/models';
 import { AgentSessionId, type AgentInfo } from '../../../agents/hub/agent-records';
 import { AgentHubException, agentErrorText } from '../../../agents/hub/agent-errors';

@@ -23,7 +23,7 @@ import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { MineMark, type MineIcon } from '../../../widgets/icons/vyr-icons-more';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { VyrSwitch } from '../../../widgets/kit/vyr-widgets';
-import { showToast } from '../../../app/toast';
+import { showToast } from '../../../app/notices/toast';
 import { agentQuotaCache, HOST_AGENT_ID, loadAgentQuota } from '../../../usage/agent-quota';
 import { AgentQuotaLine } from '../../../usage/agent-quota-line';
 import { openUsagePage } from '../../settings/settings-open';

@@ -8,8 +8,8 @@ import { useEffect, useRef, useState, type ChangeEvent, type CSSProperties, type
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import { log } from '../../../base/log/logger';
-import { Haptics } from '../../../app/haptics';
-import { showToast } from '../../../app/toast';
+import { Haptics } from '../../../app/native/haptics';
+import { showToast } from '../../../app/notices/toast';
 import { builtInHandoffClauses, clauseFieldEdit, handoffStore, OWN_CLAUSE_LIMIT, TEXT_LIMIT, TITLE_LIMIT, tryMakeHandoffClause } from '../../../agents/hub/handoff';
 import { MineIconView } from '../../../widgets/icons/mine-icons';
 import { pushPage, showVyrDialog } from '../../../widgets/kit/navigator';

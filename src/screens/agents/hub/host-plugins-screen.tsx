@@ -10,7 +10,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Api } from '../../../api/api';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
-import { showToast } from '../../../app/toast';
+import { showToast } from '../../../app/notices/toast';
 import { PluginFeature } from '../../../wire/plugin-protocol';
 import { hostCall, hostErrorText } from '../../../api/host-call';
 import { changeText, HostPluginsApi, parseNumber, pluginErrorText, PluginSettingsDraft, pluginSubtitle, unavailableText, valueText, type HostPlugin, type PluginSetting } from '../../../agents/hub/host-plugins';

@@ -11,7 +11,7 @@ import type { Api } from '../../../api/api';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import type { JsonObject } from '../../../base/json/json';
-import { showToast } from '../../../app/toast';
+import { showToast } from '../../../app/notices/toast';
 import { editable, EXAMPLE_BASE, ProviderEditorModel, providerLine, providerName, providersLoadError, providerSections } from '../../../agents/hub/providers';
 import { pushPage, showVyrSheet, useRoute, useRouteTitleId } from '../../../widgets/kit/navigator';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';

@@ -10,7 +10,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import { oneLineLabel } from '../../../base/text/one-line-label';
 import { markdownPlainText } from '../../../markdown/md-plain';
-import { showToast } from '../../../app/toast';
+import { showToast } from '../../../app/notices/toast';
 import type { AgentInfo } from '../../../agents/hub/agent-records';
 import { HandoverForm, readyLine, replyPreview, type HandoffSource } from '../../../agents/parallel/handover';
 import type { AgentParallelApi } from '../../../agents/parallel/parallel-api';

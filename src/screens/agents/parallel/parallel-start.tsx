@@ -11,7 +11,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import { oneLineLabel } from '../../../base/text/one-line-label';
-import { showToast } from '../../../app/toast';
+import { showToast } from '../../../app/notices/toast';
 import { agentErrorText } from '../../../agents/hub/agent-errors';
 import type { AgentInfo } from '../../../agents/hub/agent-records';
 import type { ParallelGroup } from '../../../agents/parallel/parallel-api';

@@ -3,7 +3,7 @@
  * danger button, and the one confirmation every stop passes before the hub's stop-tree.
  */
 import { L10n } from '../../../base/text/l10n';
-import { showToast } from '../../../app/toast';
+import { showToast } from '../../../app/notices/toast';
 import { AgentHubException, agentErrorText } from '../../../agents/hub/agent-errors';
 import type { TeamState } from '../../../agents/team/team-state';
 import { VyrButton } from '../../../widgets/kit/vyr-button';

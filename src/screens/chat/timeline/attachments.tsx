@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import type { JsonObject } from '../../../base/json/json';
-import { showToast } from '../../../app/toast';
+import { showToast } from '../../../app/notices/toast';
 import { Spinner } from '../../../widgets/kit/vyr-button';
 import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { ChatImageCache } from '../../../chat/cache/chat-images';

@@ -11,7 +11,7 @@ import { L10n } from '../../../base/text/l10n';
 import { oneLineLabel } from '../../../base/text/one-line-label';
 import type { JsonObject } from '../../../base/json/json';
 import type { Prefs } from '../../../platform/storage/prefs';
-import { showToast } from '../../../app/toast';
+import { showToast } from '../../../app/notices/toast';
 import { showTrajectorySheet } from '../../../widgets/turns/trajectory-sheet';
 import { showTurnDetailSheet } from '../../../widgets/turns/turn-detail-sheet';
 import { TurnNavigatorRail } from '../../../widgets/turns/turn-navigator-rail';

@@ -11,9 +11,9 @@
  * side is silent elsewhere.
  */
 import { appLifecycle } from './app-lifecycle';
-import { StoredSwitch } from '../base/state/stored-switch';
-import { hasPlatform, platform } from '../platform/platform';
-import type { NativeChannels } from '../platform/device/native-channel';
+import { StoredSwitch } from '../../base/state/stored-switch';
+import { hasPlatform, platform } from '../../platform/platform';
+import type { NativeChannels } from '../../platform/device/native-channel';
 
 export type HapticEvent =
   | 'send'

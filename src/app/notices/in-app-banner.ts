@@ -2,7 +2,7 @@
  * The in-app notification banner: its switch (a stored preference, on unless turned off) and the
  * decision whether a growth of the unread notifications shows it.
  */
-import { StoredSwitch } from '../base/state/stored-switch';
+import { StoredSwitch } from '../../base/state/stored-switch';
 
 export const IN_APP_BANNER_KEY = 'vyr_in_app_banner';
 

@@ -3,8 +3,8 @@
  * asked once at start-up on "vyr/platform" ("googleServices") and kept for the run. Without a
  * native side (a browser) the defaults stand: services and store present, nothing blocked.
  */
-import { hasPlatform, platform } from '../platform/platform';
-import { isObject } from '../base/json/json';
+import { hasPlatform, platform } from '../../platform/platform';
+import { isObject } from '../../base/json/json';
 
 export const PLATFORM_CHANNEL = 'vyr/platform';
 /** The lower-case SHA-256 of the certificate of the website build; none is known to this build. */

@@ -1,12 +1,12 @@
 /**
  * The reduced-motion choice and the system's wish for less motion. The choice (`ReduceMotion`:
- * follow the system, on, off) is the kit's (src/app/motion.ts); `SystemMotion` reports the platform's
+ * follow the system, on, off) is the kit's (src/app/layout/motion.ts); `SystemMotion` reports the platform's
  * side: its disable-animations accessibility setting, read live, and power-saving mode from the
  * native side ("vyr/power-saving"), which a browser does not have.
  */
 import { motionSettings, type ReduceMotion } from './motion';
-import { Notifier } from '../base/state/notifier';
-import { hasPlatform, platform } from '../platform/platform';
+import { Notifier } from '../../base/state/notifier';
+import { hasPlatform, platform } from '../../platform/platform';
 
 export const POWER_SAVING_CHANNEL = 'vyr/power-saving';
 

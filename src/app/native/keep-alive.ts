@@ -4,12 +4,12 @@
  * A browser has no such service: every call fails softly, `running` stays false and `error` says
  * why (`supported` is false).
  */
-import { L10n } from '../base/text/l10n';
-import { log } from '../base/log/logger';
+import { L10n } from '../../base/text/l10n';
+import { log } from '../../base/log/logger';
 import { NotifyDiag } from './notify-diag';
-import { isMissingNativeSide, type NativeChannels } from '../platform/device/native-channel';
-import { hasPlatform, platform } from '../platform/platform';
-import { isObject, type JsonObject } from '../base/json/json';
+import { isMissingNativeSide, type NativeChannels } from '../../platform/device/native-channel';
+import { hasPlatform, platform } from '../../platform/platform';
+import { isObject, type JsonObject } from '../../base/json/json';
 
 export const KEEPALIVE_CHANNEL = 'vyr/keepalive';
 export const KEEPALIVE_PREF = 'vyr_pl_keepalive';

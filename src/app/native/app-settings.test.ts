@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AssistantMode, ModeSwitchLine } from '../store/assistant-mode';
-import { bannerStep } from './in-app-banner';
+import { AssistantMode, ModeSwitchLine } from '../../store/assistant-mode';
+import { bannerStep } from '../notices/in-app-banner';
 import { BackgroundKeepAlive } from './keep-alive';
-import { NativeChannels } from '../platform/device/native-channel';
-import { QuietHours } from '../store/quiet-hours';
-import { StopGuard } from '../chat/stop-guard';
+import { NativeChannels } from '../../platform/device/native-channel';
+import { QuietHours } from '../../store/quiet-hours';
+import { StopGuard } from '../../chat/stop-guard';
 
 afterEach(() => {
   vi.useRealTimers();

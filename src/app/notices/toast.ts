@@ -8,7 +8,7 @@
  * the screen, and a toast never covers a sheet), it holds the area: the message waits unseen, and
  * its time runs only while it can be seen.
  */
-import { Notifier } from '../base/state/notifier';
+import { Notifier } from '../../base/state/notifier';
 
 export interface ToastAction {
   readonly label: string;

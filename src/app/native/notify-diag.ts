@@ -6,9 +6,9 @@
  * attention decision and the last show. `freezeVerdict` and `summary` say in one line where
  * delivery breaks down; the diagnostics pages read them, the store and the app root write them.
  */
-import { L10n } from '../base/text/l10n';
-import { log } from '../base/log/logger';
-import { scrubSecrets } from '../base/secrets/secret-scrub';
+import { L10n } from '../../base/text/l10n';
+import { log } from '../../base/log/logger';
+import { scrubSecrets } from '../../base/secrets/secret-scrub';
 
 export const MAX_LINK_EVENTS = 50;
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { splitHinge, wideLayout } from './adaptive';
-import type { DisplayFeature, Rect } from '../platform/page/display-features';
+import type { DisplayFeature, Rect } from '../../platform/page/display-features';
 
 const SCREEN = { width: 1800, height: 900 };
 const RAIL = 89;

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { MemoryPrefs } from '../platform/storage/prefs';
+import { MemoryPrefs } from '../../platform/storage/prefs';
 import { _nearest, loadPetHeight, PET_ART_KEY, PET_HEIGHT_KEY, PET_SIZES, resolvePetHeight } from './floating';
 
 test('resolving a stored height: nearest current size, or the first art\'s sizes moved up one', () => {

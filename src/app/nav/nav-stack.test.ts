@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { NavStack } from './nav-stack';
-import { MemoryHistory } from '../platform/page/browser-history';
+import { MemoryHistory } from '../../platform/page/browser-history';
 
 const settle = async () => {
   // Let every queued traversal land (each takes one macrotask in the fake).

@@ -1,5 +1,5 @@
 /** What the notice that the privacy policy changed says (privacy-notice.ts decides when it shows). */
-import { L10n } from '../base/text/l10n';
+import { L10n } from '../../base/text/l10n';
 
 export const PrivacyNoticeText = {
   get title(): string {

@@ -30,8 +30,8 @@
  *
  * `content` is opaque here: the React host renders it. Core code never imports React.
  */
-import { Notifier } from '../base/state/notifier';
-import type { HistoryPort } from '../platform/page/browser-history';
+import { Notifier } from '../../base/state/notifier';
+import type { HistoryPort } from '../../platform/page/browser-history';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog' | 'drawer';
 

@@ -16,7 +16,7 @@
  *   const r = await ConsentQueue.instance.ask(pcId, { withdrawn, leftMs }, (left) => showSheet(left));
  *   if ('refused' in r) …   // 'full': not queued; 'late': withdrawn or out of time before its turn
  */
-import { Notifier } from '../base/state/notifier';
+import { Notifier } from '../../base/state/notifier';
 
 /** Places one computer may hold in the line, its shown sheet included. */
 export const QUEUE_PER_COMPUTER = 5;

@@ -3,8 +3,8 @@
  * haptics and the animated backdrop read it. `null` until the platform has said anything, which
  * counts as in front.
  */
-import { Notifier } from '../base/state/notifier';
-import type { LifecycleState } from '../platform/page/page-lifecycle';
+import { Notifier } from '../../base/state/notifier';
+import type { LifecycleState } from '../../platform/page/page-lifecycle';
 
 export class AppLifecycle extends Notifier {
   private _state: LifecycleState | null = null;

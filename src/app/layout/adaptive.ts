@@ -2,7 +2,7 @@
  * The adaptive layout rules: the width from which the wide shell replaces the phone layout, and
  * the vertical hinge of a foldable that splits the list pane from the detail pane.
  */
-import type { DisplayFeature, Rect } from '../platform/page/display-features';
+import type { DisplayFeature, Rect } from '../../platform/page/display-features';
 
 /** Screens at least this many CSS pixels wide get the wide shell. */
 export const WIDE_MIN_WIDTH = 840;

@@ -9,7 +9,7 @@
  * bearer session travels to the account server, so an address is taken only over https, or over
  * plain http to this device itself (a local rig); anything else keeps the built-in value.
  */
-import type { Prefs } from '../platform/storage/prefs';
+import type { Prefs } from '../../platform/storage/prefs';
 import { GoogleServices } from './google-services';
 
 /** The secure-storage entry that holds the account session token. */

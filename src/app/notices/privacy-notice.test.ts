@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { L10n } from '../base/text/l10n';
+import { L10n } from '../../base/text/l10n';
 import { PrivacyNoticeText } from './privacy-notice-text';
 
 afterEach(() => {

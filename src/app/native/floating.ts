@@ -3,10 +3,10 @@
  * side: every call fails softly (the queries answer false or none), `supported` answers false and
  * the settings pages do not offer the pet at all.
  */
-import { log } from '../base/log/logger';
-import { isMissingNativeSide } from '../platform/device/native-channel';
-import { hasPlatform, platform } from '../platform/platform';
-import type { Prefs } from '../platform/storage/prefs';
+import { log } from '../../base/log/logger';
+import { isMissingNativeSide } from '../../platform/device/native-channel';
+import { hasPlatform, platform } from '../../platform/platform';
+import type { Prefs } from '../../platform/storage/prefs';
 
 export const FLOATING_CHANNEL = 'vyr/floating';
 

@@ -3,7 +3,7 @@
  * preferences store fails; writing sets true and ignores failures, so a broken store only shows
  * the first-run path again.
  */
-import type { Prefs } from '../platform/storage/prefs';
+import type { Prefs } from '../../platform/storage/prefs';
 
 export const ONBOARDED_KEY = 'vyr_pl_onboarded';
 export const LOGIN_SKIPPED_KEY = 'vyr_pl_login_skipped';

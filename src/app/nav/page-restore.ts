@@ -12,7 +12,7 @@
  *   pushPage(build, { restore: filesPage(pcId, sessionId, '/repo/CHANGELOG.md', 'CHANGELOG.md') });
  *   const page = pageOverChatOf(value);   // null for anything else
  */
-import { isObject } from '../base/json/json';
+import { isObject } from '../../base/json/json';
 
 /** What every page over a chat keeps: its computer (null: the chat's, in an entry an earlier build wrote) and its session. */
 interface OverChat {

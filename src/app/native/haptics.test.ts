@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { feedbackOf, Haptics, HAPTICS_CHANNEL } from './haptics';
 import { appLifecycle } from './app-lifecycle';
-import { NativeChannels } from '../platform/device/native-channel';
-import { MemoryPrefs } from '../platform/storage/prefs';
+import { NativeChannels } from '../../platform/device/native-channel';
+import { MemoryPrefs } from '../../platform/storage/prefs';
 
 let played: unknown[] = [];
 beforeEach(() => {

@@ -3,8 +3,8 @@
  * less motion. Every animation of the kit reads `motionSettings.reduced`; the settings page and its
  * stored preference arrive with the settings screens and only call `setReduceMotion`.
  */
-import { Notifier } from '../base/state/notifier';
-import type { Prefs } from '../platform/storage/prefs';
+import { Notifier } from '../../base/state/notifier';
+import type { Prefs } from '../../platform/storage/prefs';
 
 export type ReduceMotion = 'system' | 'on' | 'off';
 

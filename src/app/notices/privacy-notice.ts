@@ -3,7 +3,7 @@
  * told about a change: the current version is stored as seen at once. Its texts are in
  * privacy-notice-text.ts, which comes only when the notice shows.
  */
-import type { Prefs } from '../platform/storage/prefs';
+import type { Prefs } from '../../platform/storage/prefs';
 
 export const PRIVACY_SEEN_KEY = 'vyr_pl_privacy_notice_seen';
 export const PRIVACY_NOTICE_VERSION = '2026-12-06';
