@@ -113,6 +113,10 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   motion, the native side (lifecycle, haptics, the floating window, keep-alive, notifications),
 //   the notices (toasts, the banner, the consent line, the privacy and welcome notices) and the
 //   services the app presents itself to; none imports another.
+// - The kit: its styles as data with the pure layout rules and the fitted text, and the frame (the
+//   navigator's host, the tab bar, the page frame, lazy views, the covered start, the toast's host)
+//   under the buttons, under the dialogs and sheets, the building blocks of a screen (surfaces,
+//   rows, fields, the line under what failed) and the lists, which never import each other.
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
@@ -128,6 +132,7 @@ const ROOMS = {
   base: [['text', 'bytes', 'secrets', 'timing'], ['log'], ['json', 'state']],
   demo: [['entry', 'script'], ['hub', 'host']],
   app: [['nav', 'layout', 'native', 'notices', 'services']],
+  'widgets/kit': [['style', 'frame'], ['buttons'], ['dialogs', 'blocks', 'lists']],
 };
 
 /**

@@ -34,9 +34,9 @@ import { LaunchArt, prepareLaunch, type PreparedLaunch } from './character/launc
 import { launchCovers, LaunchOverlay } from './character/launch-overlay';
 import { readBundledAsset, readBundledBytes, refreshKeptEarlyFiles } from './platform/storage/assets';
 import { loadMoreIcons } from './widgets/icons/vyr-icons';
-import { whenIdle } from './widgets/kit/lazy-view';
+import { whenIdle } from './widgets/kit/frame/lazy-view';
 import { retryingImport } from './platform/page/module-retry';
-import { setCoveredStart } from './widgets/kit/covered-start';
+import { setCoveredStart } from './widgets/kit/frame/covered-start';
 import { pictureAddress } from './platform/media/image-frames';
 import { imageSize } from './character/image-header';
 import './screens/app.css';

@@ -15,7 +15,7 @@ import type { PetMood } from '../link/further/pet-activity';
 import { readBundledBytes } from '../platform/storage/assets';
 import { decodeImageBytes, imagePixels } from '../platform/media/image-frames';
 import { devicePixelRatio } from '../platform/page/page-lifecycle';
-import { useRouteOrNull } from '../widgets/kit/navigator';
+import { useRouteOrNull } from '../widgets/kit/frame/navigator';
 import { CharacterPackHandle, type CharacterPack, type PackSource } from './character-pack';
 import { imageSize } from './image-header';
 import { LifeEngine, LifePose } from './life-engine';

@@ -6,11 +6,11 @@ import { Haptics } from '../app/native/haptics';
 import { showToast } from '../app/notices/toast';
 import { L10n } from '../base/text/l10n';
 import { clipboard } from '../platform/media/clipboard';
-import { showVyrDialog, type RouteHandle } from '../widgets/kit/navigator';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { showVyrDialog, type RouteHandle } from '../widgets/kit/frame/navigator';
+import { VyrButton } from '../widgets/kit/buttons/vyr-button';
+import { VyrDialog } from '../widgets/kit/dialogs/vyr-dialog';
 import { exportSizeText, type AccountExport } from './account-export';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../widgets/kit/dialogs/confirm-dialog';
 
 /** True only when the user chose "Delete permanently" (the delete-confirm cue plays then). */
 export async function confirmDeleteAccount(appleAccount: boolean): Promise<boolean> {

@@ -12,14 +12,14 @@ import { showToast } from '../app/notices/toast';
 import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { openUrl } from '../platform/page/open-url';
-import { pushPage } from '../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
+import { pushPage } from '../widgets/kit/frame/navigator';
+import { Spinner, VyrButton } from '../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { BrandAvatar } from '../widgets/kit/vyr-widgets';
+import { BrandAvatar } from '../widgets/kit/blocks/vyr-widgets';
 import type { CloudAccountStore, LoginOutcome } from './cloud-account-store';
 import { explainSignInError } from './cloud-texts';
 import { LoginErrorBubbleHost, showLoginErrorBubble } from './login-error-bubble';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/buttons/header-icon-button';
 import { rem } from '../brand/text-size';
 
 /** The legal page of the maker's site (the English one with an English interface); null while the build knows no site. */

@@ -26,8 +26,8 @@ import { DiffRework, ReworkBasket } from '../chat/cards/diff-rework';
 import type { AppStore } from '../store/app-store';
 import type { ComputerHandle } from '../store/computer-handle';
 import { genRequestId } from '../wire/api-request-id';
-import { lazyView } from '../widgets/kit/lazy-view';
-import { pushPage } from '../widgets/kit/navigator';
+import { lazyView } from '../widgets/kit/frame/lazy-view';
+import { pushPage } from '../widgets/kit/frame/navigator';
 import { GitBrowserController } from './controller/git-browser-controller';
 import { ScrollPosition } from './page/scroll-position';
 

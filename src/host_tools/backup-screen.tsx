@@ -13,19 +13,19 @@ import { fmtWhen } from '../base/text/fmt';
 import { showToast } from '../app/notices/toast';
 import type { HandoffStore } from '../agents/hub/handoff';
 import { exportSizeText } from '../cloud/account-export';
-import { LearnMoreLink } from '../widgets/kit/learn-more-link';
+import { LearnMoreLink } from '../widgets/kit/buttons/learn-more-link';
 import { MineIconView } from '../widgets/icons/mine-icons';
 import type { MineIcon } from '../widgets/icons/mine-icon-set';
-import { pushPage, showVyrDialog } from '../widgets/kit/navigator';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
-import { VyrReadable } from '../widgets/kit/vyr-widgets';
+import { pushPage, showVyrDialog } from '../widgets/kit/frame/navigator';
+import { VyrButton } from '../widgets/kit/buttons/vyr-button';
+import { VyrDialog } from '../widgets/kit/dialogs/vyr-dialog';
+import { VyrReadable } from '../widgets/kit/blocks/vyr-widgets';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
 import { HostPage, type PluginHelp } from './host-kit';
-import { copyAndSay } from '../widgets/kit/copy-and-say';
-import { LabelledField } from '../widgets/kit/labelled-field';
+import { copyAndSay } from '../widgets/kit/blocks/copy-and-say';
+import { LabelledField } from '../widgets/kit/blocks/labelled-field';
 import { BackupRunner, passphraseProblem, planDoesSomething, type BackupApi, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal, type SavedText } from './backup';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../brand/text-size';
 
 export interface BackupDeps {

@@ -11,12 +11,12 @@ import { retryCanHelp } from '../wire/api-exception';
 import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/text/l10n';
-import { confirmDialog, type ConfirmOptions } from '../widgets/kit/confirm-dialog';
-import { useRouteOrNull } from '../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
-import { BarTitle } from '../widgets/kit/vyr-widgets';
+import { confirmDialog, type ConfirmOptions } from '../widgets/kit/dialogs/confirm-dialog';
+import { useRouteOrNull } from '../widgets/kit/frame/navigator';
+import { Spinner, VyrButton } from '../widgets/kit/buttons/vyr-button';
+import { BarTitle } from '../widgets/kit/blocks/vyr-widgets';
 import './host-tools.css';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/buttons/header-icon-button';
 import { rem } from '../brand/text-size';
 
 /**

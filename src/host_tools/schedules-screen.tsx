@@ -13,18 +13,18 @@ import { Haptics } from '../app/native/haptics';
 import { showToast } from '../app/notices/toast';
 import { ApiException } from '../wire/api-exception';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { pushPage, useRouteOrNull } from '../widgets/kit/navigator';
-import { PullToRefresh } from '../widgets/kit/pull-refresh';
-import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
+import { pushPage, useRouteOrNull } from '../widgets/kit/frame/navigator';
+import { PullToRefresh } from '../widgets/kit/lists/pull-refresh';
+import { Spinner, VyrButton } from '../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { VyrReadable, VyrSectionLabel, VyrSwitch } from '../widgets/kit/vyr-widgets';
+import { VyrReadable, VyrSectionLabel, VyrSwitch } from '../widgets/kit/blocks/vyr-widgets';
 import { hostConfirm, HostMessage, HostPage } from './host-kit';
-import { LabelledField } from '../widgets/kit/labelled-field';
-import { SearchField } from '../widgets/kit/search-field';
+import { LabelledField } from '../widgets/kit/blocks/labelled-field';
+import { SearchField } from '../widgets/kit/blocks/search-field';
 import { describeTarget } from './schedule-timing';
 import { showTargetSheet, showTimingSheet } from './schedule-sheets';
 import { describeTiming, nextRunText, runsOnce, scheduleErrorText, statusText, taskWhen, type ScheduleApi, type ScheduleChange, type ScheduleTask } from './schedules';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/buttons/header-icon-button';
 import { rem } from '../brand/text-size';
 
 export function openSchedules(client: ScheduleApi): Promise<void> {

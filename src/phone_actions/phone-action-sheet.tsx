@@ -14,15 +14,15 @@ import { L10n } from '../base/text/l10n';
 import { consentText } from '../base/text/one-line-label';
 import { VyrColors } from '../brand/vyr-colors';
 import { hasAppNav } from '../app/nav/nav-stack';
-import { showVyrSheet, useBackHandler, useRouteTitleId, type RouteHandle } from '../widgets/kit/navigator';
-import { ConsentQueueCount, useTapGuard } from '../widgets/kit/consent-guard';
-import { VyrButton } from '../widgets/kit/vyr-button';
+import { showVyrSheet, useBackHandler, useRouteTitleId, type RouteHandle } from '../widgets/kit/frame/navigator';
+import { ConsentQueueCount, useTapGuard } from '../widgets/kit/dialogs/consent-guard';
+import { VyrButton } from '../widgets/kit/buttons/vyr-button';
 import { MineMark } from '../widgets/icons/vyr-icons-more';
 import { ConsentWords } from './consent-words';
 import type { PhoneActionExecutor } from './phone-action-executor';
 import type { DismissSignal, PhoneActionAskOptions, PhoneActionChoice } from './phone-action-hub';
 import { deniedPermissionText, type PhoneActionKind, type PhoneActionText } from './phone-action-request';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../brand/text-size';
 
 export interface PhoneActionSheetProps {

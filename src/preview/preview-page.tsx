@@ -13,7 +13,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/text/l10n';
 import { CodeCard } from '../widgets/markdown/code-block';
 import { MarkdownView } from '../widgets/markdown/md-view';
-import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrButton } from '../widgets/kit/buttons/vyr-button';
 import { HtmlPreviewView } from './html/html-preview-view';
 import { ImagePreviewView } from './shared/memory-image';
 import { useDiagramHook } from './mermaid/mermaid-block';
@@ -23,7 +23,7 @@ import { PdfPreviewView } from './pdf/pdf-preview-view';
 import { loadPreview, type FileSource, type Preview } from './load/preview-load';
 
 import { TablePreviewView } from './table/table-preview-view';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/buttons/header-icon-button';
 import { rem } from '../brand/text-size';
 
 function Message({ text, testId, onRetry }: { text: string; testId: string; onRetry?: () => void }) {

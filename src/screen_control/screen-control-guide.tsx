@@ -8,14 +8,14 @@ import { useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '../app/native/app-lifecycle';
 import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
-import { LearnMoreLink } from '../widgets/kit/learn-more-link';
-import { pushPage, useRouteOrNull } from '../widgets/kit/navigator';
-import { VyrButton } from '../widgets/kit/vyr-button';
+import { LearnMoreLink } from '../widgets/kit/buttons/learn-more-link';
+import { pushPage, useRouteOrNull } from '../widgets/kit/frame/navigator';
+import { VyrButton } from '../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { VyrCard, VyrChip, VyrReadable } from '../widgets/kit/vyr-widgets';
+import { VyrCard, VyrChip, VyrReadable } from '../widgets/kit/blocks/vyr-widgets';
 import { guideSteps, SCREEN_VENDORS, stepsFor, vendorOf, type ScreenVendor } from './screen-control-guide-steps';
 import type { ScreenControlNative, ScreenControlStatus } from './screen-control-native';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/buttons/header-icon-button';
 import { rem } from '../brand/text-size';
 
 function ScreenControlGuidePage({ native, status }: { native: ScreenControlNative; status: ScreenControlStatus }) {

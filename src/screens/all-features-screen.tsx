@@ -20,9 +20,9 @@ import { parallelCandidates, parallelOn } from '../agents/parallel/parallel-gate
 import type { Session } from '../wire/models';
 import { showToast } from '../app/notices/toast';
 import { appNav } from '../app/nav/nav-stack';
-import { pushPage } from '../widgets/kit/navigator';
-import { VyrPanel, VyrReadable } from '../widgets/kit/vyr-widgets';
-import { Tab } from '../widgets/kit/vyr-tab-bar';
+import { pushPage } from '../widgets/kit/frame/navigator';
+import { VyrPanel, VyrReadable } from '../widgets/kit/blocks/vyr-widgets';
+import { Tab } from '../widgets/kit/frame/vyr-tab-bar';
 import { PageFrame } from './common/app-widgets';
 import { SessionsScreen } from './sessions/sessions-screen';
 import { computerSheets } from './computers/computer-sheets';

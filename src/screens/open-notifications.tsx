@@ -5,8 +5,8 @@
  */
 import { hasAppNav } from '../app/nav/nav-stack';
 import { store } from '../store/app-store';
-import { handedStore, lazyView } from '../widgets/kit/lazy-view';
-import { pushPage } from '../widgets/kit/navigator';
+import { handedStore, lazyView } from '../widgets/kit/frame/lazy-view';
+import { pushPage } from '../widgets/kit/frame/navigator';
 import type { NotificationsTab } from './inbox-waiting';
 
 // The inbox lists what every computer's link holds: the page comes with the store's computer side.

@@ -15,7 +15,7 @@ import type { JsonObject } from '../base/json/json';
 import { log } from '../base/log/logger';
 import { retryingImport } from '../platform/page/module-retry';
 import { store as appStore, type AppStore } from '../store/app-store';
-import { whenIdle } from '../widgets/kit/lazy-view';
+import { whenIdle } from '../widgets/kit/frame/lazy-view';
 import { answerCouldNotAsk } from './could-not-ask';
 import type { PhoneBridge, PhoneBridgeOpeners } from './phone-bridge-start';
 

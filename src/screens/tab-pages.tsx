@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import type { Api } from '../api/api';
 import type { AppStore } from '../store/app-store';
-import { lazyView } from '../widgets/kit/lazy-view';
+import { lazyView } from '../widgets/kit/frame/lazy-view';
 
 const ToolboxPage = lazyView(() => import('../toolbox/toolbox-screen').then((m) => m.ToolboxScreen), { name: 'toolbox' });
 

@@ -20,16 +20,16 @@ import { browserRasterizer, type ElementRasterizer } from '../platform/media/ele
 import { isMissingNativeSide, type NativeChannels } from '../platform/device/native-channel';
 import { platform } from '../platform/platform';
 import { FILES_CHANNEL, PHOTOS_CHANNEL } from '../platform/device/channel-names';
-import { pushPage, showVyrSheet } from '../widgets/kit/navigator';
-import { VyrButton, Spinner } from '../widgets/kit/vyr-button';
+import { pushPage, showVyrSheet } from '../widgets/kit/frame/navigator';
+import { VyrButton, Spinner } from '../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../widgets/kit/vyr-style';
-import { VyrSegments } from '../widgets/kit/vyr-widgets';
+import { vyrPrimaryButtonStyle } from '../widgets/kit/style/vyr-style';
+import { VyrSegments } from '../widgets/kit/blocks/vyr-widgets';
 import { buildShareCard, ShareOptions, type ShareItem } from './share-card-content';
 import { SHARE_CARD_WIDTH, writeShareCardFiles } from './share-card-export';
 import { renderShareCardPngs, ShareCard, type ShareCardStyle } from './share-card-view';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { HeaderIconButton } from '../widgets/kit/buttons/header-icon-button';
+import { confirmDialog } from '../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../brand/text-size';
 
 // ── The platform layer ─────────────────────────────────────────────────────────────────────────

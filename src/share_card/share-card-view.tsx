@@ -20,7 +20,7 @@ import type { ElementRasterizer } from '../platform/media/element-raster';
 import { CODE_FONT } from '../widgets/markdown/md-inline-text';
 import { renderMarkdownBlocks } from '../widgets/markdown/md-view';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { BrandAvatar } from '../widgets/kit/vyr-widgets';
+import { BrandAvatar } from '../widgets/kit/blocks/vyr-widgets';
 import type { ShareBlock, ShareCardData } from './share-card-content';
 import { planShareStrips, SHARE_CARD_WIDTH, SHARE_SITE, shareQrMatrix } from './share-card-export';
 

@@ -15,13 +15,13 @@ import { L10n } from '../base/text/l10n';
 import type { RunResult, WorkflowPending } from '../agents/parallel/parallel-api';
 import { untrustedPlain } from '../markdown/link-policy';
 import { Monogram, toneText } from '../widgets/turns/agent-marks';
-import { MONO_FONT } from '../widgets/kit/card-parts';
+import { MONO_FONT } from '../widgets/kit/blocks/card-parts';
 import { UntrustedTextView } from '../widgets/markdown/untrusted-text-view';
-import { RunStateMark, VyrButton } from '../widgets/kit/vyr-button';
+import { RunStateMark, VyrButton } from '../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { VyrPanel } from '../widgets/kit/vyr-widgets';
+import { VyrPanel } from '../widgets/kit/blocks/vyr-widgets';
 import type { RunRowState } from './workflow-run';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../brand/text-size';
 
 /** A reason longer than this (in lines or characters) is not judged on the card. */

@@ -14,7 +14,7 @@ import { workflowPresetTitle } from '../agents/parallel/handover';
 import type { AgentParallelApi } from '../agents/parallel/parallel-api';
 import { toneText } from '../widgets/turns/agent-marks';
 import { useNotifier } from '../widgets/hooks/use-notifier';
-import { Spinner } from '../widgets/kit/vyr-button';
+import { Spinner } from '../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { dockLabel, RunDockModel } from './run-dock';
 import { PresetMark } from './template-icon';

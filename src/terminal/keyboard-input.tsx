@@ -20,7 +20,7 @@ import { editBytes, RESTING_CARET, RESTING_TEXT, TerminalImeDiff } from './ime-d
 import { TERMINAL_ROW_KEYS, type TerminalRowKey } from './key-row';
 import { pasteHasControls, pasteLineCount, pasteNeedsConfirm, visiblePasteText } from './terminal-paste';
 import { TerminalTab } from './terminal-tab';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../brand/text-size';
 
 const HARDWARE_KEYS: Record<string, TerminalRowKey> = {

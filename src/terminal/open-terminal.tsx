@@ -7,8 +7,8 @@
  */
 import { terminalPage } from '../app/nav/page-restore';
 import { VyrColors } from '../brand/vyr-colors';
-import { lazyView } from '../widgets/kit/lazy-view';
-import { pushPage } from '../widgets/kit/navigator';
+import { lazyView } from '../widgets/kit/frame/lazy-view';
+import { pushPage } from '../widgets/kit/frame/navigator';
 import type { TerminalComputer, TerminalStoreView } from './terminal-screen-model';
 
 const TerminalScreen = lazyView(() => import('./terminal-screen').then((m) => m.TerminalScreen), {

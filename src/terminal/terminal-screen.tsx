@@ -16,12 +16,12 @@ import { L10n } from '../base/text/l10n';
 import { showToast } from '../app/notices/toast';
 import { platform } from '../platform/platform';
 import { watchVisibleHeight } from '../platform/page/visual-viewport';
-import { showVyrDialog, showVyrSheet, useRouteOrNull } from '../widgets/kit/navigator';
+import { showVyrDialog, showVyrSheet, useRouteOrNull } from '../widgets/kit/frame/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';
-import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { Spinner, VyrButton } from '../widgets/kit/buttons/vyr-button';
+import { VyrDialog } from '../widgets/kit/dialogs/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { VyrSheetHeader } from '../widgets/kit/vyr-sheets';
+import { VyrSheetHeader } from '../widgets/kit/dialogs/vyr-sheets';
 import { DeviceUnlock } from './terminal-lock';
 import { KeyRow, TerminalKeyboardInput, type KeyboardFieldHandle } from './keyboard-input';
 import { TerminalApi } from './terminal-api';
@@ -30,8 +30,8 @@ import type { TerminalShell } from './terminal-records';
 import type { TerminalEnd, TerminalTab } from './terminal-tab';
 import { terminalThemeFor } from './terminal-theme';
 import { browserEmulator, TerminalView } from './terminal-view';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { HeaderIconButton } from '../widgets/kit/buttons/header-icon-button';
+import { confirmDialog } from '../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../brand/text-size';
 
 const endText: Record<TerminalEnd, () => string> = {

@@ -23,15 +23,15 @@ import { VyrColors } from '../brand/vyr-colors';
 import { useVyrPalette } from '../brand/vyr-theme';
 import { linkOfMessage, useFrameMessages } from '../sandbox/frame-messages';
 import { outerFrameDocument } from '../sandbox/outer-frame';
-import { pushPage, useRouteOrNull } from '../widgets/kit/navigator';
+import { pushPage, useRouteOrNull } from '../widgets/kit/frame/navigator';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { Spinner } from '../widgets/kit/vyr-button';
+import { Spinner } from '../widgets/kit/buttons/vyr-button';
 import { ToolData, type ToolDataSession } from './tool-data';
 import { readToolFrameEvent, TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, toolFrameDocument, ToolNavigationGate } from './tool-frame';
 import { toolWebViewAvailable } from './tool-document';
 import { isToolOrigin } from './tool-store';
 import { ToolboxPage } from './toolbox-page';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/buttons/header-icon-button';
 import { rem } from '../brand/text-size';
 
 export interface ToolController {

@@ -10,9 +10,9 @@ import type { ComponentType, ReactNode } from 'react';
 import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { hasPlatform, platform } from '../platform/platform';
-import { showVyrDialog } from '../widgets/kit/navigator';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { showVyrDialog } from '../widgets/kit/frame/navigator';
+import { VyrButton } from '../widgets/kit/buttons/vyr-button';
+import { VyrDialog } from '../widgets/kit/dialogs/vyr-dialog';
 import { toolboxLinks } from './toolbox-links';
 import { rem } from '../brand/text-size';
 

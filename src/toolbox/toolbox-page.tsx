@@ -5,8 +5,8 @@
 import type { ReactNode } from 'react';
 import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
-import { useRouteOrNull } from '../widgets/kit/navigator';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { useRouteOrNull } from '../widgets/kit/frame/navigator';
+import { HeaderIconButton } from '../widgets/kit/buttons/header-icon-button';
 import { rem } from '../brand/text-size';
 
 export function ToolboxPage({ title, actions, children, testId }: { title: string; actions?: ReactNode; children?: ReactNode; testId?: string }) {

@@ -7,8 +7,8 @@ import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/text/l10n';
 import { fmtTokens } from '../base/text/fmt';
-import { VyrButton, Spinner } from '../widgets/kit/vyr-button';
-import { VyrCard, VyrSegments } from '../widgets/kit/vyr-widgets';
+import { VyrButton, Spinner } from '../widgets/kit/buttons/vyr-button';
+import { VyrCard, VyrSegments } from '../widgets/kit/blocks/vyr-widgets';
 import {
   barGeometry,
   BAR_STRIP_HEIGHT,

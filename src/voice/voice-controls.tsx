@@ -15,16 +15,16 @@ import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { fmtBytes } from '../phone_files/storage-usage';
-import { openLimitsNote } from '../widgets/kit/learn-more-link';
-import { showVyrSheet } from '../widgets/kit/navigator';
+import { openLimitsNote } from '../widgets/kit/buttons/learn-more-link';
+import { showVyrSheet } from '../widgets/kit/frame/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';
-import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrButton } from '../widgets/kit/buttons/vyr-button';
 import { totalBytes } from './model-files';
 import { OfflineVoiceModel } from './offline-voice-model';
 import { markedSpans, VoiceTextController, type VoiceController } from './voice-controller';
 import type { VoicePlatform } from './voice-platform';
 import { holdToTalkLabel, onDeviceCaption } from './voice-texts';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../brand/text-size';
 
 /** How far above the button's top edge a slide arms the cancel. */

@@ -9,16 +9,16 @@ import { Haptics } from '../app/native/haptics';
 import { L10n } from '../base/text/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { fmtBytes } from '../phone_files/storage-usage';
-import { openLimitsNote } from '../widgets/kit/learn-more-link';
-import { pushPage, useRouteOrNull } from '../widgets/kit/navigator';
+import { openLimitsNote } from '../widgets/kit/buttons/learn-more-link';
+import { pushPage, useRouteOrNull } from '../widgets/kit/frame/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrCard, VyrReadable } from '../widgets/kit/vyr-widgets';
+import { VyrButton } from '../widgets/kit/buttons/vyr-button';
+import { VyrCard, VyrReadable } from '../widgets/kit/blocks/vyr-widgets';
 import { totalBytes } from './model-files';
 import { OfflineVoiceModel, type VoiceModelController } from './offline-voice-model';
 import { modelNotOfferedText, voiceModelErrorText, voiceModelStatusLabel } from './voice-texts';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { HeaderIconButton } from '../widgets/kit/buttons/header-icon-button';
+import { confirmDialog } from '../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../brand/text-size';
 
 // The brand colour deepened toward ink: a link right on the page background reads in every skin.

@@ -23,8 +23,8 @@ import { showAgentConfigSheet } from '../../src/screens/agents/hub/agent-config-
 import { PluginUpdateNotice } from '../../src/screens/agents/hub/plugin-update-notice';
 import { AgentInstallFailureBox, AgentInstallProgressBox } from '../../src/screens/agents/hub/agent-kit';
 import { AgentInstallProgress } from '../../src/agents/hub/agent-records';
-import { NavigatorHost } from '../../src/widgets/kit/navigator';
-import { ToastHost } from '../../src/widgets/kit/toast-host';
+import { NavigatorHost } from '../../src/widgets/kit/frame/navigator';
+import { ToastHost } from '../../src/widgets/kit/frame/toast-host';
 
 const q = new URLSearchParams(location.search);
 L10n.tag = 'en-US';

@@ -35,17 +35,17 @@ import { openActionFor, TurnResult, type TurnFile } from '../../src/chat/turns/t
 import { summarizeTurn } from '../../src/chat/fold/turn-summary';
 import { pushTurnResultDiffScreen } from '../../src/screens/chat/shell/turn-result-diff-screen';
 import { DeliverablesCard } from '../../src/widgets/turns/deliverables-card';
-import { NavigatorHost } from '../../src/widgets/kit/navigator';
+import { NavigatorHost } from '../../src/widgets/kit/frame/navigator';
 import { ApprovalPendingCard, PendingCardBar, pendingSessionAllows } from '../../src/widgets/turns/pending-card-view';
 import { PlanPendingCard } from '../../src/widgets/turns/plan-card';
 import { SubagentTurnCard } from '../../src/widgets/turns/subagent-turn-card';
-import { ToastHost } from '../../src/widgets/kit/toast-host';
+import { ToastHost } from '../../src/widgets/kit/frame/toast-host';
 import { showTrajectorySheet } from '../../src/widgets/turns/trajectory-sheet';
 import { showTurnDetailSheet } from '../../src/widgets/turns/turn-detail-sheet';
 import { TurnNavigatorRail } from '../../src/widgets/turns/turn-navigator-rail';
 import { TurnResultCard } from '../../src/widgets/turns/turn-result-card';
 import { useNotifier } from '../../src/widgets/hooks/use-notifier';
-import { VyrButton } from '../../src/widgets/kit/vyr-button';
+import { VyrButton } from '../../src/widgets/kit/buttons/vyr-button';
 
 const q = new URLSearchParams(location.search);
 const card = q.get('card') ?? 'gallery';

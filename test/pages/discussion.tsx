@@ -21,7 +21,7 @@ import { DiscussionApi, DiscussionListing } from '../../src/agents/discussion/di
 import { DiscussionHub } from '../../src/agents/discussion/discussion-hub';
 import type { AppStore } from '../../src/store/app-store';
 import { DiscussionScreen } from '../../src/screens/agents/discussion/discussion-screen';
-import { NavigatorHost, pushPage } from '../../src/widgets/kit/navigator';
+import { NavigatorHost, pushPage } from '../../src/widgets/kit/frame/navigator';
 import { useNotifier } from '../../src/widgets/hooks/use-notifier';
 
 const q = new URLSearchParams(location.search);

@@ -25,8 +25,8 @@ import { openComputerFiles, openSessionFiles } from '../../src/screens/files/ope
 import { openStoragePage } from '../../src/screens/files/storage-screen';
 import { installFileDownloads } from '../../src/files/download';
 import type { FilesComputer } from '../../src/files/session-files-controller';
-import { NavigatorHost } from '../../src/widgets/kit/navigator';
-import { ToastHost } from '../../src/widgets/kit/toast-host';
+import { NavigatorHost } from '../../src/widgets/kit/frame/navigator';
+import { ToastHost } from '../../src/widgets/kit/frame/toast-host';
 
 const q = new URLSearchParams(location.search);
 const sessionId = q.get('session') ?? 'demo-0001';

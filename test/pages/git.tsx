@@ -21,8 +21,8 @@ import { browserPlatform, setPlatform } from '../../src/platform/platform';
 import { AppStore } from '../../src/store/app-store';
 import * as computerSide from '../../src/store/computer-side';
 import { provideComputerSide } from '../../src/store/computer-side-slot';
-import { NavigatorHost } from '../../src/widgets/kit/navigator';
-import { ToastHost } from '../../src/widgets/kit/toast-host';
+import { NavigatorHost } from '../../src/widgets/kit/frame/navigator';
+import { ToastHost } from '../../src/widgets/kit/frame/toast-host';
 
 const q = new URLSearchParams(location.search);
 const sessionId = q.get('session') ?? 's1';

@@ -14,8 +14,8 @@ import { Notifier } from '../../src/base/state/notifier';
 import { MemoryUrlOpener, setUrlOpener } from '../../src/platform/page/open-url';
 import { FileLinkScope, type FileLinkScopeValue } from '../../src/widgets/markdown/file-link-scope';
 import { MarkdownView } from '../../src/widgets/markdown/md-view';
-import { NavigatorHost } from '../../src/widgets/kit/navigator';
-import { ToastHost } from '../../src/widgets/kit/toast-host';
+import { NavigatorHost } from '../../src/widgets/kit/frame/navigator';
+import { ToastHost } from '../../src/widgets/kit/frame/toast-host';
 import { useNotifier } from '../../src/widgets/hooks/use-notifier';
 
 const q = new URLSearchParams(location.search);

@@ -17,7 +17,7 @@ import { browserMermaidOpener } from '../../src/preview/mermaid/mermaid-frame';
 import { MermaidRenderer } from '../../src/preview/mermaid/mermaid-renderer';
 import { PreviewPage } from '../../src/preview/preview-page';
 import type { FileSource } from '../../src/preview/load/preview-load';
-import { NavigatorHost } from '../../src/widgets/kit/navigator';
+import { NavigatorHost } from '../../src/widgets/kit/frame/navigator';
 import { useNotifier } from '../../src/widgets/hooks/use-notifier';
 
 const q = new URLSearchParams(location.search);

@@ -23,8 +23,8 @@ import { AppStore } from '../../src/store/app-store';
 import * as computerSide from '../../src/store/computer-side';
 import { provideComputerSide } from '../../src/store/computer-side-slot';
 import { TurnAnchor } from '../../src/chat/turns/turn-navigation';
-import { NavigatorHost } from '../../src/widgets/kit/navigator';
-import { ToastHost } from '../../src/widgets/kit/toast-host';
+import { NavigatorHost } from '../../src/widgets/kit/frame/navigator';
+import { ToastHost } from '../../src/widgets/kit/frame/toast-host';
 import { appToaster } from '../../src/app/notices/toast';
 import { activeComputer, loadedStore } from '../support/loaded-store';
 

@@ -29,8 +29,8 @@ import { VoiceDraftBar, VoiceMarks, VoiceMicButton, VoicePanel } from '../../src
 import { openVoiceModelScreen } from '../../src/voice/voice-model-screen';
 import { workerHasher } from '../../src/voice/worker-backend';
 import { useNotifier } from '../../src/widgets/hooks/use-notifier';
-import { NavigatorHost } from '../../src/widgets/kit/navigator';
-import { ToastHost } from '../../src/widgets/kit/toast-host';
+import { NavigatorHost } from '../../src/widgets/kit/frame/navigator';
+import { ToastHost } from '../../src/widgets/kit/frame/toast-host';
 
 const q = new URLSearchParams(location.search);
 const platform = browserPlatform();

@@ -7,7 +7,7 @@ import { afterEach, expect, test } from 'vitest';
 import { NavStack, setAppNav } from '../../src/app/nav/nav-stack';
 import { MemoryHistory } from '../../src/platform/page/browser-history';
 import { takeResumedChats } from '../../src/screens/common/chat-page';
-import { Tab, VYR_TABS, vyrTabLabel } from '../../src/widgets/kit/vyr-tab-bar';
+import { Tab, VYR_TABS, vyrTabLabel } from '../../src/widgets/kit/frame/vyr-tab-bar';
 
 afterEach(() => setAppNav(null));
 

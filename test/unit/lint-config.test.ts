@@ -133,7 +133,7 @@ const cases: Case[] = [
   {
     name: "the chat's model importing widgets/",
     file: 'src/conversation/state/lint-probe.ts',
-    code: uses('../../widgets/kit/lazy-view'),
+    code: uses('../../widgets/kit/frame/lazy-view'),
     fails: { rule: TS_RESTRICTED, says: 'conversation/ imports upward into widgets/: pass what it needs in from above (a host or a seam)' },
   },
   {
@@ -329,7 +329,7 @@ const cases: Case[] = [
   // The widgets stack in rooms: hooks and icons, then backdrops, the kit, markdown, and on top the
   // turn cards, the computers' pieces and the drawer.
   { name: 'a turn card importing the markdown views', file: 'src/widgets/turns/lint-probe.tsx', code: uses('../markdown/md-view') },
-  { name: 'the markdown views importing the kit', file: 'src/widgets/markdown/lint-probe.tsx', code: uses('../kit/capped-image') },
+  { name: 'the markdown views importing the kit', file: 'src/widgets/markdown/lint-probe.tsx', code: uses('../kit/blocks/capped-image') },
   { name: 'the kit importing a backdrop', file: 'src/widgets/kit/lint-probe.tsx', code: uses('../backdrops/mine-backdrop') },
   { name: 'the kit importing the markdown core, named like a widgets room', file: 'src/widgets/kit/lint-probe.tsx', code: uses('../../markdown/link-policy') },
   { name: 'a screen importing any widgets room', file: 'src/screens/common/lint-probe.tsx', code: uses('../../widgets/turns/kind-views') },
@@ -354,7 +354,7 @@ const cases: Case[] = [
   {
     name: "an icon set's core file importing the kit",
     file: 'src/widgets/icons/lint-probe.ts',
-    code: uses('../kit/vyr-style'),
+    code: uses('../kit/style/vyr-style'),
     fails: { rule: RESTRICTED, says: 'widgets/icons/ imports upward into widgets/kit/' },
   },
   {
@@ -402,6 +402,10 @@ const cases: Case[] = [
       ['src/demo/entry/lint-probe.ts', '../demo-backend', 'demo/entry/ imports upward into the top of demo/'],
       ['src/app/nav/lint-probe.ts', '../../base/state/notifier', null],
       ['src/app/notices/lint-probe.ts', '../native/haptics', 'app/notices/ and app/native/ sit on the same step'],
+      ['src/widgets/kit/dialogs/lint-probe.tsx', '../buttons/vyr-button', null],
+      ['src/widgets/kit/frame/lint-probe.tsx', '../buttons/vyr-button', 'widgets/kit/frame/ imports upward into widgets/kit/buttons/'],
+      ['src/widgets/kit/blocks/lint-probe.tsx', '../lists/windowed-list', 'widgets/kit/blocks/ and widgets/kit/lists/ sit on the same step'],
+      ['src/widgets/kit/style/lint-probe.tsx', '../../markdown/md-view', 'widgets/kit/ imports upward into widgets/markdown/'],
     ] as const
   ).map(([file, specifier, says]) => ({
     name: `${file.slice(4, file.lastIndexOf('/'))}/ importing ${specifier}`,
@@ -492,7 +496,7 @@ const cases: Case[] = [
     file: 'src/widgets/lint-probe.tsx',
     code: [
       "import { rem } from '../brand/text-size';",
-      "import { FitText, type FitStyle } from './kit/fit-text';",
+      "import { FitText, type FitStyle } from './kit/style/fit-text';",
       'export const a = { fontSize: rem(13) };',
       'export const b = (textScale: number) => ({ fontSize: 13 * textScale });',
       "export const c = { fontSize: 'inherit' };",

@@ -2,7 +2,7 @@
  * The app's one navigator: a stack of open pages, sheets and dialogs tied to the browser's
  * history, so the phone's back gesture (and the browser's back button) closes the top one.
  *
- * Use (screens normally go through the React helpers in src/widgets/kit/navigator.tsx —
+ * Use (screens normally go through the React helpers in src/widgets/kit/frame/navigator.tsx —
  * `pushPage`, `showVyrSheet`, `showVyrDialog`, `useRoute`, `useBackHandler` — which call this):
  *
  *   const route = appNav().push<string>('sheet', builder, { name: 'choice' });

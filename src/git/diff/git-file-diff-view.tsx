@@ -16,9 +16,9 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type MouseEve
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import { parseDiffLines, type DiffLine, type DiffRework, type GitFilePreview, type ReworkBasket } from '../../chat/cards/diff-rework';
-import { MONO_FONT } from '../../widgets/kit/card-parts';
+import { MONO_FONT } from '../../widgets/kit/blocks/card-parts';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { diffRows } from './diff-rows';
 import { gitLabel, visibleControls } from '../controller/git-text';

@@ -1,7 +1,7 @@
 /** The branch search of the branch list and of the graph's filter: a labelled box with the search icon. */
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
-import { SearchField } from '../../widgets/kit/search-field';
+import { SearchField } from '../../widgets/kit/blocks/search-field';
 import { rem } from '../../brand/text-size';
 
 export function BranchSearch({ testId, value, onChange }: { testId: string; value: string; onChange: (v: string) => void }) {

@@ -14,7 +14,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { L10n } from '../../base/text/l10n';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { Spinner, VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import type { GitBrowserPage } from './git-browser-page';
 import type { GitBranch, GitCommitSummary } from '../records/git-records';

@@ -17,9 +17,9 @@ import { L10n } from '../../base/text/l10n';
 import { showToast } from '../../app/notices/toast';
 import type { DiffRework } from '../../chat/cards/diff-rework';
 import { DiffReworkBar } from '../../widgets/turns/diff-rework-bar';
-import { useBackHandler, useRouteRestore } from '../../widgets/kit/navigator';
+import { useBackHandler, useRouteRestore } from '../../widgets/kit/frame/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { CommitGraphView } from './commit-graph-view';
 import type { GitBrowserController } from '../controller/git-browser-controller';
@@ -29,7 +29,7 @@ import { BranchList, CommitDetails, Loading, MessagePanel, PreviewBody, Worktree
 import { gitErrorText, gitLabel, gitTabLabel, staleGraphText } from '../controller/git-text';
 import type { ScrollPosition } from './scroll-position';
 import './git.css';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../brand/text-size';
 
 export interface GitBrowserSheetProps {

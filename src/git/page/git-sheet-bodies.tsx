@@ -9,7 +9,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import { fileStatusWord, type DiffRework } from '../../chat/cards/diff-rework';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { Spinner, VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { GitFileDiffView } from '../diff/git-file-diff-view';
 import type { GitBrowserPage } from './git-browser-page';

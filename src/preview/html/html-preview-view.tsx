@@ -23,13 +23,13 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import { openUrl } from '../../platform/page/open-url';
 import { webViewAvailable } from '../../platform/page/web-view';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrMonoValue } from '../../widgets/kit/vyr-widgets';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
+import { VyrMonoValue } from '../../widgets/kit/blocks/vyr-widgets';
 import { linkOfMessage, useFrameMessages } from '../../sandbox/frame-messages';
 import { outerFrameDocument, readOuterFrameEvent } from '../../sandbox/outer-frame';
 import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
 import { HtmlNavigationGate } from './html-navigation';
-import { confirmDialog } from '../../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../../brand/text-size';
 
 export interface HtmlPreviewController {

@@ -12,7 +12,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrPalette, useVyrTheme } from '../../brand/vyr-theme';
 import { blueOf, greenOf, lerpColor, redOf, alphaOf, type VyrPalette } from '../../brand/palettes';
 import { L10n } from '../../base/text/l10n';
-import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MemoryImage, showMemoryImageViewer } from '../shared/memory-image';
 import { installMermaidFrame } from './mermaid-frame';

@@ -12,8 +12,8 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
-import { BitmapCanvas, useCappedImage } from '../../widgets/kit/capped-image';
-import { showVyrDialog } from '../../widgets/kit/navigator';
+import { BitmapCanvas, useCappedImage } from '../../widgets/kit/blocks/capped-image';
+import { showVyrDialog } from '../../widgets/kit/frame/navigator';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { rem } from '../../brand/text-size';
 

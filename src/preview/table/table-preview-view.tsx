@@ -13,10 +13,10 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { L10n } from '../../base/text/l10n';
-import { showVyrDialog } from '../../widgets/kit/navigator';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../widgets/kit/vyr-dialog';
-import { VyrChip } from '../../widgets/kit/vyr-widgets';
+import { showVyrDialog } from '../../widgets/kit/frame/navigator';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
+import { VyrDialog } from '../../widgets/kit/dialogs/vyr-dialog';
+import { VyrChip } from '../../widgets/kit/blocks/vyr-widgets';
 import { TABLE_MAX_CELLS, type TableData } from './table-data';
 import { rem } from '../../brand/text-size';
 

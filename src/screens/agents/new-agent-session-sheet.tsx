@@ -24,17 +24,17 @@ import { AgentNewSessionModel, type AgentTileView, type ComputerChipView } from 
 import { parallelCandidates } from '../../agents/parallel/parallel-gate';
 import { apiDirectorySource } from '../../widgets/computers/dir-picker-model';
 import { BrowseFolderChip } from '../../widgets/computers/dir-picker';
-import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
-import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { LearnMoreLink } from '../../widgets/kit/buttons/learn-more-link';
+import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/frame/navigator';
+import { Spinner, VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { VyrChip, VyrSegments } from '../../widgets/kit/vyr-widgets';
+import { VyrChip, VyrSegments } from '../../widgets/kit/blocks/vyr-widgets';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/style/vyr-style';
 import { ParallelModeSwitch } from './hub/agent-picking';
 import { AgentInstallFailureBox, AgentInstallProgressBox, NewSessionStepBadge, SectionTitle } from './hub/agent-kit';
 import { NewSessionHandoffs } from '../common/agent-openers';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
 import { Monogram, toneText } from '../../widgets/turns/agent-marks';
 import { rem } from '../../brand/text-size';
 

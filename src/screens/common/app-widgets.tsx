@@ -5,10 +5,10 @@
 import type { ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
-import { useRouteOrNull, useRouteTitleId } from '../../widgets/kit/navigator';
+import { useRouteOrNull, useRouteTitleId } from '../../widgets/kit/frame/navigator';
 import type { ConnState } from '../../link/health/link-report';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../brand/text-size';
 
 /**

@@ -11,11 +11,11 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { fmtWhen } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';
 import { ChatCache, type CachedChat, type CachedSearchHit } from '../../chat/cache/chat-cache';
-import { PageTopBar } from '../../widgets/kit/card-parts';
-import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismiss';
-import { pushPage } from '../../widgets/kit/navigator';
-import { VyrReadable } from '../../widgets/kit/vyr-widgets';
-import { SearchField } from '../../widgets/kit/search-field';
+import { PageTopBar } from '../../widgets/kit/blocks/card-parts';
+import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/blocks/keyboard-dismiss';
+import { pushPage } from '../../widgets/kit/frame/navigator';
+import { VyrReadable } from '../../widgets/kit/blocks/vyr-widgets';
+import { SearchField } from '../../widgets/kit/blocks/search-field';
 import { rem } from '../../brand/text-size';
 
 export const OFFLINE_SEARCH_DEBOUNCE_MS = 250;

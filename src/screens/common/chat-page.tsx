@@ -37,9 +37,9 @@ import { isObject } from '../../base/json/json';
 import { log } from '../../base/log/logger';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
 import type { ComputerHandle } from '../../store/computer-handle';
-import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
-import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
-import { isTab, Tab } from '../../widgets/kit/vyr-tab-bar';
+import { handedStore, lazyView } from '../../widgets/kit/frame/lazy-view';
+import { pushPage, useRouteOrNull } from '../../widgets/kit/frame/navigator';
+import { isTab, Tab } from '../../widgets/kit/frame/vyr-tab-bar';
 import { askFirstPageEarly } from '../../conversation/timeline/early-page';
 
 /** What a chat page and the detail pane hand the chat screen. */

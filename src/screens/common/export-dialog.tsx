@@ -17,8 +17,8 @@ import type { AppDirs } from '../../platform/storage/app-dirs';
 import { platform } from '../../platform/platform';
 import { appNav } from '../../app/nav/nav-stack';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
+import { VyrDialog } from '../../widgets/kit/dialogs/vyr-dialog';
 
 class ExportProgress extends Notifier {
   text = L10n.t('正在导出对话', 'Exporting conversation');

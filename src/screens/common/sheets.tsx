@@ -1,6 +1,6 @@
 /**
  * The sheets of the session's settings and plugin actions, built on the sheet kit
- * (widgets/kit/vyr-sheets.tsx):
+ * (widgets/kit/dialogs/vyr-sheets.tsx):
  *
  *   showPermSheet(store)                                   permission presets of the current session
  *   showActionSheet(action, invoker)                       the run form of a plugin action
@@ -13,11 +13,11 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import type { JsonObject } from '../../base/json/json';
 import { appToaster, showToastAt } from '../../app/notices/toast';
-import type { RouteHandle } from '../../widgets/kit/navigator';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrDialogActions } from '../../widgets/kit/vyr-dialog';
-import { VyrTextField } from '../../widgets/kit/vyr-widgets';
-import { askDangerConfirm, SheetItem, showSheet } from '../../widgets/kit/vyr-sheets';
+import type { RouteHandle } from '../../widgets/kit/frame/navigator';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
+import { VyrDialogActions } from '../../widgets/kit/dialogs/vyr-dialog';
+import { VyrTextField } from '../../widgets/kit/blocks/vyr-widgets';
+import { askDangerConfirm, SheetItem, showSheet } from '../../widgets/kit/dialogs/vyr-sheets';
 import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
 import { rem } from '../../brand/text-size';
 

@@ -7,12 +7,12 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import { hasPlatform, platform } from '../../platform/platform';
-import { showVyrDialog } from '../../widgets/kit/navigator';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import { showVyrDialog } from '../../widgets/kit/frame/navigator';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
+import { VyrDialog } from '../../widgets/kit/dialogs/vyr-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { whenIdle } from '../../widgets/kit/lazy-view';
-import { useShownAfterCover } from '../../widgets/kit/covered-start';
+import { whenIdle } from '../../widgets/kit/frame/lazy-view';
+import { useShownAfterCover } from '../../widgets/kit/frame/covered-start';
 import { rem } from '../../brand/text-size';
 
 const clipboardCode = () => import('../../platform/media/clipboard');

@@ -15,16 +15,16 @@ import { L10n } from '../../base/text/l10n';
 import { pageOrigin } from '../../platform/net/page-origin';
 import { hasPlatform, platform } from '../../platform/platform';
 import { store as appStore, type AppStore } from '../../store/app-store';
-import { lazyView, whenIdle } from '../../widgets/kit/lazy-view';
+import { lazyView, whenIdle } from '../../widgets/kit/frame/lazy-view';
 import { retryingImport } from '../../platform/page/module-retry';
-import { useShownAfterCover } from '../../widgets/kit/covered-start';
-import { pushPage, type RouteHandle } from '../../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { BrandAvatar, VyrSegments } from '../../widgets/kit/vyr-widgets';
+import { useShownAfterCover } from '../../widgets/kit/frame/covered-start';
+import { pushPage, type RouteHandle } from '../../widgets/kit/frame/navigator';
+import { Spinner, VyrButton } from '../../widgets/kit/buttons/vyr-button';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/style/vyr-style';
+import { BrandAvatar, VyrSegments } from '../../widgets/kit/blocks/vyr-widgets';
 import { ConnectGuide } from './connect-guide';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../brand/text-size';
 
 // Saving and switching computers come with the first save or switch, not with the page.

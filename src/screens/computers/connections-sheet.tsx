@@ -12,13 +12,13 @@ import type { PcConnection } from '../../api/pc-connection';
 import { Haptics } from '../../app/native/haptics';
 import { L10n } from '../../base/text/l10n';
 import type { StoreWithSide } from '../../store/app-store';
-import { pushPage, showVyrDialog, showVyrSheet, useRouteOrNull } from '../../widgets/kit/navigator';
+import { pushPage, showVyrDialog, showVyrSheet, useRouteOrNull } from '../../widgets/kit/frame/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
+import { VyrDialog } from '../../widgets/kit/dialogs/vyr-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MineMark } from '../../widgets/icons/vyr-icons-more';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/style/vyr-style';
 import { PageFrame } from '../common/app-widgets';
 import { ConnectionSheet } from './connection-sheet';
 import { showPcPathSettings } from './path-settings-sheet';
@@ -26,7 +26,7 @@ import { showPcStatus } from './pc-status-sheet';
 import type { ComputerSheets } from './sheet-nav';
 import { useMountedRef } from '../../widgets/hooks/use-mounted';
 import { AgentSettingsEntry } from '../common/agent-openers';
-import { confirmDialog } from '../../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../../brand/text-size';
 
 // The status and path sheets travel in this sheet's chunk: the navigator fetches all three here.

@@ -12,10 +12,10 @@ import { plainLanRefusedText } from '../../wire/api-exception';
 import { camera, type CameraSession } from '../../platform/media/camera';
 import type { ScanLoop } from '../../link/pairing/scan-codes';
 import { showToast } from '../../app/notices/toast';
-import { useRouteOrNull } from '../../widgets/kit/navigator';
-import { VyrButton } from '../../widgets/kit/vyr-button';
+import { useRouteOrNull } from '../../widgets/kit/frame/navigator';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../brand/text-size';
 
 export function ScanScreen({ onLink }: { onLink: (link: string) => void }) {

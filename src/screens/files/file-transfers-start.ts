@@ -20,7 +20,7 @@ import { openChat } from '../common/chat-page';
 import { hasAppNav } from '../../app/nav/nav-stack';
 import { sharesMayBeLeft, takeShareLaunch, whenInstalled } from '../../platform/notify/share-target';
 import type { WebShares } from '../../platform/device/web-incoming-files';
-import { whenIdle } from '../../widgets/kit/lazy-view';
+import { whenIdle } from '../../widgets/kit/frame/lazy-view';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -12,8 +12,8 @@ import type { AgentResultFile } from '../../api/api-attachments';
 import { filesPage } from '../../app/nav/page-restore';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { FilesComputer } from '../../files/session-files-controller';
-import { lazyView } from '../../widgets/kit/lazy-view';
-import { pushPage } from '../../widgets/kit/navigator';
+import { lazyView } from '../../widgets/kit/frame/lazy-view';
+import { pushPage } from '../../widgets/kit/frame/navigator';
 
 const SessionFilesScreen = lazyView(() => import('./session-files-screen').then((m) => m.SessionFilesScreen), {
   name: 'files',

@@ -11,13 +11,13 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import { projectSessions } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
-import { pushPage, useRoute } from '../../widgets/kit/navigator';
+import { pushPage, useRoute } from '../../widgets/kit/frame/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { VyrChip } from '../../widgets/kit/vyr-widgets';
+import { VyrChip } from '../../widgets/kit/blocks/vyr-widgets';
 import { lastSentSession, SendTargetMemory, type SendTarget } from '../../files/send-to-session';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../brand/text-size';
 
 /** What this file reads of the store. */

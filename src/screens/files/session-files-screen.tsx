@@ -20,9 +20,9 @@ import { resolveSessionPath } from '../../markdown/file-links';
 import { PluginFeature, updatePluginText } from '../../wire/plugin-protocol';
 import { FileLinkScope } from '../../widgets/markdown/file-link-scope';
 import { renderMarkdownBlocks } from '../../widgets/markdown/md-view';
-import { useBackHandler, useRoute, useRouteRestore } from '../../widgets/kit/navigator';
+import { useBackHandler, useRoute, useRouteRestore } from '../../widgets/kit/frame/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { Spinner, VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { parentBrowsePath } from '../../files/browse-paths';
 import { downloadToPhone } from '../../files/file-download-flow';
@@ -51,7 +51,7 @@ import { OfficeDocumentView } from '../../preview/office/office-preview-view';
 import { PdfPreviewView } from '../../preview/pdf/pdf-preview-view';
 import { TablePreviewView } from '../../preview/table/table-preview-view';
 import { UploadStrip } from './upload-strip';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../brand/text-size';
 
 export interface SessionFilesScreenProps {

@@ -8,15 +8,15 @@ import { Haptics } from '../../app/native/haptics';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import type { PcConnection } from '../../api/pc-connection';
-import { pushPage } from '../../widgets/kit/navigator';
-import { PullToRefresh } from '../../widgets/kit/pull-refresh';
-import { VyrButton } from '../../widgets/kit/vyr-button';
+import { pushPage } from '../../widgets/kit/frame/navigator';
+import { PullToRefresh } from '../../widgets/kit/lists/pull-refresh';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
-import { VyrCard, VyrReadable, VyrSwitch } from '../../widgets/kit/vyr-widgets';
+import { VyrCard, VyrReadable, VyrSwitch } from '../../widgets/kit/blocks/vyr-widgets';
 import { fmtBytes, STORAGE_CATEGORIES, StorageUsage, type StorageCategory } from '../../phone_files/storage-usage';
 import { PageFrame } from '../common/app-widgets';
 import { openCachedChats } from '../common/chat-cache-install';
-import { confirmDialog } from '../../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../../widgets/kit/dialogs/confirm-dialog';
 import { rem } from '../../brand/text-size';
 
 const CATEGORY: Record<StorageCategory, { title: () => string; icon: VyrIconName; color: string }> = {

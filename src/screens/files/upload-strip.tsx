@@ -15,7 +15,7 @@ import { MAX_UPLOAD_FAILURES, UploadQueue, type QueuedUpload, type UploadOutcome
 import { sessionUploadNote } from '../../files/uploaded-note';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../brand/text-size';
 
 export const isResumable = (u: QueuedUpload) => u.progress == null && (u.paused || u.failures >= MAX_UPLOAD_FAILURES);

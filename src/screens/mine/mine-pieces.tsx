@@ -10,11 +10,11 @@
 import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
-import { FitText } from '../../widgets/kit/fit-text';
+import { FitText } from '../../widgets/kit/style/fit-text';
 import { MineIconView } from '../../widgets/icons/mine-icons';
 import type { MineIcon } from '../../widgets/icons/mine-icon-set';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { BrandAvatar } from '../../widgets/kit/vyr-widgets';
+import { BrandAvatar } from '../../widgets/kit/blocks/vyr-widgets';
 import { rem } from '../../brand/text-size';
 
 const tint = () => VyrColors.alpha('brand', 0.3);

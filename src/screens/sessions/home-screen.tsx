@@ -10,13 +10,13 @@ import { VyrSkin } from '../../brand/palettes';
 import { L10n } from '../../base/text/l10n';
 import { showToast } from '../../app/notices/toast';
 import { store as appStore, type AppStore } from '../../store/app-store';
-import { afterFirstFrame, handedStore, lazyView } from '../../widgets/kit/lazy-view';
-import { PullToRefresh } from '../../widgets/kit/pull-refresh';
+import { afterFirstFrame, handedStore, lazyView } from '../../widgets/kit/frame/lazy-view';
+import { PullToRefresh } from '../../widgets/kit/lists/pull-refresh';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { VyrPanel } from '../../widgets/kit/vyr-widgets';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/style/vyr-style';
+import { VyrPanel } from '../../widgets/kit/blocks/vyr-widgets';
 import { HomePetView } from './home-pet';
 import { rem } from '../../brand/text-size';
 

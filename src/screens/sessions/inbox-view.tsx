@@ -22,13 +22,13 @@ import { approvalNeedsReview, type InboxItem, type InboxSection } from '../../se
 import type { StoreWithSide } from '../../store/app-store';
 import { handledElsewhereText } from '../../store/prompts';
 import type { AppNotification } from '../../wire/models';
-import { showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
-import { PullToRefresh } from '../../widgets/kit/pull-refresh';
+import { showVyrSheet, type RouteHandle } from '../../widgets/kit/frame/navigator';
+import { PullToRefresh } from '../../widgets/kit/lists/pull-refresh';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
-import { MONO_FONT } from '../../widgets/kit/card-parts';
-import { WindowedList } from '../../widgets/kit/windowed-list';
+import { MONO_FONT } from '../../widgets/kit/blocks/card-parts';
+import { WindowedList } from '../../widgets/kit/lists/windowed-list';
 import { openChat } from '../common/chat-page';
 import { notificationDetail, notificationTitle } from '../../push/notification-text';
 import { rem } from '../../brand/text-size';

@@ -6,7 +6,7 @@
  * without a computer draws its invitation to connect one and fetches neither.
  */
 import { store, type AppStore } from '../../store/app-store';
-import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
+import { handedStore, lazyView } from '../../widgets/kit/frame/lazy-view';
 import type { SessionsScreenProps } from './sessions-screen';
 import { SessionsNoComputer } from './sessions-no-computer';
 

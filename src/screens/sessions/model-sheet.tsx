@@ -16,11 +16,11 @@ import type { NewSessionModelDraft } from '../../sessions/new-session';
 import type { AppStore } from '../../store/app-store';
 import type { ComputerData } from '../../store/computer-data';
 import type { Catalog, CatalogModel, ReasoningEffort } from '../../wire/models';
-import { showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
+import { showVyrSheet, type RouteHandle } from '../../widgets/kit/frame/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { VyrSegments } from '../../widgets/kit/vyr-widgets';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { VyrSegments } from '../../widgets/kit/blocks/vyr-widgets';
+import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
 import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
 import { rem } from '../../brand/text-size';
 

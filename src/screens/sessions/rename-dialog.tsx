@@ -10,10 +10,10 @@ import { useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import { failureDetail, failureWords } from '../../link/health/failure-words';
-import type { RouteHandle } from '../../widgets/kit/navigator';
-import { FailureLine } from '../../widgets/kit/failure-line';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import type { RouteHandle } from '../../widgets/kit/frame/navigator';
+import { FailureLine } from '../../widgets/kit/blocks/failure-line';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
+import { VyrDialog } from '../../widgets/kit/dialogs/vyr-dialog';
 import { rem } from '../../brand/text-size';
 
 /** The longest name a session takes. */

@@ -19,11 +19,11 @@ import { agentLabel, agentOfSession, HOST_AGENT, type RowFacts } from '../../ses
 import type { StoreWithSide } from '../../store/app-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
-import { showVyrDialog, showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
+import { showVyrDialog, showVyrSheet, type RouteHandle } from '../../widgets/kit/frame/navigator';
 import { RenameDialog } from './rename-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MineIconView, type MineIcon } from '../../widgets/icons/vyr-icons-more';
-import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
+import { VyrSheetHeader } from '../../widgets/kit/dialogs/vyr-sheets';
 import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/hub/agent-session-ui';
 import { openChat, type WideDetail } from '../common/chat-page';
 import { sessionOpeners } from '../common/session-openers';

@@ -12,7 +12,7 @@ import { L10n } from '../../base/text/l10n';
 import type { SessionRowState } from '../../sessions/session-list';
 import { SessionIndicatorDriver, type FrameTicker } from '../../sessions/session-indicator-driver';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
-import { roundedRectPath } from '../../widgets/kit/vyr-style';
+import { roundedRectPath } from '../../widgets/kit/style/vyr-style';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { rem } from '../../brand/text-size';
 

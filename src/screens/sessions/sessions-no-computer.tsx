@@ -1,10 +1,10 @@
 /** The Sessions tab of a phone without a computer: the invitation to connect one. */
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
-import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrButton } from '../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { BrandAvatar } from '../../widgets/kit/vyr-widgets';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/style/vyr-style';
+import { BrandAvatar } from '../../widgets/kit/blocks/vyr-widgets';
 import { rem } from '../../brand/text-size';
 
 export function SessionsNoComputer({ onConnect }: { onConnect: () => void }) {

@@ -9,11 +9,11 @@
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import type { IdentityChoice } from '../../api/api-switching';
-import { confirmDialog } from '../kit/confirm-dialog';
-import { showVyrDialog } from '../kit/navigator';
-import { VyrButton } from '../kit/vyr-button';
-import { VyrDialog } from '../kit/vyr-dialog';
-import { VyrMonoValue } from '../kit/vyr-widgets';
+import { confirmDialog } from '../kit/dialogs/confirm-dialog';
+import { showVyrDialog } from '../kit/frame/navigator';
+import { VyrButton } from '../kit/buttons/vyr-button';
+import { VyrDialog } from '../kit/dialogs/vyr-dialog';
+import { VyrMonoValue } from '../kit/blocks/vyr-widgets';
 import { rem } from '../../brand/text-size';
 
 function CompareNote() {

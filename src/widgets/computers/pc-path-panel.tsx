@@ -16,10 +16,10 @@ import { L10n } from '../../base/text/l10n';
 import { PathEngines } from '../../link/paths/path-engines';
 import { pcStatusFor } from '../../link/pc-status';
 import type { StoreWithSide } from '../../store/app-store';
-import { LearnMoreLink } from '../kit/learn-more-link';
+import { LearnMoreLink } from '../kit/buttons/learn-more-link';
 import { useNotifier } from '../hooks/use-notifier';
 import { useNotifiers } from '../hooks/use-notifiers';
-import { VyrButton } from '../kit/vyr-button';
+import { VyrButton } from '../kit/buttons/vyr-button';
 import { VyrIcon } from '../icons/vyr-icons';
 import { rem } from '../../brand/text-size';
 

@@ -8,12 +8,12 @@ import { L10n } from '../../base/text/l10n';
 import { linkStatusColor } from '../../link/pc-status';
 import { linkStatusLabel, type LinkStatus } from '../../link/health/link-report';
 import type { AppStore } from '../../store/app-store';
-import { VyrSheetHeader } from '../kit/vyr-sheets';
-import { showVyrSheet } from '../kit/navigator';
+import { VyrSheetHeader } from '../kit/dialogs/vyr-sheets';
+import { showVyrSheet } from '../kit/frame/navigator';
 import { useNotifier } from '../hooks/use-notifier';
 import { VyrIcon } from '../icons/vyr-icons';
 import { MineIconView } from '../icons/vyr-icons-more';
-import { VyrDashedButton, VyrPanel } from '../kit/vyr-widgets';
+import { VyrDashedButton, VyrPanel } from '../kit/blocks/vyr-widgets';
 import { useMountedRef } from '../hooks/use-mounted';
 import { rem } from '../../brand/text-size';
 

@@ -19,7 +19,7 @@ import { oneLineLabel } from '../../base/text/one-line-label';
 import type { JsonObject } from '../../base/json/json';
 import type { Notifier } from '../../base/state/notifier';
 import { cssRadius, vyrShape } from '../../brand/theme';
-import { pressWithHaptic } from '../kit/vyr-button';
+import { pressWithHaptic } from '../kit/buttons/vyr-button';
 import {
   agentDot,
   allowedLine,
@@ -40,7 +40,7 @@ import { folderName, workspaceName } from '../../sessions/new-session';
 import { useNotifier } from '../hooks/use-notifier';
 import { VyrIcon } from '../icons/vyr-icons';
 import { MineIconView, MineMark } from '../icons/vyr-icons-more';
-import { VyrPanel } from '../kit/vyr-widgets';
+import { VyrPanel } from '../kit/blocks/vyr-widgets';
 import { rem } from '../../brand/text-size';
 
 export interface DrawerHubStore {

@@ -4,7 +4,7 @@
  * `DrawerAllFeaturesButton` is the header's grid button that leads to the page of all features.
  */
 import { L10n } from '../../base/text/l10n';
-import { HeaderIconButton } from '../kit/header-icon-button';
+import { HeaderIconButton } from '../kit/buttons/header-icon-button';
 
 export function DrawerAllFeaturesButton({ onTap }: { onTap: () => void }) {
   const tip = L10n.t('全部功能', 'All features');

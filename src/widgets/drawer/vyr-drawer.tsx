@@ -12,11 +12,11 @@ import { cssRadius, vyrShape } from '../../brand/theme';
 import { DrawerHubBody, type DrawerHubStore } from './drawer-hub';
 import { DrawerAllFeaturesButton } from './drawer-v2';
 import { MineBackdrop } from '../backdrops/mine-backdrop';
-import { useRouteOrNull } from '../kit/navigator';
-import { VyrButton } from '../kit/vyr-button';
+import { useRouteOrNull } from '../kit/frame/navigator';
+import { VyrButton } from '../kit/buttons/vyr-button';
 import { VyrIcon } from '../icons/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../kit/vyr-style';
-import { BrandAvatar } from '../kit/vyr-widgets';
+import { vyrPrimaryButtonStyle } from '../kit/style/vyr-style';
+import { BrandAvatar } from '../kit/blocks/vyr-widgets';
 import { rem } from '../../brand/text-size';
 import { useTitleRoom } from '../hooks/use-measured';
 

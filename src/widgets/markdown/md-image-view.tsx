@@ -13,7 +13,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { localFileTarget, resolveSessionPath } from '../../markdown/file-links';
 import { L10n } from '../../base/text/l10n';
 import { dataImage, LOCAL_IMAGE_MAX_BYTES, mdImageKind, rasterSize, RASTER_MAX_PIXELS } from '../../markdown/md-image';
-import { BitmapCanvas, useCappedImage } from '../kit/capped-image';
+import { BitmapCanvas, useCappedImage } from '../kit/blocks/capped-image';
 import { useFileLinkScope } from './file-link-scope';
 import { useMdSettings } from './md-inline-text';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';

@@ -22,9 +22,9 @@ import { hasPlatform, platform } from '../../platform/platform';
 import { showToast } from '../../app/notices/toast';
 import { FileLinkScope, useFileLinkScope } from './file-link-scope';
 import { INLINE_MAX_RUNS, inlineRuns, inlineSpan, mayHoldMarkup, MdRoot, useInlineHost, useMdSettings } from './md-inline-text';
-import { pushPage } from '../kit/navigator';
+import { pushPage } from '../kit/frame/navigator';
 import { VyrIcon } from '../icons/vyr-icons';
-import { HeaderIconButton } from '../kit/header-icon-button';
+import { HeaderIconButton } from '../kit/buttons/header-icon-button';
 import { rem } from '../../brand/text-size';
 
 /** Rows and columns a table in a reply shows; the full-screen view shows more. Copy and export always hold all. */

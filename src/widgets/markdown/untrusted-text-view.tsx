@@ -11,7 +11,7 @@
 import type { CSSProperties } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { UntrustedText } from '../../markdown/link-policy';
-import { MONO_FONT } from '../kit/card-parts';
+import { MONO_FONT } from '../kit/blocks/card-parts';
 import { MarkdownView } from './md-view';
 import { rem } from '../../brand/text-size';
 

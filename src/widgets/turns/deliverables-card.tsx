@@ -10,8 +10,8 @@
 import { VyrColors } from '../../brand/vyr-colors';
 import { oneLineLabel } from '../../base/text/one-line-label';
 import { deliverablesCardModel, type DeliveredFile } from '../../chat/kinds/deliverables-presented';
-import { pressWithHaptic } from '../kit/vyr-button';
-import { VyrPanel } from '../kit/vyr-widgets';
+import { pressWithHaptic } from '../kit/buttons/vyr-button';
+import { VyrPanel } from '../kit/blocks/vyr-widgets';
 import { VyrIcon } from '../icons/vyr-icons';
 import { rem } from '../../brand/text-size';
 

@@ -11,11 +11,11 @@
 import { useReducer, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { reworkBarModel, ReworkSheetModel, REWORK_NOTE_MAX, type DiffRework, type ReworkBasket } from '../../chat/cards/diff-rework';
-import { MONO_FONT } from '../kit/card-parts';
-import { showVyrSheet, useRouteTitleId } from '../kit/navigator';
+import { MONO_FONT } from '../kit/blocks/card-parts';
+import { showVyrSheet, useRouteTitleId } from '../kit/frame/navigator';
 import { useNotifier } from '../hooks/use-notifier';
-import { VyrButton } from '../kit/vyr-button';
-import { VyrDialogActions } from '../kit/vyr-dialog';
+import { VyrButton } from '../kit/buttons/vyr-button';
+import { VyrDialogActions } from '../kit/dialogs/vyr-dialog';
 import { rem } from '../../brand/text-size';
 
 export function DiffReworkBar({ rework }: { rework: DiffRework }) {

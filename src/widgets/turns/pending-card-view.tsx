@@ -62,13 +62,13 @@ import {
   type PendingDecision,
   type PendingSessionAllow,
 } from '../../chat/cards/pending-card';
-import { askDangerConfirm } from '../kit/vyr-sheets';
+import { askDangerConfirm } from '../kit/dialogs/vyr-sheets';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { showToast } from '../../app/notices/toast';
-import { CardPage, MONO_FONT } from '../kit/card-parts';
-import { pushPage } from '../kit/navigator';
+import { CardPage, MONO_FONT } from '../kit/blocks/card-parts';
+import { pushPage } from '../kit/frame/navigator';
 import { useNotifier } from '../hooks/use-notifier';
-import { pressWithHaptic, VyrButton } from '../kit/vyr-button';
+import { pressWithHaptic, VyrButton } from '../kit/buttons/vyr-button';
 import { VyrIcon } from '../icons/vyr-icons';
 
 // ───────────────────────── kit ─────────────────────────

@@ -27,9 +27,9 @@ import { L10n } from '../../base/text/l10n';
 import type { DecideAction, PendingHaptic } from '../../chat/cards/pending-card';
 import { openPlanReader, planApprove, planCommentResult, planCommentTitle, PlanCardController, planReject, type PlanDecision, type PlanReaderModel } from '../../chat/cards/plan';
 import { cssRadius, vyrShape } from '../../brand/theme';
-import { CardPage } from '../kit/card-parts';
+import { CardPage } from '../kit/blocks/card-parts';
 import { UntrustedTextView } from '../markdown/untrusted-text-view';
-import { pushPage, showVyrSheet, useRouteTitleId } from '../kit/navigator';
+import { pushPage, showVyrSheet, useRouteTitleId } from '../kit/frame/navigator';
 import { PendingAvatar, PendingButton, PendingCardAnswers, PendingCardFrame, PendingTextButton, usePendingCardColors } from './pending-card-view';
 import { useNotifier } from '../hooks/use-notifier';
 

@@ -16,8 +16,8 @@ import { useReducedMotion } from '../../brand/vyr-theme';
 import type { JsonObject } from '../../base/json/json';
 import { SubagentCardState, type SessionRowState } from '../../chat/turns/subagent-turns';
 import { useNotifier } from '../hooks/use-notifier';
-import { pressWithHaptic } from '../kit/vyr-button';
-import { VyrPanel } from '../kit/vyr-widgets';
+import { pressWithHaptic } from '../kit/buttons/vyr-button';
+import { VyrPanel } from '../kit/blocks/vyr-widgets';
 import { VyrIcon } from '../icons/vyr-icons';
 import { rem } from '../../brand/text-size';
 

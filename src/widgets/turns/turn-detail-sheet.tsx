@@ -10,10 +10,10 @@ import type { ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { fmtTokens, fmtWhen } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';
-import { VyrSheetHeader } from '../kit/vyr-sheets';
+import { VyrSheetHeader } from '../kit/dialogs/vyr-sheets';
 import { trajectoryDuration, turnStepsLabel, type TurnSummary } from '../../chat/fold/turn-summary';
-import { showVyrSheet } from '../kit/navigator';
-import { VyrButton } from '../kit/vyr-button';
+import { showVyrSheet } from '../kit/frame/navigator';
+import { VyrButton } from '../kit/buttons/vyr-button';
 import { VyrIcon } from '../icons/vyr-icons';
 import { rem } from '../../brand/text-size';
 

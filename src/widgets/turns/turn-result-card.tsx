@@ -17,10 +17,10 @@ import { useReducer, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { oneLineLabel } from '../../base/text/one-line-label';
 import { turnResultCardModel, TurnResultCardState, type StatusTone, type TurnFile, type TurnFileRow, type TurnResult } from '../../chat/turns/turn-result';
-import { MONO_FONT } from '../kit/card-parts';
+import { MONO_FONT } from '../kit/blocks/card-parts';
 import { UntrustedTextView } from '../markdown/untrusted-text-view';
-import { pressWithHaptic, VyrButton } from '../kit/vyr-button';
-import { VyrPanel } from '../kit/vyr-widgets';
+import { pressWithHaptic, VyrButton } from '../kit/buttons/vyr-button';
+import { VyrPanel } from '../kit/blocks/vyr-widgets';
 import { VyrIcon } from '../icons/vyr-icons';
 import { rem } from '../../brand/text-size';
 

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
 import type { SessionStatusFilter } from '../../../sessions/session-list';
 import type { AppStore, StoreWithSide } from '../../../store/app-store';
-import { lazyView } from '../../../widgets/kit/lazy-view';
+import { lazyView } from '../../../widgets/kit/frame/lazy-view';
 
 const ListBody = lazyView<{ store: StoreWithSide; filter: SessionStatusFilter }>(() => import('./discussion-list').then((m) => m.ActiveDiscussionList), { name: 'discussion-list' });
 

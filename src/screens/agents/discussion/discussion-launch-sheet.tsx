@@ -15,18 +15,18 @@ import type { Api } from '../../../api/api';
 import type { DiscussionComputer } from '../../../agents/discussion/discussion-api';
 import { computerKey, DiscussionLaunchModel, type Candidate } from '../../../agents/discussion/discussion-launch';
 import type { PermissionLevel } from '../../../agents/discussion/discussion-records';
-import { useDismissKeyboardOnTapOutside } from '../../../widgets/kit/keyboard-dismiss';
-import { LearnMoreLink } from '../../../widgets/kit/learn-more-link';
-import { showVyrSheet, useRoute, useRouteTitleId } from '../../../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { useDismissKeyboardOnTapOutside } from '../../../widgets/kit/blocks/keyboard-dismiss';
+import { LearnMoreLink } from '../../../widgets/kit/buttons/learn-more-link';
+import { showVyrSheet, useRoute, useRouteTitleId } from '../../../widgets/kit/frame/navigator';
+import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
-import { VyrChip, VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/style/vyr-style';
+import { VyrChip, VyrPanel } from '../../../widgets/kit/blocks/vyr-widgets';
 import { NewSessionStepBadge, SectionTitle } from '../hub/agent-kit';
 import { pickGitFolder } from './discussion-execution';
 import { DiscussionNote, DiscussionPill, RadioRow, TickRow, TopicField } from './discussion-widgets';
-import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../../brand/text-size';
 
 /** The launch sheet for the running computer (`access`), whose folders `client` lists. */

@@ -11,12 +11,12 @@ import { liveDiscussionAccess, type DiscussionAccess } from '../../../agents/dis
 import { discussionStatusWord, peopleLine, teamDiscussionWord } from '../../../agents/discussion/discussion-texts';
 import { discussionMatchesStatus, type SessionStatusFilter } from '../../../sessions/session-list';
 import type { AppStore, StoreWithSide } from '../../../store/app-store';
-import { pushPage } from '../../../widgets/kit/navigator';
-import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
-import { Spinner } from '../../../widgets/kit/vyr-button';
+import { pushPage } from '../../../widgets/kit/frame/navigator';
+import { PullToRefresh } from '../../../widgets/kit/lists/pull-refresh';
+import { Spinner } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { VyrPanel } from '../../../widgets/kit/blocks/vyr-widgets';
 import { PageFrame } from '../../common/app-widgets';
 import { openDiscussion } from './discussion-screen';
 import { DiscussionPill } from './discussion-widgets';

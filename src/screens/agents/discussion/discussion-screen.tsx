@@ -19,17 +19,17 @@ import { bottomControls, conversationRows, DiscussionPageModel, statusNote, type
 import type { Discussion, DiscussionMessage, DiscussionPlan } from '../../../agents/discussion/discussion-records';
 import { discussionStateLine, droppedLine, kindWord, moderatorWord, stepNames, teamDiscussionWord, typingWord, usageLine } from '../../../agents/discussion/discussion-texts';
 import type { AppStore } from '../../../store/app-store';
-import { MONO_FONT } from '../../../widgets/kit/card-parts';
-import { pushPage, useRouteOrNull } from '../../../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { MONO_FONT } from '../../../widgets/kit/blocks/card-parts';
+import { pushPage, useRouteOrNull } from '../../../widgets/kit/frame/navigator';
+import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifiers } from '../../../widgets/hooks/use-notifiers';
-import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/style/vyr-style';
 import { TwoWayList } from '../../common/two-way-list';
 import { DiscussionExecutionView, pickGitFolder } from './discussion-execution';
 import { showModeratorSheet, showResumeSheet } from './discussion-sheets';
 import { DiscussionNote, DiscussionPill, SourceChip, toneInk, useOnWarn } from './discussion-widgets';
-import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../../brand/text-size';
 
 /** Pushes the page of a discussion; the access of the active computer when none is given. */

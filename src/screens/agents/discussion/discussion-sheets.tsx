@@ -10,13 +10,13 @@ import type { DiscussionAccess } from '../../../agents/discussion/discussion-acc
 import { discussionErrorText } from '../../../agents/discussion/discussion-api';
 import type { Discussion } from '../../../agents/discussion/discussion-records';
 import { ModeratorSheetModel, ResumeSheetModel } from '../../../agents/discussion/paused-sheet-models';
-import { showVyrSheet, useRoute, useRouteTitleId } from '../../../widgets/kit/navigator';
-import { LearnMoreLink } from '../../../widgets/kit/learn-more-link';
-import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { showVyrSheet, useRoute, useRouteTitleId } from '../../../widgets/kit/frame/navigator';
+import { LearnMoreLink } from '../../../widgets/kit/buttons/learn-more-link';
+import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/style/vyr-style';
 import { DiscussionNote, RadioRow, TopicField } from './discussion-widgets';
-import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../../brand/text-size';
 
 /** The frame both sheets share: a title with a close button, the body, one main button. */

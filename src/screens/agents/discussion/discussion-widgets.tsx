@@ -10,7 +10,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrPalette } from '../../../brand/vyr-theme';
 import type { NoteIcon, PillTone } from '../../../agents/discussion/discussion-texts';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
-import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { VyrPanel } from '../../../widgets/kit/blocks/vyr-widgets';
 
 import './discussions.css';
 import { Monogram, toneText } from '../../../widgets/turns/agent-marks';

@@ -12,11 +12,11 @@ import { showToast } from '../../../app/notices/toast';
 import type { AgentConfigOption, AgentConfigValue } from '../../../agents/hub/agent-records';
 import type { AgentHubApi } from '../../../agents/hub/agent-hub-api';
 import { AgentConfigSheetModel, modeChoices, modelChoices, type AgentConfigSheetKind } from '../../../agents/hub/agent-config';
-import { showVyrSheet } from '../../../widgets/kit/navigator';
+import { showVyrSheet } from '../../../widgets/kit/frame/navigator';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
-import { VyrSectionLabel, VyrSegments } from '../../../widgets/kit/vyr-widgets';
+import { VyrSheetHeader } from '../../../widgets/kit/dialogs/vyr-sheets';
+import { VyrSectionLabel, VyrSegments } from '../../../widgets/kit/blocks/vyr-widgets';
 import { rem } from '../../../brand/text-size';
 
 export interface AgentConfigSheetOptions {

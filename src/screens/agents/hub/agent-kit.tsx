@@ -8,11 +8,11 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import type { AgentInfo, AgentInstallProgress } from '../../../agents/hub/agent-records';
 import { installBoxView, installFailedTitle } from '../../../agents/hub/install-texts';
-import { useRouteOrNull } from '../../../widgets/kit/navigator';
+import { useRouteOrNull } from '../../../widgets/kit/frame/navigator';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { VyrPanel } from '../../../widgets/kit/blocks/vyr-widgets';
 import './agents.css';
-import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../../brand/text-size';
 
 /** "Step n of 2" of the new-session sheets (the agent step and the host's own form), "n of 4" of the discussion launch. */

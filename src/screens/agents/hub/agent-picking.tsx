@@ -12,12 +12,12 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/text/l10n';
 import type { PillTone } from '../../../agents/team/team-view';
-import { useRouteOrNull, useRouteTitleId } from '../../../widgets/kit/navigator';
+import { useRouteOrNull, useRouteTitleId } from '../../../widgets/kit/frame/navigator';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../../widgets/kit/vyr-style';
-import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../../widgets/kit/style/vyr-style';
+import { VyrPanel } from '../../../widgets/kit/blocks/vyr-widgets';
 import { Monogram, toneText } from '../../../widgets/turns/agent-marks';
-import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
 import { graphemeCount } from '../../../base/text/text-length';
 import { rem } from '../../../brand/text-size';
 

@@ -19,13 +19,13 @@ import { AgentHubException, agentErrorText } from '../../../agents/hub/agent-err
 import type { AgentHubApi } from '../../../agents/hub/agent-hub-api';
 import { resumeOffer, resumePrefix, sessionActions, type SessionAbilities, type SessionAction } from '../../../agents/hub/session-rules';
 import { agentLabel, HOST_AGENT } from '../../../sessions/sessions-view';
-import { LearnMoreLink } from '../../../widgets/kit/learn-more-link';
-import { showVyrSheet, useRoute } from '../../../widgets/kit/navigator';
-import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { LearnMoreLink } from '../../../widgets/kit/buttons/learn-more-link';
+import { showVyrSheet, useRoute } from '../../../widgets/kit/frame/navigator';
+import { VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { MineMark, type MineIcon } from '../../../widgets/icons/vyr-icons-more';
-import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
-import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { VyrSheetHeader } from '../../../widgets/kit/dialogs/vyr-sheets';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/style/vyr-style';
 import { toneText } from '../../../widgets/turns/agent-marks';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { rem } from '../../../brand/text-size';

@@ -14,14 +14,14 @@ import { showToast } from '../../../app/notices/toast';
 import { PluginFeature } from '../../../wire/plugin-protocol';
 import { hostCall, hostErrorText } from '../../../api/host-call';
 import { changeText, HostPluginsApi, parseNumber, pluginErrorText, PluginSettingsDraft, pluginSubtitle, unavailableText, valueText, type HostPlugin, type PluginSetting } from '../../../agents/hub/host-plugins';
-import { pushPage } from '../../../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { pushPage } from '../../../widgets/kit/frame/navigator';
+import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { MineMark } from '../../../widgets/icons/vyr-icons-more';
-import { VyrReadable, VyrSectionLabel, VyrSwitch, VyrTextField } from '../../../widgets/kit/vyr-widgets';
+import { VyrReadable, VyrSectionLabel, VyrSwitch, VyrTextField } from '../../../widgets/kit/blocks/vyr-widgets';
 import { AgentPageFrame } from './agent-kit';
-import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
-import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { confirmDialog } from '../../../widgets/kit/dialogs/confirm-dialog';
+import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../../brand/text-size';
 
 /** The host-plugins client over the app's client, behind the "host-plugins" feature of the active computer. */

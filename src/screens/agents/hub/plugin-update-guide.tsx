@@ -8,10 +8,10 @@
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import { computerName, updatePluginText } from '../../../wire/plugin-protocol';
-import { showVyrSheet } from '../../../widgets/kit/navigator';
-import { VyrButton } from '../../../widgets/kit/vyr-button';
-import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
-import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { showVyrSheet } from '../../../widgets/kit/frame/navigator';
+import { VyrButton } from '../../../widgets/kit/buttons/vyr-button';
+import { VyrSheetHeader } from '../../../widgets/kit/dialogs/vyr-sheets';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/style/vyr-style';
 import { CopyBlock, GuideStep } from '../../computers/connect-guide';
 import { rem } from '../../../brand/text-size';
 

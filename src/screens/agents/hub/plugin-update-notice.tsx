@@ -10,7 +10,7 @@ import { L10n } from '../../../base/text/l10n';
 import { PluginNegotiation, updateAppText, updatePluginText } from '../../../wire/plugin-protocol';
 import { MineMark } from '../../../widgets/icons/vyr-icons-more';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { VyrPanel } from '../../../widgets/kit/blocks/vyr-widgets';
 import { rem } from '../../../brand/text-size';
 
 const showPluginUpdateGuide = (name: string) => import('./plugin-update-guide').then((m) => m.showPluginUpdateGuide(name));

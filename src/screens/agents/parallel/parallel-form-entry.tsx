@@ -3,7 +3,7 @@
  * code is fetched when the sheet first turns to it.
  */
 import type { ReactNode } from 'react';
-import { lazyView } from '../../../widgets/kit/lazy-view';
+import { lazyView } from '../../../widgets/kit/frame/lazy-view';
 import type { ParallelFormProps } from '../../common/agent-openers';
 
 const ParallelStartBody = lazyView<ParallelFormProps>(() => import('./parallel-start').then((m) => m.ParallelStartBody), { name: 'parallel-start' });

@@ -10,8 +10,8 @@ import { L10n } from '../../../base/text/l10n';
 import { oneLineLabel } from '../../../base/text/one-line-label';
 import type { TeamApi, TeamBoard, TeamTask } from '../../../agents/team/team-board';
 import { hostErrorText } from '../../../api/host-call';
-import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
-import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { PullToRefresh } from '../../../widgets/kit/lists/pull-refresh';
+import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { rem } from '../../../brand/text-size';
 

@@ -6,7 +6,7 @@
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { VyrPanel } from '../../../widgets/kit/blocks/vyr-widgets';
 import { rem } from '../../../brand/text-size';
 
 export function TeamEntryRow({ running, onTap }: { running: number; onTap: () => void }) {

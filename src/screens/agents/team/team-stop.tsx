@@ -6,10 +6,10 @@ import { L10n } from '../../../base/text/l10n';
 import { showToast } from '../../../app/notices/toast';
 import { AgentHubException, agentErrorText } from '../../../agents/hub/agent-errors';
 import type { TeamState } from '../../../agents/team/team-state';
-import { VyrButton } from '../../../widgets/kit/vyr-button';
-import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { VyrButton } from '../../../widgets/kit/buttons/vyr-button';
+import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../../widgets/kit/style/vyr-style';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../../../widgets/kit/dialogs/confirm-dialog';
 
 /** "Stop everything": full width, on the danger colour, taking no taps while busy. */
 export function StopAllButton({ onTap, busy }: { onTap: () => void; busy: boolean }) {

@@ -9,11 +9,11 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/text/l10n';
 import type { JsonObject } from '../../../base/json/json';
-import { showVyrSheet } from '../../../widgets/kit/navigator';
-import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
+import { showVyrSheet } from '../../../widgets/kit/frame/navigator';
+import { VyrSheetHeader } from '../../../widgets/kit/dialogs/vyr-sheets';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { catalogSubtitle, filterCatalog, isSkillEntry, type CommandCatalog } from '../../../conversation/composer/command-catalog';
-import { SearchField } from '../../../widgets/kit/search-field';
+import { SearchField } from '../../../widgets/kit/blocks/search-field';
 
 /** The catalog's search field shows from this many entries. */
 const SEARCH_FROM = 8;

@@ -7,7 +7,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/text/l10n';
-import { Spinner } from '../../../widgets/kit/vyr-button';
+import { Spinner } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { FileMention, FileMentionModel } from '../../../conversation/composer/file-mentions';

@@ -8,7 +8,7 @@ import { useVyrTheme } from '../../../brand/vyr-theme';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/text/l10n';
 import { isJustTaken, type RecentPhoto } from '../../../files/recent-photos';
-import { VyrButton, Spinner } from '../../../widgets/kit/vyr-button';
+import { VyrButton, Spinner } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
 import type { PlusPanelSnapshot, PlusTileId } from '../../../conversation/composer/plus-panel';

@@ -10,7 +10,7 @@ import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
 import { todoStatus, todoSummary, todoText } from '../../../conversation/composer/queue-dock';
-import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../../../widgets/kit/dialogs/confirm-dialog';
 
 const box = { border: `1px solid ${VyrColors.line}`, borderRadius: 14, background: VyrColors.surface } as const;
 

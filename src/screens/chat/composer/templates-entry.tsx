@@ -10,14 +10,14 @@ import { L10n } from '../../../base/text/l10n';
 import type { AppStore } from '../../../store/app-store';
 import { MineMark } from '../../../widgets/icons/mine-icons';
 import { useNotifier, useSnapshot } from '../../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../../widgets/kit/vyr-button';
-import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { VyrButton } from '../../../widgets/kit/buttons/vyr-button';
+import { VyrPanel } from '../../../widgets/kit/blocks/vyr-widgets';
 import { TemplateRunDock } from '../../../templates/template-run-dock';
 import { promptTemplates } from '../../../templates/template-store';
 import { AgentSettingsEntry } from '../../common/agent-openers';
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
 import type { ChatTemplatesUi } from '../../../conversation/composer/chat-templates';
-import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
+import { confirmDialog } from '../../../widgets/kit/dialogs/confirm-dialog';
 
 /** "Read-only · this message": the permission and mode pills while a one-shot read-only send is armed. */
 export function oneShotWords(): string {

@@ -7,7 +7,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/text/l10n';
-import { showVyrDialog } from '../../../widgets/kit/navigator';
+import { showVyrDialog } from '../../../widgets/kit/frame/navigator';
 import { MineMark } from '../../../widgets/icons/mine-icons';
 import { conversationActionLabel, type ConversationActionId } from '../../../conversation/state/conversation-actions';
 import { type MineIcon } from '../../../widgets/icons/mine-icon-set';

@@ -12,10 +12,10 @@ import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import { reasoningLine, statusDot, toolLine } from '../../../conversation/timeline/chat-support';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../../brand/text-size';
 import { useTitleRoom } from '../../../widgets/hooks/use-measured';
-import { useRouteTitleId } from '../../../widgets/kit/navigator';
+import { useRouteTitleId } from '../../../widgets/kit/frame/navigator';
 
 // ── App bar ───────────────────────────────────────────────────────────────────────────────────
 

@@ -10,12 +10,12 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
-import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import type { ChatScreenState } from '../../../conversation/state/chat-state';
 import { findMatchRanges } from '../../../conversation/timeline/find';
-import { SearchField } from '../../../widgets/kit/search-field';
+import { SearchField } from '../../../widgets/kit/blocks/search-field';
 import { rem } from '../../../brand/text-size';
 
 export function SessionFindBar({ state }: { state: ChatScreenState }) {

@@ -5,8 +5,8 @@
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
-import { showVyrSheet } from '../../../widgets/kit/navigator';
-import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { showVyrSheet } from '../../../widgets/kit/frame/navigator';
+import { VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import type { MessageActionId, MessageMenuEntry } from '../../../conversation/state/message-actions';
 import { rem } from '../../../brand/text-size';

@@ -29,7 +29,7 @@ import {
 } from '../../../widgets/turns/pending-card-view';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';
-import { FailureLine } from '../../../widgets/kit/failure-line';
+import { FailureLine } from '../../../widgets/kit/blocks/failure-line';
 import type { ChatScreenState } from '../../../conversation/state/chat-state';
 import type { AnswerFailure } from '../../../conversation/state/prompt-answers';
 import { DelegationApprovalCard, delegationShown } from '../../agents/team/delegation-widgets';

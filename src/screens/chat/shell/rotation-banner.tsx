@@ -10,9 +10,9 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import { rotationMemory, rotationSubtitle, rotationTitle } from '../../../sessions/rotation';
 import type { RotationAdvice } from '../../../wire/plugin-data';
-import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/style/vyr-style';
 import { rem } from '../../../brand/text-size';
 
 export interface RotationBannerProps {

@@ -19,11 +19,11 @@ import type { DiffRework, GitFilePreview } from '../../../chat/cards/diff-rework
 import { L10n } from '../../../base/text/l10n';
 import { DiffScreenLoad, diffScreenTitle, retryLabel } from '../../../chat/turns/turn-result';
 import { GitFileDiffView } from '../../../git/diff/git-file-diff-view';
-import { CardPage } from '../../../widgets/kit/card-parts';
+import { CardPage } from '../../../widgets/kit/blocks/card-parts';
 import { DiffReworkBar } from '../../../widgets/turns/diff-rework-bar';
-import { pushPage } from '../../../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
-import { VyrReadable } from '../../../widgets/kit/vyr-widgets';
+import { pushPage } from '../../../widgets/kit/frame/navigator';
+import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
+import { VyrReadable } from '../../../widgets/kit/blocks/vyr-widgets';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { rem } from '../../../brand/text-size';
 

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
-import { Spinner } from '../../../widgets/kit/vyr-button';
+import { Spinner } from '../../../widgets/kit/buttons/vyr-button';
 import { TurningChevron } from './chat-icons';
 import type { RunState } from '../../../conversation/timeline/process-runs';
 import { waitingText } from '../../../conversation/timeline/tool-cards-model';

@@ -13,7 +13,7 @@ import { timelineIsInjectedNoise } from '../../../chat/kinds/event-data';
 import { turnFooterFacts } from '../../../chat/fold/turn-summary';
 import { kindViewOf, type KindViewPage } from '../../../widgets/turns/kind-views';
 import { useLongPress } from '../../../widgets/hooks/use-long-press';
-import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
 import { detailErrorLabel } from '../../../conversation/timeline/chat-support';

@@ -24,7 +24,7 @@ import { ChatTimeline } from '../../../conversation/timeline/timeline-controller
 import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
 import type { MsgItem } from '../../../chat/rows/msg-item';
-import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
 import { failureDetailsAction, failureWords } from '../../../link/health/failure-words';
 import { ComputerClocks } from '../../../wire/computer-clock';
 import { rem } from '../../../brand/text-size';

@@ -11,7 +11,7 @@ import { useCallback, useContext, useEffect, useRef, type CSSProperties, type Re
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import { useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier';
-import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { AssistantBubble } from './bubbles';
 import type { MsgItem } from '../../../chat/rows/msg-item';
 import { rowSig } from '../../../conversation/timeline/row-reads';

@@ -10,7 +10,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import { oneLineLabel } from '../../../base/text/one-line-label';
 import type { JsonObject } from '../../../base/json/json';
-import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
 import { ImagesGrid } from './attachments';
 import { ReplyText } from './bubbles';
 import { TurningChevron } from './chat-icons';

@@ -5,17 +5,17 @@
  * The newest read or write wins; answers that arrive after the row left are dropped.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import type { PcConnection } from '../../api/pc-connection';
-import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeHost, type KeepAwakeRequest, type KeepAwakeView } from '../../link/further/keep-awake';
-import { L10n } from '../../base/text/l10n';
-import { PluginUpdateRequired } from '../../wire/plugin-protocol';
-import { showToast } from '../../app/notices/toast';
-import { LearnMoreLink } from './learn-more-link';
-import { PcMark } from '../icons/pc-icons';
+import { VyrColors } from '../../../brand/vyr-colors';
+import type { PcConnection } from '../../../api/pc-connection';
+import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeHost, type KeepAwakeRequest, type KeepAwakeView } from '../../../link/further/keep-awake';
+import { L10n } from '../../../base/text/l10n';
+import { PluginUpdateRequired } from '../../../wire/plugin-protocol';
+import { showToast } from '../../../app/notices/toast';
+import { LearnMoreLink } from '../buttons/learn-more-link';
+import { PcMark } from '../../icons/pc-icons';
 import { VyrSwitch } from './vyr-widgets';
-import { failureDetailsAction, failureWords } from '../../link/health/failure-words';
-import { rem } from '../../brand/text-size';
+import { failureDetailsAction, failureWords } from '../../../link/health/failure-words';
+import { rem } from '../../../brand/text-size';
 
 export const KEEP_AWAKE_RECHECK_MS = 1_500;
 

@@ -9,11 +9,11 @@
  *   <ConsentQueueCount />
  */
 import { useEffect, useState } from 'react';
-import { L10n } from '../../base/text/l10n';
-import { VyrColors } from '../../brand/vyr-colors';
-import { ConsentQueue } from '../../app/notices/consent-queue';
-import { useNotifier } from '../hooks/use-notifier';
-import { rem } from '../../brand/text-size';
+import { L10n } from '../../../base/text/l10n';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { ConsentQueue } from '../../../app/notices/consent-queue';
+import { useNotifier } from '../../hooks/use-notifier';
+import { rem } from '../../../brand/text-size';
 
 /** How long a sheet's buttons ignore taps after it appears or its content changes. */
 export const TAP_GUARD_MS = 500;

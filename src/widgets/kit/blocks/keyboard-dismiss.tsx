@@ -3,7 +3,7 @@
  * focus; with nothing focused nothing happens.
  */
 import { useEffect, type RefObject } from 'react';
-import { releaseFocus } from '../../platform/page/browser-chrome';
+import { releaseFocus } from '../../../platform/page/browser-chrome';
 
 /** The tap-outside handler of text fields. True when a focused field let go. */
 export function dismissKeyboardOnTapOutside(): boolean {

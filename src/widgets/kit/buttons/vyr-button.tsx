@@ -11,14 +11,14 @@
  * 40 px high inside a 48 px target.
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { useReducedMotion } from '../../brand/vyr-theme';
-import { Haptics } from '../../app/native/haptics';
-import { L10n } from '../../base/text/l10n';
-import { resolveState, roundedRectPath, vyrButtonStyle, vyrLayerStyle, type ButtonStyle, type VyrButtonLevel } from './vyr-style';
-import { cssRadius, type Corners } from '../../brand/theme';
-import { VyrIcon } from '../icons/vyr-icons';
-import { rem } from '../../brand/text-size';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useReducedMotion } from '../../../brand/vyr-theme';
+import { Haptics } from '../../../app/native/haptics';
+import { L10n } from '../../../base/text/l10n';
+import { resolveState, roundedRectPath, vyrButtonStyle, vyrLayerStyle, type ButtonStyle, type VyrButtonLevel } from '../style/vyr-style';
+import { cssRadius, type Corners } from '../../../brand/theme';
+import { VyrIcon } from '../../icons/vyr-icons';
+import { rem } from '../../../brand/text-size';
 
 export interface VyrButtonProps {
   level: VyrButtonLevel;

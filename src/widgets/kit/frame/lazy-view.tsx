@@ -13,13 +13,13 @@
  * also what an app updated under a running page needs).
  */
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/text/l10n';
-import { log } from '../../base/log/logger';
-import { reloadPage } from '../../platform/page/page-lifecycle';
-import { moreIconsLoading } from '../icons/vyr-icons';
-import type { AppStore, StoreWithSide } from '../../store/app-store';
-import { rem } from '../../brand/text-size';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/text/l10n';
+import { log } from '../../../base/log/logger';
+import { reloadPage } from '../../../platform/page/page-lifecycle';
+import { moreIconsLoading } from '../../icons/vyr-icons';
+import type { AppStore, StoreWithSide } from '../../../store/app-store';
+import { rem } from '../../../brand/text-size';
 
 export interface LazyView<P extends object> {
   (props: P): ReactNode;

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { actionsFitInRow, actionsRowWidth, actionsShare, fitText, type TextMeasure } from './layout-rules';
 import { vyrButtonStyle, vyrButtonStyleFor, vyrLayerStyle, vyrPrimaryButtonStyle, resolveState } from './vyr-style';
-import { forSkin, VyrSkin } from '../../brand/palettes';
-import { rem } from '../../brand/text-size';
+import { forSkin, VyrSkin } from '../../../brand/palettes';
+import { rem } from '../../../brand/text-size';
 
 describe('action row', () => {
   test.each([

@@ -6,10 +6,10 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
-import { cssColor, lerpColor, withOpacity } from '../../brand/palettes';
-import { VyrColors } from '../../brand/vyr-colors';
-import { useReducedMotion, useVyrPalette, useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../base/text/l10n';
+import { cssColor, lerpColor, withOpacity } from '../../../brand/palettes';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useReducedMotion, useVyrPalette, useVyrTheme } from '../../../brand/vyr-theme';
+import { L10n } from '../../../base/text/l10n';
 
 /**
  * The four main tabs, by the names the app shows. A tab's number is its place in the bar and what

@@ -4,11 +4,11 @@
  * they refer to the theme's custom properties and so cross-fade with the skin, with a palette they
  * are fixed values (a share card drawn in a chosen theme).
  */
-import { cssColor, withOpacity, type ColorField, type VyrPalette } from '../../brand/palettes';
-import { textInksOf } from '../../brand/text-inks';
-import { VyrColors } from '../../brand/vyr-colors';
-import { vyrShape, type Corners } from '../../brand/theme';
-import { rem } from '../../brand/text-size';
+import { cssColor, withOpacity, type ColorField, type VyrPalette } from '../../../brand/palettes';
+import { textInksOf } from '../../../brand/text-inks';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { vyrShape, type Corners } from '../../../brand/theme';
+import { rem } from '../../../brand/text-size';
 
 export type VyrButtonLevel = 'primary' | 'secondary' | 'tertiary' | 'text';
 

@@ -12,10 +12,10 @@
  */
 import { Children, isValidElement, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { VyrColors } from '../../brand/vyr-colors';
-import { actionsFitInRow } from './layout-rules';
-import { useRouteTitleId } from './navigator';
-import { rem } from '../../brand/text-size';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { actionsFitInRow } from '../style/layout-rules';
+import { useRouteTitleId } from '../frame/navigator';
+import { rem } from '../../../brand/text-size';
 
 export interface VyrDialogActionsProps {
   children?: ReactNode;

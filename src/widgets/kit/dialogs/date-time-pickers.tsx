@@ -6,13 +6,13 @@
  *   const at = await pickTime({ help: 'Due time', initial: { hour: 9, minute: 0 } });
  */
 import { useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/text/l10n';
-import { localDay } from '../../base/text/local-day';
-import { showVyrDialog } from './navigator';
-import { VyrButton } from './vyr-button';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/text/l10n';
+import { localDay } from '../../../base/text/local-day';
+import { showVyrDialog } from '../frame/navigator';
+import { VyrButton } from '../buttons/vyr-button';
 import { VyrDialog } from './vyr-dialog';
-import { rem } from '../../brand/text-size';
+import { rem } from '../../../brand/text-size';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const dayOf = (v: string): Date | null => {

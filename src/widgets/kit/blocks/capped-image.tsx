@@ -7,9 +7,9 @@
  *   const img = useCappedImage(bytes, 1600);   // undefined while decoding, null when it cannot be
  *   {img ? <BitmapCanvas img={img} label="chart" /> : null}
  */
-import { L10n } from '../../base/text/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { useEffect, useRef, useState } from 'react';
-import { rasterSize, RASTER_MAX_PIXELS } from '../../markdown/md-image';
+import { rasterSize, RASTER_MAX_PIXELS } from '../../../markdown/md-image';
 
 export interface CappedImage {
   readonly bitmap: ImageBitmap;

@@ -14,13 +14,13 @@
  * a value too long even there is cut at its end.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { useVyrTheme } from '../../brand/vyr-theme';
-import { FitText } from './fit-text';
-import { MineIconView } from '../icons/mine-icons';
-import type { MineIcon } from '../icons/mine-icon-set';
-import { VyrIcon } from '../icons/vyr-icons';
-import { rem } from '../../brand/text-size';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
+import { FitText } from '../style/fit-text';
+import { MineIconView } from '../../icons/mine-icons';
+import type { MineIcon } from '../../icons/mine-icon-set';
+import { VyrIcon } from '../../icons/vyr-icons';
+import { rem } from '../../../brand/text-size';
 
 export interface SettingsRowProps {
   icon: MineIcon;

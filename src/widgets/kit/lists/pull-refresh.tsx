@@ -4,9 +4,9 @@
  * touch drag starts it; the page scrolls as usual otherwise.
  */
 import { useRef, useState, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/text/l10n';
-import { Spinner } from './vyr-button';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/text/l10n';
+import { Spinner } from '../buttons/vyr-button';
 
 const TRIGGER_PX = 64;
 

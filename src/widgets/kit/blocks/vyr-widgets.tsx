@@ -8,13 +8,13 @@
  * switch) the target extends invisibly around it.
  */
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { useVyrTheme } from '../../brand/vyr-theme';
-import { cssRadius, vyrShape } from '../../brand/theme';
-import { FitText } from './fit-text';
-import { VyrDashedOutline, pressWithHaptic } from './vyr-button';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { FitText } from '../style/fit-text';
+import { VyrDashedOutline, pressWithHaptic } from '../buttons/vyr-button';
 import { useDismissKeyboardOnTapOutside } from './keyboard-dismiss';
-import { rem } from '../../brand/text-size';
+import { rem } from '../../../brand/text-size';
 
 type Inset = number | readonly [number, number, number, number];
 const pad = (i: Inset | undefined): string | undefined => (i == null ? undefined : typeof i === 'number' ? `${i}px` : `${i[0]}px ${i[1]}px ${i[2]}px ${i[3]}px`);

@@ -28,11 +28,11 @@
  * one `earlyAppNav` made, so routes opened before it mounts are in its first frame).
  */
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { appNav, hasAppNav, NavStack, setAppNav, type NavRoute, type RouteKind, type WillPop } from '../../app/nav/nav-stack';
-import { BrowserHistory } from '../../platform/page/browser-history';
-import { useReducedMotion } from '../../brand/vyr-theme';
-import { THEME_METRICS } from '../../brand/theme';
-import { useNotifier } from '../hooks/use-notifier';
+import { appNav, hasAppNav, NavStack, setAppNav, type NavRoute, type RouteKind, type WillPop } from '../../../app/nav/nav-stack';
+import { BrowserHistory } from '../../../platform/page/browser-history';
+import { useReducedMotion } from '../../../brand/vyr-theme';
+import { THEME_METRICS } from '../../../brand/theme';
+import { useNotifier } from '../../hooks/use-notifier';
 
 export interface RouteHandle<T = unknown> {
   readonly route: NavRoute<T>;

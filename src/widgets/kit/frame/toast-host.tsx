@@ -10,11 +10,11 @@
  * once inside the theme host.
  */
 import { useLayoutEffect, useRef, useState } from 'react';
-import { appToaster, type Toaster } from '../../app/notices/toast';
-import { useNotifier } from '../hooks/use-notifier';
-import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
-import { VyrColors } from '../../brand/vyr-colors';
-import { rem } from '../../brand/text-size';
+import { appToaster, type Toaster } from '../../../app/notices/toast';
+import { useNotifier } from '../../hooks/use-notifier';
+import { VyrIcon, type VyrIconName } from '../../icons/vyr-icons';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { rem } from '../../../brand/text-size';
 
 const GAP = 8;
 /** A toast in its own place floats this far above the bottom safe area (the area's CSS). */

@@ -9,14 +9,14 @@
  * Every sheet opens through `showVyrSheet`.
  */
 import type { ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/text/l10n';
-import { showVyrSheet, useRouteTitleId, type RouteHandle } from './navigator';
-import { VyrButton } from './vyr-button';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/text/l10n';
+import { showVyrSheet, useRouteTitleId, type RouteHandle } from '../frame/navigator';
+import { VyrButton } from '../buttons/vyr-button';
 import { VyrDialogActions } from './vyr-dialog';
-import { VyrIcon } from '../icons/vyr-icons';
-import { VYR_DANGER_FILL } from './vyr-style';
-import { rem } from '../../brand/text-size';
+import { VyrIcon } from '../../icons/vyr-icons';
+import { VYR_DANGER_FILL } from '../style/vyr-style';
+import { rem } from '../../../brand/text-size';
 
 type Inset = readonly [number, number, number, number];
 

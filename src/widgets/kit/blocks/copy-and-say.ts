@@ -4,10 +4,10 @@
  *
  *   <VyrButton level="text" onPressed={() => copyAndSay(link)}>Copy</VyrButton>
  */
-import { L10n } from '../../base/text/l10n';
-import { errorText } from '../../base/text/fmt';
-import { showToast } from '../../app/notices/toast';
-import { clipboard } from '../../platform/media/clipboard';
+import { L10n } from '../../../base/text/l10n';
+import { errorText } from '../../../base/text/fmt';
+import { showToast } from '../../../app/notices/toast';
+import { clipboard } from '../../../platform/media/clipboard';
 
 /** Puts a text on the clipboard and says so; a refusal says why. */
 export function copyAndSay(text: string): Promise<void> {

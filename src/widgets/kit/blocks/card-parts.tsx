@@ -1,16 +1,16 @@
 /**
  * Small pieces the turn and prompt cards share: the top bar of a pushed full page, the page under
  * it and the cards' monospace face. The one view of text that came from the computer is
- * `UntrustedTextView` (../markdown/untrusted-text-view.tsx), beside the markdown view it draws with.
+ * `UntrustedTextView` (../../markdown/untrusted-text-view.tsx), beside the markdown view it draws with.
  *
  *   <PageTopBar title="Changes" onBack={() => route.close()} />
  */
 import type { ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/text/l10n';
-import { VyrIcon } from '../icons/vyr-icons';
-import { HeaderIconButton } from './header-icon-button';
-import { rem } from '../../brand/text-size';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/text/l10n';
+import { VyrIcon } from '../../icons/vyr-icons';
+import { HeaderIconButton } from '../buttons/header-icon-button';
+import { rem } from '../../../brand/text-size';
 
 /** The top bar of a pushed page: a back button and the title on one line. */
 /**

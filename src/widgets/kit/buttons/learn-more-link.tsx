@@ -2,11 +2,11 @@
  * "Learn more": a text button that opens the explanation page of a topic. The explanations page
  * arrives with the settings screens; until then a plain page names the topic.
  */
-import { L10n } from '../../base/text/l10n';
+import { L10n } from '../../../base/text/l10n';
 import { VyrButton } from './vyr-button';
-import { pushPage } from './navigator';
-import { VyrColors } from '../../brand/vyr-colors';
-import { rem } from '../../brand/text-size';
+import { pushPage } from '../frame/navigator';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { rem } from '../../../brand/text-size';
 
 export type LimitsNoteOpener = (topic?: string) => Promise<unknown>;
 

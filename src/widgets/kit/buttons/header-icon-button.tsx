@@ -7,9 +7,9 @@
  *   <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={close} />
  */
 import type { ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
+import { VyrColors } from '../../../brand/vyr-colors';
 import { pressWithHaptic } from './vyr-button';
-import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
+import { VyrIcon, type VyrIconName } from '../../icons/vyr-icons';
 
 export interface HeaderIconButtonProps {
   /** An icon of the set, drawn at 22 px, or a drawing of its own. */

@@ -6,10 +6,10 @@
  *   if (await confirmDialog({ title, text, action: 'Delete', danger: true })) …
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { L10n } from '../../base/text/l10n';
-import { showVyrDialog } from './navigator';
-import { VyrButton } from './vyr-button';
-import { VYR_DANGER_FILL, type ButtonStyle } from './vyr-style';
+import { L10n } from '../../../base/text/l10n';
+import { showVyrDialog } from '../frame/navigator';
+import { VyrButton } from '../buttons/vyr-button';
+import { VYR_DANGER_FILL, type ButtonStyle } from '../style/vyr-style';
 import { VyrDialog } from './vyr-dialog';
 
 export interface ConfirmOptions {

@@ -10,9 +10,9 @@
  * without drawing, measuring at `scale` times the sizes (the text scale; 1 when not given).
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { measureLines, measureNaturalWidth, measureWidestPiece, type TextFont } from '../../platform/page/text-measure';
+import { measureLines, measureNaturalWidth, measureWidestPiece, type TextFont } from '../../../platform/page/text-measure';
 import { fitText } from './layout-rules';
-import { useVyrTheme } from '../../brand/vyr-theme';
+import { useVyrTheme } from '../../../brand/vyr-theme';
 
 export interface FitStyle {
   /** The designed size in pixels (at a text scale of 1). */

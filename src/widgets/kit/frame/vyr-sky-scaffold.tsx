@@ -9,8 +9,8 @@
  *   sc.current?.openDrawer();
  */
 import { forwardRef, useImperativeHandle, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { MineBackdrop } from '../backdrops/mine-backdrop';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { MineBackdrop } from '../../backdrops/mine-backdrop';
 import { openDrawer, type RouteBuilder } from './navigator';
 
 export interface ScaffoldHandle {

@@ -7,11 +7,11 @@
  *   <SearchField frame="label" look={{ box: { height: 40 }, icon: VyrColors.ink3 }} … />
  */
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/text/l10n';
-import { VyrIcon } from '../icons/vyr-icons';
-import { HeaderIconButton } from './header-icon-button';
-import { rem } from '../../brand/text-size';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/text/l10n';
+import { VyrIcon } from '../../icons/vyr-icons';
+import { HeaderIconButton } from '../buttons/header-icon-button';
+import { rem } from '../../../brand/text-size';
 
 /** A look of the page's own, each part in place of the kit's. */
 export interface SearchLook {

@@ -8,9 +8,9 @@
  * no more than the words) there is nothing to tap.
  */
 import { useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/text/l10n';
-import { useVyrTheme } from '../../brand/vyr-theme';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/text/l10n';
+import { useVyrTheme } from '../../../brand/vyr-theme';
 
 export function FailureLine({ words, detail, testId, fontSize: given }: { words: string; detail: string | null; testId: string; fontSize?: number }) {
   // In pixels at the person's text size: 13 times their text scale unless given.

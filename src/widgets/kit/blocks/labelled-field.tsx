@@ -5,8 +5,8 @@
  *   <LabelledField label="Title" value={title} onChange={setTitle} limit={80} testId="task-title" />
  */
 import type { CSSProperties } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { rem } from '../../brand/text-size';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { rem } from '../../../brand/text-size';
 
 const fieldBox: CSSProperties = { width: '100%', border: `1px solid ${VyrColors.lineStrong}`, borderRadius: 12, padding: '10px 12px', fontSize: rem(15), lineHeight: 1.45, color: VyrColors.ink, background: VyrColors.surface, outline: 'none', font: 'inherit' };
 
