@@ -7,7 +7,8 @@ import { describe, expect, test } from 'vitest';
 import { QuietHours } from '../../src/store/quiet-hours';
 import { moveGitTab, permLabel, presetName, toggleGitTab } from '../../src/screens/settings/settings-actions';
 import { _nearest, PET_SIZES } from '../../src/app/native/floating';
-import { fmtBytes, petSizeLabel } from '../../src/screens/settings/settings-pages';
+import { petSizeLabel } from '../../src/screens/settings/settings-appearance';
+import { fmtBytes } from '../../src/screens/settings/settings-hub';
 
 describe('Git tabs', () => {
   test.each([
