@@ -3,19 +3,16 @@
  * The previous commit stays on show until the next one arrives.
  */
 import { gitFailureText } from './git-browser-state';
-import { appendUnique, fileKey, GIT_PAGE_SIZE, type GitLoadsHost } from './git-loads';
+import { appendUnique, fileKey, GIT_PAGE_SIZE, PageRequest, type GitLoadsHost } from './git-loads';
 
 export class GitCommitLoads {
-  private pendingPage: Promise<void> | null = null;
-  /** Which page request is the running one (0: none), so a forgotten one leaves a newer one alone. */
-  private pendingGen = 0;
-  private pageGen = 0;
+  private readonly page = new PageRequest();
 
   constructor(private readonly host: GitLoadsHost) {}
 
+  /** A running page of changed files is no longer joined. */
   forgetPage(): void {
-    this.pendingPage = null;
-    this.pendingGen = 0;
+    this.page.forget();
   }
 
   async openCommit(oid: string): Promise<void> {
@@ -36,7 +33,7 @@ export class GitCommitLoads {
   }
 
   loadNextPage(): Promise<void> {
-    if (this.pendingPage) return this.pendingPage;
+    if (this.page.running) return this.page.running;
     const s = this.host.state;
     const commit = s.commit;
     if (commit === null || commit.filesNextCursor === null || s.sessionId === null || s.repository === null) return Promise.resolve();
@@ -47,27 +44,22 @@ export class GitCommitLoads {
     const sessionId = s.sessionId;
     const repositoryId = s.repository.repositoryId;
     this.host.emit({ loadingFilesPage: true });
-    const gen = ++this.pageGen;
-    const req = (async () => {
-      try {
-        const page = await git.commitDetails(sessionId, repositoryId, commit.oid, GIT_PAGE_SIZE, commit.filesNextCursor);
-        if (live() && this.host.state.commit?.oid === commit.oid) {
-          const files = appendUnique(commit.files, page.files, fileKey);
-          this.host.emit({ commit: commit.withFiles(files, page.filesNextCursor), loadingFilesPage: false, error: null });
+    return this.page.run(
+      async () => {
+        try {
+          const page = await git.commitDetails(sessionId, repositoryId, commit.oid, GIT_PAGE_SIZE, commit.filesNextCursor);
+          if (live() && this.host.state.commit?.oid === commit.oid) {
+            const files = appendUnique(commit.files, page.files, fileKey);
+            this.host.emit({ commit: commit.withFiles(files, page.filesNextCursor), loadingFilesPage: false, error: null });
+          }
+        } catch (e) {
+          if (live()) this.host.emit({ loadingFilesPage: false, error: gitFailureText(e) });
         }
-      } catch (e) {
-        if (live()) this.host.emit({ loadingFilesPage: false, error: gitFailureText(e) });
-      } finally {
-        // A newer page request keeps itself and its flag; otherwise the flag ends with this one.
-        if (this.pendingGen === gen) {
-          this.pendingPage = null;
-          this.pendingGen = 0;
-        }
-        if (this.pendingPage === null && this.host.state.loadingFilesPage) this.host.emit({ loadingFilesPage: false });
-      }
-    })();
-    this.pendingPage = req;
-    this.pendingGen = gen;
-    return req;
+      },
+      // A newer page request keeps its flag; otherwise the flag ends with this one.
+      () => {
+        if (this.page.running === null && this.host.state.loadingFilesPage) this.host.emit({ loadingFilesPage: false });
+      },
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendUnique, commitKey } from './git-loads';
+import { appendUnique, commitKey, PageRequest } from './git-loads';
 
 const items = (...oids: string[]) => oids.map((oid) => ({ oid }));
 const oids = (l: readonly { oid: string }[]) => l.map((c) => c.oid).join(' ');
@@ -17,5 +17,47 @@ describe('appendUnique', () => {
     // Another key over the same list is not answered from the held keys.
     expect(oids(appendUnique(third, items('A'), (c) => c.oid.toLowerCase()))).toBe('a b c d e');
     expect(Object.isFrozen(third)).toBe(true);
+  });
+});
+
+describe('PageRequest', () => {
+  /** A load that waits until released, counting its starts. */
+  function loads() {
+    const releases: (() => void)[] = [];
+    const load = () => new Promise<void>((r) => releases.push(r));
+    return { load, releases };
+  }
+
+  it('joins an ask while a request runs, and a forgotten request that ends late leaves the newer one running', async () => {
+    const page = new PageRequest();
+    const { load, releases } = loads();
+    const ended: string[] = [];
+    const first = page.run(load, () => ended.push(`first, running: ${page.running !== null}`));
+    expect(page.run(load, () => ended.push('joined'))).toBe(first);
+    expect(page.running).toBe(first);
+    expect(releases).toHaveLength(1);
+
+    page.forget();
+    expect(page.running).toBeNull();
+    const second = page.run(load, () => ended.push(`second, running: ${page.running !== null}`));
+    expect(second).not.toBe(first);
+    expect(releases).toHaveLength(2);
+
+    releases[0]();
+    await first;
+    expect(page.running).toBe(second);
+    releases[1]();
+    await second;
+    expect(page.running).toBeNull();
+    expect(ended).toEqual(['first, running: true', 'second, running: false']);
+  });
+
+  it('ends a failed load as well, and the next ask starts afresh', async () => {
+    const page = new PageRequest();
+    let ended = 0;
+    await expect(page.run(() => Promise.reject(new Error('x')), () => ended++)).rejects.toThrow('x');
+    expect([ended, page.running]).toEqual([1, null]);
+    await page.run(() => Promise.resolve(), () => ended++);
+    expect(ended).toBe(2);
   });
 });

@@ -89,6 +89,46 @@ export function appendUnique<T>(existing: readonly T[], incoming: readonly T[], 
   return out;
 }
 
+/**
+ * The one further-page request of a list (the graph's commits, a commit's changed files): an ask
+ * while it runs joins it, `forget` lets the next ask start a new one, and a forgotten request that
+ * ends later leaves the newer one alone.
+ */
+export class PageRequest {
+  private pending: Promise<void> | null = null;
+  /** Which request is the running one (0: none), so a forgotten one leaves a newer one alone. */
+  private pendingGen = 0;
+  private gen = 0;
+
+  /** The running request, to join; null when none runs. */
+  get running(): Promise<void> | null {
+    return this.pending;
+  }
+
+  /** A running request is no longer joined. */
+  forget(): void {
+    this.pending = null;
+    this.pendingGen = 0;
+  }
+
+  /** Runs `load` as the running request (or joins the one running), then `ended` once it is done, whatever the outcome. */
+  run(load: () => Promise<void>, ended: () => void): Promise<void> {
+    if (this.pending) return this.pending;
+    const gen = ++this.gen;
+    const req = (async () => {
+      try {
+        await load();
+      } finally {
+        if (this.pendingGen === gen) this.forget();
+        ended();
+      }
+    })();
+    this.pending = req;
+    this.pendingGen = gen;
+    return req;
+  }
+}
+
 export const commitKey = (c: { readonly oid: string }): string => c.oid;
 
 export const fileKey = (f: GitCommitFile): string => `${f.status}\u0000${f.oldPath ?? 'null'}\u0000${f.path}`;

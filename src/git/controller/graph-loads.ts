@@ -6,24 +6,20 @@
 import { GitGraphTip } from '../records/git-records';
 import { GIT_REF_NOT_FOUND, gitFailureText } from './git-browser-state';
 import { GRAPH_STALE } from '../records/git-api';
-import { appendUnique, commitKey, defaultBranch, GIT_PAGE_SIZE, isStaleAnswer, sortBranches, type GitLoadsHost } from './git-loads';
+import { appendUnique, commitKey, defaultBranch, GIT_PAGE_SIZE, isStaleAnswer, PageRequest, sortBranches, type GitLoadsHost } from './git-loads';
 import type { GitBranch } from '../records/git-records';
 
 /** At most this many branches are drawn in the graph at once. */
 export const MAX_GRAPH_BRANCHES = 5;
 
 export class GitGraphLoads {
-  private pendingPage: Promise<void> | null = null;
-  /** Which page request is the running one (0: none), so a forgotten one leaves a newer one alone. */
-  private pendingGen = 0;
-  private pageGen = 0;
+  private readonly page = new PageRequest();
 
   constructor(private readonly host: GitLoadsHost) {}
 
   /** A running further page is no longer joined. */
   forgetPage(): void {
-    this.pendingPage = null;
-    this.pendingGen = 0;
+    this.page.forget();
   }
 
   async loadSession(sessionId: string, token: number, keepSelection: boolean): Promise<void> {
@@ -106,28 +102,19 @@ export class GitGraphLoads {
   }
 
   loadNextPage(): Promise<void> {
-    if (this.pendingPage) return this.pendingPage;
+    if (this.page.running) return this.page.running;
     const s = this.host.state;
     if (s.stale || s.graphNextCursor === null || s.loadingGraphPage) return Promise.resolve();
     const { tokens } = this.host;
     const st = tokens.session;
     const gt = tokens.graph;
     this.host.emit({ loadingGraphPage: true });
-    const gen = ++this.pageGen;
-    const req = (async () => {
-      try {
-        await this.loadGraph(true, st, gt);
-      } finally {
-        if (this.pendingGen === gen) {
-          this.pendingPage = null;
-          this.pendingGen = 0;
-        }
+    return this.page.run(
+      () => this.loadGraph(true, st, gt),
+      () => {
         if (tokens.session === st && tokens.graph === gt && this.host.state.loadingGraphPage) this.host.emit({ loadingGraphPage: false });
-      }
-    })();
-    this.pendingPage = req;
-    this.pendingGen = gen;
-    return req;
+      },
+    );
   }
 
   markStale(): void {
