@@ -7,7 +7,8 @@ import { pairingFingerprint } from '../../relay/crypto/fingerprint';
 import type { RelayRoomClient } from '../../relay/client/relay-router';
 import type { RawAnswer } from '../hub/api-agent-requests';
 import { DiscussionComputer, DiscussionListing } from './discussion-api';
-import { ASK_AGAIN_MS, LiveDiscussionPeers, matchSavedComputer, PeerMemory, type PeerClient } from './discussion-access';
+import { Notifier } from '../../base/state/notifier';
+import { ASK_AGAIN_MS, listingComputerLabel, listingGate, LiveDiscussionPeers, loadListing, matchSavedComputer, PeerMemory, readOnlyAgents, type DiscussionAccess, type PeerClient } from './discussion-access';
 
 const key = (n: number) => new Uint8Array(32).fill(n);
 
@@ -161,5 +162,62 @@ describe('a claimed peer id counts only once the other plain computers have had 
     const reached: Record<string, string | null> = {};
     for (const id of Object.keys(expected)) reached[id] = p.canReach(id) ? ((await p.folders(id))[0]?.replace('/home/', '') ?? '') : null;
     expect(reached).toEqual(expected);
+  });
+});
+
+describe("a sheet's read of the listing", () => {
+  const computers = [
+    { id: null, name: 'desk', connected: true, agents: [{ id: 'vyr', mode: 'm' }, { id: 'plain' }] },
+    { id: 'studio', name: 'Studio', connected: true, agents: [{ id: 'codex-acp', mode: 'm', state: 'not-installed' }] },
+    { id: 'attic', name: 'Attic', connected: false, agents: [{ id: 'claude-acp', mode: 'm' }] },
+  ];
+  /** An access whose listing read answers `answer` (or throws it), and that remembers no names of its own. */
+  function accessOf(answer: () => DiscussionListing, label: string | null = 'My desk'): DiscussionAccess {
+    const names = new Map<string | null, string>();
+    return {
+      pcId: 'pc-1',
+      pcLabel: label,
+      discussionApi: { participants: async () => answer() },
+      hub: {
+        rememberNames: (_pc: string, l: DiscussionListing) => l.computers.forEach((c) => names.set(c.id, c.name)),
+        computerName: (_pc: string, id: string | null, own: string | null) => (id == null && own ? own : (names.get(id) ?? '')),
+      },
+    } as unknown as DiscussionAccess;
+  }
+  class Holder extends Notifier {
+    listing: DiscussionListing | null = null;
+    loadError: unknown = null;
+    notes = 0;
+    override notifyListeners(): void {
+      this.notes++;
+    }
+  }
+
+  test('the listing is stored and taken; a failure of what takes it counts as the read’s; a read for a sheet gone stores nothing', async () => {
+    const l = DiscussionListing.fromJson({ computers });
+    const m = new Holder();
+    expect(listingGate(m)).toBe('spinner');
+    const took: number[] = [];
+    await loadListing(m, accessOf(() => l), () => true, (x) => took.push(x.computers.length));
+    expect([m.listing, listingGate(m), took, m.notes]).toEqual([l, null, [3], 2]);
+
+    const failed = new Holder();
+    await loadListing(failed, accessOf(() => l), () => true, () => Promise.reject(new Error('learn failed')));
+    expect([failed.listing, listingGate(failed), (failed.loadError as Error).message]).toEqual([l, 'error', 'learn failed']);
+
+    const gone = new Holder();
+    await loadListing(gone, accessOf(() => { throw new Error('offline'); }), () => false);
+    expect([gone.listing, gone.loadError, listingGate(gone)]).toEqual([null, null, 'spinner']);
+  });
+
+  test('the agents offered: connected computers, a read-only mode; the running computer under its own label', async () => {
+    const a = accessOf(() => DiscussionListing.fromJson({ computers }));
+    const m = new Holder();
+    await loadListing(m, a, () => true);
+    expect(readOnlyAgents(m.listing).map(({ computer, agent }) => `${listingComputerLabel(a, computer)}:${agent.id}`)).toEqual(['My desk:vyr', 'Studio:codex-acp']);
+    expect(readOnlyAgents(null)).toEqual([]);
+    const unnamed = accessOf(() => DiscussionListing.fromJson({ computers }), null);
+    await loadListing(new Holder(), unnamed, () => true);
+    expect(listingComputerLabel(unnamed, m.listing!.computers[0])).toBe('desk');
   });
 });

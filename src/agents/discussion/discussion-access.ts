@@ -24,7 +24,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { RelayRouter } from '../../relay/client/relay-router';
 import { rawJson, type RawAnswer } from '../hub/api-agent-requests';
-import { DiscussionApi, discussionApiFor, type DiscussionComputer, type DiscussionListing, type DiscussionTransport } from './discussion-api';
+import type { Notifier } from '../../base/state/notifier';
+import { DiscussionApi, discussionApiFor, type DiscussionAgent, type DiscussionComputer, type DiscussionListing, type DiscussionTransport } from './discussion-api';
 import type { DiscussionHub } from './discussion-hub';
 
 /** A computer whose ask failed is not asked again sooner than this. */
@@ -287,6 +288,53 @@ export async function readListing(a: DiscussionAccess, shown: () => boolean): Pr
   if (!shown()) return null;
   if (a.pcId != null) a.hub.rememberNames(a.pcId, l);
   return l;
+}
+
+/** What a sheet that reads the listing holds: the listing read last, and why the last read failed. */
+export interface ListingHolder extends Notifier {
+  listing: DiscussionListing | null;
+  loadError: unknown;
+}
+
+/**
+ * A sheet's read of the listing: the error cleared, the listing read and stored, then `took` with it
+ * (a failure there counts as the read's); a failure stays in `loadError` while the sheet is shown.
+ */
+export async function loadListing(m: ListingHolder, a: DiscussionAccess, shown: () => boolean, took: (l: DiscussionListing) => unknown = () => undefined): Promise<void> {
+  m.loadError = null;
+  m.notifyListeners();
+  try {
+    const l = await readListing(a, shown);
+    if (!l) return;
+    m.listing = l;
+    await took(l);
+  } catch (e) {
+    if (!shown()) return;
+    m.loadError = e;
+  }
+  m.notifyListeners();
+}
+
+/** The listing gate: a spinner before the first listing, the error after a failed read, else nothing. */
+export function listingGate(m: Pick<ListingHolder, 'listing' | 'loadError'>): 'spinner' | 'error' | null {
+  if (m.loadError != null) return 'error';
+  return m.listing ? null : 'spinner';
+}
+
+/** A listing computer's label: the name the hub knows it by (the running computer's own label first), else the listing's. */
+export function listingComputerLabel(a: DiscussionAccess, c: DiscussionComputer): string {
+  const named = accessComputerName(a, c.id);
+  return named !== '' ? named : c.name;
+}
+
+/** The agents of the listing's connected computers that have a read-only mode, in listing order, with their computer. */
+export function readOnlyAgents(l: DiscussionListing | null): { computer: DiscussionComputer; agent: DiscussionAgent }[] {
+  const out: { computer: DiscussionComputer; agent: DiscussionAgent }[] = [];
+  for (const computer of l?.computers ?? []) {
+    if (!computer.connected) continue;
+    for (const agent of computer.agents) if (agent.hasReadOnlyMode) out.push({ computer, agent });
+  }
+  return out;
 }
 
 /** The access of the computer the client serves now; its requests fail once it serves another one. */

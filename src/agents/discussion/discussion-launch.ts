@@ -12,7 +12,7 @@
 import { L10n } from '../../base/text/l10n';
 import { Notifier } from '../../base/state/notifier';
 import { agentHealthText } from '../hub/agent-errors';
-import { accessComputerName, readListing, type DiscussionAccess } from './discussion-access';
+import { listingComputerLabel, listingGate, loadListing, readListing, readOnlyAgents, type DiscussionAccess } from './discussion-access';
 import { discussionErrorText, type DiscussionAgent, type DiscussionComputer, type DiscussionListing } from './discussion-api';
 import type { FolderPick } from './discussion-page';
 import { DiscussionMember, memberKey, recommendedTurns, type PermissionLevel } from './discussion-records';
@@ -101,24 +101,15 @@ export class DiscussionLaunchModel extends Notifier {
   // ── The listing ─────────────────────────────────────────────────────────────────────────────
 
   /** Reads the listing and starts the choices afresh (the step stays). */
-  async load(): Promise<void> {
-    this.loadError = null;
-    this.notifyListeners();
-    try {
-      const l = await readListing(this.access, this.host.shown);
-      if (!l) return;
-      this.listing = l;
+  load(): Promise<void> {
+    return loadListing(this, this.access, this.host.shown, async (l) => {
       this.picked = new Set();
       this.folders = new Map();
       this.level = 'read-only';
       this.moderatorKey = null;
       this.notifyListeners();
       await this.access.peers.learn(l.computers);
-    } catch (e) {
-      if (!this.host.shown()) return;
-      this.loadError = e;
-    }
-    this.notifyListeners();
+    });
   }
 
   /** The refresh of every 5 s: the new listing keeps every choice; its failures are silent. */
@@ -140,19 +131,16 @@ export class DiscussionLaunchModel extends Notifier {
 
   /** The listing gate: a spinner before the first listing, the error with Retry after a failed read. */
   get gate(): 'spinner' | 'error' | null {
-    if (this.loadError != null) return 'error';
-    return this.listing ? null : 'spinner';
+    return listingGate(this);
   }
 
   get loadErrorText(): string {
     return discussionErrorText(this.loadError);
   }
 
-  /** A listing computer's label: its name, the running computer's own label when it has one. */
+  /** A listing computer's label: the running computer's own label, else the name it goes by. */
   labelOf(c: DiscussionComputer): string {
-    if (c.id == null && this.access.pcLabel) return this.access.pcLabel;
-    const named = c.id == null ? '' : accessComputerName(this.access, c.id);
-    return c.name || named;
+    return listingComputerLabel(this.access, c);
   }
 
   get computers(): readonly DiscussionComputer[] {
@@ -165,12 +153,9 @@ export class DiscussionLaunchModel extends Notifier {
 
   /** The agents that may take part: on connected computers, with a read-only mode and no state. */
   get eligible(): Candidate[] {
-    const out: Candidate[] = [];
-    for (const c of this.computers) {
-      if (!c.connected) continue;
-      for (const a of c.agents) if (a.hasReadOnlyMode && a.state == null) out.push(this.candidateOf(c, a));
-    }
-    return out;
+    return readOnlyAgents(this.listing)
+      .filter(({ agent }) => agent.state == null)
+      .map(({ computer, agent }) => this.candidateOf(computer, agent));
   }
 
   reachable(c: Candidate): boolean {

@@ -5,7 +5,7 @@
  * by then (also those pushed while the sheet was open), and closes with true.
  */
 import { Notifier } from '../../base/state/notifier';
-import { accessComputerName, readListing, type DiscussionAccess } from './discussion-access';
+import { listingComputerLabel, listingGate, loadListing, readOnlyAgents, type DiscussionAccess } from './discussion-access';
 import { discussionErrorText, type DiscussionListing } from './discussion-api';
 import { DiscussionMember, memberKey, type Discussion } from './discussion-records';
 
@@ -99,36 +99,22 @@ export class ModeratorSheetModel extends Notifier {
     super();
   }
 
-  async load(): Promise<void> {
-    this.loadError = null;
-    this.notifyListeners();
-    try {
-      const l = await readListing(this.access, this.host.shown);
-      if (!l) return;
-      this.listing = l;
-    } catch (e) {
-      if (!this.host.shown()) return;
-      this.loadError = e;
-    }
-    this.notifyListeners();
+  /** Reads the listing; the sheet offers no retry (reopening it reads again). */
+  load(): Promise<void> {
+    return loadListing(this, this.access, this.host.shown);
+  }
+
+  get gate(): 'spinner' | 'error' | null {
+    return listingGate(this);
   }
 
   /** The agents that may take over: connected, with a read-only mode, not taking part, not the moderator. */
   get options(): ModeratorOption[] {
-    const l = this.listing;
-    if (!l) return [];
     const d = this.discussion;
     const taken = new Set([...d.present.map((m) => m.key), d.moderator.key]);
-    const out: ModeratorOption[] = [];
-    for (const c of l.computers) {
-      if (!c.connected) continue;
-      for (const a of c.agents) {
-        if (!a.hasReadOnlyMode || taken.has(memberKey(c.id, a.id))) continue;
-        const named = accessComputerName(this.access, c.id);
-        out.push({ computer: named !== '' ? named : c.name, member: new DiscussionMember(c.id, a.id), name: a.name });
-      }
-    }
-    return out;
+    return readOnlyAgents(this.listing)
+      .filter(({ computer, agent }) => !taken.has(memberKey(computer.id, agent.id)))
+      .map(({ computer, agent }) => ({ computer: listingComputerLabel(this.access, computer), member: new DiscussionMember(computer.id, agent.id), name: agent.name }));
   }
 
   select(key: string): void {

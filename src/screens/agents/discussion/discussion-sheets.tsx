@@ -102,12 +102,12 @@ function ModeratorSheet({ discussion, access }: { discussion: Discussion; access
       }
     >
       <div style={{ fontSize: rem(14), color: VyrColors.ink2 }}>{L10n.t('选一位新的主持 Agent（不能是已参会的 Agent）', 'Pick a new moderator (not an agent already taking part)')}</div>
-      {!m.listing && m.loadError == null ? (
+      {m.gate === 'spinner' ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }} role="status" aria-label={L10n.t('正在读取', 'Loading')}>
           <Spinner />
         </div>
       ) : null}
-      {m.loadError != null ? <DiscussionNote icon="warning" tone="warn" bordered={false} text={discussionErrorText(m.loadError)} /> : null}
+      {m.gate === 'error' ? <DiscussionNote icon="warning" tone="warn" bordered={false} text={discussionErrorText(m.loadError)} /> : null}
       {options.length ? (
         <div role="radiogroup" aria-label={L10n.t('换主持', 'Change moderator')}>
           {options.map((o) => (
