@@ -9,7 +9,7 @@
  * The new-session flow (`openNewSessionFlow`) decides whether to show it at all. Team discussions
  * and parallel runs plug in through `NewSessionHandoffs`; their switches show only once installed.
  */
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
 import type { JsonObject } from '../../base/json/json';
@@ -31,8 +31,8 @@ import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrChip, VyrSegments } from '../../widgets/kit/blocks/vyr-widgets';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/style/vyr-style';
-import { ParallelModeSwitch } from './hub/agent-picking';
-import { AgentInstallFailureBox, AgentInstallProgressBox, NewSessionStepBadge, SectionTitle } from './hub/agent-kit';
+import { AgentTileText, agentTileStyle, ParallelModeSwitch } from './hub/agent-picking';
+import { AgentInstallFailureBox, AgentInstallProgressBox, NewSessionStepBadge, SectionTitle, useSheetModel } from './hub/agent-kit';
 import { NewSessionHandoffs } from '../common/agent-openers';
 import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
 import { Monogram, toneText } from '../../widgets/turns/agent-marks';
@@ -86,29 +86,9 @@ function AgentTile({ testId, title, subtitle, subColor, selected, enabled, muted
       aria-pressed={selected}
       disabled={!enabled}
       onClick={enabled ? onTap : undefined}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        minHeight: 56,
-        padding: '10px 12px',
-        borderRadius: 16,
-        background: VyrColors.surface,
-        boxShadow: selected ? `inset 0 0 0 1.5px ${VyrColors.brand}` : `inset 0 0 0 1px ${VyrColors.alpha('line', 0.7)}`,
-        opacity: muted ? 0.6 : 1,
-        textAlign: 'left',
-        marginBottom: 8,
-      }}
+      style={agentTileStyle(selected, { radius: 16, rest: `inset 0 0 0 1px ${VyrColors.alpha('line', 0.7)}`, opacity: muted ? 0.6 : 1 })}
     >
-      <Monogram name={title} size={36} muted={muted} />
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700, color: muted ? VyrColors.ink3 : VyrColors.ink }}>
-          {title}
-          <span className="vyr-sr-only">. </span>
-        </span>
-        <span style={{ fontSize: rem(12), lineHeight: 1.4, color: subColor ?? VyrColors.ink2 }}>{subtitle}</span>
-      </span>
+      <AgentTileText name={title} detail={subtitle} detailColor={subColor} muted={muted} monogram={36} spoken />
       {selected ? <VyrIcon name="check" size={20} color={VyrColors.brand} strokeWidth={2.2} /> : null}
     </button>
   );
@@ -142,20 +122,17 @@ function pickModel(option: AgentConfigOption, current: string | null): Promise<s
 
 export function AgentNewSessionSheet(p: AgentNewSessionProps) {
   const route = useRoute<void>();
-  const shown = useRef(true);
-  const m = useMemo(
-    () =>
+  // The sheet keeps the catalogue it was opened with.
+  const m = useSheetModel(
+    (sheet) =>
       new AgentNewSessionModel({
         agents: p.agents,
         workspaces: p.workspaces,
         path: p.path,
         host: {
-          shown: () => shown.current,
+          shown: sheet.shown,
           openerShown: () => true,
-          close: () => {
-            shown.current = false;
-            route.close();
-          },
+          close: () => sheet.close(),
           toast: (t) => showToast(t),
           switchPc: (id) => p.store.switchPc(id),
           adopt: (s) => p.store.side.agents.adoptAgentSession(s),
@@ -165,17 +142,8 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
           now: () => Date.now(),
         },
       }),
-    // The sheet keeps the catalogue it was opened with.
-    [],
+    (model) => model.start(),
   );
-  useEffect(() => {
-    shown.current = true;
-    m.start();
-    return () => {
-      shown.current = false;
-      m.dispose();
-    };
-  }, [m]);
   useNotifier(m);
   // The host form and the parallel form show titles of their own.
   const titleId = useRouteTitleId(m.stage === 'pick' || m.stage === 'details');

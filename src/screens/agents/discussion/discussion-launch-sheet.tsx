@@ -7,7 +7,7 @@
  *   const id = await showDiscussionLaunchSheet(access);
  */
 import { retryCanHelp } from '../../../wire/api-exception';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
@@ -23,7 +23,7 @@ import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../../widgets/kit/style/vyr-style';
 import { VyrChip, VyrPanel } from '../../../widgets/kit/blocks/vyr-widgets';
-import { NewSessionStepBadge, SectionTitle } from '../hub/agent-kit';
+import { NewSessionStepBadge, SectionTitle, useSheetModel } from '../hub/agent-kit';
 import { pickGitFolder } from './discussion-execution';
 import { DiscussionNote, DiscussionPill, RadioRow, TickRow, TopicField } from './discussion-widgets';
 import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
@@ -104,28 +104,12 @@ const hint = (text: string, testId?: string) => (
 export function DiscussionLaunchSheet({ access, client }: { access: DiscussionAccess; client: Pick<Api, 'workspaces'> }) {
   const route = useRoute<string>();
   const titleId = useRouteTitleId();
-  const shown = useRef(true);
   const fields = useRef<HTMLDivElement>(null);
   useDismissKeyboardOnTapOutside(fields);
-  const [m] = useState(
-    () =>
-      new DiscussionLaunchModel(access, {
-        shown: () => shown.current,
-        close: (id) => {
-          shown.current = false;
-          route.close(id);
-        },
-        pickFolder: (o) => pickGitFolder(client, { ...o, stillShown: () => shown.current }),
-      }),
+  const m = useSheetModel<DiscussionLaunchModel, string>(
+    (sheet) => new DiscussionLaunchModel(access, { ...sheet, pickFolder: (o) => pickGitFolder(client, { ...o, stillShown: sheet.shown }) }),
+    (model) => model.start(),
   );
-  useEffect(() => {
-    shown.current = true;
-    m.start();
-    return () => {
-      shown.current = false;
-      m.dispose();
-    };
-  }, [m]);
   useNotifier(m);
   const mod = m.moderator;
   const moderatorHint = mod ? hint(L10n.tp('主持：{0} · {1}', 'Moderator: {0} · {1}', [mod.computer, mod.agent.name]), 'discussion-moderator-hint') : null;

@@ -3,7 +3,7 @@
  * after the computer restarted) and change its moderator. Each closes with true once the computer
  * took the change; the rules live in src/agents/discussion/paused-sheet-models.ts.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
@@ -17,6 +17,7 @@ import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../../widgets/kit/style/vyr-style';
 import { DiscussionNote, RadioRow, TopicField } from './discussion-widgets';
 import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
+import { useSheetModel } from '../hub/agent-kit';
 import { rem } from '../../../brand/text-size';
 
 /** The frame both sheets share: a title with a close button, the body, one main button. */
@@ -36,31 +37,9 @@ export function SheetFrame({ title, closeKey, onClose, children, button }: { tit
   );
 }
 
-function useSheetModel<M extends { dispose(): void }>(make: (host: { shown: () => boolean; close: (ok: boolean) => void }) => M): M {
-  const route = useRoute<boolean>();
-  const shown = useRef(true);
-  const [m] = useState(() =>
-    make({
-      shown: () => shown.current,
-      close: (ok) => {
-        shown.current = false;
-        route.close(ok);
-      },
-    }),
-  );
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      m.dispose();
-    };
-  }, [m]);
-  return m;
-}
-
 function ResumeSheet({ discussion, access }: { discussion: Discussion; access: DiscussionAccess }) {
   const route = useRoute<boolean>();
-  const m = useNotifier(useSheetModel((host) => new ResumeSheetModel(discussion, access, host)));
+  const m = useNotifier(useSheetModel<ResumeSheetModel, boolean>((sheet) => new ResumeSheetModel(discussion, access, sheet)));
   return (
     <SheetFrame
       title={L10n.t('继续讨论', 'Continue the discussion')}
@@ -85,7 +64,7 @@ function ResumeSheet({ discussion, access }: { discussion: Discussion; access: D
 
 function ModeratorSheet({ discussion, access }: { discussion: Discussion; access: DiscussionAccess }) {
   const route = useRoute<boolean>();
-  const m = useNotifier(useSheetModel((host) => new ModeratorSheetModel(discussion, access, host)));
+  const m = useNotifier(useSheetModel<ModeratorSheetModel, boolean>((sheet) => new ModeratorSheetModel(discussion, access, sheet)));
   useEffect(() => {
     void m.load();
   }, [m]);

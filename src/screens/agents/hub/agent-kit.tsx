@@ -1,19 +1,54 @@
 /**
  * Small views the agent-hub screens share: an agent's monogram, the new-session step badge, the
  * page frame with a two-line title, a section label, and the two connector install boxes
- * (progress and failure), each one live region so every new sentence is announced.
+ * (progress and failure), each one live region so every new sentence is announced; and the hook
+ * that makes a sheet's model (`useSheetModel`).
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/text/l10n';
 import type { AgentInfo, AgentInstallProgress } from '../../../agents/hub/agent-records';
 import { installBoxView, installFailedTitle } from '../../../agents/hub/install-texts';
-import { useRouteOrNull } from '../../../widgets/kit/frame/navigator';
+import { useRoute, useRouteOrNull } from '../../../widgets/kit/frame/navigator';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { VyrPanel } from '../../../widgets/kit/blocks/vyr-widgets';
 import './agents.css';
 import { HeaderIconButton } from '../../../widgets/kit/buttons/header-icon-button';
 import { rem } from '../../../brand/text-size';
+
+/** What a sheet's model is told of its sheet: whether it is still shown, and how it closes with its answer. */
+export interface ShownSheet<T> {
+  shown(): boolean;
+  close(answer: T): void;
+}
+
+/**
+ * A sheet's model, made once with its sheet, started once the sheet is mounted and disposed when it
+ * goes. A close marks the sheet gone before its route closes, so nothing the model still runs
+ * shows in it.
+ */
+export function useSheetModel<M extends { dispose(): void }, T = void>(make: (sheet: ShownSheet<T>) => M, start?: (m: M) => void): M {
+  const route = useRoute<T>();
+  const shown = useRef(true);
+  const [m] = useState(() =>
+    make({
+      shown: () => shown.current,
+      close: (answer) => {
+        shown.current = false;
+        route.close(answer);
+      },
+    }),
+  );
+  useEffect(() => {
+    shown.current = true;
+    start?.(m);
+    return () => {
+      shown.current = false;
+      m.dispose();
+    };
+  }, [m]);
+  return m;
+}
 
 /** "Step n of 2" of the new-session sheets (the agent step and the host's own form), "n of 4" of the discussion launch. */
 export function NewSessionStepBadge({ step, total = 2 }: { step: number; total?: number }) {

@@ -1,8 +1,9 @@
 /**
  * The small blocks the sheets and pages of parallel runs, hand-over and teams share: a sheet's top
  * row, section labels, note boxes, information rows, status pills, a counted text field, a folder
- * card, an agent choice tile with its selection mark, and the style of their main buttons. Each
- * shows the texts it is handed as they are; agents' monograms are `Monogram` of agent-kit.
+ * card, an agent choice tile with its selection mark (its frame and text shared with the new-session
+ * sheet's agent tiles), and the style of their main buttons. Each shows the texts it is handed as
+ * they are; agents' monograms are `Monogram` of agent-marks.
  *
  * Tone colours used for text are drawn a little toward the ink (`toneText`), so small text on a
  * tint of its own colour stays readable in every skin.
@@ -157,6 +158,47 @@ export function SelectMark({ selected, multiple }: { selected: boolean; multiple
   );
 }
 
+/**
+ * The frame of every agent tile (this file's choice tile, the new-session sheet's pick): a surface
+ * card at least 56 high holding a row, with a 1.5-wide brand outline when selected and `rest` when
+ * not.
+ */
+export function agentTileStyle(selected: boolean, o: { radius: CSSProperties['borderRadius']; rest: string; opacity: number }): CSSProperties {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    width: '100%',
+    minHeight: 56,
+    padding: '10px 12px',
+    marginBottom: 8,
+    textAlign: 'left',
+    borderRadius: o.radius,
+    background: VyrColors.surface,
+    boxShadow: selected ? `inset 0 0 0 1.5px ${VyrColors.brand}` : o.rest,
+    opacity: o.opacity,
+  };
+}
+
+/**
+ * An agent tile's monogram and its name over a detail line (none when empty). `spoken` lets a
+ * screen reader read them (with a pause between); otherwise the tile carries its own label.
+ */
+export function AgentTileText({ name, detail, detailColor, muted = false, monogram, spoken = false }: { name: string; detail: string; detailColor?: string | null; muted?: boolean; monogram: number; spoken?: boolean }) {
+  return (
+    <>
+      <Monogram name={name} size={monogram} muted={muted} />
+      <span aria-hidden={spoken ? undefined : true} style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span dir="auto" className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700, color: muted ? VyrColors.ink3 : VyrColors.ink }}>
+          {name}
+          {spoken ? <span className="vyr-sr-only">. </span> : null}
+        </span>
+        {detail !== '' ? <span style={{ fontSize: rem(12), lineHeight: 1.4, color: detailColor ?? VyrColors.ink2 }}>{detail}</span> : null}
+      </span>
+    </>
+  );
+}
+
 /** An agent to choose: its monogram, name and detail, and the selection mark; a disabled tile is dimmed and ignores taps. */
 export function AgentChoiceTile({ name, detail, selected, multiple, enabled, onTap, testId }: { name: string; detail: string; selected: boolean; multiple: boolean; enabled: boolean; onTap: () => void; testId?: string }) {
   return (
@@ -169,29 +211,9 @@ export function AgentChoiceTile({ name, detail, selected, multiple, enabled, onT
       aria-disabled={!enabled}
       aria-label={detail !== '' ? `${name}. ${detail}` : name}
       onClick={enabled ? onTap : undefined}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        minHeight: 56,
-        padding: '10px 12px',
-        marginBottom: 8,
-        textAlign: 'left',
-        borderRadius: cssRadius(vyrShape(16)),
-        background: VyrColors.surface,
-        boxShadow: selected ? `inset 0 0 0 1.5px ${VyrColors.brand}` : 'none',
-        opacity: enabled ? 1 : 0.5,
-        cursor: enabled ? undefined : 'default',
-      }}
+      style={{ ...agentTileStyle(selected, { radius: cssRadius(vyrShape(16)), rest: 'none', opacity: enabled ? 1 : 0.5 }), cursor: enabled ? undefined : 'default' }}
     >
-      <Monogram name={name} size={34} />
-      <span aria-hidden="true" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span dir="auto" className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
-          {name}
-        </span>
-        {detail !== '' ? <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{detail}</span> : null}
-      </span>
+      <AgentTileText name={name} detail={detail} monogram={34} />
       <SelectMark selected={selected} multiple={multiple} />
     </button>
   );
