@@ -9,6 +9,7 @@ import { sourceFiles } from '../support/source-files';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { loadStoredSwitches, STORED_SWITCHES } from '../../src/screens/stored-switches';
 import { PrefKeys } from '../../src/store/preferences';
+import { SWITCHES, type SwitchValue } from '../../src/screens/settings/settings-values';
 
 test('the start loads every stored switch of src, each under a key of its own', () => {
   const made = sourceFiles('src').flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/new StoredSwitch\(\s*(\w+)/g)].map((m) => m[1]));
@@ -32,4 +33,19 @@ test('after the start each switch reads what was saved; nothing stored, or somet
   broken.set = () => Promise.reject(new Error('storage full'));
   await first.save(first.fallback, broken);
   expect(first.value).toBe(first.fallback);
+});
+
+test('a stored switch shown on the settings page is its row: the row reads, flips and follows the switch itself', async () => {
+  const rows = (Object.values(SWITCHES) as SwitchValue[]).filter((r) => (STORED_SWITCHES as readonly unknown[]).includes(r.stored));
+  expect(rows.map((r) => r.stored)).toEqual(expect.arrayContaining([...STORED_SWITCHES]));
+  const prefs = new MemoryPrefs();
+  for (const row of rows) {
+    const sw = STORED_SWITCHES.find((s) => s === row.stored)!;
+    expect(row.live).toBe(sw);
+    sw.value = sw.fallback;
+    await row.write(null as never, !sw.fallback, prefs);
+    expect([sw.value, row.read(null as never), await prefs.getBool(sw.key)]).toEqual([!sw.fallback, !sw.fallback, !sw.fallback]);
+    sw.value = sw.fallback;
+    expect(row.read(null as never)).toBe(sw.fallback);
+  }
 });

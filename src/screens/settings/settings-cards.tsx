@@ -4,15 +4,11 @@
  * values a page follows so that its rows re-read when their owner changes.
  */
 import { useState, type ReactNode } from 'react';
-import { Haptics } from '../../app/native/haptics';
-import { InAppBannerSetting } from '../../app/notices/in-app-banner';
-import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import { VyrColors } from '../../brand/vyr-colors';
 import { Notifier } from '../../base/state/notifier';
 import { platform } from '../../platform/platform';
 import { NotificationSounds } from '../../push/notification-sounds';
 import { PushRegistration } from '../../push/push-registration';
-import { WristSettings } from '../../push/wrist';
 import type { AppStore } from '../../store/app-store';
 import { MineIconView } from '../../widgets/icons/mine-icons';
 import type { MineIcon } from '../../widgets/icons/mine-icon-set';
@@ -21,7 +17,7 @@ import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrCard, VyrSwitch } from '../../widgets/kit/blocks/vyr-widgets';
 import { settingsOpeners } from './settings-openers';
 import type { SettingsSection } from './settings-section';
-import type { SwitchValue } from './settings-values';
+import { SWITCHES, type SwitchValue } from './settings-values';
 import { rem } from '../../brand/text-size';
 
 /** A reconfigure (the connection setup) as the section pages call it. */
@@ -108,11 +104,10 @@ export function switchRow(sw: SwitchValue, store: AppStore, icon: MineIcon, titl
   return { key: sw.id, node: (divider) => <SwitchRow sw={sw} store={store} icon={icon} title={title} sub={sub} divider={divider} /> };
 }
 
+/** The values a page follows besides the store: every switch row's own owner, the push registration and the sounds. */
+const LIVE_VALUES: readonly Notifier[] = [...Object.values(SWITCHES as Record<string, SwitchValue>).flatMap((s) => (s.live ? [s.live] : [])), PushRegistration.lastStatus, NotificationSounds];
+
 export function useLiveValues(): void {
-  useNotifier(InAppBannerSetting.enabled);
-  useNotifier(Haptics.enabled);
-  useNotifier(ProcessRunSetting.enabled);
-  useNotifier(WristSettings.enabled);
-  useNotifier(PushRegistration.lastStatus);
-  useNotifier(NotificationSounds);
+  // A fixed list, so the hooks run in the same order at every draw.
+  for (const n of LIVE_VALUES) useNotifier(n);
 }

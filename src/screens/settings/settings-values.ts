@@ -2,10 +2,13 @@
  * The switch rows of the settings pages and where each value lives: the stored value it is kept
  * as (its preference key and its value when nothing is stored come from there), how the page reads
  * it and how a flip writes it. The rows store nothing themselves; the owner of each value does (the
- * store, the banner, the haptics, the tool-call folding, the watch support).
+ * store, the banner, the haptics, the tool-call folding, the watch support). A stored switch is
+ * named once here: its row reads, writes and follows the switch itself (`switchRow`).
  */
 import { Haptics } from '../../app/native/haptics';
 import { InAppBannerSetting } from '../../app/notices/in-app-banner';
+import type { Notifier } from '../../base/state/notifier';
+import type { StoredSwitch } from '../../base/state/stored-switch';
 import type { StoredValue } from '../../base/state/stored-value';
 import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import type { Prefs } from '../../platform/storage/prefs';
@@ -18,23 +21,20 @@ export interface SwitchValue {
   readonly id: string;
   /** How the value is kept: its preference key and its value when nothing is stored. */
   readonly stored: StoredValue<boolean>;
+  /** What the page follows to show the value as its owner changes it; none for the store's settings, which the page follows anyway. */
+  readonly live?: Notifier;
   read(store: AppStore): boolean;
   write(store: AppStore, v: boolean, prefs: Prefs): Promise<void>;
 }
 
+/** The row of a stored switch: the switch is its stored value, its live value and its flip. */
+function switchRow(id: string, sw: StoredSwitch): SwitchValue {
+  return { id, stored: sw, live: sw, read: () => sw.value, write: (_s, v, prefs) => sw.save(v, prefs) };
+}
+
 export const SWITCHES = {
-  inAppBanner: {
-    id: 'settings-in-app-banner',
-    stored: InAppBannerSetting.enabled,
-    read: () => InAppBannerSetting.enabled.value,
-    write: (_s, v, prefs) => InAppBannerSetting.enabled.save(v, prefs),
-  },
-  wearables: {
-    id: 'settings-wearables',
-    stored: WristSettings.enabled,
-    read: () => WristSettings.enabled.value,
-    write: (_s, v, prefs) => WristSettings.enabled.save(v, prefs),
-  },
+  inAppBanner: switchRow('settings-in-app-banner', InAppBannerSetting.enabled),
+  wearables: switchRow('settings-wearables', WristSettings.enabled),
   breakReminder: {
     id: 'settings-break-reminder',
     stored: STORED_SETTINGS.breakReminder,
@@ -53,24 +53,14 @@ export const SWITCHES = {
     read: (s) => s.settings.reasoningDefaultExpanded,
     write: (s, v) => s.settings.setReasoningDefaultExpanded(v),
   },
-  collapseProcess: {
-    id: 'settings-collapse-process',
-    stored: ProcessRunSetting.enabled,
-    read: () => ProcessRunSetting.enabled.value,
-    write: (_s, v, prefs) => ProcessRunSetting.enabled.save(v, prefs),
-  },
+  collapseProcess: switchRow('settings-collapse-process', ProcessRunSetting.enabled),
   timelineDebug: {
     id: 'settings-timeline-debug',
     stored: STORED_SETTINGS.timelineDebug,
     read: (s) => s.settings.timelineDebug,
     write: (s, v) => s.settings.setTimelineDebug(v),
   },
-  haptics: {
-    id: 'settings-haptics',
-    stored: Haptics.enabled,
-    read: () => Haptics.enabled.value,
-    write: (_s, v, prefs) => Haptics.enabled.save(v, prefs),
-  },
+  haptics: switchRow('settings-haptics', Haptics.enabled),
   petEdgeHide: {
     id: 'settings-pet-edge-hide',
     stored: STORED_SETTINGS.petEdgeHide,
