@@ -1,6 +1,6 @@
 /**
  * What a kind of session event is to the timeline: one entry of the table of kinds
- * (event-kinds.ts) says in which modes its rows show, how its events fold into rows, what role
+ * (kind-table.ts) says in which modes its rows show, how its events fold into rows, what role
  * its row plays in a process run, the title of its card, what it writes into an exported
  * conversation and which prompt it names. A column a kind leaves out takes the table's default:
  * the generic event card, a process step (a failure when the row is an error), the type as its
