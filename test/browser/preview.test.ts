@@ -66,6 +66,23 @@ async function open(files: Record<string, string>, path: string, texts: Record<s
   return { page, requests, errors };
 }
 
+/** A PDF of these objects (numbered from 1, the first the catalogue), with its cross-reference table. */
+function pdfOf(objects: readonly string[]): Buffer {
+  let out = '%PDF-1.7\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out);
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/** A content stream object. */
+const stream = (content: string) => `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+
 const preview = <T>(page: Page, key: string) =>
   page.evaluate((k) => {
     const v = (globalThis as unknown as { __preview: Record<string, unknown> }).__preview[k];
@@ -162,6 +179,46 @@ describe('previews of real files', () => {
       return !!c && c.width > 0;
     });
     await page.screenshot({ path: '/tmp/preview-pdf.png' });
+    expect(errors).toEqual([]);
+  });
+
+  test('a PDF that asks on opening to run its script, open addresses and fetch a file reaches nothing, and its worker ends with the preview', async () => {
+    const at = (label: string) => outside.url('pdf', label);
+    const pdf = pdfOf([
+      `<< /Type /Catalog /Pages 2 0 R /OpenAction 5 0 R /AA << /WC 6 0 R >> /Names << /JavaScript << /Names [(boot) 6 0 R] >> >> >>`,
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Annots [7 0 R] /AA << /O 8 0 R >> /Resources << /XObject << /Im1 9 0 R >> >> >>',
+      stream('0 0.4 1 rg 20 20 160 160 re f q 40 0 0 40 80 80 cm /Im1 Do Q'),
+      `<< /S /JavaScript /JS (app.launchURL("${at('js')}", true); this.submitForm("${at('submit')}");) /Next 8 0 R >>`,
+      `<< /S /JavaScript /JS (this.getURL("${at('names')}");) >>`,
+      `<< /Type /Annot /Subtype /Link /Rect [0 0 200 200] /A << /S /URI /URI (${at('link')}) >> >>`,
+      `<< /S /Launch /F << /FS /URL /F (${at('launch')}) >> /Next << /S /GoToR /F << /FS /URL /F (${at('remote')}) >> /D [0 /Fit] >> >>`,
+      `<< /Type /XObject /Subtype /Image /Width 1 /Height 1 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length 0 /F << /FS /URL /F (${at('image')}) >> >>\nstream\n\nendstream`,
+    ]);
+    const { page, requests, errors } = await open({ '/w/hostile.pdf': pdf.toString('base64') }, '/w/hostile.pdf');
+    await page.locator('[data-testid=sf-pdf-viewer][data-pages="1"]').waitFor();
+    // The page is drawn: its blue square is on the canvas.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const c = document.querySelector('[data-testid=sf-pdf-page-1] canvas') as HTMLCanvasElement | null;
+          if (!c || c.width === 0) return null;
+          const [r, g, b] = c.getContext('2d')!.getImageData(Math.round(c.width * 0.25), Math.round(c.height * 0.25), 1, 1).data;
+          return [r, g, b];
+        }),
+      )
+      .toEqual([0, 102, 255]);
+    expect(page.workers()).toHaveLength(1);
+    // A tap on the page's link opens nothing: only the drawing reaches the page.
+    await page.locator('[data-testid=sf-pdf-page-1] canvas').click();
+    const ended = page.workers()[0].waitForEvent('close');
+    await page.evaluate(() => (globalThis as unknown as { __preview: { open(p: string | null): void } }).__preview.open(null));
+    await ended;
+    expect(page.workers()).toHaveLength(0);
+    expect(await preview<string[]>(page, 'openedUrls')).toEqual([]);
+    expect(watch.namesUnder(outside.host)).toEqual([]);
+    expect(outside.arrived).toEqual([]);
+    expect(requests.map((r) => r.url()).filter((u) => !u.startsWith(new URL(page.url()).origin) && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -1,10 +1,13 @@
 /**
  * A PDF document through pdf.js: pages in a vertical column, each drawn when it comes near the
  * screen, pinch-zoomable by the browser. The document is opened from memory with everything that
- * could run or fetch switched off: no evaluated code (`isEvalSupported: false`), no document
- * scripts (pdf.js runs none without its scripting sandbox, which is not loaded), no fetched fonts,
- * character maps or decoders (no URLs are given and the worker fetches nothing), and a bound on
- * image size. A password-protected PDF shows the locked text; a damaged one the error text.
+ * could run or fetch switched off: pdf.js evaluates no code of a document's (it has no such path
+ * since its major version 6), runs no document scripts (none without its scripting sandbox, which
+ * is not loaded), fetches no fonts, character maps or decoders (no URLs are given and the worker
+ * fetches nothing), draws on this page's canvas rather than in a second worker, and bounds image
+ * size. Only the drawing reaches the page: no link or form layer, so nothing in it can be tapped.
+ * A password-protected PDF shows the locked text; a damaged one the error text. Closing the view
+ * ends the document's loading task, which ends its worker.
  *
  *   <PdfPreviewView bytes={bytes} encrypted={hasEncryptMarker} />
  */
@@ -34,7 +37,6 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
   const lib = await loadPdfJs();
   return lib.getDocument({
     data: bytes.slice(),
-    isEvalSupported: false,
     enableXfa: false,
     useSystemFonts: false,
     useWorkerFetch: false,
@@ -42,6 +44,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
     disableAutoFetch: true,
     disableStream: true,
     disableRange: true,
+    disableWorkerRendering: true,
     maxImageSize: MAX_IMAGE_PIXELS,
     stopAtErrors: false,
   }).promise;
@@ -99,13 +102,13 @@ export function PdfPreviewView({ bytes, encrypted }: { bytes: Uint8Array; encryp
       (d) => {
         opened = d;
         if (live) setDoc(d);
-        else void d.destroy();
+        else void d.loadingTask.destroy();
       },
       (e: unknown) => live && setError(e instanceof Error ? e : new Error(String(e))),
     );
     return () => {
       live = false;
-      void opened?.destroy();
+      void opened?.loadingTask.destroy();
     };
   }, [bytes]);
   useEffect(() => {
