@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { formatFingerprint, pairingFingerprint } from '../../src/relay/crypto/fingerprint';
 import { startRemoteComputer, type RemoteAccess, type TestComputer } from '../computer/index';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
@@ -47,6 +47,9 @@ async function cameraShowing(text: string): Promise<Browser> {
 
 const savedComputers = (page: Page) => page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('vyr.pref.vyr_pl_connections_v2') ?? '"[]"')) as { baseUrl: string }[]);
 
+/** How many times the page fetched the software QR decoder's chunk. */
+const decoderFetches = (urls: readonly string[]) => urls.filter((u) => /\/assets\/qr-decoder-[\w-]{8}\.js$/.test(new URL(u).pathname)).length;
+
 /** First start: close the guide, then scan. */
 async function scanFromFirstPage(page: Page): Promise<void> {
   await page.goto(appUrl());
@@ -54,6 +57,17 @@ async function scanFromFirstPage(page: Page): Promise<void> {
   await page.getByTestId('connect-guide-ok').click();
   await page.getByTestId('connect-scan').click();
   await page.getByTestId('scan-screen').waitFor();
+}
+
+/** A new page that scans from the first start until the fingerprint dialog opens, with the errors it raised and the addresses it requested. */
+async function scanToFingerprint(ctx: BrowserContext): Promise<{ page: Page; errors: string[]; urls: string[] }> {
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  const urls: string[] = [];
+  page.on('request', (r) => urls.push(r.url()));
+  await scanFromFirstPage(page);
+  await page.getByTestId('fingerprint-dialog').waitFor({ timeout: 15_000 });
+  return { page, errors, urls };
 }
 
 /** A computer the phone already uses, reached at its typed address. */
@@ -83,12 +97,10 @@ test('a scanned pairing QR code pairs the computer after its fingerprint is conf
   const link = remote.pairingLink();
   browser = await cameraShowing(link);
   const ctx = await phoneContext(browser);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  const urls: string[] = [];
-  page.on('request', (r) => urls.push(r.url()));
-  await scanFromFirstPage(page);
-  await page.getByTestId('fingerprint-dialog').waitFor({ timeout: 15_000 });
+  const { page, errors, urls } = await scanToFingerprint(ctx);
+  // This browser has no QR detector of its own: the software decoder was fetched, once.
+  expect(await page.evaluate(() => 'BarcodeDetector' in globalThis)).toBe(false);
+  expect(decoderFetches(urls)).toBe(1);
   await page.screenshot({ path: '/tmp/pairing-fingerprint.png' });
   // The scanner's page closed itself (its closing animation may still be playing as the dialog
   // opens); the dialog shows the key's own fingerprint and the name.
@@ -172,6 +184,34 @@ test('the old token QR code is refused with one hint and scanning goes on; the c
   await page.getByTestId('scan-back').click();
   await page.getByTestId('scan-screen').waitFor({ state: 'detached' });
   expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('a browser with a QR detector of its own reads the code with it and never fetches the software decoder', async () => {
+  await start();
+  const link = remote.pairingLink();
+  // The camera shows another code: only the browser's detector names the pairing link.
+  browser = await cameraShowing('https://example.com/not-a-pairing-link');
+  const ctx = await phoneContext(browser);
+  await ctx.addInitScript((text) => {
+    let looks = 0;
+    class BarcodeDetector {
+      static async getSupportedFormats() {
+        return ['qr_code'];
+      }
+      async detect() {
+        looks++;
+        (globalThis as { __detectorLooks?: number }).__detectorLooks = looks;
+        return [{ rawValue: text }];
+      }
+    }
+    Object.defineProperty(globalThis, 'BarcodeDetector', { value: BarcodeDetector, configurable: true });
+  }, link);
+  const { page, errors, urls } = await scanToFingerprint(ctx);
+  expect(await page.getByTestId('fingerprint-value').textContent()).toBe(formatFingerprint(pairingFingerprint(remote.publicKey)));
+  expect(await page.evaluate(() => (globalThis as { __detectorLooks?: number }).__detectorLooks ?? 0)).toBeGreaterThan(0);
+  expect(decoderFetches(urls)).toBe(0);
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { qrFrame, readPng, qrPng } from '../../../test/support/qr';
 import type { CameraFrame } from '../../platform/media/camera';
-import { classifyScan, decodeQrFrame, ScanLoop, ScanState, type ScanCapture } from './scan-codes';
+import { decodeQrFrame } from './qr-decoder';
+import { classifyScan, ScanLoop, ScanState, type FrameDecoder, type ScanCapture } from './scan-codes';
 
 const LINK = 'vyr://pair?v=2&room=0123456789abcdef0123456789abcdef&pk=AAAA&otp=abcdefghijklmnop0123&lan=ws%3A%2F%2F192.168.1.20%3A8443&n=Desk';
 
@@ -111,5 +112,40 @@ describe('ScanLoop', () => {
     await vi.advanceTimersByTimeAsync(120);
     expect(seen).toEqual([cap('ok')]);
     loop.stop();
+  });
+
+  test('the software decoder is fetched only once a look has no detector of the browser\'s, and once for every look after', async () => {
+    vi.useFakeTimers();
+    const frame = await qrFrame(LINK);
+    let native: (string | null)[] | null = ['by the browser'];
+    let fetched = 0;
+    const decoder = async (): Promise<FrameDecoder> => {
+      fetched++;
+      return decodeQrFrame;
+    };
+    const seen: ScanCapture[] = [];
+    const loop = new ScanLoop({ detectNative: async () => native, grab: () => frame }, (c) => seen.push(c), { intervalMs: 100, decoder });
+    loop.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([seen.length, fetched]).toEqual([5, 0]);
+    native = null;
+    await vi.advanceTimersByTimeAsync(500);
+    expect([seen.at(-1), fetched]).toEqual([cap(LINK), 1]);
+    loop.stop();
+  });
+
+  test('a software decoder that cannot be fetched stops the loop and says so once', async () => {
+    vi.useFakeTimers();
+    let fetched = 0;
+    let told = 0;
+    const decoder = (): Promise<FrameDecoder> => {
+      fetched++;
+      return Promise.reject(new Error('chunk failed'));
+    };
+    const frame = { width: 1, height: 1, data: new Uint8ClampedArray(4) };
+    const loop = new ScanLoop({ detectNative: async () => null, grab: () => frame }, () => undefined, { intervalMs: 100, decoder, onNoDecoder: () => told++ });
+    loop.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([fetched, told]).toEqual([1, 1]);
   });
 });

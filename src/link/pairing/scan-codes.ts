@@ -1,10 +1,10 @@
 /**
  * What the QR scan screen does with the codes the camera sees: which codes it accepts (a pairing
  * link; the old unencrypted token QR is refused with a hint; anything else is ignored), the rule
- * that a pairing link is handed on once, the software decoder of a camera picture, and the loop
- * that reads pictures from the camera while the screen is open.
+ * that a pairing link is handed on once, and the loop that reads pictures from the camera while
+ * the screen is open: with the browser's own detector where it has one, else with the software
+ * decoder (./qr-decoder.ts), fetched only then.
  */
-import jsQR from 'jsqr';
 import { looksLikePairingLink } from '../../relay/pairing/pairing';
 import type { CameraFrame } from '../../platform/media/camera';
 
@@ -32,13 +32,6 @@ export interface ScannedCode {
 /** The codes found in one camera picture. */
 export interface ScanCapture {
   readonly barcodes: readonly ScannedCode[];
-}
-
-/** The text of the QR code in a picture, or null when none could be read. */
-export function decodeQrFrame(frame: CameraFrame): string | null {
-  if (frame.width <= 0 || frame.height <= 0 || frame.data.length < frame.width * frame.height * 4) return null;
-  const code = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'attemptBoth' });
-  return code ? code.data : null;
 }
 
 export interface ScanCallbacks {
@@ -78,32 +71,46 @@ export interface FrameSource {
   grab(): CameraFrame | null;
 }
 
+/** A decoder of camera pictures: the text of the QR code in one, or null. */
+export type FrameDecoder = (frame: CameraFrame) => string | null;
+
+/** Fetches the software decoder. */
+export const loadQrDecoder = (): Promise<FrameDecoder> => import('./qr-decoder').then((m) => m.decodeQrFrame);
+
 export interface ScanLoopOptions {
   /** Pause between two looks at the camera. */
   intervalMs?: number;
-  decode?: (frame: CameraFrame) => string | null;
+  /** Fetches the software decoder, the first time a look has no detector of the browser's. */
+  decoder?: () => Promise<FrameDecoder>;
+  /** The software decoder could not be fetched: the loop has stopped, and the camera is of no use. */
+  onNoDecoder?: () => void;
 }
 
 export const SCAN_INTERVAL_MS = 120;
 
+/** Why a look ended the loop: the software decoder could not be fetched. */
+class NoDecoder extends Error {}
+
 /**
  * Looks at the camera again and again until stopped: the platform's detector where it has one,
- * else the software decoder on a still picture. Every look ends in one capture (possibly empty);
- * a failed look is skipped.
+ * else the software decoder on a still picture, fetched the first time it is needed. Every look
+ * ends in one capture (possibly empty); a failed look is skipped, and a decoder that cannot be
+ * fetched stops the loop (`onNoDecoder`).
  */
 export class ScanLoop {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private readonly intervalMs: number;
-  private readonly decode: (frame: CameraFrame) => string | null;
+  private readonly loadDecoder: () => Promise<FrameDecoder>;
+  private decoder: Promise<FrameDecoder> | null = null;
 
   constructor(
     private readonly source: FrameSource,
     private readonly onCapture: (c: ScanCapture) => void,
-    o: ScanLoopOptions = {},
+    private readonly o: ScanLoopOptions = {},
   ) {
     this.intervalMs = o.intervalMs ?? SCAN_INTERVAL_MS;
-    this.decode = o.decode ?? decodeQrFrame;
+    this.loadDecoder = o.decoder ?? loadQrDecoder;
   }
 
   start(): void {
@@ -116,7 +123,11 @@ export class ScanLoop {
     const native = await this.source.detectNative();
     if (native != null) return { barcodes: native.map((rawValue) => ({ rawValue })) };
     const frame = this.source.grab();
-    const text = frame ? this.decode(frame) : null;
+    if (!frame) return { barcodes: [] };
+    this.decoder ??= this.loadDecoder().catch((e: unknown) => {
+      throw new NoDecoder(e instanceof Error ? e.message : String(e));
+    });
+    const text = (await this.decoder)(frame);
     return { barcodes: text != null ? [{ rawValue: text }] : [] };
   }
 
@@ -126,8 +137,15 @@ export class ScanLoop {
     try {
       const c = await this.look();
       if (!this.stopped) this.onCapture(c);
-    } catch {
-      /* a look that failed is skipped */
+    } catch (e) {
+      if (e instanceof NoDecoder) {
+        if (!this.stopped) {
+          this.stop();
+          this.o.onNoDecoder?.();
+        }
+        return;
+      }
+      /* any other look that failed is skipped */
     }
     if (!this.stopped) this.timer = setTimeout(() => void this._tick(), this.intervalMs);
   }

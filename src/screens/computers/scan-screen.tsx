@@ -2,8 +2,9 @@
  * The full-screen QR scanner: the back camera's picture under a square viewfinder, a hint along
  * the bottom, and the first pairing link it reads handed to `onLink` once. The old unencrypted
  * token QR gets a one-time hint; any other code is ignored. Leaving the page stops the camera.
- * The QR decoder is fetched when the page opens, while the camera starts, so the page itself
- * stays small enough to fetch early.
+ * The scanning code is fetched when the page opens, while the camera starts, so the page itself
+ * stays small enough to fetch early; the software QR decoder comes after it only for a browser
+ * without a QR detector of its own.
  */
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -54,16 +55,17 @@ export function ScanScreen({ onLink }: { onLink: (link: string) => void }) {
             if (shown) showToast(plainLanRefusedText());
           },
         });
-        loop = new ScanLoop(s, (c) => state.onDetect(c));
+        loop = new ScanLoop(s, (c) => state.onDetect(c), { onNoDecoder: noDecoder });
         loop.start();
       })
-      .catch(() => {
-        if (!shown) return;
-        // Without a decoder the picture is of no use: the camera goes off with the hint.
-        session?.stop();
-        session = null;
-        setFailed(true);
-      });
+      .catch(noDecoder);
+    // Without a decoder the picture is of no use: the camera goes off with the hint.
+    function noDecoder() {
+      if (!shown) return;
+      session?.stop();
+      session = null;
+      setFailed(true);
+    }
     return () => {
       shown = false;
       loop?.stop();
