@@ -852,3 +852,96 @@ describe('a draft given back after a send for the queue whose outcome was unknow
   });
 });
 
+
+describe('a message the computer certainly refused while the composer holds other words', () => {
+  const REFUSAL = { status: 409, error: 'no-live-agent' };
+  const typed = 'and another thing, typed meanwhile';
+  /** Sends the composer's text; the person types other words while it is on its way. */
+  const sendTypingMeanwhile = async (c: ChatScreenState) => {
+    const sending = c.composer.send();
+    await until(() => c.composer.getSnapshot().sending, 'the send on its way');
+    c.composer.setText(typed);
+    await sending;
+  };
+  /** A row not sent (503) whose words the person then replaced in the composer by others. */
+  const rowThenOtherWords = async (c: ChatScreenState, picture: boolean) => {
+    s.computer.faults.statusFor.set('/api/send', 503);
+    if (picture) await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
+    await c.composer.send();
+    s.computer.faults.statusFor.clear();
+    c.composer.setText(typed);
+    s.computer.faults.refuseSend = REFUSAL;
+    await retry(c, unsent(c)[0]);
+  };
+  const running = async () => {
+    queueOf(s.computer).busy.add(SID);
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
+  };
+
+  test.each([
+    ['a text message, other words typed while it was on its way', 0, async (c: ChatScreenState) => {
+      s.computer.faults.refuseSend = REFUSAL;
+      await sendTypingMeanwhile(c);
+    }],
+    ['a message for the queue of a running turn, other words typed while it was on its way', 0, async (c: ChatScreenState) => {
+      await running();
+      s.computer.faults.refuseSend = REFUSAL;
+      await sendTypingMeanwhile(c);
+      queueOf(s.computer).busy.delete(SID);
+      pushAgentStatus(s.computer, { sessionId: SID, status: 'idle' });
+    }],
+    ['a receipt saying the computer refused it, other words typed while it was on its way', 0, async (c: ChatScreenState) => {
+      s.computer.faults.statusFor.set('/api/send', 502);
+      sendOf(s.computer).receiptPlan.push({ status: 'error', result: { detail: 'no-live-agent' } });
+      await sendTypingMeanwhile(c);
+      s.computer.faults.statusFor.clear();
+    }],
+    ['a text message sent again from its row, the composer holding other words', 0, (c: ChatScreenState) => rowThenOtherWords(c, false)],
+    ['a picture message sent again from its row, the composer holding other words', 1, (c: ChatScreenState) => rowThenOtherWords(c, true)],
+  ] as const)('%s: the words typed stay, the message keeps a row through a reload, and its tap delivers it once', async (_name, pictures, refuse) => {
+    await start();
+    let c = await open();
+    const text = 'run the migration now';
+    c.composer.setText(text);
+    await refuse(c);
+    const tried = new Set(sendOf(s.computer).attempts.map((a) => a.requestId));
+    // Nothing of either is lost: the composer keeps what was typed, and the message is on a row saying why.
+    expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages.length]).toEqual([typed, 0]);
+    const [row0] = rowsOf(c, text);
+    expect(rowsOf(c, text).map((r) => [r.sendWhy, r.sendDetail, sendStateText(r.sendWhy), r.localPictures])).toEqual([['refused', 'no-live-agent', 'Not sent · Tap to retry', pictures]]);
+    expect(toasts.at(-1)).toBe('Not sent: the computer did not take it (no-live-agent). Tap the message to retry');
+    // The refused request id is settled: the row's next send carries a new one.
+    expect(tried.has(row0.requestId)).toBe(false);
+    expect(sendOf(s.computer).deliveries).toEqual([]);
+
+    await reload();
+    c = await open();
+    await until(() => unsent(c).length === 1 && c.composer.getSnapshot().composerText === typed, 'the kept message and the draft');
+    const [row] = unsent(c);
+    expect([row.text, row.requestId, row.sendWhy, row.sendDetail, row.localPictures]).toEqual([text, row0.requestId, 'refused', 'no-live-agent', pictures]);
+    // No receipt is asked for a request id no send carried.
+    expect(sendOf(s.computer).receiptReads.filter((id) => id === row.requestId)).toEqual([]);
+
+    // The agent is live again: the tap delivers it once, and the words typed stay in the composer.
+    s.computer.faults.refuseSend = null;
+    await retry(c, row);
+    const st = sendOf(s.computer);
+    expect(st.deliveries.map((d) => [d.text, d.images.length, d.requestId])).toEqual([[text, pictures, row0.requestId]]);
+    await until(() => rowsOf(c, text).some((r) => r.seq !== null), 'the message in the conversation');
+    await settle(20);
+    expect([rowsOf(c, text).length, unsent(c).length, c.composer.getSnapshot().composerText]).toEqual([1, 0, typed]);
+    const kept = await sealedOutbox.read(store.api.connections.activeId, SID);
+    expect([kept.outbox.length, kept.draft?.text]).toEqual([0, typed]);
+  });
+
+  test('with an empty composer the refused words go back into it, as before, and no row is kept', async () => {
+    await start();
+    const c = await open();
+    s.computer.faults.refuseSend = REFUSAL;
+    c.composer.setText('run the migration now');
+    await c.composer.send();
+    expect([c.composer.getSnapshot().composerText, unsent(c).length, rowsOf(c, 'run the migration now').length]).toEqual(['run the migration now', 0, 0]);
+    expect(toasts.at(-1)).toBe('Send failed: no-live-agent');
+  });
+});
