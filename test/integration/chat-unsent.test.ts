@@ -11,9 +11,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
 import { ChatCache } from '../../src/chat/cache/chat-cache';
-import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
+import { MsgKind, type MsgItem, type SendWhy } from '../../src/chat/rows/msg-item';
 import { sealedOutbox } from '../../src/conversation/composer/unsent-outbox';
-import { sendStateText } from '../../src/conversation/composer/composer';
+import { sendStateText, sendWhyText } from '../../src/conversation/composer/composer';
 import { saveComputer } from '../../src/api/api-switching';
 import { syntheticEvent } from '../../src/store/synthetic-event';
 import { CACHE_KIND, OUTBOX_ROOT, dirSize } from '../../src/chat/cache/chat-cache';
@@ -933,6 +933,25 @@ describe('a message the computer certainly refused while the composer holds othe
     expect([rowsOf(c, text).length, unsent(c).length, c.composer.getSnapshot().composerText]).toEqual([1, 0, typed]);
     const kept = await sealedOutbox.read(store.api.connections.activeId, SID);
     expect([kept.outbox.length, kept.draft?.text]).toEqual([0, typed]);
+  });
+
+  test('the computer’s reason reads as it is, on the row, in the toast and after a reload: nothing reorders or hides, no secret shows', async () => {
+    await start();
+    let c = await open();
+    const detail = 'agent \u202Eenog\u202C is not live,\u200B\nsee token=hunter2hunter2 or Bearer abcdefghijklmnop';
+    const shown = 'agent enog is not live, see token=*** or Bearer ***';
+    s.computer.faults.refuseSend = { ...REFUSAL, detail };
+    c.composer.setText('run the migration now');
+    await sendTypingMeanwhile(c);
+    const read = (r: MsgItem) => [r.sendDetail, sendWhyText(r.sendWhy as SendWhy, r.sendDetail)];
+    expect(unsent(c).map(read)).toEqual([[shown, `The computer did not take it: ${shown}`]]);
+    expect(toasts.at(-1)).toBe(`Not sent: the computer did not take it (${shown}). Tap the message to retry`);
+    expect(toasts.filter((t) => /hunter2|abcdefghijklmnop|[\u202A-\u202E\u200B\n]/.test(t))).toEqual([]);
+
+    await reload();
+    c = await open();
+    await until(() => unsent(c).length === 1, 'the kept message');
+    expect(unsent(c).map(read)).toEqual([[shown, `The computer did not take it: ${shown}`]]);
   });
 
   test('with an empty composer the refused words go back into it, as before, and no row is kept', async () => {

@@ -1151,7 +1151,7 @@ export class Composer {
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
       this._forgetRequest();
       Haptics.play('error');
-      host.toast(sendFailed() + errorText(e));
+      host.toast(sendFailed() + (refusalWords(failureWords(e)) ?? ''));
       return;
     }
     if (requestId === null) {
@@ -1173,7 +1173,7 @@ export class Composer {
     if (receipt?.status === 'error') {
       this._forgetRequest();
       const result = receipt.result;
-      host.toast(sendFailed() + (isObject(result) && typeof result.detail === 'string' ? result.detail : ''));
+      host.toast(sendFailed() + (refusalWords(isObject(result) ? result.detail : null) ?? ''));
       return;
     }
     const why = sendWhyOf(e);
@@ -1270,7 +1270,10 @@ export class Composer {
         return;
       }
       log('Chat: send (images) threw → ' + errorText(failure));
-      if (failure instanceof ApiException && isDefinitiveSendRejection(failure.code)) return refused(sendFailed() + errorText(failure), refusalWords(failureWords(failure)));
+      if (failure instanceof ApiException && isDefinitiveSendRejection(failure.code)) {
+        const reason = refusalWords(failureWords(failure));
+        return refused(sendFailed() + (reason ?? ''), reason);
+      }
       const { receipt } = await this._resolveUnknownSend(sid, requestId);
       if (!host.mounted) return;
       if (receipt?.status === 'done') {
@@ -1282,8 +1285,8 @@ export class Composer {
       }
       if (receipt?.status === 'error') {
         const result = receipt.result;
-        const detail = isObject(result) && typeof result.detail === 'string' ? result.detail : '';
-        return refused(sendFailed() + detail, refusalWords(detail));
+        const reason = refusalWords(isObject(result) ? result.detail : null);
+        return refused(sendFailed() + (reason ?? ''), reason);
       }
       Haptics.play('error');
       const why = sendWhyOf(failure);
@@ -1347,7 +1350,7 @@ export class Composer {
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
       Haptics.play('error');
       this._forgetRequest(requestId);
-      this._refused(text, mode, queued, requestId, errorText(e), refusalWords(failureWords(e)));
+      this._refused(text, mode, queued, requestId, refusalWords(failureWords(e)));
       return;
     }
     if (requestId === null) {
@@ -1380,8 +1383,7 @@ export class Composer {
       this._forgetRequest(requestId);
       Haptics.play('error');
       const result = receipt?.result;
-      const detail = isObject(result) && typeof result.detail === 'string' ? result.detail : '';
-      this._refused(text, mode, queued, requestId, detail, refusalWords(detail));
+      this._refused(text, mode, queued, requestId, refusalWords(isObject(result) ? result.detail : null));
       return;
     }
     Haptics.play('error');
@@ -1409,11 +1411,11 @@ export class Composer {
    * The computer certainly did not take a text message (a refusal code, or a receipt saying so):
    * its words go back to the composer for editing, with a warning line in place of its echo; when
    * the composer holds other words (typed while it was on its way, or before a retry from its
-   * row), they stay as they are and the message keeps a row of its own instead. `said`: the
-   * failure's words for the line and the toast; `reason`: the computer's words for the row.
+   * row), they stay as they are and the message keeps a row of its own instead. `reason`: the
+   * computer's words of why, cleaned (`refusalWords`), for the line, the toast and the row.
    */
-  private _refused(text: string, mode: SendMode, queued: boolean, requestId: string | null, said: string, reason: string | null): void {
-    const msg = sendFailed() + said;
+  private _refused(text: string, mode: SendMode, queued: boolean, requestId: string | null, reason: string | null): void {
+    const msg = sendFailed() + (reason ?? '');
     this._restoreDraftIfUntouched(text);
     if (this.text.trim() === text.trim()) {
       if (!queued) this._replaceEcho(text, requestId, msg);

@@ -19,6 +19,7 @@ import { ChatCache, type KeepResult } from '../../chat/cache/chat-cache';
 import type { SendWhy } from '../../chat/rows/msg-item';
 import { consentLabel } from '../../base/one-line-label';
 import { safeText } from '../../base/logger';
+import { scrubSecrets } from '../../base/secret-scrub';
 
 export type KeptMode = 'followup' | 'steer';
 
@@ -111,15 +112,18 @@ function picturesOf(v: JsonValue | undefined): KeptPictureRef[] {
 }
 
 /**
- * A computer's words of why it refused a message, fit to show on its row: one line, without what
- * reorders or draws nothing, the log's secrets masked, at most `MAX_DETAIL` code points (null:
- * none left, or not text).
+ * A computer's words of why it refused a message, fit to show on its row and in its toast: one
+ * line, without what reorders or draws nothing, the log's secrets and anything that reads as a
+ * secret (a token, a key, a password in an address) masked, at most `MAX_DETAIL` code points
+ * (null: none left, or not text). A record read back goes through it again, so what an older or
+ * tampered record holds is shown the same way.
  */
 export function refusalWords(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   // Far more than is shown, so cleaning a long text costs nothing (a surrogate cut in half goes).
   const head = v.length > MAX_DETAIL * 8 ? v.slice(0, MAX_DETAIL * 8).replace(/[\uD800-\uDBFF]$/, '') + '…' : v;
-  const cut = [...consentLabel(safeText(head)).trim()];
+  // Scrubbed after the invisible characters are gone: one inside a secret would hide it from the rules.
+  const cut = [...scrubSecrets(consentLabel(safeText(head))).trim()];
   const words = cut.length > MAX_DETAIL ? cut.slice(0, MAX_DETAIL - 1).join('').trimEnd() + '…' : cut.join('');
   return words === '' ? null : words;
 }
