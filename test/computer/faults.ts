@@ -110,7 +110,7 @@ export class Faults {
   /**
    * The plugin refuses every message it has not taken yet with this error (its session's agent is
    * not live: 409 "no-live-agent"); a repeat of one it took is answered as before, since a refusal
-   * means the message was not taken. Read by the send route.
+   * means the message was not taken. Read by the send routes (the agent hub's too).
    */
   refuseSend: { status: number; error: string; detail?: string } | null = null;
 

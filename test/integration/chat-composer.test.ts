@@ -378,4 +378,23 @@ describe('agent-hub sessions', () => {
     expect(c.composer.getSnapshot().composerText).toBe('hub again');
     expect(storedEvents(s.computer, HUB)).toEqual([]);
   });
+
+  test('a message the hub refused while other words were typed keeps a row; its tap sends it once, still without a request id', async () => {
+    const c = await open(HUB);
+    s.computer.faults.refuseSend = { status: 409, error: 'no-live-agent' };
+    c.composer.setText('hub, run it');
+    const sending = c.composer.send();
+    await until(() => c.composer.getSnapshot().sending, 'the send in flight');
+    c.composer.setText('typed meanwhile');
+    await sending;
+    const kept = echoes(c).filter((r) => r.text === 'hub, run it');
+    expect(kept.map((r) => [r.sendState, r.sendWhy, r.sendDetail])).toEqual([['unsent', 'refused', 'no-live-agent']]);
+    expect([c.composer.getSnapshot().composerText, dividers(c), toasts.at(-1)]).toEqual(['typed meanwhile', [], 'Not sent: the computer did not take it (no-live-agent). Tap the message to retry']);
+    s.computer.faults.refuseSend = null;
+    c.timeline.actions.retrySend?.(kept[0]);
+    await until(() => !c.composer.getSnapshot().sending && echoes(c).every((r) => !r.unsent && r.sendState === null), 'the retry');
+    const st = sendOf(s.computer);
+    expect(st.agentSends.map((b) => [b.text, 'requestId' in b])).toEqual([['hub, run it', false], ['hub, run it', false]]);
+    expect([echoes(c).filter((r) => r.text === 'hub, run it').length, c.composer.getSnapshot().composerText, st.receiptReads]).toEqual([1, 'typed meanwhile', []]);
+  });
 });

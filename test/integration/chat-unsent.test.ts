@@ -60,7 +60,7 @@ async function start(): Promise<void> {
 }
 
 /** Opens the chat on the store of the page (connecting it first when the computer runs). */
-async function open(o: { online?: boolean; subsystems?: ChatStateOptions['subsystems']; ui?: ChatStateOptions['ui'] } = {}): Promise<ChatScreenState> {
+async function open(o: { online?: boolean; subsystems?: ChatStateOptions['subsystems']; ui?: ChatStateOptions['ui']; sessionId?: string } = {}): Promise<ChatScreenState> {
   if (o.online ?? true) {
     store.side!.link.connect();
     await until(() => store.linkReport.word === 'connected', 'the connected phase');
@@ -70,7 +70,7 @@ async function open(o: { online?: boolean; subsystems?: ChatStateOptions['subsys
   const c = chatWithInside({
     store: side,
     computer: activeComputer(store),
-    sessionId: SID,
+    sessionId: o.sessionId ?? SID,
     subsystems: o.subsystems ?? chatSubsystems,
     outbox: sealedOutbox,
     ui: o.ui,
@@ -954,7 +954,30 @@ describe('a message the computer certainly refused while the composer holds othe
     expect(unsent(c).map(read)).toEqual([[shown, `The computer did not take it: ${shown}`]]);
   });
 
-  test('with an empty composer the refused words go back into it, as before, and no row is kept', async () => {
+  test('in an agent-hub session too: the row comes back after a reload, and its tap sends it once', async () => {
+    const HUB = 'acp:codex:run-7';
+    await start();
+    let c = await open({ sessionId: HUB });
+    s.computer.faults.refuseSend = REFUSAL;
+    c.composer.setText('hub, run it');
+    await sendTypingMeanwhile(c);
+    expect(unsent(c).map((r) => [r.text, r.sendWhy, r.sendDetail])).toEqual([['hub, run it', 'refused', 'no-live-agent']]);
+
+    await reload();
+    c = await open({ sessionId: HUB });
+    await until(() => unsent(c).length === 1, 'the kept message');
+    expect([unsent(c)[0].sendWhy, c.composer.getSnapshot().composerText]).toEqual(['refused', typed]);
+    s.computer.faults.refuseSend = null;
+    await retry(c, unsent(c)[0]);
+    const st = sendOf(s.computer);
+    expect(st.agentSends.map((b) => [b.text, 'requestId' in b])).toEqual([['hub, run it', false], ['hub, run it', false]]);
+    await settle(20);
+    expect([unsent(c).length, rowsOf(c, 'hub, run it').length, c.composer.getSnapshot().composerText]).toEqual([0, 1, typed]);
+    const kept = await sealedOutbox.read(store.api.connections.activeId, HUB);
+    expect([kept.outbox.length, kept.draft?.text]).toEqual([0, typed]);
+  });
+
+    test('with an empty composer the refused words go back into it, as before, and no row is kept', async () => {
     await start();
     const c = await open();
     s.computer.faults.refuseSend = REFUSAL;

@@ -183,6 +183,9 @@ export function registerSend(c: TestComputer): void {
     const b = parseJsonBody(ex);
     st.agentSends.push(b);
     if (typeof b.text !== 'string' || b.text === '') return fail(400, 'empty-text');
+    // The hub's agent is not live either: it takes none of the messages.
+    const refusal = c.faults.refuseSend;
+    if (refusal) return fail(refusal.status, refusal.error, refusal.detail);
     return json(202, { ok: true, turn: ++st.agentTurn });
   });
   c.route('POST', '/api/agents/respond', (ex) => {
