@@ -314,3 +314,50 @@ test('after a reload while the computer is down, the composer’s pills read the
   expect(await pills()).toEqual(['Flash', 'Workspace write']);
   await ctx.close();
 }, 60_000);
+
+test.each([
+  { locale: 'en-US', line: 'Not sent · Tap to retry', why: 'The computer did not take it: no-live-agent', toast: 'Not sent: the computer did not take it (no-live-agent). Tap the message to retry' },
+  { locale: 'zh-CN', line: '未发送 · 点按重试', why: '电脑没有接收它：no-live-agent', toast: '未发送：电脑没有接收（no-live-agent）。点按消息重试' },
+])('$locale: a message the computer refused while the composer holds other words keeps its row with the reason, through a reload, and its tap delivers it once', async ({ locale, line: lineText, why, toast }) => {
+  const { computer, baseUrl } = await rig.startComputer();
+  addSession(computer, { id: SID, title: 'Keep what I typed', cwd: '/home/you/app' });
+  seedConversation(computer, SID, { turns: 1, title: 'Keep what I typed' });
+  const ctx = await phoneContext(rig.browser, { locale });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await openChat(page, baseUrl, computer.token);
+  const input = page.getByTestId('composer-input');
+
+  // Not sent (the computer busy): its row waits; the person writes something else meanwhile.
+  computer.faults.statusFor.set('/api/send', 503);
+  await input.fill('Run the migration now');
+  await page.getByTestId('composer-send').click();
+  const kept = line(page, 'Run the migration now');
+  await kept.filter({ hasText: lineText }).waitFor({ timeout: 15_000 });
+  computer.faults.statusFor.delete('/api/send');
+  await input.fill('And then tell me what changed');
+  // The computer's agent is not live: the tap is refused for certain, and neither text is lost.
+  computer.faults.refuseSend = { status: 409, error: 'no-live-agent' };
+  await fingerTap(page, kept);
+  await page.getByTestId('toast').filter({ hasText: toast }).waitFor();
+  await kept.getByTestId('user-send-why').filter({ hasText: why }).waitFor();
+  expect([await kept.locator(':scope > span').first().textContent(), await input.inputValue()]).toEqual([lineText, 'And then tell me what changed']);
+  expect(await page.locator('[data-testid=user-bubble]', { hasText: 'Run the migration now' }).count()).toBe(1);
+  await page.screenshot({ path: `/tmp/chat-kept-refused-${locale}.png` });
+  await expect.poll(() => keptFiles(page)).toBe(1);
+  await keptSettled(page);
+
+  await page.reload();
+  await page.getByTestId('chat-page').waitFor();
+  await kept.getByTestId('user-send-why').filter({ hasText: why }).waitFor({ timeout: 15_000 });
+  expect(await input.inputValue()).toBe('And then tell me what changed');
+  await connectedDot(page);
+  computer.faults.refuseSend = null;
+  await fingerTap(page, kept);
+  await kept.waitFor({ state: 'detached', timeout: 15_000 });
+  await expect.poll(() => sendOf(computer).deliveries.map((d) => d.text)).toEqual(['Run the migration now']);
+  await expect.poll(() => keptFiles(page)).toBe(0);
+  expect([await page.locator('[data-testid=user-bubble]', { hasText: 'Run the migration now' }).count(), await input.inputValue()]).toEqual([1, 'And then tell me what changed']);
+  expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  await ctx.close();
+}, 60_000);

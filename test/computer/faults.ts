@@ -5,7 +5,7 @@
  *   request comes: a route answered with a status of its own or with bytes that are not UTF-8, a
  *   reply dropped after its work is done, a slow head or a body in two slow halves, plain
  *   connections from other devices refused, event streams gone silent, a link that is down, a
- *   clock that is off. Use
+ *   clock that is off, a receipt forged, messages refused. Use
  *   one for a fault of the computer itself that holds until the test takes it back.
  * - `misbehave(c, how, { routes })` (`Misbehaviour`): what a broken plugin, a proxy or a network in
  *   between does, as a rule with its undo (`behave` drops every rule), counted by `misbehaved`:
@@ -106,6 +106,13 @@ export class Faults {
    * a computer that says "done" of a message it never got.
    */
   forgedReceipt: Record<string, unknown> | null = null;
+
+  /**
+   * The plugin refuses every message it has not taken yet with this error (its session's agent is
+   * not live: 409 "no-live-agent"); a repeat of one it took is answered as before, since a refusal
+   * means the message was not taken. Read by the send routes (the agent hub's too).
+   */
+  refuseSend: { status: number; error: string; detail?: string } | null = null;
 
   /** What a route's fault answers in place of the route (asked once the token is checked), or null. */
   replyFor(pathname: string): Reply | null {

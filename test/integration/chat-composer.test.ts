@@ -174,7 +174,7 @@ describe('request ids and receipts', () => {
     expect(toasts.at(-1)).toBe('Not sent: the computer is busy. Tap the message to retry');
   });
 
-  test('a definite refusal asks no receipt, clears the id and keeps what the user typed since', async () => {
+  test('a definite refusal asks no receipt, clears the id and keeps what the user typed since, and the refused message keeps a row whose tap delivers it once', async () => {
     const c = await open();
     s.computer.faults.statusFor.set('/api/send', 503);
     c.composer.setText('first try');
@@ -182,14 +182,24 @@ describe('request ids and receipts', () => {
     s.computer.faults.statusFor.delete('/api/send');
     const reads = sendOf(s.computer).receiptReads.length;
     // The session went away on the computer: a definite "session-not-found".
-    sessionsOf(s.computer).sessions.length = 0;
+    const sessions = sessionsOf(s.computer).sessions;
+    const gone = sessions.splice(0);
     const sending = c.composer.send();
     await until(() => c.composer.getSnapshot().sending, 'the send in flight');
     c.composer.setText('a new draft');
     await sending;
     expect(sendOf(s.computer).receiptReads).toHaveLength(reads);
-    expect(toasts.at(-1)).toBe('Send failed: session-not-found');
+    expect(toasts.at(-1)).toBe('Not sent: the computer did not take it (session-not-found). Tap the message to retry');
     expect(shell(c).composer.requestId).toBeNull();
+    expect(c.composer.getSnapshot().composerText).toBe('a new draft');
+    // The refused words could not go back to the composer: they keep a row of their own, saying why, and no warning line.
+    const kept = echoes(c).filter((r) => r.text === 'first try');
+    expect(kept.map((r) => [r.sendState, r.sendWhy, r.sendDetail])).toEqual([['unsent', 'refused', 'session-not-found']]);
+    expect(dividers(c)).toEqual([]);
+    sessions.push(...gone);
+    c.timeline.actions.retrySend?.(kept[0]);
+    await until(() => !c.composer.getSnapshot().sending && echoes(c).every((r) => r.sendState === null), 'the retry');
+    expect(sendOf(s.computer).deliveries.map((d) => [d.text, d.requestId])).toEqual([['first try', kept[0].requestId]]);
     expect(c.composer.getSnapshot().composerText).toBe('a new draft');
   });
 });
@@ -367,5 +377,24 @@ describe('agent-hub sessions', () => {
     expect(shell(c).composer.requestId).toBeNull();
     expect(c.composer.getSnapshot().composerText).toBe('hub again');
     expect(storedEvents(s.computer, HUB)).toEqual([]);
+  });
+
+  test('a message the hub refused while other words were typed keeps a row; its tap sends it once, still without a request id', async () => {
+    const c = await open(HUB);
+    s.computer.faults.refuseSend = { status: 409, error: 'no-live-agent' };
+    c.composer.setText('hub, run it');
+    const sending = c.composer.send();
+    await until(() => c.composer.getSnapshot().sending, 'the send in flight');
+    c.composer.setText('typed meanwhile');
+    await sending;
+    const kept = echoes(c).filter((r) => r.text === 'hub, run it');
+    expect(kept.map((r) => [r.sendState, r.sendWhy, r.sendDetail])).toEqual([['unsent', 'refused', 'no-live-agent']]);
+    expect([c.composer.getSnapshot().composerText, dividers(c), toasts.at(-1)]).toEqual(['typed meanwhile', [], 'Not sent: the computer did not take it (no-live-agent). Tap the message to retry']);
+    s.computer.faults.refuseSend = null;
+    c.timeline.actions.retrySend?.(kept[0]);
+    await until(() => !c.composer.getSnapshot().sending && echoes(c).every((r) => !r.unsent && r.sendState === null), 'the retry');
+    const st = sendOf(s.computer);
+    expect(st.agentSends.map((b) => [b.text, 'requestId' in b])).toEqual([['hub, run it', false], ['hub, run it', false]]);
+    expect([echoes(c).filter((r) => r.text === 'hub, run it').length, c.composer.getSnapshot().composerText, st.receiptReads]).toEqual([1, 'typed meanwhile', []]);
   });
 });

@@ -11,9 +11,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
 import { ChatCache } from '../../src/chat/cache/chat-cache';
-import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
+import { MsgKind, type MsgItem, type SendWhy } from '../../src/chat/rows/msg-item';
 import { sealedOutbox } from '../../src/conversation/composer/unsent-outbox';
-import { sendStateText } from '../../src/conversation/composer/composer';
+import { sendStateText, sendWhyText } from '../../src/conversation/composer/composer';
 import { saveComputer } from '../../src/api/api-switching';
 import { syntheticEvent } from '../../src/store/synthetic-event';
 import { CACHE_KIND, OUTBOX_ROOT, dirSize } from '../../src/chat/cache/chat-cache';
@@ -60,7 +60,7 @@ async function start(): Promise<void> {
 }
 
 /** Opens the chat on the store of the page (connecting it first when the computer runs). */
-async function open(o: { online?: boolean; subsystems?: ChatStateOptions['subsystems']; ui?: ChatStateOptions['ui'] } = {}): Promise<ChatScreenState> {
+async function open(o: { online?: boolean; subsystems?: ChatStateOptions['subsystems']; ui?: ChatStateOptions['ui']; sessionId?: string } = {}): Promise<ChatScreenState> {
   if (o.online ?? true) {
     store.side!.link.connect();
     await until(() => store.linkReport.word === 'connected', 'the connected phase');
@@ -70,7 +70,7 @@ async function open(o: { online?: boolean; subsystems?: ChatStateOptions['subsys
   const c = chatWithInside({
     store: side,
     computer: activeComputer(store),
-    sessionId: SID,
+    sessionId: o.sessionId ?? SID,
     subsystems: o.subsystems ?? chatSubsystems,
     outbox: sealedOutbox,
     ui: o.ui,
@@ -852,3 +852,138 @@ describe('a draft given back after a send for the queue whose outcome was unknow
   });
 });
 
+
+describe('a message the computer certainly refused while the composer holds other words', () => {
+  const REFUSAL = { status: 409, error: 'no-live-agent' };
+  const typed = 'and another thing, typed meanwhile';
+  /** Sends the composer's text; the person types other words while it is on its way. */
+  const sendTypingMeanwhile = async (c: ChatScreenState) => {
+    const sending = c.composer.send();
+    await until(() => c.composer.getSnapshot().sending, 'the send on its way');
+    c.composer.setText(typed);
+    await sending;
+  };
+  /** A row not sent (503) whose words the person then replaced in the composer by others. */
+  const rowThenOtherWords = async (c: ChatScreenState, picture: boolean) => {
+    s.computer.faults.statusFor.set('/api/send', 503);
+    if (picture) await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
+    await c.composer.send();
+    s.computer.faults.statusFor.clear();
+    c.composer.setText(typed);
+    s.computer.faults.refuseSend = REFUSAL;
+    await retry(c, unsent(c)[0]);
+  };
+  const running = async () => {
+    queueOf(s.computer).busy.add(SID);
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => store.side!.data.agentStatusForSession(SID) === 'running', 'the running status');
+  };
+
+  test.each([
+    ['a text message, other words typed while it was on its way', 0, async (c: ChatScreenState) => {
+      s.computer.faults.refuseSend = REFUSAL;
+      await sendTypingMeanwhile(c);
+    }],
+    ['a message for the queue of a running turn, other words typed while it was on its way', 0, async (c: ChatScreenState) => {
+      await running();
+      s.computer.faults.refuseSend = REFUSAL;
+      await sendTypingMeanwhile(c);
+      queueOf(s.computer).busy.delete(SID);
+      pushAgentStatus(s.computer, { sessionId: SID, status: 'idle' });
+    }],
+    ['a receipt saying the computer refused it, other words typed while it was on its way', 0, async (c: ChatScreenState) => {
+      s.computer.faults.statusFor.set('/api/send', 502);
+      sendOf(s.computer).receiptPlan.push({ status: 'error', result: { detail: 'no-live-agent' } });
+      await sendTypingMeanwhile(c);
+      s.computer.faults.statusFor.clear();
+    }],
+    ['a text message sent again from its row, the composer holding other words', 0, (c: ChatScreenState) => rowThenOtherWords(c, false)],
+    ['a picture message sent again from its row, the composer holding other words', 1, (c: ChatScreenState) => rowThenOtherWords(c, true)],
+  ] as const)('%s: the words typed stay, the message keeps a row through a reload, and its tap delivers it once', async (_name, pictures, refuse) => {
+    await start();
+    let c = await open();
+    const text = 'run the migration now';
+    c.composer.setText(text);
+    await refuse(c);
+    const tried = new Set(sendOf(s.computer).attempts.map((a) => a.requestId));
+    // Nothing of either is lost: the composer keeps what was typed, and the message is on a row saying why.
+    expect([c.composer.getSnapshot().composerText, c.composer.getSnapshot().pendingImages.length]).toEqual([typed, 0]);
+    const [row0] = rowsOf(c, text);
+    expect(rowsOf(c, text).map((r) => [r.sendWhy, r.sendDetail, sendStateText(r.sendWhy), r.localPictures])).toEqual([['refused', 'no-live-agent', 'Not sent · Tap to retry', pictures]]);
+    expect(toasts.at(-1)).toBe('Not sent: the computer did not take it (no-live-agent). Tap the message to retry');
+    // The refused request id is settled: the row's next send carries a new one.
+    expect(tried.has(row0.requestId)).toBe(false);
+    expect(sendOf(s.computer).deliveries).toEqual([]);
+
+    await reload();
+    c = await open();
+    await until(() => unsent(c).length === 1 && c.composer.getSnapshot().composerText === typed, 'the kept message and the draft');
+    const [row] = unsent(c);
+    expect([row.text, row.requestId, row.sendWhy, row.sendDetail, row.localPictures]).toEqual([text, row0.requestId, 'refused', 'no-live-agent', pictures]);
+    // No receipt is asked for a request id no send carried.
+    expect(sendOf(s.computer).receiptReads.filter((id) => id === row.requestId)).toEqual([]);
+
+    // The agent is live again: the tap delivers it once, and the words typed stay in the composer.
+    s.computer.faults.refuseSend = null;
+    await retry(c, row);
+    const st = sendOf(s.computer);
+    expect(st.deliveries.map((d) => [d.text, d.images.length, d.requestId])).toEqual([[text, pictures, row0.requestId]]);
+    await until(() => rowsOf(c, text).some((r) => r.seq !== null), 'the message in the conversation');
+    await settle(20);
+    expect([rowsOf(c, text).length, unsent(c).length, c.composer.getSnapshot().composerText]).toEqual([1, 0, typed]);
+    const kept = await sealedOutbox.read(store.api.connections.activeId, SID);
+    expect([kept.outbox.length, kept.draft?.text]).toEqual([0, typed]);
+  });
+
+  test('the computer’s reason reads as it is, on the row, in the toast and after a reload: nothing reorders or hides, no secret shows', async () => {
+    await start();
+    let c = await open();
+    const detail = 'agent \u202Eenog\u202C is not live,\u200B\nsee token=hunter2hunter2 or Bearer abcdefghijklmnop';
+    const shown = 'agent enog is not live, see token=*** or Bearer ***';
+    s.computer.faults.refuseSend = { ...REFUSAL, detail };
+    c.composer.setText('run the migration now');
+    await sendTypingMeanwhile(c);
+    const read = (r: MsgItem) => [r.sendDetail, sendWhyText(r.sendWhy as SendWhy, r.sendDetail)];
+    expect(unsent(c).map(read)).toEqual([[shown, `The computer did not take it: ${shown}`]]);
+    expect(toasts.at(-1)).toBe(`Not sent: the computer did not take it (${shown}). Tap the message to retry`);
+    expect(toasts.filter((t) => /hunter2|abcdefghijklmnop|[\u202A-\u202E\u200B\n]/.test(t))).toEqual([]);
+
+    await reload();
+    c = await open();
+    await until(() => unsent(c).length === 1, 'the kept message');
+    expect(unsent(c).map(read)).toEqual([[shown, `The computer did not take it: ${shown}`]]);
+  });
+
+  test('in an agent-hub session too: the row comes back after a reload, and its tap sends it once', async () => {
+    const HUB = 'acp:codex:run-7';
+    await start();
+    let c = await open({ sessionId: HUB });
+    s.computer.faults.refuseSend = REFUSAL;
+    c.composer.setText('hub, run it');
+    await sendTypingMeanwhile(c);
+    expect(unsent(c).map((r) => [r.text, r.sendWhy, r.sendDetail])).toEqual([['hub, run it', 'refused', 'no-live-agent']]);
+
+    await reload();
+    c = await open({ sessionId: HUB });
+    await until(() => unsent(c).length === 1, 'the kept message');
+    expect([unsent(c)[0].sendWhy, c.composer.getSnapshot().composerText]).toEqual(['refused', typed]);
+    s.computer.faults.refuseSend = null;
+    await retry(c, unsent(c)[0]);
+    const st = sendOf(s.computer);
+    expect(st.agentSends.map((b) => [b.text, 'requestId' in b])).toEqual([['hub, run it', false], ['hub, run it', false]]);
+    await settle(20);
+    expect([unsent(c).length, rowsOf(c, 'hub, run it').length, c.composer.getSnapshot().composerText]).toEqual([0, 1, typed]);
+    const kept = await sealedOutbox.read(store.api.connections.activeId, HUB);
+    expect([kept.outbox.length, kept.draft?.text]).toEqual([0, typed]);
+  });
+
+    test('with an empty composer the refused words go back into it, as before, and no row is kept', async () => {
+    await start();
+    const c = await open();
+    s.computer.faults.refuseSend = REFUSAL;
+    c.composer.setText('run the migration now');
+    await c.composer.send();
+    expect([c.composer.getSnapshot().composerText, unsent(c).length, rowsOf(c, 'run the migration now').length]).toEqual(['run the migration now', 0, 0]);
+    expect(toasts.at(-1)).toBe('Send failed: no-live-agent');
+  });
+});

@@ -2,7 +2,8 @@
  * The promise under a random schedule: a seeded list of what the link, the computer and the person
  * do (a link that drops, flaps, goes down or half-open, frames never sent or cut inside, frames
  * sent again, late, lost and failed replies, a computer that restarts with a shorter or longer
- * history or rewrites an event, a clock that is off; on the phone reloads, frozen and background
+ * history or rewrites an event or refuses messages for a while (its agent not live), a clock that
+ * is off; on the phone reloads, frozen and background
  * tabs, a chat closed and opened again, drafts typed, messages and pictures sent, retried and
  * discarded), played against the test computer with the real store, chat and transport over
  * loopback, the clock faked so the ladder's waits pass in no time. Then the link goes quiet and the
@@ -13,7 +14,8 @@
  *   the computer holds it now; besides it only the person's own rows not shown yet, and lines;
  * - every message the person sent is on the computer once (never twice) or still on the phone (a
  *   row kept for it, or back in the composer), and a reload brings back what is kept; the draft the
- *   person last typed is in the composer, after a reload too;
+ *   person last typed is in the composer, after a reload too (a message the computer refused while
+ *   the composer held other words among them: neither is lost);
  * - once the person taps every row kept and sends what the composer holds, each message is on
  *   the computer once and nothing of the person's words is left on the phone.
  *
@@ -81,6 +83,7 @@ export type Step = { then: number } & (
   | { do: 'late'; ms: number; answers: number }
   | { do: 'lose'; route: Route; ms: number }
   | { do: 'fail'; route: Route; status: number; ms: number }
+  | { do: 'refuse'; ms: number }
   | { do: 'slow'; headMs: number; ms: number }
   | { do: 'clock'; offsetMs: number }
   | { do: 'type' }
@@ -118,6 +121,8 @@ const WEIGHTS: Record<Kind, number> = {
   late: 2,
   lose: 4,
   fail: 4,
+  // Drawn from a stream of its own (`schedule`), so the other kinds' draws stay as they were.
+  refuse: 0,
   slow: 2,
   clock: 1,
   type: 6,
@@ -142,6 +147,9 @@ const WEIGHTS: Record<Kind, number> = {
  */
 const LYING: Record<Kind, number> = { ...WEIGHTS, restart: 0, rewrite: 0, forge: 6, renumber: 3, rekey: 2, send: 10, retry: 6 };
 
+/** How often a step comes after a while in which the computer refuses every message it has not taken. */
+const REFUSE_ODDS = 0.06;
+
 /** The schedule a seed stands for: `steps` things that happen, each followed by a little of the clock. */
 export function schedule(seed: number, o: { steps?: number; lies?: boolean } = {}): Step[] {
   const r = seededRandom(seed === 0 ? 0x5eed : seed);
@@ -154,8 +162,11 @@ export function schedule(seed: number, o: { steps?: number; lies?: boolean } = {
     for (const k of kinds) if ((x -= weights[k]) < 0) return k;
     return 'agent';
   };
+  // Refusals come from a second stream: a while in which the computer's agent is not live, before a step.
+  const refusals = seededRandom((seed === 0 ? 0x5eed : seed) ^ 0x2ef05ed);
   const out: Step[] = [];
   for (let i = 0; i < steps; i++) {
+    if (refusals.rnd() < REFUSE_ODDS) out.push({ do: 'refuse', ms: refusals.int(500, 15_000), then: 0 });
     const then = r.pick([0, 0, 100, 300, 800, 1500, 3000, 6000]);
     const kind = kindOf();
     switch (kind) {
@@ -694,6 +705,12 @@ export class PromiseRun {
           c.faults.statusFor.set(step.route, step.status);
           return () => c.faults.statusFor.delete(step.route);
         });
+      case 'refuse':
+        // The computer's agent is not live for a while: it certainly takes none of the messages sent meanwhile.
+        return this.timedFault('refuse', step.ms, () => {
+          c.faults.refuseSend = { status: 409, error: 'no-live-agent' };
+          return () => (c.faults.refuseSend = null);
+        });
       case 'slow':
         return this.timedFault('slow', step.ms, () => {
           c.faults.slowHeadMs = step.headMs;
@@ -788,6 +805,7 @@ export class PromiseRun {
     c.faults.silentStream = false;
     c.faults.setLinkDown(false);
     c.faults.forgedReceipt = null;
+    c.faults.refuseSend = null;
     const ev = eventsOf(c);
     ev.dropFrames = 0;
     ev.cutFrames = 0;

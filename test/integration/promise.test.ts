@@ -10,7 +10,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
 import { PromiseRun, schedule, stepLine } from './promise-rig';
 
-const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8];
+// 1419939642: the computer refuses a message while the composer holds other words, after a reload too.
+const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642];
 
 function seeds(): number[] {
   const one = process.env.PROMISE_SEED;

@@ -62,6 +62,8 @@ export interface MsgItemFields {
   sendState?: SendState | null;
   /** Why a message is not sent, as far as the phone knows (none: not told). */
   sendWhy?: SendWhy | null;
+  /** A message the computer refused ("refused"): its words of why, as text to show (none: it gave none). */
+  sendDetail?: string | null;
   /** A user row the composer added: how many pictures on the phone go with it (none: 0). */
   localPictures?: number;
   /** A user row the composer added that could not be kept on the phone, and why: it lasts only while the page is open. */
@@ -75,9 +77,10 @@ export type SendState = 'unsent' | 'retrying';
  * connection), the computer answered that it is busy (503), it may or may not have the message
  * ("unknown"), the computer says it took it but the conversation does not show it ("claimed"), or
  * it was written for the computer before this one was paired at its address with another key
- * ("rekeyed": it goes only when the person says so).
+ * ("rekeyed": it goes only when the person says so), or the computer certainly did not take it
+ * ("refused", with its reason) and the words could not go back to the composer, which holds others.
  */
-export type SendWhy = 'offline' | 'busy' | 'unknown' | 'claimed' | 'rekeyed';
+export type SendWhy = 'offline' | 'busy' | 'unknown' | 'claimed' | 'rekeyed' | 'refused';
 
 /** Why something the person sent is kept only in the page: the phone is full, keeping is off, or the write failed. */
 export type KeptOnlyHere = 'full' | 'off' | 'failed';
@@ -121,6 +124,7 @@ const DEFAULTS: { readonly [K in OptionalField]-?: Exclude<MsgItemFields[K], und
   requestId: null,
   sendState: null,
   sendWhy: null,
+  sendDetail: null,
   localPictures: 0,
   keptOnlyHere: null,
 };
@@ -195,6 +199,7 @@ export class MsgItem {
   readonly requestId!: string | null;
   readonly sendState!: SendState | null;
   readonly sendWhy!: SendWhy | null;
+  readonly sendDetail!: string | null;
   readonly localPictures!: number;
   readonly keptOnlyHere!: KeptOnlyHere | null;
 
@@ -280,12 +285,15 @@ export class MsgItem {
   /** Confirms a locally added user row: the host's message id and seq (its marks follow the seq), the rest carried over; it is sent. */
   copyWith(messageId: string | null, o: { seq?: number | null } = {}): MsgItem {
     const seq = o.seq ?? this.seq;
-    return this._with({ kind: MsgKind.user, messageId: messageId ?? this.messageId, seq, maxSeq: seq, detailSeq: seq, sendState: null, sendWhy: null });
+    return this._with({ kind: MsgKind.user, messageId: messageId ?? this.messageId, seq, maxSeq: seq, detailSeq: seq, sendState: null, sendWhy: null, sendDetail: null });
   }
 
-  /** The same locally added user row, not sent (and why, when known) or being sent again (null: on its way as any send). */
-  withSendState(sendState: SendState | null, sendWhy: SendWhy | null = null): MsgItem {
-    return this.sendState === sendState && this.sendWhy === sendWhy ? this : this._with({ sendState, sendWhy });
+  /**
+   * The same locally added user row, not sent (and why, when known, with the computer's words of a
+   * refusal) or being sent again (null: on its way as any send).
+   */
+  withSendState(sendState: SendState | null, sendWhy: SendWhy | null = null, sendDetail: string | null = null): MsgItem {
+    return this.sendState === sendState && this.sendWhy === sendWhy && this.sendDetail === sendDetail ? this : this._with({ sendState, sendWhy, sendDetail });
   }
 
   /** The same locally added user row, kept on the phone (null) or only while the page is open (and why). */

@@ -20,7 +20,10 @@
  *   leaves the phone until the conversation itself shows it (its message in the history or the
  *   live stream: by request id, by the message id the computer gave, or by its text after that
  *   seq, any seq once the history was numbered anew below it), the person discards it, or the
- *   computer certainly refused it (its text then goes back to the draft). A receipt or an answer
+ *   computer certainly refused it and its text went back to the draft. A refused message whose
+ *   text cannot go back (the person typed other words there since) keeps its row, "Not sent · Tap
+ *   to retry" with the computer's reason, under a new request id (the refused one is settled, as
+ *   the draft's would be), and the draft stays as the person left it. A receipt or an answer
  *   saying "done" confirms the row but does not let it go: a computer can say so of a message it
  *   never got, and a row kept that way comes back after a reload saying the conversation does not
  *   show it. A message for the queue of a running turn has no row: it is kept the same way while
@@ -72,6 +75,8 @@ import type { ComposerImages, PreparedBatch } from './composer-images';
 import type { ChatCommands } from './commands';
 import type { ChatTemplates } from './chat-templates';
 import { computerKey } from '../../api/computer-key';
+import { failureWords } from '../../link/failure-words';
+import { refusalWords } from './unsent-outbox';
 import type { ImageFile } from '../../files/image-tools';
 import { isCommandLine } from './command-catalog';
 import type { SendOutcome } from '../../templates/one-shot';
@@ -139,6 +144,7 @@ export function sendStateText(why: SendWhy | null): string {
   switch (why) {
     case 'offline':
     case 'busy':
+    case 'refused':
       return L10n.t('未发送 · 点按重试', 'Not sent · Tap to retry');
     case 'claimed':
       return L10n.t('对话里还没有 · 点按重试', 'Not in the conversation yet · Tap to retry');
@@ -149,9 +155,11 @@ export function sendStateText(why: SendWhy | null): string {
   }
 }
 
-/** The words under a not-sent message for what is known of it. */
-export function sendWhyText(why: SendWhy): string {
+/** The words under a not-sent message for what is known of it (`detail`: the computer's words of a refusal). */
+export function sendWhyText(why: SendWhy, detail: string | null = null): string {
   switch (why) {
+    case 'refused':
+      return detail === null ? L10n.t('电脑没有接收它', 'The computer did not take it') : L10n.tp('电脑没有接收它：{0}', 'The computer did not take it: {0}', [detail]);
     case 'offline':
       return L10n.t('连不上电脑', 'No connection to the computer');
     case 'busy':
@@ -198,6 +206,13 @@ function unconfirmedToast(why: SendWhy, again: 'row' | 'send'): string {
   }
 }
 
+/** The toast of a message the computer refused that keeps a row of its own (the composer holds other words). */
+function refusedToast(reason: string | null): string {
+  return reason === null
+    ? L10n.t('未发送：电脑没有接收。点按消息重试', 'Not sent: the computer did not take it. Tap the message to retry')
+    : L10n.tp('未发送：电脑没有接收（{0}）。点按消息重试', 'Not sent: the computer did not take it ({0}). Tap the message to retry', [reason]);
+}
+
 /** What the receipt reads after an unknown outcome found: the receipt, or the failure that ended them. */
 interface ReceiptLookup {
   readonly receipt: JsonObject | null;
@@ -221,6 +236,8 @@ interface KeptInfo {
   messageId: string | null;
   /** Why it was last not sent (kept while a retry is on its way). */
   why: SendWhy | null;
+  /** The computer's words of why it refused it (`why` "refused"). */
+  detail: string | null;
 }
 
 const sendFailed = () => L10n.t('发送失败：', 'Send failed: ');
@@ -594,7 +611,7 @@ export class Composer {
     if (!info) {
       // A send of the draft's unsettled request id goes again: it was first sent after the seq the draft keeps.
       const first = requestId === this._requestId ? this._requestAfterSeq : null;
-      info = { mode, afterSeq: first ?? newestSeqOf(this.host.inside._items), key: this._key, pictures, originals, messageId: null, why: null };
+      info = { mode, afterSeq: first ?? newestSeqOf(this.host.inside._items), key: this._key, pictures, originals, messageId: null, why: null, detail: null };
       this._kept.set(requestId, info);
     }
     info.mode = mode;
@@ -731,7 +748,8 @@ export class Composer {
     const sid = this.host.sid;
     if (sid === null || isHubSession(sid)) return;
     const waiting = this.host.inside._items.filter(
-      (r) => r.unsent && r.requestId !== null && r.sendWhy !== 'rekeyed' && r.sendWhy !== 'claimed' && (this._receiptReads.get(r.requestId) ?? 0) < RECEIPT_TRIES,
+      // A refused message's row carries a request id no send has carried yet: there is no receipt to read.
+      (r) => r.unsent && r.requestId !== null && r.sendWhy !== 'rekeyed' && r.sendWhy !== 'claimed' && r.sendWhy !== 'refused' && (this._receiptReads.get(r.requestId) ?? 0) < RECEIPT_TRIES,
     );
     for (const row of waiting) {
       const id = row.requestId as string;
@@ -777,6 +795,7 @@ export class Composer {
         messageId: r.messageId ?? info?.messageId ?? null,
         afterSeq: info?.afterSeq ?? null,
         why: r.sendState === 'unsent' ? r.sendWhy : (info?.why ?? null),
+        detail: r.sendState === 'unsent' ? r.sendDetail : (info?.detail ?? null),
         key: info?.key ?? this._key,
         pictures: kept && info ? info.pictures.map((f) => kept.pictureRef(f)) : [],
         originals: info?.originals ?? false,
@@ -784,7 +803,7 @@ export class Composer {
     }
     for (const [requestId, text] of rowless) {
       const info = this._kept.get(requestId);
-      out.push({ requestId, text, mode: info?.mode ?? 'followup', claimed: false, messageId: null, afterSeq: info?.afterSeq ?? null, why: null, key: info?.key ?? this._key, pictures: [], originals: false });
+      out.push({ requestId, text, mode: info?.mode ?? 'followup', claimed: false, messageId: null, afterSeq: info?.afterSeq ?? null, why: null, detail: null, key: info?.key ?? this._key, pictures: [], originals: false });
     }
     return out;
   }
@@ -841,16 +860,17 @@ export class Composer {
     }
     const items = host.inside._items;
     let back_ = 0;
-    if (!isHubSession(sid)) {
-      for (const m of back.outbox) {
-        if (items.some((r) => r.requestId === m.requestId)) continue;
-        const rekeyed = m.key !== null && key !== null && m.key !== key;
-        const why: SendWhy | null = rekeyed ? 'rekeyed' : m.claimed ? 'claimed' : m.why === 'rekeyed' ? null : m.why;
-        const files = m.pictures.map((p) => kept.fileOf(p));
-        this._kept.set(m.requestId, { mode: m.mode, afterSeq: m.afterSeq, key: m.key ?? key, pictures: files, originals: m.originals, messageId: m.messageId, why });
-        items.unshift(new MsgItem({ kind: MsgKind.user, text: m.text, requestId: m.requestId, sendState: 'unsent', sendWhy: why, localPictures: files.length }));
-        back_++;
-      }
+    for (const m of back.outbox) {
+      // The hub keeps no receipts: only a message it certainly refused can be offered again without a second copy.
+      if (isHubSession(sid) && m.why !== 'refused') continue;
+      if (items.some((r) => r.requestId === m.requestId)) continue;
+      const rekeyed = m.key !== null && key !== null && m.key !== key;
+      const why: SendWhy | null = rekeyed ? 'rekeyed' : m.claimed ? 'claimed' : m.why === 'rekeyed' ? null : m.why;
+      const detail = why === 'refused' ? m.detail : null;
+      const files = m.pictures.map((p) => kept.fileOf(p));
+      this._kept.set(m.requestId, { mode: m.mode, afterSeq: m.afterSeq, key: m.key ?? key, pictures: files, originals: m.originals, messageId: m.messageId, why, detail });
+      items.unshift(new MsgItem({ kind: MsgKind.user, text: m.text, requestId: m.requestId, sendState: 'unsent', sendWhy: why, sendDetail: detail, localPictures: files.length }));
+      back_++;
     }
     this._outboxKey = JSON.stringify(back.outbox);
     this._outboxReady = true;
@@ -916,6 +936,11 @@ export class Composer {
         if (!(await this._confirmRekeyedSend()) || !this.host.mounted) return;
         if (info) info.key = this._key;
       }
+      // Sent again, a refused message is on its way as any send: nothing is known of it until it settles.
+      if (info && info.why === 'refused') {
+        info.why = null;
+        info.detail = null;
+      }
       Haptics.play('send');
       let mode = info?.mode ?? 'followup';
       if (mode === 'steer' && this.host.store.side.data.agentStatusForSession(this.host.sessionId) !== 'running') mode = 'followup';
@@ -970,7 +995,9 @@ export class Composer {
       this._onTheWay.set(requestId, text);
     }
     // A message not sent before goes again as the newest one (or to the queue like any follow-up).
-    const again = requestId !== null && this._takeUnsent(requestId);
+    const again = retry?.requestId != null ? this._takeUnsent(retry.requestId) : requestId !== null && this._takeUnsent(requestId);
+    // A hub message sent again from its row: the id was only its row's, and goes with it.
+    if (hub && retry?.requestId != null) this._kept.delete(retry.requestId);
     if (!queued) host.inside._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: again ? 'retrying' : null }));
     if (again || !queued) host.inside._rowsChanged();
     // One for the queue has no row: what is kept is handed to the keeper here.
@@ -1124,7 +1151,7 @@ export class Composer {
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
       this._forgetRequest();
       Haptics.play('error');
-      host.toast(sendFailed() + errorText(e));
+      host.toast(sendFailed() + (refusalWords(failureWords(e)) ?? ''));
       return;
     }
     if (requestId === null) {
@@ -1146,7 +1173,7 @@ export class Composer {
     if (receipt?.status === 'error') {
       this._forgetRequest();
       const result = receipt.result;
-      host.toast(sendFailed() + (isObject(result) && typeof result.detail === 'string' ? result.detail : ''));
+      host.toast(sendFailed() + (refusalWords(isObject(result) ? result.detail : null) ?? ''));
       return;
     }
     const why = sendWhyOf(e);
@@ -1213,7 +1240,14 @@ export class Composer {
         failure = e;
       }
       if (!host.mounted) return;
-      const refused = (words: string) => {
+      const refused = (words: string, reason: string | null) => {
+        Haptics.play('error');
+        if (host.images.pending.length > 0 || (this.text.trim() !== '' && this.text.trim() !== row.text.trim())) {
+          // Certainly not taken, and the composer holds other words or pictures: they stay, and the row keeps this message.
+          this._keepRefused(row.text, mode, requestId, reason, { replace: true });
+          host.toast(refusedToast(reason));
+          return;
+        }
         // Certainly not taken: the pictures and the text go back to the composer.
         const i = at();
         if (i >= 0) items.splice(i, 1);
@@ -1223,13 +1257,12 @@ export class Composer {
         host.images.takeBack(pictures, info.originals);
         this._restoreDraftIfUntouched(row.text);
         host.inside._rowsChanged();
-        Haptics.play('error');
         host.toast(words);
       };
       if (answer) {
         this._noteConfigDegraded(answer.configDegraded);
         host.inside._onQueueAffectingEvent('send');
-        if (!answer.accepted) return refused(L10n.t('发送未被接受', 'Send was not accepted'));
+        if (!answer.accepted) return refused(L10n.t('发送未被接受', 'Send was not accepted'), null);
         if (answer.messageId !== '') info.messageId = answer.messageId;
         info.why = null;
         mark((r) => r.withSendState(null).withKeptOnlyHere(null));
@@ -1237,7 +1270,10 @@ export class Composer {
         return;
       }
       log('Chat: send (images) threw → ' + errorText(failure));
-      if (failure instanceof ApiException && isDefinitiveSendRejection(failure.code)) return refused(sendFailed() + errorText(failure));
+      if (failure instanceof ApiException && isDefinitiveSendRejection(failure.code)) {
+        const reason = refusalWords(failureWords(failure));
+        return refused(sendFailed() + (reason ?? ''), reason);
+      }
       const { receipt } = await this._resolveUnknownSend(sid, requestId);
       if (!host.mounted) return;
       if (receipt?.status === 'done') {
@@ -1249,7 +1285,8 @@ export class Composer {
       }
       if (receipt?.status === 'error') {
         const result = receipt.result;
-        return refused(sendFailed() + (isObject(result) && typeof result.detail === 'string' ? result.detail : ''));
+        const reason = refusalWords(isObject(result) ? result.detail : null);
+        return refused(sendFailed() + (reason ?? ''), reason);
       }
       Haptics.play('error');
       const why = sendWhyOf(failure);
@@ -1313,10 +1350,7 @@ export class Composer {
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
       Haptics.play('error');
       this._forgetRequest(requestId);
-      const msg = sendFailed() + errorText(e);
-      if (!queued) this._replaceEcho(text, requestId, msg);
-      this._restoreDraftIfUntouched(text);
-      host.toast(msg);
+      this._refused(text, mode, queued, requestId, refusalWords(failureWords(e)));
       return;
     }
     if (requestId === null) {
@@ -1349,11 +1383,7 @@ export class Composer {
       this._forgetRequest(requestId);
       Haptics.play('error');
       const result = receipt?.result;
-      const detail = isObject(result) && typeof result.detail === 'string' ? result.detail : '';
-      const msg = sendFailed() + detail;
-      if (!queued) this._replaceEcho(text, requestId, msg);
-      this._restoreDraftIfUntouched(text);
-      host.toast(msg);
+      this._refused(text, mode, queued, requestId, refusalWords(isObject(result) ? result.detail : null));
       return;
     }
     Haptics.play('error');
@@ -1375,6 +1405,52 @@ export class Composer {
       this._addUnsentRow(text, requestId, mode, why);
     }
     host.toast(unconfirmedToast(why, queued && back ? 'send' : 'row'));
+  }
+
+  /**
+   * The computer certainly did not take a text message (a refusal code, or a receipt saying so):
+   * its words go back to the composer for editing, with a warning line in place of its echo; when
+   * the composer holds other words (typed while it was on its way, or before a retry from its
+   * row), they stay as they are and the message keeps a row of its own instead. `reason`: the
+   * computer's words of why, cleaned (`refusalWords`), for the line, the toast and the row.
+   */
+  private _refused(text: string, mode: SendMode, queued: boolean, requestId: string | null, reason: string | null): void {
+    const msg = sendFailed() + (reason ?? '');
+    this._restoreDraftIfUntouched(text);
+    if (this.text.trim() === text.trim()) {
+      if (!queued) this._replaceEcho(text, requestId, msg);
+      this.host.toast(msg);
+      return;
+    }
+    this._keepRefused(text, mode, requestId, reason, { replace: !queued });
+    this.host.toast(refusedToast(reason));
+  }
+
+  /**
+   * A message the computer certainly did not take, whose words cannot go back to the composer: a
+   * lasting row, "Not sent · Tap to retry" with the computer's reason, kept sealed as every row is,
+   * in the place of its echo (`replace`; the row it was sent again from) or as the newest row. It
+   * takes a new request id, since the refused one is settled (Send from the draft would make a new
+   * one too), and keeps its pictures, its computer's key and the seq it was first sent after, so a
+   * message the conversation shows after all still lets it go.
+   */
+  private _keepRefused(text: string, mode: SendMode, refusedId: string | null, reason: string | null, o: { replace: boolean }): void {
+    const items = this.host.inside._items;
+    const old = refusedId !== null ? this._kept.get(refusedId) : undefined;
+    const requestId = genRequestId();
+    const pictures = old?.pictures ?? [];
+    this._kept.set(requestId, { mode, afterSeq: old?.afterSeq ?? newestSeqOf(items), key: old?.key ?? this._key, pictures, originals: old?.originals ?? false, messageId: null, why: 'refused', detail: reason });
+    if (refusedId !== null) {
+      // Its pictures go with the new row: not let go.
+      this._kept.delete(refusedId);
+      this._receiptReads.delete(refusedId);
+      this._onTheWay.delete(refusedId);
+    }
+    const row = new MsgItem({ kind: MsgKind.user, text, requestId, sendState: 'unsent', sendWhy: 'refused', sendDetail: reason, localPictures: pictures.length }).withKeptOnlyHere(this._shortfall);
+    const at = o.replace ? items.findIndex((r) => r.isLocalUser && r.messageId === null && (refusedId !== null ? r.requestId === refusedId : r.requestId === null && r.text === text)) : -1;
+    if (at >= 0) items[at] = row;
+    else items.unshift(row);
+    this.host.inside._rowsChanged();
   }
 
   /**

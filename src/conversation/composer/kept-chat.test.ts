@@ -66,7 +66,7 @@ describe('the one writer of a chat’s words on their way', () => {
     await flush(keeper);
     const id = keeper.pictureId(p);
     keeper.setDraftPictures([], false);
-    keeper.setOutbox([{ requestId: '0f0e0d0c-0b0a-4908-8706-050403020100', text: '', mode: 'followup', claimed: false, messageId: null, afterSeq: 3, why: 'busy', key: null, pictures: [keeper.pictureRef(p)], originals: false }]);
+    keeper.setOutbox([{ requestId: '0f0e0d0c-0b0a-4908-8706-050403020100', text: '', mode: 'followup', claimed: false, messageId: null, afterSeq: 3, why: 'busy', detail: null, key: null, pictures: [keeper.pictureRef(p)], originals: false }]);
     await flush(keeper);
     expect(s.writes).toHaveLength(2);
     expect([s.writes[1].draft, s.writes[1].outbox?.[0].pictures, s.writes[1].pictures?.map((x) => x.id)]).toEqual([null, [{ id, name: 'a.png' }], [id]]);
@@ -143,7 +143,7 @@ function dyingDirs(d: MemoryDirs) {
 describe('a page that goes in the middle of a write', () => {
   afterEach(() => ChatCache._setInstance(null));
   const ID = (n: number) => `0f0e0d0c-0b0a-4908-8706-05040302010${n}`;
-  const message = (n: number, text: string): UnsentMessage => ({ requestId: ID(n), text, mode: 'followup', claimed: false, messageId: null, afterSeq: 3, why: null, key: null, pictures: [], originals: false });
+  const message = (n: number, text: string, why: UnsentMessage['why'] = null): UnsentMessage => ({ requestId: ID(n), text, mode: 'followup', claimed: false, messageId: null, afterSeq: 3, why, detail: why === 'refused' ? 'no-live-agent' : null, key: null, pictures: [], originals: false });
   const draft = (text: string) => ({ text, requestId: null, signature: null });
 
   // Each: what is kept before, then one change (as the composer makes it in one moment), whose words
@@ -152,6 +152,8 @@ describe('a page that goes in the middle of a write', () => {
     { what: 'a sent message moves from the draft to the outbox', before: { draft: 'on its way', outbox: [] as UnsentMessage[] }, after: { draft: '', outbox: [message(1, 'on its way')] }, words: 'on its way' },
     { what: 'the only message, refused, goes back to the draft', before: { draft: '', outbox: [message(1, 'refused')] }, after: { draft: 'refused', outbox: [] }, words: 'refused' },
     { what: 'a refused message goes back to the draft beside another not sent', before: { draft: '', outbox: [message(1, 'waiting'), message(2, 'refused')] }, after: { draft: 'refused', outbox: [message(1, 'waiting')] }, words: 'refused' },
+    // The draft holds other words: the refused message keeps a row of its own under a new request id.
+    { what: 'a refused message keeps its row, the draft holding other words', before: { draft: 'typed meanwhile', outbox: [message(1, 'refused')] }, after: { draft: 'typed meanwhile', outbox: [message(2, 'refused', 'refused')] }, words: 'refused' },
   ])('$what: the words are in one of the files', async ({ what, before, after, words }) => {
     const mem = new MemoryDirs();
     const secure = new MemorySecureStore();

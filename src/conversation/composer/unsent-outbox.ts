@@ -17,6 +17,9 @@
 import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 import { ChatCache, type KeepResult } from '../../chat/cache/chat-cache';
 import type { SendWhy } from '../../chat/rows/msg-item';
+import { consentLabel } from '../../base/one-line-label';
+import { safeText } from '../../base/logger';
+import { scrubSecrets } from '../../base/secret-scrub';
 
 export type KeptMode = 'followup' | 'steer';
 
@@ -39,6 +42,8 @@ export interface UnsentMessage {
   readonly afterSeq: number | null;
   /** What is known of why it is not sent (null: not told). */
   readonly why: SendWhy | null;
+  /** The computer's words of why it refused the message (null: none, or not refused). */
+  readonly detail: string | null;
   /** The key of the computer it was written to (null: not known). */
   readonly key: string | null;
   readonly pictures: readonly KeptPictureRef[];
@@ -77,7 +82,9 @@ export interface OutboxSeam {
 
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const PICTURE_ID = /^[0-9a-f]{32}$/;
-const WHYS: readonly SendWhy[] = ['offline', 'busy', 'unknown', 'claimed', 'rekeyed'];
+const WHYS: readonly SendWhy[] = ['offline', 'busy', 'unknown', 'claimed', 'rekeyed', 'refused'];
+/** The longest reason of a refusal kept with a message, in code points. */
+export const MAX_DETAIL = 300;
 /** The longest text a kept record may hold, in code points (a message is far shorter). */
 const MAX_TEXT = 1_000_000;
 const MAX_PICTURES = 20;
@@ -104,6 +111,23 @@ function picturesOf(v: JsonValue | undefined): KeptPictureRef[] {
   return out;
 }
 
+/**
+ * A computer's words of why it refused a message, fit to show on its row and in its toast: one
+ * line, without what reorders or draws nothing, the log's secrets and anything that reads as a
+ * secret (a token, a key, a password in an address) masked, at most `MAX_DETAIL` code points
+ * (null: none left, or not text). A record read back goes through it again, so what an older or
+ * tampered record holds is shown the same way.
+ */
+export function refusalWords(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  // Far more than is shown, so cleaning a long text costs nothing (a surrogate cut in half goes).
+  const head = v.length > MAX_DETAIL * 8 ? v.slice(0, MAX_DETAIL * 8).replace(/[\uD800-\uDBFF]$/, '') + '…' : v;
+  // Scrubbed after the invisible characters are gone: one inside a secret would hide it from the rules.
+  const cut = [...scrubSecrets(consentLabel(safeText(head))).trim()];
+  const words = cut.length > MAX_DETAIL ? cut.slice(0, MAX_DETAIL - 1).join('').trimEnd() + '…' : cut.join('');
+  return words === '' ? null : words;
+}
+
 /** The well-formed messages of what was read, the rest dropped. */
 export function unsentMessagesOf(list: readonly JsonValue[]): UnsentMessage[] {
   const out: UnsentMessage[] = [];
@@ -124,6 +148,7 @@ export function unsentMessagesOf(list: readonly JsonValue[]): UnsentMessage[] {
       messageId: textOrNull(own(j, 'messageId')),
       afterSeq: typeof afterSeq === 'number' && Number.isSafeInteger(afterSeq) ? afterSeq : null,
       why: typeof why === 'string' && (WHYS as readonly string[]).includes(why) ? (why as SendWhy) : null,
+      detail: refusalWords(own(j, 'detail')),
       key: textOrNull(own(j, 'key')),
       pictures,
       originals: own(j, 'originals') === true,
@@ -158,6 +183,7 @@ function messageJson(m: UnsentMessage): JsonObject {
   if (m.messageId !== null) out.messageId = m.messageId;
   if (m.afterSeq !== null) out.afterSeq = m.afterSeq;
   if (m.why !== null) out.why = m.why;
+  if (m.detail !== null) out.detail = m.detail;
   if (m.key !== null) out.key = m.key;
   if (m.pictures.length > 0) out.pictures = m.pictures.map((p) => ({ id: p.id, name: p.name }));
   if (m.originals) out.originals = true;

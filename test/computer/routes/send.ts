@@ -131,6 +131,8 @@ export function registerSend(c: TestComputer): void {
     // A repeat of a send the computer already took is answered again, never delivered twice.
     const seen = requestId != null ? st.deliveries.find((d) => d.requestId === requestId) : undefined;
     if (seen) return ok({ messageId: seen.messageId, accepted: true, repeat: true });
+    const refusal = c.faults.refuseSend;
+    if (refusal) return fail(refusal.status, refusal.error, refusal.detail);
     const sessionId = String(b.sessionId);
     if (queueOf(c).busy.has(sessionId) && b.mode !== 'steer') {
       // A busy agent: the computer holds the follow-up until the running turn ends.
@@ -181,6 +183,9 @@ export function registerSend(c: TestComputer): void {
     const b = parseJsonBody(ex);
     st.agentSends.push(b);
     if (typeof b.text !== 'string' || b.text === '') return fail(400, 'empty-text');
+    // The hub's agent is not live either: it takes none of the messages.
+    const refusal = c.faults.refuseSend;
+    if (refusal) return fail(refusal.status, refusal.error, refusal.detail);
     return json(202, { ok: true, turn: ++st.agentTurn });
   });
   c.route('POST', '/api/agents/respond', (ex) => {

@@ -178,7 +178,7 @@ function OwnMessageMenuButton({ c, row }: { c: ChatTimeline; row: MsgItem }) {
 /**
  * Under a message the computer did not confirm: "Not sent · Tap to retry" (or "Not confirmed" when
  * the computer may have it) with what is known of it (no connection, the computer busy, the outcome
- * unknown), and that it lasts only while the page is open when the phone could not keep it; or
+ * unknown, the computer's reason for refusing it), and that it lasts only while the page is open when the phone could not keep it; or
  * that it is being sent again. The line
  * is marked for the toasts to keep clear of: it stays where a finger can reach it.
  */
@@ -208,7 +208,7 @@ function SendStateLine({ c, row }: { c: ChatTimeline; row: MsgItem }) {
       </span>
       {row.sendWhy !== null ? (
         <span data-testid="user-send-why" style={{ fontSize: rem(11.5), fontWeight: 400, color: VyrColors.ink2 }}>
-          {sendWhyText(row.sendWhy)}
+          {sendWhyText(row.sendWhy, row.sendDetail)}
         </span>
       ) : null}
       {row.keptOnlyHere !== null ? (
