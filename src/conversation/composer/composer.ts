@@ -75,7 +75,7 @@ import type { ComposerImages, PreparedBatch } from './composer-images';
 import type { ChatCommands } from './commands';
 import type { ChatTemplates } from './chat-templates';
 import { computerKey } from '../../api/computer-key';
-import { failureWords } from '../../link/failure-words';
+import { failureWords } from '../../link/health/failure-words';
 import { refusalWords } from './unsent-outbox';
 import type { ImageFile } from '../../files/image-tools';
 import { isCommandLine } from './command-catalog';

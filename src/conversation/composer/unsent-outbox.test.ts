@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AppLog } from '../../base/logger';
+import { AppLog } from '../../base/log/logger';
 import { MAX_DETAIL, refusalWords, unsentMessagesOf } from './unsent-outbox';
 
 describe('a computer’s words of why it refused a message, as its row shows them', () => {

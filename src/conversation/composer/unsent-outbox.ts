@@ -17,9 +17,9 @@
 import { isObject, type JsonObject, type JsonValue } from '../../base/json/json';
 import { ChatCache, type KeepResult } from '../../chat/cache/chat-cache';
 import type { SendWhy } from '../../chat/rows/msg-item';
-import { consentLabel } from '../../base/one-line-label';
-import { safeText } from '../../base/logger';
-import { scrubSecrets } from '../../base/secret-scrub';
+import { consentLabel } from '../../base/text/one-line-label';
+import { safeText } from '../../base/log/logger';
+import { scrubSecrets } from '../../base/secrets/secret-scrub';
 
 export type KeptMode = 'followup' | 'steer';
 
