@@ -227,6 +227,69 @@ describe('a message not sent survives a reload', () => {
   });
 });
 
+describe('an agent-hub message whose outcome is unknown while the composer holds other words', () => {
+  // The hub takes no request id and keeps no receipts: only its conversation, or the person's tap, settles it.
+  const HUB = 'acp:codex:run-7';
+  const text = 'hub, run the migration';
+  const typed = 'and another thing, typed meanwhile';
+  const hubSends = () => sendOf(s.computer).agentSends.filter((b) => b.text === text).length;
+  const hubStatus = async (status: 'running' | 'idle') => {
+    pushAgentStatus(s.computer, { sessionId: HUB, status });
+    await until(() => store.side!.data.agentStatusForSession(HUB) === status, 'the ' + status + ' status');
+  };
+
+  test.each([
+    ['the hub answers 502 (it did not take it)', 'failed', false],
+    ['a message for the queue of a running turn, the hub answering 500', 'failed', true],
+    ['the hub takes it and its reply is lost on the way', 'taken', false],
+  ] as const)('%s: the message keeps a row "Not confirmed" through a reload, nothing sends it by itself, and the hub ends with it once', async (_name, how, queued) => {
+    await start();
+    // The hub's conversation so far: the row is matched against what comes after it.
+    sendOf(s.computer).agentHistory.set(HUB, [{ seq: 1, type: 'user/message', data: { text: 'hello hub' }, time: 1000 }]);
+    let c = await open({ sessionId: HUB });
+    await until(() => rowsOf(c, 'hello hub').length === 1, 'the hub conversation');
+    if (queued) await hubStatus('running');
+    if (how === 'taken') s.computer.faults.dropReplyFor.add('/api/agents/send');
+    else s.computer.faults.statusFor.set('/api/agents/send', queued ? 500 : 502);
+    c.composer.setText(text);
+    const sending = c.composer.send();
+    await until(() => c.composer.getSnapshot().sending, 'the send on its way');
+    c.composer.setText(typed);
+    await sending;
+    s.computer.faults.dropReplyFor.clear();
+    s.computer.faults.statusFor.clear();
+    // The hub took it: its conversation holds it now, as a hub writes what it takes.
+    if (how === 'taken') sendOf(s.computer).agentHistory.get(HUB)!.push({ seq: 2, type: 'user/message', data: { text }, time: 2000 });
+    expect(c.composer.getSnapshot().composerText).toBe(typed);
+    expect(rowsOf(c, text).map((r) => [r.sendWhy, sendStateText(r.sendWhy), sendWhyText(r.sendWhy as SendWhy)])).toEqual([
+      ['unchecked', 'Not confirmed · Tap to retry', 'Outcome unknown — check the conversation first: a retry may send it twice'],
+    ]);
+    expect(toasts.at(-1)).toBe('Outcome unknown — check the conversation before you tap the message to retry; a retry may send it twice');
+    expect([hubSends(), sendOf(s.computer).receiptReads]).toEqual([how === 'taken' ? 1 : 0, []]);
+    if (queued) await hubStatus('idle');
+
+    await reload();
+    c = await open({ sessionId: HUB });
+    if (how === 'taken') {
+      // The conversation shows it: the row goes, and nothing offers it again.
+      await until(() => rowsOf(c, text).some((r) => r.seq === 2), 'the message from the hub history');
+      await settle(20);
+      expect([rowsOf(c, text).length, unsent(c).length, hubSends(), c.composer.getSnapshot().composerText]).toEqual([1, 0, 1, typed]);
+    } else {
+      await until(() => unsent(c).length === 1 && c.composer.getSnapshot().composerText === typed, 'the kept message and the draft');
+      await settle(20);
+      const [row] = unsent(c);
+      expect([row.text, row.sendWhy, hubSends()]).toEqual([text, 'unchecked', 0]);
+      await retry(c, row);
+      await settle(20);
+      expect([hubSends(), rowsOf(c, text).length, unsent(c).length, c.composer.getSnapshot().composerText]).toEqual([1, 1, 0, typed]);
+    }
+    expect(sendOf(s.computer).agentSends.map((b) => 'requestId' in b)).not.toContain(true);
+    const kept = await sealedOutbox.read(store.api.connections.activeId, HUB);
+    expect([kept.outbox.length, kept.draft?.text]).toEqual([0, typed]);
+  });
+});
+
 describe('the not-sent line says what is known', () => {
   test.each([
     ['the computer cannot be reached', 'offline', 'Not sent: no connection to the computer. Tap the message to retry', 'Not sent · Tap to retry'],

@@ -78,9 +78,12 @@ export type SendState = 'unsent' | 'retrying';
  * ("unknown"), the computer says it took it but the conversation does not show it ("claimed"), or
  * it was written for the computer before this one was paired at its address with another key
  * ("rekeyed": it goes only when the person says so), or the computer certainly did not take it
- * ("refused", with its reason) and the words could not go back to the composer, which holds others.
+ * ("refused", with its reason) and the words could not go back to the composer, which holds others,
+ * or it may or may not have the message and nothing can tell ("unchecked": the agent hub takes no
+ * request id and keeps no receipts, so only its conversation settles it, and a retry may be a second
+ * copy).
  */
-export type SendWhy = 'offline' | 'busy' | 'unknown' | 'claimed' | 'rekeyed' | 'refused';
+export type SendWhy = 'offline' | 'busy' | 'unknown' | 'claimed' | 'rekeyed' | 'refused' | 'unchecked';
 
 /** Why something the person sent is kept only in the page: the phone is full, keeping is off, or the write failed. */
 export type KeptOnlyHere = 'full' | 'off' | 'failed';

@@ -43,7 +43,11 @@
  * failure after the request may have reached the computer is never called "not sent".
  *
  * Agent-hub sessions ("acp:") are sent through the hub, which takes no request id and keeps no
- * receipts: an unknown outcome there is reported as such, and a retry may arrive twice.
+ * receipts: an unknown outcome there is reported as such, and a retry may arrive twice, so the phone
+ * never sends one by itself and offers the message in one place only: back in the composer when it
+ * is untouched, else on a row of its own ("Not confirmed · Tap to retry", kept sealed as every row
+ * is, under an id of the row's own that never goes to the hub), which the conversation lets go once
+ * it shows the message (its text after the seq the chat held when it was sent).
  *
  * `Composer` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts): it owns
  * the typed text, the quote, the in-flight send and its request id, the kept messages and the stop
@@ -170,6 +174,8 @@ export function sendWhyText(why: SendWhy, detail: string | null = null): string 
       return L10n.t('电脑说已收到，但对话里没有它；重试不会重复发送', 'The computer says it took it, but the conversation does not show it — a retry will not send it twice');
     case 'rekeyed':
       return L10n.t('写给这台电脑时它用的是另一把密钥；它之后重新配对过', 'Written before this computer was paired again with another key');
+    case 'unchecked':
+      return L10n.t('结果未知，请先看看对话里有没有：重试可能重复发送', 'Outcome unknown — check the conversation first: a retry may send it twice');
   }
 }
 
@@ -201,9 +207,17 @@ function unconfirmedToast(why: SendWhy, again: 'row' | 'send'): string {
       return again === 'row'
         ? L10n.t('未发送：电脑正忙。点按消息重试', 'Not sent: the computer is busy. Tap the message to retry')
         : L10n.t('未发送：电脑正忙。再点发送即可重试', 'Not sent: the computer is busy. Tap Send to retry');
+    case 'unchecked':
+      return L10n.t('发送结果未知：请先看看对话里有没有，再点按消息重试（重试可能重复）', 'Outcome unknown — check the conversation before you tap the message to retry; a retry may send it twice');
     default:
       return L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate');
   }
+}
+
+/** What is known of a hub send that failed: as for any send, except that an unknown outcome there cannot be settled. */
+function hubSendWhyOf(failure: unknown): SendWhy {
+  const why = sendWhyOf(failure);
+  return why === 'unknown' ? 'unchecked' : why;
 }
 
 /** The toast of a message the computer refused that keeps a row of its own (the composer holds other words). */
@@ -861,8 +875,9 @@ export class Composer {
     const items = host.inside._items;
     let back_ = 0;
     for (const m of back.outbox) {
-      // The hub keeps no receipts: only a message it certainly refused can be offered again without a second copy.
-      if (isHubSession(sid) && m.why !== 'refused') continue;
+      // The hub keeps no receipts: only a row it kept can come back (one it refused, or one whose
+      // words the composer could not take back), never one the hub may hold without the phone knowing.
+      if (isHubSession(sid) && (m.why === null || m.why === 'claimed' || m.why === 'unknown')) continue;
       if (items.some((r) => r.requestId === m.requestId)) continue;
       const rekeyed = m.key !== null && key !== null && m.key !== key;
       const why: SendWhy | null = rekeyed ? 'rekeyed' : m.claimed ? 'claimed' : m.why === 'rekeyed' ? null : m.why;
@@ -984,6 +999,8 @@ export class Composer {
     const queued = mode === 'followup' && running;
     const hub = isHubSession(sid);
     const requestId = hub ? null : (retry?.requestId ?? this._requestIdFor(composerSignature(sid, mode, text, [])));
+    // A hub message kept on a row is let go when the conversation shows it after this seq (its first send's, for a retry).
+    const hubAfter = hub ? ((retry?.requestId != null ? this._kept.get(retry.requestId)?.afterSeq : null) ?? newestSeqOf(host.inside._items)) : null;
     host.field.blur();
     if (running && !given && mode !== 'steer') {
       host.toast(L10n.t('agent 正在处理上一轮，消息会排队等待', 'The agent is still processing the last turn — your message will be queued'));
@@ -1018,7 +1035,7 @@ export class Composer {
         this._report?.({ kind: 'taken', messageId: answer.messageId, held });
         this._onSent(text, mode, queued, requestId, answer);
       }
-      else await this._onSendFailed(sid, text, mode, queued, requestId, failure);
+      else await this._onSendFailed(sid, text, mode, queued, requestId, failure, hubAfter);
     } finally {
       if (requestId !== null) this._settledOnTheWay(requestId);
       if (host.mounted) {
@@ -1244,7 +1261,7 @@ export class Composer {
         Haptics.play('error');
         if (host.images.pending.length > 0 || (this.text.trim() !== '' && this.text.trim() !== row.text.trim())) {
           // Certainly not taken, and the composer holds other words or pictures: they stay, and the row keeps this message.
-          this._keepRefused(row.text, mode, requestId, reason, { replace: true });
+          this._keepOnRow(row.text, mode, requestId, 'refused', reason, { replace: true });
           host.toast(refusedToast(reason));
           return;
         }
@@ -1342,7 +1359,8 @@ export class Composer {
     }
   }
 
-  private async _onSendFailed(sid: string, text: string, mode: SendMode, queued: boolean, requestId: string | null, e: unknown): Promise<void> {
+  /** `hubAfter`: for a hub send, the newest seq the chat held when it was first sent. */
+  private async _onSendFailed(sid: string, text: string, mode: SendMode, queued: boolean, requestId: string | null, e: unknown, hubAfter: number | null = null): Promise<void> {
     const host = this.host;
     log('Chat: send threw (' + mode + ') → ' + errorText(e));
     this._reportFailure(e);
@@ -1354,11 +1372,19 @@ export class Composer {
       return;
     }
     if (requestId === null) {
-      // The hub keeps no receipts: nothing can tell whether it took the message.
+      // The hub keeps no receipts: nothing but its conversation can tell whether it took the
+      // message, so the phone offers it in one place only, never two that could each send it.
       Haptics.play('error');
-      if (!queued) this._replaceEcho(text, null, L10n.t('发送结果未知：', 'Outcome unknown: ') + errorText(e));
       this._restoreDraftIfUntouched(text);
-      host.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
+      if (this.text.trim() === text) {
+        if (!queued) this._replaceEcho(text, null, L10n.t('发送结果未知：', 'Outcome unknown: ') + errorText(e));
+        host.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
+        return;
+      }
+      // The composer holds other words: the message waits on a row of its own, as a refused one does.
+      const why = hubSendWhyOf(e);
+      this._keepOnRow(text, mode, null, why, null, { replace: !queued, afterSeq: hubAfter });
+      host.toast(unconfirmedToast(why, 'row'));
       return;
     }
     const lookup = await this._resolveUnknownSend(sid, requestId);
@@ -1422,31 +1448,33 @@ export class Composer {
       this.host.toast(msg);
       return;
     }
-    this._keepRefused(text, mode, requestId, reason, { replace: !queued });
+    this._keepOnRow(text, mode, requestId, 'refused', reason, { replace: !queued });
     this.host.toast(refusedToast(reason));
   }
 
   /**
-   * A message the computer certainly did not take, whose words cannot go back to the composer: a
-   * lasting row, "Not sent · Tap to retry" with the computer's reason, kept sealed as every row is,
-   * in the place of its echo (`replace`; the row it was sent again from) or as the newest row. It
-   * takes a new request id, since the refused one is settled (Send from the draft would make a new
-   * one too), and keeps its pictures, its computer's key and the seq it was first sent after, so a
-   * message the conversation shows after all still lets it go.
+   * A message whose words cannot go back to the composer (it holds others), which the computer
+   * certainly did not take (`why` "refused", with its reason), or a hub message whose outcome
+   * nothing can settle ("unchecked", or what else is known of it): a lasting row saying so, kept
+   * sealed as every row is, in the place of its echo (`replace`; the row it was sent again from) or
+   * as the newest row. It takes a new request id, since the refused one is settled (Send from the
+   * draft would make a new one too) and a hub message has none, and keeps its pictures, its
+   * computer's key and the seq it was first sent after (`afterSeq` when told, for a send with no
+   * request id), so a message the conversation shows after all still lets it go.
    */
-  private _keepRefused(text: string, mode: SendMode, refusedId: string | null, reason: string | null, o: { replace: boolean }): void {
+  private _keepOnRow(text: string, mode: SendMode, refusedId: string | null, why: SendWhy, reason: string | null, o: { replace: boolean; afterSeq?: number | null }): void {
     const items = this.host.inside._items;
     const old = refusedId !== null ? this._kept.get(refusedId) : undefined;
     const requestId = genRequestId();
     const pictures = old?.pictures ?? [];
-    this._kept.set(requestId, { mode, afterSeq: old?.afterSeq ?? newestSeqOf(items), key: old?.key ?? this._key, pictures, originals: old?.originals ?? false, messageId: null, why: 'refused', detail: reason });
+    this._kept.set(requestId, { mode, afterSeq: old?.afterSeq ?? o.afterSeq ?? newestSeqOf(items), key: old?.key ?? this._key, pictures, originals: old?.originals ?? false, messageId: null, why, detail: reason });
     if (refusedId !== null) {
       // Its pictures go with the new row: not let go.
       this._kept.delete(refusedId);
       this._receiptReads.delete(refusedId);
       this._onTheWay.delete(refusedId);
     }
-    const row = new MsgItem({ kind: MsgKind.user, text, requestId, sendState: 'unsent', sendWhy: 'refused', sendDetail: reason, localPictures: pictures.length }).withKeptOnlyHere(this._shortfall);
+    const row = new MsgItem({ kind: MsgKind.user, text, requestId, sendState: 'unsent', sendWhy: why, sendDetail: reason, localPictures: pictures.length }).withKeptOnlyHere(this._shortfall);
     const at = o.replace ? items.findIndex((r) => r.isLocalUser && r.messageId === null && (refusedId !== null ? r.requestId === refusedId : r.requestId === null && r.text === text)) : -1;
     if (at >= 0) items[at] = row;
     else items.unshift(row);

@@ -82,7 +82,7 @@ export interface OutboxSeam {
 
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const PICTURE_ID = /^[0-9a-f]{32}$/;
-const WHYS: readonly SendWhy[] = ['offline', 'busy', 'unknown', 'claimed', 'rekeyed', 'refused'];
+const WHYS: readonly SendWhy[] = ['offline', 'busy', 'unknown', 'claimed', 'rekeyed', 'refused', 'unchecked'];
 /** The longest reason of a refusal kept with a message, in code points. */
 export const MAX_DETAIL = 300;
 /** The longest text a kept record may hold, in code points (a message is far shorter). */
