@@ -12,7 +12,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
 import { MsgItem, type MsgItem as Row } from '../../src/chat/rows/msg-item';
 import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
-import { CATCHUP_BUDGET_PAGES, CATCHUP_PAGE, HISTORY_PAGE } from '../../src/conversation/timeline/history';
+import { CATCHUP_PAGE, GAP_FILL_EVENTS, GAP_PAGE, HISTORY_PAGE } from '../../src/conversation/timeline/history';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
 import type { TestComputer } from '../computer';
@@ -23,7 +23,7 @@ import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } fr
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
 import { activeComputer } from '../support/loaded-store';
-import { ChatCache } from '../../src/chat/cache/chat-cache';
+import { ChatCache, MAX_CACHED_EVENTS } from '../../src/chat/cache/chat-cache';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
 import type { ChatCacheSeam } from '../../src/conversation/timeline/timeline-base';
 import { misbehave, type Misbehaviour } from '../computer/faults';
@@ -149,26 +149,79 @@ describe('an empty chat', () => {
     expect(inside(c)._items).toHaveLength(0);
     makeAway(300);
     await streamBack();
-    await until(() => inside(c)._items.length >= 300, 'the messages made while away');
+    await until(() => rows(c).length >= 300, 'the messages made while away');
     await idle(c);
     expect(shownSeqs(c)).toEqual(madeSeqs());
     expect(madeSeqs()).toHaveLength(300);
   });
 
-  test('20,000 made while away: past the budget the chat shows the newest page, and older pages come on scroll', async () => {
+  test('20,000 made while away: the chat shows the session\'s first page and its newest page at once, fills what it keeps between, and the rest comes on scroll', async () => {
     const c = await open((pc) => ensureSession(pc, SID));
-    const asks = catchupAsks();
+    const asks = historyAsks();
     makeAway(20_000);
     await streamBack();
-    await until(() => inside(c)._items.length > 0 && !c.busy && AppLog.instance.lines.some((l) => l.includes('budget')), 'the catch-up to give up paging', 30_000);
+    await until(() => inside(c)._gap?.resting === true, 'the fill to rest', 30_000);
     await idle(c, 30_000);
     const made = madeSeqs();
-    expect(shownSeqs(c)).toEqual(made.slice(-HISTORY_PAGE));
-    // The budget's pages, and one after the newest page that replaced them.
-    expect(catchupAsks() - asks).toBeLessThanOrEqual(CATCHUP_BUDGET_PAGES + 1);
-    expect(inside(c)._items.length + inside(c)._olderItems.length).toBe(HISTORY_PAGE);
-    for (let i = 0; i < 3; i++) expect(await inside(c)._prependOlderPage(30)).toBe('loaded');
-    expect(shownSeqs(c)).toEqual(made.slice(-(HISTORY_PAGE + 90)));
+    // The catch-up's first page (the session's start), the newest page, the fill's pages.
+    expect(historyAsks() - asks).toBe(2 + GAP_FILL_EVENTS / GAP_PAGE);
+    expect(shownSeqs(c)).toEqual([...made.slice(0, CATCHUP_PAGE), ...made.slice(-(HISTORY_PAGE + GAP_FILL_EVENTS))]);
+    for (let i = 0; i < 3; i++) await inside(c)._loadIntoGap();
+    expect(shownSeqs(c)).toEqual([...made.slice(0, CATCHUP_PAGE), ...made.slice(-(HISTORY_PAGE + GAP_FILL_EVENTS + 3 * GAP_PAGE))]);
+    expect(historyAsks() - asks).toBe(5 + GAP_FILL_EVENTS / GAP_PAGE);
+  }, 60_000);
+});
+
+describe('a gap longer than a page', () => {
+  test('20,000 made while away: the newest page shows below the rows held before the gap is filled; the fill rests at what the chat keeps, scrolling to the gap brings the rest, and every message shows once, in order, as does the sealed copy', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }), { sealed: true });
+    const held = shownSeqs(c);
+    const asks = historyAsks();
+    const m = historyMisbehaviourOf(s.computer);
+    // The gap's first page waits: what shows before the gap is filled can be looked at.
+    m.holdNext = 'before';
+    makeAway(20_000);
+    await streamBack();
+    await until(() => m.held.length === 1, 'the gap\'s first page asked');
+    const made = madeSeqs();
+    const newest = storedEvents(s.computer, SID).at(-1)!;
+    expect(inside(c)._items.some((r) => r.seq === newest.seq)).toBe(true);
+    const gap = inside(c)._gap!;
+    expect(gap).not.toBeNull();
+    // Nothing missing on either side of the gap, nothing twice, in order: what was held, the
+    // catch-up's first page after it, the gap's row, the newest page.
+    const before = shownSeqs(c);
+    expect(before).toEqual([...made.slice(0, held.length + CATCHUP_PAGE), ...made.slice(-HISTORY_PAGE)]);
+    expect(gap.missing).toBe(made.at(-HISTORY_PAGE)! - made[held.length + CATCHUP_PAGE - 1] - 1);
+    // The rows held stand before the gap's row (the older segment), the newest page after it.
+    expect(inside(c)._items.map((r) => r.seq)).toEqual(made.slice(-HISTORY_PAGE).reverse());
+    // The catch-up's first page and the newest page, then the gap's first page.
+    expect(historyAsks() - asks).toBe(3);
+    releaseHistory(s.computer);
+    await until(() => inside(c)._gap?.resting === true, 'the fill to rest');
+    await idle(c);
+    // What the chat keeps on its own: the fill's pages stop there.
+    expect(historyAsks() - asks).toBe(2 + GAP_FILL_EVENTS / GAP_PAGE);
+    const kept = shownSeqs(c);
+    expect(kept).toEqual([...made.slice(0, held.length + CATCHUP_PAGE), ...made.slice(-(HISTORY_PAGE + GAP_FILL_EVENTS))]);
+    expect(inside(c)._gap!.missing).toBe(gap.missing - GAP_FILL_EVENTS);
+    // The sealed copy never holds a conversation with a hole: it holds what is above the gap.
+    const stored = storedEvents(s.computer, SID).map((e) => e.seq);
+    expect(await copySeqs()).toEqual(stored.filter((x) => x >= made.at(-(HISTORY_PAGE + GAP_FILL_EVENTS))!));
+    // The reader scrolls to the gap: a page each time, until it is filled.
+    let scrolls = 0;
+    while (inside(c)._gap !== null && scrolls < 1000) {
+      await inside(c)._loadIntoGap();
+      scrolls++;
+    }
+    expect(inside(c)._gap).toBeNull();
+    const shown = shownSeqs(c);
+    expect(shown).toEqual(made);
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).toHaveLength(20_000 + held.length);
+    expect(scrolls).toBe(Math.ceil((gap.missing - GAP_FILL_EVENTS) / GAP_PAGE));
+    // Filled, it holds as many of the newest events as it keeps.
+    expect(await copySeqs()).toEqual(stored.slice(-MAX_CACHED_EVENTS));
   }, 60_000);
 });
 
@@ -197,7 +250,7 @@ describe('a catch-up whose answers come too late', () => {
   test('the next three catch-up answers come 20 s late: it is tried again on the ladder until the 130 messages and the live ones all show, once each', async () => {
     const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
     fakeClock();
-    const asks = catchupAsks();
+    const asks = historyAsks();
     historyMisbehaviourOf(s.computer).late = { ms: 20_000, answers: 3 };
     makeAway(130);
     await streamBack({ fake: true });
@@ -208,11 +261,11 @@ describe('a catch-up whose answers come too late', () => {
     await runFor(115_000);
     expect(s.store.linkReport.word).toBe('connected');
     expect(shownSeqs(c)).toEqual(madeSeqs());
-    // Three answers too late, then the two pages of the gap.
-    expect(catchupAsks() - asks).toBe(5);
+    // Three answers too late, then the gap's first page, which says more follows, and the newest page, which reaches it.
+    expect(historyAsks() - asks).toBe(5);
     // Done: nothing more is asked while nothing is missing.
     await runFor(120_000);
-    expect(catchupAsks() - asks).toBe(5);
+    expect(historyAsks() - asks).toBe(5);
   });
 
   test('catch-up answers that stay late for good: it keeps trying, spaced on the ladder, while the stream is up', async () => {
@@ -259,7 +312,7 @@ describe('a history that never ends', () => {
     expect(rows(c).length).toBeLessThanOrEqual(madeSeqs().length + CATCHUP_PAGE);
   });
 
-  test('with the stream quiet: past the budget the catch-up stops, the newest page replaces what it made up, and the asking ends', async () => {
+  test('with the stream quiet: the newest page shows that none of what the first catch-up page made up is there; nothing made up shows, and the asking ends', async () => {
     const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
     fakeClock();
     const asks = catchupAsks();
@@ -269,15 +322,15 @@ describe('a history that never ends', () => {
     await streamBack({ fake: true });
     await runFor(30_000);
     const after30s = catchupAsks() - asks;
-    // The budget's pages, then one after the newest page that replaced them.
-    expect(after30s).toBeLessThanOrEqual(CATCHUP_BUDGET_PAGES + 1);
+    // The first page, which says more follows; the newest page, which reaches what the chat holds.
+    expect(after30s).toBe(1);
     expect(newestAsks() - reloads).toBe(1);
     await runFor(60_000);
     expect(catchupAsks() - asks).toBe(after30s);
-    const real = new Set(madeSeqs());
-    expect(shownSeqs(c).filter((x) => x !== null && real.has(x))).toEqual(madeSeqs());
-    // Memory stays bounded: the rows are the real ones and one page made up at most.
-    expect(rows(c).length).toBeLessThanOrEqual(madeSeqs().length + CATCHUP_PAGE);
+    expect(m.madeUp).toBeLessThanOrEqual(CATCHUP_PAGE);
+    // The rows are the real ones, once each, and none made up.
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    expect(rows(c).filter((r) => r.text.startsWith('made-up'))).toHaveLength(0);
   });
 });
 

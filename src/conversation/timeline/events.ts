@@ -638,6 +638,67 @@ export class EventIntake {
     };
   }
 
+  /**
+   * Builds a page of a gap's events (each new seq once, held from now on) at the gap, newest first,
+   * a slice at a time: `above`, below the oldest main row (the gap filled down from the newest
+   * page: its rows join as they are built); `below`, above the newest older row (filled up from the
+   * rows held before it: they join when every event is built). Older than every main row, they move
+   * none of the live marks.
+   */
+  beginGapPage(events: readonly ChatEvent[], side: 'above' | 'below'): PageBuild {
+    this._fold.preloadOlder(events);
+    const order: ChatEvent[] = [];
+    for (let i = events.length - 1; i >= 0; i--) {
+      const e = events[i];
+      if (e.seq !== null) {
+        if (this._held.has(e.seq)) continue;
+        this._held.set(e.seq, e);
+      }
+      order.push(e);
+    }
+    // A page built newest first into the main rows meets a call's result before its call, as
+    // the newest page does: the finished row moves to where the call stands.
+    const list: MsgItem[] = side === 'above' ? this.rows.items : [];
+    this._fold.openBuild(list);
+    let next = 0;
+    let over = false;
+    const end = () => {
+      over = true;
+      this._fold.closeBuild(list);
+    };
+    return {
+      step: (budgetMs) => {
+        if (over) return true;
+        const until = budgetMs === Infinity ? Infinity : performance.now() + budgetMs;
+        while (next < order.length) {
+          this._foldInto(list, order[next++], true, { fromPage: true });
+          if (next % CLOCK_EVERY === 0 && performance.now() >= until) break;
+        }
+        return next >= order.length;
+      },
+      finish: () => {
+        if (over) return;
+        end();
+        if (side === 'below') this.rows.olderItems.splice(0, 0, ...list);
+        this._fold.refreshChangedCalls();
+        this.rows.touch();
+      },
+      abandon: () => {
+        if (!over) end();
+      },
+    };
+  }
+
+  /** The events held with a seq in (after, upTo], oldest first (streamed pieces aside: no history keeps them). */
+  heldEvents(after: number, upTo: number): ChatEvent[] {
+    const out: ChatEvent[] = [];
+    for (let s = Math.max(0, after) + 1; s <= upTo; s++) {
+      const e = this._held.get(s);
+      if (e !== undefined && !CHUNK_TYPES.has(e.type)) out.push(e);
+    }
+    return out;
+  }
+
   /** The user's last message has no reply after it (a turn ended without one). */
   replyMissing(): boolean {
     if (this._lastUserSeq === null) return false;

@@ -64,12 +64,13 @@ import type { TurnPageLoad } from '../../chat/turns/turn-navigation';
 import { preparePage, preparingPage, type NewestPage } from '../../chat/fold/timeline-fold';
 import type { PageBuild } from './events';
 import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
-import type { TimelineContext, TimelineRows } from './timeline-base';
+import { rowKeyOf, type TimelineContext, type TimelineRows } from './timeline-base';
 import { FIRST_PAGE, takeEarlyFirstPage } from './early-page';
 import { ladderDelay } from '../../link/health/reconnect-ladder';
 import type { Timer } from './timeline-base';
 import { compactionEnd } from '../../chat/kinds/kind-table';
 import { copyOfAnotherHistory } from './copy-history';
+import { MAX_CACHED_EVENTS } from '../../chat/cache/chat-cache';
 
 export const PrependOutcome = { loaded: 'loaded', exhausted: 'exhausted', skipped: 'skipped', failed: 'failed' } as const;
 export type PrependOutcome = (typeof PrependOutcome)[keyof typeof PrependOutcome];
@@ -94,6 +95,51 @@ export const SLICE_MS = 8;
 const SLICE_DRAW_MS = 100;
 /** A history numbered anew reloads the rows at most once in this long. */
 export const RENUMBER_RELOAD_MS = 60_000;
+/**
+ * Events a gap's fill brings on its own after the newest page: what the chat keeps of a long gap.
+ * Past them the gap rests; the rest comes a page at a time as the reader scrolls to its row.
+ */
+export const GAP_FILL_EVENTS = 500;
+/** Events one page of a gap's fill asks for. */
+export const GAP_PAGE = CATCHUP_PAGE;
+/** A resting gap's row this near the viewport asks for its next page. */
+const GAP_NEAR_PX = 800;
+
+/**
+ * A gap in the rows: the newest page is shown below what the chat held, and the events between
+ * are fetched a page at a time. The rows held before it are the older segment of the list, the
+ * newest page and what came since the main one; the gap's row stands between them (the list's
+ * centre anchor), so rows that join it on either side move nothing the reader sees.
+ */
+interface Gap {
+  /** `low` when the gap opened. */
+  readonly from: number;
+  /** Every event at or below `low` is known (the rows held before the gap, and those filled up from them). */
+  low: number;
+  /** The lowest seq known above it. */
+  high: number;
+  /** The row the reader was reading when it opened (the newest held, for a reader at the end): the tap back leads there. */
+  readonly readingKey: string | null;
+  /** Events it may still fetch on its own before it rests. */
+  budget: number;
+  /** A page of it is on its way. */
+  filling: boolean;
+  /** It fetched what the chat keeps on its own: the next page waits for the reader to come near. */
+  resting: boolean;
+  /** When a page of it last brought nothing new. */
+  stalledAt: number;
+  /** Tries that failed in a row: the next waits for that step of the reconnect ladder. */
+  failures: number;
+  timer: Timer | null;
+}
+
+/** What the list shows of a gap: about how many events it still misses, and whether it rests. */
+export interface GapView {
+  readonly missing: number;
+  readonly resting: boolean;
+  /** The tap on its row leads back to where the reader was. */
+  readonly canJumpBack: boolean;
+}
 
 /**
  * Where the older pages stand: `open`, one may be asked for; `loading`, one is on its way (fetched
@@ -191,6 +237,19 @@ interface CatchupChain {
   failures: number;
 }
 
+/** A catch-up page as read: its new events, those the copy takes, those off the seq line, and its cursor. */
+interface CatchupPage {
+  /** The cursor it was asked from. */
+  readonly from: number;
+  /** The newest seq it carried (or the cursor it was asked from). */
+  readonly cursor: number;
+  readonly fresh: readonly ChatEvent[];
+  readonly saved: readonly ChatEvent[];
+  readonly off: readonly ChatEvent[];
+  /** It moved the cursor. */
+  readonly moved: boolean;
+}
+
 /** Why the rows are reloaded: on opening, to resync, after a spent catch-up budget, for a history numbered anew. */
 type LoadCause = 'open' | 'resync' | 'budget' | 'renumbered';
 
@@ -233,6 +292,12 @@ export interface HistoryHost {
   replayLive(newest: number): void;
   /** Starts building an older page below the oldest row (the intake's `beginOlderPage`). */
   beginOlderPage(events: readonly ChatEvent[]): PageBuild;
+  /** Starts building a page of a gap at the gap (the intake's `beginGapPage`). */
+  beginGapPage(events: readonly ChatEvent[], side: 'above' | 'below'): PageBuild;
+  /** The events held in (after, upTo] (the intake's `heldEvents`). */
+  heldEvents(after: number, upTo: number): ChatEvent[];
+  /** The list follows its bottom (the reader is at the newest row). */
+  following(): boolean;
   takeAgentConfig(options: unknown): void;
   refreshQueue(): Promise<void>;
   refreshTodos(): Promise<void>;
@@ -289,6 +354,8 @@ export class HistoryLoader {
    */
   private _renumberOwed = false;
   private _renumberTimer: Timer | null = null;
+  /** A gap in the rows, being filled (see `Gap`). */
+  private _gap: Gap | null = null;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -572,6 +639,7 @@ export class HistoryLoader {
     }
     this._step('replace');
     this._pageTop = newest;
+    this._dropGap();
     this.rows.clear();
     this.host.resetTurnNavigation();
     this.host.resetDebugPreviews();
@@ -647,6 +715,7 @@ export class HistoryLoader {
           return;
         }
       }
+      this._resumeGap(sid);
     }
     await this._catchup(sid, this._chain({ probe: !o.force, pages: CATCHUP_BUDGET_PAGES }));
   }
@@ -776,19 +845,20 @@ export class HistoryLoader {
         }
         const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : cursor;
         if (kept.length > 0 && top > this._pageTop) this._pageTop = top;
+        const from = cursor;
         const moved = top > cursor;
         if (moved) cursor = top;
-        if (saved.length > 0) this._saveChatCache(sid, saved);
-        if (fresh.some((e) => e.type === compactionEnd.type)) {
-          this.resyncAfterCompaction();
+        const taken: CatchupPage = { from, cursor, fresh, saved, off, moved };
+        // More than a page is missing after a stream's start (the phone was away) and the stream
+        // does not bring it: the newest page first, and what is between behind it, instead of
+        // paging up to it.
+        const live = this.host.liveSeq();
+        const streamed = live > chain.liveMark && cursor >= live;
+        if (pageNo === 0 && moved && page.hasMore && !streamed && chain.probe && !chain.hole && this._gap === null) {
+          await this._newestFirst(sid, gen, run, chain, taken);
           return;
         }
-        const outliers = this.host.takeOffLine(off, 'catch-up');
-        chain.brought += fresh.length + outliers.length;
-        if (moved || fresh.length > 0 || outliers.length > 0) {
-          this.host.applyCatchup(fresh, cursor, outliers);
-          this.ctx.rebuild();
-        }
+        if (!this._takeCatchupPage(sid, chain, taken)) return;
         // A page that leaves the cursor where it was would only come again.
         if (!page.hasMore || !moved) {
           if (pageNo === 0 && page.events.length === 0 && chain.probe && (await this._renumbered(sid, gen))) return;
@@ -797,8 +867,7 @@ export class HistoryLoader {
           break;
         }
         // The stream is flowing and the cursor passed what it showed: the stream brings the rest.
-        const live = this.host.liveSeq();
-        if (live > chain.liveMark && cursor >= live) {
+        if (streamed) {
           this.ctx.log('Chat: catch-up reached the live stream at cursor=' + cursor);
           break;
         }
@@ -811,6 +880,25 @@ export class HistoryLoader {
       this.ctx.log('Chat: catch-up failed ' + String(e));
       if (this._current(gen, sid) && run === this._catchupRun) this._retryLater(sid, chain);
     }
+  }
+
+  /**
+   * Applies what a catch-up page brought at its places and writes it into the sealed copy; false
+   * when it carried the end of a compaction (a reload takes over).
+   */
+  private _takeCatchupPage(sid: string, chain: CatchupChain, p: CatchupPage): boolean {
+    if (p.saved.length > 0) this._saveChatCache(sid, p.saved);
+    if (p.fresh.some((e) => e.type === compactionEnd.type)) {
+      this.resyncAfterCompaction();
+      return false;
+    }
+    const outliers = this.host.takeOffLine(p.off, 'catch-up');
+    chain.brought += p.fresh.length + outliers.length;
+    if (p.moved || p.fresh.length > 0 || outliers.length > 0) {
+      this.host.applyCatchup(p.fresh, p.cursor, outliers);
+      this.ctx.rebuild();
+    }
+    return true;
   }
 
   /** A catch-up fetched all its budget allows: the newest page replaces the rows, older ones come on scroll. */
@@ -906,6 +994,7 @@ export class HistoryLoader {
     this._cancelRetry();
     if (this._renumberTimer !== null) clearTimeout(this._renumberTimer);
     this._renumberTimer = null;
+    if (this._gap?.timer) clearTimeout(this._gap.timer);
     if (this._holeTimer !== null) clearTimeout(this._holeTimer);
     this._holeTimer = null;
   }
@@ -922,6 +1011,326 @@ export class HistoryLoader {
     this._lastTurnResyncAt = now;
     this.ctx.log('Chat: the turn ended without a reply row (lastUser=' + this.host.lastUserSeq() + ' lastAssistant=' + String(this.host.lastAssistantSeq()) + ') → fetching to make up');
     void this.load({ reset: true });
+  }
+
+  // ══════════════════════════════ a gap ══════════════════════════════
+
+  /** What the list shows of the gap in the rows, or null. */
+  get gap(): GapView | null {
+    const g = this._gap;
+    return g === null ? null : { missing: Math.max(0, g.high - g.low - 1), resting: g.resting, canJumpBack: g.readingKey !== null };
+  }
+
+  /**
+   * A catch-up after a stream's start found more than a page missing (its first page, `first`,
+   * says more follows): the newest page is asked for and shown at once below the rows held, and
+   * what is between is fetched behind it. The first page joins the rows held: it is what comes
+   * after them.
+   */
+  private async _newestFirst(sid: string, gen: number, run: number, chain: CatchupChain, first: CatchupPage): Promise<void> {
+    this.ctx.log('Chat: catch-up finds more than a page missing after seq ' + first.cursor + ' → the newest page first');
+    const page = await this._track(this.ctx.api.historyPage(sid, HISTORY_PAGE));
+    if (!this._current(gen, sid)) return;
+    if (run !== this._catchupRun) {
+      this.ctx.log('Chat: the newest page after seq ' + first.cursor + ' left to the catch-up that started since');
+      return;
+    }
+    chain.pages--;
+    chain.events -= page.events.length;
+    if (page.degraded) this._partial = true;
+    const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
+    const { kept, leaps } = screenSeqs(sorted, Math.max(first.from, this.host.lastSeq()));
+    const off: ChatEvent[] = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
+    const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : 0;
+    let low = first.from;
+    if (top >= first.cursor) {
+      if (!this._takeCatchupPage(sid, chain, first)) return;
+      low = first.cursor;
+    } else {
+      // The first page went past the computer's newest event (it made events up, or they are
+      // gone): the newest page is what holds; what the first page said is let go.
+      this.ctx.log("Chat: the computer's newest seq " + top + ' is below the ' + first.cursor + ' its catch-up page reached → that page is let go');
+    }
+    if (top > this._pageTop) this._pageTop = top;
+    const fresh: ChatEvent[] = [];
+    for (const e of kept) {
+      const standing = this.host.standing(e);
+      if (standing === 'other') off.push(e);
+      else if (standing === 'new' && (e.seq as number) > low) fresh.push(e);
+    }
+    if (fresh.some((e) => e.type === compactionEnd.type)) {
+      this.resyncAfterCompaction();
+      return;
+    }
+    const page0: CatchupPage = { from: low, cursor: top, fresh, saved: fresh, off, moved: true };
+    // The newest page reaches what the rows hold: nothing is missing between, it is a catch-up page.
+    if (fresh.length === 0 || (kept[0].seq as number) <= low + 1) {
+      if (this._takeCatchupPage(sid, chain, page0)) this.host.knownThrough(chain.liveMark);
+      return;
+    }
+    this._openGap(sid, chain, low, page0);
+  }
+
+  /**
+   * Shows the newest page (its new events `p.fresh`, oldest first) below the rows held, which
+   * know every event up to `low`, with the gap's row between; the fill starts.
+   */
+  private _openGap(sid: string, chain: CatchupChain, low: number, p: CatchupPage): void {
+    const high = p.fresh[0].seq as number;
+    const following = this.host.following();
+    // The rows held go to the older segment, above the gap's row; the rows newer than the gap
+    // (live ones, the composer's) stay in the main one, with the newest page.
+    const items = this.rows.items;
+    let split = 0;
+    while (split < items.length && !(items[split].sortSeq !== null && (items[split].sortSeq as number) <= low)) split++;
+    const newestHeld = items[split] ?? this.rows.olderItems[0];
+    const readingKey = following ? (newestHeld ? rowKeyOf(newestHeld) : null) : this._firstVisibleKey();
+    this.rows.olderItems = [...items.slice(split), ...this.rows.olderItems];
+    this.rows.items = items.slice(0, split);
+    this._gap = { from: low, low, high, readingKey, budget: GAP_FILL_EVENTS, filling: false, resting: false, stalledAt: -Infinity, failures: 0, timer: null };
+    const outliers = this.host.takeOffLine(p.off, 'newest page');
+    chain.brought += p.fresh.length + outliers.length;
+    this.host.applyCatchup(p.fresh, p.cursor, outliers);
+    // The sealed copy holds what is above the gap from now on (the newest page and the live events
+    // after it), and grows down with the fill: a copy with the gap in it would show a conversation
+    // that never was.
+    this._saveChatCache(sid, this.host.heldEvents(high - 1, this.host.lastSeq()), { replace: true });
+    // A newest page is the end of the history: what the stream had shown is known up to it.
+    this.host.knownThrough(chain.liveMark);
+    this.rows.touch();
+    this.ctx.rebuild();
+    if (following) this.host.scrollToBottom();
+    this.ctx.log('Chat: newest page shown (seqs ' + high + '–' + p.cursor + '); the gap after seq ' + low + ' is filled behind it');
+    void this._fillGap(sid);
+  }
+
+  /** The key of the first row the reader sees, or null. */
+  private _firstVisibleKey(): string | null {
+    const p = this.rows.port;
+    if (!p) return null;
+    const top = p.viewTop();
+    let best: string | null = null;
+    let bestTop = Infinity;
+    for (const key of p.builtKeys()) {
+      if (key.startsWith('__')) continue;
+      const b = p.rowBox(key);
+      if (!b || b.top + b.height <= top || b.top >= bestTop) continue;
+      best = key;
+      bestTop = b.top;
+    }
+    return best;
+  }
+
+  /**
+   * Which side of the gap the next page fills: up from the rows held (their next events) while the
+   * reader reads above the gap's row, else down from the newest page. Either way the rows join on
+   * the side the reader does not stand on.
+   */
+  private _fillsUp(): boolean {
+    const p = this.rows.port;
+    if (!p || this.host.following()) return false;
+    // The gap's row stands at the centre anchor, content offset 0.
+    return p.pixels() < 0;
+  }
+
+  /**
+   * Fetches the gap a page at a time, the browser having its turn between pages, until it closes
+   * or it fetched what the chat keeps on its own (it rests then: the next pages come as the reader
+   * scrolls to its row). A page that fails is tried again on the reconnect ladder while the link
+   * is up; offline, the stream's next "hello" goes on.
+   */
+  private async _fillGap(sid: string): Promise<void> {
+    const gap = this._gap;
+    if (gap === null || gap.filling || gap.timer !== null) return;
+    const gen = this.rows.loadGen;
+    gap.filling = true;
+    try {
+      while (this._gap === gap && gap.budget > 0 && this._current(gen, sid)) {
+        const up = this._fillsUp();
+        let page: HistoryPage;
+        try {
+          page = await this._track(this.ctx.api.historyPage(sid, GAP_PAGE, up ? { after: gap.low } : { before: gap.high }));
+        } catch (e) {
+          this.ctx.log('Chat: a page of the gap failed ' + String(e));
+          if (this._gap === gap && this._current(gen, sid)) this._gapRetry(sid, gap);
+          return;
+        }
+        if (this._gap !== gap || !this._current(gen, sid)) return;
+        gap.failures = 0;
+        if (!(await this._takeGapPage(sid, gen, gap, page, up))) return;
+        await this._track(this.ctx.yieldTask());
+      }
+      if (this._gap === gap && gap.budget <= 0 && !gap.resting) {
+        gap.resting = true;
+        this.ctx.log('Chat: the gap rests at ' + (gap.high - gap.low - 1) + ' seqs (seqs ' + gap.low + '–' + gap.high + '); the rest comes as the reader scrolls to it');
+        this.ctx.rebuild();
+      }
+    } finally {
+      gap.filling = false;
+    }
+  }
+
+  /**
+   * Puts a page of the gap at its place: true when the gap goes on. Where the page meets the rows
+   * held, the computer must still hold the event the chat holds there; else its history is not
+   * the one the chat holds, and its newest page replaces the rows.
+   */
+  private async _takeGapPage(sid: string, gen: number, gap: Gap, page: HistoryPage, up: boolean): Promise<boolean> {
+    if (page.degraded) this._partial = true;
+    const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
+    const { kept, leaps } = screenSeqs(sorted, gap.low);
+    const edge = up ? gap.high : gap.low;
+    const there = kept.find((e) => e.seq === edge);
+    if (there !== undefined && this.host.standing(there) === 'other') {
+      this._renumberedFound('the computer holds another event under seq ' + edge + ', where the gap meets the rows held');
+      return false;
+    }
+    const inside = kept.filter((e) => (e.seq as number) > gap.low && (e.seq as number) < gap.high);
+    const fresh: ChatEvent[] = [];
+    const odd: ChatEvent[] = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
+    for (const e of inside) {
+      const standing = this.host.standing(e);
+      if (standing === 'new') fresh.push(e);
+      else if (standing === 'other') odd.push(e);
+    }
+    const copies = this.host.takeOffLine(odd, 'gap', { older: up });
+    const seqs = kept.map((e) => e.seq as number);
+    // Where it reaches: the computer's pages hold every event it keeps between their ends.
+    const reached = !page.hasMore || (up ? seqs.some((x) => x >= gap.high - 1) : seqs.some((x) => x <= gap.low + 1));
+    if (fresh.length > 0 || copies.length > 0) {
+      const build = this.host.beginGapPage([...fresh, ...copies], up ? 'below' : 'above');
+      if (!(await this._build(build, fresh.length, gen, sid))) return false;
+      if (this._gap !== gap) return false;
+      // The copy grows down from the newest page; what is filled up from the rows held joins it once the gap closes.
+      if (!up) this._saveChatCache(sid, fresh);
+      gap.budget -= fresh.length;
+      this.ctx.rebuild();
+    }
+    if (inside.length > 0) {
+      if (up) gap.low = inside[inside.length - 1].seq as number;
+      else gap.high = inside[0].seq as number;
+    }
+    if (reached) {
+      this._closeGap(sid);
+      return false;
+    }
+    if (fresh.length === 0) {
+      // A page with nothing new would only come again: the gap rests until the reader scrolls to it.
+      gap.resting = true;
+      gap.budget = 0;
+      gap.stalledAt = this.ctx.now();
+      this.ctx.log('Chat: a page of the gap brought nothing new (' + page.events.length + ' events) → it rests until the next scroll');
+      this.ctx.rebuild();
+      return false;
+    }
+    return true;
+  }
+
+  /** Builds a page in one go, or one of many thousand events a slice at a time; false when the rows were replaced meanwhile. */
+  private async _build(build: PageBuild, events: number, gen: number, sid: string): Promise<boolean> {
+    if (events <= SLICED_PAGE) {
+      while (!build.step(Infinity));
+      build.finish();
+      return true;
+    }
+    this._inflight++;
+    try {
+      let drawnAt = -Infinity;
+      while (!build.step(SLICE_MS)) {
+        const now = performance.now();
+        if (now - drawnAt >= SLICE_DRAW_MS) {
+          this.rows.touch();
+          this.ctx.rebuild();
+          drawnAt = now;
+        }
+        await this.ctx.yieldTask();
+        if (!this._current(gen, sid)) {
+          build.abandon();
+          return false;
+        }
+      }
+    } finally {
+      this._inflight--;
+    }
+    build.finish();
+    return true;
+  }
+
+  /** The gap is filled: the copy takes the rows held below it again (as many as it keeps). */
+  private _closeGap(sid: string): void {
+    const gap = this._gap;
+    if (gap === null) return;
+    this._dropGap();
+    const below = this.host.heldEvents(0, gap.high);
+    this._saveChatCache(sid, below.length > MAX_CACHED_EVENTS ? below.slice(below.length - MAX_CACHED_EVENTS) : below);
+    this.ctx.log('Chat: the gap after seq ' + gap.from + ' is filled');
+    this.rows.touch();
+    this.ctx.rebuild();
+  }
+
+  /** The gap goes (filled, or the rows replaced), its next try with it. */
+  private _dropGap(): void {
+    const gap = this._gap;
+    if (gap === null) return;
+    if (gap.timer !== null) clearTimeout(gap.timer);
+    gap.timer = null;
+    this._gap = null;
+  }
+
+  /** A page of the gap failed: tried again after the ladder's next step, while the link is up. */
+  private _gapRetry(sid: string, gap: Gap): void {
+    gap.failures++;
+    const delay = ladderDelay(gap.failures, this.ctx.jitter());
+    this.ctx.log('Chat: the gap\'s next page in ' + delay + ' ms (failure ' + gap.failures + ')');
+    gap.timer = setTimeout(() => {
+      gap.timer = null;
+      if (this._gap !== gap || !this.ctx.mounted || this._opSid !== sid || this.ctx.store.connState !== 'connected') return;
+      void this._fillGap(sid);
+    }, delay);
+  }
+
+  /** The link is back: a gap whose page failed goes on at once (a resting one waits for the reader). */
+  private _resumeGap(sid: string): void {
+    const gap = this._gap;
+    if (gap === null || gap.resting || gap.filling) return;
+    if (gap.timer !== null) clearTimeout(gap.timer);
+    gap.timer = null;
+    void this._fillGap(sid);
+  }
+
+  /**
+   * The reader scrolled: a resting gap whose row comes near the viewport fetches its next page
+   * (on the side the reader comes from). A gap that rests because a page brought nothing new waits
+   * a moment first, so a computer that repeats itself costs a request per gesture at most.
+   */
+  gapScrolled(): void {
+    const gap = this._gap;
+    const p = this.rows.port;
+    const sid = this._opSid;
+    if (gap === null || !gap.resting || gap.filling || gap.timer !== null || !p || sid === null) return;
+    if (this.ctx.now() - gap.stalledAt < OLDER_RETRY_MS) return;
+    const top = p.pixels();
+    if (top + p.viewportExtent() < -GAP_NEAR_PX || top > GAP_NEAR_PX) return;
+    void this.loadIntoGap();
+  }
+
+  /** What a scroll to a resting gap's row does: its next page (none while one is on its way). */
+  async loadIntoGap(): Promise<void> {
+    const gap = this._gap;
+    const sid = this._opSid;
+    if (gap === null || !gap.resting || gap.filling || gap.timer !== null || sid === null) return;
+    gap.resting = false;
+    gap.budget = GAP_PAGE;
+    this.ctx.rebuild();
+    await this._fillGap(sid);
+  }
+
+  /** The tap on the gap's row: back to the row the reader was reading when the gap opened. */
+  jumpBackFromGap(): void {
+    const key = this._gap?.readingKey ?? null;
+    const p = this.rows.port;
+    if (key === null || !p) return;
+    void p.reveal(key, 0.3, 250);
   }
 
   // ══════════════════════════════ older pages ══════════════════════════════

@@ -19,6 +19,7 @@ import { MemoTimelineRow, PlainItem } from './rows';
 import { rowKeyOf, type TimelineListPort } from '../../../conversation/timeline/timeline-base';
 import { RowWrapScope, TimelineScope } from './timeline-context';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
+import type { GapView } from '../../../conversation/timeline/history';
 import { TwoWayList } from '../../common/two-way-list';
 import type { Segment } from '../../../conversation/timeline/two-way-layout';
 import '../shared/chat.css';
@@ -33,6 +34,7 @@ export interface TimelineViewProps {
 }
 
 const SPINNER_KEY = '__older-spinner';
+const GAP_KEY = '__gap';
 const STREAM_KEY = '__streaming';
 
 /** Each list row's child index in the rows' index space, by its index in the list, per segment. */
@@ -84,7 +86,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
     );
   }
   const v = c.rows.buildLiveView();
-  const s = v.spinner ? 1 : 0;
+  const s = v.spinner || v.gap ? 1 : 0;
   const n = v.items.length;
   const olderShown = v.olderShown;
   const itemsShown = v.itemsShown;
@@ -97,7 +99,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   // spinner, oldest first; the streaming reply after them all.
   const mainAt: number[] = new Array<number>(mainCount);
   if (s === 1) {
-    mainKeys[0] = SPINNER_KEY;
+    mainKeys[0] = v.gap ? GAP_KEY : SPINNER_KEY;
     mainAt[0] = 0;
   }
   for (let k = 0; k < shownCount; k++) {
@@ -121,6 +123,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
       if (!row) return null;
       return rowView(row);
     }
+    if (s === 1 && i === 0 && v.gap) return <GapRow gap={v.gap} onBack={() => c.rows.jumpBackFromGap()} />;
     if (s === 1 && i === 0) {
       return (
         <div data-testid="older-spinner" style={{ display: 'flex', justifyContent: 'center', padding: '8px 0' }}>
@@ -164,13 +167,42 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
           bottomPad={bottomPad}
           onPort={onPort}
           followBottom={() => c.nav.getSnapshot().atBottom}
-          transient={(k) => k === SPINNER_KEY || k === STREAM_KEY}
+          transient={(k) => k === SPINNER_KEY || k === STREAM_KEY || k === GAP_KEY}
           onScrollNote={(note) => c.nav.onLiveScroll(note)}
           onScrollChange={() => c.nav.onScrollChange()}
         />
         {rows.computerPageIn && n === 0 && v.older.length === 0 && !v.streaming && !v.spinner ? <EmptyTimelineNote /> : null}
       </div>
     </TimelineScope.Provider>
+  );
+}
+
+/**
+ * The row between what the chat held and the newest page while the events between are fetched:
+ * how many are still missing, and the way back to where the reader was.
+ */
+function GapRow({ gap, onBack }: { gap: GapView; onBack: () => void }) {
+  const n = gap.missing.toLocaleString(L10n.bcp47);
+  const text = gap.resting
+    ? L10n.tn(gap.missing, '还有 {0} 条更早的消息，滑动到这里加载', '{0} earlier message, scroll here to load it', '{0} earlier messages, scroll here to load them', [n])
+    : L10n.tn(gap.missing, '正在加载更早的 {0} 条消息…', 'Loading {0} earlier message…', 'Loading {0} earlier messages…', [n]);
+  return (
+    <div
+      data-testid="timeline-gap"
+      data-state={gap.resting ? 'resting' : 'filling'}
+      role="status"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '12px 16px', textAlign: 'center' }}
+    >
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: '0.8125rem', lineHeight: 1.4, color: VyrColors.ink3 }}>
+        {gap.resting ? null : <Spinner size={14} stroke={2} />}
+        {text}
+      </span>
+      {gap.canJumpBack ? (
+        <button type="button" className="chat-plain-button" data-testid="timeline-gap-back" onClick={onBack} style={{ fontSize: '0.8125rem', fontWeight: 600, color: VyrColors.brandInk, padding: '6px 10px', minHeight: 32 }}>
+          {L10n.t('回到刚才读到的地方', 'Back to where you were')}
+        </button>
+      ) : null}
+    </div>
   );
 }
 
