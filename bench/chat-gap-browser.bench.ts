@@ -169,8 +169,8 @@ function tapper(page: Page, at: { x: number; y: number }): () => Promise<number>
   };
 }
 
-/** The gap's row is gone, or rests at what the chat keeps (none ever shown: the catch-up is its own). */
-const gapSettled = `(() => { const g = document.querySelector('[data-testid=timeline-gap]'); return g === null || g.getAttribute('data-state') === 'resting'; })()`;
+/** The chat holds no gap, or its gap rests at what the chat keeps (an app without gaps: its catch-up is done when the newest shows). */
+const gapSettled = `(() => { const v = document.querySelector('[data-testid=session-timeline] [data-testid=timeline-view]'); return v !== null && v.getAttribute('data-gap') !== 'filling'; })()`;
 
 interface Back {
   newestMs: number;

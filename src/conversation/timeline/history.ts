@@ -356,6 +356,7 @@ export class HistoryLoader {
   private _renumberTimer: Timer | null = null;
   /** A gap in the rows, being filled (see `Gap`). */
   private _gap: Gap | null = null;
+  private _gapView: GapView | null = null;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -1015,10 +1016,18 @@ export class HistoryLoader {
 
   // ══════════════════════════════ a gap ══════════════════════════════
 
-  /** What the list shows of the gap in the rows, or null. */
+  /**
+   * What the list shows of the gap in the rows, or null: the same object while it says the same
+   * (the views' snapshots compare it by identity).
+   */
   get gap(): GapView | null {
     const g = this._gap;
-    return g === null ? null : { missing: Math.max(0, g.high - g.low - 1), resting: g.resting, canJumpBack: g.readingKey !== null };
+    if (g === null) return (this._gapView = null);
+    const missing = Math.max(0, g.high - g.low - 1);
+    const canJumpBack = g.readingKey !== null;
+    const v = this._gapView;
+    if (v !== null && v.missing === missing && v.resting === g.resting && v.canJumpBack === canJumpBack) return v;
+    return (this._gapView = { missing, resting: g.resting, canJumpBack });
   }
 
   /**
@@ -1145,7 +1154,8 @@ export class HistoryLoader {
     const gen = this.rows.loadGen;
     gap.filling = true;
     try {
-      while (this._gap === gap && gap.budget > 0 && this._current(gen, sid)) {
+      // Past what it fetches on its own, it goes on while its row is near the viewport (the reader waits there).
+      while (this._gap === gap && (gap.budget > 0 || this._gapNear()) && this._current(gen, sid)) {
         const up = this._fillsUp();
         let page: HistoryPage;
         try {
@@ -1308,10 +1318,16 @@ export class HistoryLoader {
     const p = this.rows.port;
     const sid = this._opSid;
     if (gap === null || !gap.resting || gap.filling || gap.timer !== null || !p || sid === null) return;
-    if (this.ctx.now() - gap.stalledAt < OLDER_RETRY_MS) return;
-    const top = p.pixels();
-    if (top + p.viewportExtent() < -GAP_NEAR_PX || top > GAP_NEAR_PX) return;
+    if (this.ctx.now() - gap.stalledAt < OLDER_RETRY_MS || !this._gapNear()) return;
     void this.loadIntoGap();
+  }
+
+  /** The gap's row (at the centre anchor, content offset 0) is in or near the viewport. */
+  private _gapNear(): boolean {
+    const p = this.rows.port;
+    if (!p) return false;
+    const top = p.pixels();
+    return top + p.viewportExtent() >= -GAP_NEAR_PX && top <= GAP_NEAR_PX;
   }
 
   /** What a scroll to a resting gap's row does: its next page (none while one is on its way). */

@@ -157,7 +157,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   };
   return (
     <TimelineScope.Provider value={c}>
-      <div data-testid="timeline-view" data-page={rows.computerPageIn ? 'in' : 'waiting'} data-newest-seq={newestSeqOf(v.items) ?? ''} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
+      <div data-testid="timeline-view" data-page={rows.computerPageIn ? 'in' : 'waiting'} data-newest-seq={newestSeqOf(v.items) ?? ''} data-gap={v.gap === null ? 'none' : v.gap.resting ? 'resting' : 'filling'} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
         <TwoWayList
           testId="timeline-list"
           olderKeys={olderKeys}
@@ -190,7 +190,6 @@ function GapRow({ gap, onBack }: { gap: GapView; onBack: () => void }) {
     <div
       data-testid="timeline-gap"
       data-state={gap.resting ? 'resting' : 'filling'}
-      role="status"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '12px 16px', textAlign: 'center' }}
     >
       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: '0.8125rem', lineHeight: 1.4, color: VyrColors.ink3 }}>
