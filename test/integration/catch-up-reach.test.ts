@@ -22,6 +22,7 @@ import { historyMisbehaviourOf, releaseHistory } from '../computer/routes/misbeh
 import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
+import { findSession } from '../computer/routes/sessions';
 import { activeComputer } from '../support/loaded-store';
 import { ChatCache, MAX_CACHED_EVENTS } from '../../src/chat/cache/chat-cache';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
@@ -223,6 +224,62 @@ describe('a gap longer than a page', () => {
     // Filled, it holds as many of the newest events as it keeps.
     expect(await copySeqs()).toEqual(stored.slice(-MAX_CACHED_EVENTS));
   }, 60_000);
+});
+
+describe('a chat opened after a gap', () => {
+  /** Closes the chat open now and opens it again, as from the session list (its newest page held back when `hold`). */
+  async function reopen(o: { hold?: boolean } = {}): Promise<ChatTimeline> {
+    ctl?.dispose();
+    if (o.hold) historyMisbehaviourOf(s.computer).holdNext = 'newest';
+    const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID, actions: { toast: (t) => void toasts.push(t) }, chatCache: countedCopy });
+    ctl = c;
+    c.start();
+    return c;
+  }
+
+  test('3,000 made since it was last open: its copy shows first, the newest page below it, the gap filled behind; every message once, in order', async () => {
+    const first = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }), { sealed: true });
+    const held = shownSeqs(first);
+    const m = historyMisbehaviourOf(s.computer);
+    makeAway(3_000);
+    const c = await reopen({ hold: true });
+    await until(() => m.held.length === 1 && rows(c).length > 0, 'the copy shown while the newest page is on its way');
+    expect(shownSeqs(c)).toEqual(held);
+    const made = madeSeqs();
+    // The gap's first page waits: what shows before the gap is filled can be looked at.
+    m.holdNext = 'before';
+    releaseHistory(s.computer);
+    await until(() => inside(c)._gap !== null && m.held.length === 1, 'the newest page below the copy');
+    expect(shownSeqs(c)).toEqual([...held, ...made.slice(-HISTORY_PAGE)]);
+    expect(inside(c)._gap!.missing).toBe(made.at(-HISTORY_PAGE)! - held.at(-1)! - 1);
+    releaseHistory(s.computer);
+    await until(() => inside(c)._gap?.resting === true, 'the fill to rest');
+    for (let i = 0; i < 100 && inside(c)._gap !== null; i++) await inside(c)._loadIntoGap();
+    await idle(c);
+    expect(inside(c)._gap).toBeNull();
+    expect(shownSeqs(c)).toEqual(made);
+    expect(copyReplaced).toBe(1);
+    expect(await copySeqs()).toEqual(storedEvents(s.computer, SID).map((e) => e.seq).slice(-MAX_CACHED_EVENTS));
+  }, 30_000);
+
+  test('a copy the session list shows the computer went past is not shown first: the chat opens on its newest page alone', async () => {
+    const first = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }), { sealed: true });
+    expect(rows(first).length).toBeGreaterThan(0);
+    makeAway(3_000);
+    findSession(s.computer, SID)!.lastActivity = s.computer.now() + 60_000;
+    await s.store.refreshSessions();
+    const m = historyMisbehaviourOf(s.computer);
+    const c = await reopen({ hold: true });
+    await until(() => m.held.length === 1, 'the newest page asked');
+    await settle(20);
+    expect(rows(c)).toHaveLength(0);
+    expect(AppLog.instance.lines.some((l) => l.includes('cached copy ends'))).toBe(true);
+    releaseHistory(s.computer);
+    await until(() => rows(c).length > 0, 'the newest page');
+    await idle(c);
+    expect(shownSeqs(c)).toEqual(madeSeqs().slice(-HISTORY_PAGE));
+    expect(inside(c)._gap).toBeNull();
+  });
 });
 
 describe('a reconnect while the newest page is on its way', () => {

@@ -71,6 +71,7 @@ import type { Timer } from './timeline-base';
 import { compactionEnd } from '../../chat/kinds/kind-table';
 import { copyOfAnotherHistory } from './copy-history';
 import { MAX_CACHED_EVENTS } from '../../chat/cache/chat-cache';
+import { ComputerClocks } from '../../wire/computer-clock';
 
 export const PrependOutcome = { loaded: 'loaded', exhausted: 'exhausted', skipped: 'skipped', failed: 'failed' } as const;
 export type PrependOutcome = (typeof PrependOutcome)[keyof typeof PrependOutcome];
@@ -102,6 +103,8 @@ export const RENUMBER_RELOAD_MS = 60_000;
 export const GAP_FILL_EVENTS = 500;
 /** Events one page of a gap's fill asks for. */
 export const GAP_PAGE = CATCHUP_PAGE;
+/** A cached copy whose newest event is this much older than the session's last activity is not shown first. */
+export const COPY_STALE_MS = 10_000;
 /** A resting gap's row this near the viewport asks for its next page. */
 const GAP_NEAR_PX = 800;
 
@@ -356,6 +359,8 @@ export class HistoryLoader {
   private _renumberTimer: Timer | null = null;
   /** A gap in the rows, being filled (see `Gap`). */
   private _gap: Gap | null = null;
+  /** The load whose cached copy is on show. */
+  private _copyShownFor = 0;
   private _gapView: GapView | null = null;
 
   constructor(
@@ -501,16 +506,24 @@ export class HistoryLoader {
     if (!this._current(gen, sid)) return;
     this.host.takeAgentConfig(page.configOptions);
     this.rows.computerPageIn = true;
-    const shown = await this._applyHistoryPage(page, cause, () => this._current(gen, sid), () => {
-      this.host.scrollToBottom({ force: true });
-      this.host.restoreHandoff(sid);
-    });
+    // The copy on show is what the phone last saw: when the computer went on past it, its rows
+    // stay above the newest page and what is between is filled behind (the gap also takes the
+    // sealed copy); else the page replaces the rows.
+    const overCopy = !reset && this._copyShownFor === gen && this._newestOverCopy(sid, page);
+    const shown = overCopy
+      ? 'whole'
+      : await this._applyHistoryPage(page, cause, () => this._current(gen, sid), () => {
+          this.host.scrollToBottom({ force: true });
+          this.host.restoreHandoff(sid);
+        });
     if (shown === null) return;
-    // The computer's newest page replaced the rows: a reload owed for a history numbered anew is done.
-    this._renumberOwed = false;
-    // A page on opening may find the copy of a history the computer has since lost: it replaces it.
-    const lost = (copy: readonly ChatEvent[]) => copyOfAnotherHistory(copy, page.events, (e) => this.host.standing(e) === 'held');
-    this._saveChatCache(sid, page.events, { replace: reset || lost });
+    if (!overCopy) {
+      // The computer's newest page replaced the rows: a reload owed for a history numbered anew is done.
+      this._renumberOwed = false;
+      // A page on opening may find the copy of a history the computer has since lost: it replaces it.
+      const lost = (copy: readonly ChatEvent[]) => copyOfAnotherHistory(copy, page.events, (e) => this.host.standing(e) === 'held');
+      this._saveChatCache(sid, page.events, { replace: reset || lost });
+    }
     // The catch-up after the page covers whatever a signal meanwhile asked for.
     this._catchupDue = false;
     if (cause === 'renumbered') this.ctx.toast(L10n.t('电脑上这个会话的历史已改变，已重新载入', "This chat's history changed on the computer; reloaded"));
@@ -545,9 +558,57 @@ export class HistoryLoader {
     }
     if (!cached || cached.events.length === 0 || !this._current(gen, sid) || !wanted()) return false;
     const events = cached.events.length > HISTORY_PAGE ? cached.events.slice(cached.events.length - HISTORY_PAGE) : [...cached.events];
+    if (!this._copyCurrent(sid, events)) return false;
     this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, preparePage(events), 'open').whole();
+    this._copyShownFor = gen;
     this.ctx.log('Chat: showing the cached copy first, ' + events.length + ' events ' + sid);
     this.host.scrollToBottom({ force: true });
+    return true;
+  }
+
+  /**
+   * Whether a copy is current enough to show first: the session list says when the session was
+   * last active, and a copy whose newest event is older than that by more than `COPY_STALE_MS`
+   * would show a conversation the computer has long gone past (the newest page is on its way).
+   * Without a time to judge by, it is.
+   */
+  private _copyCurrent(sid: string, events: readonly ChatEvent[]): boolean {
+    const session = this.ctx.store.namedSession(sid);
+    const active = Math.max(session?.lastActivity ?? 0, session?.lastMessageAt ?? 0);
+    let newest = 0;
+    for (const e of events) if (e.time !== null && e.time > newest) newest = e.time;
+    if (active <= 0 || newest <= 0) return true;
+    // The list's times are read on the phone's clock; the copy's are the computer's.
+    const behind = active - ComputerClocks.instance.toPhone(this._cachePcId, newest);
+    if (behind <= COPY_STALE_MS) return true;
+    this.ctx.log('Chat: the cached copy ends ' + Math.round(behind / 1000) + ' s before the session was last active → not shown; the newest page comes first');
+    return false;
+  }
+
+  /**
+   * The newest page came for a chat that shows its copy, and the copy's newest event is older
+   * than the page: the copy's rows stay above a gap, the page below it. False when the page reaches
+   * the copy (it replaces the rows as ever).
+   */
+  private _newestOverCopy(sid: string, page: HistoryPage): boolean {
+    const low = this.host.syncedSeq();
+    if (low <= 0 || page.events.length > SLICED_PAGE) return false;
+    const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
+    const { kept, leaps } = screenSeqs(sorted, 0);
+    if (kept.length === 0 || (kept[0].seq as number) <= low + 1) return false;
+    const top = kept[kept.length - 1].seq as number;
+    const off: ChatEvent[] = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
+    const fresh: ChatEvent[] = [];
+    for (const e of kept) {
+      const standing = this.host.standing(e);
+      if (standing === 'other') off.push(e);
+      else if (standing === 'new') fresh.push(e);
+    }
+    if (fresh.length === 0 || fresh.some((e) => e.type === compactionEnd.type)) return false;
+    if (page.degraded) this._partial = true;
+    if (top > this._pageTop) this._pageTop = top;
+    this.ctx.log('Chat: the newest page begins at seq ' + (kept[0].seq as number) + ', past the copy shown (to seq ' + low + ')');
+    this._openGap(sid, low, { from: low, cursor: top, fresh, saved: fresh, off, moved: true }, this.host.liveSeq());
     return true;
   }
 
@@ -855,8 +916,14 @@ export class HistoryLoader {
         // paging up to it.
         const live = this.host.liveSeq();
         const streamed = live > chain.liveMark && cursor >= live;
-        if (pageNo === 0 && moved && page.hasMore && !streamed && chain.probe && !chain.hole && this._gap === null) {
-          await this._newestFirst(sid, gen, run, chain, taken);
+        if (pageNo === 0 && moved && page.hasMore && !streamed && chain.probe && !chain.hole) {
+          if (this._gap === null) {
+            await this._newestFirst(sid, gen, run, chain, taken);
+            return;
+          }
+          // A second gap while one is open: the newest page replaces the rows, older ones come on scroll.
+          this.ctx.log('Chat: catch-up finds more than a page missing after seq ' + from + ' while a gap is open → loading the newest page');
+          void this.load({ cause: 'budget' });
           return;
         }
         if (!this._takeCatchupPage(sid, chain, taken)) return;
@@ -1077,14 +1144,14 @@ export class HistoryLoader {
       if (this._takeCatchupPage(sid, chain, page0)) this.host.knownThrough(chain.liveMark);
       return;
     }
-    this._openGap(sid, chain, low, page0);
+    chain.brought += this._openGap(sid, low, page0, chain.liveMark);
   }
 
   /**
    * Shows the newest page (its new events `p.fresh`, oldest first) below the rows held, which
    * know every event up to `low`, with the gap's row between; the fill starts.
    */
-  private _openGap(sid: string, chain: CatchupChain, low: number, p: CatchupPage): void {
+  private _openGap(sid: string, low: number, p: CatchupPage, liveMark: number): number {
     const high = p.fresh[0].seq as number;
     const following = this.host.following();
     // The rows held go to the older segment, above the gap's row; the rows newer than the gap
@@ -1098,19 +1165,19 @@ export class HistoryLoader {
     this.rows.items = items.slice(0, split);
     this._gap = { from: low, low, high, readingKey, budget: GAP_FILL_EVENTS, filling: false, resting: false, stalledAt: -Infinity, failures: 0, timer: null };
     const outliers = this.host.takeOffLine(p.off, 'newest page');
-    chain.brought += p.fresh.length + outliers.length;
     this.host.applyCatchup(p.fresh, p.cursor, outliers);
     // The sealed copy holds what is above the gap from now on (the newest page and the live events
     // after it), and grows down with the fill: a copy with the gap in it would show a conversation
     // that never was.
     this._saveChatCache(sid, this.host.heldEvents(high - 1, this.host.lastSeq()), { replace: true });
     // A newest page is the end of the history: what the stream had shown is known up to it.
-    this.host.knownThrough(chain.liveMark);
+    this.host.knownThrough(liveMark);
     this.rows.touch();
     this.ctx.rebuild();
     if (following) this.host.scrollToBottom();
     this.ctx.log('Chat: newest page shown (seqs ' + high + '–' + p.cursor + '); the gap after seq ' + low + ' is filled behind it');
     void this._fillGap(sid);
+    return p.fresh.length + outliers.length;
   }
 
   /** The key of the first row the reader sees, or null. */
