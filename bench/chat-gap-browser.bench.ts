@@ -21,11 +21,11 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { startComputer, type TestComputer } from '../test/computer';
+import { startComputer } from '../test/computer';
 import { allowBrowserOrigins } from '../test/computer/routes/prompts';
 import { addSession } from '../test/computer/routes/sessions';
 import { endStreams } from '../test/computer/routes/events';
-import { addEvent, seedConversation } from '../test/computer/routes/timeline';
+import { addTurnsAway, seedConversation } from '../test/computer/routes/timeline';
 import { connectFromFirstPage, openFromSessions } from '../test/browser/support/first-connect';
 import { slowLink } from '../test/browser/support/slow-link';
 import { appBuildStale } from '../test/support/host';
@@ -100,41 +100,13 @@ globalThis.__watch = (want) => {
 
 let sessions = 0;
 
-/**
- * The gap: whole turns of a prompt, a tool call with its result and a reply (six events), the last
- * one's reply the newest message, `newest`; `n` events in all. Kept in history, sent on no stream.
- */
-function makeGap(c: TestComputer, sid: string, n: number, firstTurn: number, newest: string): void {
-  let t = firstTurn;
-  let made = 0;
-  const add = (type: string, data: Record<string, unknown>) => {
-    addEvent(c, sid, type, data);
-    made++;
-  };
-  // Whole turns while one more and the last (four events at least) fit.
-  for (; n - made >= 10; t++) {
-    add('turn/start', { turn: t });
-    add('user/message', { text: `Away question ${t}`, messageId: `${sid}-u${t}` });
-    add('tool/call', { callId: `${sid}-c${t}`, name: 'shell', arguments: '{"command":"npm test"}', turn: t });
-    add('tool/result', { callId: `${sid}-c${t}`, text: `ok ${t}`, turn: t });
-    add('assistant/message', { text: `Away answer ${t}`, messageId: `${sid}-a${t}` });
-    add('turn/end', { turn: t, reason: 'completed' });
-  }
-  // The last turn: its replies fill what is left, the newest last.
-  add('turn/start', { turn: t });
-  add('user/message', { text: `Away question ${t}`, messageId: `${sid}-u${t}` });
-  while (made < n - 2) add('assistant/message', { text: `Away answer ${t}.${made}`, messageId: `${sid}-a${t}-${made}` });
-  add('assistant/message', { text: newest, messageId: `${sid}-newest` });
-  add('turn/end', { turn: t, reason: 'completed' });
-}
-
 /** A session of six turns (about fifty events) with its gap; its newest reply's text. */
 function session(gap: number, o: { gapNow: boolean }): { sid: string; newest: string; make: () => void } {
   const sid = `gap-${++sessions}`;
   addSession(computer, { id: sid, title: `Away ${gap}` });
   seedConversation(computer, sid, { turns: 6, tools: 2 });
   const newest = `Newest reply of ${sid}`;
-  const make = () => makeGap(computer, sid, gap, 7, newest);
+  const make = () => addTurnsAway(computer, sid, gap, { firstTurn: 7, newest });
   if (o.gapNow) make();
   return { sid, newest, make };
 }

@@ -105,6 +105,10 @@ export const GAP_FILL_EVENTS = 500;
 export const GAP_PAGE = CATCHUP_PAGE;
 /** A cached copy whose newest event is this much older than the session's last activity is not shown first. */
 export const COPY_STALE_MS = 10_000;
+/** Rows looked through for the newest one shown, where a reader at the end was reading. */
+const READ_BACK_ROWS = 400;
+/** About how tall a gap's row stands. */
+const GAP_ROW_PX = 80;
 /** A resting gap's row this near the viewport asks for its next page. */
 const GAP_NEAR_PX = 800;
 
@@ -121,8 +125,8 @@ interface Gap {
   low: number;
   /** The lowest seq known above it. */
   high: number;
-  /** The row the reader was reading when it opened (the newest held, for a reader at the end): the tap back leads there. */
-  readonly readingKey: string | null;
+  /** The seq of the row the reader was reading when it opened (the newest held, for a reader at the end): the tap back leads there. */
+  readonly readingSeq: number | null;
   /** Events it may still fetch on its own before it rests. */
   budget: number;
   /** A page of it is on its way. */
@@ -131,6 +135,8 @@ interface Gap {
   resting: boolean;
   /** When a page of it last brought nothing new. */
   stalledAt: number;
+  /** The list moves back to where the reader was: the fill waits. */
+  jumping: boolean;
   /** Tries that failed in a row: the next waits for that step of the reconnect ladder. */
   failures: number;
   timer: Timer | null;
@@ -142,6 +148,8 @@ export interface GapView {
   readonly resting: boolean;
   /** The tap on its row leads back to where the reader was. */
   readonly canJumpBack: boolean;
+  /** The reader reads below its row, out of its sight (the list shows the gap on top of the rows too, with the way back). */
+  readonly below: boolean;
 }
 
 /**
@@ -301,6 +309,10 @@ export interface HistoryHost {
   heldEvents(after: number, upTo: number): ChatEvent[];
   /** The list follows its bottom (the reader is at the newest row). */
   following(): boolean;
+  /** The list shows the row (a closed run folds its tool rows away). */
+  rowShown(row: MsgItem): boolean;
+  /** Scrolls until the row of that seq is built and in place (the find's jump). */
+  locateSeq(seq: number): Promise<unknown>;
   takeAgentConfig(options: unknown): void;
   refreshQueue(): Promise<void>;
   refreshTodos(): Promise<void>;
@@ -608,7 +620,7 @@ export class HistoryLoader {
     if (page.degraded) this._partial = true;
     if (top > this._pageTop) this._pageTop = top;
     this.ctx.log('Chat: the newest page begins at seq ' + (kept[0].seq as number) + ', past the copy shown (to seq ' + low + ')');
-    this._openGap(sid, low, { from: low, cursor: top, fresh, saved: fresh, off, moved: true }, this.host.liveSeq());
+    this._openGap(sid, low, { from: low, cursor: top, fresh, saved: fresh, off, moved: true }, this.host.liveSeq(), this._readingSeq(low));
     return true;
   }
 
@@ -1091,10 +1103,11 @@ export class HistoryLoader {
     const g = this._gap;
     if (g === null) return (this._gapView = null);
     const missing = Math.max(0, g.high - g.low - 1);
-    const canJumpBack = g.readingKey !== null;
+    const canJumpBack = g.readingSeq !== null;
+    const below = this._readerBelowGap();
     const v = this._gapView;
-    if (v !== null && v.missing === missing && v.resting === g.resting && v.canJumpBack === canJumpBack) return v;
-    return (this._gapView = { missing, resting: g.resting, canJumpBack });
+    if (v !== null && v.missing === missing && v.resting === g.resting && v.canJumpBack === canJumpBack && v.below === below) return v;
+    return (this._gapView = { missing, resting: g.resting, canJumpBack, below });
   }
 
   /**
@@ -1119,6 +1132,8 @@ export class HistoryLoader {
     const off: ChatEvent[] = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
     const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : 0;
     let low = first.from;
+    // Where the reader is, before the first page joins the rows.
+    const readingSeq = this._readingSeq(first.from);
     if (top >= first.cursor) {
       if (!this._takeCatchupPage(sid, chain, first)) return;
       low = first.cursor;
@@ -1144,14 +1159,14 @@ export class HistoryLoader {
       if (this._takeCatchupPage(sid, chain, page0)) this.host.knownThrough(chain.liveMark);
       return;
     }
-    chain.brought += this._openGap(sid, low, page0, chain.liveMark);
+    chain.brought += this._openGap(sid, low, page0, chain.liveMark, readingSeq);
   }
 
   /**
    * Shows the newest page (its new events `p.fresh`, oldest first) below the rows held, which
    * know every event up to `low`, with the gap's row between; the fill starts.
    */
-  private _openGap(sid: string, low: number, p: CatchupPage, liveMark: number): number {
+  private _openGap(sid: string, low: number, p: CatchupPage, liveMark: number, readingSeq: number | null): number {
     const high = p.fresh[0].seq as number;
     const following = this.host.following();
     // The rows held go to the older segment, above the gap's row; the rows newer than the gap
@@ -1159,11 +1174,9 @@ export class HistoryLoader {
     const items = this.rows.items;
     let split = 0;
     while (split < items.length && !(items[split].sortSeq !== null && (items[split].sortSeq as number) <= low)) split++;
-    const newestHeld = items[split] ?? this.rows.olderItems[0];
-    const readingKey = following ? (newestHeld ? rowKeyOf(newestHeld) : null) : this._firstVisibleKey();
     this.rows.olderItems = [...items.slice(split), ...this.rows.olderItems];
     this.rows.items = items.slice(0, split);
-    this._gap = { from: low, low, high, readingKey, budget: GAP_FILL_EVENTS, filling: false, resting: false, stalledAt: -Infinity, failures: 0, timer: null };
+    this._gap = { from: low, low, high, readingSeq, budget: GAP_FILL_EVENTS, filling: false, resting: false, stalledAt: -Infinity, jumping: false, failures: 0, timer: null };
     const outliers = this.host.takeOffLine(p.off, 'newest page');
     this.host.applyCatchup(p.fresh, p.cursor, outliers);
     // The sealed copy holds what is above the gap from now on (the newest page and the live events
@@ -1178,6 +1191,31 @@ export class HistoryLoader {
     this.ctx.log('Chat: newest page shown (seqs ' + high + '–' + p.cursor + '); the gap after seq ' + low + ' is filled behind it');
     void this._fillGap(sid);
     return p.fresh.length + outliers.length;
+  }
+
+  /**
+   * Where the reader is reading, as a gap opens after seq `upTo` (before the rows of a catch-up
+   * join): the row at the top of the screen, or for a reader at the end the newest row they saw.
+   */
+  private _readingSeq(upTo: number): number | null {
+    if (!this.host.following()) return this._firstVisibleSeq();
+    let looked = 0;
+    for (const list of [this.rows.items, this.rows.olderItems]) {
+      for (const r of list) {
+        if (r.seq === null || r.seq > upTo) continue;
+        if (this.host.rowShown(r)) return r.seq;
+        if (++looked >= READ_BACK_ROWS) return null;
+      }
+    }
+    return null;
+  }
+
+  /** The seq of the first row the reader sees (of those that have one), or null. */
+  private _firstVisibleSeq(): number | null {
+    const key = this._firstVisibleKey();
+    if (key === null) return null;
+    for (const list of [this.rows.items, this.rows.olderItems]) for (const r of list) if (r.seq !== null && rowKeyOf(r) === key) return r.seq;
+    return null;
   }
 
   /** The key of the first row the reader sees, or null. */
@@ -1217,12 +1255,12 @@ export class HistoryLoader {
    */
   private async _fillGap(sid: string): Promise<void> {
     const gap = this._gap;
-    if (gap === null || gap.filling || gap.timer !== null) return;
+    if (gap === null || gap.filling || gap.timer !== null || gap.jumping) return;
     const gen = this.rows.loadGen;
     gap.filling = true;
     try {
       // Past what it fetches on its own, it goes on while its row is near the viewport (the reader waits there).
-      while (this._gap === gap && (gap.budget > 0 || this._gapNear()) && this._current(gen, sid)) {
+      while (this._gap === gap && !gap.jumping && (gap.budget > 0 || this._gapNear()) && this._current(gen, sid)) {
         const up = this._fillsUp();
         let page: HistoryPage;
         try {
@@ -1384,9 +1422,17 @@ export class HistoryLoader {
     const gap = this._gap;
     const p = this.rows.port;
     const sid = this._opSid;
-    if (gap === null || !gap.resting || gap.filling || gap.timer !== null || !p || sid === null) return;
+    // Whether its row is in view decides whether the list shows the gap on top of it as well.
+    if (gap !== null && this._gapView !== null && this._gapView.below !== this._readerBelowGap()) this.ctx.rebuild();
+    if (gap === null || !gap.resting || gap.filling || gap.timer !== null || gap.jumping || !p || sid === null) return;
     if (this.ctx.now() - gap.stalledAt < OLDER_RETRY_MS || !this._gapNear()) return;
     void this.loadIntoGap();
+  }
+
+  /** The reader reads below the gap's row (which stands at the centre anchor, content offset 0), out of its sight. */
+  private _readerBelowGap(): boolean {
+    const p = this.rows.port;
+    return p !== null && p.pixels() >= GAP_ROW_PX;
   }
 
   /** The gap's row (at the centre anchor, content offset 0) is in or near the viewport. */
@@ -1408,12 +1454,22 @@ export class HistoryLoader {
     await this._fillGap(sid);
   }
 
-  /** The tap on the gap's row: back to the row the reader was reading when the gap opened. */
+  /**
+   * The tap on the gap's row: back to the row the reader was reading when the gap opened. The
+   * fill waits while the list moves there, then goes on from the side the reader is on.
+   */
   jumpBackFromGap(): void {
-    const key = this._gap?.readingKey ?? null;
-    const p = this.rows.port;
-    if (key === null || !p) return;
-    void p.reveal(key, 0.3, 250);
+    const gap = this._gap;
+    const seq = gap?.readingSeq ?? null;
+    const sid = this._opSid;
+    if (gap === null || seq === null || gap.jumping || sid === null) return;
+    gap.jumping = true;
+    void this.host.locateSeq(seq).finally(() => {
+      gap.jumping = false;
+      if (this._gap !== gap || gap.filling) return;
+      if (!gap.resting) void this._fillGap(sid);
+      else if (this._gapNear()) void this.loadIntoGap();
+    });
   }
 
   // ══════════════════════════════ older pages ══════════════════════════════

@@ -352,6 +352,8 @@ export class ChatTimeline extends Notifier {
       beginGapPage: (events, side) => this.intake.beginGapPage(events, side),
       heldEvents: (after, upTo) => this.intake.heldEvents(after, upTo),
       following: () => this.turnNav.atBottom,
+      rowShown: (row) => !this.runs.foldedAway(row),
+      locateSeq: (seq) => this.turnNav.locateSeq(seq, () => this.mounted),
       takeAgentConfig: (options) => this.intake.takeAgentConfig(options),
       refreshQueue: () => this.intake.refreshQueue(),
       refreshTodos: () => this.intake.refreshTodos(),
@@ -416,6 +418,7 @@ export class ChatTimeline extends Notifier {
       onScrollChange: () => {
         nav.onScrollTick();
         nav.trackForHandoff();
+        this.history.gapScrolled();
       },
       updateActiveTurn: () => nav.updateActiveTurn(),
     };

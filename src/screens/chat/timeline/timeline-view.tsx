@@ -157,7 +157,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   };
   return (
     <TimelineScope.Provider value={c}>
-      <div data-testid="timeline-view" data-page={rows.computerPageIn ? 'in' : 'waiting'} data-newest-seq={newestSeqOf(v.items) ?? ''} data-gap={v.gap === null ? 'none' : v.gap.resting ? 'resting' : 'filling'} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
+      <div data-testid="timeline-view" data-page={rows.computerPageIn ? 'in' : 'waiting'} data-newest-seq={newestSeqOf(v.items) ?? ''} data-gap={v.gap === null ? 'none' : v.gap.resting ? 'resting' : 'filling'} data-gap-missing={v.gap?.missing} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
         <TwoWayList
           testId="timeline-list"
           olderKeys={olderKeys}
@@ -172,6 +172,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
           onScrollChange={() => c.nav.onScrollChange()}
         />
         {rows.computerPageIn && n === 0 && v.older.length === 0 && !v.streaming && !v.spinner ? <EmptyTimelineNote /> : null}
+        {v.gap?.below ? <GapStrip gap={v.gap} onBack={() => c.rows.jumpBackFromGap()} /> : null}
       </div>
     </TimelineScope.Provider>
   );
@@ -185,7 +186,7 @@ function GapRow({ gap, onBack }: { gap: GapView; onBack: () => void }) {
   const n = gap.missing.toLocaleString(L10n.bcp47);
   const text = gap.resting
     ? L10n.tn(gap.missing, '还有 {0} 条更早的消息，滑动到这里加载', '{0} earlier message, scroll here to load it', '{0} earlier messages, scroll here to load them', [n])
-    : L10n.tn(gap.missing, '正在加载更早的 {0} 条消息…', 'Loading {0} earlier message…', 'Loading {0} earlier messages…', [n]);
+    : loadingText(gap.missing, n);
   return (
     <div
       data-testid="timeline-gap"
@@ -201,6 +202,47 @@ function GapRow({ gap, onBack }: { gap: GapView; onBack: () => void }) {
           {L10n.t('回到刚才读到的地方', 'Back to where you were')}
         </button>
       ) : null}
+    </div>
+  );
+}
+
+function loadingText(missing: number, n: string): string {
+  return L10n.tn(missing, '正在加载更早的 {0} 条消息…', 'Loading {0} earlier message…', 'Loading {0} earlier messages…', [n]);
+}
+
+/**
+ * The gap as the list shows it on top of the rows while the reader reads below its row, out of
+ * its sight (at the newest rows, the gap screens up): how much is still coming, and the way back.
+ */
+function GapStrip({ gap, onBack }: { gap: GapView; onBack: () => void }) {
+  const n = gap.missing.toLocaleString(L10n.bcp47);
+  const text = gap.resting ? L10n.tn(gap.missing, '更早的 {0} 条消息未加载', '{0} earlier message not loaded', '{0} earlier messages not loaded', [n]) : loadingText(gap.missing, n);
+  return (
+    <div data-testid="timeline-gap-strip" style={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div
+        style={{
+          pointerEvents: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          maxWidth: 'calc(100% - 32px)',
+          padding: '4px 4px 4px 12px',
+          borderRadius: 18,
+          background: VyrColors.surface,
+          boxShadow: '0 2px 10px rgba(0,0,0,0.14)',
+          fontSize: '0.8125rem',
+          lineHeight: 1.4,
+          color: VyrColors.ink2,
+        }}
+      >
+        {gap.resting ? null : <Spinner size={12} stroke={2} />}
+        <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{text}</span>
+        {gap.canJumpBack ? (
+          <button type="button" className="chat-plain-button" data-testid="timeline-gap-strip-back" onClick={onBack} style={{ flex: 'none', fontSize: '0.8125rem', fontWeight: 600, color: VyrColors.brandInk, padding: '6px 10px', minHeight: 32, borderRadius: 14 }}>
+            {L10n.t('回到刚才读到的地方', 'Back to where you were')}
+          </button>
+        ) : null}
+      </div>
     </div>
   );
 }
