@@ -226,6 +226,114 @@ describe('a gap longer than a page', () => {
   }, 60_000);
 });
 
+describe('a gap that meets a fault', () => {
+  /** Opens the chat on a turn, makes `n` events while the stream is away and lets it come back: the gap opens. */
+  async function gapOf(n: number, o: { fake?: boolean } = {}): Promise<ChatTimeline> {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
+    if (o.fake) fakeClock();
+    makeAway(n);
+    return c;
+  }
+
+  /** Scrolls to the gap until it is filled. */
+  async function fillAll(c: ChatTimeline): Promise<void> {
+    for (let i = 0; i < 200 && inside(c)._gap !== null; i++) await inside(c)._loadIntoGap();
+    expect(inside(c)._gap).toBeNull();
+  }
+
+  test('its next three pages come 20 s late: the fill tries again on the ladder, and every message shows once, in order', async () => {
+    const c = await gapOf(1_000, { fake: true });
+    const held = shownSeqs(c);
+    const asks = historyAsks();
+    historyMisbehaviourOf(s.computer).late = { ms: 20_000, answers: 3, kind: 'before' };
+    await streamBack({ fake: true });
+    await runUntil(() => inside(c)._gap?.resting === true, 'the fill to rest', 300_000);
+    vi.useRealTimers();
+    await idle(c);
+    const made = madeSeqs();
+    // The first page, the newest page, three answers too late, the pages of what the chat keeps.
+    expect(historyAsks() - asks).toBe(2 + 3 + GAP_FILL_EVENTS / GAP_PAGE);
+    expect(shownSeqs(c)).toEqual([...made.slice(0, held.length + CATCHUP_PAGE), ...made.slice(-(HISTORY_PAGE + GAP_FILL_EVENTS))]);
+    await fillAll(c);
+    expect(shownSeqs(c)).toEqual(made);
+  });
+
+  test('a computer that hands back the same page mid-gap: the gap rests after one request, and once it behaves the rest shows once', async () => {
+    const c = await gapOf(2_000);
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'before';
+    await streamBack();
+    await until(() => m.held.length === 1, 'the gap\'s first page asked');
+    m.repeat = { events: HISTORY_PAGE, hasMore: true };
+    releaseHistory(s.computer);
+    await until(() => inside(c)._gap?.resting === true, 'the gap to rest');
+    await idle(c);
+    const asks = historyAsks();
+    await settle(50);
+    expect(historyAsks()).toBe(asks);
+    // A scroll to it asks once more, and rests again.
+    await inside(c)._loadIntoGap();
+    expect(historyAsks() - asks).toBe(1);
+    expect(inside(c)._gap?.resting).toBe(true);
+    m.repeat = null;
+    await fillAll(c);
+    const shown = shownSeqs(c);
+    expect(shown).toEqual(madeSeqs());
+    expect(new Set(shown).size).toBe(shown.length);
+  });
+
+  test('live events while it fills: each shows once, below the newest page, and the gap still fills in order', async () => {
+    const c = await gapOf(2_000);
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'before';
+    await streamBack();
+    await until(() => m.held.length === 1, 'the gap\'s first page asked');
+    pushEvent(s.computer, SID, 'user/message', { text: 'live question', messageId: 'm-live-u' });
+    pushEvent(s.computer, SID, 'assistant/message', { text: 'live answer', messageId: 'm-live-a' });
+    await until(() => rows(c).some((r) => r.text === 'live answer'), 'the live answer');
+    releaseHistory(s.computer);
+    await until(() => inside(c)._gap?.resting === true, 'the fill to rest');
+    await fillAll(c);
+    await idle(c);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    expect(rows(c).filter((r) => r.text.startsWith('live '))).toHaveLength(2);
+    expect(inside(c)._items[0].text).toBe('live answer');
+  });
+
+  test('the computer restarts with a new history while the gap fills: the newest page of the new history replaces the rows, said once, and the new history shows once', async () => {
+    const c = await gapOf(3_000);
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'before';
+    await streamBack();
+    await until(() => m.held.length === 1, 'the gap\'s first page asked');
+    restartWithHistory(s.computer, SID, 400, 'new');
+    await until(() => rows(c).some((r) => r.text === 'new 399'), 'the new history');
+    releaseHistory(s.computer);
+    await idle(c);
+    expect(inside(c)._gap).toBeNull();
+    expect(toasts.filter((t) => t.includes('history changed'))).toHaveLength(1);
+    await scrollToStart(c);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    expect(rows(c).filter((r) => r.text.startsWith('away '))).toHaveLength(0);
+  });
+
+  test('a compaction ends while it fills: the chat reloads on the newest page and the gap goes', async () => {
+    const c = await gapOf(2_000);
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'before';
+    await streamBack();
+    await until(() => m.held.length === 1, 'the gap\'s first page asked');
+    const end = pushEvent(s.computer, SID, 'compaction/end', {});
+    await until(() => inside(c)._gap === null, 'the reload');
+    releaseHistory(s.computer);
+    await idle(c);
+    expect(inside(c)._gap).toBeNull();
+    // The newest page after the compaction, whose end shows no row of its own.
+    const from = storedEvents(s.computer, SID).at(-HISTORY_PAGE)!.seq;
+    expect(shownSeqs(c)).toEqual(madeSeqs().filter((x) => x >= from && x !== end.seq));
+  });
+});
+
 describe('a chat opened after a gap', () => {
   /** Closes the chat open now and opens it again, as from the session list (its newest page held back when `hold`). */
   async function reopen(o: { hold?: boolean } = {}): Promise<ChatTimeline> {
