@@ -14,6 +14,23 @@
  * a turn streamed) fills up to what the live stream shows, not only its first pages. A catch-up
  * that started later takes over from where this one got to.
  *
+ * The newest first. When the first page of a catch-up after a stream's start says more follows
+ * (the phone was away longer than a page), and the stream does not bring the rest, the newest
+ * page is asked for and shown at once below the rows held, with the first page joined to them:
+ * the person sees where the agent is now. What is between is a gap (`Gap`): the rows held are the
+ * list's older segment, the newest page and what comes live its main one, and the gap's row stands
+ * at the centre anchor between them, so rows that join on either side move nothing the reader sees.
+ * It is fetched a page at a time behind the newest page, down from it while the reader is at the
+ * newest rows, up from the rows held while the reader reads above the gap, the browser having its
+ * turn between pages and failed pages tried again on the reconnect ladder. The fill fetches
+ * `GAP_FILL_EVENTS` on its own, what the chat keeps of a long gap; then it rests, and the rest
+ * comes a page at a time as the reader scrolls to its row. Where a page meets the rows held, the
+ * computer must still hold the event held there, else the history was numbered anew. While a gap
+ * is open the sealed copy holds what is above it (it never holds the gap); once it closes it takes
+ * the rows below again. A chat opened on its copy whose newest page does not reach the copy keeps
+ * the copy's rows above a gap the same way; a copy the session list shows the computer went past is
+ * not shown first. A second long absence while a gap is open loads the newest page.
+ *
  * A catch-up is bounded: past `CATCHUP_BUDGET_PAGES` pages or `CATCHUP_BUDGET_EVENTS` events (a
  * gap too long to page through, or a computer whose history never ends) it stops and the newest
  * page replaces the rows (older pages come on scroll); the catch-up after that page fetches one
