@@ -1294,6 +1294,7 @@ export class HistoryLoader {
       }
       if (this._gap === gap && gap.budget <= 0 && !gap.resting) {
         gap.resting = true;
+        this._saveAboveGap(sid, gap);
         this.ctx.log('Chat: the gap rests at ' + (gap.high - gap.low - 1) + ' seqs (seqs ' + gap.low + '–' + gap.high + '); the rest comes as the reader scrolls to it');
         this.ctx.rebuild();
       }
@@ -1333,8 +1334,6 @@ export class HistoryLoader {
       const build = this.host.beginGapPage([...fresh, ...copies], up ? 'below' : 'above');
       if (!(await this._build(build, fresh.length, gen, sid))) return false;
       if (this._gap !== gap) return false;
-      // The copy grows down from the newest page; what is filled up from the rows held joins it once the gap closes.
-      if (!up) this._saveChatCache(sid, fresh);
       gap.budget -= fresh.length;
       this.ctx.rebuild();
     }
@@ -1388,13 +1387,22 @@ export class HistoryLoader {
     return true;
   }
 
-  /** The gap is filled: the copy takes the rows held below it again (as many as it keeps). */
+  /**
+   * The copy takes what is filled down from the newest page (at once with the rest of a page's
+   * work it would cost a write a page): what the gap holds above it, as many as the copy keeps.
+   */
+  private _saveAboveGap(sid: string, gap: Gap): void {
+    const above = this.host.heldEvents(gap.high - 1, this.host.lastSeq());
+    this._saveChatCache(sid, above.length > MAX_CACHED_EVENTS ? above.slice(above.length - MAX_CACHED_EVENTS) : above);
+  }
+
+  /** The gap is filled: the copy takes the newest events held, the gap's among them (as many as it keeps). */
   private _closeGap(sid: string): void {
     const gap = this._gap;
     if (gap === null) return;
     this._dropGap();
-    const below = this.host.heldEvents(0, gap.high);
-    this._saveChatCache(sid, below.length > MAX_CACHED_EVENTS ? below.slice(below.length - MAX_CACHED_EVENTS) : below);
+    const held = this.host.heldEvents(0, this.host.lastSeq());
+    this._saveChatCache(sid, held.length > MAX_CACHED_EVENTS ? held.slice(held.length - MAX_CACHED_EVENTS) : held);
     this.ctx.log('Chat: the gap after seq ' + gap.from + ' is filled');
     this.rows.touch();
     this.ctx.rebuild();
