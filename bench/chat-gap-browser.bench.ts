@@ -2,8 +2,8 @@
  * A chat open on screen while the computer goes on without the phone: the built app in Chromium at
  * phone size, against a test computer, over a link with a 150 ms round trip. The chat is open on a
  * conversation of six turns; the computer then makes a gap of 300, 5,000, 20,000 or 100,000 events
- * (turns of a prompt, a tool call with its result and a reply) that no stream carries, and ends the
- * stream; the phone connects again at once. Per run: the time from the "hello" of the stream that
+ * (turns of a prompt, a tool call with its result and a reply) while the phone is away (its network
+ * gone for six seconds, the stream ended), then the network is back. Per run: the time from the "hello" of the stream that
  * came back (as the page reads it) to the first frame with the gap's newest reply on screen; the
  * time until the gap is filled (its row gone, or resting at what the chat keeps); the longest
  * main-thread task from the "hello" until a second after that (a 'longtask' PerformanceObserver in
@@ -22,7 +22,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startComputer } from '../test/computer';
-import { allowBrowserOrigins } from '../test/computer/routes/prompts';
+import { allowBrowserOrigins, refuseStreams } from '../test/computer/routes/prompts';
 import { addSession } from '../test/computer/routes/sessions';
 import { endStreams } from '../test/computer/routes/events';
 import { addTurnsAway, seedConversation } from '../test/computer/routes/timeline';
@@ -35,6 +35,8 @@ const RUNS = Number(process.env.GAP_RUNS ?? 3);
 const GAPS = (process.env.GAP_SIZES ?? '300,5000,20000,100000').split(',').map(Number);
 /** Chromium's latency: from a request to its answer's headers, a round trip. */
 const LINK = { latencyMs: 150, kbps: 10_000 };
+/** How long the phone is away (its network gone) while the computer makes the gap. */
+const AWAY_MS = 6_000;
 const TAP_EVERY_MS = 250;
 const TARGET_RATIO = 1.5;
 const TARGET_TASK_MS = 50;
@@ -165,9 +167,18 @@ async function back(gap: number): Promise<Back> {
   const box = (await page.getByTestId('composer-input').boundingBox())!;
   const tap = tapper(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   const hellos = (await page.evaluate('globalThis.__hello.length')) as number;
+  // The phone goes away (its network gone, the computer out of reach) while the computer makes
+  // the gap, and comes back: the page hears that the network is back and reconnects at once.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  refuseStreams(computer, 'server');
+  endStreams(computer);
   s.make();
   await page.evaluate(`globalThis.__watch(${JSON.stringify(s.newest)})`);
-  endStreams(computer);
+  await page.waitForTimeout(AWAY_MS);
+  refuseStreams(computer, null);
+  await slowLink(page, LINK);
   await page.waitForFunction(`globalThis.__hello.length > ${hellos}`, undefined, { timeout: WAIT_MS });
   let tapMs = 0;
   let filledAt: number | null = null;
@@ -222,10 +233,10 @@ async function fresh(gap: number): Promise<Fresh> {
 
 const results = new Map<number, { back: Back[]; fresh: Fresh[] }>();
 try {
+  // One warm-up each, then for each gap the two take turns, each going first every other round.
+  await back(GAPS[0]);
+  await fresh(GAPS[0]);
   for (const gap of GAPS) {
-    // One warm-up each, then the two take turns, each going first every other round.
-    await back(gap);
-    await fresh(gap);
     const r = { back: [] as Back[], fresh: [] as Fresh[] };
     for (let i = 0; i < RUNS; i++) {
       if (i % 2 === 0) {

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
 import { MsgItem, type MsgItem as Row } from '../../src/chat/rows/msg-item';
 import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
-import { CATCHUP_PAGE, GAP_FILL_EVENTS, GAP_PAGE, HISTORY_PAGE } from '../../src/conversation/timeline/history';
+import { AWAY_MS, CATCHUP_PAGE, GAP_FILL_EVENTS, GAP_PAGE, HISTORY_PAGE } from '../../src/conversation/timeline/history';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
 import type { TestComputer } from '../computer';
@@ -28,7 +28,8 @@ import { ChatCache, MAX_CACHED_EVENTS } from '../../src/chat/cache/chat-cache';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
 import type { ChatCacheSeam } from '../../src/conversation/timeline/timeline-base';
 import { misbehave, type Misbehaviour } from '../computer/faults';
-import { restartWithHistory, rewriteEvent } from '../computer/routes/misbehave-history';
+import { remakeHistory, restartWithHistory, rewriteEvent } from '../computer/routes/misbehave-history';
+import { refuseStreams } from '../computer/routes/prompts';
 
 const SID = 's-reach';
 let s: StoreRig;
@@ -224,6 +225,66 @@ describe('a gap longer than a page', () => {
     // Filled, it holds as many of the newest events as it keeps.
     expect(await copySeqs()).toEqual(stored.slice(-MAX_CACHED_EVENTS));
   }, 60_000);
+});
+
+describe('back after the link was down a while', () => {
+  /** The computer refuses streams for `ms` (the phone is away), with the clock faked; resolves once the phone is connected again. */
+  async function away(ms: number, during: () => void = () => undefined): Promise<void> {
+    const n = eventsOf(s.computer).opened.length;
+    refuseStreams(s.computer, 'server');
+    endStreams(s.computer);
+    await runUntil(() => s.store.connState !== 'connected', 'the link down');
+    during();
+    await runFor(ms);
+    refuseStreams(s.computer, null);
+    await runUntil(() => eventsOf(s.computer).opened.length > n && s.store.connState === 'connected', 'the stream back', 120_000);
+  }
+
+  test('20,000 made meanwhile: the newest page is the first request and shows below the rows held; the gap is filled behind it, every message once, in order', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }));
+    const held = shownSeqs(c);
+    fakeClock();
+    const asks = historyAsks();
+    const newest = newestAsks();
+    await away(AWAY_MS + 1_000, () => makeAway(20_000));
+    await runUntil(() => inside(c)._gap?.resting === true, 'the fill to rest');
+    vi.useRealTimers();
+    await idle(c);
+    const made = madeSeqs();
+    // The newest page, then the fill's pages: no catch-up page first.
+    expect(historyAsks() - asks).toBe(1 + GAP_FILL_EVENTS / GAP_PAGE);
+    expect(newestAsks() - newest).toBe(1);
+    expect(shownSeqs(c)).toEqual([...held, ...made.slice(-(HISTORY_PAGE + GAP_FILL_EVENTS))]);
+    for (let i = 0; i < 300 && inside(c)._gap !== null; i++) await inside(c)._loadIntoGap();
+    expect(shownSeqs(c)).toEqual(made);
+  });
+
+  test('a few made meanwhile: the newest page is the one request, it reaches the rows held, and each shows once', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }));
+    fakeClock();
+    const asks = historyAsks();
+    await away(AWAY_MS + 1_000, () => makeAway(12));
+    await runFor(5_000);
+    vi.useRealTimers();
+    await idle(c);
+    expect(historyAsks() - asks).toBe(1);
+    expect(inside(c)._gap).toBeNull();
+    const shown = shownSeqs(c);
+    expect(shown).toEqual(madeSeqs());
+    expect(new Set(shown).size).toBe(shown.length);
+  });
+
+  test('the computer restarted with a new history meanwhile: the newest page shows it is another history, the rows are replaced once, said once', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 5, tools: 1 }));
+    fakeClock();
+    await away(AWAY_MS + 1_000, () => remakeHistory(s.computer, SID, 8, 'anew'));
+    await runFor(5_000);
+    vi.useRealTimers();
+    await idle(c);
+    expect(toasts.filter((t) => t.includes('history changed'))).toHaveLength(1);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    expect(rows(c).filter((r) => r.text.startsWith('anew '))).toHaveLength(8);
+  });
 });
 
 describe('a gap that meets a fault', () => {

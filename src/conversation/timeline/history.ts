@@ -124,6 +124,8 @@ export const GAP_PAGE = CATCHUP_PAGE;
 export const COPY_STALE_MS = 10_000;
 /** Rows looked through for the newest one shown, where a reader at the end was reading. */
 const READ_BACK_ROWS = 400;
+/** A link down this long before a catch-up: more than a page may be missing, the newest page goes first. */
+export const AWAY_MS = 5_000;
 /** About how tall a gap's row stands. */
 const GAP_ROW_PX = 80;
 /** A resting gap's row this near the viewport asks for its next page. */
@@ -259,6 +261,11 @@ interface CatchupChain {
   readonly probe: boolean;
   /** It fetches a hole the live stream left (a jump, a frame it could not read). */
   readonly hole: boolean;
+  /**
+   * The link was down long enough that more than a page may be missing: its first request is the
+   * newest page, which shows at once and reaches what the chat holds, or opens a gap.
+   */
+  readonly away: boolean;
   /** Events it brought that the chat did not hold. */
   brought: number;
   /** Tries that failed: the next one waits for this step of the reconnect ladder. */
@@ -390,6 +397,8 @@ export class HistoryLoader {
   private _gap: Gap | null = null;
   /** The load whose cached copy is on show. */
   private _copyShownFor = 0;
+  /** Since when the link has been down (null while it is up and its catch-up has run). */
+  private _downSince: number | null = null;
   private _gapView: GapView | null = null;
 
   constructor(
@@ -779,6 +788,11 @@ export class HistoryLoader {
 
   // ══════════════════════════════ catch-up ══════════════════════════════
 
+  /** The link's state as the store has it: a spell down is timed, for the catch-up after it. */
+  linkState(state: string): void {
+    if (state !== 'connected') this._downSince ??= this.ctx.now();
+  }
+
   /**
    * Catches up on what came after the newest seq up to which the page knows every event. Forced
    * after a newest page; otherwise the store's signal after a reconnect (or a return to the
@@ -808,10 +822,13 @@ export class HistoryLoader {
       }
       this._resumeGap(sid);
     }
-    await this._catchup(sid, this._chain({ probe: !o.force, pages: CATCHUP_BUDGET_PAGES }));
+    // How long the link was down before this catch-up (a reconnect's, or a return to the foreground's).
+    const away = !o.force && this._downSince !== null && this.ctx.now() - this._downSince >= AWAY_MS;
+    if (!o.force && this.ctx.store.connState === 'connected') this._downSince = null;
+    await this._catchup(sid, this._chain({ probe: !o.force, pages: CATCHUP_BUDGET_PAGES, away }));
   }
 
-  private _chain(o: { probe: boolean; pages: number; hole?: boolean }): CatchupChain {
+  private _chain(o: { probe: boolean; pages: number; hole?: boolean; away?: boolean }): CatchupChain {
     const full = o.pages >= CATCHUP_BUDGET_PAGES;
     return {
       liveMark: this.host.liveSeq(),
@@ -820,6 +837,7 @@ export class HistoryLoader {
       reloadWhenSpent: full,
       probe: o.probe,
       hole: o.hole ?? false,
+      away: o.away ?? false,
       brought: 0,
       failures: 0,
     };
@@ -898,6 +916,11 @@ export class HistoryLoader {
             return;
           }
         }
+        // Back after a long absence: the newest page first.
+        if (pageNo === 0 && chain.away && chain.probe && !chain.hole && this._gap === null) {
+          await this._newestFirst(sid, gen, run, chain, null, cursor);
+          return;
+        }
         // The first page of a look at the history asks from the newest event held that the
         // computer keeps: that it still holds the same event there shows it is the same history.
         const anchor = pageNo === 0 && chain.probe ? this.host.anchorSeq(this._pageTop) : 0;
@@ -947,7 +970,7 @@ export class HistoryLoader {
         const streamed = live > chain.liveMark && cursor >= live;
         if (pageNo === 0 && moved && page.hasMore && !streamed && chain.probe && !chain.hole) {
           if (this._gap === null) {
-            await this._newestFirst(sid, gen, run, chain, taken);
+            await this._newestFirst(sid, gen, run, chain, taken, cursor);
             return;
           }
           // A second gap while one is open: the newest page replaces the rows, older ones come on scroll.
@@ -1133,25 +1156,45 @@ export class HistoryLoader {
    * what is between is fetched behind it. The first page joins the rows held: it is what comes
    * after them.
    */
-  private async _newestFirst(sid: string, gen: number, run: number, chain: CatchupChain, first: CatchupPage): Promise<void> {
-    this.ctx.log('Chat: catch-up finds more than a page missing after seq ' + first.cursor + ' → the newest page first');
+  private async _newestFirst(sid: string, gen: number, run: number, chain: CatchupChain, first: CatchupPage | null, cursor: number): Promise<void> {
+    this.ctx.log(
+      first !== null ? 'Chat: catch-up finds more than a page missing after seq ' + first.cursor + ' → the newest page first' : 'Chat: back after the link was down a while → the newest page first (after seq ' + cursor + ')',
+    );
+    // The anchor the first page of a look at the history checks, when the newest page is asked alone.
+    const anchor = first === null && chain.probe ? this.host.anchorSeq(this._pageTop) : 0;
+    const held = Math.min(this.host.keptSeq(), this._pageTop);
     const page = await this._track(this.ctx.api.historyPage(sid, HISTORY_PAGE));
     if (!this._current(gen, sid)) return;
     if (run !== this._catchupRun) {
-      this.ctx.log('Chat: the newest page after seq ' + first.cursor + ' left to the catch-up that started since');
+      this.ctx.log('Chat: the newest page after seq ' + cursor + ' left to the catch-up that started since');
       return;
     }
     chain.pages--;
     chain.events -= page.events.length;
     if (page.degraded) this._partial = true;
     const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
-    const { kept, leaps } = screenSeqs(sorted, Math.max(first.from, this.host.lastSeq()));
+    const { kept, leaps } = screenSeqs(sorted, Math.max(first?.from ?? cursor, this.host.lastSeq()));
     const off: ChatEvent[] = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
     const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : 0;
-    let low = first.from;
+    if (first === null) {
+      // That the computer still holds the newest event the chat holds of its history, where the
+      // page reaches it, and that its newest is not older than that, shows it is the same history.
+      const there = anchor > 0 ? kept.find((e) => e.seq === anchor) : undefined;
+      if (there !== undefined && this.host.standing(there) === 'other') {
+        this._renumberedFound('the computer holds another event under seq ' + anchor + ', the newest the chat holds of its history');
+        return;
+      }
+      if (held > 0 && top < held) {
+        this._renumberedFound("the computer's newest seq " + top + ' is below the ' + held + ' the chat holds');
+        return;
+      }
+    }
+    let low = first?.from ?? cursor;
     // Where the reader is, before the first page joins the rows.
-    const readingSeq = this._readingSeq(first.from);
-    if (top >= first.cursor) {
+    const readingSeq = this._readingSeq(low);
+    if (first === null) {
+      // Asked alone: it joins the rows where it reaches them.
+    } else if (top >= first.cursor) {
       if (!this._takeCatchupPage(sid, chain, first)) return;
       low = first.cursor;
     } else {
@@ -1164,7 +1207,8 @@ export class HistoryLoader {
     for (const e of kept) {
       const standing = this.host.standing(e);
       if (standing === 'other') off.push(e);
-      else if (standing === 'new' && (e.seq as number) > low) fresh.push(e);
+      // Within the rows' range too: an event of a hole below the cursor.
+      else if (standing === 'new' && ((e.seq as number) > low || (e.seq as number) > this._firstSeq)) fresh.push(e);
     }
     if (fresh.some((e) => e.type === compactionEnd.type)) {
       this.resyncAfterCompaction();

@@ -9,6 +9,7 @@
  */
 import { useCallback, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
+import { formatCount } from '../../../base/text/fmt';
 import { L10n } from '../../../base/text/l10n';
 import { useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
@@ -183,7 +184,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
  * how many are still missing, and the way back to where the reader was.
  */
 function GapRow({ gap, onBack }: { gap: GapView; onBack: () => void }) {
-  const n = countText(gap.missing);
+  const n = formatCount(gap.missing);
   const text = gap.resting
     ? L10n.tn(gap.missing, '还有 {0} 条更早的消息，滑动到这里加载', '{0} earlier message, scroll here to load it', '{0} earlier messages, scroll here to load them', [n])
     : loadingText(gap.missing, n);
@@ -206,15 +207,6 @@ function GapRow({ gap, onBack }: { gap: GapView; onBack: () => void }) {
   );
 }
 
-let counts: { tag: string; format: Intl.NumberFormat } | null = null;
-
-/** A count with the locale's digit groups (the formatter is made once per language: making one is slow). */
-function countText(n: number): string {
-  const tag = L10n.bcp47;
-  if (counts?.tag !== tag) counts = { tag, format: new Intl.NumberFormat(tag) };
-  return counts.format.format(n);
-}
-
 function loadingText(missing: number, n: string): string {
   return L10n.tn(missing, '正在加载更早的 {0} 条消息…', 'Loading {0} earlier message…', 'Loading {0} earlier messages…', [n]);
 }
@@ -224,7 +216,7 @@ function loadingText(missing: number, n: string): string {
  * its sight (at the newest rows, the gap screens up): how much is still coming, and the way back.
  */
 function GapStrip({ gap, onBack }: { gap: GapView; onBack: () => void }) {
-  const n = countText(gap.missing);
+  const n = formatCount(gap.missing);
   const text = gap.resting ? L10n.tn(gap.missing, '更早的 {0} 条消息未加载', '{0} earlier message not loaded', '{0} earlier messages not loaded', [n]) : loadingText(gap.missing, n);
   return (
     <div data-testid="timeline-gap-strip" style={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
