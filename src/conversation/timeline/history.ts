@@ -333,7 +333,7 @@ export interface HistoryHost {
   heldEvents(after: number, upTo: number): ChatEvent[];
   /** The list follows its bottom (the reader is at the newest row). */
   following(): boolean;
-  /** The list shows the row (a closed run folds its tool rows away). */
+  /** The list shows the row (a closed run collapses its tool rows away). */
   rowShown(row: MsgItem): boolean;
   /** Scrolls until the row of that seq is built and in place (the find's jump). */
   locateSeq(seq: number): Promise<unknown>;

@@ -352,7 +352,7 @@ export class ChatTimeline extends Notifier {
       beginGapPage: (events, side) => this.intake.beginGapPage(events, side),
       heldEvents: (after, upTo) => this.intake.heldEvents(after, upTo),
       following: () => this.turnNav.atBottom,
-      rowShown: (row) => !this.runs.foldedAway(row),
+      rowShown: (row) => !this.runs.collapsedAway(row),
       locateSeq: (seq) => this.turnNav.locateSeq(seq, () => this.mounted),
       takeAgentConfig: (options) => this.intake.takeAgentConfig(options),
       refreshQueue: () => this.intake.refreshQueue(),
