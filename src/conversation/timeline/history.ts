@@ -1151,10 +1151,12 @@ export class HistoryLoader {
   }
 
   /**
-   * A catch-up after a stream's start found more than a page missing (its first page, `first`,
-   * says more follows): the newest page is asked for and shown at once below the rows held, and
-   * what is between is fetched behind it. The first page joins the rows held: it is what comes
-   * after them.
+   * The newest page first: a catch-up after a stream's start found more than a page missing (its
+   * first page, `first`, says more follows), or the link was down long enough that more may be
+   * (`first` null: the newest page is the catch-up's first request, asked from `cursor`). The
+   * newest page shows at once below the rows held: where it reaches them it is a catch-up page,
+   * else what is between is a gap, fetched behind it. The first page joins the rows held (it is
+   * what comes after them), unless the newest page shows it went past the computer's newest event.
    */
   private async _newestFirst(sid: string, gen: number, run: number, chain: CatchupChain, first: CatchupPage | null, cursor: number): Promise<void> {
     this.ctx.log(
@@ -1241,8 +1243,8 @@ export class HistoryLoader {
     const outliers = this.host.takeOffLine(p.off, 'newest page');
     this.host.applyCatchup(p.fresh, p.cursor, outliers);
     // The sealed copy holds what is above the gap from now on (the newest page and the live events
-    // after it), and grows down with the fill: a copy with the gap in it would show a conversation
-    // that never was.
+    // after it), and takes what the fill brought whenever it rests: a copy with the gap in it would
+    // show a conversation that never was.
     this._saveChatCache(sid, this.host.heldEvents(high - 1, this.host.lastSeq()), { replace: true });
     // A newest page is the end of the history: what the stream had shown is known up to it.
     this.host.knownThrough(liveMark);
