@@ -221,7 +221,8 @@ describe('a gap longer than a page', () => {
     expect(shown).toEqual(made);
     expect(new Set(shown).size).toBe(shown.length);
     expect(shown).toHaveLength(20_000 + held.length);
-    expect(scrolls).toBe(Math.ceil((gap.missing - GAP_FILL_EVENTS) / GAP_PAGE));
+    // A page each, the last one riding on the scroll before it (a page left is fetched at once).
+    expect(scrolls).toBe(Math.ceil((gap.missing - GAP_FILL_EVENTS) / GAP_PAGE) - 1);
     // Filled, it holds as many of the newest events as it keeps.
     expect(await copySeqs()).toEqual(stored.slice(-MAX_CACHED_EVENTS));
   }, 60_000);

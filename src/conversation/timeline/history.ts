@@ -1322,8 +1322,9 @@ export class HistoryLoader {
     const gen = this.rows.loadGen;
     gap.filling = true;
     try {
-      // Past what it fetches on its own, it goes on while its row is near the viewport (the reader waits there).
-      while (this._gap === gap && !gap.jumping && (gap.budget > 0 || this._gapNear()) && this._current(gen, sid)) {
+      // Past what it fetches on its own, it goes on while its row is near the viewport (the reader
+      // waits there), or while what is left is a page at most (one more request closes it).
+      while (this._gap === gap && !gap.jumping && (gap.budget > 0 || this._gapNear() || gap.high - gap.low - 1 <= GAP_PAGE) && this._current(gen, sid)) {
         const up = this._fillsUp();
         let page: HistoryPage;
         try {
