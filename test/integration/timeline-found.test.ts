@@ -99,7 +99,7 @@ const wrong = (c: ChatTimeline) => {
 };
 
 describe('faults of the timeline found by the seeded schedule (mend, then drop `.fails`)', () => {
-  test.fails('a newest page answered before the computer restarted with a longer history and shown after it: the chat shows the new history only', async () => {
+  test('a newest page answered before the computer restarted with a longer history and shown after it: the chat shows the new history only', async () => {
     await start(() => seedConversation(s.computer, SID, { turns: 6, tools: 1 }));
     const c = await open();
     const m = historyMisbehaviourOf(s.computer);

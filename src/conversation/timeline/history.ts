@@ -259,6 +259,11 @@ interface CatchupChain {
    * computer's newest seq read.
    */
   readonly probe: boolean;
+  /**
+   * Its first page looks that the computer still holds the newest events held (a look at the
+   * history's does; so does the one after a newest page answered across a reconnect).
+   */
+  readonly look: boolean;
   /** It fetches a hole the live stream left (a jump, a frame it could not read). */
   readonly hole: boolean;
   /**
@@ -562,11 +567,15 @@ export class HistoryLoader {
       const lost = (copy: readonly ChatEvent[]) => copyOfAnotherHistory(copy, page.events, (e) => this.host.standing(e) === 'held');
       this._saveChatCache(sid, page.events, { replace: reset || lost });
     }
-    // The catch-up after the page covers whatever a signal meanwhile asked for.
+    // The catch-up after the page covers whatever a signal meanwhile asked for. A reconnect's
+    // signal among them: the page may have been answered before the computer came back with
+    // another history, so the catch-up looks, as a reconnect's does, that the computer still
+    // holds the page's newest events, instead of reading on from its top in a new numbering.
+    const due = this._catchupDue;
     this._catchupDue = false;
     if (cause === 'renumbered') this.ctx.toast(L10n.t('电脑上这个会话的历史已改变，已重新载入', "This chat's history changed on the computer; reloaded"));
     // After a spent budget the newest page is where paging ends: one page more at most.
-    void this._catchup(sid, this._chain({ probe: false, pages: cause === 'budget' ? CATCHUP_FINAL_PAGES : CATCHUP_BUDGET_PAGES }));
+    void this._catchup(sid, this._chain({ probe: false, look: due, pages: cause === 'budget' ? CATCHUP_FINAL_PAGES : CATCHUP_BUDGET_PAGES }));
     void this.host.refreshQueue();
     void this.host.refreshTodos();
     this.ctx.log(
@@ -828,7 +837,7 @@ export class HistoryLoader {
     await this._catchup(sid, this._chain({ probe: !o.force, pages: CATCHUP_BUDGET_PAGES, away }));
   }
 
-  private _chain(o: { probe: boolean; pages: number; hole?: boolean; away?: boolean }): CatchupChain {
+  private _chain(o: { probe: boolean; look?: boolean; pages: number; hole?: boolean; away?: boolean }): CatchupChain {
     const full = o.pages >= CATCHUP_BUDGET_PAGES;
     return {
       liveMark: this.host.liveSeq(),
@@ -836,6 +845,7 @@ export class HistoryLoader {
       events: full ? CATCHUP_BUDGET_EVENTS : o.pages * CATCHUP_PAGE,
       reloadWhenSpent: full,
       probe: o.probe,
+      look: o.look ?? o.probe,
       hole: o.hole ?? false,
       away: o.away ?? false,
       brought: 0,
@@ -923,7 +933,7 @@ export class HistoryLoader {
         }
         // The first page of a look at the history asks from the newest event held that the
         // computer keeps: that it still holds the same event there shows it is the same history.
-        const anchor = pageNo === 0 && chain.probe ? this.host.anchorSeq(this._pageTop) : 0;
+        const anchor = pageNo === 0 && chain.look ? this.host.anchorSeq(this._pageTop) : 0;
         const page = await this._track(
           anchor > 0
             ? this.ctx.api.historyPage(sid, CATCHUP_PAGE + 1 + cursor - anchor, { after: anchor - 1 })
@@ -981,7 +991,7 @@ export class HistoryLoader {
         if (!this._takeCatchupPage(sid, chain, taken)) return;
         // A page that leaves the cursor where it was would only come again.
         if (!page.hasMore || !moved) {
-          if (pageNo === 0 && page.events.length === 0 && chain.probe && (await this._renumbered(sid, gen))) return;
+          if (pageNo === 0 && page.events.length === 0 && chain.look && (await this._renumbered(sid, gen))) return;
           // The computer has no more: what the stream had shown when this began is all known now.
           if (!page.hasMore && this._current(gen, sid)) this.host.knownThrough(chain.liveMark);
           break;
