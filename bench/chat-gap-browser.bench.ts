@@ -14,7 +14,9 @@
  * The baseline is opening the same chat fresh on the same link: a phone of its own (no copy of the
  * chat kept) connected to the same computer, the chat opened from the Sessions tab, timed from the
  * tap to the first frame with the newest reply on screen, and its heap after GC once settled. The
- * two take turns, each run on a fresh session and browser context; figures are medians.
+ * two take turns, each run on a fresh session and browser context; figures are medians. The four
+ * gaps take about four and a half minutes. The longest task and the tap are the figures a loaded
+ * machine moves most (other work preempting the page's): read them on a quiet one, or run again.
  *
  *   npx tsx bench/chat-gap-browser.bench.ts
  *   GAP_RUNS=5 GAP_SIZES=300,5000 npx tsx bench/chat-gap-browser.bench.ts
