@@ -117,25 +117,26 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 
-  test.fails.each([
-    ['its answer is empty (the copy began at the session\'s start): the older pages are closed', 3],
-    ['its answer holds events (the copy began further on): they go below the new rows, leaving a gap', 12],
-  ])('an older page asked on the sealed copy and answered after the newest page replaced its rows (%s): scrolling up shows every event once', async (_name, turns) => {
+  test.each([
+    ['its answer is empty (the copy began at the session\'s start): the older pages are closed', 3, 6],
+    ['its answer holds events (the copy began further on): they go below the new rows, leaving a gap', 12, 6],
+    ['the newest page does not reach the copy: the copy stays above a gap, the older page joins it above', 12, 14],
+  ])('an older page asked on the sealed copy and answered after the newest page came (%s): scrolling up shows every event once', async (_name, turns, more) => {
     await start(() => seedConversation(s.computer, SID, { turns, tools: 1 }));
-    // The copy holds the session as it was; the computer has made many more since.
+    // The copy holds the session as it was; the computer has made more since.
     close(await open());
-    seedConversation(s.computer, SID, { turns: 14, tools: 1, firstTurn: turns + 1 });
+    seedConversation(s.computer, SID, { turns: more, tools: 1, firstTurn: turns + 1 });
+    const newest = storedEvents(s.computer, SID).at(-1)!.seq;
     const m = historyMisbehaviourOf(s.computer);
     m.holdNext = 'newest';
     const c = await open({ wait: false });
     await until(() => m.held.length === 1 && rows(c).length > 0, 'the copy on show, the newest page asked');
-    const copyFirst = inside(c)._firstSeq;
     // The person scrolls up the copy: an older page is asked, its answer late too.
     m.holdNext = 'before';
     const older = inside(c)._prependOlderPage(30);
     await until(() => m.held.length === 2, 'the older page asked');
     m.held.shift()!();
-    await until(() => inside(c)._firstSeq > copyFirst, 'the newest page shown');
+    await until(() => rows(c).some((r) => r.seq === newest), 'the newest page shown');
     m.held.shift()!();
     await older;
     await idle(c);

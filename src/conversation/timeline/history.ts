@@ -405,6 +405,8 @@ export class HistoryLoader {
   /** Since when the link has been down (null while it is up and its catch-up has run). */
   private _downSince: number | null = null;
   private _gapView: GapView | null = null;
+  /** How often the rows were replaced by a newest page: an older page asked before that belongs to rows that are gone. */
+  private _replaced = 0;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -747,6 +749,7 @@ export class HistoryLoader {
       pending.push({ row: r, anchor: anchor !== null && anchor > newest ? newest : anchor });
     }
     this._step('replace');
+    this._replaced++;
     this._pageTop = newest;
     this._dropGap();
     this.rows.clear();
@@ -1565,6 +1568,7 @@ export class HistoryLoader {
     if (sid === null || this._older !== OlderPhase.open || this._applying > 0 || this._firstSeq <= 0) return PrependOutcome.skipped;
     this._step('ask');
     const gen = this.rows.loadGen;
+    const replaced = this._replaced;
     const before = this._firstSeq;
     this.ctx.log('Chat: loading an older page before=' + before + ' limit=' + n);
     this.ctx.rebuild();
@@ -1577,7 +1581,10 @@ export class HistoryLoader {
       this.ctx.rebuild();
       return PrependOutcome.failed;
     }
-    if (!this._current(gen, sid)) {
+    // The rows it was asked for were replaced meanwhile (the computer's newest page took the place
+    // of the sealed copy on show): it tells nothing of where the new rows begin.
+    if (!this._current(gen, sid) || this._replaced !== replaced) {
+      if (this._replaced !== replaced) this.ctx.log('Chat: the older page before=' + before + ' came after the rows were replaced → let go');
       this._step('settle');
       this.ctx.rebuild();
       return PrependOutcome.skipped;
@@ -1635,7 +1642,7 @@ export class HistoryLoader {
       try {
         while (!build.step(SLICE_MS)) {
           await this.ctx.yieldTask();
-          if (!this._current(gen, sid)) {
+          if (!this._current(gen, sid) || this._replaced !== replaced) {
             build.abandon();
             this._step('settle');
             this.ctx.rebuild();
