@@ -193,7 +193,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 
-  test.fails('a history numbered anew whose event at the chat\'s newest seq is a turn end like the chat\'s: the chat shows the new history only', async () => {
+  test('a history numbered anew whose event at the chat\'s newest seq is a turn end like the chat\'s: the chat shows the new history only', async () => {
     await start(() => {
       ensureSession(s.computer, SID);
       addEvent(s.computer, SID, 'turn/start', { turn: 1 });

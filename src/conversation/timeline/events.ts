@@ -94,6 +94,23 @@ interface NewestPageMarks {
 const ANCHOR_REACH = 4096;
 /** How far below the synced seq the newest seq a page carried may be to be the anchor (the events between are fetched again). */
 const ANCHOR_PAGED_REACH = 16;
+/** How far below the anchor found an event that tells histories apart is looked for (the events between are fetched again). */
+const ANCHOR_TELLING_REACH = 16;
+
+/**
+ * An event that another history could not hold under the same seq by chance: one with an id or a
+ * text of its own. A turn's start or end says no more than the turn's number, which any history
+ * of as many turns repeats.
+ */
+function tellsHistoryApart(e: ChatEvent): boolean {
+  const d = e.data;
+  if (!d) return false;
+  for (const k of ['messageId', 'callId', 'text'] as const) {
+    const v = Object.hasOwn(d, k) ? d[k] : undefined;
+    if (typeof v === 'string' && v.trim() !== '') return true;
+  }
+  return false;
+}
 
 /** Events built between two looks at the clock. */
 const CLOCK_EVERY = 128;
@@ -249,9 +266,20 @@ export class EventIntake {
    * (0 when none is near): a catch-up asks from it, to see that the computer still holds that event
    * there. `paged`, the newest seq a history page carried, when it is a few seqs below (an event
    * the computer showed on a page is one it keeps; one shown only live may not be); else the
-   * newest such event.
+   * newest such event. A look-alike there (a turn's end: another history of as many turns holds
+   * the same) moves it down to the nearest event that tells histories apart, when one is near.
    */
   anchorSeq(paged: number): number {
+    const found = this._anchorSeq(paged);
+    if (found === 0 || tellsHistoryApart(this._held.get(found) as ChatEvent)) return found;
+    for (let s = found - 1; s > 0 && s >= found - ANCHOR_TELLING_REACH; s--) {
+      const e = this._held.get(s);
+      if (e !== undefined && !CHUNK_TYPES.has(e.type) && tellsHistoryApart(e)) return s;
+    }
+    return found;
+  }
+
+  private _anchorSeq(paged: number): number {
     const top = this._syncedSeq;
     const at = (s: number) => {
       const e = this._held.get(s);
