@@ -234,11 +234,11 @@ describe('back after the link was down a while', () => {
     const n = eventsOf(s.computer).opened.length;
     refuseStreams(s.computer, 'server');
     endStreams(s.computer);
-    await runUntil(() => s.store.connState !== 'connected', 'the link down');
+    await runUntil(() => s.store.linkReport.word !== 'connected', 'the link down');
     during();
     await runFor(ms);
     refuseStreams(s.computer, null);
-    await runUntil(() => eventsOf(s.computer).opened.length > n && s.store.connState === 'connected', 'the stream back', 120_000);
+    await runUntil(() => eventsOf(s.computer).opened.length > n && s.store.linkReport.word === 'connected', 'the stream back', 120_000);
   }
 
   test('20,000 made meanwhile: the newest page is the first request and shows below the rows held; the gap is filled behind it, every message once, in order', async () => {
@@ -437,7 +437,7 @@ describe('a chat opened after a gap', () => {
     expect(rows(first).length).toBeGreaterThan(0);
     makeAway(3_000);
     findSession(s.computer, SID)!.lastActivity = s.computer.now() + 60_000;
-    await s.store.refreshSessions();
+    await s.store.side!.data.refreshSessions();
     const m = historyMisbehaviourOf(s.computer);
     const c = await reopen({ hold: true });
     await until(() => m.held.length === 1, 'the newest page asked');

@@ -316,7 +316,7 @@ describe('pending prompts', () => {
 describe('the round a "hello" reads', () => {
   test('300 sessions changed while the phone was away (renamed, each with an approval and an unread result): the list and the inbox are current once the round answers, with no timer run', async () => {
     for (let i = 0; i < 300; i++) addSession(s.computer, { id: `x${i}`, title: `old ${i}` });
-    await s.store.refreshSessions();
+    await s.store.side!.data.refreshSessions();
     fakeClock();
     resendPendingPrompts(s.computer);
     for (let i = 0; i < 300; i++) {
@@ -330,7 +330,7 @@ describe('the round a "hello" reads', () => {
     const opened = streamsOpened(s.computer);
     endStreams(s.computer);
     // The phone comes back: its "hello" comes; from then on no timer runs.
-    for (let t = 0; !(streamsOpened(s.computer) > opened && s.store.connState === 'connected'); t += 100) {
+    for (let t = 0; !(streamsOpened(s.computer) > opened && s.store.linkReport.word === 'connected'); t += 100) {
       if (t > 60_000) throw new Error('the stream did not come back');
       vi.advanceTimersByTime(100);
       await settle(10);

@@ -1,8 +1,8 @@
 /**
  * Faults of the chat's timeline that the seeded schedule of test/integration/promise.test.ts found,
  * each pinned by the smallest sequence against the test computer that shows it. They are the
- * timeline's history and sealed copy's to mend; each is marked as failing today (`test.fails`),
- * so the run stays green until it is mended, and then tells: drop the mark with the mend.
+ * timeline's history and sealed copy's; each was marked as failing (`test.fails`) until it was
+ * mended, and now holds the mend. A fault found anew goes here the same way.
  *
  * - a newest page answered before the computer restarted, shown after it: the page's own
  *   catch-up reads on from the page's top in the new numbering without looking whether it is the

@@ -622,7 +622,7 @@ export class HistoryLoader {
    * Without a time to judge by, it is.
    */
   private _copyCurrent(sid: string, events: readonly ChatEvent[]): boolean {
-    const session = this.ctx.store.namedSession(sid);
+    const session = this.ctx.store.side.namedSession(sid);
     const active = Math.max(session?.lastActivity ?? 0, session?.lastMessageAt ?? 0);
     let newest = 0;
     for (const e of events) if (e.time !== null && e.time > newest) newest = e.time;
@@ -836,7 +836,7 @@ export class HistoryLoader {
     }
     // How long the link was down before this catch-up (a reconnect's, or a return to the foreground's).
     const away = !o.force && this._downSince !== null && this.ctx.now() - this._downSince >= AWAY_MS;
-    if (!o.force && this.ctx.store.connState === 'connected') this._downSince = null;
+    if (!o.force && this.ctx.store.side.link.connState === 'connected') this._downSince = null;
     await this._catchup(sid, this._chain({ probe: !o.force, pages: CATCHUP_BUDGET_PAGES, away }));
   }
 
@@ -1484,7 +1484,7 @@ export class HistoryLoader {
     this.ctx.log('Chat: the gap\'s next page in ' + delay + ' ms (failure ' + gap.failures + ')');
     gap.timer = setTimeout(() => {
       gap.timer = null;
-      if (this._gap !== gap || !this.ctx.mounted || this._opSid !== sid || this.ctx.store.connState !== 'connected') return;
+      if (this._gap !== gap || !this.ctx.mounted || this._opSid !== sid || this.ctx.store.side.link.connState !== 'connected') return;
       void this._fillGap(sid);
     }, delay);
   }
