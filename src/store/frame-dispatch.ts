@@ -241,10 +241,20 @@ export class FrameDispatch {
     proven(() => this._readRound());
   }
 
-  /** The session list, and the bootstrap round unless a quick restart of the same stream keeps what the last one read. */
+  /**
+   * The bootstrap round with the session list and the notifications, all asked at once: however
+   * much changed while the phone was away, the list and the inbox are current once they answer.
+   * A quick restart of the same stream keeps what the last round read; its list is read again
+   * once the stream is quiet, as after its frames.
+   */
   private _readRound(): void {
-    this._debounceSessions();
-    if (!this.host.link.takeRound()) return;
+    if (!this.host.link.takeRound()) {
+      this._debounceSessions();
+      return;
+    }
+    this.sessionsDebounce.cancel();
+    void this.host.data.refreshSessions();
+    this.host.hooks.onSessionsRefreshed?.();
     this.host.data.markStatusUnsynced();
     void this._collectAndSync(this.host.link.streamEpoch(), this.host.data.statusEpoch());
     void this.host.data.refreshNotifs();

@@ -101,8 +101,9 @@ test('after the stream comes back, an absurd seq and the two replies 1.5 s after
   expect(at('odd reply')).toBeLessThan(at('seven'));
   expect(at('seven')).toBeLessThan(at('eight'));
   // The opening page and its catch-up, then one catch-up for the stream that came back (from the
-  // newest event the chat holds, to see that the computer still holds it there).
-  expect(asked()).toEqual(['newest', '6', '5']);
+  // newest event the chat holds that tells histories apart, the reply under the turn's end, to see
+  // that the computer still holds it there).
+  expect(asked()).toEqual(['newest', '6', '4']);
   await page.screenshot({ path: '/tmp/chat-odd-seq-after-reconnect.png' });
   expect(errors).toEqual([]);
   await ctx.close();

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
 import { MsgItem, type MsgItem as Row } from '../../src/chat/rows/msg-item';
 import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
-import { CATCHUP_BUDGET_PAGES, CATCHUP_PAGE, HISTORY_PAGE } from '../../src/conversation/timeline/history';
+import { AWAY_MS, CATCHUP_PAGE, GAP_FILL_EVENTS, GAP_PAGE, HISTORY_PAGE } from '../../src/conversation/timeline/history';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
 import type { TestComputer } from '../computer';
@@ -22,12 +22,14 @@ import { historyMisbehaviourOf, releaseHistory } from '../computer/routes/misbeh
 import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
+import { findSession } from '../computer/routes/sessions';
 import { activeComputer } from '../support/loaded-store';
-import { ChatCache } from '../../src/chat/cache/chat-cache';
+import { ChatCache, MAX_CACHED_EVENTS } from '../../src/chat/cache/chat-cache';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
 import type { ChatCacheSeam } from '../../src/conversation/timeline/timeline-base';
 import { misbehave, type Misbehaviour } from '../computer/faults';
-import { restartWithHistory, rewriteEvent } from '../computer/routes/misbehave-history';
+import { remakeHistory, restartWithHistory, rewriteEvent } from '../computer/routes/misbehave-history';
+import { refuseStreams } from '../computer/routes/prompts';
 
 const SID = 's-reach';
 let s: StoreRig;
@@ -149,27 +151,305 @@ describe('an empty chat', () => {
     expect(inside(c)._items).toHaveLength(0);
     makeAway(300);
     await streamBack();
-    await until(() => inside(c)._items.length >= 300, 'the messages made while away');
+    await until(() => rows(c).length >= 300, 'the messages made while away');
     await idle(c);
     expect(shownSeqs(c)).toEqual(madeSeqs());
     expect(madeSeqs()).toHaveLength(300);
   });
 
-  test('20,000 made while away: past the budget the chat shows the newest page, and older pages come on scroll', async () => {
+  test('20,000 made while away: the chat shows the session\'s first page and its newest page at once, fills what it keeps between, and the rest comes on scroll', async () => {
     const c = await open((pc) => ensureSession(pc, SID));
-    const asks = catchupAsks();
+    const asks = historyAsks();
     makeAway(20_000);
     await streamBack();
-    await until(() => inside(c)._items.length > 0 && !c.busy && AppLog.instance.lines.some((l) => l.includes('budget')), 'the catch-up to give up paging', 30_000);
+    await until(() => inside(c)._gap?.resting === true, 'the fill to rest', 30_000);
     await idle(c, 30_000);
     const made = madeSeqs();
-    expect(shownSeqs(c)).toEqual(made.slice(-HISTORY_PAGE));
-    // The budget's pages, and one after the newest page that replaced them.
-    expect(catchupAsks() - asks).toBeLessThanOrEqual(CATCHUP_BUDGET_PAGES + 1);
-    expect(inside(c)._items.length + inside(c)._olderItems.length).toBe(HISTORY_PAGE);
-    for (let i = 0; i < 3; i++) expect(await inside(c)._prependOlderPage(30)).toBe('loaded');
-    expect(shownSeqs(c)).toEqual(made.slice(-(HISTORY_PAGE + 90)));
+    // The catch-up's first page (the session's start), the newest page, the fill's pages.
+    expect(historyAsks() - asks).toBe(2 + GAP_FILL_EVENTS / GAP_PAGE);
+    expect(shownSeqs(c)).toEqual([...made.slice(0, CATCHUP_PAGE), ...made.slice(-(HISTORY_PAGE + GAP_FILL_EVENTS))]);
+    for (let i = 0; i < 3; i++) await inside(c)._loadIntoGap();
+    expect(shownSeqs(c)).toEqual([...made.slice(0, CATCHUP_PAGE), ...made.slice(-(HISTORY_PAGE + GAP_FILL_EVENTS + 3 * GAP_PAGE))]);
+    expect(historyAsks() - asks).toBe(5 + GAP_FILL_EVENTS / GAP_PAGE);
   }, 60_000);
+});
+
+describe('a gap longer than a page', () => {
+  test('20,000 made while away: the newest page shows below the rows held before the gap is filled; the fill rests at what the chat keeps, scrolling to the gap brings the rest, and every message shows once, in order, as does the sealed copy', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }), { sealed: true });
+    const held = shownSeqs(c);
+    const asks = historyAsks();
+    const m = historyMisbehaviourOf(s.computer);
+    // The gap's first page waits: what shows before the gap is filled can be looked at.
+    m.holdNext = 'before';
+    makeAway(20_000);
+    await streamBack();
+    await until(() => m.held.length === 1, 'the gap\'s first page asked');
+    const made = madeSeqs();
+    const newest = storedEvents(s.computer, SID).at(-1)!;
+    expect(inside(c)._items.some((r) => r.seq === newest.seq)).toBe(true);
+    const gap = inside(c)._gap!;
+    expect(gap).not.toBeNull();
+    // Nothing missing on either side of the gap, nothing twice, in order: what was held, the
+    // catch-up's first page after it, the gap's row, the newest page.
+    const before = shownSeqs(c);
+    expect(before).toEqual([...made.slice(0, held.length + CATCHUP_PAGE), ...made.slice(-HISTORY_PAGE)]);
+    expect(gap.missing).toBe(made.at(-HISTORY_PAGE)! - made[held.length + CATCHUP_PAGE - 1] - 1);
+    // The rows held stand before the gap's row (the older segment), the newest page after it.
+    expect(inside(c)._items.map((r) => r.seq)).toEqual(made.slice(-HISTORY_PAGE).reverse());
+    // The catch-up's first page and the newest page, then the gap's first page.
+    expect(historyAsks() - asks).toBe(3);
+    releaseHistory(s.computer);
+    await until(() => inside(c)._gap?.resting === true, 'the fill to rest');
+    await idle(c);
+    // What the chat keeps on its own: the fill's pages stop there.
+    expect(historyAsks() - asks).toBe(2 + GAP_FILL_EVENTS / GAP_PAGE);
+    const kept = shownSeqs(c);
+    expect(kept).toEqual([...made.slice(0, held.length + CATCHUP_PAGE), ...made.slice(-(HISTORY_PAGE + GAP_FILL_EVENTS))]);
+    expect(inside(c)._gap!.missing).toBe(gap.missing - GAP_FILL_EVENTS);
+    // The sealed copy never holds a conversation with a hole: it holds what is above the gap.
+    const stored = storedEvents(s.computer, SID).map((e) => e.seq);
+    expect(await copySeqs()).toEqual(stored.filter((x) => x >= made.at(-(HISTORY_PAGE + GAP_FILL_EVENTS))!));
+    // The reader scrolls to the gap: a page each time, until it is filled.
+    let scrolls = 0;
+    while (inside(c)._gap !== null && scrolls < 1000) {
+      await inside(c)._loadIntoGap();
+      scrolls++;
+    }
+    expect(inside(c)._gap).toBeNull();
+    const shown = shownSeqs(c);
+    expect(shown).toEqual(made);
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).toHaveLength(20_000 + held.length);
+    // A page each, the last one riding on the scroll before it (a page left is fetched at once).
+    expect(scrolls).toBe(Math.ceil((gap.missing - GAP_FILL_EVENTS) / GAP_PAGE) - 1);
+    // Filled, it holds as many of the newest events as it keeps.
+    expect(await copySeqs()).toEqual(stored.slice(-MAX_CACHED_EVENTS));
+  }, 60_000);
+});
+
+describe('back after the link was down a while', () => {
+  /** The computer refuses streams for `ms` (the phone is away), with the clock faked; resolves once the phone is connected again. */
+  async function away(ms: number, during: () => void = () => undefined): Promise<void> {
+    const n = eventsOf(s.computer).opened.length;
+    refuseStreams(s.computer, 'server');
+    endStreams(s.computer);
+    await runUntil(() => s.store.linkReport.word !== 'connected', 'the link down');
+    during();
+    await runFor(ms);
+    refuseStreams(s.computer, null);
+    await runUntil(() => eventsOf(s.computer).opened.length > n && s.store.linkReport.word === 'connected', 'the stream back', 120_000);
+  }
+
+  test('20,000 made meanwhile: the newest page is the first request and shows below the rows held; the gap is filled behind it, every message once, in order', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }));
+    const held = shownSeqs(c);
+    fakeClock();
+    const asks = historyAsks();
+    const newest = newestAsks();
+    await away(AWAY_MS + 1_000, () => makeAway(20_000));
+    await runUntil(() => inside(c)._gap?.resting === true, 'the fill to rest');
+    vi.useRealTimers();
+    await idle(c);
+    const made = madeSeqs();
+    // The newest page, then the fill's pages: no catch-up page first.
+    expect(historyAsks() - asks).toBe(1 + GAP_FILL_EVENTS / GAP_PAGE);
+    expect(newestAsks() - newest).toBe(1);
+    expect(shownSeqs(c)).toEqual([...held, ...made.slice(-(HISTORY_PAGE + GAP_FILL_EVENTS))]);
+    for (let i = 0; i < 300 && inside(c)._gap !== null; i++) await inside(c)._loadIntoGap();
+    expect(shownSeqs(c)).toEqual(made);
+  });
+
+  test('a few made meanwhile: the newest page is the one request, it reaches the rows held, and each shows once', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }));
+    fakeClock();
+    const asks = historyAsks();
+    await away(AWAY_MS + 1_000, () => makeAway(12));
+    await runFor(5_000);
+    vi.useRealTimers();
+    await idle(c);
+    expect(historyAsks() - asks).toBe(1);
+    expect(inside(c)._gap).toBeNull();
+    const shown = shownSeqs(c);
+    expect(shown).toEqual(madeSeqs());
+    expect(new Set(shown).size).toBe(shown.length);
+  });
+
+  test('the computer restarted with a new history meanwhile: the newest page shows it is another history, the rows are replaced once, said once', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 5, tools: 1 }));
+    fakeClock();
+    await away(AWAY_MS + 1_000, () => remakeHistory(s.computer, SID, 8, 'anew'));
+    await runFor(5_000);
+    vi.useRealTimers();
+    await idle(c);
+    expect(toasts.filter((t) => t.includes('history changed'))).toHaveLength(1);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    expect(rows(c).filter((r) => r.text.startsWith('anew '))).toHaveLength(8);
+  });
+});
+
+describe('a gap that meets a fault', () => {
+  /** Opens the chat on a turn, makes `n` events while the stream is away and lets it come back: the gap opens. */
+  async function gapOf(n: number, o: { fake?: boolean } = {}): Promise<ChatTimeline> {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
+    if (o.fake) fakeClock();
+    makeAway(n);
+    return c;
+  }
+
+  /** Scrolls to the gap until it is filled. */
+  async function fillAll(c: ChatTimeline): Promise<void> {
+    for (let i = 0; i < 200 && inside(c)._gap !== null; i++) await inside(c)._loadIntoGap();
+    expect(inside(c)._gap).toBeNull();
+  }
+
+  test('its next three pages come 20 s late: the fill tries again on the ladder, and every message shows once, in order', async () => {
+    const c = await gapOf(1_000, { fake: true });
+    const held = shownSeqs(c);
+    const asks = historyAsks();
+    historyMisbehaviourOf(s.computer).late = { ms: 20_000, answers: 3, kind: 'before' };
+    await streamBack({ fake: true });
+    await runUntil(() => inside(c)._gap?.resting === true, 'the fill to rest', 300_000);
+    vi.useRealTimers();
+    await idle(c);
+    const made = madeSeqs();
+    // The first page, the newest page, three answers too late, the pages of what the chat keeps.
+    expect(historyAsks() - asks).toBe(2 + 3 + GAP_FILL_EVENTS / GAP_PAGE);
+    expect(shownSeqs(c)).toEqual([...made.slice(0, held.length + CATCHUP_PAGE), ...made.slice(-(HISTORY_PAGE + GAP_FILL_EVENTS))]);
+    await fillAll(c);
+    expect(shownSeqs(c)).toEqual(made);
+  });
+
+  test('a computer that hands back the same page mid-gap: the gap rests after one request, and once it behaves the rest shows once', async () => {
+    const c = await gapOf(2_000);
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'before';
+    await streamBack();
+    await until(() => m.held.length === 1, 'the gap\'s first page asked');
+    m.repeat = { events: HISTORY_PAGE, hasMore: true };
+    releaseHistory(s.computer);
+    await until(() => inside(c)._gap?.resting === true, 'the gap to rest');
+    await idle(c);
+    const asks = historyAsks();
+    await settle(50);
+    expect(historyAsks()).toBe(asks);
+    // A scroll to it asks once more, and rests again.
+    await inside(c)._loadIntoGap();
+    expect(historyAsks() - asks).toBe(1);
+    expect(inside(c)._gap?.resting).toBe(true);
+    m.repeat = null;
+    await fillAll(c);
+    const shown = shownSeqs(c);
+    expect(shown).toEqual(madeSeqs());
+    expect(new Set(shown).size).toBe(shown.length);
+  });
+
+  test('live events while it fills: each shows once, below the newest page, and the gap still fills in order', async () => {
+    const c = await gapOf(2_000);
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'before';
+    await streamBack();
+    await until(() => m.held.length === 1, 'the gap\'s first page asked');
+    pushEvent(s.computer, SID, 'user/message', { text: 'live question', messageId: 'm-live-u' });
+    pushEvent(s.computer, SID, 'assistant/message', { text: 'live answer', messageId: 'm-live-a' });
+    await until(() => rows(c).some((r) => r.text === 'live answer'), 'the live answer');
+    releaseHistory(s.computer);
+    await until(() => inside(c)._gap?.resting === true, 'the fill to rest');
+    await fillAll(c);
+    await idle(c);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    expect(rows(c).filter((r) => r.text.startsWith('live '))).toHaveLength(2);
+    expect(inside(c)._items[0].text).toBe('live answer');
+  });
+
+  test('the computer restarts with a new history while the gap fills: the newest page of the new history replaces the rows, said once, and the new history shows once', async () => {
+    const c = await gapOf(3_000);
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'before';
+    await streamBack();
+    await until(() => m.held.length === 1, 'the gap\'s first page asked');
+    restartWithHistory(s.computer, SID, 400, 'new');
+    await until(() => rows(c).some((r) => r.text === 'new 399'), 'the new history');
+    releaseHistory(s.computer);
+    await idle(c);
+    expect(inside(c)._gap).toBeNull();
+    expect(toasts.filter((t) => t.includes('history changed'))).toHaveLength(1);
+    await scrollToStart(c);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    expect(rows(c).filter((r) => r.text.startsWith('away '))).toHaveLength(0);
+  });
+
+  test('a compaction ends while it fills: the chat reloads on the newest page and the gap goes', async () => {
+    const c = await gapOf(2_000);
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'before';
+    await streamBack();
+    await until(() => m.held.length === 1, 'the gap\'s first page asked');
+    const end = pushEvent(s.computer, SID, 'compaction/end', {});
+    await until(() => inside(c)._gap === null, 'the reload');
+    releaseHistory(s.computer);
+    await idle(c);
+    expect(inside(c)._gap).toBeNull();
+    // The newest page after the compaction, whose end shows no row of its own.
+    const from = storedEvents(s.computer, SID).at(-HISTORY_PAGE)!.seq;
+    expect(shownSeqs(c)).toEqual(madeSeqs().filter((x) => x >= from && x !== end.seq));
+  });
+});
+
+describe('a chat opened after a gap', () => {
+  /** Closes the chat open now and opens it again, as from the session list (its newest page held back when `hold`). */
+  async function reopen(o: { hold?: boolean } = {}): Promise<ChatTimeline> {
+    ctl?.dispose();
+    if (o.hold) historyMisbehaviourOf(s.computer).holdNext = 'newest';
+    const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID, actions: { toast: (t) => void toasts.push(t) }, chatCache: countedCopy });
+    ctl = c;
+    c.start();
+    return c;
+  }
+
+  test('3,000 made since it was last open: its copy shows first, the newest page below it, the gap filled behind; every message once, in order', async () => {
+    const first = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }), { sealed: true });
+    const held = shownSeqs(first);
+    const m = historyMisbehaviourOf(s.computer);
+    makeAway(3_000);
+    const c = await reopen({ hold: true });
+    await until(() => m.held.length === 1 && rows(c).length > 0, 'the copy shown while the newest page is on its way');
+    expect(shownSeqs(c)).toEqual(held);
+    const made = madeSeqs();
+    // The gap's first page waits: what shows before the gap is filled can be looked at.
+    m.holdNext = 'before';
+    releaseHistory(s.computer);
+    await until(() => inside(c)._gap !== null && m.held.length === 1, 'the newest page below the copy');
+    expect(shownSeqs(c)).toEqual([...held, ...made.slice(-HISTORY_PAGE)]);
+    expect(inside(c)._gap!.missing).toBe(made.at(-HISTORY_PAGE)! - held.at(-1)! - 1);
+    releaseHistory(s.computer);
+    await until(() => inside(c)._gap?.resting === true, 'the fill to rest');
+    for (let i = 0; i < 100 && inside(c)._gap !== null; i++) await inside(c)._loadIntoGap();
+    await idle(c);
+    expect(inside(c)._gap).toBeNull();
+    expect(shownSeqs(c)).toEqual(made);
+    expect(copyReplaced).toBe(1);
+    expect(await copySeqs()).toEqual(storedEvents(s.computer, SID).map((e) => e.seq).slice(-MAX_CACHED_EVENTS));
+  }, 30_000);
+
+  test('a copy the session list shows the computer went past is not shown first: the chat opens on its newest page alone', async () => {
+    const first = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }), { sealed: true });
+    expect(rows(first).length).toBeGreaterThan(0);
+    makeAway(3_000);
+    findSession(s.computer, SID)!.lastActivity = s.computer.now() + 60_000;
+    await s.store.side!.data.refreshSessions();
+    const m = historyMisbehaviourOf(s.computer);
+    const c = await reopen({ hold: true });
+    await until(() => m.held.length === 1, 'the newest page asked');
+    await settle(20);
+    expect(rows(c)).toHaveLength(0);
+    expect(AppLog.instance.lines.some((l) => l.includes('cached copy ends'))).toBe(true);
+    releaseHistory(s.computer);
+    await until(() => rows(c).length > 0, 'the newest page');
+    await idle(c);
+    expect(shownSeqs(c)).toEqual(madeSeqs().slice(-HISTORY_PAGE));
+    expect(inside(c)._gap).toBeNull();
+  });
 });
 
 describe('a reconnect while the newest page is on its way', () => {
@@ -197,7 +477,7 @@ describe('a catch-up whose answers come too late', () => {
   test('the next three catch-up answers come 20 s late: it is tried again on the ladder until the 130 messages and the live ones all show, once each', async () => {
     const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
     fakeClock();
-    const asks = catchupAsks();
+    const asks = historyAsks();
     historyMisbehaviourOf(s.computer).late = { ms: 20_000, answers: 3 };
     makeAway(130);
     await streamBack({ fake: true });
@@ -208,11 +488,11 @@ describe('a catch-up whose answers come too late', () => {
     await runFor(115_000);
     expect(s.store.linkReport.word).toBe('connected');
     expect(shownSeqs(c)).toEqual(madeSeqs());
-    // Three answers too late, then the two pages of the gap.
-    expect(catchupAsks() - asks).toBe(5);
+    // Three answers too late, then the gap's first page, which says more follows, and the newest page, which reaches it.
+    expect(historyAsks() - asks).toBe(5);
     // Done: nothing more is asked while nothing is missing.
     await runFor(120_000);
-    expect(catchupAsks() - asks).toBe(5);
+    expect(historyAsks() - asks).toBe(5);
   });
 
   test('catch-up answers that stay late for good: it keeps trying, spaced on the ladder, while the stream is up', async () => {
@@ -259,7 +539,7 @@ describe('a history that never ends', () => {
     expect(rows(c).length).toBeLessThanOrEqual(madeSeqs().length + CATCHUP_PAGE);
   });
 
-  test('with the stream quiet: past the budget the catch-up stops, the newest page replaces what it made up, and the asking ends', async () => {
+  test('with the stream quiet: the newest page shows that none of what the first catch-up page made up is there; nothing made up shows, and the asking ends', async () => {
     const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
     fakeClock();
     const asks = catchupAsks();
@@ -269,15 +549,15 @@ describe('a history that never ends', () => {
     await streamBack({ fake: true });
     await runFor(30_000);
     const after30s = catchupAsks() - asks;
-    // The budget's pages, then one after the newest page that replaced them.
-    expect(after30s).toBeLessThanOrEqual(CATCHUP_BUDGET_PAGES + 1);
+    // The first page, which says more follows; the newest page, which reaches what the chat holds.
+    expect(after30s).toBe(1);
     expect(newestAsks() - reloads).toBe(1);
     await runFor(60_000);
     expect(catchupAsks() - asks).toBe(after30s);
-    const real = new Set(madeSeqs());
-    expect(shownSeqs(c).filter((x) => x !== null && real.has(x))).toEqual(madeSeqs());
-    // Memory stays bounded: the rows are the real ones and one page made up at most.
-    expect(rows(c).length).toBeLessThanOrEqual(madeSeqs().length + CATCHUP_PAGE);
+    expect(m.madeUp).toBeLessThanOrEqual(CATCHUP_PAGE);
+    // The rows are the real ones, once each, and none made up.
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    expect(rows(c).filter((r) => r.text.startsWith('made-up'))).toHaveLength(0);
   });
 });
 

@@ -22,11 +22,13 @@ import {
   pushQueue,
   pushSessionEvent,
   refusedReply,
+  resendPendingPrompts,
   silentReply,
+  streamsOpened,
 } from '../computer/routes/prompts';
-import { pushFrame } from '../computer/routes/events';
-import { addNotification } from '../computer/routes/notifications';
-import { addSession } from '../computer/routes/sessions';
+import { endStreams, pushFrame } from '../computer/routes/events';
+import { addNotification, notificationsOf } from '../computer/routes/notifications';
+import { addSession, findSession } from '../computer/routes/sessions';
 import { SESSIONS_DEBOUNCE_MS } from '../../src/store/frame-dispatch';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 
@@ -308,5 +310,39 @@ describe('pending prompts', () => {
       expect(await s.store.side!.prompts.cancelRespond('q1', 's1')).toBe('This was already handled somewhere else');
       expect(s.store.side!.prompts.questionForSession('s1')).toBeNull();
     });
+  });
+});
+
+describe('the round a "hello" reads', () => {
+  test('300 sessions changed while the phone was away (renamed, each with an approval and an unread result): the list and the inbox are current once the round answers, with no timer run', async () => {
+    for (let i = 0; i < 300; i++) addSession(s.computer, { id: `x${i}`, title: `old ${i}` });
+    await s.store.side!.data.refreshSessions();
+    fakeClock();
+    resendPendingPrompts(s.computer);
+    for (let i = 0; i < 300; i++) {
+      findSession(s.computer, `x${i}`)!.title = `new ${i}`;
+      pushApproval(s.computer, { rpcId: `r${i}`, sessionId: `x${i}`, approvalId: `a${i}`, toolName: 'shell' });
+      notificationsOf(s.computer).items.push({ id: `n${i}`, kind: 'completed', sessionId: `x${i}`, title: 'Done', detail: 'd', time: s.computer.now(), unread: true });
+    }
+    const asked = (path: string) => s.computer.received.filter((r) => r.target.split('?')[0] === path).length;
+    const lists = asked('/m/api/sessions');
+    const notes = asked('/m/api/notifications');
+    const opened = streamsOpened(s.computer);
+    endStreams(s.computer);
+    // The phone comes back: its "hello" comes; from then on no timer runs.
+    for (let t = 0; !(streamsOpened(s.computer) > opened && s.store.linkReport.word === 'connected'); t += 100) {
+      if (t > 60_000) throw new Error('the stream did not come back');
+      vi.advanceTimersByTime(100);
+      await settle(10);
+    }
+    const side = s.store.side!;
+    const current = () =>
+      side.data.sessions.filter((x) => x.id.startsWith('x')).every((x) => x.title?.startsWith('new ')) &&
+      side.inbox.items.filter((x) => x.section === 'approval').length === 300 &&
+      side.inbox.items.filter((x) => x.section === 'done').length === 300;
+    await until(current, 'the list and the inbox current');
+    // One request each, whatever changed.
+    expect(asked('/m/api/sessions') - lists).toBe(1);
+    expect(asked('/m/api/notifications') - notes).toBe(1);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Faults of the chat's timeline that the seeded schedule of test/integration/promise.test.ts found,
  * each pinned by the smallest sequence against the test computer that shows it. They are the
- * timeline's history and sealed copy's to mend; each is marked as failing today (`test.fails`),
- * so the run stays green until it is mended, and then tells: drop the mark with the mend.
+ * timeline's history and sealed copy's; each was marked as failing (`test.fails`) until it was
+ * mended, and now holds the mend. A fault found anew goes here the same way.
  *
  * - a newest page answered before the computer restarted, shown after it: the page's own
  *   catch-up reads on from the page's top in the new numbering without looking whether it is the
@@ -99,7 +99,7 @@ const wrong = (c: ChatTimeline) => {
 };
 
 describe('faults of the timeline found by the seeded schedule (mend, then drop `.fails`)', () => {
-  test.fails('a newest page answered before the computer restarted with a longer history and shown after it: the chat shows the new history only', async () => {
+  test('a newest page answered before the computer restarted with a longer history and shown after it: the chat shows the new history only', async () => {
     await start(() => seedConversation(s.computer, SID, { turns: 6, tools: 1 }));
     const c = await open();
     const m = historyMisbehaviourOf(s.computer);
@@ -117,25 +117,26 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 
-  test.fails.each([
-    ['its answer is empty (the copy began at the session\'s start): the older pages are closed', 3],
-    ['its answer holds events (the copy began further on): they go below the new rows, leaving a gap', 12],
-  ])('an older page asked on the sealed copy and answered after the newest page replaced its rows (%s): scrolling up shows every event once', async (_name, turns) => {
+  test.each([
+    ['its answer is empty (the copy began at the session\'s start): the older pages are closed', 3, 6],
+    ['its answer holds events (the copy began further on): they go below the new rows, leaving a gap', 12, 6],
+    ['the newest page does not reach the copy: the copy stays above a gap, the older page joins it above', 12, 14],
+  ])('an older page asked on the sealed copy and answered after the newest page came (%s): scrolling up shows every event once', async (_name, turns, more) => {
     await start(() => seedConversation(s.computer, SID, { turns, tools: 1 }));
-    // The copy holds the session as it was; the computer has made many more since.
+    // The copy holds the session as it was; the computer has made more since.
     close(await open());
-    seedConversation(s.computer, SID, { turns: 14, tools: 1, firstTurn: turns + 1 });
+    seedConversation(s.computer, SID, { turns: more, tools: 1, firstTurn: turns + 1 });
+    const newest = storedEvents(s.computer, SID).at(-1)!.seq;
     const m = historyMisbehaviourOf(s.computer);
     m.holdNext = 'newest';
     const c = await open({ wait: false });
     await until(() => m.held.length === 1 && rows(c).length > 0, 'the copy on show, the newest page asked');
-    const copyFirst = inside(c)._firstSeq;
     // The person scrolls up the copy: an older page is asked, its answer late too.
     m.holdNext = 'before';
     const older = inside(c)._prependOlderPage(30);
     await until(() => m.held.length === 2, 'the older page asked');
     m.held.shift()!();
-    await until(() => inside(c)._firstSeq > copyFirst, 'the newest page shown');
+    await until(() => rows(c).some((r) => r.seq === newest), 'the newest page shown');
     m.held.shift()!();
     await older;
     await idle(c);
@@ -192,7 +193,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 
-  test.fails('a history numbered anew whose event at the chat\'s newest seq is a turn end like the chat\'s: the chat shows the new history only', async () => {
+  test('a history numbered anew whose event at the chat\'s newest seq is a turn end like the chat\'s: the chat shows the new history only', async () => {
     await start(() => {
       ensureSession(s.computer, SID);
       addEvent(s.computer, SID, 'turn/start', { turn: 1 });

@@ -121,8 +121,9 @@ describe('catch-up racing live events', () => {
 
   test('a catch-up of 2,400 missed events goes on past its first 20 pages while the stream runs: every event once, in order', async () => {
     const c = await open(1);
+    // The stream stays up but never carried them (a catch-up after a reconnect shows the newest
+    // page first instead): the live turn after them leaves a hole, which is paged through.
     for (let i = 0; i < 2400; i++) addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'step ' + i }] });
-    computerSide(s.store).dispatch.catchup();
     // The stream is up: a turn streams live while the catch-up pages through the gap.
     const live = seedConversation(s.computer, SID, { turns: 1, firstTurn: 2, push: true });
     await until(() => inside(c)._lastSeq === live[live.length - 1].seq, 'the live turn');

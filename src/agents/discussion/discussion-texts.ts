@@ -3,6 +3,7 @@
  * separators, the list's status words, the page's header line and message words, and the
  * execution view's rows, pills and status notes. Each names its tone; the views colour it.
  */
+import { formatCount } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';
 import type { Discussion, DiscussionExecComputer, DiscussionExecTask, DiscussionKind, DiscussionMember } from './discussion-records';
 
@@ -14,11 +15,7 @@ export interface Worded {
   readonly tone: PillTone;
 }
 
-/** A whole count with "," before every group of three digits: 1234567 is 1,234,567. */
-export function formatCount(n: number): string {
-  const digits = String(Math.max(0, Math.trunc(Number.isFinite(n) ? n : 0)));
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
+export { formatCount };
 
 const w = (zh: string, en: string, tone: PillTone): Worded => ({ text: L10n.t(zh, en), tone });
 

@@ -22,6 +22,15 @@ export function fmtTokens(n: number): string {
   return oneDecimal(v / 1000) + 'k';
 }
 
+/**
+ * A whole count with "," before every group of three digits: 1234567 is 1,234,567. (Not the
+ * locale's number format: making the first one costs a page tens of milliseconds.)
+ */
+export function formatCount(n: number): string {
+  const digits = String(Math.max(0, Math.trunc(Number.isFinite(n) ? n : 0)));
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export function relTime(ms: number, now: number = Date.now()): string {

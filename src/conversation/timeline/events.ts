@@ -94,6 +94,23 @@ interface NewestPageMarks {
 const ANCHOR_REACH = 4096;
 /** How far below the synced seq the newest seq a page carried may be to be the anchor (the events between are fetched again). */
 const ANCHOR_PAGED_REACH = 16;
+/** How far below the anchor found an event that tells histories apart is looked for (the events between are fetched again). */
+const ANCHOR_TELLING_REACH = 16;
+
+/**
+ * An event that another history could not hold under the same seq by chance: one with an id or a
+ * text of its own. A turn's start or end says no more than the turn's number, which any history
+ * of as many turns repeats.
+ */
+function tellsHistoryApart(e: ChatEvent): boolean {
+  const d = e.data;
+  if (!d) return false;
+  for (const k of ['messageId', 'callId', 'text'] as const) {
+    const v = Object.hasOwn(d, k) ? d[k] : undefined;
+    if (typeof v === 'string' && v.trim() !== '') return true;
+  }
+  return false;
+}
 
 /** Events built between two looks at the clock. */
 const CLOCK_EVERY = 128;
@@ -249,9 +266,20 @@ export class EventIntake {
    * (0 when none is near): a catch-up asks from it, to see that the computer still holds that event
    * there. `paged`, the newest seq a history page carried, when it is a few seqs below (an event
    * the computer showed on a page is one it keeps; one shown only live may not be); else the
-   * newest such event.
+   * newest such event. A look-alike there (a turn's end: another history of as many turns holds
+   * the same) moves it down to the nearest event that tells histories apart, when one is near.
    */
   anchorSeq(paged: number): number {
+    const found = this._anchorSeq(paged);
+    if (found === 0 || tellsHistoryApart(this._held.get(found) as ChatEvent)) return found;
+    for (let s = found - 1; s > 0 && s >= found - ANCHOR_TELLING_REACH; s--) {
+      const e = this._held.get(s);
+      if (e !== undefined && !CHUNK_TYPES.has(e.type) && tellsHistoryApart(e)) return s;
+    }
+    return found;
+  }
+
+  private _anchorSeq(paged: number): number {
     const top = this._syncedSeq;
     const at = (s: number) => {
       const e = this._held.get(s);
@@ -636,6 +664,67 @@ export class EventIntake {
         if (!over) end();
       },
     };
+  }
+
+  /**
+   * Builds a page of a gap's events (each new seq once, held from now on) at the gap, newest first,
+   * a slice at a time: `above`, below the oldest main row (the gap filled down from the newest
+   * page: its rows join as they are built); `below`, above the newest older row (filled up from the
+   * rows held before it: they join when every event is built). Older than every main row, they move
+   * none of the live marks.
+   */
+  beginGapPage(events: readonly ChatEvent[], side: 'above' | 'below'): PageBuild {
+    this._fold.preloadOlder(events);
+    const order: ChatEvent[] = [];
+    for (let i = events.length - 1; i >= 0; i--) {
+      const e = events[i];
+      if (e.seq !== null) {
+        if (this._held.has(e.seq)) continue;
+        this._held.set(e.seq, e);
+      }
+      order.push(e);
+    }
+    // A page built newest first into the main rows meets a call's result before its call, as
+    // the newest page does: the finished row moves to where the call stands.
+    const list: MsgItem[] = side === 'above' ? this.rows.items : [];
+    this._fold.openBuild(list);
+    let next = 0;
+    let over = false;
+    const end = () => {
+      over = true;
+      this._fold.closeBuild(list);
+    };
+    return {
+      step: (budgetMs) => {
+        if (over) return true;
+        const until = budgetMs === Infinity ? Infinity : performance.now() + budgetMs;
+        while (next < order.length) {
+          this._foldInto(list, order[next++], true, { fromPage: true });
+          if (next % CLOCK_EVERY === 0 && performance.now() >= until) break;
+        }
+        return next >= order.length;
+      },
+      finish: () => {
+        if (over) return;
+        end();
+        if (side === 'below') this.rows.olderItems.splice(0, 0, ...list);
+        this._fold.refreshChangedCalls();
+        this.rows.touch();
+      },
+      abandon: () => {
+        if (!over) end();
+      },
+    };
+  }
+
+  /** The events held with a seq in (after, upTo], oldest first (streamed pieces aside: no history keeps them). */
+  heldEvents(after: number, upTo: number): ChatEvent[] {
+    const out: ChatEvent[] = [];
+    for (let s = Math.max(0, after) + 1; s <= upTo; s++) {
+      const e = this._held.get(s);
+      if (e !== undefined && !CHUNK_TYPES.has(e.type)) out.push(e);
+    }
+    return out;
   }
 
   /** The user's last message has no reply after it (a turn ended without one). */

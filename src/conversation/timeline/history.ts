@@ -14,6 +14,23 @@
  * a turn streamed) fills up to what the live stream shows, not only its first pages. A catch-up
  * that started later takes over from where this one got to.
  *
+ * The newest first. When the first page of a catch-up after a stream's start says more follows
+ * (the phone was away longer than a page), and the stream does not bring the rest, the newest
+ * page is asked for and shown at once below the rows held, with the first page joined to them:
+ * the person sees where the agent is now. What is between is a gap (`Gap`): the rows held are the
+ * list's older segment, the newest page and what comes live its main one, and the gap's row stands
+ * at the centre anchor between them, so rows that join on either side move nothing the reader sees.
+ * It is fetched a page at a time behind the newest page, down from it while the reader is at the
+ * newest rows, up from the rows held while the reader reads above the gap, the browser having its
+ * turn between pages and failed pages tried again on the reconnect ladder. The fill fetches
+ * `GAP_FILL_EVENTS` on its own, what the chat keeps of a long gap; then it rests, and the rest
+ * comes a page at a time as the reader scrolls to its row. Where a page meets the rows held, the
+ * computer must still hold the event held there, else the history was numbered anew. While a gap
+ * is open the sealed copy holds what is above it (it never holds the gap); once it closes it takes
+ * the rows below again. A chat opened on its copy whose newest page does not reach the copy keeps
+ * the copy's rows above a gap the same way; a copy the session list shows the computer went past is
+ * not shown first. A second long absence while a gap is open loads the newest page.
+ *
  * A catch-up is bounded: past `CATCHUP_BUDGET_PAGES` pages or `CATCHUP_BUDGET_EVENTS` events (a
  * gap too long to page through, or a computer whose history never ends) it stops and the newest
  * page replaces the rows (older pages come on scroll); the catch-up after that page fetches one
@@ -64,12 +81,14 @@ import type { TurnPageLoad } from '../../chat/turns/turn-navigation';
 import { preparePage, preparingPage, type NewestPage } from '../../chat/fold/timeline-fold';
 import type { PageBuild } from './events';
 import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
-import type { TimelineContext, TimelineRows } from './timeline-base';
+import { rowKeyOf, type TimelineContext, type TimelineRows } from './timeline-base';
 import { FIRST_PAGE, takeEarlyFirstPage } from './early-page';
 import { ladderDelay } from '../../link/health/reconnect-ladder';
 import type { Timer } from './timeline-base';
 import { compactionEnd } from '../../chat/kinds/kind-table';
 import { copyOfAnotherHistory } from './copy-history';
+import { MAX_CACHED_EVENTS } from '../../chat/cache/chat-cache';
+import { ComputerClocks } from '../../wire/computer-clock';
 
 export const PrependOutcome = { loaded: 'loaded', exhausted: 'exhausted', skipped: 'skipped', failed: 'failed' } as const;
 export type PrependOutcome = (typeof PrependOutcome)[keyof typeof PrependOutcome];
@@ -94,6 +113,63 @@ export const SLICE_MS = 8;
 const SLICE_DRAW_MS = 100;
 /** A history numbered anew reloads the rows at most once in this long. */
 export const RENUMBER_RELOAD_MS = 60_000;
+/**
+ * Events a gap's fill brings on its own after the newest page: what the chat keeps of a long gap.
+ * Past them the gap rests; the rest comes a page at a time as the reader scrolls to its row.
+ */
+export const GAP_FILL_EVENTS = 500;
+/** Events one page of a gap's fill asks for. */
+export const GAP_PAGE = CATCHUP_PAGE;
+/** A cached copy whose newest event is this much older than the session's last activity is not shown first. */
+export const COPY_STALE_MS = 10_000;
+/** Rows looked through for the newest one shown, where a reader at the end was reading. */
+const READ_BACK_ROWS = 400;
+/** A link down this long before a catch-up: more than a page may be missing, the newest page goes first. */
+export const AWAY_MS = 5_000;
+/** About how tall a gap's row stands. */
+const GAP_ROW_PX = 80;
+/** A resting gap's row this near the viewport asks for its next page. */
+const GAP_NEAR_PX = 800;
+
+/**
+ * A gap in the rows: the newest page is shown below what the chat held, and the events between
+ * are fetched a page at a time. The rows held before it are the older segment of the list, the
+ * newest page and what came since the main one; the gap's row stands between them (the list's
+ * centre anchor), so rows that join it on either side move nothing the reader sees.
+ */
+interface Gap {
+  /** `low` when the gap opened. */
+  readonly from: number;
+  /** Every event at or below `low` is known (the rows held before the gap, and those filled up from them). */
+  low: number;
+  /** The lowest seq known above it. */
+  high: number;
+  /** The seq of the row the reader was reading when it opened (the newest held, for a reader at the end): the tap back leads there. */
+  readonly readingSeq: number | null;
+  /** Events it may still fetch on its own before it rests. */
+  budget: number;
+  /** A page of it is on its way. */
+  filling: boolean;
+  /** It fetched what the chat keeps on its own: the next page waits for the reader to come near. */
+  resting: boolean;
+  /** When a page of it last brought nothing new. */
+  stalledAt: number;
+  /** The list moves back to where the reader was: the fill waits. */
+  jumping: boolean;
+  /** Tries that failed in a row: the next waits for that step of the reconnect ladder. */
+  failures: number;
+  timer: Timer | null;
+}
+
+/** What the list shows of a gap: about how many events it still misses, and whether it rests. */
+export interface GapView {
+  readonly missing: number;
+  readonly resting: boolean;
+  /** The tap on its row leads back to where the reader was. */
+  readonly canJumpBack: boolean;
+  /** The reader reads below its row, out of its sight (the list shows the gap on top of the rows too, with the way back). */
+  readonly below: boolean;
+}
 
 /**
  * Where the older pages stand: `open`, one may be asked for; `loading`, one is on its way (fetched
@@ -183,12 +259,35 @@ interface CatchupChain {
    * computer's newest seq read.
    */
   readonly probe: boolean;
+  /**
+   * Its first page looks that the computer still holds the newest events held (a look at the
+   * history's does; so does the one after a newest page answered across a reconnect).
+   */
+  readonly look: boolean;
   /** It fetches a hole the live stream left (a jump, a frame it could not read). */
   readonly hole: boolean;
+  /**
+   * The link was down long enough that more than a page may be missing: its first request is the
+   * newest page, which shows at once and reaches what the chat holds, or opens a gap.
+   */
+  readonly away: boolean;
   /** Events it brought that the chat did not hold. */
   brought: number;
   /** Tries that failed: the next one waits for this step of the reconnect ladder. */
   failures: number;
+}
+
+/** A catch-up page as read: its new events, those the copy takes, those off the seq line, and its cursor. */
+interface CatchupPage {
+  /** The cursor it was asked from. */
+  readonly from: number;
+  /** The newest seq it carried (or the cursor it was asked from). */
+  readonly cursor: number;
+  readonly fresh: readonly ChatEvent[];
+  readonly saved: readonly ChatEvent[];
+  readonly off: readonly ChatEvent[];
+  /** It moved the cursor. */
+  readonly moved: boolean;
 }
 
 /** Why the rows are reloaded: on opening, to resync, after a spent catch-up budget, for a history numbered anew. */
@@ -233,6 +332,16 @@ export interface HistoryHost {
   replayLive(newest: number): void;
   /** Starts building an older page below the oldest row (the intake's `beginOlderPage`). */
   beginOlderPage(events: readonly ChatEvent[]): PageBuild;
+  /** Starts building a page of a gap at the gap (the intake's `beginGapPage`). */
+  beginGapPage(events: readonly ChatEvent[], side: 'above' | 'below'): PageBuild;
+  /** The events held in (after, upTo] (the intake's `heldEvents`). */
+  heldEvents(after: number, upTo: number): ChatEvent[];
+  /** The list follows its bottom (the reader is at the newest row). */
+  following(): boolean;
+  /** The list shows the row (a closed run collapses its tool rows away). */
+  rowShown(row: MsgItem): boolean;
+  /** Scrolls until the row of that seq is built and in place (the find's jump). */
+  locateSeq(seq: number): Promise<unknown>;
   takeAgentConfig(options: unknown): void;
   refreshQueue(): Promise<void>;
   refreshTodos(): Promise<void>;
@@ -289,6 +398,15 @@ export class HistoryLoader {
    */
   private _renumberOwed = false;
   private _renumberTimer: Timer | null = null;
+  /** A gap in the rows, being filled (see `Gap`). */
+  private _gap: Gap | null = null;
+  /** The load whose cached copy is on show. */
+  private _copyShownFor = 0;
+  /** Since when the link has been down (null while it is up and its catch-up has run). */
+  private _downSince: number | null = null;
+  private _gapView: GapView | null = null;
+  /** How often the rows were replaced by a newest page: an older page asked before that belongs to rows that are gone. */
+  private _replaced = 0;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -433,21 +551,33 @@ export class HistoryLoader {
     if (!this._current(gen, sid)) return;
     this.host.takeAgentConfig(page.configOptions);
     this.rows.computerPageIn = true;
-    const shown = await this._applyHistoryPage(page, cause, () => this._current(gen, sid), () => {
-      this.host.scrollToBottom({ force: true });
-      this.host.restoreHandoff(sid);
-    });
+    // The copy on show is what the phone last saw: when the computer went on past it, its rows
+    // stay above the newest page and what is between is filled behind (the gap also takes the
+    // sealed copy); else the page replaces the rows.
+    const overCopy = !reset && this._copyShownFor === gen && this._newestOverCopy(sid, page);
+    const shown = overCopy
+      ? 'whole'
+      : await this._applyHistoryPage(page, cause, () => this._current(gen, sid), () => {
+          this.host.scrollToBottom({ force: true });
+          this.host.restoreHandoff(sid);
+        });
     if (shown === null) return;
-    // The computer's newest page replaced the rows: a reload owed for a history numbered anew is done.
-    this._renumberOwed = false;
-    // A page on opening may find the copy of a history the computer has since lost: it replaces it.
-    const lost = (copy: readonly ChatEvent[]) => copyOfAnotherHistory(copy, page.events, (e) => this.host.standing(e) === 'held');
-    this._saveChatCache(sid, page.events, { replace: reset || lost });
-    // The catch-up after the page covers whatever a signal meanwhile asked for.
+    if (!overCopy) {
+      // The computer's newest page replaced the rows: a reload owed for a history numbered anew is done.
+      this._renumberOwed = false;
+      // A page on opening may find the copy of a history the computer has since lost: it replaces it.
+      const lost = (copy: readonly ChatEvent[]) => copyOfAnotherHistory(copy, page.events, (e) => this.host.standing(e) === 'held');
+      this._saveChatCache(sid, page.events, { replace: reset || lost });
+    }
+    // The catch-up after the page covers whatever a signal meanwhile asked for. A reconnect's
+    // signal among them: the page may have been answered before the computer came back with
+    // another history, so the catch-up looks, as a reconnect's does, that the computer still
+    // holds the page's newest events, instead of reading on from its top in a new numbering.
+    const due = this._catchupDue;
     this._catchupDue = false;
     if (cause === 'renumbered') this.ctx.toast(L10n.t('电脑上这个会话的历史已改变，已重新载入', "This chat's history changed on the computer; reloaded"));
     // After a spent budget the newest page is where paging ends: one page more at most.
-    void this._catchup(sid, this._chain({ probe: false, pages: cause === 'budget' ? CATCHUP_FINAL_PAGES : CATCHUP_BUDGET_PAGES }));
+    void this._catchup(sid, this._chain({ probe: false, look: due, pages: cause === 'budget' ? CATCHUP_FINAL_PAGES : CATCHUP_BUDGET_PAGES }));
     void this.host.refreshQueue();
     void this.host.refreshTodos();
     this.ctx.log(
@@ -477,9 +607,57 @@ export class HistoryLoader {
     }
     if (!cached || cached.events.length === 0 || !this._current(gen, sid) || !wanted()) return false;
     const events = cached.events.length > HISTORY_PAGE ? cached.events.slice(cached.events.length - HISTORY_PAGE) : [...cached.events];
+    if (!this._copyCurrent(sid, events)) return false;
     this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, preparePage(events), 'open').whole();
+    this._copyShownFor = gen;
     this.ctx.log('Chat: showing the cached copy first, ' + events.length + ' events ' + sid);
     this.host.scrollToBottom({ force: true });
+    return true;
+  }
+
+  /**
+   * Whether a copy is current enough to show first: the session list says when the session was
+   * last active, and a copy whose newest event is older than that by more than `COPY_STALE_MS`
+   * would show a conversation the computer has long gone past (the newest page is on its way).
+   * Without a time to judge by, it is.
+   */
+  private _copyCurrent(sid: string, events: readonly ChatEvent[]): boolean {
+    const session = this.ctx.store.side.namedSession(sid);
+    const active = Math.max(session?.lastActivity ?? 0, session?.lastMessageAt ?? 0);
+    let newest = 0;
+    for (const e of events) if (e.time !== null && e.time > newest) newest = e.time;
+    if (active <= 0 || newest <= 0) return true;
+    // The list's times are read on the phone's clock; the copy's are the computer's.
+    const behind = active - ComputerClocks.instance.toPhone(this._cachePcId, newest);
+    if (behind <= COPY_STALE_MS) return true;
+    this.ctx.log('Chat: the cached copy ends ' + Math.round(behind / 1000) + ' s before the session was last active → not shown; the newest page comes first');
+    return false;
+  }
+
+  /**
+   * The newest page came for a chat that shows its copy, and the copy's newest event is older
+   * than the page: the copy's rows stay above a gap, the page below it. False when the page reaches
+   * the copy (it replaces the rows as ever).
+   */
+  private _newestOverCopy(sid: string, page: HistoryPage): boolean {
+    const low = this.host.syncedSeq();
+    if (low <= 0 || page.events.length > SLICED_PAGE) return false;
+    const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
+    const { kept, leaps } = screenSeqs(sorted, 0);
+    if (kept.length === 0 || (kept[0].seq as number) <= low + 1) return false;
+    const top = kept[kept.length - 1].seq as number;
+    const off: ChatEvent[] = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
+    const fresh: ChatEvent[] = [];
+    for (const e of kept) {
+      const standing = this.host.standing(e);
+      if (standing === 'other') off.push(e);
+      else if (standing === 'new') fresh.push(e);
+    }
+    if (fresh.length === 0 || fresh.some((e) => e.type === compactionEnd.type)) return false;
+    if (page.degraded) this._partial = true;
+    if (top > this._pageTop) this._pageTop = top;
+    this.ctx.log('Chat: the newest page begins at seq ' + (kept[0].seq as number) + ', past the copy shown (to seq ' + low + ')');
+    this._openGap(sid, low, { from: low, cursor: top, fresh, saved: fresh, off, moved: true }, this.host.liveSeq(), this._readingSeq(low));
     return true;
   }
 
@@ -571,7 +749,9 @@ export class HistoryLoader {
       pending.push({ row: r, anchor: anchor !== null && anchor > newest ? newest : anchor });
     }
     this._step('replace');
+    this._replaced++;
     this._pageTop = newest;
+    this._dropGap();
     this.rows.clear();
     this.host.resetTurnNavigation();
     this.host.resetDebugPreviews();
@@ -620,6 +800,11 @@ export class HistoryLoader {
 
   // ══════════════════════════════ catch-up ══════════════════════════════
 
+  /** The link's state as the store has it: a spell down is timed, for the catch-up after it. */
+  linkState(state: string): void {
+    if (state !== 'connected') this._downSince ??= this.ctx.now();
+  }
+
   /**
    * Catches up on what came after the newest seq up to which the page knows every event. Forced
    * after a newest page; otherwise the store's signal after a reconnect (or a return to the
@@ -647,11 +832,15 @@ export class HistoryLoader {
           return;
         }
       }
+      this._resumeGap(sid);
     }
-    await this._catchup(sid, this._chain({ probe: !o.force, pages: CATCHUP_BUDGET_PAGES }));
+    // How long the link was down before this catch-up (a reconnect's, or a return to the foreground's).
+    const away = !o.force && this._downSince !== null && this.ctx.now() - this._downSince >= AWAY_MS;
+    if (!o.force && this.ctx.store.side.link.connState === 'connected') this._downSince = null;
+    await this._catchup(sid, this._chain({ probe: !o.force, pages: CATCHUP_BUDGET_PAGES, away }));
   }
 
-  private _chain(o: { probe: boolean; pages: number; hole?: boolean }): CatchupChain {
+  private _chain(o: { probe: boolean; look?: boolean; pages: number; hole?: boolean; away?: boolean }): CatchupChain {
     const full = o.pages >= CATCHUP_BUDGET_PAGES;
     return {
       liveMark: this.host.liveSeq(),
@@ -659,7 +848,9 @@ export class HistoryLoader {
       events: full ? CATCHUP_BUDGET_EVENTS : o.pages * CATCHUP_PAGE,
       reloadWhenSpent: full,
       probe: o.probe,
+      look: o.look ?? o.probe,
       hole: o.hole ?? false,
+      away: o.away ?? false,
       brought: 0,
       failures: 0,
     };
@@ -738,9 +929,14 @@ export class HistoryLoader {
             return;
           }
         }
+        // Back after a long absence: the newest page first.
+        if (pageNo === 0 && chain.away && chain.probe && !chain.hole && this._gap === null) {
+          await this._newestFirst(sid, gen, run, chain, null, cursor);
+          return;
+        }
         // The first page of a look at the history asks from the newest event held that the
         // computer keeps: that it still holds the same event there shows it is the same history.
-        const anchor = pageNo === 0 && chain.probe ? this.host.anchorSeq(this._pageTop) : 0;
+        const anchor = pageNo === 0 && chain.look ? this.host.anchorSeq(this._pageTop) : 0;
         const page = await this._track(
           anchor > 0
             ? this.ctx.api.historyPage(sid, CATCHUP_PAGE + 1 + cursor - anchor, { after: anchor - 1 })
@@ -776,29 +972,35 @@ export class HistoryLoader {
         }
         const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : cursor;
         if (kept.length > 0 && top > this._pageTop) this._pageTop = top;
+        const from = cursor;
         const moved = top > cursor;
         if (moved) cursor = top;
-        if (saved.length > 0) this._saveChatCache(sid, saved);
-        if (fresh.some((e) => e.type === compactionEnd.type)) {
-          this.resyncAfterCompaction();
+        const taken: CatchupPage = { from, cursor, fresh, saved, off, moved };
+        // More than a page is missing after a stream's start (the phone was away) and the stream
+        // does not bring it: the newest page first, and what is between behind it, instead of
+        // paging up to it.
+        const live = this.host.liveSeq();
+        const streamed = live > chain.liveMark && cursor >= live;
+        if (pageNo === 0 && moved && page.hasMore && !streamed && chain.probe && !chain.hole) {
+          if (this._gap === null) {
+            await this._newestFirst(sid, gen, run, chain, taken, cursor);
+            return;
+          }
+          // A second gap while one is open: the newest page replaces the rows, older ones come on scroll.
+          this.ctx.log('Chat: catch-up finds more than a page missing after seq ' + from + ' while a gap is open → loading the newest page');
+          void this.load({ cause: 'budget' });
           return;
         }
-        const outliers = this.host.takeOffLine(off, 'catch-up');
-        chain.brought += fresh.length + outliers.length;
-        if (moved || fresh.length > 0 || outliers.length > 0) {
-          this.host.applyCatchup(fresh, cursor, outliers);
-          this.ctx.rebuild();
-        }
+        if (!this._takeCatchupPage(sid, chain, taken)) return;
         // A page that leaves the cursor where it was would only come again.
         if (!page.hasMore || !moved) {
-          if (pageNo === 0 && page.events.length === 0 && chain.probe && (await this._renumbered(sid, gen))) return;
+          if (pageNo === 0 && page.events.length === 0 && chain.look && (await this._renumbered(sid, gen))) return;
           // The computer has no more: what the stream had shown when this began is all known now.
           if (!page.hasMore && this._current(gen, sid)) this.host.knownThrough(chain.liveMark);
           break;
         }
         // The stream is flowing and the cursor passed what it showed: the stream brings the rest.
-        const live = this.host.liveSeq();
-        if (live > chain.liveMark && cursor >= live) {
+        if (streamed) {
           this.ctx.log('Chat: catch-up reached the live stream at cursor=' + cursor);
           break;
         }
@@ -811,6 +1013,25 @@ export class HistoryLoader {
       this.ctx.log('Chat: catch-up failed ' + String(e));
       if (this._current(gen, sid) && run === this._catchupRun) this._retryLater(sid, chain);
     }
+  }
+
+  /**
+   * Applies what a catch-up page brought at its places and writes it into the sealed copy; false
+   * when it carried the end of a compaction (a reload takes over).
+   */
+  private _takeCatchupPage(sid: string, chain: CatchupChain, p: CatchupPage): boolean {
+    if (p.saved.length > 0) this._saveChatCache(sid, p.saved);
+    if (p.fresh.some((e) => e.type === compactionEnd.type)) {
+      this.resyncAfterCompaction();
+      return false;
+    }
+    const outliers = this.host.takeOffLine(p.off, 'catch-up');
+    chain.brought += p.fresh.length + outliers.length;
+    if (p.moved || p.fresh.length > 0 || outliers.length > 0) {
+      this.host.applyCatchup(p.fresh, p.cursor, outliers);
+      this.ctx.rebuild();
+    }
+    return true;
   }
 
   /** A catch-up fetched all its budget allows: the newest page replaces the rows, older ones come on scroll. */
@@ -906,6 +1127,7 @@ export class HistoryLoader {
     this._cancelRetry();
     if (this._renumberTimer !== null) clearTimeout(this._renumberTimer);
     this._renumberTimer = null;
+    if (this._gap?.timer) clearTimeout(this._gap.timer);
     if (this._holeTimer !== null) clearTimeout(this._holeTimer);
     this._holeTimer = null;
   }
@@ -924,6 +1146,417 @@ export class HistoryLoader {
     void this.load({ reset: true });
   }
 
+  // ══════════════════════════════ a gap ══════════════════════════════
+
+  /**
+   * What the list shows of the gap in the rows, or null: the same object while it says the same
+   * (the views' snapshots compare it by identity).
+   */
+  get gap(): GapView | null {
+    const g = this._gap;
+    if (g === null) return (this._gapView = null);
+    const missing = Math.max(0, g.high - g.low - 1);
+    const canJumpBack = g.readingSeq !== null;
+    const below = this._readerBelowGap();
+    const v = this._gapView;
+    if (v !== null && v.missing === missing && v.resting === g.resting && v.canJumpBack === canJumpBack && v.below === below) return v;
+    return (this._gapView = { missing, resting: g.resting, canJumpBack, below });
+  }
+
+  /**
+   * The newest page first: a catch-up after a stream's start found more than a page missing (its
+   * first page, `first`, says more follows), or the link was down long enough that more may be
+   * (`first` null: the newest page is the catch-up's first request, asked from `cursor`). The
+   * newest page shows at once below the rows held: where it reaches them it is a catch-up page,
+   * else what is between is a gap, fetched behind it. The first page joins the rows held (it is
+   * what comes after them), unless the newest page shows it went past the computer's newest event.
+   */
+  private async _newestFirst(sid: string, gen: number, run: number, chain: CatchupChain, first: CatchupPage | null, cursor: number): Promise<void> {
+    this.ctx.log(
+      first !== null ? 'Chat: catch-up finds more than a page missing after seq ' + first.cursor + ' → the newest page first' : 'Chat: back after the link was down a while → the newest page first (after seq ' + cursor + ')',
+    );
+    // The anchor the first page of a look at the history checks, when the newest page is asked alone.
+    const anchor = first === null && chain.probe ? this.host.anchorSeq(this._pageTop) : 0;
+    const held = Math.min(this.host.keptSeq(), this._pageTop);
+    const page = await this._track(this.ctx.api.historyPage(sid, HISTORY_PAGE));
+    if (!this._current(gen, sid)) return;
+    if (run !== this._catchupRun) {
+      this.ctx.log('Chat: the newest page after seq ' + cursor + ' left to the catch-up that started since');
+      return;
+    }
+    chain.pages--;
+    chain.events -= page.events.length;
+    if (page.degraded) this._partial = true;
+    const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
+    const { kept, leaps } = screenSeqs(sorted, Math.max(first?.from ?? cursor, this.host.lastSeq()));
+    const off: ChatEvent[] = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
+    const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : 0;
+    if (first === null) {
+      // That the computer still holds the newest event the chat holds of its history, where the
+      // page reaches it, and that its newest is not older than that, shows it is the same history.
+      const there = anchor > 0 ? kept.find((e) => e.seq === anchor) : undefined;
+      if (there !== undefined && this.host.standing(there) === 'other') {
+        this._renumberedFound('the computer holds another event under seq ' + anchor + ', the newest the chat holds of its history');
+        return;
+      }
+      if (held > 0 && top < held) {
+        this._renumberedFound("the computer's newest seq " + top + ' is below the ' + held + ' the chat holds');
+        return;
+      }
+    }
+    let low = first?.from ?? cursor;
+    // Where the reader is, before the first page joins the rows.
+    const readingSeq = this._readingSeq(low);
+    if (first === null) {
+      // Asked alone: it joins the rows where it reaches them.
+    } else if (top >= first.cursor) {
+      if (!this._takeCatchupPage(sid, chain, first)) return;
+      low = first.cursor;
+    } else {
+      // The first page went past the computer's newest event (it made events up, or they are
+      // gone): the newest page is what holds; what the first page said is let go.
+      this.ctx.log("Chat: the computer's newest seq " + top + ' is below the ' + first.cursor + ' its catch-up page reached → that page is let go');
+    }
+    if (top > this._pageTop) this._pageTop = top;
+    const fresh: ChatEvent[] = [];
+    for (const e of kept) {
+      const standing = this.host.standing(e);
+      if (standing === 'other') off.push(e);
+      // Within the rows' range too: an event of a hole below the cursor.
+      else if (standing === 'new' && ((e.seq as number) > low || (e.seq as number) > this._firstSeq)) fresh.push(e);
+    }
+    if (fresh.some((e) => e.type === compactionEnd.type)) {
+      this.resyncAfterCompaction();
+      return;
+    }
+    const page0: CatchupPage = { from: low, cursor: top, fresh, saved: fresh, off, moved: true };
+    // The newest page reaches what the rows hold: nothing is missing between, it is a catch-up page.
+    if (fresh.length === 0 || (kept[0].seq as number) <= low + 1) {
+      if (this._takeCatchupPage(sid, chain, page0)) this.host.knownThrough(chain.liveMark);
+      return;
+    }
+    chain.brought += this._openGap(sid, low, page0, chain.liveMark, readingSeq);
+  }
+
+  /**
+   * Shows the newest page (its new events `p.fresh`, oldest first) below the rows held, which
+   * know every event up to `low`, with the gap's row between; the fill starts.
+   */
+  private _openGap(sid: string, low: number, p: CatchupPage, liveMark: number, readingSeq: number | null): number {
+    const high = p.fresh[0].seq as number;
+    const following = this.host.following();
+    // The rows held go to the older segment, above the gap's row; the rows newer than the gap
+    // (live ones, the composer's) stay in the main one, with the newest page.
+    const items = this.rows.items;
+    let split = 0;
+    while (split < items.length && !(items[split].sortSeq !== null && (items[split].sortSeq as number) <= low)) split++;
+    this.rows.olderItems = [...items.slice(split), ...this.rows.olderItems];
+    this.rows.items = items.slice(0, split);
+    this._gap = { from: low, low, high, readingSeq, budget: GAP_FILL_EVENTS, filling: false, resting: false, stalledAt: -Infinity, jumping: false, failures: 0, timer: null };
+    const outliers = this.host.takeOffLine(p.off, 'newest page');
+    this.host.applyCatchup(p.fresh, p.cursor, outliers);
+    // The sealed copy holds what is above the gap from now on (the newest page and the live events
+    // after it), and takes what the fill brought whenever it rests: a copy with the gap in it would
+    // show a conversation that never was.
+    this._saveChatCache(sid, this.host.heldEvents(high - 1, this.host.lastSeq()), { replace: true });
+    // A newest page is the end of the history: what the stream had shown is known up to it.
+    this.host.knownThrough(liveMark);
+    this.rows.touch();
+    this.ctx.rebuild();
+    if (following) this.host.scrollToBottom();
+    this.ctx.log('Chat: newest page shown (seqs ' + high + '–' + p.cursor + '); the gap after seq ' + low + ' is filled behind it');
+    void this._fillGap(sid);
+    return p.fresh.length + outliers.length;
+  }
+
+  /**
+   * Where the reader is reading, as a gap opens after seq `upTo` (before the rows of a catch-up
+   * join): the row at the top of the screen, or for a reader at the end the newest row they saw.
+   */
+  private _readingSeq(upTo: number): number | null {
+    if (!this.host.following()) return this._firstVisibleSeq();
+    let looked = 0;
+    for (const list of [this.rows.items, this.rows.olderItems]) {
+      for (const r of list) {
+        if (r.seq === null || r.seq > upTo) continue;
+        if (this.host.rowShown(r)) return r.seq;
+        if (++looked >= READ_BACK_ROWS) return null;
+      }
+    }
+    return null;
+  }
+
+  /** The seq of the first row the reader sees (of those that have one), or null. */
+  private _firstVisibleSeq(): number | null {
+    const key = this._firstVisibleKey();
+    if (key === null) return null;
+    for (const list of [this.rows.items, this.rows.olderItems]) for (const r of list) if (r.seq !== null && rowKeyOf(r) === key) return r.seq;
+    return null;
+  }
+
+  /** The key of the first row the reader sees, or null. */
+  private _firstVisibleKey(): string | null {
+    const p = this.rows.port;
+    if (!p) return null;
+    const top = p.viewTop();
+    let best: string | null = null;
+    let bestTop = Infinity;
+    for (const key of p.builtKeys()) {
+      if (key.startsWith('__')) continue;
+      const b = p.rowBox(key);
+      if (!b || b.top + b.height <= top || b.top >= bestTop) continue;
+      best = key;
+      bestTop = b.top;
+    }
+    return best;
+  }
+
+  /**
+   * Which side of the gap the next page fills: up from the rows held (their next events) while the
+   * reader reads above the gap's row, else down from the newest page. Either way the rows join on
+   * the side the reader does not stand on.
+   */
+  private _fillsUp(): boolean {
+    const p = this.rows.port;
+    if (!p || this.host.following()) return false;
+    // The gap's row stands at the centre anchor, content offset 0.
+    return p.pixels() < 0;
+  }
+
+  /**
+   * Fetches the gap a page at a time, the browser having its turn between pages, until it closes
+   * or it fetched what the chat keeps on its own (it rests then: the next pages come as the reader
+   * scrolls to its row). A page that fails is tried again on the reconnect ladder while the link
+   * is up; offline, the stream's next "hello" goes on.
+   */
+  private async _fillGap(sid: string): Promise<void> {
+    const gap = this._gap;
+    if (gap === null || gap.filling || gap.timer !== null || gap.jumping) return;
+    const gen = this.rows.loadGen;
+    gap.filling = true;
+    try {
+      // Past what it fetches on its own, it goes on while its row is near the viewport (the reader
+      // waits there), or while what is left is a page at most (one more request closes it).
+      while (this._gap === gap && !gap.jumping && (gap.budget > 0 || this._gapNear() || gap.high - gap.low - 1 <= GAP_PAGE) && this._current(gen, sid)) {
+        const up = this._fillsUp();
+        let page: HistoryPage;
+        try {
+          page = await this._track(this.ctx.api.historyPage(sid, GAP_PAGE, up ? { after: gap.low } : { before: gap.high }));
+        } catch (e) {
+          this.ctx.log('Chat: a page of the gap failed ' + String(e));
+          if (this._gap === gap && this._current(gen, sid)) this._gapRetry(sid, gap);
+          return;
+        }
+        if (this._gap !== gap || !this._current(gen, sid)) return;
+        gap.failures = 0;
+        if (!(await this._takeGapPage(sid, gen, gap, page, up))) return;
+        await this._track(this.ctx.yieldTask());
+      }
+      if (this._gap === gap && gap.budget <= 0 && !gap.resting) {
+        gap.resting = true;
+        this._saveAboveGap(sid, gap);
+        this.ctx.log('Chat: the gap rests at ' + (gap.high - gap.low - 1) + ' seqs (seqs ' + gap.low + '–' + gap.high + '); the rest comes as the reader scrolls to it');
+        this.ctx.rebuild();
+      }
+    } finally {
+      gap.filling = false;
+    }
+  }
+
+  /**
+   * Puts a page of the gap at its place: true when the gap goes on. Where the page meets the rows
+   * held, the computer must still hold the event the chat holds there; else its history is not
+   * the one the chat holds, and its newest page replaces the rows.
+   */
+  private async _takeGapPage(sid: string, gen: number, gap: Gap, page: HistoryPage, up: boolean): Promise<boolean> {
+    if (page.degraded) this._partial = true;
+    const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
+    const { kept, leaps } = screenSeqs(sorted, gap.low);
+    const edge = up ? gap.high : gap.low;
+    const there = kept.find((e) => e.seq === edge);
+    if (there !== undefined && this.host.standing(there) === 'other') {
+      this._renumberedFound('the computer holds another event under seq ' + edge + ', where the gap meets the rows held');
+      return false;
+    }
+    const inside = kept.filter((e) => (e.seq as number) > gap.low && (e.seq as number) < gap.high);
+    const fresh: ChatEvent[] = [];
+    const odd: ChatEvent[] = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
+    for (const e of inside) {
+      const standing = this.host.standing(e);
+      if (standing === 'new') fresh.push(e);
+      else if (standing === 'other') odd.push(e);
+    }
+    const copies = this.host.takeOffLine(odd, 'gap', { older: up });
+    const seqs = kept.map((e) => e.seq as number);
+    // Where it reaches: the computer's pages hold every event it keeps between their ends.
+    const reached = !page.hasMore || (up ? seqs.some((x) => x >= gap.high - 1) : seqs.some((x) => x <= gap.low + 1));
+    if (fresh.length > 0 || copies.length > 0) {
+      const build = this.host.beginGapPage([...fresh, ...copies], up ? 'below' : 'above');
+      if (!(await this._build(build, fresh.length, gen, sid))) return false;
+      if (this._gap !== gap) return false;
+      gap.budget -= fresh.length;
+      this.ctx.rebuild();
+    }
+    if (inside.length > 0) {
+      if (up) gap.low = inside[inside.length - 1].seq as number;
+      else gap.high = inside[0].seq as number;
+    }
+    if (reached) {
+      this._closeGap(sid);
+      return false;
+    }
+    if (fresh.length === 0) {
+      // A page with nothing new would only come again: the gap rests until the reader scrolls to it.
+      gap.resting = true;
+      gap.budget = 0;
+      gap.stalledAt = this.ctx.now();
+      this.ctx.log('Chat: a page of the gap brought nothing new (' + page.events.length + ' events) → it rests until the next scroll');
+      this.ctx.rebuild();
+      return false;
+    }
+    return true;
+  }
+
+  /** Builds a page in one go, or one of many thousand events a slice at a time; false when the rows were replaced meanwhile. */
+  private async _build(build: PageBuild, events: number, gen: number, sid: string): Promise<boolean> {
+    if (events <= SLICED_PAGE) {
+      while (!build.step(Infinity));
+      build.finish();
+      return true;
+    }
+    this._inflight++;
+    try {
+      let drawnAt = -Infinity;
+      while (!build.step(SLICE_MS)) {
+        const now = performance.now();
+        if (now - drawnAt >= SLICE_DRAW_MS) {
+          this.rows.touch();
+          this.ctx.rebuild();
+          drawnAt = now;
+        }
+        await this.ctx.yieldTask();
+        if (!this._current(gen, sid)) {
+          build.abandon();
+          return false;
+        }
+      }
+    } finally {
+      this._inflight--;
+    }
+    build.finish();
+    return true;
+  }
+
+  /**
+   * The copy takes what is filled down from the newest page (at once with the rest of a page's
+   * work it would cost a write a page): what the gap holds above it, as many as the copy keeps.
+   */
+  private _saveAboveGap(sid: string, gap: Gap): void {
+    const above = this.host.heldEvents(gap.high - 1, this.host.lastSeq());
+    this._saveChatCache(sid, above.length > MAX_CACHED_EVENTS ? above.slice(above.length - MAX_CACHED_EVENTS) : above);
+  }
+
+  /** The gap is filled: the copy takes the newest events held, the gap's among them (as many as it keeps). */
+  private _closeGap(sid: string): void {
+    const gap = this._gap;
+    if (gap === null) return;
+    this._dropGap();
+    const held = this.host.heldEvents(0, this.host.lastSeq());
+    this._saveChatCache(sid, held.length > MAX_CACHED_EVENTS ? held.slice(held.length - MAX_CACHED_EVENTS) : held);
+    this.ctx.log('Chat: the gap after seq ' + gap.from + ' is filled');
+    this.rows.touch();
+    this.ctx.rebuild();
+  }
+
+  /** The gap goes (filled, or the rows replaced), its next try with it. */
+  private _dropGap(): void {
+    const gap = this._gap;
+    if (gap === null) return;
+    if (gap.timer !== null) clearTimeout(gap.timer);
+    gap.timer = null;
+    this._gap = null;
+  }
+
+  /** A page of the gap failed: tried again after the ladder's next step, while the link is up. */
+  private _gapRetry(sid: string, gap: Gap): void {
+    gap.failures++;
+    const delay = ladderDelay(gap.failures, this.ctx.jitter());
+    this.ctx.log('Chat: the gap\'s next page in ' + delay + ' ms (failure ' + gap.failures + ')');
+    gap.timer = setTimeout(() => {
+      gap.timer = null;
+      if (this._gap !== gap || !this.ctx.mounted || this._opSid !== sid || this.ctx.store.side.link.connState !== 'connected') return;
+      void this._fillGap(sid);
+    }, delay);
+  }
+
+  /** The link is back: a gap whose page failed goes on at once (a resting one waits for the reader). */
+  private _resumeGap(sid: string): void {
+    const gap = this._gap;
+    if (gap === null || gap.resting || gap.filling) return;
+    if (gap.timer !== null) clearTimeout(gap.timer);
+    gap.timer = null;
+    void this._fillGap(sid);
+  }
+
+  /**
+   * The reader scrolled: a resting gap whose row comes near the viewport fetches its next page
+   * (on the side the reader comes from). A gap that rests because a page brought nothing new waits
+   * a moment first, so a computer that repeats itself costs a request per gesture at most.
+   */
+  gapScrolled(): void {
+    const gap = this._gap;
+    const p = this.rows.port;
+    const sid = this._opSid;
+    // Whether its row is in view decides whether the list shows the gap on top of it as well.
+    if (gap !== null && this._gapView !== null && this._gapView.below !== this._readerBelowGap()) this.ctx.rebuild();
+    if (gap === null || !gap.resting || gap.filling || gap.timer !== null || gap.jumping || !p || sid === null) return;
+    if (this.ctx.now() - gap.stalledAt < OLDER_RETRY_MS || !this._gapNear()) return;
+    void this.loadIntoGap();
+  }
+
+  /** The reader reads below the gap's row (which stands at the centre anchor, content offset 0), out of its sight. */
+  private _readerBelowGap(): boolean {
+    const p = this.rows.port;
+    return p !== null && p.pixels() >= GAP_ROW_PX;
+  }
+
+  /** The gap's row (at the centre anchor, content offset 0) is in or near the viewport. */
+  private _gapNear(): boolean {
+    const p = this.rows.port;
+    if (!p) return false;
+    const top = p.pixels();
+    return top + p.viewportExtent() >= -GAP_NEAR_PX && top <= GAP_NEAR_PX;
+  }
+
+  /** What a scroll to a resting gap's row does: its next page (none while one is on its way). */
+  async loadIntoGap(): Promise<void> {
+    const gap = this._gap;
+    const sid = this._opSid;
+    if (gap === null || !gap.resting || gap.filling || gap.timer !== null || sid === null) return;
+    gap.resting = false;
+    gap.budget = GAP_PAGE;
+    this.ctx.rebuild();
+    await this._fillGap(sid);
+  }
+
+  /**
+   * The tap on the gap's row: back to the row the reader was reading when the gap opened. The
+   * fill waits while the list moves there, then goes on from the side the reader is on.
+   */
+  jumpBackFromGap(): void {
+    const gap = this._gap;
+    const seq = gap?.readingSeq ?? null;
+    const sid = this._opSid;
+    if (gap === null || seq === null || gap.jumping || sid === null) return;
+    gap.jumping = true;
+    void this.host.locateSeq(seq).finally(() => {
+      gap.jumping = false;
+      if (this._gap !== gap || gap.filling) return;
+      if (!gap.resting) void this._fillGap(sid);
+      else if (this._gapNear()) void this.loadIntoGap();
+    });
+  }
+
   // ══════════════════════════════ older pages ══════════════════════════════
 
   /**
@@ -935,6 +1568,7 @@ export class HistoryLoader {
     if (sid === null || this._older !== OlderPhase.open || this._applying > 0 || this._firstSeq <= 0) return PrependOutcome.skipped;
     this._step('ask');
     const gen = this.rows.loadGen;
+    const replaced = this._replaced;
     const before = this._firstSeq;
     this.ctx.log('Chat: loading an older page before=' + before + ' limit=' + n);
     this.ctx.rebuild();
@@ -947,7 +1581,10 @@ export class HistoryLoader {
       this.ctx.rebuild();
       return PrependOutcome.failed;
     }
-    if (!this._current(gen, sid)) {
+    // The rows it was asked for were replaced meanwhile (the computer's newest page took the place
+    // of the sealed copy on show): it tells nothing of where the new rows begin.
+    if (!this._current(gen, sid) || this._replaced !== replaced) {
+      if (this._replaced !== replaced) this.ctx.log('Chat: the older page before=' + before + ' came after the rows were replaced → let go');
       this._step('settle');
       this.ctx.rebuild();
       return PrependOutcome.skipped;
@@ -1005,7 +1642,7 @@ export class HistoryLoader {
       try {
         while (!build.step(SLICE_MS)) {
           await this.ctx.yieldTask();
-          if (!this._current(gen, sid)) {
+          if (!this._current(gen, sid) || this._replaced !== replaced) {
             build.abandon();
             this._step('settle');
             this.ctx.rebuild();

@@ -30,7 +30,7 @@ import type { ChatEvent } from '../../wire/chat-event';
 import { CopyHint } from './copy-hint';
 import { EventDetailPart, type TraceEntry } from './event-detail';
 import { EventIntake } from './events';
-import { HistoryLoader, type ListScrollNote, type PrependOutcome } from './history';
+import { HistoryLoader, type GapView, type ListScrollNote, type PrependOutcome } from './history';
 import { failureKey, MsgItem, MsgKind } from '../../chat/rows/msg-item';
 import { ProcessRuns, type RunSlot } from './process-runs';
 import type { RowReads } from './row-reads';
@@ -57,6 +57,8 @@ export interface LiveView {
   readonly streaming: boolean;
   /** An older page is loading (its spinner is the first row of the main segment). */
   readonly spinner: boolean;
+  /** A gap in the rows: its row stands first in the main segment, between the rows held before it and the newest page. */
+  readonly gap: GapView | null;
   readonly older: readonly MsgItem[];
   readonly items: readonly MsgItem[];
   /**
@@ -90,6 +92,8 @@ export interface TimelineRowsSnapshot {
   readonly lastSeq: number;
   readonly reachedStart: boolean;
   readonly loadingOlder: boolean;
+  /** A gap between the rows held and the newest page, being filled (null: none). */
+  readonly gap: GapView | null;
   /** Some history request is under way. */
   readonly busy: boolean;
   /** An older page could not be read however often it was asked for: the page is partial. */
@@ -114,6 +118,8 @@ export interface TimelineRowsFace extends Snapshots<TimelineRowsSnapshot> {
   rowReads(row: MsgItem): RowReads;
   /** The entries of the trace view: the main rows oldest first, typed prompts and replies as lines. */
   traceEntries(): TraceEntry[];
+  /** The tap on a gap's row: back to where the reader was reading when it opened. */
+  jumpBackFromGap(): void;
 }
 
 /** What the views read of the turn navigation (`ChatTimeline.nav`). */
@@ -219,6 +225,10 @@ export interface TimelineInside {
   _prependOlderPage(n: number): Promise<PrependOutcome>;
   _loadMoreInfinite(): Promise<void>;
   _loadOlderForTurnJump(): Promise<TurnPageLoad>;
+  /** A gap between the rows held and the newest page (null: none). */
+  readonly _gap: GapView | null;
+  /** What a scroll to a resting gap's row does: its next page. */
+  _loadIntoGap(): Promise<void>;
 
   // ── Turn navigation and runs ────────────────────────────────────────────────────────────────
   readonly _atBottom: boolean;
@@ -339,6 +349,11 @@ export class ChatTimeline extends Notifier {
       releaseLive: (gen) => this.intake.releaseLive(gen),
       replayLive: (newest) => this.intake.replayLive(newest),
       beginOlderPage: (events) => this.intake.beginOlderPage(events),
+      beginGapPage: (events, side) => this.intake.beginGapPage(events, side),
+      heldEvents: (after, upTo) => this.intake.heldEvents(after, upTo),
+      following: () => this.turnNav.atBottom,
+      rowShown: (row) => !this.runs.collapsedAway(row),
+      locateSeq: (seq) => this.turnNav.locateSeq(seq, () => this.mounted),
       takeAgentConfig: (options) => this.intake.takeAgentConfig(options),
       refreshQueue: () => this.intake.refreshQueue(),
       refreshTodos: () => this.intake.refreshTodos(),
@@ -357,6 +372,7 @@ export class ChatTimeline extends Notifier {
       loadOlderForTurnJump: () => this.history.loadOlderForTurnJump(),
       loadMoreInfinite: () => this.history.loadMoreInfinite(),
       resumeOlder: () => this.history.resumeOlder(),
+      gapShown: () => this.history.gap !== null,
       revealRunOfSeq: (seq) => this.runs.revealRunOfSeq(seq),
       recorder: () => this.intake.recorder,
     });
@@ -373,6 +389,7 @@ export class ChatTimeline extends Notifier {
       buildLiveView: () => this._buildLiveView(),
       rowReads: (row) => this._rowReads(row),
       traceEntries: () => this.detail.traceEntries(),
+      jumpBackFromGap: () => this.history.jumpBackFromGap(),
     };
     const nav = this.turnNav;
     this.nav = {
@@ -401,6 +418,7 @@ export class ChatTimeline extends Notifier {
       onScrollChange: () => {
         nav.onScrollTick();
         nav.trackForHandoff();
+        this.history.gapScrolled();
       },
       updateActiveTurn: () => nav.updateActiveTurn(),
     };
@@ -419,6 +437,7 @@ export class ChatTimeline extends Notifier {
       lastSeq: intake.lastSeq,
       reachedStart: history.reachedStart,
       loadingOlder: history.loadingOlder,
+      gap: history.gap,
       busy: history.busy,
       olderUnrecoverable: history.olderUnrecoverable,
       liveDraft: intake.liveDraft,
@@ -489,6 +508,7 @@ export class ChatTimeline extends Notifier {
     this.store.side.turnResults.addListener(this._onStore);
     ProcessRunSetting.enabled.addListener(this._onStore);
     this._storeMark = this._storeFingerprint();
+    this.history.linkState(this.store.side.link.connState);
     void this.history.load();
   }
 
@@ -522,6 +542,7 @@ export class ChatTimeline extends Notifier {
   }
 
   private _storeChanged(): void {
+    this.history.linkState(this.store.side.link.connState);
     const mark = this._storeFingerprint();
     if (sameMark(mark, this._storeMark)) return;
     this._storeMark = mark;
@@ -665,6 +686,10 @@ export class ChatTimeline extends Notifier {
       _prependOlderPage: (n) => history.prependOlderPage(n),
       _loadMoreInfinite: () => history.loadMoreInfinite(),
       _loadOlderForTurnJump: () => history.loadOlderForTurnJump(),
+      get _gap() {
+        return history.gap;
+      },
+      _loadIntoGap: () => history.loadIntoGap(),
       get _atBottom() {
         return nav.atBottom;
       },
@@ -726,6 +751,7 @@ export class ChatTimeline extends Notifier {
   /** Every scroll notification of the live list. Always false: the notification travels on. */
   private _onLiveScroll(n: ListScrollNote): boolean {
     this.actions.onLiveScroll?.(n);
+    this.history.gapScrolled();
     return this.turnNav.onLiveScroll(n);
   }
 
@@ -736,11 +762,12 @@ export class ChatTimeline extends Notifier {
     const intake = this.intake;
     const streaming = intake.replyStreaming || !intake.draftEmpty;
     const spinner = this.turnNav.spinnerShown;
+    const gap = this.history.gap;
     this.runs.plan();
     this._workOutHidden();
     this.ctx.afterFrame(() => this.runs.fillViewportIfShort());
     const { items, olderItems } = this.shared;
-    const count = (streaming ? 1 : 0) + (spinner ? 1 : 0) + olderItems.length + items.length;
+    const count = (streaming ? 1 : 0) + (spinner || gap ? 1 : 0) + olderItems.length + items.length;
     if (count !== this._lastLoggedItemCount) {
       this._lastLoggedItemCount = count;
       this.ctx.log(
@@ -748,7 +775,7 @@ export class ChatTimeline extends Notifier {
       );
     }
     const shown = this._shownRows();
-    return { streaming, spinner, older: olderItems, items, olderShown: shown.older, itemsShown: shown.items, draft: intake.liveDraft };
+    return { streaming, spinner, gap, older: olderItems, items, olderShown: shown.older, itemsShown: shown.items, draft: intake.liveDraft };
   }
 
   /** The rows of the list: every loaded row but those a closed run collapses away (after the plan). */

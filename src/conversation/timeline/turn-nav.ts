@@ -48,6 +48,8 @@ export interface TurnNavHost {
   loadMoreInfinite(): Promise<void>;
   /** The user scrolled: older pages paused by a misbehaving computer may be asked for again. */
   resumeOlder(): void;
+  /** A gap's row stands between the older and the main rows (it takes a content index). */
+  gapShown(): boolean;
   /** Opens the collapsed run that holds the seq; true when it was closed. */
   revealRunOfSeq(seq: number): boolean;
   /** The page's trajectory recorder. */
@@ -224,19 +226,24 @@ export class TurnNavigator {
     return foldTurnAnchors(rows);
   }
 
-  /** The loading row of an older page is shown (it takes a content index). */
+  /** The loading row of an older page is shown (it takes a content index); a gap's row stands in its place. */
   get spinnerShown(): boolean {
-    return this.host.loadingOlder() && this.host.firstSeq() > 0;
+    return this.host.loadingOlder() && this.host.firstSeq() > 0 && !this.host.gapShown();
+  }
+
+  /** A row stands between the older and the main rows (the loading row, a gap's row): it takes a content index. */
+  private get _between(): number {
+    return this.spinnerShown || this.host.gapShown() ? 1 : 0;
   }
 
   get contentChildCount(): number {
-    return this.rows.olderItems.length + (this.spinnerShown ? 1 : 0) + this.rows.items.length;
+    return this.rows.olderItems.length + this._between + this.rows.items.length;
   }
 
   contentIndexOfSeq(seq: number): number {
     const n = this.rows.olderItems.length;
     for (let i = 0; i < n; i++) if (this.rows.olderItems[i].seq === seq) return n - 1 - i;
-    const flag = this.spinnerShown ? 1 : 0;
+    const flag = this._between;
     const m = this.rows.items.length;
     for (let j = 0; j < m; j++) if (this.rows.items[j].seq === seq) return n + flag + (m - 1 - j);
     return -1;
@@ -247,7 +254,7 @@ export class TurnNavigator {
     const n = this.rows.olderItems.length;
     if (index < 0) return null;
     if (index < n) return this.rows.olderItems[n - 1 - index];
-    const flag = this.spinnerShown ? 1 : 0;
+    const flag = this._between;
     if (flag && index === n) return null;
     const j = this.rows.items.length - 1 - (index - n - flag);
     return j >= 0 && j < this.rows.items.length ? this.rows.items[j] : null;

@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import { chromiumPath } from '../../support/host';
 
 export { chromiumPath };
+export { slowLink } from './slow-link';
 
 export const BASE_ARGS = [
   '--disable-gpu',
@@ -42,18 +43,6 @@ export function appUrl(path = ''): string {
 /** URL of a built test page, e.g. pageUrl('kit.html'). */
 export function pageUrl(path: string): string {
   return new URL(path, inject('pagesUrl')).href;
-}
-
-/**
- * Makes every request of the page (the app's own files, the computer's routes, the event stream)
- * cross a slow link from now on: `latencyMs` each way added to every request, and `kbps` of
- * throughput each way (Chromium's network conditions, through the page's DevTools session).
- */
-export async function slowLink(page: Page, o: { latencyMs: number; kbps: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const bytesPerSecond = (o.kbps * 1000) / 8;
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: o.latencyMs, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
 }
 
 /** Collects console errors and page errors of a page, for "no console errors" checks. */

@@ -59,10 +59,10 @@ export interface HistoryMisbehaviour {
   /** Held answers waiting for `releaseHistory`. */
   held: (() => void)[];
   /**
-   * The next `answers` catch-up pages ("after") are sent `ms` late, each made when it is sent: a
-   * computer (or a link) slower than the phone waits for.
+   * The next `answers` catch-up pages ("after", or the pages of that `kind`) are sent `ms` late,
+   * each made when it is sent: a computer (or a link) slower than the phone waits for.
    */
-  late: { ms: number; answers: number } | null;
+  late: { ms: number; answers: number; kind?: 'after' | 'before' | 'newest' } | null;
   /**
    * Every catch-up page ("after") fills up to the limit asked: the real events after the cursor,
    * then made-up replies numbered on from the last, and says more follows, whatever it holds.
@@ -226,7 +226,7 @@ export function registerMisbehaveHistory(c: TestComputer): void {
     const m = historyMisbehaviourOf(c);
     const kind = url.searchParams.has('after') ? 'after' : url.searchParams.has('before') ? 'before' : 'newest';
     const late = m.late;
-    if (kind === 'after' && late !== null && late.answers > 0) {
+    if (late !== null && kind === (late.kind ?? 'after') && late.answers > 0) {
       late.answers--;
       return sleep(late.ms, ex.signal).then(() => answer(c, url));
     }

@@ -134,6 +134,32 @@ export function seedLongSession(c: TestComputer, sessionId: string, events: numb
   return seedConversation(c, sessionId, { turns: Math.max(1, Math.round(events / perTurn)), tools, replyWords: 10, stepMs: 50 });
 }
 
+/**
+ * What a computer makes while no phone listens: `n` events in whole turns of a prompt, a tool
+ * call with its result and a reply (six events), kept in history and sent on no stream. The last
+ * turn's replies fill what is left, the newest reply last (its text `newest`), then its end.
+ */
+export function addTurnsAway(c: TestComputer, sessionId: string, n: number, o: { firstTurn: number; newest: string }): StoredEvent[] {
+  const out: StoredEvent[] = [];
+  let t = o.firstTurn;
+  const add = (type: string, data: Record<string, unknown>) => void out.push(addEvent(c, sessionId, type, data));
+  // Whole turns while one more and the last (four events at least) fit.
+  for (; n - out.length >= 10; t++) {
+    add('turn/start', { turn: t });
+    add('user/message', { text: `Away question ${t}`, messageId: `${sessionId}-u${t}` });
+    add('tool/call', { callId: `${sessionId}-c${t}`, name: 'shell', arguments: '{"command":"npm test"}', turn: t });
+    add('tool/result', { callId: `${sessionId}-c${t}`, text: `ok ${t}`, turn: t });
+    add('assistant/message', { text: `Away answer ${t}`, messageId: `${sessionId}-a${t}` });
+    add('turn/end', { turn: t, reason: 'completed' });
+  }
+  add('turn/start', { turn: t });
+  add('user/message', { text: `Away question ${t}`, messageId: `${sessionId}-u${t}` });
+  while (out.length < n - 2) add('assistant/message', { text: `Away answer ${t}.${out.length}`, messageId: `${sessionId}-a${t}-${out.length}` });
+  add('assistant/message', { text: o.newest, messageId: `${sessionId}-newest` });
+  add('turn/end', { turn: t, reason: 'completed' });
+  return out;
+}
+
 /** A live event: kept in history and pushed to open streams. */
 export function pushEvent(c: TestComputer, sessionId: string, type: string, data: Record<string, unknown> = {}): StoredEvent {
   return addEvent(c, sessionId, type, data, { push: true });

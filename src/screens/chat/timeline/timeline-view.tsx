@@ -9,6 +9,7 @@
  */
 import { useCallback, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
+import { formatCount } from '../../../base/text/fmt';
 import { L10n } from '../../../base/text/l10n';
 import { useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../../widgets/kit/buttons/vyr-button';
@@ -19,6 +20,7 @@ import { MemoTimelineRow, PlainItem } from './rows';
 import { rowKeyOf, type TimelineListPort } from '../../../conversation/timeline/timeline-base';
 import { RowWrapScope, TimelineScope } from './timeline-context';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
+import type { GapView } from '../../../conversation/timeline/history';
 import { TwoWayList } from '../../common/two-way-list';
 import type { Segment } from '../../../conversation/timeline/two-way-layout';
 import '../shared/chat.css';
@@ -33,6 +35,7 @@ export interface TimelineViewProps {
 }
 
 const SPINNER_KEY = '__older-spinner';
+const GAP_KEY = '__gap';
 const STREAM_KEY = '__streaming';
 
 /** Each list row's child index in the rows' index space, by its index in the list, per segment. */
@@ -84,7 +87,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
     );
   }
   const v = c.rows.buildLiveView();
-  const s = v.spinner ? 1 : 0;
+  const s = v.spinner || v.gap ? 1 : 0;
   const n = v.items.length;
   const olderShown = v.olderShown;
   const itemsShown = v.itemsShown;
@@ -97,7 +100,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   // spinner, oldest first; the streaming reply after them all.
   const mainAt: number[] = new Array<number>(mainCount);
   if (s === 1) {
-    mainKeys[0] = SPINNER_KEY;
+    mainKeys[0] = v.gap ? GAP_KEY : SPINNER_KEY;
     mainAt[0] = 0;
   }
   for (let k = 0; k < shownCount; k++) {
@@ -121,6 +124,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
       if (!row) return null;
       return rowView(row);
     }
+    if (s === 1 && i === 0 && v.gap) return <GapRow gap={v.gap} onBack={() => c.rows.jumpBackFromGap()} />;
     if (s === 1 && i === 0) {
       return (
         <div data-testid="older-spinner" style={{ display: 'flex', justifyContent: 'center', padding: '8px 0' }}>
@@ -154,7 +158,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   };
   return (
     <TimelineScope.Provider value={c}>
-      <div data-testid="timeline-view" data-page={rows.computerPageIn ? 'in' : 'waiting'} data-newest-seq={newestSeqOf(v.items) ?? ''} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
+      <div data-testid="timeline-view" data-page={rows.computerPageIn ? 'in' : 'waiting'} data-newest-seq={newestSeqOf(v.items) ?? ''} data-gap={v.gap === null ? 'none' : v.gap.resting ? 'resting' : 'filling'} data-gap-missing={v.gap?.missing} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
         <TwoWayList
           testId="timeline-list"
           olderKeys={olderKeys}
@@ -164,13 +168,83 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
           bottomPad={bottomPad}
           onPort={onPort}
           followBottom={() => c.nav.getSnapshot().atBottom}
-          transient={(k) => k === SPINNER_KEY || k === STREAM_KEY}
+          transient={(k) => k === SPINNER_KEY || k === STREAM_KEY || k === GAP_KEY}
           onScrollNote={(note) => c.nav.onLiveScroll(note)}
           onScrollChange={() => c.nav.onScrollChange()}
         />
         {rows.computerPageIn && n === 0 && v.older.length === 0 && !v.streaming && !v.spinner ? <EmptyTimelineNote /> : null}
+        {v.gap?.below ? <GapStrip gap={v.gap} onBack={() => c.rows.jumpBackFromGap()} /> : null}
       </div>
     </TimelineScope.Provider>
+  );
+}
+
+/**
+ * The row between what the chat held and the newest page while the events between are fetched:
+ * how many are still missing, and the way back to where the reader was.
+ */
+function GapRow({ gap, onBack }: { gap: GapView; onBack: () => void }) {
+  const n = formatCount(gap.missing);
+  const text = gap.resting
+    ? L10n.tn(gap.missing, '还有 {0} 条更早的消息，滑动到这里加载', '{0} earlier message, scroll here to load it', '{0} earlier messages, scroll here to load them', [n])
+    : loadingText(gap.missing, n);
+  return (
+    <div
+      data-testid="timeline-gap"
+      data-state={gap.resting ? 'resting' : 'filling'}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '12px 16px', textAlign: 'center' }}
+    >
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: '0.8125rem', lineHeight: 1.4, color: VyrColors.ink3 }}>
+        {gap.resting ? null : <Spinner size={14} stroke={2} />}
+        {text}
+      </span>
+      {gap.canJumpBack ? (
+        <button type="button" className="chat-plain-button" data-testid="timeline-gap-back" onClick={onBack} style={{ fontSize: '0.8125rem', fontWeight: 600, color: VyrColors.brandInk, padding: '6px 10px', minHeight: 32 }}>
+          {L10n.t('回到刚才读到的地方', 'Back to where you were')}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function loadingText(missing: number, n: string): string {
+  return L10n.tn(missing, '正在加载更早的 {0} 条消息…', 'Loading {0} earlier message…', 'Loading {0} earlier messages…', [n]);
+}
+
+/**
+ * The gap as the list shows it on top of the rows while the reader reads below its row, out of
+ * its sight (at the newest rows, the gap screens up): how much is still coming, and the way back.
+ */
+function GapStrip({ gap, onBack }: { gap: GapView; onBack: () => void }) {
+  const n = formatCount(gap.missing);
+  const text = gap.resting ? L10n.tn(gap.missing, '更早的 {0} 条消息未加载', '{0} earlier message not loaded', '{0} earlier messages not loaded', [n]) : loadingText(gap.missing, n);
+  return (
+    <div data-testid="timeline-gap-strip" style={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div
+        style={{
+          pointerEvents: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          maxWidth: 'calc(100% - 32px)',
+          padding: '4px 4px 4px 12px',
+          borderRadius: 18,
+          background: VyrColors.surface,
+          boxShadow: '0 2px 10px rgba(0,0,0,0.14)',
+          fontSize: '0.8125rem',
+          lineHeight: 1.4,
+          color: VyrColors.ink2,
+        }}
+      >
+        {gap.resting ? null : <Spinner size={12} stroke={2} />}
+        <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{text}</span>
+        {gap.canJumpBack ? (
+          <button type="button" className="chat-plain-button" data-testid="timeline-gap-strip-back" onClick={onBack} style={{ flex: 'none', fontSize: '0.8125rem', fontWeight: 600, color: VyrColors.brandInk, padding: '6px 10px', minHeight: 32, borderRadius: 14 }}>
+            {L10n.t('回到刚才读到的地方', 'Back to where you were')}
+          </button>
+        ) : null}
+      </div>
+    </div>
   );
 }
 
