@@ -20,6 +20,7 @@
  * the request, its id and its receipt are the composer's (composer.ts), which asks this part for
  * the prepared images.
  */
+import type { ComputerHandle } from '../../store/computer-handle';
 import { errorText } from '../../base/text/fmt';
 import { log } from '../../base/log/logger';
 import { L10n } from '../../base/text/l10n';
@@ -111,7 +112,9 @@ export type PreparedBatch = { images: SendImage[]; bytes: number } | null;
 
 /** What the pending pictures need of the chat they belong to, and of its composer. */
 export interface ComposerImagesHost {
-  readonly store: { readonly side: { readonly data: Pick<ComputerData, 'catalog' | 'sessionConfig' | 'draftPicturesOf' | 'saveDraftPictures'> } };
+  readonly store: { readonly side: { readonly data: Pick<ComputerData, 'catalog' | 'sessionConfig'> } };
+  /** The chat's computer, which keeps the draft's pictures. */
+  readonly computer: Pick<ComputerHandle, 'draftPicturesOf' | 'saveDraftPictures'>;
   /** The timeline's inside: an added picture keeps a list that followed its bottom there. */
   readonly inside: Pick<TimelineInside, '_atBottom' | '_scrollToBottom'>;
   readonly sid: string | null;
@@ -165,7 +168,7 @@ export class ComposerImages {
   /** The pictures the session's draft held when the chat opens. */
   restore(): void {
     const sid = this.host.sessionId;
-    const kept = sid === null ? null : this.host.store.side.data.draftPicturesOf(sid);
+    const kept = sid === null ? null : this.host.computer.draftPicturesOf(sid);
     if (!kept) return;
     this._pending = [...kept.files];
     this._sendOriginals = kept.originals;
@@ -176,7 +179,7 @@ export class ComposerImages {
   /** The pending list changed: the draft keeps it. */
   private _keep(): void {
     const sid = this.host.sessionId;
-    if (sid !== null) this.host.store.side.data.saveDraftPictures(sid, { files: this._pending, originals: this._sendOriginals });
+    if (sid !== null) this.host.computer.saveDraftPictures(sid, { files: this._pending, originals: this._sendOriginals });
     this.host.kept?.setDraftPictures(this._pending, this._sendOriginals);
   }
 
@@ -317,8 +320,8 @@ export class ComposerImages {
     this._sendOriginals = false;
     if (this.host.mounted) return this._keep();
     const sid = this.host.sessionId;
-    const kept: DraftPictures | null = sid === null ? null : this.host.store.side.data.draftPicturesOf(sid);
-    if (sid !== null && kept) this.host.store.side.data.saveDraftPictures(sid, { files: kept.files.filter((f) => !sent.some((x) => x.path === f.path)), originals: false });
+    const kept: DraftPictures | null = sid === null ? null : this.host.computer.draftPicturesOf(sid);
+    if (sid !== null && kept) this.host.computer.saveDraftPictures(sid, { files: kept.files.filter((f) => !sent.some((x) => x.path === f.path)), originals: false });
     this.host.kept?.setDraftPictures(this._pending, false);
   }
 
