@@ -112,9 +112,11 @@ export type PreparedBatch = { images: SendImage[]; bytes: number } | null;
 
 /** What the pending pictures need of the chat they belong to, and of its composer. */
 export interface ComposerImagesHost {
-  readonly store: { readonly side: { readonly data: Pick<ComputerData, 'catalog' | 'sessionConfig'> } };
-  /** The chat's computer, which keeps the draft's pictures. */
-  readonly computer: Pick<ComputerHandle, 'draftPicturesOf' | 'saveDraftPictures'>;
+  /**
+   * The chat's computer, which keeps the draft's pictures; while it is the active one its data
+   * gives the model catalog's picture limits (another computer's catalog says nothing of it).
+   */
+  readonly computer: Pick<ComputerHandle, 'draftPicturesOf' | 'saveDraftPictures'> & { readonly live: { readonly data: Pick<ComputerData, 'catalog' | 'sessionConfig'> } | null };
   /** The timeline's inside: an added picture keeps a list that followed its bottom there. */
   readonly inside: Pick<TimelineInside, '_atBottom' | '_scrollToBottom'>;
   readonly sid: string | null;
@@ -160,7 +162,7 @@ export class ComposerImages {
   }
 
   get limits(): ImageLimits {
-    return imageLimitsOf(this.host.store.side.data.catalog?.imageLimits);
+    return imageLimitsOf(this.host.computer.live?.data.catalog?.imageLimits);
   }
 
   // ── With the draft ───────────────────────────────────────────────────────────────────────────
@@ -329,8 +331,9 @@ export class ComposerImages {
   currentModelSupportsImages(): boolean {
     const sid = this.host.sid;
     if (sid !== null && sid.startsWith('acp:')) return true;
-    const catalog = this.host.store.side.data.catalog;
-    const model = this.host.store.side.data.sessionConfig.model;
+    const data = this.host.computer.live?.data;
+    const catalog = data?.catalog;
+    const model = data?.sessionConfig.model;
     if (!catalog || !model) return true;
     const m = catalog.models.find((x) => x.id === model);
     return m ? m.imageSupported : true;
