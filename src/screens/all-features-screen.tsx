@@ -153,17 +153,17 @@ export async function openFeature(tile: FeatureTile, store: StoreWithSide, launc
       if (!active) return connectFirst();
       return import('./agents/discussion/discussion-list').then((m) => m.showDiscussionList(store));
     case 'schedules':
-      if (!active) return connectFirst();
-      return hostTools().then((m) => m.openSchedulesPage(store.api));
+      if (!computer) return connectFirst();
+      return hostTools().then((m) => m.openSchedulesPage(computer));
     case 'memory':
-      if (!active) return connectFirst();
-      return hostTools().then((m) => m.openMemoryPage(store.api, store, active.label));
+      if (!computer) return connectFirst();
+      return hostTools().then((m) => m.openMemoryPage(computer, store));
     case 'reminders':
-      if (!active) return connectFirst();
-      return hostTools().then((m) => m.openRemindersPage(store.api, active.label));
+      if (!computer) return connectFirst();
+      return hostTools().then((m) => m.openRemindersPage(computer));
     case 'backup':
-      if (!active) return connectFirst();
-      return hostTools().then((m) => m.openBackupPage(store.api, active.label));
+      if (!computer) return connectFirst();
+      return hostTools().then((m) => m.openBackupPage(computer));
     case 'files':
       if (!computer) return connectFirst();
       return import('./files/open-session-files').then((m) => m.openComputerFiles(computer, latest?.id ?? ''));
@@ -185,7 +185,8 @@ export async function openFeature(tile: FeatureTile, store: StoreWithSide, launc
       void toolbox().then((m) => m.openBuiltinTool(tile));
       return;
     case 'installTools':
-      return toolbox().then((m) => m.installToolFromPc(m.activeToolboxSource(store.api)));
+      // The tools are offered by the computer the page works on; with none active, the install says so.
+      return toolbox().then((m) => m.installToolFromPc(m.activeToolboxSource(computer?.api ?? store.api)));
   }
 }
 

@@ -1,15 +1,17 @@
 /**
- * The host-tool pages as the app opens them: each is handed the app's client of the active computer,
- * its label for the update texts, and the plugin-update help of the agent screens. Fetched on
- * first use through the table of seams, so the first screen carries none of it.
+ * The host-tool pages as the app opens them: each is handed the handle of the computer it shows
+ * (the chat's, from a chat's tools; the active one, from Home, the settings and the all-features
+ * page), whose client it talks to and whose label the update texts name, with the plugin-update
+ * help of the agent screens. Fetched on first use through the table of seams, so the first screen
+ * carries none of it.
  */
-import type { Api } from '../api/api';
 import { handoffStore } from '../agents/hub/handoff';
 import { platform } from '../platform/platform';
 import { FILES_CHANNEL } from '../platform/device/channel-names';
 import { PluginFeature } from '../wire/plugin-protocol';
 import { saveTextToDevice } from '../cloud/account-export';
 import type { AppStore } from '../store/app-store';
+import type { ComputerHandle } from '../store/computer-handle';
 import { BackupApi, pickBackupFile } from '../host_tools/backup';
 import { openBackup } from '../host_tools/backup-screen';
 import type { PluginHelp } from '../host_tools/host-kit';
@@ -25,6 +27,9 @@ import { PluginUpdateHelpLink, showPluginUpdateGuide } from './agents/hub/plugin
 /** What this file reads of the store. */
 type HostToolsEntryStore = Pick<AppStore, 'settings'>;
 
+/** The computer a host-tool page shows: its client (taken as the page opens) and the label its texts name. */
+export type HostToolsComputer = Pick<ComputerHandle, 'api' | 'label'>;
+
 const help: PluginHelp = {
   link: (message, pcName) => <PluginUpdateHelpLink message={message} computerName={pcName} />,
   guide: (pcName) => showPluginUpdateGuide(pcName),
@@ -36,14 +41,21 @@ function save(text: string, name: string) {
   return saveTextToDevice(text, name, { dirs: p.dirs, files: p.channels.channel(FILES_CHANNEL), platform: 'web' });
 }
 
-export function openSchedulesPage(api: Api): Promise<void> {
-  return openSchedules(new ScheduleApi(api, (call) => hostCall(api, PluginFeature.schedules, call)));
+/** The scheduled tasks' client of a computer. */
+export function schedulesOf(computer: HostToolsComputer): ScheduleApi {
+  const api = computer.api;
+  return new ScheduleApi(api, (call) => hostCall(api, PluginFeature.schedules, call));
 }
 
-export function openMemoryPage(api: Api, store: HostToolsEntryStore, pcName: string | null): Promise<void> {
+export function openSchedulesPage(computer: HostToolsComputer): Promise<void> {
+  return openSchedules(schedulesOf(computer));
+}
+
+export function openMemoryPage(computer: HostToolsComputer, store: HostToolsEntryStore): Promise<void> {
+  const api = computer.api;
   return openMemory({
     client: new MemoryApi(api),
-    pcName,
+    pcName: computer.label,
     help,
     mode: store.settings.assistantMode === 'life' ? 'life' : 'work',
     onModeChanged: (m) => void store.settings.setAssistantMode(m),
@@ -52,11 +64,11 @@ export function openMemoryPage(api: Api, store: HostToolsEntryStore, pcName: str
   });
 }
 
-export function openRemindersPage(api: Api, pcName: string | null): Promise<void> {
-  return openReminders({ client: new ReminderApi(api), pcName, help });
+export function openRemindersPage(computer: HostToolsComputer): Promise<void> {
+  return openReminders({ client: new ReminderApi(computer.api), pcName: computer.label, help });
 }
 
-export function openBackupPage(api: Api, pcName: string | null): Promise<void> {
+export function openBackupPage(computer: HostToolsComputer): Promise<void> {
   const p = platform();
-  return openBackup({ client: new BackupApi(api), pcName, help, save, pick: () => pickBackupFile(p.channels.channel(FILES_CHANNEL), p.dirs), templates: handoffStore });
+  return openBackup({ client: new BackupApi(computer.api), pcName: computer.label, help, save, pick: () => pickBackupFile(p.channels.channel(FILES_CHANNEL), p.dirs), templates: handoffStore });
 }

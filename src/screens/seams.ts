@@ -55,6 +55,7 @@ import { sessionOpeners } from './common/session-openers';
 import { phoneBridgeLoader } from './phone-bridge-install';
 import { answerCouldNotAsk } from './could-not-ask';
 import { sessionsDiscussionList } from './sessions/session-views';
+import type { HostToolsComputer } from './host-tools-entry';
 import { settingsOpeners } from './settings/settings-openers';
 import { setPhoneFrameConsumer } from '../api/phone-frames';
 import { errorText } from '../base/text/fmt';
@@ -183,6 +184,15 @@ function loadTransport(): Promise<void> {
 const helpPages = () => import('./common/limits-screens');
 const firstPairing = () => import('../link/pairing/first-pairing');
 const hostTools = () => import('./host-tools-entry');
+
+/**
+ * The host-tool pages' code and the computer a page shows: the one handed in, else the active
+ * one's handle (none active: the app's client, whose page then says it reaches no computer).
+ */
+function hostToolsOn(computer: HostToolsComputer | undefined): Promise<[typeof import('./host-tools-entry'), HostToolsComputer]> {
+  if (computer) return hostTools().then((m) => [m, computer]);
+  return store.withComputerSide(hostTools()).then(([m, s]) => [m, s.side.activeComputer() ?? { api: store.api, label: '' }]);
+}
 
 // The toolbox's offer handling, fetched with the first offer (and again after a failed fetch). An
 // offer whose handler cannot be fetched is answered at once.
@@ -347,10 +357,11 @@ export const SEAMS = {
   ],
   /** Host tools: the computer's schedules, reminders, memory, notifications and backup. */
   hostTools: [
-    fill('sessionOpeners', 'openSchedules', () => hostTools().then((m) => m.openSchedulesPage(store.api))),
-    fill('settingsOpeners', 'openMemory', (s, pcName) => hostTools().then((m) => m.openMemoryPage(store.api, s, pcName))),
-    fill('settingsOpeners', 'openReminders', (pcName) => hostTools().then((m) => m.openRemindersPage(store.api, pcName))),
-    fill('settingsOpeners', 'openBackup', (pcName) => hostTools().then((m) => m.openBackupPage(store.api, pcName))),
+    // Each page shows the computer it is handed (a chat's), else the one active as it opens (Home, the settings).
+    fill('sessionOpeners', 'openSchedules', (computer) => hostToolsOn(computer).then(([m, c]) => m.openSchedulesPage(c))),
+    fill('settingsOpeners', 'openMemory', (s, computer) => hostToolsOn(computer).then(([m, c]) => m.openMemoryPage(c, s))),
+    fill('settingsOpeners', 'openReminders', (computer) => hostToolsOn(computer).then(([m, c]) => m.openRemindersPage(c))),
+    fill('settingsOpeners', 'openBackup', (computer) => hostToolsOn(computer).then(([m, c]) => m.openBackupPage(c))),
   ],
 } satisfies Record<string, readonly Seam[]>;
 

@@ -24,6 +24,19 @@
  *                             lists of it (the active computer's lists, or a further one's), else
  *                             what `refreshSessions` last read of it through its client
  *   refreshSessions           reads its sessions again
+ *   namedSession              one of its sessions under the name the person gave it on this phone
+ *
+ * and what a chat asks of "its" computer:
+ *
+ *   agentStatusOf             a session's agent status there: the active computer's data, else what
+ *                             its light link heard ("idle" when nothing was heard)
+ *   chatOpened                a chat of one of its sessions opened: that session's notifications
+ *                             are marked read on this computer (the active one's data, else through
+ *                             its light link), never on the active one for another's session
+ *   draftOf, saveDraft,       a session's draft and the pictures waiting beside it, kept in memory
+ *   draftPicturesOf,          as long as the page: the active computer's data holds them while it
+ *   saveDraftPictures         is the active one, the handle while it is not (the chat's sealed copy
+ *                             on the phone, kept per computer, is what a reload brings back)
  *
  * Uploads go through its client too: an upload is queued for the computer the client serves
  * (`Api.pc`), and the queue runs each computer's uploads through its handle's client.
@@ -53,7 +66,7 @@ import { log } from '../base/log/logger';
 import { PcLinks, type PcLink } from '../link/further/pc-links';
 import type { Session } from '../wire/models';
 import { PluginNegotiation, type FeatureState, type PluginFeature } from '../wire/plugin-protocol';
-import type { ComputerData } from './computer-data';
+import type { ComputerData, DraftPictures } from './computer-data';
 import type { LiveLink } from './live-link';
 import type { StorePrompts } from './prompts';
 
@@ -68,8 +81,12 @@ export interface ActiveParts {
 export interface ComputerHandlesHost {
   /** The app's client, which serves the active computer (and whose saved computers are the phone's). */
   readonly app: Api;
-  readonly links: Pick<PcLinks, 'link'>;
+  readonly links: Pick<PcLinks, 'link'> & Partial<Pick<PcLinks, 'markRead'>>;
   readonly active: ActiveParts;
+  /** The name the person gave a session on this phone, or null (the session marks'). */
+  nameOf?(sessionId: string, pcId: string): string | null;
+  /** A chat of a further computer's session opened (the store's hook: the banner, the phone bridge). */
+  onChatOpened?(sessionId: string): void;
   /** The sessions the store lists of a computer: the active one's host and agent sessions, or a further one's. */
   sessionsOn(pcId: string): readonly Session[];
   /** Reads the active computer's sessions again, without notifying. */
@@ -84,6 +101,9 @@ export class ComputerHandle {
   private building: Promise<void> | null = null;
   /** Its sessions as its client last listed them (read while it is not the active one). */
   private read: readonly Session[] = [];
+  /** The drafts and their pictures written while it is not the active one, by session id. */
+  private readonly drafts = new Map<string, string>();
+  private readonly draftPictures = new Map<string, DraftPictures>();
 
   constructor(
     readonly pcId: string,
@@ -154,6 +174,69 @@ export class ComputerHandle {
   /** The working folder of one of the computer's sessions, or "" when it is not known or has none. */
   sessionFolder(sessionId: string | null): string {
     return this.sessionOf(sessionId)?.cwd ?? '';
+  }
+
+  /** One of its sessions under the name the person gave it on this phone (the one place a chat reads its title from), or null. */
+  namedSession(sessionId: string | null): Session | null {
+    const s = this.sessionOf(sessionId);
+    const name = s === null ? null : (this.host.nameOf?.(s.id, this.pcId) ?? null);
+    return s === null || name === null ? s : s.copyWith({ title: name });
+  }
+
+  // ── What a chat asks of its computer ──────────────────────────────────────────────────────────
+
+  /** A session's agent status on this computer (see the file's opening); null: the active computer's current session. */
+  agentStatusOf(sessionId: string | null): string {
+    const live = this.live;
+    if (live) return live.data.agentStatusForSession(sessionId);
+    if (sessionId === null) return 'idle';
+    return this.light?.agentStatus.get(sessionId) ?? 'idle';
+  }
+
+  /** A chat of one of its sessions opened: its notifications are marked read here. Never throws. */
+  async chatOpened(sessionId: string): Promise<void> {
+    if (sessionId === '') return;
+    const live = this.live;
+    if (live) return live.data.notifyChatOpened(sessionId);
+    this.host.onChatOpened?.(sessionId);
+    const l = this.light;
+    const ids = (l?.notifications ?? []).filter((n) => n.unread && n.sessionId === sessionId).map((n) => n.id);
+    if (ids.length > 0) await this.host.links.markRead?.(this.pcId, ids);
+  }
+
+  /** A session's draft ("" when none). */
+  draftOf(sessionId: string): string {
+    const live = this.live;
+    // A draft written while the computer was not active stays until the person changes it.
+    if (live) return live.data.draftOf(sessionId) || (this.drafts.get(sessionId) ?? '');
+    return this.drafts.get(sessionId) ?? '';
+  }
+
+  /** Keeps a session's draft; "" removes it. */
+  saveDraft(sessionId: string, text: string): void {
+    const live = this.live;
+    if (live) {
+      live.data.saveDraft(sessionId, text);
+      this.drafts.delete(sessionId);
+    } else if (text !== '') this.drafts.set(sessionId, text);
+    else this.drafts.delete(sessionId);
+  }
+
+  /** The pictures waiting in a session's draft, or null. */
+  draftPicturesOf(sessionId: string): DraftPictures | null {
+    const live = this.live;
+    if (live) return live.data.draftPicturesOf(sessionId) ?? this.draftPictures.get(sessionId) ?? null;
+    return this.draftPictures.get(sessionId) ?? null;
+  }
+
+  /** Keeps the pictures of a session's draft; none removes them. */
+  saveDraftPictures(sessionId: string, pictures: DraftPictures): void {
+    const live = this.live;
+    if (live) {
+      live.data.saveDraftPictures(sessionId, pictures);
+      this.draftPictures.delete(sessionId);
+    } else if (pictures.files.length > 0) this.draftPictures.set(sessionId, { files: [...pictures.files], originals: pictures.originals });
+    else this.draftPictures.delete(sessionId);
   }
 
   /** Reads the computer's sessions again: the store's lists while it is active, else through its own client. Never throws. */

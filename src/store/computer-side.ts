@@ -284,6 +284,8 @@ export class ComputerSide implements LoadedSide {
       links: pcLinks,
       active: this,
       sessionsOn: (pcId) => agents.sessionsOn(pcId),
+      nameOf: (sessionId, pcId) => this.marks.nameOf(sessionId, pcId),
+      onChatOpened: (sessionId) => store.onChatOpened?.(sessionId),
       refreshActiveSessions: () => data.refreshSessions({ notify: false }),
     });
 

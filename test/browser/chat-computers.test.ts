@@ -11,6 +11,8 @@
  *   repository, its terminal starts in the desk's folder (`pwd`), and a file uploaded from its
  *   composer lands on the desk; a reload over each page brings the chat and the page back on the
  *   desk, with the studio still the active computer. The studio is never asked a thing of it.
+ * - The desk's chat's tools open the desk's scheduled tasks, the studio active; the all-features
+ *   page beside it (the list pane's, of the active computer) opens the studio's.
  */
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -20,6 +22,7 @@ import { promptsOf } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { printedBy, terminalOf } from '../computer/routes/terminal';
 import { enableUploadFeatures, uploadsOf } from '../computer/routes/uploads';
+import { hostToolsOf } from '../computer/routes/host-tools';
 import { addComputer, connectFresh, connectedDot, handRig, live } from './support/app';
 import { watchErrors, wideContext } from './support/browser';
 
@@ -174,3 +177,40 @@ test.each(['wide', 'phone'] as const)('%s layout: the desk’s chat opens Files,
   expect(errors).toEqual([]);
   await ctx.close();
 }, 180_000);
+
+test('the desk’s chat’s tools open the desk’s scheduled tasks, the studio active; the all-features page of the list opens the studio’s', async () => {
+  const { studio, desk, ctx, page, errors, ids, studioHost } = await twoHandComputers();
+  // The studio keeps the first of its tasks alone: a list read of the wrong computer shows.
+  const st = hostToolsOf(studio.computer);
+  st.tasks = st.tasks.slice(0, 1);
+  const [both, deskOnly] = hostToolsOf(desk.computer).tasks.map((x) => `schedule-${x.id}`);
+  expect(st.tasks.map((x) => `schedule-${x.id}`)).toEqual([both]);
+  const sid = HAND_SESSIONS.long;
+  await rowOf(page, sid, { notOf: studioHost }).click();
+  const chat = page.locator(`[data-testid="wide-chat-${sid}"]`);
+  await chat.getByTestId('chat-actions').waitFor();
+  await useComputer(page, ids.studio);
+  const schedulesAsked = (h: HandComputer) => h.computer.received.filter((r) => r.target.endsWith('/api/schedules')).length;
+
+  await chat.getByTestId('chat-actions').click();
+  await page.getByTestId('chat-action-rail').getByTestId('chat-menu-session_tools').click();
+  await page.getByTestId('session-tools-schedules').click();
+  const list = live(page, 'schedules-screen');
+  await list.getByTestId(deskOnly).waitFor();
+  expect(await list.getByTestId(both).count()).toBe(1);
+  expect([schedulesAsked(desk), schedulesAsked(studio)]).toEqual([1, 0]);
+  await page.screenshot({ path: '/tmp/chat-computers-schedules.png' });
+  await page.goBack();
+  await page.getByTestId('schedules-screen').waitFor({ state: 'detached' });
+
+  // From the list pane the page of all features is the active computer's: the studio's tasks.
+  await page.getByTestId('wide-list').getByTestId('drawer-all-features').click();
+  await page.getByTestId('feature-schedules').click();
+  const studioList = live(page, 'schedules-screen');
+  await studioList.getByTestId(both).waitFor();
+  expect(await studioList.getByTestId(deskOnly).count()).toBe(0);
+  expect([schedulesAsked(desk), schedulesAsked(studio)]).toEqual([1, 1]);
+  expect(await activeId(page)).toBe(ids.studio);
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 90_000);

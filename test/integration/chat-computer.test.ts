@@ -13,7 +13,9 @@ import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { agentsOf, enableAgentHub } from '../computer/routes/agents';
 import { sendOf } from '../computer/routes/send';
-import { sessionsOf } from '../computer/routes/sessions';
+import { addSession, sessionsOf } from '../computer/routes/sessions';
+import { addNotification, notificationsOf } from '../computer/routes/notifications';
+import { pushAgentStatus } from '../computer/routes/prompts';
 import { seedConversation } from '../computer/routes/timeline';
 import { until } from './store-support';
 import { connectedTo, linkTo, twoComputers, type Two } from './two-computers';
@@ -138,4 +140,60 @@ test('a chat opened for a further computer reads and sends there while the activ
   await until(() => inside(c.timeline)._items.some((r) => r.seq !== null), 'the desk chat\'s history, read of the desk');
   expect(x.api.connections.activeId).toBe(x.pcB.id);
   expect(await sends(c, x)).toEqual(deskOnly);
+});
+
+test('a chat of a further computer reads its session’s status, title and draft there and marks its notifications read there, never the active one’s session of the same id', async () => {
+  // Both hold a session by the same id, each with an unread notification of it; the studio's runs.
+  t = await twoComputers((a, b) => {
+    seedConversation(a, SID, { turns: 1, title: 'On the desk' });
+    addSession(b, { id: SID, title: 'On the studio' });
+    addNotification(a, { sessionId: SID });
+    addNotification(b, { sessionId: SID });
+  });
+  const x = t;
+  expect(await x.store.switchPc(x.pcB.id)).toBe(true);
+  await connectedTo(x, x.pcB.id);
+  const deskLink = await linkTo(x, x.pcA.id);
+  const store = loadedStore(x.store);
+  await store.side.data.refreshSessions();
+  await store.side.data.refreshNotifs();
+  pushAgentStatus(x.b, { sessionId: SID, status: 'running' });
+  await until(() => store.side.data.agentStatusForSession(SID) === 'running', 'the studio’s running session');
+  await until(() => deskLink.notifications.length === 1, 'the desk’s notifications, through its link');
+  // The studio's session holds a draft of its own on the phone.
+  store.side.data.saveDraft(SID, 'for the studio');
+
+  const computer = store.side.computer(x.pcA.id);
+  await computer.ready;
+  await computer.refreshSessions();
+  const c = chatWithInside({ store, computer, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+  chat = c;
+  c.start();
+
+  // What the chat shows of its session is the desk's: idle, its title, no draft of the studio's.
+  expect([shell(c).agentStatus, c.composer.getSnapshot().agentStatus, shell(c).title, c.composer.getSnapshot().inputText]).toEqual(['idle', 'idle', 'On the desk', '']);
+  // Opening it read the desk's notification of it, not the studio's.
+  await until(() => notificationsOf(x.a).items[0].unread === false, 'the desk’s notification read');
+  expect(notificationsOf(x.b).items.map((n) => n.unread)).toEqual([true]);
+
+  // The desk's turn starts: the chat runs; the studio's ends: the chat still runs.
+  pushAgentStatus(x.a, { sessionId: SID, status: 'running' });
+  await until(() => shell(c).agentStatus === 'running', 'the desk’s turn');
+  pushAgentStatus(x.b, { sessionId: SID, status: 'idle' });
+  await until(() => store.side.data.agentStatusForSession(SID) === 'idle', 'the studio’s turn ended');
+  expect(shell(c).agentStatus).toBe('running');
+
+  // What the person types is the desk's session's draft; the studio's stays as it was.
+  c.composer.setText('for the desk');
+  expect([computer.draftOf(SID), store.side.data.draftOf(SID), store.side.computer(x.pcB.id).draftOf(SID)]).toEqual(['for the desk', 'for the studio', 'for the studio']);
+  // A chat of the studio's session opened now shows the studio's draft, a second desk chat the desk's.
+  for (const [pcId, draft] of [
+    [x.pcB.id, 'for the studio'],
+    [x.pcA.id, 'for the desk'],
+  ] as const) {
+    const other = chatWithInside({ store, computer: store.side.computer(pcId), subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+    other.start();
+    expect(other.composer.getSnapshot().inputText).toBe(draft);
+    other.dispose();
+  }
 });

@@ -8,6 +8,7 @@
  *
  * `AgentPills` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts).
  */
+import type { ComputerHandle } from '../../store/computer-handle';
 import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import { AgentHubApi, ApiAgentTransport } from '../../agents/hub/agent-hub-api';
 import { AgentConfigOption, AgentSessionId } from '../../agents/hub/agent-records';
@@ -88,9 +89,7 @@ export interface AgentPillsUi {
 /** What the pills need of the chat they belong to. */
 export interface AgentPillsHost {
   /** The chat's computer, whose agent hub this is. */
-  readonly computer: { readonly api: Api };
-  /** The agent-hub sessions the store lists (the chat's own among them, once listed). */
-  readonly store: { readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
+  readonly computer: { readonly api: Api } & Pick<ComputerHandle, 'sessionOf'>;
   readonly sid: string | null;
   readonly mounted: boolean;
   rebuild(): void;
@@ -118,7 +117,7 @@ export class AgentPills {
   get agentSession(): Session | null {
     const sid = this.host.sid;
     if (sid === null || AgentSessionId.parse(sid) === null) return null;
-    return this.host.store.side.agents.agentSessions.find((s) => s.id === sid) ?? null;
+    return this.host.computer.sessionOf(sid);
   }
 
   get agentOptions(): readonly AgentConfigOption[] | null {

@@ -16,6 +16,7 @@
  * its views see as `ChatTemplatesFace`; what it shows over the chat (the picker, the editor, the confirm sheet, the progress page) is
  * asked of the screen through `ui.templates`.
  */
+import type { ComputerHandle } from '../../store/computer-handle';
 import { agentLabel, agentOfSession } from '../../sessions/sessions-view';
 import { ApiAgentTransport, type AgentHubApi } from '../../agents/hub/agent-hub-api';
 import type { Api } from '../../api/api';
@@ -95,7 +96,7 @@ export interface ChatTemplatesHost {
   /** The computer the chat's session belongs to. */
   readonly pcId: string;
   /** That computer: what the templates send goes to it. */
-  readonly computer: { readonly api: Api };
+  readonly computer: { readonly api: Api } & Pick<ComputerHandle, 'agentStatusOf'>;
   /** The timeline's inside: its rows give the suggestions. */
   readonly inside: Pick<TimelineInside, '_items'>;
   readonly sid: string | null;
@@ -276,7 +277,7 @@ export class ChatTemplates {
       this.clear();
       return true;
     }
-    if (host.store.side.data.agentStatusForSession(sessionId) === 'running') {
+    if (host.computer.agentStatusOf(sessionId) === 'running') {
       host.toast(L10n.t('这一轮结束后再发，才能只读发送', 'Send it after this turn ends so it runs read-only'));
       return false;
     }

@@ -9,11 +9,11 @@
  *
  * `ChatCommands` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts).
  */
+import type { ComputerHandle } from '../../store/computer-handle';
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
 import { log } from '../../base/log/logger';
-import type { LoadedSide } from '../../store/computer-side';
 import { errorText } from '../../base/text/fmt';
 import { L10n } from '../../base/text/l10n';
 import { isObject, type JsonObject } from '../../base/json/json';
@@ -39,9 +39,7 @@ export interface ChatCommandsUi {
 /** What the commands need of the chat they belong to, and of its other parts by name. */
 export interface ChatCommandsHost {
   /** The chat's computer, whose commands these are. */
-  readonly computer: { readonly api: Pick<Api, 'getJson' | 'runCommand'> };
-  /** Where the session's working folder is listed. */
-  readonly store: { readonly side: Pick<LoadedSide, 'namedSession'> };
+  readonly computer: { readonly api: Pick<Api, 'getJson' | 'runCommand'> } & Pick<ComputerHandle, 'sessionFolder'>;
   readonly sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
@@ -159,7 +157,7 @@ export class ChatCommands {
     const host = this.host;
     const sid = host.sid;
     if (sid === null) return;
-    const folder = host.store.side.namedSession(sid)?.cwd ?? '';
+    const folder = host.computer.sessionFolder(sid);
     const hub = AgentSessionId.parse(sid) !== null;
     let catalog: CommandCatalog;
     try {

@@ -20,6 +20,7 @@
  * the request, its id and its receipt are the composer's (composer.ts), which asks this part for
  * the prepared images.
  */
+import type { ComputerHandle } from '../../store/computer-handle';
 import { errorText } from '../../base/text/fmt';
 import { log } from '../../base/log/logger';
 import { L10n } from '../../base/text/l10n';
@@ -111,7 +112,11 @@ export type PreparedBatch = { images: SendImage[]; bytes: number } | null;
 
 /** What the pending pictures need of the chat they belong to, and of its composer. */
 export interface ComposerImagesHost {
-  readonly store: { readonly side: { readonly data: Pick<ComputerData, 'catalog' | 'sessionConfig' | 'draftPicturesOf' | 'saveDraftPictures'> } };
+  /**
+   * The chat's computer, which keeps the draft's pictures; while it is the active one its data
+   * gives the model catalog's picture limits (another computer's catalog says nothing of it).
+   */
+  readonly computer: Pick<ComputerHandle, 'draftPicturesOf' | 'saveDraftPictures'> & { readonly live: { readonly data: Pick<ComputerData, 'catalog' | 'sessionConfig'> } | null };
   /** The timeline's inside: an added picture keeps a list that followed its bottom there. */
   readonly inside: Pick<TimelineInside, '_atBottom' | '_scrollToBottom'>;
   readonly sid: string | null;
@@ -157,7 +162,7 @@ export class ComposerImages {
   }
 
   get limits(): ImageLimits {
-    return imageLimitsOf(this.host.store.side.data.catalog?.imageLimits);
+    return imageLimitsOf(this.host.computer.live?.data.catalog?.imageLimits);
   }
 
   // ── With the draft ───────────────────────────────────────────────────────────────────────────
@@ -165,7 +170,7 @@ export class ComposerImages {
   /** The pictures the session's draft held when the chat opens. */
   restore(): void {
     const sid = this.host.sessionId;
-    const kept = sid === null ? null : this.host.store.side.data.draftPicturesOf(sid);
+    const kept = sid === null ? null : this.host.computer.draftPicturesOf(sid);
     if (!kept) return;
     this._pending = [...kept.files];
     this._sendOriginals = kept.originals;
@@ -176,7 +181,7 @@ export class ComposerImages {
   /** The pending list changed: the draft keeps it. */
   private _keep(): void {
     const sid = this.host.sessionId;
-    if (sid !== null) this.host.store.side.data.saveDraftPictures(sid, { files: this._pending, originals: this._sendOriginals });
+    if (sid !== null) this.host.computer.saveDraftPictures(sid, { files: this._pending, originals: this._sendOriginals });
     this.host.kept?.setDraftPictures(this._pending, this._sendOriginals);
   }
 
@@ -317,8 +322,8 @@ export class ComposerImages {
     this._sendOriginals = false;
     if (this.host.mounted) return this._keep();
     const sid = this.host.sessionId;
-    const kept: DraftPictures | null = sid === null ? null : this.host.store.side.data.draftPicturesOf(sid);
-    if (sid !== null && kept) this.host.store.side.data.saveDraftPictures(sid, { files: kept.files.filter((f) => !sent.some((x) => x.path === f.path)), originals: false });
+    const kept: DraftPictures | null = sid === null ? null : this.host.computer.draftPicturesOf(sid);
+    if (sid !== null && kept) this.host.computer.saveDraftPictures(sid, { files: kept.files.filter((f) => !sent.some((x) => x.path === f.path)), originals: false });
     this.host.kept?.setDraftPictures(this._pending, false);
   }
 
@@ -326,8 +331,9 @@ export class ComposerImages {
   currentModelSupportsImages(): boolean {
     const sid = this.host.sid;
     if (sid !== null && sid.startsWith('acp:')) return true;
-    const catalog = this.host.store.side.data.catalog;
-    const model = this.host.store.side.data.sessionConfig.model;
+    const data = this.host.computer.live?.data;
+    const catalog = data?.catalog;
+    const model = data?.sessionConfig.model;
     if (!catalog || !model) return true;
     const m = catalog.models.find((x) => x.id === model);
     return m ? m.imageSupported : true;

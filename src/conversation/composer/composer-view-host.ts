@@ -41,7 +41,7 @@ export interface ComposerSnapshot {
   readonly sendOriginals: boolean;
   /** The photo picker or the camera is open. */
   readonly picking: boolean;
-  /** The session's agent status as the store tells it ("running" while a turn runs). */
+  /** The session's agent status as its computer tells it ("running" while a turn runs). */
   readonly agentStatus: string;
   /** An agent chat's agent (null: a host chat) and its model and mode options, once read. */
   readonly agentId: string | null;
@@ -103,7 +103,7 @@ export interface ComposerViewHost {
 
 /** What the composer's face is built over: the chat it follows, and its parts by name. */
 export interface ComposerFaceHost extends ChangeSource {
-  /** The session's agent status as the store tells it. */
+  /** The session's agent status as its computer tells it. */
   readonly agentStatus: string;
   readonly composer: Pick<Composer, 'inputText' | 'quote' | 'text' | 'sending' | 'stopHeld' | 'configDegraded' | 'setInputText' | 'send' | 'stop'>;
   readonly images: Pick<ComposerImages, 'pending' | 'sendOriginals' | 'picking' | 'refreshClipboardHasImage' | 'insert' | 'remove' | 'toggleOriginals'>;

@@ -53,6 +53,7 @@
  * the typed text, the quote, the in-flight send and its request id, the kept messages and the stop
  * guard; what it needs of the chat is its host (`ComposerHost`), which the shell is.
  */
+import type { ComputerHandle } from '../../store/computer-handle';
 import type { Api } from '../../api/api';
 import { ApiException } from '../../wire/api-exception';
 import type { ChatEvent } from '../../wire/chat-event';
@@ -65,7 +66,6 @@ import { L10n } from '../../base/text/l10n';
 import { isObject, type JsonObject } from '../../base/json/json';
 import { StopGuard } from '../../chat/stop-guard';
 import type { AppStore } from '../../store/app-store';
-import type { ComputerData } from '../../store/computer-data';
 import { MsgItem, MsgKind, type KeptOnlyHere, type SendWhy } from '../../chat/rows/msg-item';
 import { HttpClientError } from '../../platform/net/http';
 import { phoneOffline } from '../../platform/net/connectivity';
@@ -266,9 +266,9 @@ export interface ComposerUi {
 
 /** What the composer needs of the chat it belongs to, and of its other parts by name. */
 export interface ComposerHost {
-  readonly store: Pick<AppStore, 'addChatListener' | 'removeChatListener'> & { readonly side: { readonly data: Pick<ComputerData, 'agentStatusForSession' | 'saveDraft'> } };
-  /** The chat's computer: what the composer sends goes to it. */
-  readonly computer: { readonly api: Api };
+  readonly store: Pick<AppStore, 'addChatListener' | 'removeChatListener'>;
+  /** The chat's computer: what the composer sends goes to it, and it tells whether a turn runs and keeps the draft. */
+  readonly computer: { readonly api: Api } & Pick<ComputerHandle, 'agentStatusOf' | 'saveDraft'>;
   /** The computer the session belongs to. */
   readonly pcId: string;
   /** Where the draft and the messages not shown yet are kept across reloads (none: in memory only). */
@@ -523,7 +523,7 @@ export class Composer {
 
   private _onDraftChanged(): void {
     const sid = this.host.sessionId;
-    if (sid !== null) this.host.store.side.data.saveDraft(sid, this.text);
+    if (sid !== null) this.host.computer.saveDraft(sid, this.text);
     this._keepDraft();
     this.host.rebuild();
   }
@@ -958,7 +958,7 @@ export class Composer {
       }
       Haptics.play('send');
       let mode = info?.mode ?? 'followup';
-      if (mode === 'steer' && this.host.store.side.data.agentStatusForSession(this.host.sessionId) !== 'running') mode = 'followup';
+      if (mode === 'steer' && this.host.computer.agentStatusOf(this.host.sessionId) !== 'running') mode = 'followup';
       if (info && info.pictures.length > 0) await this._retryImages(sid, row, info, mode);
       else await this._sendText(sid, row.text, mode, true, row);
     } finally {
@@ -978,7 +978,7 @@ export class Composer {
     this._report = (o) => (outcome = o);
     try {
       if (!host.mounted) return;
-      const running = host.store.side.data.agentStatusForSession(host.sessionId) === 'running';
+      const running = host.computer.agentStatusOf(host.sessionId) === 'running';
       if (mode === 'steer' && !running) {
         mode = 'followup';
         host.toast(L10n.t('agent 空闲，已按普通消息发送', 'Agent idle — sent as a normal message'));
@@ -995,7 +995,7 @@ export class Composer {
   private async _sendText(sid: string, text: string, mode: SendMode, given: boolean, retry: MsgItem | null = null): Promise<void> {
     const host = this.host;
     log('Chat: send → ' + sid + ' : ' + logLength(text) + (mode === 'steer' ? ' (steer)' : '') + (retry ? ' (again)' : ''));
-    const running = host.store.side.data.agentStatusForSession(host.sessionId) === 'running';
+    const running = host.computer.agentStatusOf(host.sessionId) === 'running';
     const queued = mode === 'followup' && running;
     const hub = isHubSession(sid);
     const requestId = hub ? null : (retry?.requestId ?? this._requestIdFor(composerSignature(sid, mode, text, [])));
@@ -1112,7 +1112,7 @@ export class Composer {
       }
       if (!batch || !host.mounted) return;
       const hub = isHubSession(sid);
-      const queued = mode === 'followup' && host.store.side.data.agentStatusForSession(host.sessionId) === 'running';
+      const queued = mode === 'followup' && host.computer.agentStatusOf(host.sessionId) === 'running';
       requestId = this._requestIdFor(this._imageSignature(sid, mode, text, files));
       log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes' + (mode === 'steer' ? ' (steer)' : ''));
       let answer: { accepted: boolean; note: string | null; configDegraded: boolean };

@@ -9,9 +9,9 @@
  * `PlusPanel` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts); its view sees
  * it as `PlusPanelFace`.
  */
+import type { ComputerHandle } from '../../store/computer-handle';
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
-import type { Session } from '../../wire/models';
 import type { ImageFile } from '../../files/image-tools';
 import type { RecentPhoto, RecentPhotosAccess } from '../../files/recent-photos';
 import { L10n } from '../../base/text/l10n';
@@ -55,9 +55,7 @@ export interface PlusPanelFace extends Snapshots<PlusPanelSnapshot> {
 /** What the panel needs of the chat it belongs to, and of its other parts by name. */
 export interface PlusPanelHost {
   /** The chat's computer: the panel's commands and file moves are its. */
-  readonly computer: { readonly api: Api };
-  /** The agent-hub sessions the store lists (an agent chat's folder is read there). */
-  readonly store: { readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
+  readonly computer: { readonly api: Api } & Pick<ComputerHandle, 'sessionFolder'>;
   readonly sid: string | null;
   readonly mounted: boolean;
   readonly toast: (text: string) => void;
@@ -276,7 +274,7 @@ export class PlusPanel {
     const host = this.host;
     const sid = host.sid;
     if (sid === null || AgentSessionId.parse(sid) === null) return;
-    const folder = host.store.side.agents.agentSessions.find((s) => s.id === sid)?.cwd ?? null;
+    const folder = host.computer.sessionFolder(sid);
     let has: boolean;
     try {
       has = !(await loadCommandCatalog(host.computer.api, sid, host.pills.pageHub, folder || null)).isEmpty;

@@ -10,10 +10,10 @@
  *
  * `ChatGit` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
+import type { ComputerHandle } from '../../store/computer-handle';
 import { DiffRework, ReworkBasket } from '../../chat/cards/diff-rework';
 import { L10n } from '../../base/text/l10n';
 import { absolutePathOf, isOutsideResultPath, openActionFor, TurnFileOpen, type AgentResultFile, type TurnFile, type TurnResult } from '../../chat/turns/turn-result';
-import type { ComputerData } from '../../store/computer-data';
 import type { GitControllerSeam } from '../timeline/timeline-base';
 import type { Composer } from '../composer/composer';
 import type { TimelineInside } from '../timeline/timeline-controller';
@@ -64,7 +64,8 @@ export interface ChatGitFace {
 
 /** What the chat's git part needs of the chat it belongs to, and of its composer. */
 export interface ChatGitHost {
-  readonly store: { readonly side: { readonly data: Pick<ComputerData, 'agentStatusForSession'> } };
+  /** The chat's computer, which tells whether a turn runs. */
+  readonly computer: Pick<ComputerHandle, 'agentStatusOf'>;
   /** The timeline's inside, which follows the open git page's controller. */
   readonly inside: Pick<TimelineInside, '_followGit'>;
   readonly sessionId: string | null;
@@ -175,7 +176,7 @@ export class ChatGit {
       host.toast(L10n.t('还有内容没发完，返工说明已放进输入框，请检查后发送', 'Something is still unsent, so the rework request was put in the input box. Check it, then send.'));
       return;
     }
-    if (host.store.side.data.agentStatusForSession(host.sessionId) === 'running') {
+    if (host.computer.agentStatusOf(host.sessionId) === 'running') {
       host.toast(L10n.t('agent 正在处理上一轮，消息会排队等待', 'The agent is still processing the last turn — your message will be queued'));
     }
     await host.composer.send(text);

@@ -275,14 +275,14 @@ export class ChatShell extends Notifier {
 
   /** The session's title as the list shows it (its name on this phone first), or null before it is known. */
   get title(): string | null {
-    const listed = this.store.side.namedSession(this.sid);
+    const listed = this.computer.namedSession(this.sid);
     if (listed) this._lastTitle = listed.label;
     return this._lastTitle;
   }
 
-  /** The session's agent status as the store tells it ("running" while a turn runs). */
+  /** The session's agent status as its computer tells it ("running" while a turn runs). */
   get agentStatus(): string {
-    return this.store.side.data.agentStatusForSession(this.sessionId);
+    return this.computer.agentStatusOf(this.sessionId);
   }
 
   /** The page shows the trace view instead of the live list. */
@@ -350,11 +350,11 @@ export class ChatShell extends Notifier {
     // The Templates button shows its dot once the store knows whether it was seen.
     void this.templates.loadTemplates().then(() => this.rebuild());
     LocalNotifier.viewedSession = sid;
-    void this.store.side.data.notifyChatOpened(sid ?? '');
+    void this.computer.chatOpened(sid ?? '');
     this.timeline.start();
     this.announcer.start();
     if (sid !== null) {
-      const draft = this.store.side.data.draftOf(sid);
+      const draft = this.computer.draftOf(sid);
       if (draft !== '') this.composer.restoreDraft(draft);
       this.images.restore();
       // Pictures shared into the app for this session wait in its composer.

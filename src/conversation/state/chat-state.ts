@@ -189,7 +189,7 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
 
   /** The session's working folder, or "" when it is not listed or has none. */
   sessionFolder(id: string | null): string {
-    return this.store.side.namedSession(id)?.cwd ?? '';
+    return this.computer.sessionFolder(id);
   }
 
   /** The agent hub of the chat (its own client, made on first use). */

@@ -19,7 +19,8 @@ export interface SessionOpeners {
   openCachedChats: ((pcId: string, label: string) => Promise<void>) | null;
   /** The terminal of one conversation of the computer the handle names. */
   openTerminal: ((store: AppStore, computer: Pick<ComputerHandle, 'pcId' | 'api'>, sessionId: string) => Promise<void>) | null;
-  openSchedules: (() => Promise<void>) | null;
+  /** The scheduled tasks of the computer the handle names (none: the active one's, for Home). */
+  openSchedules: ((computer?: Pick<ComputerHandle, 'api' | 'label'>) => Promise<void>) | null;
   openUsage: ((store: AppStore) => Promise<void>) | null;
   openHostPlugins: (() => Promise<void>) | null;
   /** The session tools sheet (tasks, subagents, goals). */

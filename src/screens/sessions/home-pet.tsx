@@ -104,7 +104,7 @@ function PetPanel({ store, running, status, onClose }: { store: AppStore; runnin
           </VyrButton>
         ) : null}
         {sessionOpeners.openSchedules ? (
-          <VyrButton level="tertiary" testId="home-schedules" onPressed={go(sessionOpeners.openSchedules)}>
+          <VyrButton level="tertiary" testId="home-schedules" onPressed={go(() => sessionOpeners.openSchedules!())}>
             {L10n.t('定时任务', 'Scheduled tasks')}
           </VyrButton>
         ) : null}

@@ -335,7 +335,7 @@ function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: 
   const trailing = (
     <span style={{ display: 'inline-flex' }}>
       {sessionOpeners.openTerminal ? icon('terminal', L10n.t('终端', 'Terminal'), 'session-tools-terminal', () => sessionOpeners.openTerminal!(store, computer, sessionId)) : null}
-      {sessionOpeners.openSchedules ? icon('clock', L10n.t('定时任务', 'Scheduled tasks'), 'session-tools-schedules', sessionOpeners.openSchedules) : null}
+      {sessionOpeners.openSchedules ? icon('clock', L10n.t('定时任务', 'Scheduled tasks'), 'session-tools-schedules', () => sessionOpeners.openSchedules!(computer)) : null}
     </span>
   );
   return (
@@ -374,7 +374,7 @@ function ToolsSheet({ store, computer, sessionId, r, onTitleChanged }: { store: 
 }
 
 /** The session's computer: what the sheet asks and sends goes to it, and the sessions it opens are its. */
-type SessionComputer = Pick<ComputerHandle, 'pcId' | 'api'>;
+type SessionComputer = Pick<ComputerHandle, 'pcId' | 'api' | 'label'>;
 
 /** Opens the tools of one session of a computer beside its chat. */
 export function showSessionToolsSheet(store: StoreWithSide, computer: SessionComputer, sessionId: string, onTitleChanged: (() => void) | null = null): Promise<void | undefined> {

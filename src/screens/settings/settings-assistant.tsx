@@ -26,7 +26,6 @@ export function AssistantPage({ store, state }: { store: AppStore; state: Settin
   const voice = settingsOpeners.voiceModel;
   useNotifier(voice ?? NO_PART);
   const cat = store.side?.data.catalog ?? null;
-  const pcLabel = store.api.pc?.label ?? null;
   const o = settingsOpeners;
   const view = value(L10n.t('查看', 'View'));
   return (
@@ -51,10 +50,10 @@ export function AssistantPage({ store, state }: { store: AppStore; state: Settin
           store.linkReport.word === 'connected' && !store.settings.assistantSynced && row('settings-not-synced', 'sync', L10n.t('尚未同步到电脑', 'Not synced to the computer')),
           row('settings-quiet-hours', 'bellOff', L10n.t('安静时段', 'Quiet hours'), { trailing: value(store.settings.quietHours.label, 'settings-quiet-hours-value'), onTap: () => void pickQuietHours(store, state) }),
           switchRow(SWITCHES.breakReminder, store, 'cup', L10n.t('休息提醒', 'Break reminder')),
-          o.openMemory && row('settings-memory', 'brain', L10n.t('记忆', 'Memory'), { trailing: view, onTap: () => void o.openMemory!(store, pcLabel).then(() => state.notifyListeners()) }),
-          o.openReminders && row('settings-reminders', 'clock', L10n.t('提醒', 'Reminders'), { trailing: view, onTap: () => void o.openReminders!(pcLabel) }),
+          o.openMemory && row('settings-memory', 'brain', L10n.t('记忆', 'Memory'), { trailing: view, onTap: () => void o.openMemory!(store).then(() => state.notifyListeners()) }),
+          o.openReminders && row('settings-reminders', 'clock', L10n.t('提醒', 'Reminders'), { trailing: view, onTap: () => void o.openReminders!() }),
           voice && row('settings-voice-model', 'mic', L10n.t('离线语音模型', 'Offline voice model'), { trailing: value(voice.statusLabel), onTap: () => void voice.open() }),
-          o.openBackup && row('settings-backup', 'restore', L10n.t('备份与恢复', 'Backup and restore'), { onTap: () => void o.openBackup!(pcLabel) }),
+          o.openBackup && row('settings-backup', 'restore', L10n.t('备份与恢复', 'Backup and restore'), { onTap: () => void o.openBackup!() }),
         ]}
       />
     </>

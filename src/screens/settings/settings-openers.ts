@@ -8,6 +8,10 @@
 import type { Notifier } from '../../base/state/notifier';
 import type { PcConnection } from '../../api/pc-connection';
 import type { AppStore } from '../../store/app-store';
+import type { ComputerHandle } from '../../store/computer-handle';
+
+/** The computer a host-tool page shows: its client and the label its texts name. */
+type HostPageComputer = Pick<ComputerHandle, 'api' | 'label'>;
 
 /** The signed-in user as the settings pages show them. */
 export interface SettingsUser {
@@ -52,10 +56,13 @@ export interface SettingsOpeners {
   /** Bytes used per storage category. */
   measureStorage: (() => Promise<Readonly<Record<string, number>>>) | null;
   openProviders: (() => Promise<void>) | null;
-  /** The computer's memory, given the active computer's label and the store (for the mode). */
-  openMemory: ((store: AppStore, pcLabel: string | null) => Promise<void>) | null;
-  openReminders: ((pcLabel: string | null) => Promise<void>) | null;
-  openBackup: ((pcLabel: string | null) => Promise<void>) | null;
+  /**
+   * The computer's memory (given the store, for the mode), reminders and backup: the computer the
+   * handle names, else the active one (the settings' pages are the active computer's).
+   */
+  openMemory: ((store: AppStore, computer?: HostPageComputer) => Promise<void>) | null;
+  openReminders: ((computer?: HostPageComputer) => Promise<void>) | null;
+  openBackup: ((computer?: HostPageComputer) => Promise<void>) | null;
   voiceModel: VoiceModelEntry | null;
   account: SettingsAccount | null;
 }
