@@ -187,11 +187,6 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
     this.shell.dispose();
   }
 
-  /** The session's working folder, or "" when it is not listed or has none. */
-  sessionFolder(id: string | null): string {
-    return this.computer.sessionFolder(id);
-  }
-
   /** The agent hub of the chat (its own client, made on first use). */
   get agentHub(): AgentHubApi {
     return this.shell.pills.pageHub;

@@ -285,7 +285,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
         exportConversation: exportConversation
           ? (s) => {
               const sid = s.sessionId;
-              return sid === null ? Promise.resolve() : exportConversation(s.computer.api, s.sessionFolder(sid), sid, s.store.side.namedSession(sid)?.label ?? '', { isShown: () => s.mounted });
+              return sid === null ? Promise.resolve() : exportConversation(s.computer.api, s.computer.sessionFolder(sid), sid, s.store.side.namedSession(sid)?.label ?? '', { isShown: () => s.mounted });
             }
           : null,
         // What is open above this chat's page: the git page, a diff page, a sheet.
@@ -316,13 +316,13 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
     return () => state.find.attachReveal(null);
   }, [state]);
   // A file that reaches the session's folder is named from it, in the toast and in the composer.
-  const sessionFolderOf = useMemo(() => () => state.sessionFolder(state.sessionId), [state]);
+  const sessionFolderOf = useMemo(() => () => state.computer.sessionFolder(state.sessionId), [state]);
   const mentions = useMemo(() => {
     const sid = state.sessionId;
     const loader =
       sid !== null && fileMentionsAvailable(state.pcId)
         ? (q: string) => {
-            const folder = state.sessionFolder(sid);
+            const folder = state.computer.sessionFolder(sid);
             return loadFileMentions(state.computer.api, sid, q, folder === '' ? null : folder, state.agentHub);
           }
         : null;

@@ -54,7 +54,7 @@ function ChatApprovalCard({ state, a, who }: { state: ChatScreenState; a: Approv
       detailTitle={L10n.tp('{0} 想运行 {1}', '{0} wants to run {1}', [who, a.toolName])}
       options={a.options}
       risk={a.risk}
-      folder={state.sessionFolder(a.sessionId) || null}
+      folder={state.computer.sessionFolder(a.sessionId) || null}
       note={null}
       isCommand
       sessionAllows={allows}
@@ -121,7 +121,7 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
             onDecide={(outcome, o) => prompts.decide(outcome, o)}
             onCancel={() => prompts.cancelApproval()}
             onCollapse={() => prompts.collapse(a.rpcId)}
-            folder={state.sessionFolder(a.sessionId)}
+            folder={state.computer.sessionFolder(a.sessionId)}
           />
         ) : (
           <ChatApprovalCard key={'approval-' + a.rpcId} state={state} a={a} who={who} />
@@ -142,7 +142,7 @@ export async function continuePlan(state: ChatScreenState): Promise<void> {
     await approvePlan(PendingChoices.of(a.options), decide);
     return;
   }
-  const decided = await openPlanReaderPage(a, waitingWho, state.sessionFolder(a.sessionId), decide);
+  const decided = await openPlanReaderPage(a, waitingWho, state.computer.sessionFolder(a.sessionId), decide);
   if (!decided && state.mounted) prompts.markPlanRead(a.rpcId);
 }
 
