@@ -53,6 +53,10 @@ class FakeStore extends Notifier {
   agentStatusForSession(): string {
     return this.status;
   }
+  /** The chat's computer asks the same status of its own session. */
+  agentStatusOf(): string {
+    return this.status;
+  }
   reportedStatusOf(): string | null {
     return this.status;
   }
