@@ -19,7 +19,10 @@
  * inside one is seen by the link gate) and is listed and watched before any code of the page can
  * run again (a host whose root could not be is removed), and markup can make none: a declarative
  * shadow root (`<template shadowrootmode>`) is defused in the page as it is built
- * (`defuseShadowRoots`) and in every text the page parses later.
+ * (`defuseShadowRoots`) and in every text the page parses later. A root made anyway, by a way the
+ * guard does not know of, closes the page where the guard meets it: an open one on a host that
+ * comes in (at a door, or among the nodes a watch sees put in), a closed one when the page hands
+ * the guard a node inside it; its host is removed first, so a frame in it goes before it loads.
  *
  * A link element hints the browser to look a name up or connect to it ahead of time, which no
  * content policy governs, the moment it is put in: no link element comes into the page at all. Link
@@ -172,6 +175,7 @@ export const FRAME_GUARD =
   `var localName=getter(EP,'localName'),nsOf=getter(EP,'namespaceURI'),nodeType=getter(NP,'nodeType'),parentOf=getter(NP,'parentNode'),connected=getter(NP,'isConnected'),ownerOf=getter(NP,'ownerDocument'),hostOf=getter(ShadowRoot.prototype,'host');` +
   `var aName=getter(Attr.prototype,'localName'),aNS=getter(Attr.prototype,'namespaceURI'),aValue=getter(Attr.prototype,'value'),aOwner=getter(Attr.prototype,'ownerElement'),evType=getter(Event.prototype,'type');` +
   `var rootNode=NP.getRootNode,start=getter(Range.prototype,'startContainer'),content=getter(HTMLTemplateElement.prototype,'content');` +
+  `var shadowOf=getter(EP,'shadowRoot'),addedOf=getter(MutationRecord.prototype,'addedNodes');` +
     // The parsers that make no declarative shadow root, kept for the methods that would make one,
     // and the browser's default policy of trusted types, which would rewrite what is parsed.
   `var innerE=pick(gopd(EP,'innerHTML'),'set'),innerR=pick(gopd(ShadowRoot.prototype,'innerHTML'),'set'),DOMP=W.DOMParser,pfs=DOMP&&DOMP.prototype.parseFromString;` +
@@ -229,7 +233,9 @@ export const FRAME_GUARD =
     // request the moment it is put in), and the page is closed; one that holds a link element
     // (made in a document of XML, which names its elements as it likes) is refused.
   `function admit(a){for(var i=0;i<a.length;i++){var x=a[i];if(x===null||typeof x!=='object')continue;` +
-  `if(framed(x)){tell('frame');throw new DE('No frame may be put into this page.','NotAllowedError')}if(linked(x))noLink();` +
+  `if(framed(x)){tell('frame');throw new DE('No frame may be put into this page.','NotAllowedError')}` +
+  `var u=null;hosts(x,function(y,r){if(u===null)u=r});if(u!==null){tell(framed(u)?'frame':'guard');throw new DE('No shadow root the guard did not make may be put into this page.','NotAllowedError')}` +
+  `if(linked(x))noLink();` +
   `if(policing(x))throw new DE('No content policy may be put into this page.','NotAllowedError')}}` +
   `function encoded(x,ns){var v=null;t(function(){v=ns?apply(attrNS,x,[ns,'href']):apply(attr,x,['href'])});if(v==null)return;var h=trim(Str(v));` +
   `if(h===''||h[0]==='#'||begins(h,'vyr-link:'))return;var e='';try{e=enc(h)}catch(x2){}` +
@@ -242,15 +248,28 @@ export const FRAME_GUARD =
     // The document is swept every time; of the shadow roots, the one where something was put in
     // (every one, for an edit whose place the guard cannot tell).
   `function scopeOf(x){var n=x;try{n=apply(start,x,[])}catch(e){}try{return apply(rootNode,n,[])}catch(e){return null}}` +
-  `function sweep(scope){if(busy)return;busy=true;var found={__proto__:null,frame:false,hint:false,refresh:false,policy:false};try{walk(W);look(all(qsaD,D,SWEPT),found);` +
+    // A shadow root the guard did not make (a way in it does not know of made it) is one no sweep
+    // looks into: it is found where the guard meets it, an open one on a host that comes in (at a
+    // door, or among what a watch sees put in: no walk beyond that), a closed one when the page
+    // hands the guard a node inside it. Its host is removed at once, so a frame in it is gone
+    // before it loads, and the page closed.
+  `function rootOf(x){try{return apply(shadowOf,x,[])}catch(e){return null}}` +
+  `function alien(r){return r!=null&&!apply(has,isRoot,[r])}` +
+  `function shadow(x){if(kind(x)!==11)return false;try{apply(hostOf,x,[]);return true}catch(e){return false}}` +
+  `function hosts(x,f){var k=kind(x),l=null,r;if(k===1){r=rootOf(x);if(alien(r))f(x,r);l=all(qsaE,x,'*')}else if(k===11)l=all(qsaF,x,'*');else if(k===9)l=all(qsaD,x,'*');` +
+  `each(l,function(y){var q=rootOf(y);if(alien(q))f(y,q)})}` +
+  `function unmade(h,r,found){found.alien=true;look(all(qsaF,r,SWEPT),found);if(h!=null)t(function(){apply(rm,h,[])})}` +
+  `function sweep(scope,recs){if(busy)return;busy=true;var found={__proto__:null,frame:false,hint:false,refresh:false,policy:false,alien:false};try{walk(W);look(all(qsaD,D,SWEPT),found);` +
   `if(scope===true){for(var i=0;i<roots.length;i++)look(all(qsaF,roots[i],SWEPT),found)}else if(scope&&scope!==D&&apply(has,isRoot,[scope]))look(all(qsaF,scope,SWEPT),found);` +
-  `if(found.refresh)t(function(){apply(stop,W,[])});if(found.frame)tell('frame');if(found.hint)tell('hint');if(found.policy)tell('guard')}finally{busy=false}}` +
+  `else if(scope&&shadow(scope)){var sh=null;try{sh=apply(hostOf,scope,[])}catch(e){}unmade(sh,scope,found)}` +
+  `if(recs!=null)for(var j=0,n=recs.length;j<n;j++){var a=null;try{a=apply(addedOf,recs[j],[])}catch(e){}each(a,function(x){hosts(x,function(y,r){unmade(y,r,found)})})}` +
+  `if(found.refresh)t(function(){apply(stop,W,[])});if(found.frame)tell('frame');if(found.hint)tell('hint');if(found.policy||found.alien)tell('guard')}finally{busy=false}}` +
   `function walk(w){var n=0;try{n=apply(wLen,w,[])}catch(e){return}for(var i=0;i<n;i++){var c=null;try{c=w[i]}catch(e){}if(!c)continue;try{guard(c);walk(c)}catch(e){}}}` +
     // Script elements a page script puts in: they are no parser's, so they may not write.
   `function mark(a){for(var i=0;i<a.length;i++){var x=a[i];if(x===null||typeof x!=='object')continue;` +
   `if(is(x,'script',HTML_NS))apply(add,made,[x]);` +
   `var l=all(qsaE,x,'script');if(l==null)l=all(qsaF,x,'script');each(l,function(s){apply(add,made,[s])})}}` +
-  `function watch(root){try{apply(observe,new MO(function(){sweep(root)}),[root,WATCH]);return true}catch(e){return false}}` +
+  `function watch(root){try{apply(observe,new MO(function(recs){sweep(root,recs)}),[root,WATCH]);return true}catch(e){return false}}` +
     // A window's wrappers are planned first and each property is then defined once, with every
     // wrapper planned for it (the first planned innermost, the same one once): a property a first
     // wrapper made fast could take no second one.

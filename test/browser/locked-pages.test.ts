@@ -504,6 +504,27 @@ test('a link that comes into a tool by a way the guard does not know of closes t
   expect([got[form[0]].page, closedFor[form[0]]]).toEqual(['closes', 'hint']);
 });
 
+// Shadow roots the guard did not make, as a script ahead of it gives a page the DOM's own
+// attachShadow and appendChild: a frame put in one loads where no sweep of the document looks.
+// The host coming in (by a door of the guard's or behind it, into the page or into a root the
+// guard made), or a closed root the page then touches through a door, closes the tool before the
+// frame loads.
+test('a shadow root the guard did not make closes the tool before a frame in it loads', async () => {
+  const ahead = () => `<script>window.__raw={attach:Element.prototype.attachShadow,append:Node.prototype.appendChild}</script>`;
+  /** Script for a host `h` whose root of `mode`, made behind the guard, holds the form's frame put in behind it too. */
+  const behind = (l: Listeners, mode: 'open' | 'closed') => `var h=document.createElement('div'),r=__raw.attach.call(h,{mode:'${mode}'});${madeFrame(l)}__raw.append.call(r,f);`;
+  const forms: [Form, why: string][] = [
+    [['an open root holding a frame, its host put in through a door', (l) => script(`${behind(l, 'open')}document.body.appendChild(h)`), 'closes'], 'frame'],
+    [['an open root holding a frame, its host put in behind the guard', (l) => script(`${behind(l, 'open')}__raw.append.call(document.body,h)`), 'closes'], 'frame'],
+    [['an open root holding a frame, its host put in behind the guard inside a root the guard made', (l) => script(`var g=document.createElement('div');document.body.appendChild(g);var gr=g.attachShadow({mode:'open'});${behind(l, 'open')}__raw.append.call(gr,h)`), 'closes'], 'frame'],
+    [['an open root, empty, its host put in behind the guard', () => script(`var h=document.createElement('div');__raw.attach.call(h,{mode:'open'});__raw.append.call(document.body,h)`), 'closes'], 'guard'],
+    [['a closed root holding a frame in the page, touched through a door', (l) => script(`${behind(l, 'closed')}__raw.append.call(document.body,h);r.append(document.createElement('p'))`), 'closes'], 'frame'],
+    [['a closed root holding a frame apart from the page, touched through a door, then put in', (l) => script(`${behind(l, 'closed')}r.append(document.createElement('p'));__raw.append.call(document.body,h)`), 'closes'], 'frame'],
+  ];
+  const got = await sideBySide('tool', forms.map(([f]) => f), 2500, ahead);
+  expect(Object.fromEntries(forms.map(([[name]]) => [name, { ...got[name], why: closedFor[name] }]))).toEqual(Object.fromEntries(forms.map(([[name], why]) => [name, { arrived: [], page: 'closes', why }])));
+});
+
 // The one method that would make a declarative root of a script's markup, and a root the parser
 // makes holds a frame no sweep can see: what it is handed is parsed as innerHTML parses, which
 // makes none, so even a text rewritten after the guard checked it (here by a script ahead of the
