@@ -10,6 +10,7 @@
  * in full first.
  */
 import { isConsentClean } from '../base/text/consent-clean';
+import { consentText } from '../base/text/one-line-label';
 import { scrubSecrets } from '../base/secrets/secret-scrub';
 import { commandNeedsReview, textNeedsReview } from './command-review';
 
@@ -227,6 +228,14 @@ export function shellSource(a: InboxApproval): { text: string; prose: boolean } 
   if (reason === '') return null;
   if (a.commandLine != null) return { text: reason, prose: false };
   return SHELL_TOOL.test(a.toolName) ? { text: reason, prose: true } : null;
+}
+
+/**
+ * What an approval's tile shows of it: its reason and its command drawn as their characters are
+ * (a direction override cannot reorder them), secrets masked.
+ */
+export function approvalTileText(a: Pick<InboxApproval, 'reason' | 'commandLine'>): { detail: string; command: string | null } {
+  return { detail: scrubSecrets(consentText((a.reason ?? '').trim())), command: a.commandLine == null ? null : scrubSecrets(consentText(a.commandLine)) };
 }
 
 /**

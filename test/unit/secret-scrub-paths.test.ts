@@ -1,6 +1,7 @@
 /**
- * One table of secrets, run through every way a text leaves the phone: a share card, the app log,
- * the connection diagnostics bundle and a notification. Each must lose the secret and keep the
+ * One table of secrets, run through every way a text leaves the phone or shows on it at a glance:
+ * a share card, the app log, the connection diagnostics bundle, a notification and the inbox's
+ * tile of an approval. Each must lose the secret and keep the
  * words around it, whichever module happens to be loaded first.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
@@ -9,6 +10,7 @@ import { buildShareCard, ShareOptions } from '../../src/share_card/share-card-co
 import { buildLinkDiagnostics } from '../../src/link/paths/link-diagnostics';
 import { LinkReport } from '../../src/link/health/link-report';
 import { attentionCopy } from '../../src/push/local-notifications';
+import { approvalTileText } from '../../src/sessions/inbox';
 
 const KEY_BODY = 'MIIBOgIBAAJBAKj34GkxFhD90vcNLYLInFEX6Ppy1tPf9Cnzj4p4WGeKLs1Pt8Qu\nKUpRKfFLfRYC9AIKjbJTWit+CqvjWYzvQwECAwEAAQJAIJLixBy2qpFoS4DSmoEm';
 
@@ -62,11 +64,18 @@ function notification(text: string): string {
   return `${c.title}\n${c.body}`;
 }
 
+/** The text as the inbox's tile of an approval shows it, as its reason and as its command. */
+function inboxTile(text: string): string {
+  const t = approvalTileText({ reason: text, commandLine: text });
+  return `${t.detail}\n${t.command}`;
+}
+
 describe.each([
   ['a share card', shareCard],
   ['the app log', logged],
   ['the diagnostics bundle', diagnostics],
   ['a notification', notification],
+  ["the inbox's tile", inboxTile],
 ])('%s', (_where, leave) => {
   test.each(CASES)('loses %s', (_what, text, secret, kept) => {
     const out = leave(text);

@@ -12,13 +12,11 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/text/l10n';
-import { consentText } from '../../base/text/one-line-label';
-import { scrubSecrets } from '../../base/secrets/secret-scrub';
 import type { JsonValue } from '../../base/json/json';
 import { showToast } from '../../app/notices/toast';
 import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { QuestionRequest } from '../../chat/cards/question-request';
-import { approvalNeedsReview, type InboxItem, type InboxSection } from '../../sessions/inbox';
+import { approvalNeedsReview, approvalTileText, type InboxItem, type InboxSection } from '../../sessions/inbox';
 import type { StoreWithSide } from '../../store/app-store';
 import { handledElsewhereText } from '../../store/prompts';
 import type { AppNotification } from '../../wire/models';
@@ -200,11 +198,9 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
       const a = item.approval!;
       const review = approvalNeedsReview(a);
       headline = L10n.tp('需要授权：{0}', 'Approval needed: {0}', [a.toolName.trim() || L10n.t('工具调用', 'a tool call')]);
-      // Drawn as its characters are, secrets masked: a direction override cannot reorder what the
-      // tile shows, and Allow is offered only where nothing was taken out (the rule checks).
-      detail = scrubSecrets(consentText((a.reason ?? '').trim()));
+      // Allow is offered only where nothing was taken out of what the tile shows (the rule checks).
+      ({ detail, command } = approvalTileText(a));
       whole = !review;
-      command = a.commandLine == null ? null : scrubSecrets(consentText(a.commandLine));
       if (!a.options.length && !a.isDelegation) {
         buttons.push(
           <VyrButton key="deny" level="text" testId={`inbox-deny-${item.key}`} onPressed={actionable ? () => void decide(item, 'rejected') : null}>
