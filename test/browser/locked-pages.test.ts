@@ -723,7 +723,6 @@ test("the real app: a tool's dialogs say whose they are, and one that keeps rais
   await frame.locator('#loop').click().catch(() => undefined);
   await page.getByTestId('tool-left').waitFor();
   expect(await page.getByTestId('tool-left').innerText()).toBe('"Note pad" kept opening dialogs and was closed. The dialogs were its own, not the app\'s.');
-  await page.screenshot({ path: '/tmp/tool-dialogs-closed.png' });
   await page.waitForTimeout(500);
   expect(shown).toEqual(['alert: Note pad (a tool) says:\n\nSaved.', ...Array.from({ length: TOOL_DIALOGS }, () => `confirm: Note pad (a tool) says:\n\n${words}`)]);
   await expectPromiseKept(page, { watch, forms: [], pages: 0 });
