@@ -148,6 +148,7 @@ export class ComputerSide implements LoadedSide {
       onFrame: (f) => this.dispatch.onFrame(f),
       suspended: () => this.foreground.bgSuspended,
       inFrontMs: () => this.foreground.inFrontMs,
+      leftFrontAt: () => this.foreground.leftFrontAt,
       askDirectFallback: (reason) => this.foreground.askDirectFallback(reason),
       statusEpoch: () => this.data.statusEpoch,
       syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),

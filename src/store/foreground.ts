@@ -72,6 +72,8 @@ export class Foreground {
   private readonly api: Api;
   /** When the app last came to the front (its start counts). */
   private frontSince: number;
+  /** When the app last left the front (null until it first does). */
+  private _leftFrontAt: number | null = null;
 
   constructor(private readonly host: ForegroundHost) {
     this.api = host.api;
@@ -85,6 +87,11 @@ export class Foreground {
 
   get inBackground(): boolean {
     return this._inBackground;
+  }
+
+  /** When the app last went to the background (kept after it comes back), or null if it never did. */
+  get leftFrontAt(): number | null {
+    return this._leftFrontAt;
   }
 
   /** Whether the connections are suspended after the background grace ran out. */
@@ -121,7 +128,7 @@ export class Foreground {
     const now = this.host.now();
     if (this.awaySince == null) this.awaySince = now;
     this._inBackground = true;
-    if (this.backgroundSince == null) this.backgroundSince = now;
+    if (this.backgroundSince == null) this.backgroundSince = this._leftFrontAt = now;
     if (!this._bgExpiryTimer) {
       this._bgExpiryTimer = setTimeout(() => {
         this._bgExpiryTimer = null;

@@ -149,6 +149,8 @@ export interface LiveLinkHost {
   suspended(): boolean;
   /** How long the app has been in front since it last came back, or null while it is in the background. */
   inFrontMs(): number | null;
+  /** When the app last went to the background, or null if it never did. */
+  leftFrontAt(): number | null;
   askDirectFallback(reason: string): void;
   statusEpoch(): number;
   syncAgentStatus(bootstrap: JsonObject, epoch: number): void;
@@ -191,6 +193,8 @@ export class LiveLink {
   private restartedAt: number | null = null;
   /** When the current stream said "hello". */
   private helloAt: number | null = null;
+  /** When a stream last said "hello" (kept after it ends, for `liveUntil`). */
+  private lastHelloAt: number | null = null;
   /** Short-lived streams in a row. */
   private shortRun = 0;
   /** Rebuilds in a row of streams that fell behind, until frames come in time again for a while. */
@@ -269,6 +273,23 @@ export class LiveLink {
 
   set lastLiveAt(t: number) {
     this._lastLiveAt = t;
+  }
+
+  /**
+   * The last moment the stream is known to have been live, read when the link is seen down (a chat
+   * times how long it was away from it). While the app has stayed in front since the stream said
+   * "hello", script ran all along and its end was seen as it came: now. Once the app went to the
+   * background the browser may have frozen the page: nothing ran, nothing marked the end, and
+   * frames held back meanwhile are read only on the return. So then it is the earlier of the
+   * stream's last frame or keep-alive and the moment the app left the front (or the "hello", for
+   * a stream opened in the background).
+   */
+  get liveUntil(): number {
+    const now = this.host.now();
+    const left = this.host.leftFrontAt();
+    const hello = this.lastHelloAt;
+    if (left === null || (hello !== null && left < hello && this.host.inFrontMs() !== null)) return now;
+    return Math.min(now, this._lastLiveAt, hello !== null && hello > left ? hello : left);
   }
 
   /** Whether a stream is open or opening. */
@@ -603,7 +624,7 @@ export class LiveLink {
     this._streamOpening = false;
     this.helloSeen = true;
     const now = this.host.now();
-    this.helloAt = now;
+    this.helloAt = this.lastHelloAt = now;
     this._endTrial();
     if (!this.troubled) return;
     this.readsWait = this.troubleReadAt != null && now - this.troubleReadAt < ROUND_REUSE_MS;

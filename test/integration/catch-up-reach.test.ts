@@ -16,7 +16,7 @@ import { AWAY_MS, CATCHUP_PAGE, GAP_FILL_EVENTS, GAP_PAGE, HISTORY_PAGE } from '
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
 import type { TestComputer } from '../computer';
-import { endStreams, eventsOf, pushFrame, pushRaw } from '../computer/routes/events';
+import { endStreams, eventsOf, holdStreams, pushFrame, pushRaw } from '../computer/routes/events';
 import { forgetHistory } from '../computer/routes/history';
 import { historyMisbehaviourOf, releaseHistory } from '../computer/routes/misbehave-history';
 import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
@@ -30,6 +30,7 @@ import type { ChatCacheSeam } from '../../src/conversation/timeline/timeline-bas
 import { misbehave, type Misbehaviour } from '../computer/faults';
 import { remakeHistory, restartWithHistory, rewriteEvent } from '../computer/routes/misbehave-history';
 import { refuseStreams } from '../computer/routes/prompts';
+import { BACKGROUND_GRACE_MS } from '../../src/store/foreground';
 
 const SID = 's-reach';
 let s: StoreRig;
@@ -285,6 +286,71 @@ describe('back after the link was down a while', () => {
     expect(toasts.filter((t) => t.includes('history changed'))).toHaveLength(1);
     expect(shownSeqs(c)).toEqual(madeSeqs());
     expect(rows(c).filter((r) => r.text.startsWith('anew '))).toHaveLength(8);
+  });
+});
+
+describe('back from the background', () => {
+  /**
+   * The page goes to the background and the browser freezes it: no timer runs and the stream is
+   * read no more while the computer makes `during`'s events; it comes back `ms` later. The link
+   * is marked down only on the return.
+   */
+  async function frozen(ms: number, during: () => void): Promise<void> {
+    const n = eventsOf(s.computer).opened.length;
+    const fg = s.store.side!.foreground;
+    fg.noteBackgrounded();
+    const letGo = holdStreams(s.computer);
+    during();
+    vi.setSystemTime(Date.now() + ms);
+    letGo();
+    void fg.resume();
+    await runUntil(() => eventsOf(s.computer).opened.length > n && s.store.linkReport.word === 'connected', 'the stream back');
+  }
+
+  test('20,000 made while the page was frozen: the first request on the return is the newest page, shown before the gap is filled; at the end every message once, in order', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }));
+    const held = shownSeqs(c);
+    fakeClock();
+    const asked = receivedFor(s.computer, '/api/history').length;
+    const newest = newestAsks();
+    const m = historyMisbehaviourOf(s.computer);
+    // The gap's first page waits: what shows before the gap is filled can be looked at.
+    m.holdNext = 'before';
+    await frozen(BACKGROUND_GRACE_MS + 5_000, () => makeAway(20_000));
+    await runUntil(() => m.held.length === 1, 'the gap\'s first page asked');
+    const made = madeSeqs();
+    const first = receivedFor(s.computer, '/api/history')[asked];
+    expect(first.target).not.toMatch(/[?&](after|before)=/);
+    expect(newestAsks() - newest).toBe(1);
+    // The newest page below the rows held, the gap between: no catch-up page after the rows held.
+    expect(shownSeqs(c)).toEqual([...held, ...made.slice(-HISTORY_PAGE)]);
+    expect(inside(c)._gap?.resting).toBe(false);
+    releaseHistory(s.computer);
+    await runUntil(() => inside(c)._gap?.resting === true, 'the fill to rest');
+    vi.useRealTimers();
+    await idle(c);
+    for (let i = 0; i < 300 && inside(c)._gap !== null; i++) await inside(c)._loadIntoGap();
+    expect(inside(c)._gap).toBeNull();
+    const shown = shownSeqs(c);
+    expect(shown).toEqual(made);
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).toHaveLength(20_000 + held.length);
+  }, 60_000);
+
+  test('a short blink with the page in view: the catch-up pages forward from the rows held, as before', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }));
+    fakeClock();
+    // The stream's last sign of life long before the blink: a quiet chat, still watched.
+    await runFor(AWAY_MS * 3, 1_000);
+    const asked = receivedFor(s.computer, '/api/history').length;
+    makeAway(12);
+    await streamBack({ fake: true });
+    await runFor(2_000);
+    vi.useRealTimers();
+    await idle(c);
+    const asks = receivedFor(s.computer, '/api/history').slice(asked);
+    expect(asks[0].target).toMatch(/[?&]after=/);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
   });
 });
 

@@ -107,6 +107,68 @@ describe('background', () => {
   });
 });
 
+describe('the last moment the stream is known live', () => {
+  /** What happens from `t0`, the stream up with its last sign of life then; the moment it answers, from `t0`. */
+  const cases: { what: string; run: (s: StoreRig, t0: number) => Promise<void> | void; live: number }[] = [
+    {
+      what: 'in view all along, quiet for 30 s: the moment it is read (a blink is a blink)',
+      run: (s, t0) => void vi.setSystemTime(t0 + 30_000),
+      live: 30_000,
+    },
+    {
+      what: 'frozen in the background for a minute: its last ping, 10 s before it left the front',
+      run: (s, t0) => {
+        vi.setSystemTime(t0 + 10_000);
+        s.store.side!.foreground.noteBackgrounded();
+        vi.setSystemTime(t0 + 70_000);
+      },
+      live: 0,
+    },
+    {
+      what: 'frozen for a minute, what the stream held back read before the return: the moment it left the front',
+      run: (s, t0) => {
+        s.store.side!.foreground.noteBackgrounded();
+        vi.setSystemTime(t0 + 60_000);
+        s.store.side!.link.lastLiveAt = t0 + 60_000;
+      },
+      live: 0,
+    },
+    {
+      what: 'back in front on the stream from before, read again since: the moment it left the front',
+      run: (s, t0) => {
+        vi.setSystemTime(t0 + 5_000);
+        s.store.side!.foreground.noteBackgrounded();
+        vi.setSystemTime(t0 + 20_000);
+        s.store.side!.foreground.leaveBackground();
+        s.store.side!.link.lastLiveAt = t0 + 21_000;
+        vi.setSystemTime(t0 + 22_000);
+      },
+      live: 5_000,
+    },
+    {
+      what: 'back in front on a stream that said "hello" since: the moment it is read',
+      run: async (s, t0) => {
+        s.store.side!.foreground.noteBackgrounded();
+        vi.setSystemTime(t0 + 60_000);
+        await s.store.side!.foreground.resume();
+        await until(() => s.store.linkReport.word === 'connected' && streamsOpened(s.computer) === 2, 'a new stream');
+        vi.setSystemTime(t0 + 90_000);
+      },
+      live: 90_000,
+    },
+  ];
+
+  test.each(cases)('$what', async ({ run, live }) => {
+    fakeClock();
+    s = await storeRig();
+    await connected(s);
+    const t0 = Date.now();
+    s.store.side!.link.lastLiveAt = t0;
+    await run(s, t0);
+    expect(s.store.side!.link.liveUntil - t0).toBe(live);
+  });
+});
+
 describe('presence', () => {
   test('the report after a stay away carries "awayMs"; the one at boot only the state', async () => {
     fakeClock();

@@ -115,6 +115,10 @@ export class FakeStore extends Notifier implements TimelineStore {
         get connState() {
           return connState();
         },
+        // A page that stayed in view: the stream was live until the moment it is seen down.
+        get liveUntil() {
+          return Date.now();
+        },
       },
       prompts: { approvalForSession: () => this.approval, questionForSession: () => this.question },
       data: {

@@ -402,7 +402,7 @@ export class HistoryLoader {
   private _gap: Gap | null = null;
   /** The load whose cached copy is on show. */
   private _copyShownFor = 0;
-  /** Since when the link has been down (null while it is up and its catch-up has run). */
+  /** Since when the link has been down, from its stream's last known life (null while it is up and its catch-up has run). */
   private _downSince: number | null = null;
   private _gapView: GapView | null = null;
   /** How often the rows were replaced by a newest page: an older page asked before that belongs to rows that are gone. */
@@ -800,9 +800,14 @@ export class HistoryLoader {
 
   // ══════════════════════════════ catch-up ══════════════════════════════
 
-  /** The link's state as the store has it: a spell down is timed, for the catch-up after it. */
-  linkState(state: string): void {
-    if (state !== 'connected') this._downSince ??= this.ctx.now();
+  /**
+   * The link's state as the store has it: a spell down is timed, for the catch-up after it, from
+   * the last moment the stream is known to have been live. That is the moment it is seen down
+   * while the page stayed in view, but earlier for a page the browser froze in the background,
+   * which sees its link down only once it is back.
+   */
+  linkState(link: { readonly connState: string; readonly liveUntil: number }): void {
+    if (link.connState !== 'connected') this._downSince ??= Math.min(this.ctx.now(), link.liveUntil);
   }
 
   /**

@@ -86,8 +86,11 @@ export interface TimelineStore {
 export interface TimelineSide {
   /** The newest turn results. */
   readonly turnResults: TurnResults;
-  /** The link to the active computer: its word is "connected", "connecting" or "offline". */
-  readonly link: { readonly connState: string };
+  /**
+   * The link to the active computer: its word is "connected", "connecting" or "offline"; and the
+   * last moment its stream is known to have been live, read when the link is seen down.
+   */
+  readonly link: { readonly connState: string; readonly liveUntil: number };
   readonly prompts: Pick<StorePrompts, 'approvalForSession' | 'questionForSession'>;
   readonly data: Pick<ComputerData, 'queueOf' | 'jobsOf' | 'hasRunningJobs' | 'agentStatusForSession' | 'rowStateOf' | 'refreshSessionConfig' | 'applyQueue'>;
   /** A listed session under its name on this phone (see `ComputerSide.namedSession`). */

@@ -508,7 +508,7 @@ export class ChatTimeline extends Notifier {
     this.store.side.turnResults.addListener(this._onStore);
     ProcessRunSetting.enabled.addListener(this._onStore);
     this._storeMark = this._storeFingerprint();
-    this.history.linkState(this.store.side.link.connState);
+    this.history.linkState(this.store.side.link);
     void this.history.load();
   }
 
@@ -542,7 +542,7 @@ export class ChatTimeline extends Notifier {
   }
 
   private _storeChanged(): void {
-    this.history.linkState(this.store.side.link.connState);
+    this.history.linkState(this.store.side.link);
     const mark = this._storeFingerprint();
     if (sameMark(mark, this._storeMark)) return;
     this._storeMark = mark;

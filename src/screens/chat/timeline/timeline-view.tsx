@@ -194,12 +194,12 @@ function GapRow({ gap, onBack }: { gap: GapView; onBack: () => void }) {
       data-state={gap.resting ? 'resting' : 'filling'}
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '12px 16px', textAlign: 'center' }}
     >
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: '0.8125rem', lineHeight: 1.4, color: VyrColors.ink3 }}>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: rem(13), lineHeight: 1.4, color: VyrColors.ink3 }}>
         {gap.resting ? null : <Spinner size={14} stroke={2} />}
         {text}
       </span>
       {gap.canJumpBack ? (
-        <button type="button" className="chat-plain-button" data-testid="timeline-gap-back" onClick={onBack} style={{ fontSize: '0.8125rem', fontWeight: 600, color: VyrColors.brandInk, padding: '6px 10px', minHeight: 32 }}>
+        <button type="button" className="chat-plain-button" data-testid="timeline-gap-back" onClick={onBack} style={{ fontSize: rem(13), fontWeight: 600, color: VyrColors.brandInk, padding: '6px 10px', minHeight: 32 }}>
           {L10n.t('回到刚才读到的地方', 'Back to where you were')}
         </button>
       ) : null}
@@ -231,7 +231,7 @@ function GapStrip({ gap, onBack }: { gap: GapView; onBack: () => void }) {
           borderRadius: 18,
           background: VyrColors.surface,
           boxShadow: '0 2px 10px rgba(0,0,0,0.14)',
-          fontSize: '0.8125rem',
+          fontSize: rem(13),
           lineHeight: 1.4,
           color: VyrColors.ink2,
         }}
@@ -239,7 +239,7 @@ function GapStrip({ gap, onBack }: { gap: GapView; onBack: () => void }) {
         {gap.resting ? null : <Spinner size={12} stroke={2} />}
         <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{text}</span>
         {gap.canJumpBack ? (
-          <button type="button" className="chat-plain-button" data-testid="timeline-gap-strip-back" onClick={onBack} style={{ flex: 'none', fontSize: '0.8125rem', fontWeight: 600, color: VyrColors.brandInk, padding: '6px 10px', minHeight: 32, borderRadius: 14 }}>
+          <button type="button" className="chat-plain-button" data-testid="timeline-gap-strip-back" onClick={onBack} style={{ flex: 'none', fontSize: rem(13), fontWeight: 600, color: VyrColors.brandInk, padding: '6px 10px', minHeight: 32, borderRadius: 14 }}>
             {L10n.t('回到刚才读到的地方', 'Back to where you were')}
           </button>
         ) : null}
