@@ -134,7 +134,7 @@ function UserRow({ c, row, reads }: RowProps) {
         </div>
       ) : null}
       {row.isLocalUser && row.localPictures > 0 ? (
-        <div data-testid="user-local-pictures" style={{ ...bubble, display: 'flex', alignItems: 'center', gap: 6, fontSize: '0.8125rem', color: VyrColors.ink2 }}>
+        <div data-testid="user-local-pictures" style={{ ...bubble, display: 'flex', alignItems: 'center', gap: 6, fontSize: rem(13), color: VyrColors.ink2 }}>
           <VyrIcon name="image" size={14} />
           {row.localPictures === 1 ? L10n.t('1 张图片', '1 picture') : L10n.tp('{0} 张图片', '{0} pictures', [row.localPictures])}
         </div>
