@@ -212,7 +212,7 @@ function SendStateLine({ c, row }: { c: ChatTimeline; row: MsgItem }) {
         </span>
       ) : null}
       {row.keptOnlyHere !== null ? (
-        <span data-testid="user-kept-only-here" data-why={row.keptOnlyHere} style={{ fontSize: '0.71875rem', fontWeight: 400, color: VyrColors.warnInk }}>
+        <span data-testid="user-kept-only-here" data-why={row.keptOnlyHere} style={{ fontSize: rem(11.5), fontWeight: 400, color: VyrColors.warnInk }}>
           {keptOnlyHereText(row.keptOnlyHere)}
         </span>
       ) : null}
