@@ -18,7 +18,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startComputer } from '../test/computer';
 import { allowBrowserOrigins } from '../test/computer/routes/prompts';
@@ -26,6 +26,7 @@ import { addSession } from '../test/computer/routes/sessions';
 import { pushBurstRows, pushEvent, seedConversation, startBurstTurn, storedEvents } from '../test/computer/routes/timeline';
 import { connectFromFirstPage, openFromSessions } from '../test/browser/support/first-connect';
 import { appBuildStale } from '../test/support/host';
+import { composerTapper, taskAndTapProbe } from './page-probes';
 import { chromiumPath, median } from './bench-support';
 
 const BASE = process.env.BURST_BASE ?? '00a12c82a19a44c46250ab134280e15b8fd226be';
@@ -67,17 +68,7 @@ const browser: Browser = await chromium.launch({ executablePath: chromiumPath(),
 
 // In the page from its start: every long task, and the answer to every tap on the composer (the
 // first frame after it took the focus, from the time of the touch that did it).
-const probe = `globalThis.__tasks = [];
-new PerformanceObserver((l) => { for (const e of l.getEntries()) globalThis.__tasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
-globalThis.__taps = [];
-let touchAt = null;
-addEventListener('touchstart', (e) => { touchAt = e.timeStamp; }, { capture: true, passive: true });
-addEventListener('focusin', (e) => {
-  if (touchAt === null || !(e.target instanceof Element) || e.target.getAttribute('data-testid') !== 'composer-input') return;
-  const from = touchAt;
-  touchAt = null;
-  requestAnimationFrame(() => globalThis.__taps.push(performance.now() - from));
-}, { capture: true });`;
+const probe = taskAndTapProbe;
 
 interface Run {
   longestMs: number;
@@ -89,22 +80,6 @@ interface Run {
 
 let sessions = 0;
 
-/**
- * Taps the composer where it stood before the burst, as a finger does, whatever the page is busy
- * with (nothing is asked of the page before the touch, so a busy page cannot hold the tap back);
- * the answer's time, once the page gave it.
- */
-function tapper(page: Page, at: { x: number; y: number }): () => Promise<number> {
-  let taps = 0;
-  return async () => {
-    const n = taps++;
-    await page.touchscreen.tap(at.x, at.y);
-    await page.waitForFunction(`globalThis.__taps.length > ${n}`, undefined, { timeout: 120_000 });
-    const ms = (await page.evaluate(`globalThis.__taps[${n}]`)) as number;
-    await page.evaluate(`document.activeElement?.blur()`);
-    return ms;
-  };
-}
 
 async function measure(appUrl: string): Promise<Run> {
   const sid = `burst-${++sessions}`;
@@ -119,7 +94,7 @@ async function measure(appUrl: string): Promise<Run> {
   await page.locator('[data-testid=session-timeline] [data-testid=user-bubble]', { hasText: 'Question 6:' }).waitFor();
   await page.waitForTimeout(1000);
   const box = (await page.getByTestId('composer-input').boundingBox())!;
-  const tap = tapper(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  const tap = composerTapper(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 120_000);
   // The burst: the turn's start and prompt, then its rows in slices over 2 s, then its end.
   const t0 = (await page.evaluate('performance.now()')) as number;
   startBurstTurn(computer, sid, 7);

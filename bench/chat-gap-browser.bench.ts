@@ -31,6 +31,7 @@ import { addTurnsAway, seedConversation } from '../test/computer/routes/timeline
 import { connectFromFirstPage, openFromSessions } from '../test/browser/support/first-connect';
 import { slowLink } from '../test/browser/support/slow-link';
 import { appBuildStale } from '../test/support/host';
+import { composerTapper, taskAndTapProbe } from './page-probes';
 import { chromiumPath, median } from './bench-support';
 
 const RUNS = Number(process.env.GAP_RUNS ?? 3);
@@ -58,17 +59,7 @@ const browser: Browser = await chromium.launch({ executablePath: chromiumPath(),
 // In the page from its start: every long task; the answer to every tap on the composer (the first
 // frame after it took the focus, from the time of the touch); when each event stream's "hello"
 // came in; and a watch for the first frame that shows a text in a row of the list on screen.
-const probe = `globalThis.__tasks = [];
-new PerformanceObserver((l) => { for (const e of l.getEntries()) globalThis.__tasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
-globalThis.__taps = [];
-globalThis.__touchAt = null;
-addEventListener('touchstart', (e) => { globalThis.__touchAt = e.timeStamp; }, { capture: true, passive: true });
-addEventListener('focusin', (e) => {
-  if (globalThis.__touchAt === null || !(e.target instanceof Element) || e.target.getAttribute('data-testid') !== 'composer-input') return;
-  const from = globalThis.__touchAt;
-  globalThis.__touchAt = null;
-  requestAnimationFrame(() => globalThis.__taps.push(performance.now() - from));
-}, { capture: true });
+const probe = `${taskAndTapProbe}
 globalThis.__hello = [];
 const realFetch = globalThis.fetch;
 globalThis.fetch = async function (input, init) {
@@ -132,18 +123,6 @@ async function heapAfterGc(page: Page): Promise<number> {
   return usedSize / MB;
 }
 
-/** Taps the composer where it stands, as a finger does; the answer's time once the page gave it. */
-function tapper(page: Page, at: { x: number; y: number }): () => Promise<number> {
-  let taps = 0;
-  return async () => {
-    const n = taps++;
-    await page.touchscreen.tap(at.x, at.y);
-    await page.waitForFunction(`globalThis.__taps.length > ${n}`, undefined, { timeout: WAIT_MS });
-    const ms = (await page.evaluate(`globalThis.__taps[${n}]`)) as number;
-    await page.evaluate(`document.activeElement?.blur()`);
-    return ms;
-  };
-}
 
 /** The chat holds no gap, or its gap rests at what the chat keeps (an app without gaps: its catch-up is done when the newest shows). */
 const gapSettled = `(() => { const v = document.querySelector('[data-testid=session-timeline] [data-testid=timeline-view]'); return v !== null && v.getAttribute('data-gap') !== 'filling'; })()`;
@@ -167,7 +146,7 @@ async function back(gap: number): Promise<Back> {
   await page.waitForTimeout(1000);
   await slowLink(page, LINK);
   const box = (await page.getByTestId('composer-input').boundingBox())!;
-  const tap = tapper(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  const tap = composerTapper(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, WAIT_MS);
   const hellos = (await page.evaluate('globalThis.__hello.length')) as number;
   // The phone goes away (its network gone, the computer out of reach) while the computer makes
   // the gap, and comes back: the page hears that the network is back and reconnects at once.

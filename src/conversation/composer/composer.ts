@@ -1060,6 +1060,25 @@ export class Composer {
   }
 
   /** The request id for a send of that signature: the kept one when it is the same send again. */
+  /**
+   * The pictures of a send made ready, or null when there is nothing to send: the chat closed
+   * meanwhile, the preparing gave nothing, or it threw (logged, and said in a toast).
+   */
+  private async _preparedOrSaid(prepare: () => Promise<PreparedBatch | null>): Promise<PreparedBatch | null> {
+    const host = this.host;
+    let batch: PreparedBatch | null;
+    try {
+      batch = await prepare();
+    } catch (e) {
+      log('Chat: send (images) threw → ' + errorText(e));
+      if (!host.mounted) return null;
+      Haptics.play('error');
+      host.toast(sendFailed() + errorText(e));
+      return null;
+    }
+    return batch && host.mounted ? batch : null;
+  }
+
   private _requestIdFor(sig: string): string {
     if (this._requestId === null || this._requestSignature !== sig) {
       this._requestId = genRequestId();
@@ -1100,17 +1119,8 @@ export class Composer {
     host.rebuild();
     let requestId: string;
     try {
-      let batch: PreparedBatch;
-      try {
-        batch = await host.images.prepare(files);
-      } catch (e) {
-        log('Chat: send (images) threw → ' + errorText(e));
-        if (!host.mounted) return;
-        Haptics.play('error');
-        host.toast(sendFailed() + errorText(e));
-        return;
-      }
-      if (!batch || !host.mounted) return;
+      const batch = await this._preparedOrSaid(() => host.images.prepare(files));
+      if (batch === null) return;
       const hub = isHubSession(sid);
       const queued = mode === 'followup' && host.computer.agentStatusOf(host.sessionId) === 'running';
       requestId = this._requestIdFor(this._imageSignature(sid, mode, text, files));
@@ -1229,17 +1239,8 @@ export class Composer {
     this._sending = true;
     host.rebuild();
     try {
-      let batch: PreparedBatch;
-      try {
-        batch = await host.images.prepare(info.pictures, info.originals);
-      } catch (e) {
-        log('Chat: send (images) threw → ' + errorText(e));
-        if (!host.mounted) return;
-        Haptics.play('error');
-        host.toast(sendFailed() + errorText(e));
-        return;
-      }
-      if (!batch || !host.mounted) return;
+      const batch = await this._preparedOrSaid(() => host.images.prepare(info.pictures, info.originals));
+      if (batch === null) return;
       const items = host.inside._items;
       const at = () => items.findIndex((r) => r.isLocalUser && r.requestId === requestId);
       const mark = (next: (r: MsgItem) => MsgItem) => {

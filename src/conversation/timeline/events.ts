@@ -474,21 +474,37 @@ export class EventIntake {
     this._keptSeq = newest;
     // The page's own events go into the copy with the page.
     this._unsaved = this._unsaved.filter((e) => (e.seq as number) > newest);
-    const list = this.rows.items;
+    return this._steppedBuild(this.rows.items, order, { tail: true, fromPage: true }, {
+      end: () => {
+        if (this._pageMarks === marks) this._pageMarks = null;
+      },
+      finish: () => {
+        // As a page built in one go leaves them, unless a live event (newer) set them since.
+        if (!marks.liveUser) this._lastUserSeq = marks.pageUser ?? (reset ? null : (marks.tailUser ?? this._lastUserSeq));
+        if (!marks.liveAssistant) this._lastAssistantSeq = marks.pageAssistant ?? (reset ? null : (marks.tailAssistant ?? this._lastAssistantSeq));
+      },
+    });
+  }
+
+  /**
+   * A page's rows built into `list` a slice at a time: the fold is open on `list` until the build
+   * finishes or is given up (`end`), and `finish` runs once every event is built.
+   */
+  private _steppedBuild(list: MsgItem[], order: readonly ChatEvent[], o: FoldOptions, then: { end?: () => void; finish: () => void }): PageBuild {
     this._fold.openBuild(list);
     let next = 0;
     let over = false;
     const end = () => {
       over = true;
       this._fold.closeBuild(list);
-      if (this._pageMarks === marks) this._pageMarks = null;
+      then.end?.();
     };
     return {
       step: (budgetMs) => {
         if (over) return true;
         const until = budgetMs === Infinity ? Infinity : performance.now() + budgetMs;
         while (next < order.length) {
-          this._foldInto(list, order[next++], true, { tail: true, fromPage: true });
+          this._foldInto(list, order[next++], true, o);
           if (next % CLOCK_EVERY === 0 && performance.now() >= until) break;
         }
         return next >= order.length;
@@ -496,14 +512,26 @@ export class EventIntake {
       finish: () => {
         if (over) return;
         end();
-        // As a page built in one go leaves them, unless a live event (newer) set them since.
-        if (!marks.liveUser) this._lastUserSeq = marks.pageUser ?? (reset ? null : (marks.tailUser ?? this._lastUserSeq));
-        if (!marks.liveAssistant) this._lastAssistantSeq = marks.pageAssistant ?? (reset ? null : (marks.tailAssistant ?? this._lastAssistantSeq));
+        then.finish();
       },
       abandon: () => {
         if (!over) end();
       },
     };
+  }
+
+  /** The events of a page the chat does not hold yet, each seq once, held from now on (a live repeat of one is not shown twice); `newestFirst` reverses the page's order. */
+  private _takeNew(events: readonly ChatEvent[], newestFirst: boolean): ChatEvent[] {
+    const order: ChatEvent[] = [];
+    for (let k = 0; k < events.length; k++) {
+      const e = events[newestFirst ? events.length - 1 - k : k];
+      if (e.seq !== null) {
+        if (this._held.has(e.seq)) continue;
+        this._held.set(e.seq, e);
+      }
+      order.push(e);
+    }
+    return order;
   }
 
   /**
@@ -627,43 +655,14 @@ export class EventIntake {
    */
   beginOlderPage(events: readonly ChatEvent[]): PageBuild {
     this._fold.preloadOlder(events);
-    // Each seq once; the page's events are held from now on (a live repeat of one is not shown twice).
-    const order: ChatEvent[] = [];
-    for (const e of events) {
-      if (e.seq !== null) {
-        if (this._held.has(e.seq)) continue;
-        this._held.set(e.seq, e);
-      }
-      order.push(e);
-    }
+    const order = this._takeNew(events, false);
     const fresh: MsgItem[] = [];
-    this._fold.openBuild(fresh);
-    let next = 0;
-    let over = false;
-    const end = () => {
-      over = true;
-      this._fold.closeBuild(fresh);
-    };
-    return {
-      step: (budgetMs) => {
-        if (over) return true;
-        const until = budgetMs === Infinity ? Infinity : performance.now() + budgetMs;
-        while (next < order.length) {
-          this._foldInto(fresh, order[next++], true, { fromPage: true });
-          if (next % CLOCK_EVERY === 0 && performance.now() >= until) break;
-        }
-        return next >= order.length;
-      },
+    return this._steppedBuild(fresh, order, { fromPage: true }, {
       finish: () => {
-        if (over) return;
-        end();
         this.rows.prependOlder(fresh);
         this._fold.refreshChangedCalls();
       },
-      abandon: () => {
-        if (!over) end();
-      },
-    };
+    });
   }
 
   /**
@@ -675,46 +674,17 @@ export class EventIntake {
    */
   beginGapPage(events: readonly ChatEvent[], side: 'above' | 'below'): PageBuild {
     this._fold.preloadOlder(events);
-    const order: ChatEvent[] = [];
-    for (let i = events.length - 1; i >= 0; i--) {
-      const e = events[i];
-      if (e.seq !== null) {
-        if (this._held.has(e.seq)) continue;
-        this._held.set(e.seq, e);
-      }
-      order.push(e);
-    }
+    const order = this._takeNew(events, true);
     // A page built newest first into the main rows meets a call's result before its call, as
     // the newest page does: the finished row moves to where the call stands.
     const list: MsgItem[] = side === 'above' ? this.rows.items : [];
-    this._fold.openBuild(list);
-    let next = 0;
-    let over = false;
-    const end = () => {
-      over = true;
-      this._fold.closeBuild(list);
-    };
-    return {
-      step: (budgetMs) => {
-        if (over) return true;
-        const until = budgetMs === Infinity ? Infinity : performance.now() + budgetMs;
-        while (next < order.length) {
-          this._foldInto(list, order[next++], true, { fromPage: true });
-          if (next % CLOCK_EVERY === 0 && performance.now() >= until) break;
-        }
-        return next >= order.length;
-      },
+    return this._steppedBuild(list, order, { fromPage: true }, {
       finish: () => {
-        if (over) return;
-        end();
         if (side === 'below') this.rows.olderItems.splice(0, 0, ...list);
         this._fold.refreshChangedCalls();
         this.rows.touch();
       },
-      abandon: () => {
-        if (!over) end();
-      },
-    };
+    });
   }
 
   /** The events held with a seq in (after, upTo], oldest first (streamed pieces aside: no history keeps them). */
