@@ -921,15 +921,20 @@ class _ConnectAttempt {
     });
   }
 
-  private _fail(e: unknown): void {
-    if (this._ended) return;
-    this._phase = 'ended';
+  /** The handshake is over, whichever way: its pacing, its timer, the abandon listener and the frame subscription stop. */
+  private _stopWatching(): void {
     this._pacer.cancel();
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     this._unlistenAbandon?.();
     this._unlistenAbandon = null;
     this._sub?.cancel();
+  }
+
+  private _fail(e: unknown): void {
+    if (this._ended) return;
+    this._phase = 'ended';
+    this._stopWatching();
     try {
       this._socket?.close();
     } catch {
@@ -1005,12 +1010,7 @@ class _ConnectAttempt {
       if (!answer || answer.ok !== true) throw new RelayCryptoException('computer refused');
       if (this.o.mode === 'candidate' && !acceptsAsCandidate(answer)) throw new RelayCryptoException('candidate mode not supported');
       this._phase = 'open';
-      this._pacer.cancel();
-      if (this._timer) clearTimeout(this._timer);
-      this._timer = null;
-      this._unlistenAbandon?.();
-      this._unlistenAbandon = null;
-      this._sub?.cancel();
+      this._stopWatching();
       this._stage('open');
       const session = RelaySession._create(this._socket!, r.receive, r.send, answer, this._resume, this.o.endpoint);
       this._resolve(session);
