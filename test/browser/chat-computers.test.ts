@@ -13,12 +13,18 @@
  *   desk, with the studio still the active computer. The studio is never asked a thing of it.
  * - The desk's chat's tools open the desk's scheduled tasks, the studio active; the all-features
  *   page beside it (the list pane's, of the active computer) opens the studio's.
+ * - The desk's chat, with the studio active, in the wide layout and on a page of its own: a file
+ *   tapped on its Files page and a path tapped in its conversation are previewed from the desk,
+ *   though the studio holds other files at those same paths; a rework request made on its git
+ *   page goes to the desk's session once, and the studio is sent nothing.
  */
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HandComputer } from '../computer/by-hand';
 import { HAND_SESSIONS } from '../computer/by-hand';
 import { promptsOf } from '../computer/routes/prompts';
+import { shareDiskFolders } from '../computer/routes/disk-folders';
+import { addFile } from '../computer/routes/files';
 import { sendOf } from '../computer/routes/send';
 import { printedBy, terminalOf } from '../computer/routes/terminal';
 import { enableUploadFeatures, uploadsOf } from '../computer/routes/uploads';
@@ -214,3 +220,80 @@ test('the desk’s chat’s tools open the desk’s scheduled tasks, the studio 
   expect(errors).toEqual([]);
   await ctx.close();
 }, 90_000);
+
+test.each(['wide', 'phone'] as const)('%s layout: the desk’s chat previews the desk’s files, not the studio’s at the same paths, and sends its git page’s rework request to the desk once, the studio active', async (layout) => {
+  const { studio, desk, ctx, page, errors, ids, studioHost } = await twoHandComputers();
+  // The studio has the desk's folder too, at the same path, and holds files of its own content
+  // there: a listing or a read of the wrong computer shows the studio's copy.
+  const readme = `${desk.repo.dir}/README.md`;
+  const notes = `${desk.repo.dir}/docs/release-notes.md`;
+  shareDiskFolders(studio.computer, [studio.repo.dir, desk.repo.dir]);
+  for (const path of [readme, notes]) addFile(studio.computer, path, { bytes: new TextEncoder().encode('# The studio’s copy\n\nNot the desk’s file.\n') });
+  // Its last reply names `docs/release-notes.md`, a file the agent wrote in the repository.
+  const sid = HAND_SESSIONS.notes;
+  await rowOf(page, sid, { notOf: studioHost }).click();
+  await page.locator(`[data-testid="wide-chat-${sid}"]`).getByTestId('chat-actions').waitFor();
+  await useComputer(page, ids.studio);
+  if (layout === 'phone') {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await live(page, 'chat-frame').waitFor();
+  }
+  const studioAsked = () => studio.computer.received.filter((r) => /\/api\/(directories|git\/|files|send)/.test(r.target)).map((r) => r.target);
+  const chat = () => (layout === 'wide' ? page.locator(`[data-testid="wide-chat-${sid}"]`) : live(page, 'chat-frame'));
+  /** Closes the files page over the chat. */
+  const closeFiles = async () => {
+    await live(page, 'sf-close').click();
+    await page.getByTestId('files-route').waitFor({ state: 'detached' });
+    await chat().getByTestId('chat-actions').waitFor();
+  };
+  /** The text the files page's preview shows, once it shows the file. */
+  const previewed = async (path: string) => {
+    await expect.poll(() => live(page, 'sf-preview').getAttribute('data-path'), { timeout: 15_000 }).toBe(path);
+    const md = live(page, 'sf-preview-md');
+    await md.waitFor();
+    return md.innerText();
+  };
+
+  // A file of the chat's folder, tapped on its Files page.
+  await chat().getByTestId('chat-actions').click();
+  await page.getByTestId('chat-action-rail').getByTestId('chat-menu-files').click();
+  await expect.poll(() => live(page, 'sf-root').textContent()).toBe(desk.repo.dir);
+  await live(page, 'sf-file-README.md').click();
+  const readmeShown = await previewed(readme);
+  expect(readmeShown).toContain('A small app: sign in, list orders, read notes.');
+  expect(readmeShown).not.toContain('studio');
+  await closeFiles();
+
+  // A path the agent named, tapped in the conversation.
+  await chat().getByTestId('file-link-docs/release-notes.md').last().click();
+  const notesShown = await previewed(notes);
+  expect(notesShown).toContain('Big files parse about eight times faster.');
+  expect(notesShown).not.toContain('studio');
+  await closeFiles();
+
+  // The git page: one added line of the parser's unstaged change picked, a note, and the rework sent.
+  await chat().getByTestId('chat-actions').click();
+  await page.getByTestId('chat-action-rail').getByTestId('chat-menu-git').click();
+  await live(page, 'git-tab-worktree').click();
+  await live(page, 'git-worktree-unstaged-src/parser.ts').click();
+  await live(page, 'git-file-preview').waitFor();
+  await page.locator('.vyr-nav-layer:not([data-leaving]) [data-testid^="git-diff-line-"][data-kind="+"]').first().click();
+  await live(page, 'rework-open').click();
+  await live(page, 'rework-note').fill('Keep the old loop for texts under a kilobyte.');
+  await live(page, 'rework-send').click();
+  await page.getByTestId('git-route').waitFor({ state: 'detached' });
+  await expect.poll(() => sendOf(desk.computer).deliveries.length, { timeout: 15_000 }).toBe(1);
+  const [sent] = sendOf(desk.computer).deliveries;
+  expect(sent!.sessionId).toBe(sid);
+  expect(sent!.text).toContain('Keep the old loop for texts under a kilobyte.');
+  expect(sent!.text).toContain('src/parser.ts');
+  await chat().locator('[data-testid=user-bubble]', { hasText: 'Keep the old loop for texts under a kilobyte.' }).waitFor();
+  expect(sendOf(desk.computer).deliveries).toHaveLength(1);
+  expect(sendOf(studio.computer).deliveries).toEqual([]);
+
+  expect(studioAsked()).toEqual([]);
+  expect(await activeId(page)).toBe(ids.studio);
+  expect(errors).toEqual([]);
+  await page.screenshot({ path: `/tmp/chat-computers-rework-${layout}.png` });
+  await ctx.close();
+}, 120_000);

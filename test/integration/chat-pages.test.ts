@@ -5,24 +5,38 @@
  * (name, features, the session's folder, read through its own client when nothing lists it); its
  * files page lists the desk's folder and remembers it under the desk, its git page and terminal
  * ask the desk, and its uploads land on the desk, the upload queue running each computer's through
- * a client that serves that computer (never the app's client once it serves another one).
+ * a client that serves that computer (never the app's client once it serves another one). A
+ * rework request made on the chat's git page goes to the desk's session once, and a file the chat
+ * previews (tapped on its files page, named by the agent, or a turn result's) is read of the desk,
+ * though the studio holds a file of other content at the same path.
  */
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { parseDiffLines, ReworkSheetModel } from '../../src/chat/cards/diff-rework';
+import type { GitPageRequest } from '../../src/conversation/state/chat-git';
+import type { ChatScreenState } from '../../src/conversation/state/chat-state';
 import { GitBrowserController } from '../../src/git/controller/git-browser-controller';
+import type { GitComputer } from '../../src/git/open-git-browser';
+import { PreviewText } from '../../src/files/preview-verdicts';
 import { lastFolderKey, SessionFilesController } from '../../src/files/session-files-controller';
 import { UploadQueue } from '../../src/files/upload-queue';
 import { NodeDirs } from '../../src/platform/node/node-dirs';
 import { TerminalApi } from '../../src/terminal/terminal-api';
+import { resolveSessionPath } from '../../src/markdown/file-links';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { PluginFeature } from '../../src/wire/plugin-protocol';
+import { makeHandRepo } from '../computer/by-hand-repo';
 import { dirsOf } from '../computer/routes/dirs';
-import { gitOf } from '../computer/routes/git';
+import { addFile, filesOf } from '../computer/routes/files';
+import { gitOf, serveRepository } from '../computer/routes/git';
+import { sendOf } from '../computer/routes/send';
 import { addSession } from '../computer/routes/sessions';
 import { terminalOf } from '../computer/routes/terminal';
 import { enableUploadFeatures, uploadsOf } from '../computer/routes/uploads';
 import type { TestComputer } from '../computer';
+import { chatWithInside } from '../support/chat-inside';
 import { loadedStore } from '../support/loaded-store';
 import { until } from './store-support';
 import { connectedTo, twoComputers, type Two } from './two-computers';
@@ -32,8 +46,11 @@ const DESK = '/home/you/projects/app';
 const STUDIO = '/home/you/notes';
 
 let t: Two | null = null;
+let chat: ChatScreenState | null = null;
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
+  chat?.dispose();
+  chat = null;
   for (const c of cleanups.splice(0).reverse()) await c();
   UploadQueue._resetForTests();
   await t?.close();
@@ -180,4 +197,93 @@ test('an upload queued for a computer never runs through the app’s client once
   await until(() => queue.uploads.length === 0, 'the desk’s upload');
   expect(uploadsOf(x.a).stored).toHaveLength(1);
   expect(uploadsOf(x.b).stored).toEqual([]);
+});
+
+/**
+ * What the git page does with a rework request, through the computer the page was handed: it
+ * opens the session's worktree, shows one file's diff, the person picks its first added line and
+ * writes a note in the rework sheet, and the sheet's send goes through the request's rework handle.
+ * Gives the text sent.
+ */
+async function reworkOnGitPage(computer: GitComputer, req: GitPageRequest, path: string, note: string): Promise<string> {
+  const git = new GitBrowserController({ getJson: (p, o) => computer.api.getJson(p, o) });
+  try {
+    await git.open(req.sessionId);
+    await until(() => git.state.repository != null || git.state.error != null, 'the git page’s repository');
+    await git.loadWorktree();
+    await git.openPreview('unstaged', path);
+    const preview = git.state.preview;
+    if (preview == null) throw new Error(`no diff of ${path}: ${git.state.previewError ?? git.state.error ?? 'none shown'}`);
+    const lines = parseDiffLines(preview.diff);
+    const added = lines.find((l) => l.kind === '+');
+    if (added === undefined) throw new Error(`the diff of ${path} adds no line`);
+    req.rework.basket.toggleLine(preview, lines, added.index, null, false, null);
+    const sheet = new ReworkSheetModel(req.rework.basket);
+    sheet.setNote(note);
+    const text = sheet.send();
+    if (text === null) throw new Error('the rework sheet would not send');
+    await req.rework.send(text);
+    return text;
+  } finally {
+    git.dispose();
+  }
+}
+
+test('a rework request from the git page of the desk’s chat reaches the desk’s session once, the studio active', async () => {
+  const deskRepo = makeHandRepo();
+  cleanups.push(() => deskRepo.remove());
+  const { x, store, desk } = await deskWhileStudioActive({ folders: [deskRepo.dir, STUDIO] });
+  await serveRepository(x.a, SID, deskRepo.dir);
+  gitOf(x.b).unavailable.set(SID, 'The studio’s folder is no repository');
+  const studioAsked = x.b.received.length;
+  let sent: string | null = null;
+  const c = chatWithInside({
+    store,
+    computer: desk,
+    subsystems: chatSubsystems,
+    sessionId: SID,
+    sleep: async () => undefined,
+    ui: { openGitPage: async (req) => void (sent = await reworkOnGitPage(desk, req, 'src/parser.ts', 'Keep the old loop for short texts.')) },
+  });
+  chat = c;
+  c.start();
+  await c.git.open();
+  expect(sent).toContain('Keep the old loop for short texts.');
+  expect(sent).toContain('src/parser.ts');
+  await until(() => sendOf(x.a).deliveries.length + sendOf(x.b).deliveries.length > 0, 'the rework request');
+  // Once, to the desk's session, and nothing at all of the studio.
+  expect(sendOf(x.a).deliveries.map((d) => [d.sessionId, d.text])).toEqual([[SID, sent]]);
+  expect(sendOf(x.b).deliveries).toEqual([]);
+  expect(x.b.received.slice(studioAsked).map((r) => r.target).filter((u) => /\/api\/(git\/|send)/.test(u))).toEqual([]);
+  expect(x.api.connections.activeId).toBe(x.pcB.id);
+});
+
+/** How a file of the desk's chat comes to be previewed on its files page (as the chat's openers do). */
+const previewRoads: [string, (page: SessionFilesController, folder: string) => Promise<void>][] = [
+  ['a file of its folder tapped on its files page', (page) => page.openFile('README.md')],
+  ['a path the agent named in the chat, tapped there', (page, folder) => page.openTarget(resolveSessionPath('README.md', folder))],
+  ['a file of a turn result, tapped on its card', (page, folder) => page.openFilePath(`${folder}/README.md`, true)],
+];
+
+test.each(previewRoads)('the desk’s chat previews the desk’s file, not the studio’s at the same path, the studio active: %s', async (_road, preview) => {
+  // Both sessions work in the same folder, each computer holding its own README there.
+  const { x, desk } = await deskWhileStudioActive({
+    folders: [DESK, DESK],
+    seed: (a, b) => {
+      addFile(a, `${DESK}/README.md`, { bytes: new TextEncoder().encode('# On the desk\n\nThe desk’s own notes.\n') });
+      addFile(b, `${DESK}/README.md`, { bytes: new TextEncoder().encode('# On the studio\n\nThe studio’s notes.\n') });
+    },
+  });
+  const studioRead = filesOf(x.b).ranges.length;
+  const page = new SessionFilesController({ computer: desk, sessionId: SID, retryDelayMs: 1 });
+  cleanups.push(() => page.dispose());
+  await page.open();
+  expect(page.root).toBe(DESK);
+  await preview(page, desk.sessionFolder(SID));
+  expect([page.stage, page.previewPath]).toEqual(['preview', `${DESK}/README.md`]);
+  expect(page.preview).toBeInstanceOf(PreviewText);
+  expect((page.preview as PreviewText).text).toBe('# On the desk\n\nThe desk’s own notes.\n');
+  expect(filesOf(x.a).ranges.map((r) => r.path)).toEqual([`${DESK}/README.md`]);
+  expect(filesOf(x.b).ranges.length).toBe(studioRead);
+  expect(x.api.connections.activeId).toBe(x.pcB.id);
 });

@@ -288,9 +288,12 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
               return sid === null ? Promise.resolve() : exportConversation(s.computer.api, s.computer.sessionFolder(sid), sid, s.store.side.namedSession(sid)?.label ?? '', { isShown: () => s.mounted });
             }
           : null,
-        // What is open above this chat's page: the git page, a diff page, a sheet.
+        // What is open above this chat's page: the git page, a diff page, a sheet. The wide
+        // layout's pane holds its chat on the root, under every page, so all of them are above it.
         closeAboveChat: () => {
-          if (route && hasAppNav()) appNav().popUntil((r) => r.id === route.route.id);
+          if (!hasAppNav()) return;
+          if (route) appNav().popUntil((r) => r.id === route.route.id);
+          else appNav().popUntil(() => false);
         },
         templates: chatTemplatesUi(store, pcId),
       },
