@@ -16,7 +16,8 @@ import { live } from './support/kit';
 import { setTextSize, textSettled } from './support/text-size';
 
 const rig = browserRig();
-// The screens as checked land in $LARGE_TEXT_SHOTS when it is set (for looking at them).
+// The screens as checked (and, in the text-spacing walk, as spaced) land in $LARGE_TEXT_SHOTS when
+// it is set, for looking at them.
 const shots = process.env.LARGE_TEXT_SHOTS;
 const WELCOME = 'demo-0008';
 const LEAD = 'acp:claude-acp:demo-7f3a91c2';
@@ -32,6 +33,8 @@ interface Look {
   viewport: { width: number; height: number };
   text: number;
 }
+
+const LOCALES = ['en-US', 'zh-CN'] as const;
 
 const LOOKS: Look[] = [
   { name: '200 % zoom', viewport: { width: 206, height: 457 }, text: 16 },
@@ -176,7 +179,7 @@ async function opened(o: { viewport: { width: number; height: number }; text: nu
   return { page, errors: watchErrors(page), close: () => ctx.close() };
 }
 
-test.each(LOOKS.flatMap((look) => (['en-US', 'zh-CN'] as const).map((locale) => [look.name, locale, look] as const)))(
+test.each(LOOKS.flatMap((look) => LOCALES.map((locale) => [look.name, locale, look] as const)))(
   'at %s (%s) no text is cut to nothing and no screen is wider than the phone',
   async (_name, locale, look) => {
     const { page, errors, close } = await opened({ ...look, locale });
@@ -192,8 +195,8 @@ test.each(LOOKS.flatMap((look) => (['en-US', 'zh-CN'] as const).map((locale) => 
   180_000,
 );
 
-test('Home fits a 320-px screen: nothing pans sideways', async () => {
-  const { page, errors, close } = await opened({ viewport: { width: 320, height: 640 }, text: 16, locale: 'en-US' });
+test.each(LOCALES)('Home fits a 320-px screen (%s): nothing pans sideways', async (locale) => {
+  const { page, errors, close } = await opened({ viewport: { width: 320, height: 640 }, text: 16, locale });
   try {
     await enterDemo(page, { open: true });
     await textSettled(page);
@@ -205,14 +208,15 @@ test('Home fits a 320-px screen: nothing pans sideways', async () => {
   }
 }, 60_000);
 
-test('text spacing raised as WCAG 1.4.12 asks cuts no text the normal spacing shows', async () => {
-  const { page, errors, close } = await opened({ viewport: PHONE, text: 16, locale: 'en-US' });
+test.each(LOCALES)('text spacing raised as WCAG 1.4.12 asks cuts no text the normal spacing shows (%s)', async (locale) => {
+  const { page, errors, close } = await opened({ viewport: PHONE, text: 16, locale });
   try {
     // Each screen twice: as drawn, then with the spacing raised; only what the raise adds counts.
-    const walk = new Walk(page, 'text spacing', async (p) => {
+    const walk = new Walk(page, `text spacing, ${locale}`, async (p, name) => {
       const before = new Set(await cutsOf(p));
       const style = await p.addStyleTag({ content: SPACING });
       const after = await cutsOf(p);
+      if (shots) await p.screenshot({ path: `${shots}/${`text spacing raised ${locale} ${name}`.replace(/[^\w]+/g, '-')}.png` });
       await style.evaluate((e) => (e as Element).remove());
       return after.filter((c) => !before.has(c));
     });
