@@ -88,7 +88,7 @@ function Pill({ label, onTap, chevron, testId }: { label: string; onTap: () => v
         cursor: 'pointer',
       }}
     >
-      <span className="vyr-ellipsis" data-fit-label="" style={{ minWidth: 0 }}>
+      <span className="vyr-ellipsis" data-fit-label="" data-cut="end" style={{ minWidth: 0 }}>
         {label}
       </span>
       {chevron ? <VyrIcon name="chevronDown" size={14} /> : null}
