@@ -24,7 +24,7 @@ export function AgentQuotaLine({ quota, onTap }: { quota: AgentQuota | null; onT
   return (
     <button type="button" className="vyr-tap" onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 40, marginTop: 8, padding: '6px 10px', borderRadius: 12, background: VyrColors.alpha('ink2', 0.07), textAlign: 'left' }}>
       <VyrIcon name="dataUsage" size={16} color={parts.color} />
-      <span data-testid={`agent-quota-line-${quota.agent}`} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), color: VyrColors.ink2 }}>
+      <span data-testid={`agent-quota-line-${quota.agent}`} style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(13), color: VyrColors.ink2, overflowWrap: 'break-word' }}>
         {parts.text}
       </span>
       <VyrIcon name="chevronRight" size={16} color={VyrColors.ink3} />

@@ -23,7 +23,8 @@ import { seriousViolations } from './support/axe';
 import { clipsIn } from './support/clipping';
 import { touchDrag } from './support/kit';
 import { LOOKS, setLook } from './support/looks';
-import { rootFontPx, tapInPlace, textSizePhone, type TextSettings } from './support/text-size';
+import { tapInPlace } from './support/reach';
+import { rootFontPx, textSizePhone, type TextSettings } from './support/text-size';
 
 const rig = browserRig();
 const SID = 'zoom-migrate';

@@ -9,6 +9,7 @@ import { useRouteOrNull, useRouteTitleId } from '../../widgets/kit/frame/navigat
 import type { ConnState } from '../../link/health/link-report';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../widgets/kit/buttons/header-icon-button';
+import { BarTitle } from '../../widgets/kit/blocks/vyr-widgets';
 import { rem } from '../../brand/text-size';
 
 /**
@@ -70,8 +71,8 @@ export function PageFrame({ title, children, testId, actions }: { title: string;
     <div data-testid={testId} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
         <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} haptic />
-        <span id={titleId} role="heading" aria-level={1} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(18), fontWeight: 700, color: VyrColors.ink }}>
-          {title}
+        <span id={titleId} role="heading" aria-level={1} style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <BarTitle title={title} />
         </span>
         {actions}
       </header>

@@ -72,7 +72,7 @@ export function MineProfile({ label, subtitle, signedIn, avatarUrl, onTap }: Min
           {onTap ? <Chevron color={VyrColors.ink2} /> : null}
         </span>
         {subtitle ? (
-          <span className="vyr-ellipsis" data-testid="mine-profile-subtitle" style={{ marginTop: 3, fontSize: rem(13), color: VyrColors.ink2 }}>
+          <span className="vyr-ellipsis" data-cut="end" data-testid="mine-profile-subtitle" style={{ marginTop: 3, fontSize: rem(13), color: VyrColors.ink2 }}>
             {subtitle}
           </span>
         ) : null}
@@ -159,7 +159,7 @@ function StatusCardView({ card, leading, width, height, top = 0 }: { card: MineS
       <span style={{ flex: '1 1 auto' }} />
       <span style={{ display: 'flex', alignItems: 'center' }}>
         {card.dot ? <span data-testid={`${card.key}-dot`} style={{ width: 7, height: 7, flex: 'none', background: card.footnoteColor, transform: 'rotate(45deg)', marginRight: 7 }} /> : null}
-        <span className="vyr-clamp" data-testid={`${card.key}-footnote`} style={{ WebkitLineClamp: 2, fontSize: rem(13), fontWeight: 600, color: card.footnoteColor }}>
+        <span className="vyr-clamp" data-cut="end" data-testid={`${card.key}-footnote`} style={{ WebkitLineClamp: 2, fontSize: rem(13), fontWeight: 600, color: card.footnoteColor }}>
           {card.footnote}
         </span>
       </span>
@@ -238,11 +238,11 @@ export function MineList({ entries, mirrored = false, testId }: { entries: reado
           <button type="button" className="vyr-tap" data-testid={`mine-${e.id}`} onClick={() => e.onTap?.()} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', width: '100%', minHeight: 48, padding: '4px 11px 4px 17px' }}>
             <MineIconView icon={e.icon} size={26} color={VyrColors.ink} accent={tint()} />
             <span style={{ width: 14, flex: 'none' }} />
-            <span className="vyr-ellipsis" style={{ flex: `1 1 calc(min(${rem(16 * 7)}, 100% - ${26 + 14 + (e.value ? 0 : 20)}px))`, minWidth: 0, textAlign: 'left', fontSize: rem(16), fontWeight: 600, color: VyrColors.ink }}>
+            <span style={{ overflowWrap: 'break-word', flex: `1 1 calc(min(${rem(16 * 7)}, 100% - ${26 + 14 + (e.value ? 0 : 20)}px))`, minWidth: 0, textAlign: 'left', fontSize: rem(16), fontWeight: 600, color: VyrColors.ink }}>
               {e.title}
             </span>
             {e.value ? (
-              <span className="vyr-ellipsis" data-testid={`mine-${e.id}-value`} style={{ maxWidth: `min(${rem(140)}, 100% - 20px)`, fontSize: rem(13), color: VyrColors.ink2, marginLeft: 'auto', paddingLeft: 8 }}>
+              <span className="vyr-ellipsis" data-cut="end" data-testid={`mine-${e.id}-value`} style={{ maxWidth: `min(${rem(140)}, 100% - 20px)`, fontSize: rem(13), color: VyrColors.ink2, marginLeft: 'auto', paddingLeft: 8 }}>
                 {e.value}
               </span>
             ) : null}

@@ -154,12 +154,12 @@ function RecentRow({ row, height, driver, onTap }: { row: HomeRow; height: numbe
     <button type="button" className="vyr-tap" data-testid={`home-session-row-${s.id}`} data-state={row.state} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', height, padding: '0 14px', textAlign: 'left' }}>
       <SessionIcon state={row.state} archived={s.archived} size={38} glyphSize={18} driver={driver} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="vyr-ellipsis" data-testid="home-row-title" dir="auto" style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" data-cut="end" data-testid="home-row-title" dir="auto" style={{ fontSize: rem(15), fontWeight: 600, color: VyrColors.ink }}>
           {s.label}
         </span>
         {/* The state's pill ends the second line, so the title has the whole width of the row. */}
         <span style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
-          <span className="vyr-ellipsis" data-testid="home-row-line" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(12.5), color: VyrColors.ink3 }}>
+          <span className="vyr-ellipsis" data-cut="end" data-testid="home-row-line" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(12.5), color: VyrColors.ink3 }}>
             {line}
           </span>
           <SessionStateTag state={row.state} />

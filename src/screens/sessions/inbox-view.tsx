@@ -258,11 +258,11 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
       >
         <VyrIcon name={icon.name} size={22} color={icon.color} />
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <button type="button" data-testid={`inbox-open-${item.key}`} onClick={() => void open(item)} dir="auto" className="vyr-tap" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink, textAlign: 'start', background: 'transparent', border: 'none', padding: 0, font: 'inherit', fontFamily: 'inherit', width: '100%', ...clamp(2) }}>
+          <button type="button" data-testid={`inbox-open-${item.key}`} onClick={() => void open(item)} dir="auto" className="vyr-tap" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink, textAlign: 'start', background: 'transparent', border: 'none', padding: 0, font: 'inherit', fontFamily: 'inherit', width: '100%', overflowWrap: 'anywhere' }}>
             {headline}
           </button>
           {detail ? (
-            <div data-testid={`inbox-detail-${item.key}`} dir="auto" style={{ fontSize: rem(13), lineHeight: 1.45, color: VyrColors.ink2, overflowWrap: 'anywhere', ...(whole ? {} : clamp(6)) }}>
+            <div data-testid={`inbox-detail-${item.key}`} data-cut="end" dir="auto" style={{ fontSize: rem(13), lineHeight: 1.45, color: VyrColors.ink2, overflowWrap: 'anywhere', ...(whole ? {} : clamp(6)) }}>
               {detail}
             </div>
           ) : null}
@@ -272,7 +272,7 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
             </div>
           ) : null}
           {meta ? (
-            <div className="vyr-ellipsis" data-testid={item.sessionId === '' ? 'prompt-session-unknown' : undefined} style={{ fontSize: rem(12), color: VyrColors.ink3 }}>
+            <div className="vyr-ellipsis" data-cut="end" data-testid={item.sessionId === '' ? 'prompt-session-unknown' : undefined} style={{ fontSize: rem(12), color: VyrColors.ink3 }}>
               {meta}
             </div>
           ) : null}

@@ -194,11 +194,11 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
         <SessionIcon state={f.state} archived={s.archived} size={38} glyphSize={18} driver={driver} />
       )}
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="vyr-ellipsis" dir="auto" style={{ fontSize: rem(15), fontWeight: f.unread ? 800 : 600, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" data-cut="end" dir="auto" style={{ fontSize: rem(15), fontWeight: f.unread ? 800 : 600, color: VyrColors.ink }}>
           {f.displayName}
         </span>
         {second || side != null ? (
-          <span className="vyr-ellipsis session-meta" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
+          <span className="vyr-ellipsis session-meta" data-cut="end" style={{ fontSize: rem(13), color: VyrColors.ink2 }}>
             {timeBelow}
             {side != null ? (
               <span className="session-status-below">

@@ -88,7 +88,7 @@ export function DrawerComputerCard({ store, leave }: { store: DrawerHubStore; le
           <MineIconView icon="computer" size={30} />
         </span>
         <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3, textAlign: 'left' }}>
-          <span className="vyr-ellipsis" dir="auto" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
+          <span className="vyr-ellipsis" data-cut="end" dir="auto" style={{ fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
             {pc.label}
           </span>
           {store.reachLine ? <span style={{ fontSize: rem(12), color: VyrColors.ink2 }}>{store.reachLine}</span> : null}
@@ -122,9 +122,9 @@ export function DrawerWorkspaceRow({ store, workspace, leave }: { store: DrawerH
         <MineIconView icon={workspace ? 'folder' : 'stack'} size={26} stroke={selected ? VyrColors.brand : VyrColors.ink} />
       </span>
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
-        <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: selected ? 800 : 600, color: selected ? VyrColors.brandInk : VyrColors.ink }}>{label}</span>
+        <span className="vyr-ellipsis" data-cut="end" style={{ fontSize: rem(15), fontWeight: selected ? 800 : 600, color: selected ? VyrColors.brandInk : VyrColors.ink }}>{label}</span>
         {workspace && path !== label ? (
-          <span data-testid="drawer-ws-path" className="vyr-ellipsis" style={{ fontSize: rem(11), color: VyrColors.ink3 }}>
+          <span data-testid="drawer-ws-path" className="vyr-ellipsis" data-cut="end" style={{ fontSize: rem(11), color: VyrColors.ink3 }}>
             {path}
           </span>
         ) : null}
@@ -169,7 +169,7 @@ function ManageRow({ line, lineKey, testId, onTap }: { line: string; lineKey: st
 function TapRow({ text, emphasised, testId, onTap }: { text: string; emphasised: boolean; testId: string; onTap: () => void }) {
   return (
     <button type="button" className="vyr-tap" data-testid={testId} data-emphasised={emphasised ? 'true' : 'false'} onClick={() => pressWithHaptic(onTap)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '6px 10px', borderRadius: cssRadius(vyrShape(18)) }}>
-      <span className="vyr-clamp" style={{ flex: '1 1 auto', WebkitLineClamp: 2, fontSize: rem(14), fontWeight: emphasised ? 700 : 600, color: VyrColors.brandInk, textAlign: 'left' }}>{text}</span>
+      <span className="vyr-clamp" data-cut="end" style={{ flex: '1 1 auto', WebkitLineClamp: 2, fontSize: rem(14), fontWeight: emphasised ? 700 : 600, color: VyrColors.brandInk, textAlign: 'left' }}>{text}</span>
       <Chevron />
     </button>
   );

@@ -43,7 +43,7 @@ export function VyrDrawer({ store, onAllFeatures, onNewSession }: { store: Drawe
         {/* The app's name beside the logo while it has room there, else on a line of its own under them. */}
         <div ref={head} style={{ display: 'flex', flexWrap: beside ? undefined : 'wrap', alignItems: 'center', gap: beside ? 13 : '6px 13px', padding: '8px 10px 14px 20px' }}>
           <LogoTile />
-          <span className="vyr-ellipsis" style={{ flex: beside ? '1 1 auto' : '1 0 100%', order: beside ? undefined : 1, minWidth: 0, fontSize: rem(22), fontWeight: 700, color: VyrColors.ink }}>{APP_NAME}</span>
+          <span className="vyr-ellipsis" data-cut="end" style={{ flex: beside ? '1 1 auto' : '1 0 100%', order: beside ? undefined : 1, minWidth: 0, fontSize: rem(22), fontWeight: 700, color: VyrColors.ink }}>{APP_NAME}</span>
           {beside ? null : <span style={{ flex: '1 1 auto' }} />}
           <DrawerAllFeaturesButton
             onTap={() => {

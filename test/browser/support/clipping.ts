@@ -162,3 +162,34 @@ export function pansIn(root: Locator, allowed: readonly string[]): Promise<strin
     return out;
   }, allowed);
 }
+
+export interface EllipsisCut {
+  where: string;
+  /** Whether the element says it is cut at its end on purpose (`data-cut="end"`). */
+  meant: boolean;
+}
+
+/**
+ * The texts inside `root` drawn cut with an ellipsis now: a line ending in `text-overflow:
+ * ellipsis` that is wider than its box, or a line clamp holding more lines than it shows. Each
+ * says whether its element is marked `data-cut="end"`, as the parts that cut to one line (or a
+ * few) by design are; any other cut is a text that should have wrapped.
+ */
+export function ellipsisCutsIn(root: Locator): Promise<EllipsisCut[]> {
+  return root.evaluate((top) => {
+    const out: { where: string; meant: boolean }[] = [];
+    const hides = (o: string) => o === 'hidden' || o === 'clip';
+    for (const e of [top, ...top.querySelectorAll('*')] as HTMLElement[]) {
+      if (e instanceof SVGElement || e.closest('.vyr-sr-only, [inert]')) continue;
+      const s = getComputedStyle(e);
+      const line = s.textOverflow === 'ellipsis' && hides(s.overflowX) && e.scrollWidth > e.clientWidth + 1;
+      const clamp = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '' && hides(s.overflowY) && e.scrollHeight > e.clientHeight + 1;
+      if (!line && !clamp) continue;
+      const r = e.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1 || s.visibility === 'hidden' || (e.textContent ?? '').trim() === '') continue;
+      const id = e.closest('[data-testid]')?.getAttribute('data-testid') ?? '';
+      out.push({ where: `${id} <${e.tagName.toLowerCase()}> "${(e.textContent ?? '').trim().slice(0, 40)}"`, meant: e.getAttribute('data-cut') === 'end' });
+    }
+    return out;
+  });
+}

@@ -5,12 +5,12 @@
  * font size: no text drawn smaller), each such phone its own Chromium; `setTextSize` sets the
  * default font size of one page of a shared browser through the DevTools protocol, before it loads
  * or while it is open (a person changing it with the app open). Then what the tests read of it:
- * the root's size, a control tapped where it is drawn, and every text's drawn size.
+ * the root's size and every text's drawn size.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { animationsEnded, BASE_ARGS, chromiumPath, PHONE } from './browser';
 
 export interface TextSettings {
@@ -56,32 +56,6 @@ export async function textSizePhone(o: TextSettings & { viewport?: { width: numb
 /** The page's root font size in px: what the app reads as the person's text size. */
 export function rootFontPx(page: Page): Promise<number> {
   return page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
-}
-
-/**
- * Taps the control where a person would: at the centre of its box as drawn now, with no scrolling
- * first. Fails unless that point is on the screen and the control (or something inside it) is
- * what a finger there would touch.
- */
-export async function tapInPlace(page: Page, control: Locator, name: string): Promise<void> {
-  const box = await control.boundingBox();
-  if (!box) throw new Error(`${name} is not drawn`);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const hit = await control.evaluate(
-    (el, [px, py]) => {
-      const vw = window.innerWidth;
-      const vh = window.innerHeight;
-      if (px < 0 || py < 0 || px > vw || py > vh) return `off the screen at (${Math.round(px)}, ${Math.round(py)}) of ${vw} × ${vh}`;
-      const top = document.elementFromPoint(px, py);
-      if (top && (top === el || el.contains(top))) return 'hit';
-      const id = top?.closest('[data-testid]')?.getAttribute('data-testid') ?? '';
-      return `under ${id} <${top?.tagName.toLowerCase() ?? 'nothing'}>`;
-    },
-    [x, y] as const,
-  );
-  if (hit !== 'hit') throw new Error(`${name} cannot be tapped: its centre is ${hit}`);
-  await page.touchscreen.tap(x, y);
 }
 
 /** The DevTools session that holds each page's setting (closing it would drop the setting). */

@@ -35,6 +35,7 @@ export function AgentTag({ label }: { label: string }) {
     <span
       data-testid="agent-tag"
       className="vyr-ellipsis"
+      data-cut="end"
       style={{ display: 'inline-block', maxWidth: 120, padding: '0 5px', border: `1px solid ${VyrColors.line}`, borderRadius: 6, background: VyrColors.page, fontSize: rem(11), fontWeight: 600, lineHeight: `${(11 * 32) / 21}px`, color: VyrColors.ink2, verticalAlign: 'middle' }}
     >
       {label}
@@ -47,7 +48,9 @@ export function AgentFilterButton({ label, active, onTap }: { label: string; act
     <button type="button" className="vyr-tap" data-testid="agent-filter-button" aria-label={L10n.tp('按 Agent 筛选：{0}', 'Filter by agent: {0}', [label])} onClick={onTap} style={{ minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, padding: '5px 11px', borderRadius: cssRadius(vyrShape(14)), background: active ? VyrColors.brandSoft : VyrColors.surface, color: active ? VyrColors.brandInk : VyrColors.ink2, fontSize: rem(13), fontWeight: active ? 600 : 400 }}>
         <VyrIcon name="list" size={16} />
-        <span className="vyr-ellipsis">{label}</span>
+        <span className="vyr-ellipsis" data-cut="end">
+          {label}
+        </span>
       </span>
     </button>
   );
@@ -165,7 +168,9 @@ function ActionsSheet({ abilities, agentLabel: label, busyElsewhere, computerLab
       <VyrSheetHeader title={session.label} inset={[0, 0, 4, 0]} />
       <div className="vyr-ellipsis" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: rem(13), color: VyrColors.ink2, marginBottom: 8 }}>
         <AgentTag label={label} />
-        <span className="vyr-ellipsis">{computerLabel + (session.cwd ? ` · ${session.cwd}` : '')}</span>
+        <span className="vyr-ellipsis" data-cut="end">
+          {computerLabel + (session.cwd ? ` · ${session.cwd}` : '')}
+        </span>
       </div>
       {agent === 'claude-acp' || agent === 'codex-acp' ? <LearnMoreLink topic="live-follow" /> : null}
       {busyElsewhere ? (

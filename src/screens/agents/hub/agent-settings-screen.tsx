@@ -77,7 +77,7 @@ function hintOf(a: AgentInfo): { text: string; tone: Tone } | null {
 function Pill({ text, tone }: { text: string; tone: Tone }) {
   const c = toneColor(tone);
   return (
-    <span style={{ flex: 'none', maxWidth: '40vw', fontSize: rem(12), fontWeight: 600, color: c, background: tone === 'dim' ? VyrColors.alpha('ink2', 0.12) : VyrColors.alpha(tone === 'ok' ? 'ok' : tone === 'warn' ? 'warn' : 'danger', 0.13), borderRadius: 10, padding: '3px 9px' }} className="vyr-ellipsis">
+    <span style={{ flex: 'none', maxWidth: '40vw', fontSize: rem(12), fontWeight: 600, color: c, background: tone === 'dim' ? VyrColors.alpha('ink2', 0.12) : VyrColors.alpha(tone === 'ok' ? 'ok' : tone === 'warn' ? 'warn' : 'danger', 0.13), borderRadius: 10, padding: '3px 9px', overflowWrap: 'break-word' }}>
       <span className="vyr-sr-only">{L10n.t('状态：', 'Status: ')}</span>
       {text}
     </span>
@@ -98,7 +98,7 @@ function Head({ name, subtitle, pill }: { name: string; subtitle: string; pill?:
     <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 11 }}>
       <Monogram name={name} size={34} radius={12} fontSize={15} />
       <div style={{ flex: `1 1 calc(min(${rem(16 * 6)}, 100% - 45px))`, minWidth: 0 }}>
-        <h2 className="vyr-ellipsis" style={{ margin: 0, fontSize: rem(16), fontWeight: 600, color: VyrColors.ink }}>
+        <h2 style={{ margin: 0, fontSize: rem(16), fontWeight: 600, color: VyrColors.ink, overflowWrap: 'break-word' }}>
           {name}
         </h2>
         {subtitle !== '' ? <div style={{ marginTop: 2, fontSize: rem(12), color: VyrColors.ink2 }}>{subtitle}</div> : null}

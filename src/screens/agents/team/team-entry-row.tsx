@@ -18,7 +18,7 @@ export function TeamEntryRow({ running, onTap }: { running: number; onTap: () =>
         <VyrIcon name="team" size={22} color={VyrColors.brand} />
         <span style={{ flex: '1 1 auto', minWidth: 0 }}>
           <span style={{ display: 'block', fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>{title}</span>
-          <span className="vyr-ellipsis" style={{ display: 'block', fontSize: rem(12.5), color: VyrColors.ink2 }}>
+          <span style={{ display: 'block', fontSize: rem(12.5), color: VyrColors.ink2, overflowWrap: 'break-word' }}>
             {second}
           </span>
         </span>

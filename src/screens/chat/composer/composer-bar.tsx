@@ -88,7 +88,7 @@ function Pill({ label, onTap, chevron, testId }: { label: string; onTap: () => v
         cursor: 'pointer',
       }}
     >
-      <span className="vyr-ellipsis" data-fit-label="" style={{ minWidth: 0 }}>
+      <span className="vyr-ellipsis" data-fit-label="" data-cut="end" style={{ minWidth: 0 }}>
         {label}
       </span>
       {chevron ? <VyrIcon name="chevronDown" size={14} /> : null}
@@ -468,9 +468,17 @@ function FitRow({ children }: { children: ReactNode }) {
     // A pill's label changing (a model picked, a mode turned) reflows the row; the row's own writes are attributes, not heard.
     const mo = new MutationObserver(refit);
     mo.observe(el, { childList: true, subtree: true, characterData: true });
+    // So does a style sheet arriving or changing (a reader's own text spacing, a late chunk's CSS)
+    // and a font loading: the labels' widths change while the row's does not.
+    const sheets = new MutationObserver(refit);
+    sheets.observe(document.head, { childList: true, subtree: true, characterData: true });
+    const fonts = document.fonts as FontFaceSet | undefined;
+    fonts?.addEventListener('loadingdone', refit);
     return () => {
       ro.disconnect();
       mo.disconnect();
+      sheets.disconnect();
+      fonts?.removeEventListener('loadingdone', refit);
     };
   }, [key, scale]);
   const shown = fit && fit.widths.length === key ? fit : null;

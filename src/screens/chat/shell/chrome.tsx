@@ -112,7 +112,7 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, on
         <HeaderIconButton testId="chat-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onBack} />
       )}
       <div style={{ flex: apart ? '1 0 100%' : '1 1 auto', order: apart ? 1 : undefined, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: apart ? 8 : 4 }}>
-        <span id={titleId} role="heading" aria-level={1} data-testid="chat-title" dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>
+        <span id={titleId} role="heading" aria-level={1} data-testid="chat-title" dir="auto" className="vyr-ellipsis" data-cut="end" style={{ minWidth: 0, fontSize: rem(17), fontWeight: 700, color: VyrColors.ink }}>
           {oneLineLabel(title)}
         </span>
         <StatusDot status={status} />

@@ -11,7 +11,7 @@
  * subtitle gets two lines only while the title takes one and the row has room, else one shrunken
  * line. Both end with an ellipsis when they overflow. The trailing element sits beside the labels
  * while they keep room for a few words (`LABELS_ROOM`), else it moves under them, at the row's end;
- * a value too long even there is cut at its end.
+ * a value too long even there wraps between its words.
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
@@ -52,9 +52,12 @@ export function settingsRowHeight(textScale: number): number {
   return Math.max(56, 40 * textScale + 12);
 }
 
-/** Value texts at the right end of a row: 13 px in the tertiary ink, on one line ending in an ellipsis when cut. */
+/**
+ * Value texts at the right end of a row: 13 px in the tertiary ink, wrapping between words where
+ * the row is too narrow for them (a value is never cut: the row moves it under the labels first).
+ */
 export function settingsValueStyle(): CSSProperties {
-  return { fontSize: rem(13), color: VyrColors.ink3, whiteSpace: 'nowrap', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' };
+  return { fontSize: rem(13), color: VyrColors.ink3, minWidth: 0, textAlign: 'end', overflowWrap: 'break-word' };
 }
 
 /** Whether the subtitle may take two lines under a one-line title in a row of that height. */
@@ -84,6 +87,7 @@ export function SettingsRow({ icon, title, sub, trailing, onTap, divider = true,
           <span
             className={twoLineSub ? 'vyr-clamp settings-row-sub' : 'vyr-ellipsis settings-row-sub'}
             data-testid={testId ? `${testId}-sub` : undefined}
+            data-cut="end"
             style={{ fontSize: SUB_PX * textScale, lineHeight: 1.3, color: VyrColors.ink2, ...(twoLineSub ? { WebkitLineClamp: 2 } : {}) }}
           >
             {sub}
@@ -93,7 +97,7 @@ export function SettingsRow({ icon, title, sub, trailing, onTap, divider = true,
     </>
   );
   // Beside the labels while they keep a few words' room, else on a line of its own under them (the
-  // row wraps), at its end; a value longer than that line is cut at its end, a control never.
+  // row wraps), at its end; a value longer than that line wraps there, a control never.
   const tail =
     trailing != null ? (
       <span style={{ marginLeft: 'auto', paddingLeft: 8, flex: '0 1 auto', maxWidth: '100%', minWidth: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'safe flex-end', overflow: control ? undefined : 'hidden' }}>{trailing}</span>

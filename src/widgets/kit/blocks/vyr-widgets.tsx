@@ -218,7 +218,9 @@ export function VyrSegments({ items, value, onChanged, dangerValue, onSurface = 
               textAlign: 'center',
             }}
           >
-            <span className="vyr-ellipsis" style={{ display: 'block' }}>{it.label}</span>
+            <span className="vyr-ellipsis" data-cut="end" style={{ display: 'block' }}>
+              {it.label}
+            </span>
           </button>
         );
       })}
@@ -267,7 +269,9 @@ export function VyrDashedButton({ icon, label, onTap, testId }: { icon?: ReactNo
       <VyrDashedOutline color={VyrColors.brand} radius={corners} block style={{ width: '100%' }}>
         <span style={{ display: 'flex', width: '100%', minHeight: 50, alignItems: 'center', justifyContent: 'center', gap: 9, background: VyrColors.surface, borderRadius: cssRadius(corners), color: VyrColors.brandInk, padding: '0 16px' }}>
           {icon}
-          <span className="vyr-ellipsis" style={{ fontSize: rem(15), fontWeight: 700 }}>{label}</span>
+          <span className="vyr-ellipsis" data-cut="end" style={{ fontSize: rem(15), fontWeight: 700 }}>
+            {label}
+          </span>
         </span>
       </VyrDashedOutline>
     </button>

@@ -1,7 +1,7 @@
 /**
  * `FitText`: a title that shrinks its font, in steps of 0.04 from a first scale down to 0.7, until it
  * fits its width in `maxLines` lines; a text that fits on one line keeps its style. Past the floor
- * the last line ends with an ellipsis. Its `style.fontSize` is the designed size: it is drawn times
+ * the last line ends with an ellipsis (marked `data-cut="end"`: a cut made on purpose). Its `style.fontSize` is the designed size: it is drawn times
  * the person's text scale, and only ever shrinks from there.
  *
  *   <FitText text={title} style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.2 }} maxLines={2} shrink={0.82} />
@@ -104,7 +104,9 @@ export function FitText({ text, style, maxLines, shrink, testId }: FitTextProps)
   };
   return (
     <div ref={box} style={{ minWidth: 0, width: '100%' }} data-testid={testId} data-font-size={(shown.fontSize ?? 14).toFixed(3)} data-fit-tried={res?.tried.join(',') ?? ''} data-one-line={res?.fitsOneLine ? 'true' : 'false'}>
-      <div style={css}>{text}</div>
+      <div style={css} data-cut="end">
+        {text}
+      </div>
     </div>
   );
 }
