@@ -286,7 +286,7 @@ export interface ComposerHost {
    * The timeline's inside: the rows the echoes live in (a change there is told with
    * `_rowsChanged`), its bottom, and the queue re-read after a send.
    */
-  readonly inside: Pick<TimelineInside, '_items' | '_rowsChanged' | '_scrollToBottom' | '_onQueueAffectingEvent' | 'addListener' | 'removeListener'>;
+  readonly inside: Pick<TimelineInside, '_items' | '_olderItems' | '_rowsChanged' | '_scrollToBottom' | '_onQueueAffectingEvent' | 'addListener' | 'removeListener'>;
   /** The composer's text field (the keyboard goes away at a send). */
   readonly field: { blur(): void };
   /**
@@ -677,6 +677,9 @@ export class Composer {
     }
     const local: MsgItem[] = [];
     for (let i = items.length - 1; i >= 0; i--) if (items[i].isLocalUser && items[i].requestId !== null) local.push(items[i]);
+    // The conversation may show it above a gap in the rows too (the older segment), filled there.
+    const older = this.host.inside._olderItems;
+    const conversation = older.length > 0 ? [...items, ...older] : items;
     let dropped = false;
     for (const r of local) {
       const info = this._kept.get(r.requestId!);
@@ -684,7 +687,7 @@ export class Composer {
       const mid = r.messageId ?? info?.messageId ?? null;
       const after = info?.afterSeq ?? null;
       const text = r.text.trim();
-      const shown = items.find(
+      const shown = conversation.find(
         (x) =>
           x !== r &&
           x.kind === MsgKind.user &&
@@ -719,7 +722,7 @@ export class Composer {
     // A row kept for the same send stands for it: its own match lets both go.
     const id = this._requestId;
     if (this.host.inside._items.some((r) => r.isLocalUser && r.requestId === id)) return;
-    const shown = this.host.inside._items.find(
+    const shown = [...this.host.inside._items, ...this.host.inside._olderItems].find(
       (x) => x.kind === MsgKind.user && x.seq !== null && x.seq > after && x.requestId === null && !x.injected && !this._shownTaken.has('seq:' + x.seq) && x.text.trim() === text,
     );
     if (!shown) return;

@@ -1251,12 +1251,17 @@ export class HistoryLoader {
     const high = p.fresh[0].seq as number;
     const following = this.host.following();
     // The rows held go to the older segment, above the gap's row; the rows newer than the gap
-    // (live ones, the composer's) stay in the main one, with the newest page.
+    // (live ones) stay in the main one, with the newest page. So do the composer's rows among the
+    // rows held (a message not sent, one the conversation does not show yet), at its oldest end,
+    // just after what was held: the composer keeps, retries and lets go only rows of the main
+    // segment, and a reload of the newest page keeps only those.
     const items = this.rows.items;
     let split = 0;
     while (split < items.length && !(items[split].sortSeq !== null && (items[split].sortSeq as number) <= low)) split++;
-    this.rows.olderItems = [...items.slice(split), ...this.rows.olderItems];
-    this.rows.items = items.slice(0, split);
+    const held = items.slice(split);
+    const own = held.filter((r) => r.isLocalUser || r.isLocalDivider);
+    this.rows.olderItems = [...(own.length > 0 ? held.filter((r) => !own.includes(r)) : held), ...this.rows.olderItems];
+    this.rows.items = [...items.slice(0, split), ...own];
     this._gap = { from: low, low, high, readingSeq, budget: GAP_FILL_EVENTS, filling: false, resting: false, stalledAt: -Infinity, jumping: false, failures: 0, timer: null };
     const outliers = this.host.takeOffLine(p.off, 'newest page');
     this.host.applyCatchup(p.fresh, p.cursor, outliers);
@@ -1343,10 +1348,15 @@ export class HistoryLoader {
       // Past what it fetches on its own, it goes on while its row is near the viewport (the reader
       // waits there), or while what is left is a page at most (one more request closes it).
       while (this._gap === gap && !gap.jumping && (gap.budget > 0 || this._gapNear() || gap.high - gap.low - 1 <= GAP_PAGE) && this._current(gen, sid)) {
-        const up = this._fillsUp();
+        // The last page (what is left fits in one) is asked up from the rows held whichever side
+        // the reader is on: it closes the gap, and the rows join above the reader.
+        const up = this._fillsUp() || (gap.low > 0 && gap.high - gap.low - 1 <= GAP_PAGE);
+        // Filled up, a page asks from the newest event held as well: that the computer still holds
+        // it shows the rows held are of its history, before the gap closes on them.
+        const look = up && gap.low > 0;
         let page: HistoryPage;
         try {
-          page = await this._track(this.ctx.api.historyPage(sid, GAP_PAGE, up ? { after: gap.low } : { before: gap.high }));
+          page = await this._track(this.ctx.api.historyPage(sid, look ? GAP_PAGE + 1 : GAP_PAGE, up ? { after: look ? gap.low - 1 : gap.low } : { before: gap.high }));
         } catch (e) {
           this.ctx.log('Chat: a page of the gap failed ' + String(e));
           if (this._gap === gap && this._current(gen, sid)) this._gapRetry(sid, gap);
@@ -1377,10 +1387,10 @@ export class HistoryLoader {
     if (page.degraded) this._partial = true;
     const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
     const { kept, leaps } = screenSeqs(sorted, gap.low);
-    const edge = up ? gap.high : gap.low;
-    const there = kept.find((e) => e.seq === edge);
-    if (there !== undefined && this.host.standing(there) === 'other') {
-      this._renumberedFound('the computer holds another event under seq ' + edge + ', where the gap meets the rows held');
+    // Either end the page holds: the newest event held before the gap, or the oldest after it.
+    const there = kept.find((e) => (e.seq === gap.low || e.seq === gap.high) && this.host.standing(e) === 'other');
+    if (there !== undefined) {
+      this._renumberedFound('the computer holds another event under seq ' + String(there.seq) + ', where the gap meets the rows ' + (there.seq === gap.low ? 'held' : 'after it'));
       return false;
     }
     const inside = kept.filter((e) => (e.seq as number) > gap.low && (e.seq as number) < gap.high);
@@ -1395,6 +1405,18 @@ export class HistoryLoader {
     const seqs = kept.map((e) => e.seq as number);
     // Where it reaches: the computer's pages hold every event it keeps between their ends.
     const reached = !page.hasMore || (up ? seqs.some((x) => x >= gap.high - 1) : seqs.some((x) => x <= gap.low + 1));
+    // Down, a page may reach the rows held without holding their newest event: before the gap
+    // closes on them, the computer's newest event up to there is looked at (it may keep none
+    // under that very seq), and must be the one the chat holds.
+    if (reached && !up && gap.low > 0 && !seqs.includes(gap.low)) {
+      const edge = await this._track(this.ctx.api.historyPage(sid, 1, { before: gap.low + 1 }));
+      if (this._gap !== gap || !this._current(gen, sid)) return false;
+      const other = edge.events.find((e) => e.seq !== null && e.seq <= gap.low && this.host.standing(e) === 'other');
+      if (other !== undefined) {
+        this._renumberedFound('the computer holds another event under seq ' + String(other.seq) + ', where the gap meets the rows held');
+        return false;
+      }
+    }
     if (fresh.length > 0 || copies.length > 0) {
       const build = this.host.beginGapPage([...fresh, ...copies], up ? 'below' : 'above');
       if (!(await this._build(build, fresh.length, gen, sid))) return false;
