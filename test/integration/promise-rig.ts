@@ -6,8 +6,13 @@
  * is off; on the phone reloads, frozen and background
  * tabs, a chat closed and opened again, drafts typed, messages and pictures sent, retried and
  * discarded), played against the test computer with the real store, chat and transport over
- * loopback, the clock faked so the ladder's waits pass in no time. Then the link goes quiet and the
- * rig reads what the chat shows and what the phone keeps against what the computer holds.
+ * loopback, the clock faked so the ladder's waits pass in no time. After the table's steps come a
+ * few more from a stream of their own: long absences (the link down or the page frozen while the
+ * computer makes hundreds of events), so the chat shows its newest page first and a gap opens,
+ * rests and meets a second absence, mixed with late, lost and failed history replies, restarts,
+ * reloads and a reader above or below the gap. Then the link goes quiet and the rig scrolls to
+ * every gap until it is filled and reads what the chat shows and what the phone keeps against
+ * what the computer holds.
  *
  * What must hold once the link is quiet:
  * - the chat shows exactly the computer's history: each event once, in order, with its content as
@@ -58,6 +63,7 @@ import { sendOf } from '../computer/routes/send';
 import { pushChunk, pushEvent, seedConversation } from '../computer/routes/timeline';
 import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { activeComputer } from '../support/loaded-store';
+import { FakePort } from '../unit/timeline-fakes';
 import { fakeClock, settle, storeRig, type StoreRig } from './store-support';
 
 export const SID = 's-promise';
@@ -96,6 +102,9 @@ export type Step = { then: number } & (
   | { do: 'freeze'; ms: number; events: number }
   | { do: 'background'; ms: number; events: number }
   | { do: 'scroll' }
+  // After the table's steps (`schedule`): a long absence, and where the person reads.
+  | { do: 'away'; ms: number; events: number; how: 'down' | 'freeze' }
+  | { do: 'read'; at: Reading }
   // A computer that lies (`schedule(seed, { lies: true })`).
   | { do: 'forge'; ms: number; withId: boolean }
   | { do: 'renumber'; ms: number; events: number }
@@ -103,6 +112,13 @@ export type Step = { then: number } & (
 );
 
 type Kind = Step['do'];
+
+/**
+ * Where the person reads, against a gap's row (which stands at the list's centre anchor): far
+ * above it, just above it, below it out of its sight, or at the newest row.
+ */
+type Reading = 'above' | 'near' | 'below' | 'end';
+const READ_AT: Record<Reading, number> = { above: -3_000, near: -400, below: 1_500, end: Infinity };
 
 /** How often each kind is drawn (out of their sum), for a computer that does not lie. */
 const WEIGHTS: Record<Kind, number> = {
@@ -135,10 +151,22 @@ const WEIGHTS: Record<Kind, number> = {
   freeze: 2,
   background: 2,
   scroll: 2,
+  // The tail's alone (`TAIL`), so the table's draws stay as they were.
+  away: 0,
+  read: 0,
   forge: 0,
   renumber: 0,
   rekey: 0,
 };
+
+/**
+ * The steps after the table's, from a stream of their own: long absences (the link down or the
+ * page frozen past `AWAY_MS` while the computer makes more than a page), so gaps open, rest, and
+ * open again while one is open, mixed with what meets a gap: late, lost and failed history
+ * replies, a restart with another history, reloads, the reader above or below the gap.
+ */
+const TAIL: Partial<Record<Kind, number>> = { away: 6, agent: 3, read: 4, late: 2, lose: 2, fail: 2, restart: 1, reload: 2, reopen: 1, drop: 2, send: 2, type: 1, scroll: 1 };
+const TAIL_STEPS = 12;
 
 /**
  * For a computer that lies: it says "done" of messages it never got, numbers its history anew at
@@ -151,7 +179,7 @@ const LYING: Record<Kind, number> = { ...WEIGHTS, restart: 0, rewrite: 0, forge:
 const REFUSE_ODDS = 0.06;
 
 /** The schedule a seed stands for: `steps` things that happen, each followed by a little of the clock. */
-export function schedule(seed: number, o: { steps?: number; lies?: boolean } = {}): Step[] {
+export function schedule(seed: number, o: { steps?: number; tail?: number; lies?: boolean } = {}): Step[] {
   const r = seededRandom(seed === 0 ? 0x5eed : seed);
   const weights = o.lies ? LYING : WEIGHTS;
   const steps = o.steps ?? 70;
@@ -168,72 +196,78 @@ export function schedule(seed: number, o: { steps?: number; lies?: boolean } = {
   for (let i = 0; i < steps; i++) {
     if (refusals.rnd() < REFUSE_ODDS) out.push({ do: 'refuse', ms: refusals.int(500, 15_000), then: 0 });
     const then = r.pick([0, 0, 100, 300, 800, 1500, 3000, 6000]);
-    const kind = kindOf();
-    switch (kind) {
-      case 'agent':
-        out.push({ do: kind, events: r.int(1, 6), then });
-        break;
-      case 'down':
-        out.push({ do: kind, ms: r.int(500, 20_000), then });
-        break;
-      case 'flap':
-        out.push({ do: kind, ms: r.int(2_000, 20_000), downMs: r.int(200, 1_000), upMs: r.int(200, 2_000), then });
-        break;
-      case 'halfOpen':
-        out.push({ do: kind, ms: r.int(2_000, 40_000), then });
-        break;
-      case 'silent':
-        out.push({ do: kind, ms: r.int(1_000, 50_000), then });
-        break;
-      case 'dropFrames':
-      case 'cutLine':
-        out.push({ do: kind, frames: r.int(1, 3), then });
-        break;
-      case 'repeat':
-        out.push({ do: kind, back: r.int(1, 20), count: r.int(1, 4), then });
-        break;
-      case 'rewrite':
-        out.push({ do: kind, back: r.int(1, 40), then });
-        break;
-      case 'restart':
-        out.push({ do: kind, replies: r.pick([r.int(1, 8), r.int(20, 60), r.int(100, 220)]), then });
-        break;
-      case 'late':
-        out.push({ do: kind, ms: r.int(1_000, 25_000), answers: r.int(1, 3), then });
-        break;
-      case 'lose':
-        out.push({ do: kind, route: r.pick(ROUTES), ms: r.int(500, 15_000), then });
-        break;
-      case 'fail':
-        out.push({ do: kind, route: r.pick(ROUTES), status: r.pick([500, 502, 503]), ms: r.int(500, 15_000), then });
-        break;
-      case 'slow':
-        out.push({ do: kind, headMs: r.int(200, 9_000), ms: r.int(1_000, 20_000), then });
-        break;
-      case 'clock':
-        out.push({ do: kind, offsetMs: r.int(-2, 2) * 3_600_000 + r.int(-90_000, 90_000), then });
-        break;
-      case 'retry':
-      case 'discard':
-        out.push({ do: kind, pick: r.int(0, 9), then });
-        break;
-      case 'freeze':
-        out.push({ do: kind, ms: r.pick([3_000, 20_000, 40_000, 300_000]), events: r.int(0, 6), then });
-        break;
-      case 'background':
-        out.push({ do: kind, ms: r.pick([5_000, 24_000, 30_000, 90_000]), events: r.int(0, 6), then });
-        break;
-      case 'forge':
-        out.push({ do: kind, ms: r.int(2_000, 60_000), withId: r.rnd() < 0.5, then });
-        break;
-      case 'renumber':
-        out.push({ do: kind, ms: r.int(5_000, 90_000), events: r.int(3, 40), then });
-        break;
-      default:
-        out.push({ do: kind, then } as Step);
-    }
+    out.push(stepOf(kindOf(), r, then));
+  }
+  // The tail: its own stream, so a seed's table replays as it did before the tail was added.
+  const g = seededRandom(((seed === 0 ? 0x5eed : seed) ^ 0x6a9f1) | 1);
+  const tail = (Object.keys(TAIL) as Kind[]).filter((k) => k !== 'restart' || weights.restart > 0);
+  const tailTotal = tail.reduce((n, k) => n + (TAIL[k] ?? 0), 0);
+  for (let i = 0; i < (o.tail ?? TAIL_STEPS); i++) {
+    const then = g.pick([0, 100, 300, 1500, 3000, 6000]);
+    let x = g.rnd() * tailTotal;
+    const kind = tail.find((k) => (x -= TAIL[k] ?? 0) < 0) ?? 'away';
+    const step = stepOf(kind, g, then);
+    // Half of what goes wrong with replies goes wrong with the history's.
+    if ((step.do === 'lose' || step.do === 'fail') && g.rnd() < 0.5) step.route = '/api/history';
+    out.push(step);
   }
   return out;
+}
+
+/** A step of that kind, its arguments drawn from `r`. */
+function stepOf(kind: Kind, r: ReturnType<typeof seededRandom>, then: number): Step {
+  switch (kind) {
+    case 'agent':
+      return { do: kind, events: r.int(1, 6), then };
+    case 'down':
+      return { do: kind, ms: r.int(500, 20_000), then };
+    case 'flap':
+      return { do: kind, ms: r.int(2_000, 20_000), downMs: r.int(200, 1_000), upMs: r.int(200, 2_000), then };
+    case 'halfOpen':
+      return { do: kind, ms: r.int(2_000, 40_000), then };
+    case 'silent':
+      return { do: kind, ms: r.int(1_000, 50_000), then };
+    case 'dropFrames':
+    case 'cutLine':
+      return { do: kind, frames: r.int(1, 3), then };
+    case 'repeat':
+      return { do: kind, back: r.int(1, 20), count: r.int(1, 4), then };
+    case 'rewrite':
+      return { do: kind, back: r.int(1, 40), then };
+    case 'restart':
+      return { do: kind, replies: r.pick([r.int(1, 8), r.int(20, 60), r.int(100, 220)]), then };
+    case 'late':
+      return { do: kind, ms: r.int(1_000, 25_000), answers: r.int(1, 3), then };
+    case 'lose':
+      return { do: kind, route: r.pick(ROUTES), ms: r.int(500, 15_000), then };
+    case 'fail':
+      return { do: kind, route: r.pick(ROUTES), status: r.pick([500, 502, 503]), ms: r.int(500, 15_000), then };
+    case 'slow':
+      return { do: kind, headMs: r.int(200, 9_000), ms: r.int(1_000, 20_000), then };
+    case 'clock':
+      return { do: kind, offsetMs: r.int(-2, 2) * 3_600_000 + r.int(-90_000, 90_000), then };
+    case 'retry':
+    case 'discard':
+      return { do: kind, pick: r.int(0, 9), then };
+    case 'freeze':
+      return { do: kind, ms: r.pick([3_000, 20_000, 40_000, 300_000]), events: r.int(0, 6), then };
+    case 'background':
+      return { do: kind, ms: r.pick([5_000, 24_000, 30_000, 90_000]), events: r.int(0, 6), then };
+    case 'forge':
+      return { do: kind, ms: r.int(2_000, 60_000), withId: r.rnd() < 0.5, then };
+    case 'renumber':
+      return { do: kind, ms: r.int(5_000, 90_000), events: r.int(3, 40), then };
+    case 'away': {
+      // A frozen page is seen away only past the background's grace; a link down, past `AWAY_MS`.
+      const how = r.rnd() < 0.7 ? 'down' : 'freeze';
+      const ms = how === 'down' ? r.pick([6_000, 12_000, 40_000]) : r.pick([30_000, 120_000]);
+      return { do: kind, ms, events: r.pick([r.int(120, 400), r.int(400, 1_500)]), how, then };
+    }
+    case 'read':
+      return { do: kind, at: r.pick(['above', 'near', 'below', 'end'] as const), then };
+    default:
+      return { do: kind, then } as Step;
+  }
 }
 
 /** A step as one line of the schedule's print. */
@@ -266,6 +300,8 @@ export class PromiseRun {
   /** The outbox seam of the page now: each page keeps its own keepers, as a new page would. */
   private seam: OutboxSeam = { ...sealedOutbox };
   private readonly stores: AppStore[] = [];
+  /** The list each chat was told of, once the person read somewhere in it. */
+  private readonly ports = new WeakMap<ChatScreenState, FakePort>();
   /** Faults on for a while: undone when their time is up (one of each kind at a time). */
   private readonly timed = new Map<string, { until: number; undo: () => void }>();
   private turn: number | null = null;
@@ -284,6 +320,9 @@ export class PromiseRun {
   readonly log: string[] = [];
   /** When the schedule began, on the faked clock. */
   private t0 = 0;
+  /** What the chat's gaps came to, as its log says (the log keeps only its last lines). */
+  readonly gaps = { opened: 0, rested: 0, second: 0, filled: 0 };
+  private untapLog: (() => void) | null = null;
 
   /** What the lying computer's schedule holds it to: the key a message was written to, receipts, reloads of a changing history. */
   private readonly lies: boolean;
@@ -331,7 +370,14 @@ export class PromiseRun {
       `${this.stored().length} events held, ${rows.filter((r) => r.seq !== null).length} rows of them shown, ${rows.filter((r) => r.isLocalUser).length} of the phone's`,
       `${this.words.length} words typed, ${send.deliveries.length} taken, ${send.attempts.length} sends, ${send.receiptReads.length} receipt reads`,
       `${eventsOf(this.c).opened.length} streams opened, ${this.c.received.length} requests, ${this.stores.length} pages`,
+      this.gapCounts(),
     ].join('; ');
+  }
+
+  /** How far the run took the chat's gaps: opened, rested, a second one while one was open, filled. */
+  gapCounts(): string {
+    const g = this.gaps;
+    return `gaps: ${g.opened} opened, ${g.rested} rested, ${g.second} second while one was open, ${g.filled} filled`;
   }
 
   // ── The clock ───────────────────────────────────────────────────────────────────────────────
@@ -391,6 +437,7 @@ export class PromiseRun {
 
   async start(): Promise<void> {
     this.s = await storeRig();
+    this.tapLog();
     this.store = this.s.store;
     this.stores.push(this.store);
     ChatCache._setInstance(this.newCache());
@@ -399,6 +446,25 @@ export class PromiseRun {
     fakeClock();
     this.t0 = this.now();
     await this.openPage();
+  }
+
+  /** Counts the log's lines that tell of a gap. */
+  private tapLog(): void {
+    const app = AppLog.instance;
+    const inner = app.log;
+    const g = this.gaps;
+    app.log = (message: string) => {
+      if (message.startsWith('Chat: ')) {
+        if (message.endsWith('is filled behind it')) g.opened++;
+        else if (message.startsWith('Chat: the gap rests at')) g.rested++;
+        else if (message.endsWith('while a gap is open → loading the newest page')) g.second++;
+        else if (/^Chat: the gap after seq \d+ is filled$/.test(message)) g.filled++;
+      }
+      inner.call(app, message);
+    };
+    this.untapLog = () => {
+      app.log = inner;
+    };
   }
 
   /** Notes every send and receipt read the computer gets, with the token and the chat open then. */
@@ -498,6 +564,8 @@ export class PromiseRun {
     await settle(20);
     const pending = vi.getTimerCount();
     vi.useRealTimers();
+    this.untapLog?.();
+    this.untapLog = null;
     return pending;
   }
 
@@ -756,6 +824,10 @@ export class PromiseRun {
       case 'scroll':
         if (this.chat) void inside(this.chat.timeline)._prependOlderPage(30);
         return;
+      case 'away':
+        return this.away(step, r);
+      case 'read':
+        return this.read(step.at);
       case 'forge':
         return this.timedFault('forge', step.ms, () => {
           c.faults.forgedReceipt = step.withId ? { status: 'done', messageId: `${SID}#9999` } : { status: 'done' };
@@ -770,6 +842,52 @@ export class PromiseRun {
       case 'rekey':
         return this.rekey();
     }
+  }
+
+  /**
+   * The person is away: the link down (or the page frozen) for longer than a catch-up pages
+   * through, while the agent makes more than a page of events. The link comes back on its own
+   * once its time is up, whatever the next steps do meanwhile.
+   */
+  private async away(step: Extract<Step, { do: 'away' }>, r: ReturnType<typeof seededRandom>): Promise<void> {
+    const c = this.c;
+    if (step.how === 'freeze') {
+      this.store.side!.foreground.noteBackgrounded();
+      const letGo = holdStreams(c);
+      this.agent(step.events, r);
+      vi.setSystemTime(this.now() + step.ms);
+      letGo();
+      void this.store.side!.foreground.resume();
+      return;
+    }
+    this.timedFault('down', step.ms, () => {
+      c.faults.setLinkDown(true);
+      cutStreams(c);
+      return () => c.faults.setLinkDown(false);
+    });
+    // The phone sees the link go before the agent carries on.
+    await this.tick(1_000);
+    this.agent(step.events, r);
+  }
+
+  /**
+   * The person scrolls the list to where they read (against a gap's row, at its centre anchor):
+   * the list the chat is told of is a port with no rows built, at that offset.
+   */
+  private read(at: Reading): void {
+    const c = this.chat;
+    if (!c) return;
+    let port = this.ports.get(c);
+    if (!port) {
+      port = new FakePort();
+      port.min = -100_000;
+      port.max = 50_000;
+      this.ports.set(c, port);
+      c.timeline.attachPort(port);
+    }
+    port.px = Math.min(port.max, READ_AT[at]);
+    this.note(`reads ${at} (offset ${port.px})`);
+    c.timeline.nav.onScrollChange();
   }
 
   /**
@@ -831,6 +949,15 @@ export class PromiseRun {
     await this.tick(5_000);
   }
 
+  /** Scrolls to a gap's row until it is filled, as a reader does: a page each time the gap rests. */
+  private async fillGaps(): Promise<void> {
+    const t = inside(this.chat!.timeline);
+    for (let i = 0; i < 500 && t._gap !== null; i++) {
+      if (t._gap.resting) await this.during(t._loadIntoGap(), 'a page of the gap');
+      await this.tick(TICK_MS);
+    }
+  }
+
   /** Loads the chat's older pages up to the session's start. */
   private async scrollToStart(): Promise<void> {
     const t = inside(this.chat!.timeline);
@@ -851,6 +978,9 @@ export class PromiseRun {
     const out: string[] = [];
     const say = (p: string) => out.push(`${o.after}: ${p}`);
     if (!this.chat) return [`${o.after}: no chat open`];
+    await this.fillGaps();
+    const gap = inside(this.chat.timeline)._gap;
+    if (gap !== null) say(`a gap of ${gap.missing} seqs never closed (${gap.resting ? 'resting' : 'filling'})`);
     await this.scrollToStart();
     if (!inside(this.chat.timeline)._reachedStart) say('the older pages never reached the start');
     const stored = this.stored();
