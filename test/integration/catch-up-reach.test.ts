@@ -261,6 +261,32 @@ describe('back after the link was down a while', () => {
     expect(shownSeqs(c)).toEqual(made);
   });
 
+  test('away again while a gap is open: the newest page replaces the rows, once; the older pages then bring every message once, in order', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }));
+    fakeClock();
+    await away(AWAY_MS + 1_000, () => makeAway(1_500, 'first'));
+    await runUntil(() => inside(c)._gap?.resting === true, 'the first gap to rest');
+    const pages = pageAsks();
+    await away(AWAY_MS + 1_000, () => makeAway(800, 'second'));
+    await runUntil(() => !c.busy && inside(c)._gap === null, 'the newest page');
+    await runFor(2_000);
+    vi.useRealTimers();
+    await idle(c);
+    const second = AppLog.instance.lines.filter((l) => l.endsWith('while a gap is open → loading the newest page'));
+    expect(second).toHaveLength(1);
+    expect(pageAsks() - pages).toBe(1);
+    // The newest page is on show, the last message made among it.
+    const made = madeSeqs();
+    expect(inside(c)._items.some((r) => r.seq === made.at(-1))).toBe(true);
+    expect(shownSeqs(c)).toEqual(made.slice(-shownSeqs(c).length));
+    for (let i = 0; i < 200 && (await inside(c)._prependOlderPage(30)) === 'loaded'; i++);
+    expect(inside(c)._reachedStart).toBe(true);
+    const shown = shownSeqs(c);
+    expect(shown).toEqual(made);
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(rows(c).filter((r) => r.text.startsWith('first ') || r.text.startsWith('second '))).toHaveLength(2_300);
+  });
+
   test('a few made meanwhile: the newest page is the one request, it reaches the rows held, and each shows once', async () => {
     const c = await open((pc) => seedConversation(pc, SID, { turns: 2, tools: 1 }));
     fakeClock();
