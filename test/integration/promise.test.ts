@@ -13,16 +13,9 @@ import { PromiseRun, schedule, stepLine } from './promise-rig';
 // 1419939642: the computer refuses a message while the composer holds other words, after a reload too.
 // Since the schedules end with long absences: 2 and 4 (a message kept on the phone above a gap,
 // lost on a reload; one the gap's fill showed, kept twice), 6 against a lying computer (a second
-// gap while one is open drops a kept message), 2 against it (rows held of another numbering,
-// filled up to).
+// gap while one is open drops a kept message), 2 and 4 against it (rows held of another
+// numbering, which the gap's fill closed on).
 const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642];
-
-/**
- * Seeds that find a loss not mended yet: they play every time and are expected to fail, so the
- * day they pass says so. Against a lying computer, seed 4: a copy of an old numbering shown on
- * opening stays above a gap whose newest page is of the new one, and the fill closes on it.
- */
-const OPEN: Record<'errs' | 'lies', readonly number[]> = { errs: [], lies: [4] };
 
 function seeds(): number[] {
   const one = process.env.PROMISE_SEED;
@@ -43,8 +36,7 @@ describe.each([
   ['a computer that errs', false],
   ['a computer that lies', true],
 ])('the promise under a random schedule of faults, against %s', (_name, lies) => {
-  const open = process.env.PROMISE_SEED || process.env.PROMISE_SEEDS ? [] : OPEN[lies ? 'lies' : 'errs'];
-  const promise = async (seed: number) => {
+  test.each(seeds())('seed %i: the chat shows the computer\'s history once each, in order, and the person\'s words are on the computer once or still on the phone', async (seed) => {
     const steps = schedule(seed, { lies });
     const r = new PromiseRun(seed, { lies });
     run = r;
@@ -73,10 +65,5 @@ describe.each([
     expect(problems, report(problems)).toEqual([]);
     run = null;
     expect(await r.close(), 'timers left behind').toBe(0);
-  };
-  for (const seed of seeds()) {
-    const name = `seed ${seed}: the chat shows the computer's history once each, in order, and the person's words are on the computer once or still on the phone`;
-    if (open.includes(seed)) test.fails(`${name} (a loss not mended yet)`, () => promise(seed), 120_000);
-    else test(name, () => promise(seed), 120_000);
-  }
+  }, 120_000);
 });

@@ -1405,10 +1405,10 @@ export class HistoryLoader {
     const seqs = kept.map((e) => e.seq as number);
     // Where it reaches: the computer's pages hold every event it keeps between their ends.
     const reached = !page.hasMore || (up ? seqs.some((x) => x >= gap.high - 1) : seqs.some((x) => x <= gap.low + 1));
-    // Down, a page may reach the rows held without holding their newest event: before the gap
-    // closes on them, the computer's newest event up to there is looked at (it may keep none
-    // under that very seq), and must be the one the chat holds.
-    if (reached && !up && gap.low > 0 && !seqs.includes(gap.low)) {
+    // A page may reach the rows held without holding their newest event (the computer may keep
+    // none under that very seq): before the gap closes on them, the computer's newest event up to
+    // there is looked at, and must be the one the chat holds.
+    if (reached && gap.low > 0 && !seqs.includes(gap.low)) {
       const edge = await this._track(this.ctx.api.historyPage(sid, 1, { before: gap.low + 1 }));
       if (this._gap !== gap || !this._current(gen, sid)) return false;
       const other = edge.events.find((e) => e.seq !== null && e.seq <= gap.low && this.host.standing(e) === 'other');
