@@ -19,7 +19,11 @@
  *   the old one's rows (seed 1102352674);
  * - a history numbered anew whose event at the chat's newest seq looks like the chat's (a turn's
  *   end of the same turn number): the catch-up's look at that event takes it for the same history,
- *   and reads on from it (the lying computer's seed 215603959).
+ *   and reads on from it (the lying computer's seed 215603959);
+ * - a sealed copy of an old numbering shown on opening, the computer's newest page far past it:
+ *   the copy stays above a gap, and the gap's fill closes on it, since the computer keeps nothing
+ *   under the copy's newest seq to be looked at (the lying computer's seeds 2 and 4, in the
+ *   schedule's long absences).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
@@ -29,9 +33,9 @@ import type { MsgItem } from '../../src/chat/rows/msg-item';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { endStreams, eventsOf, pushFrame } from '../computer/routes/events';
-import { appendEvent } from '../computer/routes/history';
+import { appendEvent, historyOf } from '../computer/routes/history';
 import { historyMisbehaviourOf, releaseHistory, remakeHistory, restartWithHistory } from '../computer/routes/misbehave-history';
-import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
+import { addEvent, ensureSession, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { inside, pageWithInside } from '../support/chat-inside';
 import { activeComputer } from '../support/loaded-store';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
@@ -188,6 +192,27 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await run(120_000);
     vi.useRealTimers();
     await idle(c);
+    await scrollToStart(c);
+    expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test('a copy of an old numbering shown on opening, a gap between it and the newest page, the computer keeping nothing under the copy\'s newest seq: the fill does not close on the copy, the chat shows the new history only', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
+    close(await open());
+    const top = storedEvents(s.computer, SID).at(-1)!.seq;
+    // The computer comes back with a new history, shorter below the copy's newest seq, none
+    // under that seq itself (its pieces are streamed, never kept), then many events past it.
+    remakeHistory(s.computer, SID, top - 4, 'new');
+    while (storedEvents(s.computer, SID).at(-1)!.seq < top - 1) addEvent(s.computer, SID, 'assistant/message', { text: 'new filler', messageId: `m-filler-${storedEvents(s.computer, SID).length}` });
+    while ((historyOf(s.computer).nextSeq.get(SID) ?? 0) <= top) pushChunk(s.computer, SID, { text: 'a piece' });
+    for (let i = 0; i < 700; i++) addEvent(s.computer, SID, 'assistant/message', { text: `past ${i}`, messageId: `m-past-${i}` });
+    const c = await open();
+    for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
+      if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
+      await idle(c);
+    }
+    expect(inside(c)._gap).toBeNull();
     await scrollToStart(c);
     expect(wrong(c)).toEqual([]);
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
