@@ -958,11 +958,15 @@ export class PromiseRun {
     }
   }
 
-  /** Loads the chat's older pages up to the session's start. */
+  /**
+   * Loads the chat's older pages up to the session's start: a page of 30 at a time, as a scroll
+   * asks, while that reaches a session of 6,000 events; of 200 past that (the long absences make
+   * tens of thousands).
+   */
   private async scrollToStart(): Promise<void> {
     const t = inside(this.chat!.timeline);
-    for (let i = 0; i < 200; i++) {
-      const out = await this.during(t._prependOlderPage(30), 'an older page');
+    for (let i = 0; i < 400; i++) {
+      const out = await this.during(t._prependOlderPage(i < 200 ? 30 : 200), 'an older page');
       if (out !== 'loaded') break;
     }
   }

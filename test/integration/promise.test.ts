@@ -14,8 +14,9 @@ import { PromiseRun, schedule, stepLine } from './promise-rig';
 // Since the schedules end with long absences: 2 and 4 (a message kept on the phone above a gap,
 // lost on a reload; one the gap's fill showed, kept twice), 6 against a lying computer (a second
 // gap while one is open drops a kept message), 2 and 4 against it (rows held of another
-// numbering, which the gap's fill closed on).
-const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642];
+// numbering, which the gap's fill closed on). 50512837: a gap after an empty chat, filled from the
+// session's start, left the older pages with nowhere to go on from (the start never reached).
+const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642, 50512837];
 
 function seeds(): number[] {
   const one = process.env.PROMISE_SEED;

@@ -1489,6 +1489,9 @@ export class HistoryLoader {
     if (gap === null) return;
     this._dropGap();
     const held = this.host.heldEvents(0, this.host.lastSeq());
+    // A gap after an empty chat was filled from the session's start: the older pages go on from
+    // its oldest event (the next one finds the start), not from nothing.
+    if (this._firstSeq <= 0) this._firstSeq = oldestSeqOf(held, Infinity) ?? 0;
     this._saveChatCache(sid, held.length > MAX_CACHED_EVENTS ? held.slice(held.length - MAX_CACHED_EVENTS) : held);
     this.ctx.log('Chat: the gap after seq ' + gap.from + ' is filled');
     this.rows.touch();
