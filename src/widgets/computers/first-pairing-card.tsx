@@ -189,7 +189,7 @@ export function FirstPairingCard({ store, pcId, label, onSendSample, onTurnOnRel
     <div style={{ marginBottom: 12 }}>
       <VyrPanel testId="first-pairing-card" inset={[14, 12, 14, 16]}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(15), fontWeight: 700, color: VyrColors.ink }}>
+          <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(15), fontWeight: 700, color: VyrColors.ink, overflowWrap: 'break-word' }}>
             {L10n.tp('已与 {0} 配对', 'Paired with {0}', [label])}
           </span>
           <button
