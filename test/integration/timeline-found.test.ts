@@ -23,7 +23,10 @@
  * - a sealed copy of an old numbering shown on opening, the computer's newest page far past it:
  *   the copy stays above a gap, and the gap's fill closes on it, since the computer keeps nothing
  *   under the copy's newest seq to be looked at (the lying computer's seeds 2 and 4, in the
- *   schedule's long absences).
+ *   schedule's long absences);
+ * - live events held past a hole whose catch-up failed, then a long absence: the gap opens after
+ *   the hole, the live events stay among the rows newer than it, and the fill puts the events
+ *   before and after them above them (seed 1132673961, in the schedule's long absences).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
@@ -35,6 +38,9 @@ import type { ChatTimeline } from '../../src/conversation/timeline/timeline-cont
 import { endStreams, eventsOf, pushFrame } from '../computer/routes/events';
 import { appendEvent, historyOf } from '../computer/routes/history';
 import { historyMisbehaviourOf, releaseHistory, remakeHistory, restartWithHistory } from '../computer/routes/misbehave-history';
+import { misbehave } from '../computer/faults';
+import { refuseStreams } from '../computer/routes/prompts';
+import { AWAY_MS, HISTORY_PAGE } from '../../src/conversation/timeline/history';
 import { addEvent, ensureSession, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { inside, pageWithInside } from '../support/chat-inside';
 import { activeComputer } from '../support/loaded-store';
@@ -237,6 +243,52 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await until(() => rows(c).some((r) => r.text === 'new after 2'), 'the events after the turn end');
     await idle(c);
     await scrollToStart(c);
+    expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  // The live events after the hole stay among the rows newer than the gap, below the events the fill brings.
+  test.fails('live events held past a hole whose catch-up failed, then an absence longer than a page: the gap opens after the hole, and once filled every event shows once, in order', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 2, tools: 1 }));
+    const c = await open();
+    fakeClock();
+    const run = async (ms: number) => {
+      for (let t = 0; t < ms; t += 250) {
+        vi.advanceTimersByTime(250);
+        await settle(10);
+      }
+    };
+    // A frame never sent leaves a hole under the live replies; the computer answers no history, so
+    // the hole stays open while the replies after it are shown.
+    s.computer.faults.statusFor.set('/api/history', 503);
+    misbehave(s.computer, { kind: 'streamDropFrames' });
+    pushEvent(s.computer, SID, 'assistant/message', { text: 'lost', messageId: 'm-lost' });
+    for (let i = 0; i < 3; i++) pushEvent(s.computer, SID, 'assistant/message', { text: `after the hole ${i}`, messageId: `m-after-${i}` });
+    for (let t = 0; !rows(c).some((r) => r.text === 'after the hole 2'); t += 250) {
+      if (t > 10_000) throw new Error('the live replies did not show');
+      await run(250);
+    }
+    // The phone goes away while the agent makes more than a page; history answers again.
+    const streams = eventsOf(s.computer).opened.length;
+    refuseStreams(s.computer, 'server');
+    endStreams(s.computer);
+    await run(1_000);
+    for (let i = 0; i < HISTORY_PAGE * 3; i++) addEvent(s.computer, SID, 'assistant/message', { text: `away ${i}`, messageId: `m-away-${i}` });
+    s.computer.faults.statusFor.delete('/api/history');
+    await run(AWAY_MS + 1_000);
+    refuseStreams(s.computer, null);
+    for (let t = 0; !(eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected'); t += 250) {
+      if (t > 120_000) throw new Error('the stream did not come back');
+      await run(250);
+    }
+    await run(5_000);
+    vi.useRealTimers();
+    for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
+      if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
+      await idle(c);
+    }
+    await idle(c);
+    expect(inside(c)._gap).toBeNull();
     expect(wrong(c)).toEqual([]);
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
