@@ -247,8 +247,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 
-  // The live events after the hole stay among the rows newer than the gap, below the events the fill brings.
-  test.fails('live events held past a hole whose catch-up failed, then an absence longer than a page: the gap opens after the hole, and once filled every event shows once, in order', async () => {
+  test('live events held past a hole whose catch-up failed, then an absence longer than a page: the gap opens after the hole, and once filled every event shows once, in order', async () => {
     await start(() => seedConversation(s.computer, SID, { turns: 2, tools: 1 }));
     const c = await open();
     fakeClock();

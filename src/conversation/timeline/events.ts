@@ -687,6 +687,30 @@ export class EventIntake {
     });
   }
 
+  /**
+   * A gap opens between `after` and `before`: the events held inside it (live ones that came past
+   * a hole its catch-up never filled) go, rows and all, and the gap's fill brings them again at
+   * their places. Left among the rows newer than the gap, they would stand below every event the
+   * fill brings, those after them too. Streamed pieces stay (no history brings them again), and
+   * so do the marks they moved (the newest page moves them past). Gives how many went.
+   */
+  letGoInside(after: number, before: number): number {
+    let gone = 0;
+    for (let s = Math.max(0, after) + 1; s < before; s++) {
+      const e = this._held.get(s);
+      if (e === undefined || CHUNK_TYPES.has(e.type)) continue;
+      this._fold.forget(s);
+      this._held.delete(s);
+      gone++;
+    }
+    if (gone > 0) {
+      // Nor do they go into the sealed copy: it holds what is above the gap.
+      this._unsaved = this._unsaved.filter((e) => (e.seq as number) <= after || (e.seq as number) >= before);
+      this.rows.touch();
+    }
+    return gone;
+  }
+
   /** The events held with a seq in (after, upTo], oldest first (streamed pieces aside: no history keeps them). */
   heldEvents(after: number, upTo: number): ChatEvent[] {
     const out: ChatEvent[] = [];

@@ -336,6 +336,8 @@ export interface HistoryHost {
   beginGapPage(events: readonly ChatEvent[], side: 'above' | 'below'): PageBuild;
   /** The events held in (after, upTo] (the intake's `heldEvents`). */
   heldEvents(after: number, upTo: number): ChatEvent[];
+  /** The events held between the two seqs go, to be brought again by a gap's fill (the intake's `letGoInside`). */
+  letGoInside(after: number, before: number): number;
   /** The list follows its bottom (the reader is at the newest row). */
   following(): boolean;
   /** The list shows the row (a closed run collapses its tool rows away). */
@@ -1250,6 +1252,10 @@ export class HistoryLoader {
   private _openGap(sid: string, low: number, p: CatchupPage, liveMark: number, readingSeq: number | null): number {
     const high = p.fresh[0].seq as number;
     const following = this.host.following();
+    // Events held inside the gap (live ones past a hole no catch-up filled) would stay among the
+    // rows newer than it, below what the fill brings: they go, and the fill brings them at their places.
+    const inside = this.host.letGoInside(low, high);
+    if (inside > 0) this.ctx.log('Chat: ' + inside + ' event(s) held inside the gap after seq ' + low + ' go; its fill brings them at their places');
     // The rows held go to the older segment, above the gap's row; the rows newer than the gap
     // (live ones) stay in the main one, with the newest page. So do the composer's rows among the
     // rows held (a message not sent, one the conversation does not show yet), at its oldest end,

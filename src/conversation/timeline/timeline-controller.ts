@@ -351,6 +351,7 @@ export class ChatTimeline extends Notifier {
       beginOlderPage: (events) => this.intake.beginOlderPage(events),
       beginGapPage: (events, side) => this.intake.beginGapPage(events, side),
       heldEvents: (after, upTo) => this.intake.heldEvents(after, upTo),
+      letGoInside: (after, before) => this.intake.letGoInside(after, before),
       following: () => this.turnNav.atBottom,
       rowShown: (row) => !this.runs.collapsedAway(row),
       locateSeq: (seq) => this.turnNav.locateSeq(seq, () => this.mounted),
