@@ -26,7 +26,10 @@
  *   schedule's long absences);
  * - live events held past a hole whose catch-up failed, then a long absence: the gap opens after
  *   the hole, the live events stay among the rows newer than it, and the fill puts the events
- *   before and after them above them (seed 1132673961, in the schedule's long absences).
+ *   before and after them above them (seed 1132673961, in the schedule's long absences);
+ * - a catch-up paging forward from the rows held when a long absence opens a gap after them: it
+ *   goes on putting the gap's events among the rows newer than the gap until its next pause, and
+ *   the fill's pages go below them (the lying computer's seed 1527034545).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
@@ -283,6 +286,55 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await run(5_000);
     vi.useRealTimers();
     for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
+      if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
+      await idle(c);
+    }
+    await idle(c);
+    expect(inside(c)._gap).toBeNull();
+    expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  // The catch-up goes on until its next pause, its pages' events among the rows newer than the gap.
+  test.fails('a catch-up paging forward from the rows held when a long absence opens a gap after them: once filled every event shows once, in order', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 2, tools: 1 }));
+    const m = historyMisbehaviourOf(s.computer);
+    // The newest page is answered as the computer stood when it was asked; it made many events
+    // since, so the page's catch-up pages forward from it (its first page answered late).
+    m.holdNext = 'newest';
+    const c = await open({ wait: false });
+    await until(() => m.held.length === 1, 'the newest page asked');
+    for (let i = 0; i < 3_000; i++) addEvent(s.computer, SID, 'assistant/message', { text: `made ${i}`, messageId: `m-made-${i}` });
+    m.holdNext = 'after';
+    m.held.shift()!();
+    await until(() => m.held.length === 1, 'the catch-up asked');
+    // Meanwhile the phone is away a while: back, the newest page shows and a gap opens after the
+    // rows held, its first page answered late too.
+    fakeClock();
+    const run = async (ms: number) => {
+      for (let t = 0; t < ms; t += 250) {
+        vi.advanceTimersByTime(250);
+        await settle(10);
+      }
+    };
+    const streams = eventsOf(s.computer).opened.length;
+    refuseStreams(s.computer, 'server');
+    endStreams(s.computer);
+    await run(AWAY_MS + 1_000);
+    m.holdNext = 'before';
+    refuseStreams(s.computer, null);
+    for (let t = 0; !(inside(c)._gap !== null && m.held.length === 2); t += 250) {
+      if (t > 120_000) throw new Error('the gap did not open');
+      await run(250);
+    }
+    // The catch-up's page comes, then the gap's.
+    m.held.shift()!();
+    await run(5_000);
+    m.held.shift()!();
+    await run(5_000);
+    vi.useRealTimers();
+    expect(eventsOf(s.computer).opened.length).toBeGreaterThan(streams);
+    for (let i = 0; i < 100 && inside(c)._gap !== null; i++) {
       if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
       await idle(c);
     }
