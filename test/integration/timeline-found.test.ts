@@ -295,8 +295,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 
-  // The catch-up goes on until its next pause, its pages' events among the rows newer than the gap.
-  test.fails('a catch-up paging forward from the rows held when a long absence opens a gap after them: once filled every event shows once, in order', async () => {
+  test('a catch-up paging forward from the rows held when a long absence opens a gap after them: once filled every event shows once, in order', async () => {
     await start(() => seedConversation(s.computer, SID, { turns: 2, tools: 1 }));
     const m = historyMisbehaviourOf(s.computer);
     // The newest page is answered as the computer stood when it was asked; it made many events

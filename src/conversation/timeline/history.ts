@@ -950,6 +950,12 @@ export class HistoryLoader {
             : this.ctx.api.historyPage(sid, CATCHUP_PAGE, { after: cursor }),
         );
         if (!this._current(gen, sid)) return;
+        // A gap opened above the cursor meanwhile (the newest page came first): what is between is
+        // the fill's to bring at its places; this catch-up's events would join the rows newer than it.
+        if (this._gap !== null && cursor < this._gap.high) {
+          this.ctx.log('Chat: catch-up at cursor=' + cursor + ' left to the gap opened above it (seqs ' + this._gap.low + '–' + this._gap.high + ')');
+          return;
+        }
         chain.pages--;
         chain.events -= page.events.length;
         if (page.degraded) this._partial = true;
