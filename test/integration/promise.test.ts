@@ -16,8 +16,9 @@ import { PromiseRun, schedule, stepLine } from './promise-rig';
 // gap while one is open drops a kept message), 2 and 4 against it (rows held of another
 // numbering, which the gap's fill closed on). 50512837: a gap after an empty chat, filled from the
 // session's start, left the older pages with nowhere to go on from (the start never reached).
-// 1132673961: live events held past a hole stayed below the rows a gap's fill brought.
-const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642, 50512837, 1132673961];
+// 1132673961: live events held past a hole stayed below the rows a gap's fill brought; 1527034545
+// (against a lying computer) the same of a catch-up that went on paging below a gap opened meanwhile.
+const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642, 50512837, 1132673961, 1527034545];
 
 function seeds(): number[] {
   const one = process.env.PROMISE_SEED;
