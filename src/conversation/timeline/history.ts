@@ -27,7 +27,9 @@
  * comes a page at a time as the reader scrolls to its row. Where a page meets the rows held, the
  * computer must still hold the event held there, else the history was numbered anew. While a gap
  * is open the sealed copy holds what is above it (it never holds the gap); once it closes it takes
- * the rows below again. A chat opened on its copy whose newest page does not reach the copy keeps
+ * the rows below again. The gap's range is the fill's alone: events held inside it when it opens
+ * (live ones past a hole no catch-up filled) go and come again with the fill, and a catch-up that
+ * was paging below it stops, so no row of it stands among the rows newer than the gap. A chat opened on its copy whose newest page does not reach the copy keeps
  * the copy's rows above a gap the same way; a copy the session list shows the computer went past is
  * not shown first. A second long absence while a gap is open loads the newest page.
  *
