@@ -966,6 +966,16 @@ export class HistoryLoader {
           this._renumberedFound('the computer holds another event under seq ' + anchor + ', the newest the chat holds of its history');
           return;
         }
+        // The computer keeps nothing under that very seq: its newest event up to there must be one
+        // the chat holds (an empty page is the look below's to judge).
+        if (anchor > 0 && there === undefined && page.events.length > 0) {
+          const edge = await this._edgeHeld(sid, anchor);
+          if (!this._current(gen, sid)) return;
+          if (edge !== null) {
+            this._renumberedFound(edge + ', the newest the chat holds of its history being seq ' + anchor);
+            return;
+          }
+        }
         // Events without a seq cannot be placed or told apart from a second delivery: skipped
         // (those whose seq is no whole number are told apart by it: off the line).
         const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
@@ -1044,6 +1054,9 @@ export class HistoryLoader {
     chain.brought += p.fresh.length + outliers.length;
     if (p.moved || p.fresh.length > 0 || outliers.length > 0) {
       this.host.applyCatchup(p.fresh, p.cursor, outliers);
+      // A chat that had no page (its newest page never came) caught up from the session's start:
+      // the older pages go on from its oldest event (the next one finds the start), not from nothing.
+      if (this._firstSeq <= 0 && p.from <= 0) this._firstSeq = oldestSeqOf(p.fresh, Infinity) ?? 0;
       this.ctx.rebuild();
     }
     return true;
@@ -1423,11 +1436,10 @@ export class HistoryLoader {
     // none under that very seq): before the gap closes on them, the computer's newest event up to
     // there is looked at, and must be the one the chat holds.
     if (reached && gap.low > 0 && !seqs.includes(gap.low)) {
-      const edge = await this._track(this.ctx.api.historyPage(sid, 1, { before: gap.low + 1 }));
+      const edge = await this._edgeHeld(sid, gap.low);
       if (this._gap !== gap || !this._current(gen, sid)) return false;
-      const other = edge.events.find((e) => e.seq !== null && e.seq <= gap.low && this.host.standing(e) === 'other');
-      if (other !== undefined) {
-        this._renumberedFound('the computer holds another event under seq ' + String(other.seq) + ', where the gap meets the rows held');
+      if (edge !== null) {
+        this._renumberedFound(edge + ', where the gap meets the rows held');
         return false;
       }
     }
@@ -1456,6 +1468,21 @@ export class HistoryLoader {
       return false;
     }
     return true;
+  }
+
+  /**
+   * Looks at the computer's newest event up to `seq`, the chat knowing every event up to there:
+   * of the same history it is one the chat holds. Null when it is; else why it is not (another
+   * event under its seq, one the chat never had, or none at all).
+   */
+  private async _edgeHeld(sid: string, seq: number): Promise<string | null> {
+    const edge = await this._track(this.ctx.api.historyPage(sid, 1, { before: seq + 1 }));
+    let newest: ChatEvent | null = null;
+    for (const e of edge.events) if (e.seq !== null && e.seq <= seq && (newest === null || e.seq > (newest.seq as number))) newest = e;
+    if (newest === null) return 'the computer keeps no event up to seq ' + seq;
+    const standing = this.host.standing(newest);
+    if (standing === 'held') return null;
+    return 'the computer\'s newest event up to seq ' + seq + ' is ' + (standing === 'other' ? 'another' : 'one the chat never had') + ' under seq ' + String(newest.seq);
   }
 
   /** Builds a page in one go, or one of many thousand events a slice at a time; false when the rows were replaced meanwhile. */
