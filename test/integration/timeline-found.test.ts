@@ -29,7 +29,14 @@
  *   before and after them above them (seed 1132673961, in the schedule's long absences);
  * - a catch-up paging forward from the rows held when a long absence opens a gap after them: it
  *   goes on putting the gap's events among the rows newer than the gap until its next pause, and
- *   the fill's pages go below them (the lying computer's seed 1527034545).
+ *   the fill's pages go below them (the lying computer's seed 1527034545);
+ * - a history numbered anew that keeps nothing under the seq the chat looks at: the catch-up's
+ *   look after a reconnect finds no event there and reads on (seed 814488385), and the gap's fill,
+ *   whose look finds the computer's newest event up to the rows held at a seq the chat never had,
+ *   closes on them (seed 318552100);
+ * - a chat whose newest page never came, caught up from nothing: it holds the session from its
+ *   start, but keeps no oldest seq, so its older pages never reach the start (seeds 490062399,
+ *   518607742 and 597596857).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
@@ -224,6 +231,70 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(inside(c)._gap).toBeNull();
     await scrollToStart(c);
     expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test('the stream back on a history numbered anew that keeps nothing under the chat\'s newest seq: the catch-up\'s look does not read on, the chat shows the new history only', async () => {
+    await start(() => {
+      ensureSession(s.computer, SID);
+      addEvent(s.computer, SID, 'turn/start', { turn: 1 });
+      for (let i = 0; i < 6; i++) addEvent(s.computer, SID, 'assistant/message', { text: `old ${i}`, messageId: `m-old-${i}` });
+    });
+    const c = await open();
+    const top = storedEvents(s.computer, SID).at(-1)!.seq;
+    const streams = eventsOf(s.computer).opened.length;
+    // The computer comes back with a new history up to the seq below the chat's newest, a piece
+    // (streamed, never kept) under that very seq, and more after it.
+    restartWithHistory(s.computer, SID, top - 2, 'new');
+    pushChunk(s.computer, SID, { text: 'a piece' });
+    for (let i = 0; i < 3; i++) addEvent(s.computer, SID, 'assistant/message', { text: `new after ${i}`, messageId: `m-after-${i}` });
+    await until(() => eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected', 'the stream back');
+    await until(() => rows(c).some((r) => r.text === 'new after 2'), 'the events after the piece');
+    await idle(c);
+    await scrollToStart(c);
+    expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test('a copy of an old numbering shown on opening, the computer keeping nothing under the copy\'s newest seq and its newest event below it at a seq the copy never had: the gap\'s fill does not close on the copy', async () => {
+    await start(() => {
+      ensureSession(s.computer, SID);
+      addEvent(s.computer, SID, 'turn/start', { turn: 1 });
+      for (let i = 0; i < 4; i++) addEvent(s.computer, SID, 'assistant/message', { text: `old ${i}`, messageId: `m-old-${i}` });
+      // A piece streamed and never kept: the copy holds nothing under its seq.
+      pushChunk(s.computer, SID, { text: 'an old piece' });
+      addEvent(s.computer, SID, 'assistant/message', { text: 'old last', messageId: 'm-old-last' });
+    });
+    close(await open());
+    const top = storedEvents(s.computer, SID).at(-1)!.seq;
+    // The new history keeps an event under the old piece's seq, none under the copy's newest.
+    remakeHistory(s.computer, SID, top - 2, 'new');
+    pushChunk(s.computer, SID, { text: 'a piece' });
+    for (let i = 0; i < 700; i++) addEvent(s.computer, SID, 'assistant/message', { text: `past ${i}`, messageId: `m-past-${i}` });
+    const c = await open();
+    for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
+      if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
+      await idle(c);
+    }
+    expect(inside(c)._gap).toBeNull();
+    await scrollToStart(c);
+    expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test('a chat whose newest page never came, caught up from nothing once the stream is back: its older pages reach the session\'s start', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
+    s.computer.faults.statusFor.set('/api/history', 503);
+    const c = await open();
+    expect(rows(c)).toHaveLength(0);
+    s.computer.faults.statusFor.delete('/api/history');
+    const streams = eventsOf(s.computer).opened.length;
+    endStreams(s.computer);
+    await until(() => eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected', 'the stream back');
+    await until(() => rows(c).length > 0, 'the catch-up');
+    await idle(c);
+    await scrollToStart(c);
+    expect(inside(c)._reachedStart).toBe(true);
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 
