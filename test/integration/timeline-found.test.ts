@@ -36,7 +36,9 @@
  *   closes on them (seed 318552100);
  * - a chat whose newest page never came, caught up from nothing: it holds the session from its
  *   start, but keeps no oldest seq, so its older pages never reach the start (seeds 490062399,
- *   518607742 and 597596857).
+ *   518607742 and 597596857);
+ * - a copy shown on opening whose newest page failed while the link stayed up: nothing asked
+ *   again, and a history numbered anew meanwhile was never found (seed 1710417246).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
@@ -295,6 +297,23 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await idle(c);
     await scrollToStart(c);
     expect(inside(c)._reachedStart).toBe(true);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test('a copy shown on opening, its newest page failed while the link stays up, the computer having a history numbered anew: the chat comes to show the new history only', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 6, tools: 1 }));
+    close(await open());
+    const streams = eventsOf(s.computer).opened.length;
+    restartWithHistory(s.computer, SID, 4, 'new');
+    await until(() => eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected', 'the stream back');
+    s.computer.faults.statusFor.set('/api/history', 503);
+    const c = await open();
+    expect(rows(c).length).toBeGreaterThan(0);
+    s.computer.faults.statusFor.delete('/api/history');
+    await until(() => rows(c).some((r) => r.text === 'new 3'), 'the new history', 10_000);
+    await idle(c);
+    await scrollToStart(c);
+    expect(wrong(c)).toEqual([]);
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 

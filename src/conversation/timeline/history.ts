@@ -541,7 +541,10 @@ export class HistoryLoader {
       this.ctx.log('Chat: history failed to load ' + sid + ' → ' + String(e));
       if (this.rows.items.length > 0 || this.rows.olderItems.length > 0) {
         this.ctx.toast(L10n.t('连接不可用，已保留当前时间线；稍后可重试详情', 'Connection unavailable; cached timeline kept, retry details later'));
-        if (this._catchupDue) {
+        // What shows is what the phone last saw: a catch-up from it (whose look tells whether the
+        // computer still holds that history) goes on the ladder while the link is up, since no
+        // reconnect may come to start one.
+        if (this._catchupDue || this.ctx.store.side.link.connState === 'connected') {
           this._catchupDue = false;
           void this._catchup(sid, this._chain({ probe: true, pages: CATCHUP_BUDGET_PAGES }));
         }
