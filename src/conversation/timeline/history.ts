@@ -1475,14 +1475,15 @@ export class HistoryLoader {
 
   /**
    * Looks at the computer's newest event up to `seq`, the chat knowing every event up to there:
-   * of the same history it is one the chat holds. Null when it is; else why it is not (another
-   * event under its seq, one the chat never had, or none at all).
+   * of the same history it is one the chat holds. Null when it is, or when the answer holds none
+   * up to there (it tells nothing: the empty catch-up's look judges a history that ends lower);
+   * else why it is not (another event under its seq, or one the chat never had).
    */
   private async _edgeHeld(sid: string, seq: number): Promise<string | null> {
     const edge = await this._track(this.ctx.api.historyPage(sid, 1, { before: seq + 1 }));
     let newest: ChatEvent | null = null;
     for (const e of edge.events) if (e.seq !== null && e.seq <= seq && (newest === null || e.seq > (newest.seq as number))) newest = e;
-    if (newest === null) return 'the computer keeps no event up to seq ' + seq;
+    if (newest === null) return null;
     const standing = this.host.standing(newest);
     if (standing === 'held') return null;
     return 'the computer\'s newest event up to seq ' + seq + ' is ' + (standing === 'other' ? 'another' : 'one the chat never had') + ' under seq ' + String(newest.seq);
