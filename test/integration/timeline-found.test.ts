@@ -33,7 +33,8 @@
  * - a history numbered anew that keeps nothing under the seq the chat looks at: the catch-up's
  *   look after a reconnect finds no event there and reads on (seed 814488385), and the gap's fill,
  *   whose look finds the computer's newest event up to the rows held at a seq the chat never had,
- *   closes on them (seed 318552100);
+ *   closes on them (seed 318552100), or whose first page up from them, the reader reading above
+ *   the gap, begins past their newest seq and joins them (seed 327110656);
  * - a chat whose newest page never came, caught up from nothing: it holds the session from its
  *   start, but keeps no oldest seq, so its older pages never reach the start (seeds 490062399,
  *   518607742 and 597596857);
@@ -56,6 +57,7 @@ import { AWAY_MS, HISTORY_PAGE } from '../../src/conversation/timeline/history';
 import { addEvent, ensureSession, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { inside, pageWithInside } from '../support/chat-inside';
 import { activeComputer } from '../support/loaded-store';
+import { FakePort } from '../unit/timeline-fakes';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 
 const SID = 's-found';
@@ -274,6 +276,40 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     pushChunk(s.computer, SID, { text: 'a piece' });
     for (let i = 0; i < 700; i++) addEvent(s.computer, SID, 'assistant/message', { text: `past ${i}`, messageId: `m-past-${i}` });
     const c = await open();
+    for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
+      if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
+      await idle(c);
+    }
+    expect(inside(c)._gap).toBeNull();
+    await scrollToStart(c);
+    expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test('a copy of an old numbering shown on opening, the reader above the gap, the computer keeping nothing under the copy\'s newest seq: the first page filled up from the copy does not join it', async () => {
+    await start(() => {
+      ensureSession(s.computer, SID);
+      addEvent(s.computer, SID, 'turn/start', { turn: 1 });
+      for (let i = 0; i < 6; i++) addEvent(s.computer, SID, 'assistant/message', { text: `old ${i}`, messageId: `m-old-${i}` });
+    });
+    close(await open());
+    const top = storedEvents(s.computer, SID).at(-1)!.seq;
+    remakeHistory(s.computer, SID, top - 2, 'new');
+    pushChunk(s.computer, SID, { text: 'a piece' });
+    for (let i = 0; i < 700; i++) addEvent(s.computer, SID, 'assistant/message', { text: `past ${i}`, messageId: `m-past-${i}` });
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'newest';
+    const c = await open({ wait: false });
+    await until(() => m.held.length === 1 && rows(c).length > 0, 'the copy on show, the newest page asked');
+    // The reader reads above where the gap opens: its fill goes up from the copy.
+    const port = new FakePort();
+    port.min = -100_000;
+    port.max = 50_000;
+    port.px = -3_000;
+    c.attachPort(port);
+    c.nav.onScrollChange();
+    m.held.shift()!();
+    await idle(c);
     for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
       if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
       await idle(c);

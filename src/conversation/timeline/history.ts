@@ -1436,9 +1436,9 @@ export class HistoryLoader {
     // Where it reaches: the computer's pages hold every event it keeps between their ends.
     const reached = !page.hasMore || (up ? seqs.some((x) => x >= gap.high - 1) : seqs.some((x) => x <= gap.low + 1));
     // A page may reach the rows held without holding their newest event (the computer may keep
-    // none under that very seq): before the gap closes on them, the computer's newest event up to
-    // there is looked at, and must be the one the chat holds.
-    if (reached && gap.low > 0 && !seqs.includes(gap.low)) {
+    // none under that very seq): before it joins them (filled up) or the gap closes on them, the
+    // computer's newest event up to there is looked at, and must be the one the chat holds.
+    if ((reached || up) && gap.low > 0 && !seqs.includes(gap.low)) {
       const edge = await this._edgeHeld(sid, gap.low);
       if (this._gap !== gap || !this._current(gen, sid)) return false;
       if (edge !== null) {
