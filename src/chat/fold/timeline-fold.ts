@@ -398,15 +398,17 @@ export class TimelineFold {
     placeLive(list, row);
   }
 
-  /** A user row of the list has this message id. */
+  /**
+   * A row of the computer's in the list has this message id. The composer's own row of a message
+   * (no seq yet) does not stand for it: a page folded beside that row shows the message at its seq,
+   * and the composer lets its row go once the conversation shows it.
+   */
   private _holdsMessage(list: MsgItem[], messageId: string): boolean {
+    const held = (r: MsgItem) => r.kind === MsgKind.user && r.messageId === messageId && !r.isLocalUser;
     const b = this._building.get(list);
-    if (!b) return list.some((r) => r.kind === MsgKind.user && r.messageId === messageId);
+    if (!b) return list.some(held);
     if (b.ids.has(messageId)) return true;
-    for (let i = 0, n = list.length - b.built; i < n; i++) {
-      const r = list[i];
-      if (r.kind === MsgKind.user && r.messageId === messageId) return true;
-    }
+    for (let i = 0, n = list.length - b.built; i < n; i++) if (held(list[i])) return true;
     return false;
   }
 

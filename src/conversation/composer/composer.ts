@@ -286,7 +286,7 @@ export interface ComposerHost {
    * The timeline's inside: the rows the echoes live in (a change there is told with
    * `_rowsChanged`), its bottom, and the queue re-read after a send.
    */
-  readonly inside: Pick<TimelineInside, '_items' | '_olderItems' | '_rowsChanged' | '_scrollToBottom' | '_onQueueAffectingEvent' | 'addListener' | 'removeListener'>;
+  readonly inside: Pick<TimelineInside, '_items' | '_olderItems' | '_numberings' | '_rowsChanged' | '_scrollToBottom' | '_onQueueAffectingEvent' | 'addListener' | 'removeListener'>;
   /** The composer's text field (the keyboard goes away at a send). */
   readonly field: { blur(): void };
   /**
@@ -353,6 +353,8 @@ export class Composer {
   private readonly _shownTaken = new Set<string>();
   /** The newest seq the rows held when they last moved (null: none yet). */
   private _newestSeen: number | null = null;
+  /** The timeline's reloads for a history numbered anew, as last seen. */
+  private _numberingsSeen = 0;
   private _dropping = false;
   private readonly _onRows = () => this._rowsMoved();
 
@@ -675,6 +677,15 @@ export class Composer {
       this._newestSeen = newest;
       if (this._requestAfterSeq !== null && newest < this._requestAfterSeq) this._requestAfterSeq = 0;
     }
+    // The timeline found the history numbered anew and reloaded it: the seqs a message was sent
+    // after are the old numbering's, even where the new one has long passed them.
+    const numberings = this.host.inside._numberings;
+    if (numberings !== this._numberingsSeen) {
+      this._numberingsSeen = numberings;
+      this._shownTaken.clear();
+      if (this._requestAfterSeq !== null) this._requestAfterSeq = 0;
+      for (const info of this._kept.values()) if (info.afterSeq !== null) info.afterSeq = 0;
+    }
     const local: MsgItem[] = [];
     for (let i = items.length - 1; i >= 0; i--) if (items[i].isLocalUser && items[i].requestId !== null) local.push(items[i]);
     // The conversation may show it above a gap in the rows too (the older segment), filled there.
@@ -876,6 +887,9 @@ export class Composer {
       if (files.length > 0 || text) log('Chat: the draft kept from before is back');
     }
     const items = host.inside._items;
+    // Kept before this chat opened: a history numbered anew since it did is not the one they were sent after.
+    const anew = host.inside._numberings > 0;
+    if (anew && this._requestAfterSeq !== null) this._requestAfterSeq = 0;
     let back_ = 0;
     for (const m of back.outbox) {
       // The hub keeps no receipts: only a row it kept can come back (one it refused, or one whose
@@ -886,7 +900,7 @@ export class Composer {
       const why: SendWhy | null = rekeyed ? 'rekeyed' : m.claimed ? 'claimed' : m.why === 'rekeyed' ? null : m.why;
       const detail = why === 'refused' ? m.detail : null;
       const files = m.pictures.map((p) => kept.fileOf(p));
-      this._kept.set(m.requestId, { mode: m.mode, afterSeq: m.afterSeq, key: m.key ?? key, pictures: files, originals: m.originals, messageId: m.messageId, why, detail });
+      this._kept.set(m.requestId, { mode: m.mode, afterSeq: anew && m.afterSeq !== null ? 0 : m.afterSeq, key: m.key ?? key, pictures: files, originals: m.originals, messageId: m.messageId, why, detail });
       items.unshift(new MsgItem({ kind: MsgKind.user, text: m.text, requestId: m.requestId, sendState: 'unsent', sendWhy: why, sendDetail: detail, localPictures: files.length }));
       back_++;
     }

@@ -411,6 +411,8 @@ export class HistoryLoader {
   private _gapView: GapView | null = null;
   /** How often the rows were replaced by a newest page: an older page asked before that belongs to rows that are gone. */
   private _replaced = 0;
+  /** How often the rows were replaced for a history numbered anew. */
+  private _numberings = 0;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -445,6 +447,14 @@ export class HistoryLoader {
   /** As if an older page were asked for (true) or ended (false). */
   set loadingOlder(loading: boolean) {
     this._step(loading ? 'ask' : 'settle');
+  }
+
+  /**
+   * How often the rows were replaced for a history numbered anew: the seqs held before such a
+   * reload say nothing of the history shown after it.
+   */
+  get numberings(): number {
+    return this._numberings;
   }
 
   /** The session's first event is loaded. */
@@ -740,7 +750,10 @@ export class HistoryLoader {
     // off the old line under its own seq: only the composer's rows stay then.
     const pending: PendingLocal[] = [];
     const { items, olderItems } = this.rows;
-    if (renumbered) this.host.forgetNumbering();
+    if (renumbered) {
+      this.host.forgetNumbering();
+      this._numberings++;
+    }
     for (let i = 0; i < items.length; i++) {
       const r = items[i];
       if (!r.isLocalUser && !r.isLocalDivider && (!r.unplaced || renumbered)) continue;

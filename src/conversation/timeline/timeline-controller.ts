@@ -217,6 +217,8 @@ export interface TimelineInside {
 
   // ── History ─────────────────────────────────────────────────────────────────────────────────
   readonly _firstSeq: number;
+  /** How often the rows were replaced for a history numbered anew (its seqs are not the ones held before). */
+  readonly _numberings: number;
   readonly _reachedStart: boolean;
   readonly _loadingOlder: boolean;
   /** Older pages are paused: the last one brought nothing new. */
@@ -673,6 +675,9 @@ export class ChatTimeline extends Notifier {
       _onQueueAffectingEvent: (type) => intake.onQueueAffectingEvent(type),
       get _firstSeq() {
         return history.firstSeq;
+      },
+      get _numberings() {
+        return history.numberings;
       },
       get _reachedStart() {
         return history.reachedStart;
