@@ -530,8 +530,13 @@ export class Composer {
     this.host.rebuild();
   }
 
-  /** The draft's text and its unsettled send, as the phone keeps them. */
+  /**
+   * The draft's text and its unsettled send, as the phone keeps them. A chat that closed keeps
+   * nothing more: a send of it settling later would write its emptied composer over the draft of
+   * the chat open now.
+   */
   private _keepDraft(): void {
+    if (!this.host.mounted) return;
     this.host.kept?.setDraftText({ text: this.text, requestId: this._requestId, signature: this._requestSignature, afterSeq: this._requestAfterSeq });
     this._tellDraftShortfall();
   }
