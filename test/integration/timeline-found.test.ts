@@ -39,13 +39,17 @@
  *   start, but keeps no oldest seq, so its older pages never reach the start (seeds 490062399,
  *   518607742 and 597596857);
  * - a copy shown on opening whose newest page failed while the link stayed up: nothing asked
- *   again, and a history numbered anew meanwhile was never found (seed 1710417246).
+ *   again, and a history numbered anew meanwhile was never found (seed 1710417246);
+ * - a gap filled down into the rows beside the composer's row of a message the computer took
+ *   (the send's answer gave its message id, the stream never brought it): the fold takes that row
+ *   for the computer's message and drops the event, so the message has no seq in the chat and its
+ *   row stays kept on the phone (the lying computer's seed 587024387).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
 import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
-import type { MsgItem } from '../../src/chat/rows/msg-item';
+import { MsgItem, MsgKind } from '../../src/chat/rows/msg-item';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { endStreams, eventsOf, pushFrame } from '../computer/routes/events';
@@ -350,6 +354,33 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await idle(c);
     await scrollToStart(c);
     expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test('a gap filled down beside the composer\'s row of a message the computer took, its message id known: the message shows at its seq', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
+    close(await open());
+    // The phone's message, taken while the chat was away, amid far more than a page: the gap's
+    // pages filled down from the newest page reach it.
+    const text = 'my words, sent in the absence';
+    for (let i = 0; i < 300; i++) addEvent(s.computer, SID, 'assistant/message', { text: `before ${i}`, messageId: `m-before-${i}` });
+    const at = addEvent(s.computer, SID, 'user/message', { text, messageId: 'm-mine' }).seq;
+    for (let i = 0; i < 400; i++) addEvent(s.computer, SID, 'assistant/message', { text: `past ${i}`, messageId: `m-past-${i}` });
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'newest';
+    const c = await open({ wait: false });
+    await until(() => m.held.length === 1 && rows(c).length > 0, 'the copy on show, the newest page asked');
+    // The composer's row of it, as the send's answer left it: its message id, no seq yet.
+    inside(c)._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId: 'r-mine' }).copyWith('m-mine'));
+    releaseHistory(s.computer);
+    await idle(c);
+    for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
+      if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
+      await idle(c);
+    }
+    expect(inside(c)._gap).toBeNull();
+    await scrollToStart(c);
+    expect(shown(c).filter(([seq]) => seq === at)).toEqual([[at, text]]);
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 
