@@ -20,8 +20,10 @@ import { PromiseRun, schedule, stepLine } from './promise-rig';
 // (against a lying computer) the same of a catch-up that went on paging below a gap opened meanwhile.
 // 814488385: a history numbered anew keeping nothing under the seq the catch-up looked at, read on
 // from as the chat's own. 597596857: a chat whose newest page never came, caught up from nothing,
-// never reached the session's start.
-const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642, 50512837, 1132673961, 1527034545, 814488385, 597596857];
+// never reached the session's start. 1686768626: a message kept on the phone while the history
+// was numbered anew and grew past the seq it was sent after stayed beside the conversation's copy
+// of it.
+const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642, 50512837, 1132673961, 1527034545, 814488385, 597596857, 1686768626];
 
 function seeds(): number[] {
   const one = process.env.PROMISE_SEED;

@@ -43,14 +43,24 @@
  * - a gap filled down into the rows beside the composer's row of a message the computer took
  *   (the send's answer gave its message id, the stream never brought it): the fold takes that row
  *   for the computer's message and drops the event, so the message has no seq in the chat and its
- *   row stays kept on the phone (the lying computer's seed 587024387).
+ *   row stays kept on the phone (the lying computer's seed 587024387);
+ * - a message kept on the phone, sent after a seq of a history the computer then numbered anew
+ *   and made longer than that seq before the chat saw it: the chat reloads the new history, but the
+ *   message is looked for only above the old seq, and stays kept beside the conversation's copy
+ *   of it (seed 1686768626);
+ * - a send of a chat that closed, answered after the chat was opened again: the closed chat wrote
+ *   its emptied composer over the draft the open chat keeps, and a reload lost the words (seed
+ *   1078241482).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
 import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
 import { MsgItem, MsgKind } from '../../src/chat/rows/msg-item';
+import { sealedOutbox } from '../../src/conversation/composer/unsent-outbox';
+import type { ChatScreenState } from '../../src/conversation/state/chat-state';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { endStreams, eventsOf, pushFrame } from '../computer/routes/events';
 import { appendEvent, historyOf } from '../computer/routes/history';
@@ -58,8 +68,9 @@ import { historyMisbehaviourOf, releaseHistory, remakeHistory, restartWithHistor
 import { misbehave } from '../computer/faults';
 import { refuseStreams } from '../computer/routes/prompts';
 import { AWAY_MS, HISTORY_PAGE } from '../../src/conversation/timeline/history';
+import { sendOf } from '../computer/routes/send';
 import { addEvent, ensureSession, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
-import { inside, pageWithInside } from '../support/chat-inside';
+import { chatWithInside, inside, pageWithInside } from '../support/chat-inside';
 import { activeComputer } from '../support/loaded-store';
 import { FakePort } from '../unit/timeline-fakes';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
@@ -67,10 +78,12 @@ import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './
 const SID = 's-found';
 let s: StoreRig;
 const pages: ChatTimeline[] = [];
+const chats: ChatScreenState[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
   for (const p of pages.splice(0)) p.dispose();
+  for (const c of chats.splice(0)) c.dispose();
   ChatCache._setInstance(null);
   await s?.close();
 });
@@ -91,6 +104,21 @@ async function open(o: { wait?: boolean } = {}): Promise<ChatTimeline> {
   c.start();
   if (o.wait ?? true) await idle(c);
   return c;
+}
+
+/** Opens the chat with its composer, which keeps the person's words on the phone. */
+async function openChat(): Promise<ChatScreenState> {
+  const c = chatWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID, subsystems: chatSubsystems, chatCache: sealedChatCache, outbox: sealedOutbox, toast: () => undefined });
+  chats.push(c);
+  c.start();
+  await idle(c.timeline);
+  return c;
+}
+
+/** What the phone keeps of the person's words (the writes under way landed). */
+async function keptWords(): Promise<Awaited<ReturnType<typeof sealedOutbox.read>>> {
+  await settle(40);
+  return sealedOutbox.read(s.api.connections.activeId, SID);
 }
 
 function close(c: ChatTimeline): void {
@@ -382,6 +410,53 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await scrollToStart(c);
     expect(shown(c).filter(([seq]) => seq === at)).toEqual([[at, text]]);
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test('a message kept on the phone, sent after a seq of a history the computer then numbered anew and made longer than that seq: the chat shows it once, at its place in the new history', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
+    const sentAfter = storedEvents(s.computer, SID).at(-1)!.seq;
+    const text = 'my words, taken by the new history';
+    // A page before kept it: the computer said it took it, the conversation did not show it yet.
+    await sealedOutbox.write(s.api.connections.activeId, SID, {
+      outbox: [{ requestId: '0b7f3c2e-5d1a-4c9e-8f00-1a2b3c4d5e6f', text, mode: 'followup', claimed: true, messageId: null, afterSeq: sentAfter, why: null, detail: null, key: null, pictures: [], originals: false }],
+    });
+    const c = await openChat();
+    const mine = () => rows(c.timeline).filter((r) => r.isLocalUser && r.text === text);
+    expect(mine()).toHaveLength(1);
+    // The computer comes back with a new history: the message under a seq below the one it was
+    // sent after, then more than a page past that seq.
+    const streams = eventsOf(s.computer).opened.length;
+    remakeHistory(s.computer, SID, 2, 'new');
+    const at = appendEvent(s.computer, SID, 'user/message', { text, messageId: 'm-mine' }, { push: false }).seq;
+    for (let i = 0; i < 80; i++) appendEvent(s.computer, SID, 'assistant/message', { text: `new after ${i}`, messageId: `m-after-${i}` }, { push: false });
+    endStreams(s.computer);
+    await until(() => eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected', 'the stream back');
+    await until(() => rows(c.timeline).some((r) => r.text === 'new after 79'), 'the new history shown');
+    await idle(c.timeline);
+    await scrollToStart(c.timeline);
+    expect(at).toBeLessThan(sentAfter);
+    expect(shown(c.timeline).filter(([, t]) => t === text)).toEqual([[at, text]]);
+    expect(mine()).toEqual([]);
+    expect((await keptWords()).outbox).toEqual([]);
+  });
+
+  test('a send of a chat that closed, answered after the chat was opened again: the draft typed in the chat open now stays kept', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 1 }));
+    const first = await openChat();
+    // The computer is slow to answer the send; the chat closes while it is on its way.
+    s.computer.faults.slowHeadMs = 1500;
+    first.composer.setText('sent from the chat that closed');
+    void first.composer.send();
+    await until(() => sendOf(s.computer).attempts.length === 1, 'the send asked');
+    first.dispose();
+    chats.splice(chats.indexOf(first), 1);
+    await settle(40);
+    s.computer.faults.slowHeadMs = 0;
+    const again = await openChat();
+    again.composer.setText('the words typed now');
+    expect((await keptWords()).draft?.text).toBe('the words typed now');
+    await until(() => AppLog.instance.lines.some((l) => l.includes('Chat: sent mid=')), 'the answer to the first send', 5000);
+    expect((await keptWords()).draft?.text).toBe('the words typed now');
   });
 
   test('a history numbered anew whose event at the chat\'s newest seq is a turn end like the chat\'s: the chat shows the new history only', async () => {
