@@ -353,6 +353,8 @@ export class Composer {
   private readonly _shownTaken = new Set<string>();
   /** The newest seq the rows held when they last moved (null: none yet). */
   private _newestSeen: number | null = null;
+  /** The chat closed with nothing in the composer. */
+  private _closedEmpty = false;
   /** The timeline's reloads for a history numbered anew, as last seen. */
   private _numberingsSeen = 0;
   private _dropping = false;
@@ -416,6 +418,7 @@ export class Composer {
 
   /** The chat closes; what it kept of its words on their way stays for the next time it opens. */
   dispose(): void {
+    this._closedEmpty = this.text.trim() === '' && this.host.images.pending.length === 0;
     this.host.store.removeChatListener(this._onEchoEvent);
     this.host.inside.removeListener(this._onRows);
     this._guard?.dispose();
@@ -531,12 +534,12 @@ export class Composer {
   }
 
   /**
-   * The draft's text and its unsettled send, as the phone keeps them. A chat that closed keeps
-   * nothing more: a send of it settling later would write its emptied composer over the draft of
-   * the chat open now.
+   * The draft's text and its unsettled send, as the phone keeps them. A chat that closed with no
+   * draft has none to change: a send of it settling later would write its empty composer over the
+   * draft of a chat open since (one it closed with, a send of it settling may clear).
    */
   private _keepDraft(): void {
-    if (!this.host.mounted) return;
+    if (this._closedEmpty) return;
     this.host.kept?.setDraftText({ text: this.text, requestId: this._requestId, signature: this._requestSignature, afterSeq: this._requestAfterSeq });
     this._tellDraftShortfall();
   }
