@@ -172,6 +172,13 @@ export class EventIntake {
   private _lastSeq = 0;
   /** Every event applied by its seq since the rows were last replaced. */
   private _held = new SeqMap<ChatEvent>();
+  /**
+   * The lowest seq whose event the live stream rewrote since the rows were last replaced (Infinity
+   * for none). What the stream brought from there on is the computer's word of now, which a
+   * history numbered anew streams under the old one's seqs as well: it tells nothing of whether
+   * the rows below are of the computer's history.
+   */
+  private _rewrittenFrom = Infinity;
   /** Every event at or below this seq is known to the page (pages, and live seqs without a gap). */
   private _syncedSeq = 0;
   /** The newest seq on the line that the live stream has shown (0 before any). */
@@ -268,6 +275,8 @@ export class EventIntake {
    * the computer showed on a page is one it keeps; one shown only live may not be); else the
    * newest such event. A look-alike there (a turn's end: another history of as many turns holds
    * the same) moves it down to the nearest event that tells histories apart, when one is near.
+   * Below the events the stream rewrote and what it brought after them: the computer holds those
+   * as the stream said, whatever the history of the rows below.
    */
   anchorSeq(paged: number): number {
     const found = this._anchorSeq(paged);
@@ -280,7 +289,8 @@ export class EventIntake {
   }
 
   private _anchorSeq(paged: number): number {
-    const top = this._syncedSeq;
+    // Below what the stream rewrote: the events held there are the rows' own.
+    const top = Math.min(this._syncedSeq, this._rewrittenFrom - 1);
     const at = (s: number) => {
       const e = this._held.get(s);
       return e !== undefined && !CHUNK_TYPES.has(e.type);
@@ -307,6 +317,7 @@ export class EventIntake {
   /** A live event rewrote the event of its seq: the rows of that seq go, and it is folded in their place. */
   private _rewrite(e: ChatEvent): void {
     const seq = e.seq as number;
+    if (seq < this._rewrittenFrom) this._rewrittenFrom = seq;
     const gone = this._fold.forget(seq);
     this.rows.touch();
     this.ctx.log('Chat: seq ' + seq + ' came again with other content ("' + e.type + '"): the computer rewrote it; it replaces ' + gone + ' row(s)');
@@ -451,6 +462,7 @@ export class EventIntake {
     this._todos = plan.todos;
     // What is built, in the order it is built: outliers arrived last, so they are the newest rows.
     this._held = plan.held;
+    this._rewrittenFrom = Infinity;
     const order: readonly ChatEvent[] = outliers.length === 0 ? plan.order : [...[...outliers].reverse(), ...plan.order];
     // A reply or turn end of the page ends the draft of the replies before it (all of it, when it
     // has no seq): the pieces at or below the newest such seq go.
@@ -609,6 +621,16 @@ export class EventIntake {
       if (after !== Infinity) for (let k = 0; k < items.length; k++) if ((items[k].sortSeq ?? -1) >= after) at = k + 1;
       items.splice(at, 0, ...built);
     }
+  }
+
+  /**
+   * The first of a history page's events that the rows hold another event under, below what the
+   * stream rewrote (there the stream's word is the newer one), or null: of the same history, the
+   * computer holds what the rows hold (a streamed piece excepted: its reply is what shows).
+   */
+  otherUnder(events: readonly ChatEvent[]): ChatEvent | null {
+    for (const e of events) if (e.seq !== null && e.seq < this._rewrittenFrom && this.standing(e) === 'other') return e;
+    return null;
   }
 
   /**

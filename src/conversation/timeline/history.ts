@@ -317,6 +317,8 @@ export interface HistoryHost {
   knownThrough(seq: number): void;
   /** How an event with a seq stands to what the page holds (the intake's `standing`). */
   standing(e: ChatEvent): 'new' | 'held' | 'other';
+  /** The first of a page's events the rows hold another event under, below what the stream rewrote (the intake's `otherUnder`). */
+  otherUnder(events: readonly ChatEvent[]): ChatEvent | null;
   /** Events off the seq line not shown yet, as copies without a seq (the intake's `takeOffLine`). */
   takeOffLine(events: readonly ChatEvent[], road: string, o?: { older?: boolean }): ChatEvent[];
   /** Every event at or below this seq is known to the page. */
@@ -509,6 +511,9 @@ export class HistoryLoader {
   }
 
   private _saveChatCache(sid: string, events: readonly ChatEvent[], o: { replace?: boolean | ((copy: readonly ChatEvent[]) => boolean) } = {}): void {
+    // The rows are known to be of a history the computer numbered anew: nothing of them goes into
+    // the copy until the newest page replaced them.
+    if (this._renumberOwed) return;
     this.ctx.chatCache?.save(this._cachePcId, sid, events, o.replace ?? false, this.ctx.sessionTitle);
   }
 
@@ -982,6 +987,12 @@ export class HistoryLoader {
           this._renumberedFound('the computer holds another event under seq ' + anchor + ', the newest the chat holds of its history');
           return;
         }
+        // Nor under any other seq the page shares with the rows.
+        const other = anchor > 0 ? this.host.otherUnder(page.events) : null;
+        if (other !== null) {
+          this._renumberedFound('the computer holds another event under seq ' + String(other.seq) + ', one the chat holds of its history');
+          return;
+        }
         // The computer keeps nothing under that very seq: its newest event up to there must be one
         // the chat holds (an empty page is the look below's to judge).
         if (anchor > 0 && there === undefined && page.events.length > 0) {
@@ -1118,6 +1129,10 @@ export class HistoryLoader {
     if (wait > 0) {
       this.ctx.log('Chat: ' + why + ' (its history was numbered anew), again within a minute of the last reload → the rows stay for ' + Math.ceil(wait / 1000) + ' s');
       this._renumberOwed = true;
+      // The copy holds them too: a later open would show them as the computer's, with what the
+      // new history streams meanwhile on top, and take them for the rows its pages join.
+      const sid = this._opSid;
+      if (sid !== null) this.ctx.chatCache?.save(this._cachePcId, sid, [], true, this.ctx.sessionTitle);
       this._deferRenumberReload(wait);
       if (this._churnTold) return;
       this._churnTold = true;
@@ -1241,6 +1256,13 @@ export class HistoryLoader {
       const there = anchor > 0 ? kept.find((e) => e.seq === anchor) : undefined;
       if (there !== undefined && this.host.standing(there) === 'other') {
         this._renumberedFound('the computer holds another event under seq ' + anchor + ', the newest the chat holds of its history');
+        return;
+      }
+      // Nor under any other seq the page shares with the rows: the events the rows hold nearest
+      // the top may have come on the stream of a history numbered anew.
+      const other = anchor > 0 ? this.host.otherUnder(kept) : null;
+      if (other !== null) {
+        this._renumberedFound('the computer holds another event under seq ' + String(other.seq) + ', one the chat holds of its history');
         return;
       }
       if (held > 0 && top < held) {

@@ -340,6 +340,7 @@ export class ChatTimeline extends Notifier {
       anchorSeq: (paged) => this.intake.anchorSeq(paged),
       knownThrough: (seq) => this.intake.knownThrough(seq),
       standing: (e) => this.intake.standing(e),
+      otherUnder: (events) => this.intake.otherUnder(events),
       takeOffLine: (events, road, o) => this.intake.takeOffLine(events, road, o),
       syncedSeq: () => this.intake.syncedSeq,
       lastUserSeq: () => this.intake.lastUserSeq,
