@@ -22,8 +22,11 @@ import { PromiseRun, schedule, stepLine } from './promise-rig';
 // from as the chat's own. 597596857: a chat whose newest page never came, caught up from nothing,
 // never reached the session's start. 1686768626: a message kept on the phone while the history
 // was numbered anew and grew past the seq it was sent after stayed beside the conversation's copy
-// of it.
-const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642, 50512837, 1132673961, 1527034545, 814488385, 597596857, 1686768626];
+// of it. 2064951635 (against a lying computer): a history numbered anew whose stream brought its
+// events under the rows' newest seqs before the look, which passed on them; 1215612294 the same
+// found again within the minute, the copy taking the old rows with the new history's live events
+// on top.
+const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642, 50512837, 1132673961, 1527034545, 814488385, 597596857, 1686768626, 2064951635, 1215612294];
 
 function seeds(): number[] {
   const one = process.env.PROMISE_SEED;

@@ -50,7 +50,14 @@
  *   of it (seed 1686768626);
  * - a send of a chat that closed, answered after the chat was opened again: the closed chat wrote
  *   its emptied composer over the draft the open chat keeps, and a reload lost the words (seed
- *   1078241482).
+ *   1078241482);
+ * - a history numbered anew while the phone was away, whose stream brings its events under the
+ *   old one's seqs before the newest page comes: taken as rewrites of the rows and as the rows'
+ *   newest events, the look anchors on them and passes, and the new history's events under the
+ *   rows' older seqs show where they arrived beside the old rows (the lying computer's seeds
+ *   2064951635 and 750917547); a history numbered anew found again within the minute keeps the
+ *   old rows a while, and the copy took them with the new history's live events on top, which a
+ *   later open joined the newest page's gap to (seed 1215612294).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
@@ -476,6 +483,44 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     endStreams(s.computer);
     await until(() => eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected', 'the stream back');
     await until(() => rows(c).some((r) => r.text === 'new after 2'), 'the events after the turn end');
+    await idle(c);
+    await scrollToStart(c);
+    expect(wrong(c)).toEqual([]);
+    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+  });
+
+  test('back after a long absence to a history numbered anew whose stream brings its events under the rows\' newest seqs before the newest page: the look does not pass on them, the chat shows the new history only', async () => {
+    await start(() => {
+      ensureSession(s.computer, SID);
+      addEvent(s.computer, SID, 'turn/start', { turn: 1 });
+      for (let i = 0; i < 6; i++) addEvent(s.computer, SID, 'assistant/message', { text: `old ${i}`, messageId: `m-old-${i}` });
+    });
+    const c = await open();
+    const top = storedEvents(s.computer, SID).at(-1)!.seq;
+    fakeClock();
+    const run = async (ms: number) => {
+      for (let t = 0; t < ms; t += 250) {
+        vi.advanceTimersByTime(250);
+        await settle(10);
+      }
+    };
+    // The phone is away while the computer numbers its history anew, up to below the chat's newest seq.
+    const streams = eventsOf(s.computer).opened.length;
+    refuseStreams(s.computer, 'server');
+    endStreams(s.computer);
+    await run(AWAY_MS + 1_000);
+    remakeHistory(s.computer, SID, top - 2, 'new');
+    // The newest page is slow: the new history's next events come on the stream first, one under
+    // the chat's newest seq (a rewrite, as the chat sees it), one after it.
+    historyMisbehaviourOf(s.computer).late = { ms: 3_000, answers: 1, kind: 'newest' };
+    refuseStreams(s.computer, null);
+    for (let t = 0; !(eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected'); t += 250) {
+      if (t > 120_000) throw new Error('the stream did not come back');
+      await run(250);
+    }
+    for (let i = 0; i < 2; i++) pushEvent(s.computer, SID, 'assistant/message', { text: `new live ${i}`, messageId: `m-live-${i}` });
+    await run(10_000);
+    vi.useRealTimers();
     await idle(c);
     await scrollToStart(c);
     expect(wrong(c)).toEqual([]);

@@ -129,6 +129,8 @@ export interface IntakeHost {
    * the stream could not read ('unreadable'). The history loader fetches it.
    */
   fillHole(why: 'jump' | 'unreadable'): void;
+  /** The rows go into the sealed copy: not while they are known to be of a history the computer numbered anew. */
+  keepsCopy(): boolean;
   resyncAfterCompaction(): void;
   maybeResyncAfterTurn(): void;
   scrollToBottom(): void;
@@ -955,7 +957,9 @@ export class EventIntake {
     const sid = this.ctx.sid;
     const upTo = this._syncedSeq;
     const ready = this._unsaved.filter((e) => (e.seq as number) <= upTo);
-    if (ready.length === 0 || sid === null) return;
+    // Rows of a history numbered anew, their reload owed: the new history's live events would go
+    // on top of them in the copy, and a later open take the copy for the computer's.
+    if (ready.length === 0 || sid === null || !this.host.keepsCopy()) return;
     this._unsaved = this._unsaved.filter((e) => (e.seq as number) > upTo);
     this.ctx.chatCache?.save(this.ctx.pcId, sid, ready, false, this.ctx.sessionTitle);
   }

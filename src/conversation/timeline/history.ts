@@ -481,6 +481,15 @@ export class HistoryLoader {
     if (this._older === OlderPhase.paused && this.ctx.now() - this._olderStalledAt >= OLDER_RETRY_MS) this._step('resume');
   }
 
+  /**
+   * The rows go into the sealed copy: not while they are known to be of a history numbered anew
+   * and their reload waits (the copy keeps what it held of them, whole, which the newest page of a
+   * later open finds to be another history's).
+   */
+  get keepsCopy(): boolean {
+    return !this._renumberOwed;
+  }
+
   /** Some history request is under way. */
   get busy(): boolean {
     return this._inflight > 0;
@@ -511,9 +520,7 @@ export class HistoryLoader {
   }
 
   private _saveChatCache(sid: string, events: readonly ChatEvent[], o: { replace?: boolean | ((copy: readonly ChatEvent[]) => boolean) } = {}): void {
-    // The rows are known to be of a history the computer numbered anew: nothing of them goes into
-    // the copy until the newest page replaced them.
-    if (this._renumberOwed) return;
+    if (!this.keepsCopy) return;
     this.ctx.chatCache?.save(this._cachePcId, sid, events, o.replace ?? false, this.ctx.sessionTitle);
   }
 
@@ -1129,10 +1136,6 @@ export class HistoryLoader {
     if (wait > 0) {
       this.ctx.log('Chat: ' + why + ' (its history was numbered anew), again within a minute of the last reload → the rows stay for ' + Math.ceil(wait / 1000) + ' s');
       this._renumberOwed = true;
-      // The copy holds them too: a later open would show them as the computer's, with what the
-      // new history streams meanwhile on top, and take them for the rows its pages join.
-      const sid = this._opSid;
-      if (sid !== null) this.ctx.chatCache?.save(this._cachePcId, sid, [], true, this.ctx.sessionTitle);
       this._deferRenumberReload(wait);
       if (this._churnTold) return;
       this._churnTold = true;

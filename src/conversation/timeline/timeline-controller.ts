@@ -325,6 +325,7 @@ export class ChatTimeline extends Notifier {
       noteTurnStart: (seq, turn) => this.turnNav.noteTurnStart(seq, turn),
       catchup: () => this.history.catchup(),
       fillHole: (why) => this.history.fillHole(why),
+      keepsCopy: () => this.history.keepsCopy,
       resyncAfterCompaction: () => this.history.resyncAfterCompaction(),
       maybeResyncAfterTurn: () => this.history.maybeResyncAfterTurn(),
       scrollToBottom: () => this.turnNav.scrollToBottom(),
