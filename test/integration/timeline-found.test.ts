@@ -527,6 +527,45 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
   });
 
+  test('a history numbered anew again within the minute, the new history streaming on the rows that stay, then the chat opened again far behind it: the copy is not joined as the computer\'s, the chat shows the new history only', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
+    const c = await open();
+    fakeClock();
+    const run = async (ms: number) => {
+      for (let t = 0; t < ms; t += 250) {
+        vi.advanceTimersByTime(250);
+        await settle(10);
+      }
+    };
+    const back = async () => {
+      const n = eventsOf(s.computer).opened.length;
+      for (let t = 0; !(eventsOf(s.computer).opened.length > n && s.store.linkReport.word === 'connected'); t += 250) {
+        if (t > 60_000) throw new Error('the stream did not come back');
+        await run(250);
+      }
+    };
+    restartWithHistory(s.computer, SID, 30, 'first');
+    await back();
+    await run(5_000);
+    // Again within the minute, shorter: the rows of the first stay, and the second streams on.
+    restartWithHistory(s.computer, SID, 28, 'second');
+    await back();
+    await run(2_000);
+    for (let i = 0; i < 3; i++) pushEvent(s.computer, SID, 'assistant/message', { text: `second live ${i}`, messageId: `m-live-${i}` });
+    await run(5_000);
+    vi.useRealTimers();
+    close(c);
+    for (let i = 0; i < 700; i++) addEvent(s.computer, SID, 'assistant/message', { text: `past ${i}`, messageId: `m-past-${i}` });
+    const again = await open();
+    for (let i = 0; i < 50 && inside(again)._gap !== null; i++) {
+      if (inside(again)._gap!.resting) await inside(again)._loadIntoGap();
+      await idle(again);
+    }
+    await scrollToStart(again);
+    expect(wrong(again)).toEqual([]);
+    expect(shown(again).map(([seq]) => seq)).toEqual(held());
+  });
+
   test('live events held past a hole whose catch-up failed, then an absence longer than a page: the gap opens after the hole, and once filled every event shows once, in order', async () => {
     await start(() => seedConversation(s.computer, SID, { turns: 2, tools: 1 }));
     const c = await open();
