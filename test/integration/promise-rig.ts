@@ -328,8 +328,11 @@ export class PromiseRun {
   private readonly lies: boolean;
   /** Chats opened so far (the receipts' bound is per chat while it is open). */
   private chats = 0;
-  /** Where the app's log stood when each chat opened. */
-  private readonly chatLogAt: number[] = [];
+  /**
+   * What each chat logged that the checks count, by chat (index: chat - 1), noted as it is logged:
+   * the app's log keeps only its last lines, and a long absence logs more than that.
+   */
+  private readonly chatLogged: { sends: number; renumberReloads: number[] }[] = [];
   /** How often each chat said that the history keeps changing, by chat. */
   private readonly churnTold = new Map<number, number>();
   /** Every send and receipt read that reached the computer: its request id, the access token it came with, and the chat open then. */
@@ -455,6 +458,9 @@ export class PromiseRun {
     const g = this.gaps;
     app.log = (message: string) => {
       if (message.startsWith('Chat: ')) {
+        const mine = this.chatLogged[this.chats - 1];
+        if (mine && /^Chat: send (\(images\) )?→/.test(message)) mine.sends++;
+        if (mine && message.includes('(its history was numbered anew) → reloading the newest page')) mine.renumberReloads.push(app.now().getTime());
         if (message.endsWith('is filled behind it')) g.opened++;
         else if (message.startsWith('Chat: the gap rests at')) g.rested++;
         else if (message.endsWith('while a gap is open → loading the newest page')) g.second++;
@@ -520,7 +526,7 @@ export class PromiseRun {
       },
     });
     const chat = ++this.chats;
-    this.chatLogAt.push(AppLog.instance.lines.length);
+    this.chatLogged.push({ sends: 0, renumberReloads: [] });
     this.chat = c;
     c.start();
     await this.tick(300);
@@ -1044,22 +1050,13 @@ export class PromiseRun {
       }
     }
     // Per chat: four reads per message through the ladder, and four in each send's own lookup.
-    const lines = AppLog.instance.lines;
-    for (let i = 0; i < this.chatLogAt.length; i++) {
+    for (let i = 0; i < this.chatLogged.length; i++) {
       const chat = i + 1;
       const mine = this.receipts.filter((x) => x.chat === chat);
       const ids = new Set(mine.map((x) => x.requestId)).size;
-      const sends = lines.slice(this.chatLogAt[i], this.chatLogAt[i + 1] ?? lines.length).filter((l) => /Chat: send (\(images\) )?→/.test(l)).length;
+      const { sends, renumberReloads: reloads } = this.chatLogged[i];
       if (mine.length > 4 * (ids + sends)) say(`chat ${chat} read ${mine.length} receipts of ${ids} message(s) with ${sends} send(s)`);
-    }
-    const at = (line: string) => {
-      const m = /^\[\d\d-\d\d (\d\d):(\d\d):(\d\d)\.(\d{3})\]/.exec(line);
-      return m ? ((Number(m[1]) * 60 + Number(m[2])) * 60 + Number(m[3])) * 1000 + Number(m[4]) : NaN;
-    };
-    for (let i = 0; i < this.chatLogAt.length; i++) {
-      const mine = lines.slice(this.chatLogAt[i], this.chatLogAt[i + 1] ?? lines.length);
-      const reloads = mine.filter((l) => l.includes('(its history was numbered anew) → reloading the newest page')).map(at);
-      for (let k = 1; k < reloads.length; k++) if (reloads[k] - reloads[k - 1] < 60_000) say(`chat ${i + 1} reloaded a history numbered anew twice within ${reloads[k] - reloads[k - 1]} ms`);
+      for (let k = 1; k < reloads.length; k++) if (reloads[k] - reloads[k - 1] < 60_000) say(`chat ${chat} reloaded a history numbered anew twice within ${reloads[k] - reloads[k - 1]} ms`);
     }
     for (const [chat, n] of this.churnTold) if (n > 1) say(`chat ${chat} said ${n} times that the history keeps changing`);
     return out;
