@@ -1149,6 +1149,12 @@ export class Composer {
       const hub = isHubSession(sid);
       const queued = mode === 'followup' && host.computer.agentStatusOf(host.sessionId) === 'running';
       requestId = this._requestIdFor(this._imageSignature(sid, mode, text, files));
+      // The row it may become is kept after the answer, when the rows may hold events the computer
+      // made after taking it: the seq it was sent after is the newest held as it first goes.
+      if (this._requestAfterSeq === null) {
+        this._requestAfterSeq = newestSeqOf(host.inside._items);
+        this._keepDraft();
+      }
       log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes' + (mode === 'steer' ? ' (steer)' : ''));
       let answer: { accepted: boolean; note: string | null; configDegraded: boolean };
       try {
