@@ -27,7 +27,9 @@ import { PromiseRun, schedule, stepLine } from './promise-rig';
 // found again within the minute, the copy taking the old rows with the new history's live events
 // on top. 335635014 (against a lying computer): the long absences log more than the app's log
 // keeps, so a chat's sends counted from it came up short and its receipt reads looked unbounded.
-const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642, 50512837, 1132673961, 1527034545, 814488385, 597596857, 1686768626, 2064951635, 1215612294, 335635014];
+// 1206754989: a picture message for the queue, kept once its lost answer's receipt came, took the
+// seq it was sent after from rows that held the events after it, and stayed beside it.
+const EVERY_TIME = [1, 2, 3, 4, 5, 6, 7, 8, 1419939642, 50512837, 1132673961, 1527034545, 814488385, 597596857, 1686768626, 2064951635, 1215612294, 335635014, 1206754989];
 
 function seeds(): number[] {
   const one = process.env.PROMISE_SEED;

@@ -57,7 +57,11 @@
  *   rows' older seqs show where they arrived beside the old rows (the lying computer's seeds
  *   2064951635 and 750917547); a history numbered anew found again within the minute keeps the
  *   old rows a while, and the copy took them with the new history's live events on top, which a
- *   later open joined the newest page's gap to (seed 1215612294).
+ *   later open joined the newest page's gap to (seed 1215612294);
+ * - a picture message for the queue of a running turn whose answer was lost, the turn ending and
+ *   the agent going on before the receipt said it was taken: its row kept with the seq the rows
+ *   held then as the one it was sent after, above the message's own, so the conversation's copy
+ *   never let it go (seed 1206754989).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
@@ -73,9 +77,11 @@ import { endStreams, eventsOf, pushFrame } from '../computer/routes/events';
 import { appendEvent, historyOf } from '../computer/routes/history';
 import { historyMisbehaviourOf, releaseHistory, remakeHistory, restartWithHistory } from '../computer/routes/misbehave-history';
 import { misbehave } from '../computer/faults';
-import { refuseStreams } from '../computer/routes/prompts';
 import { AWAY_MS, HISTORY_PAGE } from '../../src/conversation/timeline/history';
 import { sendOf } from '../computer/routes/send';
+import { queueOf, takeQueued } from '../computer/routes/queue';
+import { pushAgentStatus, refuseStreams } from '../computer/routes/prompts';
+import { pickedFromBytes } from '../../src/platform/media/image-picker';
 import { addEvent, ensureSession, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { chatWithInside, inside, pageWithInside } from '../support/chat-inside';
 import { activeComputer } from '../support/loaded-store';
@@ -83,6 +89,7 @@ import { FakePort } from '../unit/timeline-fakes';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 
 const SID = 's-found';
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0, 0x90, 0x77, 0x53, 0xde, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
 let s: StoreRig;
 const pages: ChatTimeline[] = [];
 const chats: ChatScreenState[] = [];
@@ -444,6 +451,33 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(at).toBeLessThan(sentAfter);
     expect(shown(c.timeline).filter(([, t]) => t === text)).toEqual([[at, text]]);
     expect(mine()).toEqual([]);
+    expect((await keptWords()).outbox).toEqual([]);
+  });
+
+  test('a picture message for the queue of a running turn, taken while its answer was lost and shown in the conversation before its receipt came: the chat shows it once', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 1 }));
+    const c = await openChat();
+    queueOf(s.computer).busy.add(SID);
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => activeComputer(s.store).agentStatusOf(SID) === 'running', 'the running status');
+    await c.composer.insertContent([pickedFromBytes('image.png', PNG, 'image/png')]);
+    const text = 'my picture, for after this turn';
+    c.composer.setText(text);
+    // The computer queues it and its answer is lost; the receipt read after is slow to come.
+    s.computer.faults.dropReplyFor.add('/api/send');
+    const sending = c.composer.send();
+    await until(() => sendOf(s.computer).deliveries.length === 1, 'the send taken');
+    s.computer.faults.dropReplyFor.delete('/api/send');
+    s.computer.faults.slowHeadMs = 600;
+    // Meanwhile the turn ends: the message and what the agent says after it reach the chat.
+    const at = takeQueued(s.computer, SID) && storedEvents(s.computer, SID).at(-1)!.seq;
+    for (let i = 0; i < 3; i++) pushEvent(s.computer, SID, 'assistant/message', { text: `after it ${i}`, messageId: `m-after-${i}` });
+    await until(() => rows(c.timeline).some((r) => r.text === 'after it 2'), 'the events after it shown');
+    await sending;
+    s.computer.faults.slowHeadMs = 0;
+    await idle(c.timeline);
+    expect(shown(c.timeline).filter(([, t]) => t === text)).toEqual([[at, text]]);
+    expect(rows(c.timeline).filter((r) => r.isLocalUser)).toEqual([]);
     expect((await keptWords()).outbox).toEqual([]);
   });
 
