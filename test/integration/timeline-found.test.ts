@@ -61,7 +61,12 @@
  * - a picture message for the queue of a running turn whose answer was lost, the turn ending and
  *   the agent going on before the receipt said it was taken: its row kept with the seq the rows
  *   held then as the one it was sent after, above the message's own, so the conversation's copy
- *   never let it go (seed 1206754989).
+ *   never let it go (seed 1206754989);
+ * - a message kept on the phone, sent after a seq of a history the computer numbered anew (and
+ *   made longer) before a chat held any row of it again: the chat that brings the message back
+ *   never sees the old numbering, so nothing lets the seq it was sent after go, and the message
+ *   stays kept beside the conversation's copy of it below that seq (the lying computer's seed
+ *   1648507709; still open).
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/log/logger';
@@ -479,6 +484,26 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     expect(shown(c.timeline).filter(([, t]) => t === text)).toEqual([[at, text]]);
     expect(rows(c.timeline).filter((r) => r.isLocalUser)).toEqual([]);
     expect((await keptWords()).outbox).toEqual([]);
+  });
+
+  // The kept message's seq is of a numbering this chat never held a row of (its first pages
+  // failed, or it opened after the computer numbered its history anew): nothing tells the composer
+  // the seq it was sent after belongs to another history, and it looks for the message above it only.
+  test.fails('a message kept on the phone, sent after a seq of a history the computer numbered anew and made longer before the chat opened again: the chat shows it once', async () => {
+    await start(() => seedConversation(s.computer, SID, { turns: 3, tools: 1 }));
+    const sentAfter = storedEvents(s.computer, SID).at(-1)!.seq;
+    const text = 'my words, kept across the new history';
+    await sealedOutbox.write(s.api.connections.activeId, SID, {
+      outbox: [{ requestId: '1c8e4d3f-6e2b-4dae-9f11-2b3c4d5e6f70', text, mode: 'followup', claimed: true, messageId: null, afterSeq: sentAfter, why: null, detail: null, key: null, pictures: [], originals: false }],
+    });
+    remakeHistory(s.computer, SID, 2, 'new');
+    const at = appendEvent(s.computer, SID, 'user/message', { text, messageId: 'm-mine' }, { push: false }).seq;
+    for (let i = 0; i < 80; i++) appendEvent(s.computer, SID, 'assistant/message', { text: `new after ${i}`, messageId: `m-after-${i}` }, { push: false });
+    const c = await openChat();
+    await scrollToStart(c.timeline);
+    expect(at).toBeLessThan(sentAfter);
+    expect(shown(c.timeline).filter(([, t]) => t === text)).toEqual([[at, text]]);
+    expect(rows(c.timeline).filter((r) => r.isLocalUser && r.text === text)).toEqual([]);
   });
 
   test('a send of a chat that closed, answered after the chat was opened again: the draft typed in the chat open now stays kept', async () => {
