@@ -164,6 +164,22 @@ async function scrollToStart(c: ChatTimeline): Promise<void> {
   for (let i = 0; i < 50 && (await inside(c)._prependOlderPage(30)) === 'loaded'; i++);
 }
 
+/** Fills the chat's gap to its end, a rest at a time, as a reader scrolling to its row would. */
+async function fillGap(c: ChatTimeline): Promise<void> {
+  for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
+    if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
+    await idle(c);
+  }
+  expect(inside(c)._gap).toBeNull();
+}
+
+/** Scrolled to the session's start, the chat shows the computer's history: each event once, in order, with its text. */
+async function showsTheComputersHistory(c: ChatTimeline): Promise<void> {
+  await scrollToStart(c);
+  expect(wrong(c)).toEqual([]);
+  expect(shown(c).map(([seq]) => seq)).toEqual(held());
+}
+
 /** The computer's messages, by seq: what a row of that seq reads. */
 const texts = () => new Map(storedEvents(s.computer, SID).flatMap((e) => (typeof e.data.text === 'string' && e.type.endsWith('/message') ? [[e.seq, e.data.text] as const] : [])));
 
@@ -187,9 +203,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await until(() => eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected', 'the stream back');
     releaseHistory(s.computer);
     await idle(c);
-    await scrollToStart(c);
-    expect(wrong(c)).toEqual([]);
-    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+    await showsTheComputersHistory(c);
   });
 
   test.each([
@@ -263,9 +277,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await run(120_000);
     vi.useRealTimers();
     await idle(c);
-    await scrollToStart(c);
-    expect(wrong(c)).toEqual([]);
-    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+    await showsTheComputersHistory(c);
   });
 
   test('a copy of an old numbering shown on opening, a gap between it and the newest page, the computer keeping nothing under the copy\'s newest seq: the fill does not close on the copy, the chat shows the new history only', async () => {
@@ -279,14 +291,8 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     while ((historyOf(s.computer).nextSeq.get(SID) ?? 0) <= top) pushChunk(s.computer, SID, { text: 'a piece' });
     for (let i = 0; i < 700; i++) addEvent(s.computer, SID, 'assistant/message', { text: `past ${i}`, messageId: `m-past-${i}` });
     const c = await open();
-    for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
-      if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
-      await idle(c);
-    }
-    expect(inside(c)._gap).toBeNull();
-    await scrollToStart(c);
-    expect(wrong(c)).toEqual([]);
-    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+    await fillGap(c);
+    await showsTheComputersHistory(c);
   });
 
   test('the stream back on a history numbered anew that keeps nothing under the chat\'s newest seq: the catch-up\'s look does not read on, the chat shows the new history only', async () => {
@@ -306,9 +312,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await until(() => eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected', 'the stream back');
     await until(() => rows(c).some((r) => r.text === 'new after 2'), 'the events after the piece');
     await idle(c);
-    await scrollToStart(c);
-    expect(wrong(c)).toEqual([]);
-    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+    await showsTheComputersHistory(c);
   });
 
   test('a copy of an old numbering shown on opening, the computer keeping nothing under the copy\'s newest seq and its newest event below it at a seq the copy never had: the gap\'s fill does not close on the copy', async () => {
@@ -327,14 +331,8 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     pushChunk(s.computer, SID, { text: 'a piece' });
     for (let i = 0; i < 700; i++) addEvent(s.computer, SID, 'assistant/message', { text: `past ${i}`, messageId: `m-past-${i}` });
     const c = await open();
-    for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
-      if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
-      await idle(c);
-    }
-    expect(inside(c)._gap).toBeNull();
-    await scrollToStart(c);
-    expect(wrong(c)).toEqual([]);
-    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+    await fillGap(c);
+    await showsTheComputersHistory(c);
   });
 
   test('a copy of an old numbering shown on opening, the reader above the gap, the computer keeping nothing under the copy\'s newest seq: the first page filled up from the copy does not join it', async () => {
@@ -361,14 +359,8 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     c.nav.onScrollChange();
     m.held.shift()!();
     await idle(c);
-    for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
-      if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
-      await idle(c);
-    }
-    expect(inside(c)._gap).toBeNull();
-    await scrollToStart(c);
-    expect(wrong(c)).toEqual([]);
-    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+    await fillGap(c);
+    await showsTheComputersHistory(c);
   });
 
   test('a chat whose newest page never came, caught up from nothing once the stream is back: its older pages reach the session\'s start', async () => {
@@ -399,9 +391,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     s.computer.faults.statusFor.delete('/api/history');
     await until(() => rows(c).some((r) => r.text === 'new 3'), 'the new history', 10_000);
     await idle(c);
-    await scrollToStart(c);
-    expect(wrong(c)).toEqual([]);
-    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+    await showsTheComputersHistory(c);
   });
 
   test('a gap filled down beside the composer\'s row of a message the computer took, its message id known: the message shows at its seq', async () => {
@@ -421,11 +411,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     inside(c)._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId: 'r-mine' }).copyWith('m-mine'));
     releaseHistory(s.computer);
     await idle(c);
-    for (let i = 0; i < 50 && inside(c)._gap !== null; i++) {
-      if (inside(c)._gap!.resting) await inside(c)._loadIntoGap();
-      await idle(c);
-    }
-    expect(inside(c)._gap).toBeNull();
+    await fillGap(c);
     await scrollToStart(c);
     expect(shown(c).filter(([seq]) => seq === at)).toEqual([[at, text]]);
     expect(shown(c).map(([seq]) => seq)).toEqual(held());
@@ -543,9 +529,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await until(() => eventsOf(s.computer).opened.length > streams && s.store.linkReport.word === 'connected', 'the stream back');
     await until(() => rows(c).some((r) => r.text === 'new after 2'), 'the events after the turn end');
     await idle(c);
-    await scrollToStart(c);
-    expect(wrong(c)).toEqual([]);
-    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+    await showsTheComputersHistory(c);
   });
 
   test('back after a long absence to a history numbered anew whose stream brings its events under the rows\' newest seqs before the newest page: the look does not pass on them, the chat shows the new history only', async () => {
@@ -581,9 +565,7 @@ describe('faults of the timeline found by the seeded schedule (mend, then drop `
     await run(10_000);
     vi.useRealTimers();
     await idle(c);
-    await scrollToStart(c);
-    expect(wrong(c)).toEqual([]);
-    expect(shown(c).map(([seq]) => seq)).toEqual(held());
+    await showsTheComputersHistory(c);
   });
 
   test('a history numbered anew again within the minute, the new history streaming on the rows that stay, then the chat opened again far behind it: the copy is not joined as the computer\'s, the chat shows the new history only', async () => {
